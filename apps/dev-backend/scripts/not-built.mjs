@@ -1,0 +1,1 @@
+console.log('The local backend is not built yet.');
