@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './chromium';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../../..');
+
+/** Ports of the end-to-end run; they differ from `npm start`'s so both can run at once. */
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 5180);
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8790);
+const backendUrl = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+const hasBackend = existsSync(resolve(root, 'apps/dev-backend/src/main.ts'));
+
+export default defineConfig({
+  testDir: here,
+  testMatch: '**/*.spec.ts',
+  outputDir: resolve(root, 'test-results'),
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+    trace: 'on-first-retry',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+  },
+  webServer: [
+    ...(hasBackend
+      ? [
+          {
+            command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20`,
+            url: `${backendUrl}/__dev/health`,
+            cwd: root,
+            reuseExistingServer: false,
+            timeout: 60_000,
+          },
+        ]
+      : []),
+    {
+      command: `npm run app -- --port ${E2E_APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${E2E_APP_PORT}/`,
+      cwd: root,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        VITE_API_BASE_URL: `${backendUrl}/api`,
+        VITE_REALTIME_URL: `ws://127.0.0.1:${E2E_BACKEND_PORT}`,
+        VITE_DEV_AUTH_URL: `${backendUrl}/dev-auth`,
+        VITE_AUTH_PROVIDER: 'dev',
+      },
+    },
+  ],
+});
