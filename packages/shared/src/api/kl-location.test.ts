@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocationFix, LocationPermission, LocationService } from '../platform/location';
+import { mapPermissionState } from '../platform/location';
+import { MemoryStore } from '../platform/preferences';
+import { KlLocation } from './kl-location';
+import { KlSession } from './session-store';
+
+class FakeLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  afterRequest: LocationPermission = 'whileInUse';
+  fix: LocationFix | Error = { lat: 25.03, lng: 121.56 };
+  calls: string[] = [];
+
+  async isServiceEnabled() {
+    this.calls.push('enabled');
+    return this.enabled;
+  }
+  async checkPermission() {
+    this.calls.push('check');
+    return this.permission;
+  }
+  async requestPermission() {
+    this.calls.push('request');
+    this.permission = this.afterRequest;
+    return this.permission;
+  }
+  async currentPosition(options: { highAccuracy: boolean; timeoutMs: number }) {
+    this.calls.push(`position:${options.highAccuracy}:${options.timeoutMs}`);
+    if (this.fix instanceof Error) throw this.fix;
+    return this.fix;
+  }
+}
+
+let geo: FakeLocation;
+let plain: MemoryStore;
+
+beforeEach(() => {
+  geo = new FakeLocation();
+  plain = new MemoryStore();
+  KlSession.configure({ secure: new MemoryStore(), plain });
+  KlLocation.configure(geo);
+  KlLocation.lastFix = null;
+});
+
+describe('KlLocation._acquire', () => {
+  it('reads a high-accuracy fix with the 8 s limit and remembers it', async () => {
+    expect(await KlLocation._acquire()).toEqual({ lat: 25.03, lng: 121.56 });
+    expect(geo.calls).toEqual(['enabled', 'check', 'position:true:8000']);
+    expect(KlLocation.lastFix).toEqual({ lat: 25.03, lng: 121.56 });
+    await Promise.resolve();
+    expect(await KlSession.loadLastFix()).toEqual({ lat: 25.03, lng: 121.56 });
+  });
+
+  it.each<[string, (g: FakeLocation) => void, string[]]>([
+    ['the service is off', (g) => (g.enabled = false), ['enabled']],
+    ['permission is denied forever', (g) => (g.permission = 'deniedForever'), ['enabled', 'check']],
+    [
+      'the dialog is refused',
+      (g) => {
+        g.permission = 'denied';
+        g.afterRequest = 'denied';
+      },
+      ['enabled', 'check', 'request'],
+    ],
+    ['the reading fails', (g) => (g.fix = new Error('timeout')), ['enabled', 'check', 'position:true:8000']],
+  ])('gives null when %s', async (_label, arrange, calls) => {
+    arrange(geo);
+    expect(await KlLocation._acquire()).toBeNull();
+    expect(geo.calls).toEqual(calls);
+    expect(KlLocation.lastFix).toBeNull();
+  });
+
+  it('asks once when never asked, then reads the fix', async () => {
+    geo.permission = 'denied';
+    expect(await KlLocation._acquire()).not.toBeNull();
+    expect(geo.calls).toEqual(['enabled', 'check', 'request', 'position:true:8000']);
+  });
+});
+
+describe('KlLocation.loadLastKnown', () => {
+  it('loads the stored fix once and keeps an existing one', async () => {
+    await KlSession.saveLastFix(1, 2);
+    await KlLocation.loadLastKnown();
+    expect(KlLocation.lastFix).toEqual({ lat: 1, lng: 2 });
+    await KlSession.saveLastFix(3, 4);
+    await KlLocation.loadLastKnown();
+    expect(KlLocation.lastFix).toEqual({ lat: 1, lng: 2 });
+  });
+
+  it('stays empty with only a latitude stored', async () => {
+    plain.data.set('kl_last_lat', '24');
+    await KlLocation.loadLastKnown();
+    expect(KlLocation.lastFix).toBeNull();
+  });
+});
+
+describe('permission states', () => {
+  it.each<[LocationPermission, boolean]>([
+    ['denied', true],
+    ['deniedForever', false],
+    ['whileInUse', false],
+    ['always', false],
+  ])('isLocationDenied for %s is %s', async (state, expected) => {
+    geo.permission = state;
+    expect(await KlLocation.isLocationDenied()).toBe(expected);
+  });
+
+  it('isLocationDenied gives false on an error', async () => {
+    geo.checkPermission = async () => {
+      throw new Error('boom');
+    };
+    expect(await KlLocation.isLocationDenied()).toBe(false);
+  });
+
+  it.each([
+    ['prompt', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+    ['denied', 'deniedForever'],
+    ['granted', 'whileInUse'],
+  ])('maps the platform state %s to %s', (platform, ours) => {
+    expect(mapPermissionState(platform)).toBe(ours);
+  });
+});
