@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// Prints the gzip size of every chunk of the production build and of the initial JavaScript
+// (the entry chunk and its static imports), which must stay under the budget.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_KB = 350;
+const dist = join(import.meta.dirname, '..', 'apps/passenger/dist');
+const assets = join(dist, 'assets');
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+
+const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f));
+const rows = files
+  .map((f) => ({ f, raw: statSync(join(assets, f)).size, gzip: gz(join(assets, f)) }))
+  .sort((a, b) => b.gzip - a.gzip);
+
+// Initial load: what index.html references, plus what those chunks import statically.
+const initial = new Set([...html.matchAll(/assets\/([^"']+\.(?:js|css))/g)].map((m) => m[1]));
+const queue = [...initial].filter((f) => f.endsWith('.js'));
+while (queue.length) {
+  const src = readFileSync(join(assets, queue.pop()), 'utf8');
+  for (const m of src.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+    if (!initial.has(m[1])) {
+      initial.add(m[1]);
+      queue.push(m[1]);
+    }
+  }
+}
+
+console.log('chunk'.padEnd(48), 'raw'.padStart(10), 'gzip'.padStart(10), ' initial');
+for (const r of rows) {
+  console.log(r.f.padEnd(48), kb(r.raw).padStart(10), kb(r.gzip).padStart(10), initial.has(r.f) ? ' *' : '');
+}
+const initialJs = rows.filter((r) => initial.has(r.f) && r.f.endsWith('.js')).reduce((s, r) => s + r.gzip, 0);
+const initialCss = rows
+  .filter((r) => initial.has(r.f) && r.f.endsWith('.css'))
+  .reduce((s, r) => s + r.gzip, 0);
+console.log(
+  `\ninitial JavaScript: ${kb(initialJs)} gzip (budget ${BUDGET_KB} KB); initial CSS: ${kb(initialCss)} gzip`,
+);
+if (initialJs > BUDGET_KB * 1024) {
+  console.error('initial JavaScript is over budget');
+  process.exitCode = 1;
+}
