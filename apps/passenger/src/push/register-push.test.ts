@@ -1,0 +1,135 @@
+import type { PushAuthStatus, PushMessaging } from '@kelan/shared/platform/messaging';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type PushRegistrationDeps, registerPush } from './register-push';
+
+class FakeMessaging implements PushMessaging {
+  status: PushAuthStatus = 'notDetermined';
+  afterRequest: PushAuthStatus = 'authorized';
+  token: string | null = 'abcdefghijklmnopqrstuvwxyz';
+  refreshListeners: ((t: string) => void)[] = [];
+  requests = 0;
+  failStatus = false;
+
+  async notificationStatus() {
+    if (this.failStatus) throw new Error('no firebase');
+    return this.status;
+  }
+  async requestPermission() {
+    this.requests++;
+    this.status = this.afterRequest;
+    return this.status;
+  }
+  async getToken() {
+    return this.token;
+  }
+  onTokenRefresh(listener: (t: string) => void) {
+    this.refreshListeners.push(listener);
+    return () => {};
+  }
+}
+
+function setup(choice: boolean | null) {
+  const messaging = new FakeMessaging();
+  const lines: string[] = [];
+  const uploads: string[] = [];
+  const sheets: unknown[] = [];
+  const recorded: unknown[] = [];
+  const deps: PushRegistrationDeps = {
+    messaging,
+    crash: {
+      setCollectionEnabled: async () => {},
+      recordError: async (error, options) => {
+        recorded.push({ error: (error as Error).message, ...options, stack: undefined });
+      },
+    },
+    registerDeviceToken: async (t) => uploads.push(t),
+    askPermission: (sheet) => {
+      sheets.push(sheet);
+      return choice === null ? null : Promise.resolve(choice);
+    },
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    log: (l) => lines.push(l),
+  };
+  return { messaging, lines, uploads, sheets, recorded, deps };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('registerPush', () => {
+  it('shows the sheet after 700 ms, then asks the system and uploads the token', async () => {
+    const t = setup(true);
+    const run = registerPush(t.deps);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(t.sheets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(t.sheets).toEqual([
+      {
+        message: '司機接單、即將抵達時第一時間提醒你，行程動態不錯過。',
+        icon: 'notifications_active',
+        title: '開啟通知',
+      },
+    ]);
+    expect(t.messaging.requests).toBe(1);
+    expect(t.uploads).toEqual(['abcdefghijklmnopqrstuvwxyz']);
+    expect(t.lines).toEqual([
+      '[push] status=notDetermined',
+      '[push] requestPermission -> authorized',
+      '[push] fcm=abcdefghijkl…',
+    ]);
+    t.messaging.refreshListeners[0]('fresh-token');
+    expect(t.uploads).toEqual(['abcdefghijklmnopqrstuvwxyz', 'fresh-token']);
+  });
+
+  it('stops when the passenger declines: no system dialog, no upload, no refresh subscription', async () => {
+    const t = setup(false);
+    const run = registerPush(t.deps);
+    await vi.advanceTimersByTimeAsync(700);
+    await run;
+    expect(t.messaging.requests).toBe(0);
+    expect(t.uploads).toEqual([]);
+    expect(t.messaging.refreshListeners).toHaveLength(0);
+    expect(t.lines.at(-1)).toBe('[push] 用户暫不開啟通知，跳过');
+  });
+
+  it.each<[PushAuthStatus]>([['authorized'], ['denied']])(
+    'with status %s shows no sheet but still requests and uploads',
+    async (status) => {
+      const t = setup(true);
+      t.messaging.status = status;
+      t.messaging.afterRequest = status;
+      await registerPush(t.deps);
+      expect(t.sheets).toHaveLength(0);
+      expect(t.messaging.requests).toBe(1);
+      expect(t.uploads).toHaveLength(1);
+    },
+  );
+
+  it('goes on without a sheet when there is no screen to show it on', async () => {
+    const t = setup(null);
+    const run = registerPush(t.deps);
+    await vi.advanceTimersByTimeAsync(700);
+    await run;
+    expect(t.messaging.requests).toBe(1);
+  });
+
+  it('logs "null" and uploads nothing without a token', async () => {
+    const t = setup(true);
+    t.messaging.status = 'authorized';
+    t.messaging.token = null;
+    await registerPush(t.deps);
+    expect(t.lines).toContain('[push] fcm=null');
+    expect(t.uploads).toEqual([]);
+  });
+
+  it('records a failure as non-fatal with the reason registerPush', async () => {
+    const t = setup(true);
+    t.messaging.failStatus = true;
+    await registerPush(t.deps);
+    expect(t.lines).toEqual(['[push] 注册失败: no firebase']);
+    expect(t.recorded).toEqual([
+      { error: 'no firebase', fatal: false, reason: 'registerPush', stack: undefined },
+    ]);
+  });
+});

@@ -1,0 +1,61 @@
+import type { CrashReporter } from '@kelan/shared/platform/crash-reporter';
+import type { PushMessaging } from '@kelan/shared/platform/messaging';
+
+export interface PushRegistrationDeps {
+  messaging: PushMessaging;
+  crash: CrashReporter;
+  /** Uploads a device token; never throws (failures are absorbed by the client). */
+  registerDeviceToken(token: string): Promise<unknown>;
+  /**
+   * Shows the explanation sheet on the current root screen and yields the passenger's choice,
+   * or null when there is no screen to show it on.
+   */
+  askPermission(sheet: { message: string; icon: string; title: string }): Promise<boolean> | null;
+  sleep(ms: number): Promise<void>;
+  log?(line: string): void;
+}
+
+export const PUSH_SHEET = {
+  message: '司機接單、即將抵達時第一時間提醒你，行程動態不錯過。',
+  icon: 'notifications_active',
+  title: '開啟通知',
+} as const;
+
+/** Pause before the explanation sheet, so it does not land on a screen that is still opening. */
+export const PUSH_SHEET_DELAY_MS = 700;
+
+/**
+ * Asks for notification permission (behind an explanation sheet the first time), reads the
+ * device token and hands it to the backend, then follows token refreshes. Results show only as
+ * debug lines; any failure is recorded as non-fatal and never reaches the passenger.
+ */
+export async function registerPush(deps: PushRegistrationDeps): Promise<void> {
+  const log = deps.log ?? ((line: string) => console.debug(line));
+  try {
+    const status = await deps.messaging.notificationStatus();
+    log(`[push] status=${status}`);
+    if (status === 'notDetermined') {
+      await deps.sleep(PUSH_SHEET_DELAY_MS);
+      const choice = deps.askPermission(PUSH_SHEET);
+      if (choice !== null && (await choice) !== true) {
+        log('[push] 用户暫不開啟通知，跳过');
+        return;
+      }
+    }
+    const granted = await deps.messaging.requestPermission();
+    log(`[push] requestPermission -> ${granted}`);
+    const token = await deps.messaging.getToken();
+    log(`[push] fcm=${token ? `${token.slice(0, 12)}…` : 'null'}`);
+    if (token) await deps.registerDeviceToken(token);
+    deps.messaging.onTokenRefresh((fresh) => {
+      void deps.registerDeviceToken(fresh);
+    });
+  } catch (error) {
+    log(`[push] 注册失败: ${error instanceof Error ? error.message : String(error)}`);
+    await deps.crash.recordError(error, {
+      stack: error instanceof Error ? error.stack : undefined,
+      fatal: false,
+      reason: 'registerPush',
+    });
+  }
+}
