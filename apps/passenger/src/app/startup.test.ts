@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { startUp } from './startup';
+
+function setup(initFails: boolean) {
+  const lines: string[] = [];
+  const listeners: Record<string, (e: unknown) => void> = {};
+  const recorded: { fatal: boolean }[] = [];
+  let loaded = 0;
+  const deps = {
+    firebase: { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' },
+    initFirebase: async () => {
+      if (initFails) throw new Error('Firebase options are not configured');
+    },
+    crash: {
+      setCollectionEnabled: async () => {},
+      recordError: async (_e: unknown, o: { fatal: boolean }) => {
+        recorded.push({ fatal: o.fatal });
+      },
+    },
+    target: {
+      addEventListener: (type: string, fn: (e: unknown) => void) => {
+        listeners[type] = fn;
+      },
+    } as unknown as Window,
+    loadLastKnown: async () => {
+      loaded++;
+    },
+    log: (l: string) => lines.push(l),
+  };
+  return { deps, lines, listeners, recorded, loaded: () => loaded };
+}
+
+describe('startUp', () => {
+  it('logs the Firebase failure, installs no handlers and still loads the last fix', async () => {
+    const t = setup(true);
+    expect(await startUp(t.deps)).toEqual({ firebaseReady: false });
+    expect(t.lines).toEqual([
+      'Firebase 初始化失败（手機登入不可用，dev 登入仍可）: Firebase options are not configured',
+    ]);
+    expect(Object.keys(t.listeners)).toEqual([]);
+    expect(t.loaded()).toBe(1);
+  });
+
+  it('routes uncaught errors and rejections to the crash reporter as fatal when Firebase starts', async () => {
+    const t = setup(false);
+    expect(await startUp(t.deps)).toEqual({ firebaseReady: true });
+    let prevented = false;
+    t.listeners.error({ error: new Error('boom') });
+    t.listeners.unhandledrejection({ reason: new Error('late'), preventDefault: () => (prevented = true) });
+    expect(t.recorded).toEqual([{ fatal: true }, { fatal: true }]);
+    expect(prevented).toBe(true);
+    expect(t.lines).toEqual([]);
+  });
+});
