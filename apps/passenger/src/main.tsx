@@ -1,3 +1,46 @@
+import { Capacitor } from '@capacitor/core';
+import { KlLocation } from '@kelan/shared/api/kl-location';
+import { KlSession } from '@kelan/shared/api/session-store';
+import { consoleCrashReporter, crashlyticsReporter } from '@kelan/shared/platform/crash-reporter';
+import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
+import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { createRoot } from 'react-dom/client';
+import { Api } from './api/api';
+import { PassengerApp } from './app/passenger-app';
+import { PassengerAppState } from './app/passenger-app-state';
+import { initFirebaseApp, startUp } from './app/startup';
+import { config } from './config';
+import { registerPush } from './push/register-push';
 
-createRoot(document.getElementById('root')!).render(<div>可嵐</div>);
+const native = Capacitor.isNativePlatform();
+const crash = native ? crashlyticsReporter : consoleCrashReporter;
+const messaging =
+  native && config.authProvider === 'firebase' ? firebaseMessaging : devMessaging(capacitorPreferences);
+
+async function main(): Promise<void> {
+  await startUp({
+    firebase: config.firebase,
+    initFirebase: initFirebaseApp,
+    crash,
+    target: window,
+    loadLastKnown: () => KlLocation.loadLastKnown(),
+  });
+  const api = new Api();
+  const state = new PassengerAppState({
+    api,
+    session: KlSession,
+    registerPush: () =>
+      registerPush({
+        messaging,
+        crash,
+        registerDeviceToken: (token) => api.registerDeviceToken(token),
+        askPermission: () => null,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+  });
+  // An unreadable store leaves the gate on the splash; there is nothing better to show.
+  state.restoreSession().catch((error) => console.debug('stored session unreadable', error));
+  createRoot(document.getElementById('root')!).render(<PassengerApp state={state} />);
+}
+
+void main();
