@@ -289,20 +289,30 @@ describe('AuthFlowState.verify', () => {
   });
 
   it.each([
-    ['Firebase yields no ID token', async () => null, undefined, '驗證碼錯誤，請重新輸入'],
+    [
+      'Firebase yields no ID token',
+      async (): Promise<string | null> => null,
+      undefined,
+      '驗證碼錯誤，請重新輸入',
+    ],
     [
       'Firebase rejects the code',
-      async () => {
+      async (): Promise<string | null> => {
         throw new Error('invalid-verification-code');
       },
       undefined,
       '驗證碼錯誤或已過期',
     ],
-    ['the backend refuses the login', undefined, async () => null, '登入失敗，請稍後再試'],
+    [
+      'the backend refuses the login',
+      undefined,
+      async (): Promise<Record<string, unknown> | null> => null,
+      '登入失敗，請稍後再試',
+    ],
     [
       'the backend login throws',
       undefined,
-      async () => {
+      async (): Promise<Record<string, unknown> | null> => {
         throw new TypeError('Failed to fetch');
       },
       '驗證碼錯誤或已過期',
