@@ -1,0 +1,210 @@
+import { Emitter } from '../util/emitter';
+
+export type KlChatImageSource = 'camera' | 'gallery';
+export const KL_CHAT_IMAGE_SOURCES: readonly KlChatImageSource[] = ['camera', 'gallery'];
+
+/** A message as the chat shows it, read tolerantly from a backend record. */
+export interface KlChatBubble {
+  sender: string;
+  body: string;
+  /** Only http(s) addresses; anything else is treated as a text message. */
+  imageUrl: string | null;
+  createdAt: string | null;
+}
+
+export interface KlQuickChatOptions {
+  title: string;
+  subtitle: string | null;
+  mySender: string;
+  quickPhrases: readonly string[];
+  loadMessages(): Promise<readonly unknown[]>;
+  sendText(text: string): Promise<boolean>;
+  /** Obtains and sends one image: true sent, false failed, null nothing picked. */
+  sendImage?: (source: KlChatImageSource) => Promise<boolean | null>;
+  /** Any event means the conversation changed on the server. */
+  refreshSignal?: { subscribe(listener: (value: unknown) => void): () => void };
+}
+
+export interface KlQuickChatDeps {
+  toastError(message: string): void;
+  /** Asks where the photo comes from; null when the passenger dismissed the choice. */
+  chooseImageSource(): Promise<KlChatImageSource | null>;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const KL_CHAT_MAX_LENGTH = 200;
+export const KL_CHAT_TEXT_FAILED = '傳送失敗，請再試一次';
+export const KL_CHAT_IMAGE_FAILED = '圖片傳送失敗，請再試一次';
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+export function klSafeImageUrl(v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return null;
+  try {
+    const url = new URL(v);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function klReadBubble(record: unknown): KlChatBubble {
+  const m = isMap(record) ? record : {};
+  return {
+    sender: text(m.sender) ?? '',
+    body: text(m.body) ?? '',
+    imageUrl: klSafeImageUrl(m.image_url),
+    createdAt: text(m.created_at),
+  };
+}
+
+/** Local "HH:mm" of an ISO 8601 time; empty when missing or unreadable. */
+export function klChatTime(createdAt: string | null): string {
+  if (!createdAt) return '';
+  const ms = Date.parse(createdAt);
+  if (Number.isNaN(ms)) return '';
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The first user-perceived character of a name, or "·" for an empty one. */
+export function klFirstGrapheme(name: string): string {
+  if (name === '') return '·';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(name))
+      return segment;
+  }
+  return Array.from(name)[0] ?? '·';
+}
+
+/**
+ * The chat panel's state: the conversation, the draft and the one-at-a-time sending flag.
+ * Loads on creation, on every refresh event and on a timer (8 s with a refresh signal, 2 s
+ * without). Answers that arrive after `dispose` are dropped.
+ */
+export class KlQuickChatSheetState {
+  messages: KlChatBubble[] = [];
+  sending = false;
+  draft = '';
+  private disposed = false;
+  private readonly changes = new Emitter<void>();
+  private refreshTimer: unknown = null;
+  private refreshSub: (() => void) | null = null;
+  private version = 0;
+
+  constructor(
+    readonly options: KlQuickChatOptions,
+    private readonly deps: KlQuickChatDeps,
+  ) {}
+
+  get hasImageButton(): boolean {
+    return this.options.sendImage !== undefined;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+
+  getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    this.changes.emit();
+  }
+
+  start(): void {
+    void this.refresh();
+    if (this.options.refreshSignal) {
+      this.refreshSub = this.options.refreshSignal.subscribe(() => {
+        void this.refresh();
+      });
+    }
+    const every = this.options.refreshSignal ? 8000 : 2000;
+    this.refreshTimer = this.deps.setInterval(() => {
+      void this.refresh();
+    }, every);
+  }
+
+  setDraft(value: string): void {
+    this.draft = value.slice(0, KL_CHAT_MAX_LENGTH);
+    this.notify();
+  }
+
+  /** Loads the conversation; any answer replaces the list, as long as the panel is open. */
+  async refresh(): Promise<void> {
+    let answer: readonly unknown[];
+    try {
+      answer = await this.options.loadMessages();
+    } catch {
+      answer = [];
+    }
+    if (this.disposed) return;
+    this.messages = Array.isArray(answer) ? answer.map(klReadBubble) : [];
+    this.notify();
+  }
+
+  async send(raw: string): Promise<void> {
+    const message = raw.trim();
+    if (message === '' || this.sending || this.disposed) return;
+    this.sending = true;
+    this.notify();
+    let ok: boolean;
+    try {
+      ok = (await this.options.sendText(message)) === true;
+    } catch {
+      ok = false;
+    }
+    if (this.disposed) return;
+    this.sending = false;
+    if (ok) {
+      this.draft = '';
+      this.notify();
+      void this.refresh();
+    } else {
+      this.notify();
+      this.deps.toastError(KL_CHAT_TEXT_FAILED);
+    }
+  }
+
+  async sendImage(): Promise<void> {
+    const sendImage = this.options.sendImage;
+    if (!sendImage || this.sending || this.disposed) return;
+    const source = await this.deps.chooseImageSource();
+    if (source === null || this.disposed) return;
+    this.sending = true;
+    this.notify();
+    let result: boolean | null;
+    try {
+      result = await sendImage(source);
+    } catch {
+      result = false;
+    }
+    if (this.disposed) return;
+    this.sending = false;
+    this.notify();
+    if (result === true) void this.refresh();
+    else if (result === false) this.deps.toastError(KL_CHAT_IMAGE_FAILED);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.refreshTimer !== null) this.deps.clearInterval(this.refreshTimer);
+    this.refreshSub?.();
+    this.refreshSub = null;
+    this.changes.close();
+  }
+}
