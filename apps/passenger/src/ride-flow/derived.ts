@@ -1,0 +1,232 @@
+import { builtInTaxi, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { alongRoute, clamp, distanceKm, haversineKm, type LatLng, type TrackFields } from './geo';
+import { asDecimal, asInt, asNumber, asObject, asString, dig, type Json } from './json';
+import type { Place, RideRecord, Stage } from './types';
+
+/** Road distance is estimated as this many times the straight line. */
+export const ROAD_FACTOR = 1.25;
+/** Speed behind every estimate that has no planned duration, km/h. */
+export const ASSUMED_KMH = 25;
+export const MAX_SHOWN_KM = 999;
+
+/** The state the display values are computed from. */
+export interface DerivedInput
+  extends Pick<TrackFields, 'followRoute' | 'segIndex' | 'segFrac' | 'cumDist' | 'cumDistFor'> {
+  stage: Stage;
+  ride: RideRecord | null;
+  dest: Place | null;
+  pickup: LatLng;
+  pickupRec: LatLng;
+  driverPos: LatLng | null;
+  tripRoute: readonly LatLng[] | null;
+  routeM: number | null;
+  routeS: number | null;
+  progress: number;
+  pickupRouteS: number | null;
+  types: readonly VehicleTypeInfo[];
+  vehicleCode: string;
+  myName: string | null;
+}
+
+/** Rounds halves away from zero, as the displayed minute values expect. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Local clock time as two-digit hour ":" two-digit minute. */
+export function hhmm(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The ride's driver object, when it is one. */
+export function drv(ride: RideRecord | null): Json | null {
+  return asObject(ride?.driver);
+}
+
+export function drvName(ride: RideRecord | null): string {
+  const name = asString(dig(drv(ride), 'user', 'name'))?.trim() ?? '';
+  return name !== '' ? name : '司機';
+}
+
+export function drvPlate(ride: RideRecord | null): string {
+  const plate = asString(dig(drv(ride), 'vehicle', 'plate'));
+  return plate ? plate : '—';
+}
+
+export function drvRating(ride: RideRecord | null): number | null {
+  return asDecimal(drv(ride)?.rating_value);
+}
+
+export function drvTrips(ride: RideRecord | null): number | null {
+  return asInt(drv(ride)?.total_trips);
+}
+
+export function drvSeniority(ride: RideRecord | null): number | null {
+  return asInt(drv(ride)?.seniority_years);
+}
+
+export function drvCreds(ride: RideRecord | null): string {
+  const parts: string[] = [];
+  const years = drvSeniority(ride);
+  if (years !== null && years > 0) parts.push(`${years} 年資深`);
+  const trips = drvTrips(ride);
+  if (trips !== null) parts.push(`已完成 ${trips} 趟`);
+  return parts.length > 0 ? parts.join(' · ') : '可嵐合作司機';
+}
+
+export function selectedType(s: Pick<DerivedInput, 'types' | 'vehicleCode'>): VehicleTypeInfo {
+  return (
+    s.types.find((t) => t.code === s.vehicleCode) ?? VehicleTypeInfo.builtIn(s.vehicleCode) ?? builtInTaxi
+  );
+}
+
+export function vehicleDesc(s: Pick<DerivedInput, 'ride' | 'types' | 'vehicleCode'>): string {
+  const vehicle = asObject(drv(s.ride)?.vehicle);
+  const parts = [vehicle?.color, vehicle?.make, vehicle?.model].filter(
+    (v): v is string => typeof v === 'string' && v.trim() !== '',
+  );
+  return parts.length > 0 ? parts.join(' ') : selectedType(s).labelLong;
+}
+
+/** Planned trip distance: the fare breakdown's, else the straight line to the destination. */
+export function tripKm(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
+  const planned = asDecimal(dig(s.ride, 'fare_breakdown', 'distance_km'));
+  if (planned !== null) return planned;
+  return s.dest ? distanceKm(s.pickup, s.dest.point) : null;
+}
+
+export function tripMin(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
+  const planned = asInt(dig(s.ride, 'fare_breakdown', 'duration_min'));
+  if (planned !== null) return planned;
+  const km = tripKm(s);
+  return km === null ? null : roundHalfAway((km / ASSUMED_KMH) * 60);
+}
+
+export function distDurText(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): string {
+  const km = tripKm(s);
+  const min = tripMin(s);
+  if (km === null || min === null) return '計算中…';
+  return `${km.toFixed(1)} 公里 · 約 ${min} 分`;
+}
+
+/** Arrival clock after a pickup delay of `extraMin` plus the trip; null until a duration is known. */
+export function arrivalClock(
+  s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>,
+  extraMin: number,
+  now: number,
+): string | null {
+  const min = tripMin(s);
+  return min === null ? null : hhmm(now + (extraMin + min) * 60_000);
+}
+
+export function routeKm(s: Pick<DerivedInput, 'routeM' | 'ride' | 'dest' | 'pickup'>): number {
+  if (s.routeM !== null) return s.routeM / 1000;
+  return tripKm(s) ?? 0;
+}
+
+/** Destination of the ride: the record's point, each coordinate falling back to the chosen place. */
+export function destTarget(s: Pick<DerivedInput, 'ride' | 'dest'>): LatLng | null {
+  const lat = asNumber(s.ride?.dest_lat) ?? s.dest?.point.lat ?? null;
+  const lng = asNumber(s.ride?.dest_lng) ?? s.dest?.point.lng ?? null;
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+export function remainTripKm(s: DerivedInput): number {
+  const total = routeKm(s);
+  const target = destTarget(s);
+  if (!target || !s.driverPos) return total;
+  const c = ROAD_FACTOR * distanceKm(s.driverPos, target);
+  return total <= 0 ? c : clamp(c, 0, total);
+}
+
+export function drivenKm(s: DerivedInput): number {
+  return clamp(routeKm(s) - remainTripKm(s), 0, MAX_SHOWN_KM);
+}
+
+export function tripProgress(s: DerivedInput): number {
+  const total = routeKm(s);
+  return total <= 0 ? 0 : clamp(drivenKm(s) / total, 0, 1);
+}
+
+/** Driven distance from the forward-only progress, so it never jumps back on a wobbling fix. */
+export function drivenKmStable(s: DerivedInput): number {
+  return clamp(routeKm(s) * s.progress, 0, MAX_SHOWN_KM);
+}
+
+export function remainKmStable(s: DerivedInput): number {
+  return clamp(routeKm(s) - drivenKmStable(s), 0, MAX_SHOWN_KM);
+}
+
+export function pickupEtaMin(s: DerivedInput): number {
+  const cum = s.cumDist;
+  if (
+    s.pickupRouteS !== null &&
+    cum &&
+    s.followRoute !== null &&
+    s.cumDistFor === s.followRoute &&
+    cum.length >= 2 &&
+    cum[cum.length - 1] > 0
+  ) {
+    const last = cum[cum.length - 1];
+    const left = clamp(1 - alongRoute(cum, s.segIndex, s.segFrac) / last, 0, 1);
+    return clamp(Math.ceil((s.pickupRouteS * left) / 60), 1, 99);
+  }
+  if (!s.driverPos) return 3;
+  const km = ROAD_FACTOR * haversineKm(s.driverPos.lat, s.driverPos.lng, s.pickupRec.lat, s.pickupRec.lng);
+  return clamp(Math.ceil((km / ASSUMED_KMH) * 60), 1, 99);
+}
+
+export function remainMinStable(s: DerivedInput): number {
+  const total = routeKm(s);
+  const left = remainKmStable(s);
+  const minutes =
+    s.routeS !== null && total > 0 ? (s.routeS * (left / total)) / 60 : (left / ASSUMED_KMH) * 60;
+  return clamp(Math.ceil(minutes), 1, 999);
+}
+
+export function etaStrStable(s: DerivedInput, now: number): string {
+  return hhmm(now + remainMinStable(s) * 60_000);
+}
+
+/** Distance text from the pickup point to a place: metres under 1 km, one decimal under 10 km. */
+export function distFrom(from: LatLng, place: Place): string {
+  const d = distanceKm(from, place.point);
+  if (d < 1) return `${Math.round(d * 1000)} m`;
+  if (d < 10) return `${d.toFixed(1)} km`;
+  return `${Math.round(d)} km`;
+}
+
+/** First character (UTF-16 unit) of a text, "·" for an empty one. */
+export function initial(text: string): string {
+  return text.length > 0 ? text[0] : '·';
+}
+
+export function meInitial(myName: string | null): string {
+  const name = myName?.trim() ?? '';
+  return name !== '' ? initial(name) : '我';
+}
+
+/** The route line for the map: only the part still ahead of the driver while tracking. */
+export function routePts(s: DerivedInput): LatLng[] {
+  if (s.stage === 'enroute' || s.stage === 'arrived') {
+    const follow = s.followRoute;
+    if (follow && follow.length >= 2) {
+      const ahead = follow.slice(Math.min(s.segIndex + 1, follow.length));
+      return s.driverPos ? [s.driverPos, ...ahead] : ahead;
+    }
+    return s.driverPos ? [s.driverPos, s.pickupRec] : [];
+  }
+  const trip = s.tripRoute;
+  if (trip && trip.length >= 2) {
+    if (s.stage === 'ongoing' && s.driverPos) {
+      return [s.driverPos, ...trip.slice(Math.min(s.segIndex + 1, trip.length))];
+    }
+    return [...trip];
+  }
+  if (s.dest) {
+    const p = s.pickupRec;
+    return [p, { lat: p.lat, lng: s.dest.point.lng }, s.dest.point];
+  }
+  return [];
+}

@@ -1,0 +1,221 @@
+import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import type { LatLng } from './geo';
+import type { Json } from './json';
+
+/**
+ * Stages of one booking, in order; back navigation relies on the order.
+ * home → pickDest → choosing → matching → enroute → arrived → ongoing → done.
+ */
+export type Stage =
+  'home' | 'pickDest' | 'choosing' | 'matching' | 'enroute' | 'arrived' | 'ongoing' | 'done';
+
+export const STAGES: readonly Stage[] = [
+  'home',
+  'pickDest',
+  'choosing',
+  'matching',
+  'enroute',
+  'arrived',
+  'ongoing',
+  'done',
+];
+
+/** Icon of a place row: saved home, work, other saved place, recent destination, search result. */
+export type PlaceIcon = 'home' | 'work' | 'star' | 'history' | 'place';
+
+/** An entry of the quick-place list or of the search results. Immutable. */
+export interface Place {
+  readonly icon: PlaceIcon;
+  /** Name shown first. */
+  readonly title: string;
+  readonly subtitle: string;
+  /** "家", "公司", another saved-place label, "最近", or "" for a search result. */
+  readonly tag: string;
+  readonly point: LatLng;
+}
+
+/** A ride identifier as the backend sends it ("id" is an integer; decimal text is tolerated). */
+export type RideId = number | string;
+
+/** A ride record of the backend; every key may be missing or of another type. */
+export type RideRecord = Json;
+
+export interface RouteResult {
+  distanceM: number | null;
+  durationS: number | null;
+  /** At least 2 points, in driving order. */
+  points: readonly LatLng[];
+}
+
+export interface GeocodeResult {
+  lat: number;
+  lng: number;
+  title: string;
+  sub: string;
+}
+
+/**
+ * The backend calls the ride flow makes, with the result conventions of the app's `Api`: reads
+ * never throw (they answer a fallback), `estimate` and `createRide` throw on refusal.
+ */
+export interface RideFlowApi {
+  getProfile(): Promise<Json>;
+  getPlaces(): Promise<unknown[]>;
+  getTrips(page?: number): Promise<unknown[]>;
+  vehicleTypes(): Promise<VehicleTypeInfo[]>;
+  reverseGeocode(lat: number, lng: number): Promise<string | null>;
+  geocode(query: string, nearLat?: number, nearLng?: number): Promise<GeocodeResult[]>;
+  fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<RouteResult | null>;
+  estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<number>;
+  createRide(
+    vehicleType: string,
+    origin: LatLng,
+    destination: LatLng,
+    destLabel: string,
+    originLabel: string,
+  ): Promise<RideRecord>;
+  activeRide(): Promise<RideRecord | null>;
+  /** The poll's guarded read of one ride: the record, or an empty object when the read failed. */
+  getRide(id: RideId): Promise<RideRecord>;
+  cancelRide(id: RideId): Promise<void>;
+  rateRide(id: RideId, stars: number, tags: string[]): Promise<boolean>;
+  shareRide(id: RideId): Promise<string | null>;
+  reportRideLocation(id: RideId, lat: number, lng: number): Promise<void>;
+  rideMessages(id: RideId): Promise<unknown[]>;
+  sendRideMessage(id: RideId, text: string): Promise<boolean>;
+  sendRideImage(id: RideId, file: PickedImage): Promise<boolean>;
+  authorizeBroadcastChannel(channelName: string, socketId: string): Promise<Json | null>;
+}
+
+/** What the image picker hands back and the upload takes: a file path or a browser file. */
+export type PickedImage = string | Blob;
+
+/** A stream of the realtime feed: `subscribe` returns the unsubscribe function. */
+export interface FeedStream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The realtime feed of one ride screen, re-pointed at each ride by `watch`. */
+export interface RideFeed {
+  readonly rideUpdates: FeedStream<Json>;
+  readonly messageEvents: FeedStream<void>;
+  readonly driverLocations: FeedStream<LatLng>;
+  readonly connected: FeedStream<boolean>;
+  watch(rideId: number): Promise<void>;
+  /** Drops the socket; the feed stays usable for the next `watch`. */
+  stopClient(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Signs a private channel: from socket id and channel name to the "auth" text, or null. */
+export type ChannelAuthorizer = (socketId: string, channelName: string) => Promise<string | null>;
+
+/** Device position source (the app passes the `KlLocation` class itself). */
+export interface LocationSource {
+  /** The last known fix, or null. */
+  readonly lastFix: LatLng | null;
+  acquire(): Promise<LatLng | null>;
+  isLocationDenied(): Promise<boolean>;
+}
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+export interface Haptics {
+  light(): void;
+  medium(): void;
+  heavy(): void;
+  selection(): void;
+  vibrate(): void;
+}
+
+export interface PermissionRequest {
+  title: string;
+  body: string;
+  /** Material icon name. */
+  icon: 'my_location';
+}
+
+export interface EndDialogRequest {
+  /** Material icon name of the round badge. */
+  icon: 'local_taxi' | 'info_outline';
+  title: string;
+  message: string;
+  /** Label of the main button; without one the button reads "我知道了" and no "先不叫車" shows. */
+  retryLabel: string | null;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  /** Shown in the destructive style. */
+  confirmLabel: string;
+}
+
+export type ChatImageSource = 'camera' | 'gallery';
+
+export interface ImagePickRequest {
+  source: ChatImageSource;
+  maxWidth: number;
+  quality: number;
+  preferRearCamera: boolean;
+}
+
+/** Inputs of the quick chat sheet for the ride chat. */
+export interface RideChatRequest {
+  title: string;
+  subtitle: string | null;
+  quickPhrases: readonly string[];
+  mySender: string;
+  loadMessages(): Promise<unknown[]>;
+  sendText(text: string): Promise<boolean>;
+  /** True sent, false failed, null nothing was picked. */
+  sendImage(source: ChatImageSource): Promise<boolean | null>;
+  /** Fires when the conversation changed on the server; null before a feed exists. */
+  refreshSignal: FeedStream<void> | null;
+}
+
+/** The screen's services the flow calls; the app wires the real UI kit behind them. */
+export interface FlowUi {
+  toast(message: string, kind?: ToastKind): void;
+  haptics: Haptics;
+  /** The permission sheet; true when the passenger chose to go on. */
+  askPermission(request: PermissionRequest): Promise<boolean>;
+  /** The modal end dialog; true for the retry button. */
+  showEndDialog(request: EndDialogRequest): Promise<boolean>;
+  /** An alert with a cancel and a destructive action; true for the destructive one. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Opens the quick chat sheet; resolves when it closes. */
+  openChat(request: RideChatRequest): Promise<void>;
+  copyText(text: string): Promise<void>;
+  /** One photo, or null when the passenger cancelled. */
+  pickImage(request: ImagePickRequest): Promise<PickedImage | null>;
+  /** Pushes the safety centre page. */
+  openSafety(): void;
+}
+
+/** The search text field, registered by the view while it is shown. */
+export interface SearchField {
+  focus(): void;
+  blur(): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface PaxFlowDeps {
+  api: RideFlowApi;
+  /** Creates the realtime feed on first use. */
+  createFeed(authorize: ChannelAuthorizer): RideFeed;
+  location: LocationSource;
+  ui: FlowUi;
+  /** Pickup point when no fix is known yet. */
+  fallbackOrigin: LatLng;
+  /** Defaults to `Date.now`. */
+  clock?: Clock;
+  /** Runs a callback after the next frame is drawn; defaults to `requestAnimationFrame`. */
+  afterFrame?: (callback: () => void) => void;
+  /** Debug log sink for stage changes; silent when absent. */
+  debug?: (line: string) => void;
+}
