@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isWebUrl,
+  parseRideId,
+  readChannelAuth,
+  readChatMessage,
+  readGeocodeResults,
+  readLoginAnswer,
+  readPlace,
+  readPreferences,
+  readProfile,
+  readRide,
+  readRoute,
+  readTripsPage,
+  readUserName,
+} from './records';
+
+const readers = {
+  readRide,
+  readChatMessage,
+  readTripsPage,
+  readRoute,
+  readGeocodeResults,
+  readPlace,
+  readLoginAnswer,
+  readUserName,
+  readProfile,
+  readPreferences,
+  readChannelAuth,
+};
+
+const oddValues: unknown[] = [undefined, null, 0, -1.5, '', 'x', '24.1', true, [], [null], {}, { a: null }];
+const keys = [
+  'id',
+  'status',
+  'origin_lat',
+  'dest_lng',
+  'fare_total',
+  'fare_breakdown',
+  'driver',
+  'driver_location',
+  'user',
+  'vehicle',
+  'sender',
+  'body',
+  'image_url',
+  'points',
+  'results',
+  'data',
+  'lat',
+  'lng',
+  'label',
+  'token',
+  'stats',
+  'notifications',
+  'auth',
+];
+
+describe('readers never throw', () => {
+  it.each(Object.entries(readers))('%s on odd values and odd keys', (_name, read) => {
+    for (const value of oddValues) {
+      expect(() => read(value)).not.toThrow();
+      const record = Object.fromEntries(keys.map((k) => [k, value]));
+      expect(() => read(record)).not.toThrow();
+      expect(() =>
+        read({ driver: { user: value, vehicle: value }, stats: value, results: [value] }),
+      ).not.toThrow();
+    }
+  });
+});
+
+describe('readRide', () => {
+  it('reads a full record', () => {
+    const ride = readRide({
+      id: '17',
+      status: 'completed',
+      origin_lat: 24.15,
+      origin_lng: 120.66,
+      dest_lat: 24.13,
+      dest_lng: 120.68,
+      origin_label: '家',
+      dest_label: '台中車站',
+      vehicle_type: 'taxi',
+      fare_total: 123.9,
+      fare_breakdown: { base: 85, distance: 30.5, distance_km: 2.1, time: 8, duration_min: 9, discount: 0 },
+      driver: {
+        user: { name: '陳大明' },
+        vehicle: { plate: 'ABC-1234', color: '黃', make: 'Toyota', model: 'Wish' },
+        rating_value: 4.9,
+        seniority_years: 6,
+        total_trips: 3021,
+      },
+      driver_location: { lat: 24.14, lng: 120.67 },
+      created_at: '2024-03-07T01:05:00Z',
+      invoice_number: 'AB-12345678',
+    });
+    expect(ride).toMatchObject({
+      id: '17',
+      status: 'completed',
+      fareTotal: 123.9,
+      fareBreakdown: { base: 85, distance: 30.5, distanceKm: 2.1, time: 8, durationMin: 9, discount: 0 },
+      driver: { name: '陳大明', vehicle: { plate: 'ABC-1234' }, ratingValue: 4.9, totalTrips: 3021 },
+      driverLocation: { lat: 24.14, lng: 120.67 },
+      completedAt: null,
+      invoiceNumber: 'AB-12345678',
+    });
+  });
+
+  it.each<[string, unknown, Partial<ReturnType<typeof readRide>>]>([
+    [
+      'wrong types become null',
+      { id: true, status: 3, fare_total: '100', origin_lat: '24' },
+      { id: null, status: null, fareTotal: null, originLat: null },
+    ],
+    ['a driver location without lng', { driver_location: { lat: 1 } }, { driverLocation: null }],
+    ['no driver while matching', { status: 'matching' }, { driver: null }],
+    [
+      'a driver without user or vehicle',
+      { driver: {} },
+      {
+        driver: {
+          name: null,
+          vehicle: { plate: null, color: null, make: null, model: null },
+          ratingValue: null,
+          seniorityYears: null,
+          totalTrips: null,
+        },
+      },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(readRide(raw)).toMatchObject(expected);
+  });
+});
+
+describe('small readers', () => {
+  it.each<[unknown, number | null]>([
+    [12, 12],
+    ['12', 12],
+    [' 7 ', 7],
+    ['12.5', null],
+    [12.5, null],
+    ['abc', null],
+    ['', null],
+    [null, null],
+  ])('parseRideId(%j) is %j', (value, expected) => {
+    expect(parseRideId(value)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['https://kl.example/s/1', true],
+    ['http://127.0.0.1:8787/img/1.jpg', true],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['/relative/path', false],
+    [5, false],
+  ])('isWebUrl(%j) is %j', (value, expected) => {
+    expect(isWebUrl(value)).toBe(expected);
+  });
+
+  it('reads places with numeric text coordinates', () => {
+    expect(
+      readPlace({ id: 3, label: 'home', name: '家', address: '西屯區', lat: '24.16', lng: 120.64 }),
+    ).toEqual({
+      id: 3,
+      label: 'home',
+      name: '家',
+      address: '西屯區',
+      lat: 24.16,
+      lng: 120.64,
+    });
+    expect(readPlace({ id: { x: 1 }, lat: 'north' })).toMatchObject({ id: null, lat: null, name: '' });
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('notifications %j counts as %j', (value, on) => {
+    expect(readPreferences({ notifications: value }).notifications).toBe(on);
+  });
+
+  it('reads the profile stats and chat messages with defaults', () => {
+    expect(
+      readProfile({ name: '小明', stats: { total_trips: 8, month_spent: 1250.5, membership: 'gold' } }),
+    ).toEqual({
+      name: '小明',
+      phone: null,
+      stats: { totalTrips: 8, monthSpent: 1250.5, membership: 'gold' },
+    });
+    expect(readChatMessage({ sender: 'driver', image_url: '' })).toEqual({
+      sender: 'driver',
+      body: '',
+      imageUrl: null,
+      createdAt: null,
+    });
+  });
+});

@@ -1,0 +1,463 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Api, ApiError, REQUEST_LIMIT_MS } from './api';
+import { type Fixture, FixtureServer } from './fixture-server';
+import { ManualTimers } from './manual-timers';
+
+const server = new FixtureServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+afterEach(() => server.reset());
+
+function api(token: string | null = null): Api {
+  const client = new Api({ baseUrl: server.baseUrl });
+  client.token = token;
+  return client;
+}
+
+const TAICHUNG = { lat: 24.1512, lng: 120.6636 };
+const STATION = { lat: 24.137, lng: 120.6869 };
+
+describe('what each ride and map request sends', () => {
+  it.each<[string, (a: Api) => Promise<unknown>, string, string, string, string]>([
+    [
+      'estimate',
+      (a) => a.estimate('taxi', TAICHUNG, STATION),
+      'POST',
+      '/api/rides/estimate',
+      '',
+      '{"origin":{"lat":24.1512,"lng":120.6636},"destination":{"lat":24.137,"lng":120.6869},"vehicleType":"taxi"}',
+    ],
+    [
+      'createRide, labels in booking order',
+      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置'),
+      'POST',
+      '/api/rides',
+      '',
+      '{"origin":{"lat":24.1512,"lng":120.6636},"destination":{"lat":24.137,"lng":120.6869},' +
+        '"vehicleType":"moto","originLabel":"目前位置","destLabel":"台中車站"}',
+    ],
+    [
+      'fetchRoute',
+      (a) => a.fetchRoute(24.1512, 120.6636, 24.137, -0.5),
+      'GET',
+      '/api/route',
+      'from_lat=24.1512&from_lng=120.6636&to_lat=24.137&to_lng=-0.5',
+      '',
+    ],
+    ['activeRide', (a) => a.activeRide(), 'GET', '/api/rides/active', '', ''],
+    ['ride read', (a) => a.getRide(42), 'GET', '/api/rides/42', '', ''],
+    ['ride read with text id', (a) => a.getRide('42'), 'GET', '/api/rides/42', '', ''],
+    [
+      'ride id text is one path segment',
+      (a) => a.getRide('7/cancel'),
+      'GET',
+      '/api/rides/7%2Fcancel',
+      '',
+      '',
+    ],
+    ['cancelRide', (a) => a.cancelRide(42), 'POST', '/api/rides/42/cancel', '', ''],
+    [
+      'rateRide with tags',
+      (a) => a.rateRide(42, 5, ['準時', '乾淨']),
+      'POST',
+      '/api/rides/42/rate',
+      '',
+      '{"stars":5,"tags":["準時","乾淨"]}',
+    ],
+    ['rateRide without tags', (a) => a.rateRide(42, 4, []), 'POST', '/api/rides/42/rate', '', '{"stars":4}'],
+    ['shareRide', (a) => a.shareRide(42), 'POST', '/api/rides/42/share', '', ''],
+    [
+      'reportRideLocation',
+      (a) => a.reportRideLocation(42, 24.1512, 120.6636),
+      'POST',
+      '/api/rides/42/location',
+      '',
+      '{"lat":24.1512,"lng":120.6636}',
+    ],
+    ['rideMessages', (a) => a.rideMessages(42), 'GET', '/api/rides/42/messages', '', ''],
+    [
+      'sendRideMessage',
+      (a) => a.sendRideMessage(42, '我在路口等您'),
+      'POST',
+      '/api/rides/42/messages',
+      '',
+      '{"body":"我在路口等您"}',
+    ],
+    ['supportMessages', (a) => a.supportMessages(), 'GET', '/api/me/support', '', ''],
+    [
+      'sendSupportMessage',
+      (a) => a.sendSupportMessage('遺失物品'),
+      'POST',
+      '/api/me/support',
+      '',
+      '{"body":"遺失物品"}',
+    ],
+    ['getTrips default page', (a) => a.getTrips(), 'GET', '/api/rides', 'page=1', ''],
+    ['getTrips page 3', (a) => a.getTrips(3), 'GET', '/api/rides', 'page=3', ''],
+    [
+      'geocode with a space and Chinese text',
+      (a) => a.geocode('台中 車站'),
+      'GET',
+      '/api/geocode',
+      'q=%E5%8F%B0%E4%B8%AD+%E8%BB%8A%E7%AB%99',
+      '',
+    ],
+    [
+      'geocode near a point, reserved characters encoded',
+      (a) => a.geocode('A&B=1', 24.1512, 120.6636),
+      'GET',
+      '/api/geocode',
+      'q=A%26B%3D1&near_lat=24.1512&near_lng=120.6636',
+      '',
+    ],
+    [
+      'reverseGeocode',
+      (a) => a.reverseGeocode(24.1512, 120.6636),
+      'GET',
+      '/api/geocode/reverse',
+      'lat=24.1512&lng=120.6636',
+      '',
+    ],
+  ])('%s', async (_name, call, method, path, query, body) => {
+    await call(api('t')).catch(() => {});
+    const req = server.single();
+    expect([req.method, req.path, req.query, req.body]).toEqual([method, path, query, body]);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers.authorization).toBe('Bearer t');
+  });
+});
+
+describe('the 15 s limit', () => {
+  // Requests that have the limit: hung by the server, they end in their failure outcome once it
+  // runs out.
+  it.each<[string, (a: Api) => Promise<unknown>, unknown]>([
+    ['ride read', (a) => a.getRide(1), {}],
+    ['estimate', (a) => a.estimate('taxi', TAICHUNG, STATION), 'rejects'],
+    ['fetchRoute', (a) => a.fetchRoute(1, 2, 3, 4), null],
+    ['createRide', (a) => a.createRide('taxi', TAICHUNG, STATION, 'b', 'a'), 'rejects'],
+    ['activeRide', (a) => a.activeRide(), null],
+    ['cancelRide', (a) => a.cancelRide(1), undefined],
+    ['rateRide', (a) => a.rateRide(1, 5), false],
+    ['shareRide', (a) => a.shareRide(1), null],
+    ['reportRideLocation', (a) => a.reportRideLocation(1, 2, 3), undefined],
+    ['rideMessages', (a) => a.rideMessages(1), []],
+    ['sendRideMessage', (a) => a.sendRideMessage(1, 'hi'), false],
+    ['sendRideImage', (a) => a.sendRideImage(1, { path: 'a.jpg', blob: new Blob(['x']) }), false],
+    ['geocode', (a) => a.geocode('x'), []],
+    ['reverseGeocode', (a) => a.reverseGeocode(1, 2), null],
+    ['registerDeviceToken', (a) => a.registerDeviceToken('push'), undefined],
+    ['vehicleTypes', async (a) => (await a.vehicleTypes()).length, 4],
+  ])('%s gives up', async (_name, call, outcome) => {
+    const timers = new ManualTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    hangEverything();
+    const pending = call(client);
+    await server.received(1);
+    expect(timers.limits.map((l) => l.ms)).toEqual([REQUEST_LIMIT_MS]);
+    timers.expireAll();
+    if (outcome === 'rejects') await expect(pending).rejects.toThrow('timed out');
+    else expect(await pending).toEqual(outcome);
+  });
+
+  it.each<[string, (a: Api) => Promise<unknown>]>([
+    ['getTrips', (a) => a.getTrips(2)],
+    ['authorizeBroadcastChannel', (a) => a.authorizeBroadcastChannel('private-ride.1', '1.2')],
+    ['sendSupportMessage', (a) => a.sendSupportMessage('x')],
+  ])('%s has none', async (_name, call) => {
+    const timers = new ManualTimers();
+    await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.start }));
+    expect(timers.limits).toEqual([]);
+  });
+});
+
+/** Makes every route of the ride and map endpoints hang. */
+function hangEverything(): void {
+  for (const path of [
+    '/api/rides/1',
+    '/api/rides/estimate',
+    '/api/route',
+    '/api/rides',
+    '/api/rides/active',
+    '/api/rides/1/cancel',
+    '/api/rides/1/rate',
+    '/api/rides/1/share',
+    '/api/rides/1/location',
+    '/api/rides/1/messages',
+    '/api/geocode',
+    '/api/geocode/reverse',
+    '/api/me/device-token',
+    '/api/vehicle-types',
+  ]) {
+    server.on('GET', path, 'hang');
+    server.on('POST', path, 'hang');
+  }
+}
+
+async function expectApiError(result: Promise<unknown>, message: string): Promise<void> {
+  const error = await result.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  expect((error as ApiError).message).toBe(message);
+}
+
+describe('strict calls', () => {
+  it.each<[string, Fixture, unknown]>([
+    [
+      'status 201 with a ride',
+      { status: 201, body: { id: 9, status: 'requested' } },
+      { id: 9, status: 'requested' },
+    ],
+    ['status 200 with a ride', { status: 200, body: { id: 9 } }, { id: 9 }],
+    ['status 202', { status: 202, body: { id: 9 } }, '叫車失敗 (202)'],
+    ['status 422', { status: 422, body: { message: 'bad' } }, '叫車失敗 (422)'],
+    ['status 201 with no body', { status: 201 }, '叫車失敗 (201)'],
+    ['an array', { status: 201, body: [{ id: 9 }] }, '叫車回應格式錯誤'],
+    ['malformed JSON', { status: 201, body: '{"id":' }, '叫車回應格式錯誤'],
+  ])('createRide answered with %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides', fixture);
+    const result = api().createRide('taxi', TAICHUNG, STATION, '台中車站', '');
+    if (typeof expected === 'string') await expectApiError(result, expected);
+    else expect(await result).toEqual(expected);
+  });
+
+  it.each<[string, Fixture, number | string]>([
+    ['a decimal total', { status: 200, body: { total: 185.9 } }, 185],
+    ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, 120],
+    ['status 500', { status: 500, body: { total: 1 } }, '估價失敗 (500)'],
+    ['status 201', { status: 201, body: { total: 1 } }, '估價失敗 (201)'],
+    ['an empty body', { status: 200 }, '估價失敗 (200)'],
+    ['a text total', { status: 200, body: { total: '185' } }, '估價回應格式錯誤'],
+    ['no total', { status: 200, body: {} }, '估價回應格式錯誤'],
+    ['an array', { status: 200, body: [185] }, '估價回應格式錯誤'],
+  ])('estimate answered with %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides/estimate', fixture);
+    const result = api().estimate('taxi', TAICHUNG, STATION);
+    if (typeof expected === 'string') await expectApiError(result, expected);
+    else expect(await result).toBe(expected);
+  });
+
+  it('lets transport errors propagate', async () => {
+    server.on('POST', '/api/rides', 'drop');
+    server.on('POST', '/api/rides/estimate', 'drop');
+    await expect(api().createRide('taxi', TAICHUNG, STATION, 'b', 'a')).rejects.not.toBeInstanceOf(ApiError);
+    await expect(api().estimate('taxi', TAICHUNG, STATION)).rejects.not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('optional results', () => {
+  const two = [
+    { lat: 24.15, lng: 120.66 },
+    { lat: 24.14, lng: 120.68 },
+  ];
+  it.each<[string, Fixture, unknown]>([
+    [
+      'one point, even with distance and duration',
+      { status: 200, body: { points: [two[0]], distance: 900, duration: 120 } },
+      null,
+    ],
+    [
+      'two points',
+      { status: 200, body: { points: two, distance: 2500.5, duration: 360 } },
+      { points: two, distanceM: 2500.5, durationS: 360 },
+    ],
+    [
+      'no distance or duration',
+      { status: 200, body: { points: two } },
+      { points: two, distanceM: null, durationS: null },
+    ],
+    [
+      'text distance',
+      { status: 200, body: { points: two, distance: '9', duration: null } },
+      { points: two, distanceM: null, durationS: null },
+    ],
+    ['points not a list', { status: 200, body: { points: 'a,b' } }, null],
+    ['malformed points', { status: 200, body: { points: [two[0], { lat: 'x', lng: 1 }] } }, null],
+    ['status 404', { status: 404, body: { points: two } }, null],
+    ['an empty body', { status: 200 }, null],
+  ])('fetchRoute with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/route', fixture);
+    expect(await api().fetchRoute(1, 2, 3, 4)).toEqual(expected);
+  });
+
+  it.each<[string, Fixture, unknown]>([
+    ['an empty object', { status: 200, body: {} }, null],
+    ['a null id', { status: 200, body: { id: null, status: 'matching' } }, null],
+    ['a ride', { status: 200, body: { id: 5, status: 'accepted' } }, { id: 5, status: 'accepted' }],
+    ['an id of 0', { status: 200, body: { id: 0 } }, { id: 0 }],
+    ['status 404', { status: 404, body: { id: 5 } }, null],
+    ['a list', { status: 200, body: [{ id: 5 }] }, null],
+    ['a dropped connection', 'drop', null],
+  ])('activeRide with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/rides/active', fixture);
+    expect(await api().activeRide()).toEqual(expected);
+  });
+
+  const rides = [{ id: 3 }, { id: 2 }];
+  it.each<[string, Fixture, unknown]>([
+    ['a bare array', { status: 200, body: rides }, rides],
+    ['the paginated form', { status: 200, body: { data: rides, current_page: 1 } }, rides],
+    ['null data', { status: 200, body: { data: null } }, []],
+    ['no data', { status: 200, body: { total: 0 } }, []],
+    ['non-object elements', { status: 200, body: [null, 4, { id: 3 }] }, [{ id: 3 }]],
+    ['status 500', { status: 500, body: rides }, []],
+    ['a dropped connection', 'drop', []],
+  ])('getTrips with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/rides', fixture);
+    expect(await api().getTrips()).toEqual(expected);
+  });
+
+  it.each<[string, Fixture, unknown]>([
+    ['a label', { status: 200, body: { label: '台中市西屯區' } }, '台中市西屯區'],
+    ['an empty label', { status: 200, body: { label: '' } }, null],
+    ['a number label', { status: 200, body: { label: 5 } }, null],
+    ['status 500', { status: 500, body: { label: 'x' } }, null],
+  ])('reverseGeocode with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/geocode/reverse', fixture);
+    expect(await api().reverseGeocode(24.1, 120.6)).toEqual(expected);
+  });
+
+  it.each<[string, Fixture, unknown]>([
+    [
+      'status 201 with a url',
+      { status: 201, body: { url: 'https://kl.example/s/ab' } },
+      'https://kl.example/s/ab',
+    ],
+    ['status 200', { status: 200, body: { url: 'https://kl.example/s/ab' } }, null],
+    ['no url', { status: 201, body: {} }, null],
+    ['malformed JSON', { status: 201, body: '{' }, null],
+  ])('shareRide with %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides/7/share', fixture);
+    expect(await api().shareRide(7)).toEqual(expected);
+  });
+
+  const place = { title: '台中車站', sub: '台中市中區台灣大道一段1號', lat: 24.137, lng: 120.6869 };
+  it.each<[string, Fixture, unknown]>([
+    ['results', { status: 200, body: { results: [place] } }, [place]],
+    [
+      'non-text title and sub',
+      { status: 200, body: { results: [{ ...place, title: 7, sub: null }] } },
+      [{ ...place, title: '7', sub: '' }],
+    ],
+    ['one element not an object', { status: 200, body: { results: [place, 'x'] } }, []],
+    ['one element with text lat', { status: 200, body: { results: [place, { ...place, lat: '24.1' }] } }, []],
+    ['one element without lng', { status: 200, body: { results: [place, { title: 'a', lat: 1 }] } }, []],
+    ['no results key', { status: 200, body: { data: [place] } }, []],
+    ['status 500', { status: 500, body: { results: [place] } }, []],
+  ])('geocode with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/geocode', fixture);
+    expect(await api().geocode('台中')).toEqual(expected);
+  });
+});
+
+describe('writes', () => {
+  it.each<[string, Fixture, boolean]>([
+    ['200', { status: 200, body: {} }, true],
+    ['201', { status: 201 }, true],
+    ['204', { status: 204 }, false],
+    ['422', { status: 422, body: { message: 'stars' } }, false],
+    ['a dropped connection', 'drop', false],
+  ])('rateRide answered %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides/3/rate', fixture);
+    expect(await api().rateRide(3, 5, ['準時'])).toBe(expected);
+  });
+
+  it.each<[string, Fixture, boolean]>([
+    ['201', { status: 201, body: { id: 1 } }, true],
+    ['200', { status: 200, body: { id: 1 } }, false],
+    ['a dropped connection', 'drop', false],
+  ])('sendRideMessage answered %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides/3/messages', fixture);
+    expect(await api().sendRideMessage(3, 'hi')).toBe(expected);
+  });
+
+  it('sendSupportMessage lets a transport error propagate', async () => {
+    server.on('POST', '/api/me/support', 'drop');
+    await expect(api().sendSupportMessage('hi')).rejects.toThrow();
+    server.on('POST', '/api/me/support', { status: 201 });
+    expect(await api().sendSupportMessage('hi')).toBe(true);
+  });
+
+  it('fire-and-forget requests swallow failures', async () => {
+    server.on('POST', '/api/rides/3/cancel', 'drop');
+    server.on('POST', '/api/rides/3/location', { status: 500, body: 'x' });
+    await expect(api().cancelRide(3)).resolves.toBeUndefined();
+    await expect(api().reportRideLocation(3, 1, 2)).resolves.toBeUndefined();
+    await expect(new Api({ baseUrl: 'http://127.0.0.1:1/api' }).cancelRide(3)).resolves.toBeUndefined();
+  });
+});
+
+describe('sendRideImage', () => {
+  it('uploads one octet-stream part named "image" with the reduced headers', async () => {
+    server.on('POST', '/api/rides/8/messages', { status: 201, body: { id: 1 } });
+    const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x01]);
+    const sent = await api('tok').sendRideImage(8, {
+      path: '/storage/emulated/0/DCIM/IMG_0042.jpg',
+      blob: new Blob([bytes], { type: 'image/jpeg' }),
+    });
+    expect(sent).toBe(true);
+    const req = server.single();
+    expect(req.headers.authorization).toBe('Bearer tok');
+    expect(req.headers.accept).toBe('application/json');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(new Uint8Array(req.rawBody), {
+      headers: { 'content-type': String(req.headers['content-type']) },
+    }).formData();
+    expect([...form.keys()]).toEqual(['image']);
+    const file = form.get('image') as File;
+    expect(file.name).toBe('IMG_0042.jpg');
+    expect(file.type).toBe('application/octet-stream');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('reads the bytes from a web path when no blob is given', async () => {
+    server.on('GET', '/files/photo.png', { status: 200, body: 'PNGDATA', contentType: 'image/png' });
+    server.on('POST', '/api/rides/8/messages', { status: 201 });
+    expect(await api().sendRideImage(8, { path: `${server.origin}/files/photo.png?v=2` })).toBe(true);
+    const upload = server.requests[1];
+    expect(upload.body).toContain('filename="photo.png"');
+    expect(upload.body).toContain('PNGDATA');
+  });
+
+  it.each<[string, string, Fixture]>([
+    ['an unreadable path', 'not-a-url/x.jpg', { status: 201 }],
+    ['a missing file', 'http://127.0.0.1:1/x.jpg', { status: 201 }],
+    ['status 200', 'blob', { status: 200 }],
+    ['a dropped upload', 'blob', 'drop'],
+  ])('gives false for %s', async (_name, path, fixture) => {
+    server.on('POST', '/api/rides/8/messages', fixture);
+    const image = path === 'blob' ? { path: 'a.jpg', blob: new Blob(['x']) } : { path };
+    expect(await api().sendRideImage(8, image)).toBe(false);
+  });
+});
+
+describe('authorizeBroadcastChannel', () => {
+  it.each<[string, string, string]>([
+    ['a base URL ending in /api', '/api', '/broadcasting/auth'],
+    ['a trailing slash', '/api/', '/broadcasting/auth'],
+    ['a prefix before /api', '/v2/api', '/v2/broadcasting/auth'],
+    ['no /api', '/backend', '/backend/broadcasting/auth'],
+  ])('posts the form outside the API path for %s', async (_name, basePath, authPath) => {
+    server.on('POST', authPath, { status: 200, body: { auth: 'kelan-dev:abc' } });
+    const client = new Api({ baseUrl: server.origin + basePath });
+    client.token = 'tok';
+    expect(await client.authorizeBroadcastChannel('private-ride.5', '123.456')).toEqual({
+      auth: 'kelan-dev:abc',
+    });
+    const req = server.single();
+    expect([req.path, req.body]).toEqual([authPath, 'socket_id=123.456&channel_name=private-ride.5']);
+    expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(req.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each<[string, Fixture]>([
+    ['status 403', { status: 403, body: { auth: 'x' } }],
+    ['a list', { status: 200, body: ['x'] }],
+    ['an empty body', { status: 200 }],
+    ['a dropped connection', 'drop'],
+  ])('gives null for %s', async (_name, fixture) => {
+    server.on('POST', '/broadcasting/auth', fixture);
+    expect(await api().authorizeBroadcastChannel('private-ride.5', '1.2')).toBeNull();
+  });
+});

@@ -1,0 +1,59 @@
+import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Api } from './api';
+import { type Fixture, FixtureServer } from './fixture-server';
+
+const server = new FixtureServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+afterEach(() => server.reset());
+
+describe('vehicleTypes', () => {
+  it('builds one record per object, in order', async () => {
+    server.on('GET', '/api/vehicle-types', {
+      status: 200,
+      body: [{ code: 'taxi', enabled: false }, 'noise', { code: 'moto', label: '機車', seats: 1.9 }],
+    });
+    const types = await new Api({ baseUrl: server.baseUrl }).vehicleTypes();
+    expect(types.map((t) => ({ ...t }))).toEqual([
+      {
+        code: 'taxi',
+        label: 'taxi',
+        labelLong: 'taxi',
+        emoji: '🚗',
+        seats: 4,
+        pickupMin: 4,
+        tagline: '',
+        badge: null,
+        enabled: false,
+      },
+      {
+        code: 'moto',
+        label: '機車',
+        labelLong: '機車',
+        emoji: '🚗',
+        seats: 1,
+        pickupMin: 4,
+        tagline: '',
+        badge: null,
+        enabled: true,
+      },
+    ]);
+  });
+
+  it.each<[string, Fixture]>([
+    ['an empty array', { status: 200, body: [] }],
+    ['status 500', { status: 500, body: [{ code: 'taxi' }] }],
+    ['an object', { status: 200, body: { data: [{ code: 'taxi' }] } }],
+    ['a record with a number code', { status: 200, body: [{ code: 'taxi' }, { code: 3 }] }],
+    ['a dropped connection', 'drop'],
+  ])('falls back to the built-in catalogue on %s', async (_name, fixture) => {
+    server.on('GET', '/api/vehicle-types', fixture);
+    expect(await new Api({ baseUrl: server.baseUrl }).vehicleTypes()).toEqual([...builtInVehicleTypes]);
+  });
+
+  it('gives an empty list for an array without objects', async () => {
+    server.on('GET', '/api/vehicle-types', { status: 200, body: [1, 'taxi', null] });
+    expect(await new Api({ baseUrl: server.baseUrl }).vehicleTypes()).toEqual([]);
+  });
+});
