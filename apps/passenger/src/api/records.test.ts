@@ -194,5 +194,9 @@ describe('small readers', () => {
       imageUrl: null,
       createdAt: null,
     });
+    expect(readChatMessage({ image_url: 'javascript:alert(1)' }).imageUrl).toBeNull();
+    expect(readChatMessage({ image_url: 'https://kl.example/i/1.jpg' }).imageUrl).toBe(
+      'https://kl.example/i/1.jpg',
+    );
   });
 });

@@ -206,18 +206,17 @@ export interface ChatMessage {
   /** "passenger" or "driver" in a ride chat; "user" for the passenger in the support chat. */
   sender: string;
   body: string;
-  /** Absolute address of an attached image; null for a text message. */
+  /** Absolute "http:"/"https:" address of an attached image; null for a text message or any other address. */
   imageUrl: string | null;
   createdAt: string | null;
 }
 
 export function readChatMessage(value: unknown): ChatMessage {
   const m = isJsonMap(value) ? value : {};
-  const imageUrl = readText(m.image_url);
   return {
     sender: readText(m.sender) ?? '',
     body: readText(m.body) ?? '',
-    imageUrl: imageUrl === '' ? null : imageUrl,
+    imageUrl: isWebUrl(m.image_url) ? m.image_url : null,
     createdAt: readText(m.created_at),
   };
 }
