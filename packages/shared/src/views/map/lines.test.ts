@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { KlPalette } from '../../theme/kl-colors';
+import type { KlLatLng } from './geo';
+import { connectorNeeded, type KlLineInputs, KlRouteLines } from './lines';
+
+const north = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat + m / 111000, lng: p.lng });
+const origin = { lat: 24.15, lng: 120.66 };
+const routeEnd = { lat: 24.16, lng: 120.67 };
+const route = [origin, { lat: 24.155, lng: 120.66 }, { lat: 24.155, lng: 120.67 }, routeEnd];
+const EMPTY: KlLatLng[] = [];
+const idle = { running: false, value: 0, path: null, segIndex: 0 };
+
+const inputs = (over: Partial<KlLineInputs> = {}): KlLineInputs => ({
+  origin,
+  dest: null,
+  route,
+  trail: EMPTY,
+  routeFromDriver: false,
+  carPos: null,
+  trailSplit: 0,
+  pathOnTrail: false,
+  anim: idle,
+  palette: KlPalette.light,
+  ...over,
+});
+
+const ids = (lines: { id: string }[]) => lines.map((l) => l.id);
+
+describe('connectorNeeded', () => {
+  it.each([
+    [10, false],
+    [11, false],
+    [50, true],
+    [150, true],
+    [299, true],
+    [400, false],
+  ])('a marker %d m from the line end: %s', (m, want) => {
+    expect(connectorNeeded(north(routeEnd, m), routeEnd)).toBe(want);
+  });
+
+  it('needs both points', () => {
+    expect(connectorNeeded(null, routeEnd)).toBe(false);
+    expect(connectorNeeded(routeEnd, null)).toBe(false);
+  });
+});
+
+describe('KlRouteLines', () => {
+  it('snaps a destination 80 m from the route end onto it, with no connector', () => {
+    const lines = new KlRouteLines();
+    const out = lines.update(inputs({ dest: north(routeEnd, 80) }));
+    expect(lines.snappedDest).toEqual(routeEnd);
+    expect(ids(out)).toEqual(['route-halo', 'route']);
+  });
+
+  it('keeps a destination 150 m away in place and joins it with a dotted connector', () => {
+    const lines = new KlRouteLines();
+    const dest = north(routeEnd, 150);
+    const out = lines.update(inputs({ dest }));
+    expect(lines.snappedDest).toEqual(dest);
+    expect(ids(out)).toEqual(['connector0', 'route-halo', 'route']);
+    expect(out[0]).toMatchObject({
+      points: [routeEnd, dest],
+      dotted: true,
+      width: 4,
+      z: 1,
+      roundStart: true,
+    });
+  });
+
+  it('numbers connectors in order: destination first, then origin', () => {
+    const lines = new KlRouteLines();
+    const o = north(origin, -200);
+    const out = lines.update(inputs({ origin: o, dest: north(routeEnd, 200) }));
+    expect(ids(out).slice(0, 2)).toEqual(['connector0', 'connector1']);
+    expect(out[1].points).toEqual([origin, o]);
+  });
+
+  it('keeps an origin snap until the origin itself changes', () => {
+    const lines = new KlRouteLines();
+    const o = north(origin, 60);
+    lines.update(inputs({ origin: o }));
+    expect(lines.snappedOrigin).toEqual(origin);
+    lines.update(inputs({ origin: o, route: [north(origin, 500), routeEnd] }));
+    expect(lines.snappedOrigin).toEqual(origin);
+    lines.update(inputs({ origin: north(o, 1), route: [north(origin, 500), routeEnd] }));
+    expect(lines.snappedOrigin).toEqual(north(o, 1));
+  });
+
+  it('draws no trail line for a one-point trail: a start cap and no end cap', () => {
+    const lines = new KlRouteLines();
+    const out = lines.update(inputs({ trail: [origin] }));
+    expect(ids(out)).toEqual(['route-halo', 'route']);
+    expect(lines.capStart).toEqual(origin);
+    expect(lines.capEnd).toBeNull();
+  });
+
+  it('rebuilds the body for an equal but new route list, not for the same list', () => {
+    const lines = new KlRouteLines();
+    lines.update(inputs());
+    const body = lines.body;
+    lines.update(inputs());
+    expect(lines.body).toBe(body);
+    lines.update(inputs({ route: [...route] }));
+    expect(lines.body).not.toBe(body);
+    expect(lines.body).toEqual(body);
+  });
+
+  it('smooths the drawn route and styles every line', () => {
+    const out = new KlRouteLines().update(inputs());
+    const routeLine = out.find((l) => l.id === 'route');
+    expect(routeLine?.points).toHaveLength(16);
+    expect(routeLine).toMatchObject({ color: KlPalette.light.accent, width: 6, z: 5, dotted: false });
+    expect(out.find((l) => l.id === 'route-halo')).toMatchObject({ width: 11, z: 4, color: 0x40245840 });
+  });
+
+  it('grows the trail head behind the car and leads a link into the route while animating', () => {
+    const lines = new KlRouteLines();
+    const trail = [origin, north(origin, 100), north(origin, 200), north(origin, 300), north(origin, 400)];
+    const car = north(origin, 250);
+    const path = [north(origin, 100), north(origin, 200), north(origin, 300), north(origin, 400)];
+    const rest = [north(origin, 400), routeEnd];
+    const drive = (value: number, segIndex: number) =>
+      lines.update(
+        inputs({
+          route: rest,
+          trail,
+          routeFromDriver: true,
+          carPos: car,
+          trailSplit: 2,
+          pathOnTrail: true,
+          anim: { running: true, value, path, segIndex },
+        }),
+      );
+    const out = drive(0.5, 1);
+    const head = out.find((l) => l.id === 'trail-head');
+    // Trail point before the split, the path points behind the car, then the car.
+    expect(head?.points).toEqual([trail[1], path[1], car]);
+    expect(out.find((l) => l.id === 'route-head')?.points).toEqual([car, path[2], path[3], routeEnd]);
+    expect(out.find((l) => l.id === 'trail')?.points).toEqual([trail[0], trail[1]]);
+    expect(lines.capEnd).toEqual(car);
+    // Within the same twentieth nothing is rebuilt.
+    expect(drive(0.52, 1)).toBe(out);
+    expect(drive(0.56, 2)).not.toBe(out);
+  });
+});

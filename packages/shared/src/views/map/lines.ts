@@ -1,0 +1,239 @@
+import { type KlColor, type KlPalette, klWithOpacity } from '../../theme/kl-colors';
+import { type KlLatLng, latLngEquals, localKm, nearestWithin, smoothLite, toSurfaceLatLng } from './geo';
+
+/** One polyline as the surface draws it. Widths are logical pixels. */
+export interface KlLine {
+  id: string;
+  points: KlLatLng[];
+  color: KlColor;
+  width: number;
+  z: number;
+  /** Round caps at the start / end (butt otherwise). */
+  roundStart: boolean;
+  roundEnd: boolean;
+  /** Joints between segments: round, or mitered. */
+  roundJoints: boolean;
+  /** Dotted (a dot, then a gap of 7) instead of solid. */
+  dotted: boolean;
+}
+
+type LineKind = 'connector' | 'trail-halo' | 'trail' | 'route-halo' | 'route' | 'route-head';
+
+function styleOf(kind: LineKind, p: KlPalette): Omit<KlLine, 'id' | 'points'> {
+  const solid = { roundStart: false, roundEnd: false, roundJoints: true, dotted: false };
+  switch (kind) {
+    case 'connector':
+      return {
+        color: klWithOpacity(p.ink, 0.38),
+        width: 4,
+        z: 1,
+        roundStart: true,
+        roundEnd: true,
+        roundJoints: false,
+        dotted: true,
+      };
+    case 'trail-halo':
+      return { ...solid, color: klWithOpacity(p.ink, 0.1), width: 8, z: 2 };
+    case 'trail':
+      return { ...solid, color: klWithOpacity(p.ink, 0.35), width: 4, z: 3 };
+    case 'route-halo':
+      return { ...solid, color: klWithOpacity(p.accentDeep, 0.25), width: 11, z: 4 };
+    case 'route':
+      return { ...solid, color: p.accent, width: 6, z: 5 };
+    case 'route-head':
+      return { ...solid, color: p.accent, width: 6, z: 5, roundStart: true };
+  }
+}
+
+function line(id: string, kind: LineKind, points: KlLatLng[], palette: KlPalette): KlLine {
+  return { id, points, ...styleOf(kind, palette) };
+}
+
+/** Marker-to-line connectors are drawn only for gaps strictly between 12 m and 300 m. */
+export function connectorNeeded(marker: KlLatLng | null, lineEnd: KlLatLng | null): boolean {
+  if (!marker || !lineEnd) return false;
+  const d = localKm(marker, lineEnd);
+  return d > 0.012 && d < 0.3;
+}
+
+/** The car animation as the lines see it. */
+export interface KlLineAnim {
+  /** Ticker active and a path set. */
+  running: boolean;
+  /** Animation value, 0 to 1. */
+  value: number;
+  path: readonly KlLatLng[] | null;
+  segIndex: number;
+}
+
+export interface KlLineInputs {
+  origin: KlLatLng;
+  dest: KlLatLng | null;
+  route: readonly KlLatLng[];
+  trail: readonly KlLatLng[];
+  routeFromDriver: boolean;
+  carPos: KlLatLng | null;
+  trailSplit: number;
+  pathOnTrail: boolean;
+  anim: KlLineAnim;
+  palette: KlPalette;
+}
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+/** Identity of a list object: a new list counts as a change even with equal points. */
+function identity(o: object): number {
+  let id = ids.get(o);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(o, id);
+  }
+  return id;
+}
+
+const posKey = (p: KlLatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
+
+/**
+ * The route and trail lines of the map, split into a body rebuilt only when the inputs change
+ * and a short head rebuilt in twentieths of the car animation, so the trail grows behind the
+ * moving car without re-smoothing the whole route every frame.
+ */
+export class KlRouteLines {
+  snappedOrigin: KlLatLng | null = null;
+  snappedDest: KlLatLng | null = null;
+  capStart: KlLatLng | null = null;
+  capEnd: KlLatLng | null = null;
+  /** The body lines; a new array on every body rebuild. */
+  body: KlLine[] = [];
+  /** Body plus head. */
+  full: KlLine[] | null = null;
+
+  private key = '';
+  private bucket = -2;
+  private snapOriginFor: KlLatLng | null = null;
+  private originSnap: KlLatLng | null = null;
+  private snapDestFor: KlLatLng | null = null;
+  private destSnap: KlLatLng | null = null;
+
+  /** Brings the line sets up to date and returns the full set. */
+  update(inp: KlLineInputs): KlLine[] {
+    const headFromTrail = inp.carPos != null && inp.pathOnTrail && inp.trail.length >= inp.trailSplit;
+    const key = [
+      identity(inp.route),
+      inp.route.length,
+      identity(inp.trail),
+      inp.trail.length,
+      headFromTrail ? inp.trailSplit : -1,
+      inp.routeFromDriver,
+      inp.carPos == null,
+      posKey(inp.origin),
+      posKey(inp.dest),
+      identity(inp.palette),
+    ].join('|');
+    const running = inp.anim.running && inp.anim.path != null;
+    const bucket = running ? Math.floor(inp.anim.value * 20) : -1;
+    if (this.full && key === this.key && bucket === this.bucket) return this.full;
+    if (key !== this.key || !this.full) {
+      this.key = key;
+      this.rebuildBody(inp, headFromTrail);
+    }
+    this.bucket = bucket;
+    this.full = [...this.body, ...this.buildHead(inp, headFromTrail, running)];
+    return this.full;
+  }
+
+  private snapOrigin(inp: KlLineInputs): KlLatLng {
+    if (!latLngEquals(inp.origin, this.snapOriginFor)) {
+      this.snapOriginFor = inp.origin;
+      this.originSnap = null;
+    }
+    const candidates: KlLatLng[] = [];
+    if (inp.trail.length > 0) candidates.push(inp.trail[0]);
+    if (!inp.routeFromDriver && inp.route.length > 0) candidates.push(inp.route[0]);
+    if (inp.routeFromDriver && inp.route.length >= 2) candidates.push(inp.route[inp.route.length - 1]);
+    const found = nearestWithin(inp.origin, candidates);
+    if (found) this.originSnap = found;
+    return this.originSnap ?? inp.origin;
+  }
+
+  private snapDest(dest: KlLatLng, route: readonly KlLatLng[]): KlLatLng {
+    if (!latLngEquals(dest, this.snapDestFor)) {
+      this.snapDestFor = dest;
+      this.destSnap = null;
+    }
+    const found = route.length >= 2 ? nearestWithin(dest, [route[route.length - 1]]) : null;
+    if (found) this.destSnap = found;
+    return this.destSnap ?? dest;
+  }
+
+  private rebuildBody(inp: KlLineInputs, headFromTrail: boolean): void {
+    const { route, trail, palette } = inp;
+    const drawRoute =
+      inp.routeFromDriver && inp.carPos && route.length >= 2 ? route.slice(1) : (route as KlLatLng[]);
+    const drawTrail = headFromTrail ? trail.slice(0, inp.trailSplit) : (trail as KlLatLng[]);
+    this.snappedOrigin = this.snapOrigin(inp);
+    this.snappedDest = inp.dest ? this.snapDest(inp.dest, route) : null;
+
+    const connectors: KlLine[] = [];
+    const connect = (marker: KlLatLng | null, end: KlLatLng | null) => {
+      if (!marker || !end || !connectorNeeded(marker, end)) return;
+      const pts = [toSurfaceLatLng(end), toSurfaceLatLng(marker)];
+      connectors.push(line(`connector${connectors.length}`, 'connector', pts, palette));
+    };
+    if (route.length >= 2) connect(this.snappedDest, route[route.length - 1]);
+    let originEnd: KlLatLng | null = null;
+    if (trail.length > 0) originEnd = trail[0];
+    else if (inp.routeFromDriver) originEnd = route.length >= 2 ? route[route.length - 1] : null;
+    else if (route.length > 0) originEnd = route[0];
+    connect(this.snappedOrigin, originEnd);
+
+    const smoothTrail = smoothLite(drawTrail);
+    this.capStart = smoothTrail[0] ?? trail[0] ?? null;
+    const body = [...connectors];
+    if (smoothTrail.length >= 2) {
+      body.push(line('trail-halo', 'trail-halo', smoothTrail, palette));
+      body.push(line('trail', 'trail', smoothTrail, palette));
+    }
+    const smoothRoute = smoothLite(drawRoute);
+    if (smoothRoute.length >= 2) {
+      body.push(line('route-halo', 'route-halo', smoothRoute, palette));
+      body.push(line('route', 'route', smoothRoute, palette));
+    }
+    this.body = body;
+  }
+
+  private buildHead(inp: KlLineInputs, headFromTrail: boolean, running: boolean): KlLine[] {
+    const { trail, route, carPos, palette } = inp;
+    const path = inp.anim.path ?? [];
+    const b = running ? Math.min(Math.max(inp.anim.segIndex + 1, 1), path.length) : 1;
+    const head: KlLatLng[] = [];
+    if (headFromTrail && carPos) {
+      if (inp.trailSplit > 0) head.push(trail[inp.trailSplit - 1]);
+      if (running) head.push(...path.slice(1, b));
+      else head.push(...trail.slice(inp.trailSplit));
+      head.push(carPos);
+    }
+    const link: KlLatLng[] = [];
+    if (inp.routeFromDriver && carPos && route.length > 0) {
+      link.push(carPos);
+      if (running) link.push(...path.slice(b));
+      link.push(route.length > 1 ? route[1] : route[0]);
+    }
+    if (head.length >= 2) this.capEnd = head[head.length - 1];
+    else if (this.capStart && trail.length >= 2) this.capEnd = trail[trail.length - 1];
+    else this.capEnd = null;
+
+    const out: KlLine[] = [];
+    if (head.length >= 2) {
+      const pts = head.map(toSurfaceLatLng);
+      out.push(line('trail-head-halo', 'trail-halo', pts, palette));
+      out.push(line('trail-head', 'trail', pts, palette));
+    }
+    if (link.length >= 2) {
+      const pts = link.map(toSurfaceLatLng);
+      out.push(line('route-head-halo', 'route-halo', pts, palette));
+      out.push(line('route-head', 'route-head', pts, palette));
+    }
+    return out;
+  }
+}
