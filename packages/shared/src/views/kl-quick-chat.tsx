@@ -1,0 +1,710 @@
+import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg';
+import photo from '@material-design-icons/svg/outlined/photo.svg';
+import photoCamera from '@material-design-icons/svg/outlined/photo_camera.svg';
+import closeRounded from '@material-design-icons/svg/round/close.svg';
+import sendRounded from '@material-design-icons/svg/round/send.svg';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
+import { KlTheme, useKlTheme } from '../theme/kl-theme';
+import { KlIcon } from './kl-icon';
+import {
+  KL_CHAT_MAX_LENGTH,
+  type KlChatBubble,
+  type KlChatImageSource,
+  type KlQuickChatOptions,
+  KlQuickChatSheetState,
+  klChatTime,
+  klFirstGrapheme,
+} from './kl-quick-chat-state';
+import { KlToast } from './kl-toast';
+
+export type { KlChatImageSource } from './kl-quick-chat-state';
+
+type Role =
+  | 'bg'
+  | 'surface'
+  | 'surfaceAlt'
+  | 'ink'
+  | 'inkSoft'
+  | 'inkFaint'
+  | 'line'
+  | 'lineFaint'
+  | 'accentSoft'
+  | 'accentDeep';
+const c = (palette: KlPalette, role: Role) => klCss(palette[role]);
+
+/** Keyboard height and the visible height, from the visual viewport where the platform has one. */
+function useViewport(): { height: number; keyboard: number } {
+  const read = () => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    const full = window.innerHeight;
+    if (!vv) return { height: full, keyboard: 0 };
+    return { height: full, keyboard: Math.max(0, full - vv.height - vv.offsetTop) };
+  };
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    const onChange = () => setSize(read());
+    window.addEventListener('resize', onChange);
+    vv?.addEventListener('resize', onChange);
+    return () => {
+      window.removeEventListener('resize', onChange);
+      vv?.removeEventListener('resize', onChange);
+    };
+  }, []);
+  return size;
+}
+
+function Avatar({ title, size, fontSize }: { title: string; size: number; fontSize: number }) {
+  const p = useKlTheme();
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        background: c(p, 'accentSoft'),
+        color: c(p, 'accentDeep'),
+        display: 'grid',
+        placeItems: 'center',
+        fontSize,
+        fontWeight: 700,
+      }}
+    >
+      {klFirstGrapheme(title)}
+    </div>
+  );
+}
+
+function Spinner({ size, color }: { size: number; color: string }) {
+  return (
+    <span
+      role="progressbar"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `2px solid ${color}`,
+        borderTopColor: 'transparent',
+        display: 'inline-block',
+        animation: 'kl-chat-spin 0.8s linear infinite',
+      }}
+    />
+  );
+}
+
+function ChatImage({ url, onOpen }: { url: string; onOpen: () => void }) {
+  const p = useKlTheme();
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const placeholder = {
+    width: 180,
+    height: 120,
+    borderRadius: 12,
+    background: c(p, 'surfaceAlt'),
+    display: state === 'ready' ? 'none' : 'grid',
+    placeItems: 'center',
+  } as const;
+  return (
+    <>
+      <div style={placeholder} data-testid={state === 'failed' ? 'chat-image-broken' : 'chat-image-loading'}>
+        {state === 'failed' ? (
+          <KlIcon src={brokenImage} size={26} color={c(p, 'inkFaint')} />
+        ) : (
+          <Spinner size={18} color={c(p, 'inkFaint')} />
+        )}
+      </div>
+      <img
+        src={url}
+        alt=""
+        data-hero={`kl-chat-img-${url}`}
+        onLoad={() => setState('ready')}
+        onError={() => setState('failed')}
+        onClick={onOpen}
+        style={{
+          display: state === 'ready' ? 'block' : 'none',
+          maxWidth: 208,
+          maxHeight: 260,
+          objectFit: 'cover',
+          borderRadius: 12,
+          cursor: 'zoom-in',
+        }}
+      />
+    </>
+  );
+}
+
+function Bubble({
+  m,
+  own,
+  title,
+  onOpenImage,
+}: {
+  m: KlChatBubble;
+  own: boolean;
+  title: string;
+  onOpenImage(url: string): void;
+}) {
+  const p = useKlTheme();
+  const time = klChatTime(m.createdAt);
+  return (
+    <div
+      data-testid="chat-row"
+      data-own={own}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8, maxWidth: '100%' }}>
+        {!own && <Avatar title={title} size={28} fontSize={12} />}
+        <div
+          data-testid="chat-bubble"
+          style={{
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            borderBottomRightRadius: own ? 4 : 16,
+            borderBottomLeftRadius: own ? 16 : 4,
+            background: own ? c(p, 'ink') : c(p, 'surface'),
+            border: own ? 'none' : `1px solid ${c(p, 'lineFaint')}`,
+            boxShadow: own ? 'none' : `0 2px 8px ${klCss(klWithOpacity(p.ink, 0.05))}`,
+            padding: m.imageUrl ? 4 : '9px 13px',
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {m.imageUrl ? (
+            <ChatImage url={m.imageUrl} onOpen={() => onOpenImage(m.imageUrl!)} />
+          ) : (
+            <span style={{ fontSize: 14.5, lineHeight: 1.35, color: own ? c(p, 'bg') : c(p, 'ink') }}>
+              {m.body}
+            </span>
+          )}
+        </div>
+      </div>
+      {time && (
+        <div style={{ fontSize: 10.5, color: c(p, 'inkFaint'), marginTop: 3, marginLeft: own ? 0 : 36 }}>
+          {time}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The chat panel drawn from its state. */
+export function KlQuickChatSheet({
+  state,
+  onClose,
+  onOpenImage,
+}: {
+  state: KlQuickChatSheetState;
+  onClose(): void;
+  onOpenImage(url: string): void;
+}) {
+  const p = useKlTheme();
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { height, keyboard } = useViewport();
+  const listRef = useRef<HTMLDivElement>(null);
+  const { options } = state;
+  const panelHeight = Math.min(height * 0.62, height - keyboard - 24);
+  const count = state.messages.length;
+
+  // The conversation is anchored at the bottom: a new answer shows the newest message.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && count >= 0) el.scrollTop = el.scrollHeight;
+  }, [count]);
+
+  const disabled = state.sending;
+  return (
+    <div
+      role="dialog"
+      aria-label={options.title}
+      data-testid="kl-quick-chat"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: keyboard,
+        height: panelHeight,
+        background: c(p, 'bg'),
+        borderRadius: '22px 22px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        animation: 'kl-chat-up 240ms ease-out',
+      }}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
+        <div style={{ width: 38, height: 5, borderRadius: 3, background: c(p, 'line') }} />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 12px' }}>
+        <Avatar title={options.title} size={40} fontSize={16} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 16, fontWeight: 600, color: c(p, 'ink') }}>{options.title}</div>
+          {options.subtitle && (
+            <div style={{ fontSize: 12, color: c(p, 'inkFaint') }}>{options.subtitle}</div>
+          )}
+        </div>
+        <button
+          type="button"
+          aria-label="關閉"
+          onClick={onClose}
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: '50%',
+            border: 'none',
+            background: c(p, 'surfaceAlt'),
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <KlIcon src={closeRounded} size={20} color={c(p, 'inkSoft')} />
+        </button>
+      </div>
+      <div style={{ height: 1, background: c(p, 'line') }} />
+      <div
+        ref={listRef}
+        style={{ flex: 1, overflowY: 'auto', padding: '12px 16px', display: 'flex', flexDirection: 'column' }}
+      >
+        {count === 0 ? (
+          <div
+            style={{
+              margin: 'auto',
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontSize: 13,
+              lineHeight: 1.6,
+              color: c(p, 'inkFaint'),
+            }}
+          >
+            {'還沒有訊息\n點下方短語或輸入文字開始對話'}
+          </div>
+        ) : (
+          <div style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
+            {state.messages.map((m, i) => (
+              // Records carry no id; position is stable because answers replace the whole list.
+              <Bubble
+                key={i}
+                m={m}
+                own={m.sender === options.mySender}
+                title={options.title}
+                onOpenImage={onOpenImage}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      <div
+        style={{
+          height: 40,
+          display: 'flex',
+          gap: 8,
+          overflowX: 'auto',
+          padding: '0 16px',
+          alignItems: 'center',
+          flex: 'none',
+        }}
+      >
+        {options.quickPhrases.map((phrase) => (
+          <button
+            key={phrase}
+            type="button"
+            disabled={disabled}
+            onClick={() => void state.send(phrase)}
+            style={{
+              flex: 'none',
+              fontSize: 13,
+              fontWeight: 600,
+              color: c(p, 'ink'),
+              background: c(p, 'surface'),
+              border: `1px solid ${c(p, 'line')}`,
+              borderRadius: 999,
+              padding: '6px 12px',
+              opacity: disabled ? 0.5 : 1,
+            }}
+          >
+            {phrase}
+          </button>
+        ))}
+      </div>
+      <div
+        style={{
+          background: c(p, 'bg'),
+          borderTop: `0.5px solid ${c(p, 'lineFaint')}`,
+          padding: `8px 12px ${keyboard > 0 ? 10 : 'max(12px, calc(env(safe-area-inset-bottom) + 4px))'}`,
+          flex: 'none',
+        }}
+      >
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state.send(state.draft);
+          }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            background: c(p, 'surfaceAlt'),
+            border: `1px solid ${c(p, 'lineFaint')}`,
+            borderRadius: 999,
+            padding: 4,
+          }}
+        >
+          {state.hasImageButton && (
+            <button
+              type="button"
+              id="chat-pick-image"
+              data-testid="chat-pick-image"
+              aria-label="傳送圖片"
+              disabled={disabled}
+              onClick={() => void state.sendImage()}
+              style={{
+                width: 38,
+                height: 38,
+                border: 'none',
+                background: 'transparent',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              <KlIcon src={photo} size={22} color={c(p, 'inkSoft')} />
+            </button>
+          )}
+          <input
+            value={state.draft}
+            maxLength={KL_CHAT_MAX_LENGTH}
+            placeholder="輸入訊息…"
+            enterKeyHint="done"
+            onChange={(e) => state.setDraft(e.target.value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              fontSize: 15,
+              color: c(p, 'ink'),
+              padding: '0 8px',
+            }}
+          />
+          <button
+            type="submit"
+            aria-label="傳送"
+            disabled={disabled}
+            style={{
+              width: 38,
+              height: 38,
+              borderRadius: '50%',
+              border: 'none',
+              background: c(p, 'ink'),
+              display: 'grid',
+              placeItems: 'center',
+              opacity: disabled ? 0.5 : 1,
+            }}
+          >
+            <KlIcon src={sendRounded} size={18} color={c(p, 'bg')} />
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+interface Transform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const IDENTITY: Transform = { scale: 1, x: 0, y: 0 };
+
+/**
+ * Double tap on a fitted image: zoom out when magnified, else magnify 2.5 times around the tap
+ * (`pos` measured from the image's top-left corner).
+ */
+export function klDoubleTapTransform(current: Transform, pos: { x: number; y: number }): Transform {
+  if (current.scale > 1.01) return IDENTITY;
+  return { scale: 2.5, x: -1.5 * pos.x, y: -1.5 * pos.y };
+}
+
+/** Full-screen image viewer with pinch and double-tap zoom; a single tap closes it. */
+export function KlImageViewer({ imageUrl, onClose }: { imageUrl: string; onClose(): void }) {
+  const [t, setT] = useState<Transform>(IDENTITY);
+  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const imgRef = useRef<HTMLImageElement>(null);
+  const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
+  const singleTap = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ dist: number; scale: number } | null>(null);
+
+  useEffect(
+    () => () => {
+      if (singleTap.current) clearTimeout(singleTap.current);
+    },
+    [],
+  );
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      pinch.current = { dist: Math.hypot(a.x - b.x, a.y - b.y), scale: t.scale };
+      return;
+    }
+    const now = performance.now();
+    const prev = lastTap.current;
+    if (prev && now - prev.at < 300 && Math.hypot(prev.x - e.clientX, prev.y - e.clientY) < 40) {
+      lastTap.current = null;
+      if (singleTap.current) clearTimeout(singleTap.current);
+      singleTap.current = null;
+      const img = imgRef.current;
+      if (!img) return;
+      // The layout box, not the transformed one: the formula works in untransformed image space.
+      const box = img.offsetParent ? { left: img.offsetLeft, top: img.offsetTop } : { left: 0, top: 0 };
+      const parent = (img.offsetParent as HTMLElement | null)?.getBoundingClientRect() ?? { left: 0, top: 0 };
+      setT((cur) =>
+        klDoubleTapTransform(cur, {
+          x: e.clientX - parent.left - box.left,
+          y: e.clientY - parent.top - box.top,
+        }),
+      );
+      return;
+    }
+    lastTap.current = { at: now, x: e.clientX, y: e.clientY };
+    singleTap.current = setTimeout(() => {
+      singleTap.current = null;
+      onClose();
+    }, 300);
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch.current && pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      const scale = Math.min(
+        5,
+        Math.max(0.5, (pinch.current.scale * Math.hypot(a.x - b.x, a.y - b.y)) / pinch.current.dist),
+      );
+      setT((cur) => ({ ...cur, scale }));
+    }
+  };
+
+  const onPointerUp = (e: ReactPointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+
+  return (
+    <div
+      data-testid="kl-image-viewer"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.92)',
+        zIndex: 1001,
+        animation: 'kl-chat-fade 200ms ease-out',
+        touchAction: 'none',
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <div
+        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', overflow: 'hidden' }}
+      >
+        <div style={{ position: 'relative', maxWidth: '100%', maxHeight: '100%' }}>
+          <img
+            ref={imgRef}
+            src={imageUrl}
+            alt=""
+            data-hero={`kl-chat-img-${imageUrl}`}
+            data-scale={t.scale}
+            onLoad={() => setState('ready')}
+            onError={() => setState('failed')}
+            style={{
+              display: state === 'ready' ? 'block' : 'none',
+              maxWidth: '100vw',
+              maxHeight: '100vh',
+              objectFit: 'contain',
+              transformOrigin: '0 0',
+              transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+              transition: 'transform 180ms ease-out',
+            }}
+          />
+        </div>
+        {state === 'loading' && <Spinner size={28} color="rgba(255,255,255,0.54)" />}
+        {state === 'failed' && <KlIcon src={brokenImage} size={48} color="rgba(255,255,255,0.38)" />}
+      </div>
+      <button
+        type="button"
+        aria-label="關閉"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={onClose}
+        style={{
+          position: 'absolute',
+          right: 16,
+          top: 'calc(env(safe-area-inset-top) + 10px)',
+          width: 38,
+          height: 38,
+          borderRadius: '50%',
+          border: 'none',
+          background: 'rgba(255,255,255,0.14)',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <KlIcon src={closeRounded} size={22} color="#fff" />
+      </button>
+    </div>
+  );
+}
+
+function SourceSheet({ onChoose }: { onChoose(source: KlChatImageSource | null): void }) {
+  const p = useKlTheme();
+  const row = (icon: string, label: string, source: KlChatImageSource) => (
+    <button
+      type="button"
+      onClick={() => onChoose(source)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        border: 'none',
+        background: 'transparent',
+        padding: '14px 20px',
+        fontSize: 15,
+        fontWeight: 600,
+        color: c(p, 'ink'),
+      }}
+    >
+      <KlIcon src={icon} size={22} color={c(p, 'ink')} />
+      {label}
+    </button>
+  );
+  return (
+    <div
+      data-testid="chat-image-source"
+      style={{ position: 'fixed', inset: 0, zIndex: 1002, background: 'rgba(0,0,0,0.32)' }}
+      onClick={() => onChoose(null)}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          background: c(p, 'bg'),
+          borderRadius: '22px 22px 0 0',
+          padding: '12px 0 max(12px, env(safe-area-inset-bottom))',
+        }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {row(photoCamera, '拍照', 'camera')}
+        {row(photo, '從相簿選擇', 'gallery')}
+      </div>
+    </div>
+  );
+}
+
+const KEYFRAMES = `
+@keyframes kl-chat-spin { to { transform: rotate(360deg); } }
+@keyframes kl-chat-up { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes kl-chat-fade { from { opacity: 0; } to { opacity: 1; } }
+`;
+
+function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClosed(): void }) {
+  const [viewer, setViewer] = useState<string | null>(null);
+  const [sourceAsk, setSourceAsk] = useState<((s: KlChatImageSource | null) => void) | null>(null);
+  const [state] = useState(
+    () =>
+      new KlQuickChatSheetState(options, {
+        toastError: (m) => KlToast.show(m, 'error'),
+        chooseImageSource: () => new Promise((resolve) => setSourceAsk(() => resolve)),
+        setInterval: (fn, ms) => window.setInterval(fn, ms),
+        clearInterval: (h) => window.clearInterval(h as number),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    // System back closes the topmost layer first.
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(100, () => {
+        if (viewer) setViewer(null);
+        else onClosed();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [viewer, onClosed]);
+
+  return (
+    <div
+      style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.32)' }}
+      onClick={onClosed}
+    >
+      <style>{KEYFRAMES}</style>
+      <KlQuickChatSheet state={state} onClose={onClosed} onOpenImage={setViewer} />
+      {viewer && <KlImageViewer imageUrl={viewer} onClose={() => setViewer(null)} />}
+      {sourceAsk && (
+        <SourceSheet
+          onChoose={(s) => {
+            sourceAsk(s);
+            setSourceAsk(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * Opens the chat panel as a modal bottom sheet drawn with the opener's palette; resolves when it
+ * closes (close button, system back or a tap outside).
+ */
+export function showKlQuickChat(
+  context: { palette: KlPalette },
+  quickPhrases: readonly string[],
+  loadMessages: () => Promise<readonly unknown[]>,
+  mySender: string,
+  sendText: (text: string) => Promise<boolean>,
+  subtitle: string | null,
+  title: string,
+  named: Pick<KlQuickChatOptions, 'refreshSignal' | 'sendImage'> = {},
+): Promise<void> {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  return new Promise((resolve) => {
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      root.unmount();
+      host.remove();
+      resolve();
+    };
+    root.render(
+      <KlTheme palette={context.palette}>
+        <ChatOverlay
+          options={{ title, subtitle, mySender, quickPhrases, loadMessages, sendText, ...named }}
+          onClosed={close}
+        />
+      </KlTheme>,
+    );
+  });
+}
