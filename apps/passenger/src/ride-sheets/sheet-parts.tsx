@@ -1,0 +1,204 @@
+import { ntd, type RideFlowView } from '../ride-ui/flow-view';
+import { Icon, type IconName } from '../ride-ui/icon';
+import { css, num, softShadow, usePalette } from '../ride-ui/palette';
+import { ellipsis } from '../ride-ui/parts';
+
+/** The full-width main button; it runs its action on every tap and has no disabled state. */
+export function CtaButton({
+  label,
+  onTap,
+  icon,
+  height = 56,
+}: {
+  label: string;
+  onTap: () => void;
+  icon?: IconName;
+  height?: number;
+}) {
+  const p = usePalette();
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        width: '100%',
+        height,
+        boxSizing: 'border-box',
+        padding: '0 22px',
+        border: 'none',
+        borderRadius: 999,
+        background: css(p.ink),
+        color: css(p.bg),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        fontSize: 17,
+        fontWeight: 600,
+        font: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      {icon && <Icon name={icon} size={19} color={css(p.bg)} />}
+      <span style={{ fontSize: 17, fontWeight: 600 }}>{label}</span>
+    </button>
+  );
+}
+
+/** Full-width outlined button; `badge` draws the unread dot over its top-right corner. */
+export function GhostButton({
+  label,
+  onTap,
+  icon,
+  color,
+  badge = false,
+}: {
+  label: string;
+  onTap: () => void;
+  icon?: IconName;
+  color?: string;
+  badge?: boolean;
+}) {
+  const p = usePalette();
+  const fg = color ?? css(p.ink);
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        overflow: 'visible',
+        width: '100%',
+        height: 48,
+        boxSizing: 'border-box',
+        border: `1px solid ${css(p.line)}`,
+        borderRadius: 999,
+        background: 'transparent',
+        color: fg,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        font: 'inherit',
+        cursor: 'pointer',
+      }}
+    >
+      {icon && <Icon name={icon} size={18} color={fg} />}
+      <span style={{ fontWeight: 600, fontSize: 15 }}>{label}</span>
+      {badge && (
+        <span
+          data-testid="unread-dot"
+          style={{
+            position: 'absolute',
+            top: -2,
+            right: -1,
+            width: 11,
+            height: 11,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: css(p.danger),
+            border: `1.5px solid ${css(p.bg)}`,
+          }}
+        />
+      )}
+    </button>
+  );
+}
+
+/** Small card: icon tile, caption above a value; tappable only with `onTap`. */
+export function MiniCard({
+  icon,
+  caption,
+  value,
+  iconColor,
+  onTap,
+}: {
+  icon: IconName;
+  caption: string;
+  value: string;
+  iconColor: string;
+  onTap?: () => void;
+}) {
+  const p = usePalette();
+  const body = (
+    <>
+      <span
+        style={{
+          width: 30,
+          height: 30,
+          flex: 'none',
+          borderRadius: 8,
+          background: css(icon === 'payments_outlined' ? p.cashSoft : p.surfaceAlt),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name={icon} size={17} color={iconColor} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 1 }}>
+        <span style={{ ...ellipsis, fontSize: 11, color: css(p.inkFaint) }}>{caption}</span>
+        <span style={{ ...ellipsis, ...num(15, css(p.ink)) }}>{value}</span>
+      </span>
+    </>
+  );
+  const style: React.CSSProperties = {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '12px 12px',
+    boxSizing: 'border-box',
+    borderRadius: 22,
+    background: css(p.surface),
+    boxShadow: softShadow(p, 0.05, 16),
+    border: 'none',
+    font: 'inherit',
+    textAlign: 'left',
+  };
+  if (!onTap) return <div style={style}>{body}</div>;
+  return (
+    <button type="button" onClick={onTap} style={{ ...style, cursor: 'pointer' }}>
+      {body}
+    </button>
+  );
+}
+
+/** Pickup, destination and the chosen class with its fare. */
+export function RouteFareCard({ flow }: { flow: RideFlowView }) {
+  const p = usePalette();
+  const rule = <div style={{ height: 1, background: css(p.line), margin: '9px 0' }} />;
+  return (
+    <div
+      data-testid="route-fare-card"
+      style={{
+        background: css(p.surface),
+        borderRadius: 22,
+        boxShadow: softShadow(p, 0.06, 20),
+        padding: '14px 16px',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <span style={{ width: 8, height: 8, borderRadius: '50%', background: css(p.accent), flex: 'none' }} />
+        <span style={{ ...ellipsis, fontSize: 14, color: css(p.inkSoft) }}>
+          {flow.pickupLabel || '目前位置'}
+        </span>
+      </div>
+      {rule}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <span style={{ width: 8, height: 8, borderRadius: 2, background: css(p.ink), flex: 'none' }} />
+        <span style={{ ...ellipsis, fontSize: 14, fontWeight: 600, color: css(p.ink) }}>
+          {flow.dest?.title ?? ''}
+        </span>
+      </div>
+      {rule}
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
+        <span style={{ ...ellipsis, fontSize: 14, color: css(p.inkSoft) }}>
+          {flow.selectedType.labelLong} · 現金
+        </span>
+        <span style={{ ...num(16, css(p.ink)), flex: 'none' }}>{ntd(flow.fareTotal)}</span>
+      </div>
+    </div>
+  );
+}

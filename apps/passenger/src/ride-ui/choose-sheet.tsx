@@ -1,0 +1,244 @@
+import { CtaButton } from '../ride-sheets/sheet-parts';
+import { useRideEnv } from './env';
+import type { RideFlowView, RideVehicleInfo } from './flow-view';
+import { Icon } from './icon';
+import { css, cssAlpha, num, usePalette } from './palette';
+import { ellipsis, Gap, Sheet } from './parts';
+
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+
+/** Label of the booking button: the selected class's estimate, else the fare total, else "—". */
+export function confirmLabel(flow: RideFlowView): string {
+  const fare = flow.fares.get(flow.vehicleCode) ?? flow.fareTotal;
+  return `確認叫車 · NT$${fare ?? '—'}`;
+}
+
+/** Second line of a class row: pickup minutes with the arrival clock once the trip time is known. */
+export function rideTypeSubtitle(flow: RideFlowView, info: RideVehicleInfo): string {
+  if (!info.enabled) return '暫未開放';
+  const clock = flow.arrivalClock(info.pickupMin);
+  if (clock == null) return `${info.tagline} · ${info.pickupMin} 分鐘後到`;
+  return `${info.pickupMin} 分鐘後到 · ${clock} 抵達`;
+}
+
+/** One vehicle class: emoji tile, name, seats, badge, pickup time and its estimate. */
+export function RideType({
+  flow,
+  info,
+  fare,
+}: {
+  flow: RideFlowView;
+  info: RideVehicleInfo;
+  fare: number | null;
+}) {
+  const p = usePalette();
+  const env = useRideEnv();
+  const selected = flow.vehicleCode === info.code;
+  const disabled = !info.enabled;
+  const onTap = () => {
+    if (disabled) {
+      env.haptic('vibrate');
+      env.toast(`${info.labelLong} 暫未開放`, 'info');
+      return;
+    }
+    env.haptic('selection');
+    flow.selectVehicle(info.code, fare);
+  };
+  const fill = disabled ? p.surfaceAlt : selected ? p.accentSoft : p.surface;
+  return (
+    <button
+      type="button"
+      data-testid={`ride-type-${info.code}`}
+      aria-pressed={selected}
+      aria-disabled={disabled}
+      onClick={onTap}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 10,
+        marginBottom: 8,
+        boxSizing: 'border-box',
+        borderRadius: 14.1,
+        background: css(fill),
+        border: selected ? `1.5px solid ${css(p.accent)}` : `1px solid ${css(p.line)}`,
+        transition: `background-color 160ms ${EASE_OUT}, border-color 160ms ${EASE_OUT}`,
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          width: 52,
+          height: 52,
+          flex: 'none',
+          boxSizing: 'border-box',
+          borderRadius: 14,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: selected
+            ? `linear-gradient(135deg, ${cssAlpha(p.accent, 0.18)}, ${css(p.accentSoft)})`
+            : css(p.surfaceAlt),
+          border: `1px solid ${selected ? cssAlpha(p.accent, 0.35) : css(p.lineFaint)}`,
+        }}
+      >
+        <span style={{ fontSize: 26, lineHeight: 1, opacity: disabled ? 0.4 : 1 }}>{info.emoji}</span>
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <span
+            style={{ ...ellipsis, fontSize: 16, fontWeight: 700, color: css(disabled ? p.inkFaint : p.ink) }}
+          >
+            {info.labelLong}
+          </span>
+          <span style={{ width: 7, flex: 'none' }} />
+          <Icon name="person" size={13} color={css(p.inkFaint)} />
+          <span style={{ ...num(12, css(p.inkFaint)), marginLeft: 2 }}>{info.seats}</span>
+          {info.badge && !disabled && (
+            <span
+              data-testid="ride-badge"
+              style={{
+                ...num(10.5, css(p.accentDeep)),
+                background: css(p.accentSoft),
+                borderRadius: 6,
+                padding: '1px 6px',
+                marginLeft: 6,
+                flex: 'none',
+              }}
+            >
+              {info.badge}
+            </span>
+          )}
+        </span>
+        <span style={{ ...ellipsis, fontSize: 12.5, color: css(p.inkSoft) }}>
+          {rideTypeSubtitle(flow, info)}
+        </span>
+      </span>
+      {disabled ? (
+        <span
+          style={{
+            ...num(11.5, css(p.inkFaint)),
+            background: css(p.surfaceAlt),
+            border: `1px solid ${css(p.line)}`,
+            borderRadius: 999,
+            padding: '3px 10px',
+            flex: 'none',
+          }}
+        >
+          暫未開放
+        </span>
+      ) : (
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
+          <span data-testid="ride-fare" style={num(18, css(selected ? p.accentDeep : p.ink))}>
+            {fare == null ? '—' : `NT$${fare}`}
+          </span>
+          <span style={num(10.5, css(p.inkFaint))}>預估</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+function PaymentCard() {
+  const p = usePalette();
+  const env = useRideEnv();
+  return (
+    <button
+      type="button"
+      onClick={() => env.toast('目前僅支援現金支付，上車免掃碼', 'info')}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 12,
+        boxSizing: 'border-box',
+        background: css(p.surface),
+        border: `1px solid ${css(p.line)}`,
+        borderRadius: 14.1,
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          width: 36,
+          height: 36,
+          flex: 'none',
+          borderRadius: 10,
+          background: css(p.cashSoft),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name="payments_outlined" size={19} color={css(p.cash)} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span style={{ fontSize: 14.5, fontWeight: 600, color: css(p.ink) }}>現金支付</span>
+          <span
+            style={{
+              ...num(10, css(p.cash)),
+              background: css(p.cashSoft),
+              borderRadius: 5,
+              padding: '1px 5px',
+            }}
+          >
+            預設
+          </span>
+        </span>
+        <span style={{ ...ellipsis, fontSize: 11.5, color: css(p.inkFaint) }}>上車免掃碼 · 抵達付給司機</span>
+      </span>
+      <Icon name="chevron_right" size={20} color={css(p.inkFaint)} />
+    </button>
+  );
+}
+
+/** The sheet of stage `choosing`: classes with estimates, payment and the booking button. */
+export function ChooseSheet({ flow }: { flow: RideFlowView }) {
+  const p = usePalette();
+  return (
+    <Sheet
+      testId="choose-sheet"
+      parts={[
+        <div
+          key="head"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
+        >
+          <span style={num(21, css(p.ink))}>選擇車型</span>
+          <span
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 5,
+              background: css(p.surfaceAlt),
+              borderRadius: 999,
+              padding: '5px 10px',
+              minWidth: 0,
+            }}
+          >
+            <Icon name="route_outlined" size={14} color={css(p.inkFaint)} />
+            <span data-testid="dist-dur" style={{ ...num(12, css(p.inkSoft)), ...ellipsis }}>
+              {flow.distDurText}
+            </span>
+          </span>
+        </div>,
+        <Gap key="g1" h={12} />,
+        <div key="types">
+          {flow.types.map((info) => (
+            <RideType key={info.code} flow={flow} info={info} fare={flow.fares.get(info.code) ?? null} />
+          ))}
+        </div>,
+        <Gap key="g2" h={12} />,
+        <PaymentCard key="pay" />,
+        <Gap key="g3" h={12} />,
+        <CtaButton key="cta" label={confirmLabel(flow)} onTap={() => flow.confirm()} />,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,41 @@
+import { type KlColor, KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
+import { KL_NUM_FONT_FAMILY, useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
+import type { CSSProperties } from 'react';
+
+/** The palette of the enclosing theme; views rendered on their own get the light set. */
+export function usePalette(): KlPalette {
+  return useKlThemeOrNull() ?? KlPalette.light;
+}
+
+/** A palette colour as CSS. */
+export function css(color: KlColor): string {
+  return klCss(color);
+}
+
+/** A palette colour at the given opacity, as CSS. */
+export function cssAlpha(color: KlColor, opacity: number): string {
+  return klCss(klWithOpacity(color, opacity));
+}
+
+/** The shared elevation shadow of floating buttons, pills and cards. */
+export function popShadow(p: KlPalette): string {
+  return `0 12px 40px ${cssAlpha(p.ink, p.isDark ? 0.5 : 0.16)}`;
+}
+
+/** The soft card shadow: ink at the given opacity, no offset. */
+export function softShadow(p: KlPalette, opacity: number, blur: number): string {
+  return `0 0 ${blur}px ${cssAlpha(p.ink, opacity)}`;
+}
+
+/** The figure style (tabular digits, bold) at a size, optionally in a colour. */
+export function num(size: number, color?: string): CSSProperties {
+  return {
+    fontFamily: KL_NUM_FONT_FAMILY,
+    fontSize: size,
+    fontWeight: 700,
+    letterSpacing: 0,
+    fontVariantNumeric: 'tabular-nums',
+    fontFeatureSettings: '"tnum" 1',
+    ...(color ? { color } : {}),
+  };
+}
