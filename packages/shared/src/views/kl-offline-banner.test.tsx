@@ -1,0 +1,45 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KlPalette } from '../theme/kl-colors';
+import { KlTheme } from '../theme/kl-theme';
+import { ValueEmitter } from '../util/emitter';
+import { KL_OFFLINE_TEXT, KlOfflineBanner } from './kl-offline-banner';
+
+function mount(online: ValueEmitter<boolean>) {
+  let taps = 0;
+  render(
+    <KlTheme palette={KlPalette.light}>
+      <button onClick={() => taps++} style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 80 }}>
+        下方按鈕
+      </button>
+      <KlOfflineBanner online={online} />
+    </KlTheme>,
+  );
+  return { taps: () => taps };
+}
+
+describe('KlOfflineBanner', () => {
+  afterEach(cleanup);
+
+  it('follows the online flag both ways', () => {
+    const online = new ValueEmitter(true);
+    mount(online);
+    const banner = screen.getByTestId('kl-offline-banner');
+    expect(banner.dataset.offline).toBe('false');
+    act(() => online.set(false));
+    expect(banner.dataset.offline).toBe('true');
+    expect(screen.getByText(KL_OFFLINE_TEXT)).toBeTruthy();
+    act(() => online.set(true));
+    expect(banner.dataset.offline).toBe('false');
+  });
+
+  it.each([false, true])('lets taps through to the screen below (online = %s)', async (isOnline) => {
+    const online = new ValueEmitter(isOnline);
+    const { taps } = mount(online);
+    // user-event refuses to click through `pointer-events: none`, as a browser would.
+    await expect(userEvent.click(screen.getByText(KL_OFFLINE_TEXT))).rejects.toThrow(/pointer-events/);
+    await userEvent.click(screen.getByText('下方按鈕'));
+    expect(taps()).toBe(1);
+  });
+});
