@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import {
+  coord,
+  fmtTime,
+  KlRideListState,
+  klFareRows,
+  klFareTotalText,
+  klReadHistoryRide,
+  klStatusText,
+} from './kl-ride-history-state';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function pages(...list: unknown[][]) {
+  const asked: number[] = [];
+  const state = new KlRideListState(async (page) => {
+    asked.push(page);
+    return list[page - 1] ?? [];
+  });
+  return { state, asked };
+}
+
+describe('KlRideListState paging', () => {
+  it('appends pages until one answers empty, then loads nothing more', async () => {
+    const { state, asked } = pages([{ id: 1 }], [{ id: 2 }]);
+    await state.refresh();
+    await state.loadMore();
+    await state.loadMore();
+    await state.loadMore();
+    expect(state.rides?.map((r) => r.id)).toEqual([1, 2]);
+    expect(state.hasMore).toBe(false);
+    expect(state.page).toBe(2);
+    expect(asked).toEqual([1, 2, 3]);
+  });
+
+  it('restarts from page 1 on refresh with hasMore set again', async () => {
+    const { state, asked } = pages([{ id: 1 }]);
+    await state.refresh();
+    await state.loadMore();
+    await state.refresh();
+    expect(state.hasMore).toBe(true);
+    expect(asked).toEqual([1, 2, 1]);
+  });
+
+  it('shows an empty first page as empty with no further paging', async () => {
+    const { state } = pages([]);
+    await state.refresh();
+    expect(state.rides).toEqual([]);
+    expect(state.hasMore).toBe(false);
+  });
+
+  it('drops a further page that was requested before a refresh', async () => {
+    const late = deferred<unknown[]>();
+    let call = 0;
+    const state = new KlRideListState(async (page) => {
+      call++;
+      if (call === 2) return late.promise;
+      return page === 1 ? [{ id: 'a' }] : [];
+    });
+    await state.refresh();
+    const more = state.loadMore();
+    await state.refresh();
+    late.resolve([{ id: 'stale' }]);
+    await more;
+    expect(state.rides?.map((r) => r.id)).toEqual(['a']);
+    expect(state.loadingMore).toBe(false);
+  });
+
+  it.each([
+    [{ scrollTop: 0, scrollHeight: 800, clientHeight: 800 }, 1],
+    [{ scrollTop: 0, scrollHeight: 2000, clientHeight: 800 }, 1],
+    [{ scrollTop: 1000, scrollHeight: 2000, clientHeight: 800 }, 2],
+  ])('scroll %j leads to %i page requests', async (metrics, requests) => {
+    const { state, asked } = pages([{ id: 1 }], [{ id: 2 }]);
+    await state.refresh();
+    state.onScroll(metrics);
+    await Promise.resolve();
+    expect(asked).toHaveLength(requests);
+  });
+});
+
+describe('ride history texts', () => {
+  it.each([
+    [123.9, 'NT$123'],
+    [-5.5, 'NT$-5'],
+    [undefined, '—'],
+    ['120', '—'],
+  ])('fare total %j reads %s', (value, text) => {
+    expect(klFareTotalText(value)).toBe(text);
+  });
+
+  it('builds breakdown rows: decimals kept, missing km as a dash, discount only above 0', () => {
+    expect(klFareRows({ base: 85, distance: 42.5, time: 12, duration_min: 9, discount: 0 })).toEqual([
+      { label: '起步價', value: 'NT$85' },
+      { label: '里程（— km）', value: 'NT$42.5' },
+      { label: '時間（約 9 分）', value: 'NT$12' },
+    ]);
+    expect(klFareRows({ discount: 30 })).toEqual([{ label: '優惠折抵', value: '-NT$30', tone: 'cash' }]);
+    expect(klFareRows(null)).toEqual([]);
+  });
+
+  it.each([
+    ['completed', '已完成'],
+    ['cancelled', '已取消'],
+    ['weird', 'weird'],
+  ])('status %s reads %s', (status, text) => {
+    expect(klStatusText(status)).toBe(text);
+  });
+
+  it('formats a time as local MM-dd HH:mm and empties unreadable ones', () => {
+    const local = new Date(2024, 2, 7, 9, 5).toISOString();
+    expect(fmtTime(local)).toBe('03-07 09:05');
+    expect(fmtTime('later')).toBe('');
+    expect(fmtTime(undefined)).toBe('');
+  });
+
+  it.each<[unknown, number | null]>([
+    [25.03, 25.03],
+    ['25.03', 25.03],
+    ['', null],
+    [null, null],
+    ['abc', null],
+  ])('coord(%j) is %j', (value, expected) => {
+    expect(coord(value)).toBe(expected);
+  });
+
+  it('reads a sparse record with fallbacks and a text coordinate', () => {
+    const ride = klReadHistoryRide({
+      id: 7,
+      origin_lat: '25.03',
+      origin_lng: 121.5,
+      dest_lat: 25.1,
+      dest_lng: 121.6,
+    });
+    expect(ride).toMatchObject({
+      id: '7',
+      vehicleCode: 'taxi',
+      originLabel: '上車點',
+      destLabel: '目的地',
+      driverName: '司機',
+      plate: null,
+      fareTotal: '—',
+      origin: { lat: 25.03, lng: 121.5 },
+      completedAt: '',
+    });
+  });
+});
