@@ -1,1 +1,0 @@
-console.log('The local backend is not built yet.');

@@ -1,0 +1,146 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { devAuthRoutes } from './auth/dev-auth.js';
+import type { Ctx } from './context.js';
+import { openDb } from './db.js';
+import { HttpError } from './errors.js';
+import { PusherHub } from './realtime/pusher.js';
+import { couponsRepo } from './repos/coupons.js';
+import { messagesRepo } from './repos/messages.js';
+import { ridesRepo } from './repos/rides.js';
+import { usersRepo } from './repos/users.js';
+import { accountRoutes } from './routes/account.js';
+import { authRoutes, requireUser } from './routes/auth.js';
+import { devRoutes } from './routes/dev.js';
+import { mapRoutes } from './routes/map.js';
+import { publicRoutes } from './routes/public.js';
+import { rideRoutes } from './routes/rides.js';
+import { defaultSettings, type Settings } from './settings.js';
+import { Simulator } from './sim/simulator.js';
+
+export interface BuildOptions extends Partial<Settings> {
+  /** Fastify's logger setting; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Ctx;
+  }
+}
+
+/** Capability links (shares, images) carry their secret in the path; logs show only the kind. */
+export function redactUrl(url: string): string {
+  return url.replace(/^\/(share|media)\/[^/?]+/, '/$1/…');
+}
+
+/** The whole local backend as one Fastify app; `close()` stops the simulator and the database. */
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { logger, ...overrides } = opts;
+  const settings: Settings = { ...defaultSettings, ...overrides };
+  const db = openDb(settings.db);
+  const hub = new PusherHub(settings);
+  const rides = ridesRepo(db);
+  const messages = messagesRepo(db);
+  const coupons = couponsRepo(db);
+  const simConfig = {
+    speed: settings.speed,
+    noDriver: settings.noDriver,
+    autoDispatch: settings.autoDispatch,
+    seed: settings.seed,
+  };
+  const app = Fastify({
+    logger: logger
+      ? typeof logger === 'object'
+        ? {
+            ...logger,
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+              }),
+            },
+          }
+        : logger
+      : false,
+    bodyLimit: 256 * 1024,
+  });
+  const sim = new Simulator({
+    rides,
+    messages,
+    coupons,
+    publish: (channel, event, data) => hub.publish(channel, event, data),
+    config: simConfig,
+    log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+  });
+  const ctx: Ctx = {
+    settings,
+    db,
+    users: usersRepo(db),
+    rides,
+    messages,
+    coupons,
+    hub,
+    sim,
+    simConfig,
+    faults: { failReads: 0, offline: false },
+  };
+  app.decorate('backend', ctx);
+  app.decorateRequest('userId', 0);
+
+  // Bearer tokens, not cookies, so any origin may call; the app runs on several.
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/__dev/')) return;
+    const drop =
+      ctx.faults.offline || (ctx.faults.failReads > 0 && req.method === 'GET' && req.url.startsWith('/api/'));
+    if (!drop) return;
+    if (!ctx.faults.offline) ctx.faults.failReads -= 1;
+    reply.hijack();
+    req.raw.socket?.destroy();
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply
+        .code(err.status)
+        .send({ error: { message: err.message, ...(err.details ? { details: err.details } : {}) } });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send({ error: { message: status === 500 ? '伺服器錯誤' : err.message } });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { message: '找不到路徑' } }));
+
+  hub.register(app);
+  await app.register(devAuthRoutes(settings), { prefix: '/dev-auth' });
+  await app.register(publicRoutes(ctx));
+  await app.register(devRoutes(ctx), { prefix: '/__dev' });
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx));
+      await api.register(async (guarded) => {
+        guarded.addHook('preHandler', requireUser(ctx));
+        await guarded.register(mapRoutes(ctx));
+        await guarded.register(rideRoutes(ctx));
+        await guarded.register(accountRoutes(ctx));
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  app.addHook('onClose', async () => {
+    sim.close();
+    hub.dropAll();
+    db.close();
+  });
+  sim.resumeAll();
+  return app;
+}

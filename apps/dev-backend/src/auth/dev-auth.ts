@@ -1,0 +1,71 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parse } from '../errors.js';
+import type { Settings } from '../settings.js';
+import { issueIdToken } from './id-token.js';
+
+const VERIFICATION_TTL_MS = 10 * 60_000;
+const MAX_ATTEMPTS = 5;
+/** At most this many codes per number in a rolling window. */
+const SENDS_PER_WINDOW = 5;
+const SEND_WINDOW_MS = 10 * 60_000;
+
+interface Verification {
+  phone: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+const sendBody = z.object({ phone: z.string().min(1).max(32) });
+const verifyBody = z.object({ verificationId: z.string().min(1).max(128), code: z.string().min(1).max(16) });
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/**
+ * Phone sign-in standing in for Firebase Authentication: only the test numbers get a
+ * verification, and only the test code confirms it. Nothing is sent by SMS.
+ */
+export function devAuthRoutes(settings: Settings, now: () => number = Date.now) {
+  const verifications = new Map<string, Verification>();
+  const sends = new Map<string, number[]>();
+
+  return async (app: FastifyInstance) => {
+    app.post('/send-code', async (req) => {
+      const { phone: raw } = parse(sendBody, req.body);
+      const phone = raw.replace(/[\s-]/g, '');
+      if (!settings.testNumbers.includes(phone)) {
+        throw new HttpError(400, `開發階段僅限測試號登入（${settings.testNumbers.join(' / ')}）`);
+      }
+      const t = now();
+      const recent = (sends.get(phone) ?? []).filter((at) => t - at < SEND_WINDOW_MS);
+      if (recent.length >= SENDS_PER_WINDOW) throw new HttpError(400, '驗證碼發送次數過多，請稍後再試');
+      recent.push(t);
+      sends.set(phone, recent);
+      for (const [id, v] of verifications) if (v.expiresAt <= t) verifications.delete(id);
+      const verificationId = randomBytes(16).toString('hex');
+      verifications.set(verificationId, { phone, expiresAt: t + VERIFICATION_TTL_MS, attempts: 0 });
+      return { verificationId };
+    });
+
+    app.post('/verify', async (req) => {
+      const { verificationId, code } = parse(verifyBody, req.body);
+      const v = verifications.get(verificationId);
+      if (!v || v.expiresAt <= now()) {
+        verifications.delete(verificationId);
+        throw new HttpError(400, '驗證已過期，請重新發送驗證碼');
+      }
+      v.attempts += 1;
+      if (!sameText(code, settings.testCode)) {
+        if (v.attempts >= MAX_ATTEMPTS) verifications.delete(verificationId);
+        throw new HttpError(400, '驗證碼錯誤');
+      }
+      verifications.delete(verificationId);
+      return { idToken: issueIdToken(settings.idTokenSecret, v.phone, settings.idTokenTtlS, now()) };
+    });
+  };
+}

@@ -1,0 +1,37 @@
+import { parseArgs } from 'node:util';
+import { buildApp } from './app.js';
+import { defaultSettings, settingsFromEnv } from './settings.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    db: { type: 'string' },
+    speed: { type: 'string' },
+    host: { type: 'string' },
+    quiet: { type: 'boolean' },
+  },
+});
+
+const env = settingsFromEnv(process.env);
+const port = Number(values.port ?? process.env.PORT ?? 8787);
+const speed = values.speed !== undefined ? Number(values.speed) : (env.speed ?? defaultSettings.speed);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port ${values.port}`);
+if (!Number.isFinite(speed) || speed <= 0) throw new Error(`bad --speed ${values.speed}`);
+
+const app = await buildApp({
+  ...env,
+  ...(values.db ? { db: values.db } : {}),
+  speed,
+  logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
+});
+const host = values.host ?? '127.0.0.1';
+await app.listen({ port, host });
+const resumed = app.backend.rides.unfinished().length;
+console.log(`Local backend listening on http://${host}:${port}`);
+if (resumed > 0) console.log(`Resumed ${resumed} unfinished ride(s)`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,180 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+/** The Pusher private-channel signature: `key:hex(HMAC-SHA256(secret, socket_id:channel))`. */
+export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+  return `${key}:${createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')}`;
+}
+
+interface Conn {
+  socketId: string;
+  ws: WebSocket;
+  channels: Set<string>;
+}
+
+export interface PusherOptions {
+  appKey: string;
+  appSecret: string;
+  activityTimeoutS: number;
+}
+
+const SOCKET_ID = /^\d+\.\d+$/;
+const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,164}$/;
+const MAX_FRAME_BYTES = 10_000;
+
+/**
+ * A Pusher Channels protocol 7 server: connection handshake, ping/pong, public and private
+ * channel subscriptions and server-side publishing. Client events are not relayed.
+ */
+export class PusherHub {
+  private readonly conns = new Map<string, Conn>();
+  private readonly channels = new Map<string, Set<Conn>>();
+  /** When set, new connections are refused (a simulated outage). */
+  refuseConnections = false;
+
+  constructor(private readonly opts: PusherOptions) {}
+
+  get connectionCount() {
+    return this.conns.size;
+  }
+
+  /** Sends an event to every subscriber; `data` goes out as a JSON string as the protocol does. */
+  publish(channel: string, event: string, data: unknown): number {
+    const subs = this.channels.get(channel);
+    if (!subs || subs.size === 0) return 0;
+    const frame = JSON.stringify({ event, channel, data: JSON.stringify(data) });
+    for (const c of subs) c.ws.send(frame);
+    return subs.size;
+  }
+
+  /** Closes every open connection, as a network outage would. */
+  dropAll() {
+    for (const c of this.conns.values()) c.ws.terminate();
+  }
+
+  register(app: FastifyInstance) {
+    app.get('/app/:key', { websocket: true }, (ws, req) => {
+      const { key } = req.params as { key: string };
+      if (this.refuseConnections) {
+        ws.terminate();
+        return;
+      }
+      if (key !== this.opts.appKey) {
+        this.send(ws, 'pusher:error', { code: 4001, message: `App key ${key} not in this cluster` });
+        ws.close(4001, 'Application does not exist');
+        return;
+      }
+      const conn: Conn = { socketId: `${randomInt(1e9)}.${randomInt(1e9)}`, ws, channels: new Set() };
+      this.conns.set(conn.socketId, conn);
+      ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
+      ws.on('close', () => this.forget(conn));
+      ws.on('error', () => this.forget(conn));
+      this.send(ws, 'pusher:connection_established', {
+        socket_id: conn.socketId,
+        activity_timeout: this.opts.activityTimeoutS,
+      });
+    });
+  }
+
+  private send(ws: WebSocket, event: string, data: unknown, channel?: string) {
+    const frame: Record<string, unknown> = { event, data: JSON.stringify(data) };
+    if (channel !== undefined) frame.channel = channel;
+    ws.send(JSON.stringify(frame));
+  }
+
+  private error(conn: Conn, code: number | null, message: string) {
+    this.send(conn.ws, 'pusher:error', { code, message });
+  }
+
+  private forget(conn: Conn) {
+    this.conns.delete(conn.socketId);
+    for (const ch of conn.channels) this.leave(conn, ch);
+  }
+
+  private leave(conn: Conn, channel: string) {
+    conn.channels.delete(channel);
+    const subs = this.channels.get(channel);
+    subs?.delete(conn);
+    if (subs && subs.size === 0) this.channels.delete(channel);
+  }
+
+  private onFrame(conn: Conn, text: string, isBinary: boolean) {
+    if (isBinary || text.length > MAX_FRAME_BYTES) {
+      this.error(conn, 4200, 'Frame too large or binary');
+      return;
+    }
+    let frame: { event?: unknown; data?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.error(conn, null, 'Invalid JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || typeof frame.event !== 'string') {
+      this.error(conn, null, 'Invalid frame: no event');
+      return;
+    }
+    let data = frame.data;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        data = {};
+      }
+    }
+    const d = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    switch (frame.event) {
+      case 'pusher:ping':
+        this.send(conn.ws, 'pusher:pong', {});
+        return;
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        this.subscribe(conn, d);
+        return;
+      case 'pusher:unsubscribe':
+        if (typeof d.channel === 'string') this.leave(conn, d.channel);
+        return;
+      default:
+        if (frame.event.startsWith('client-')) {
+          this.error(conn, null, 'Client events are not enabled');
+          return;
+        }
+        this.error(conn, null, `Unsupported event ${frame.event.slice(0, 64)}`);
+    }
+  }
+
+  private subscribe(conn: Conn, d: Record<string, unknown>) {
+    const channel = d.channel;
+    if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel)) {
+      this.error(conn, null, 'Invalid channel name');
+      return;
+    }
+    if (channel.startsWith('presence-')) {
+      this.error(conn, null, 'Presence channels are not supported');
+      return;
+    }
+    if (channel.startsWith('private-')) {
+      const auth = typeof d.auth === 'string' ? d.auth : '';
+      if (!SOCKET_ID.test(conn.socketId) || !this.validAuth(conn.socketId, channel, auth)) {
+        this.error(conn, 4009, 'Connection is unauthorized');
+        return;
+      }
+    }
+    conn.channels.add(channel);
+    let subs = this.channels.get(channel);
+    if (!subs) {
+      subs = new Set();
+      this.channels.set(channel, subs);
+    }
+    subs.add(conn);
+    this.send(conn.ws, 'pusher_internal:subscription_succeeded', {}, channel);
+  }
+
+  private validAuth(socketId: string, channel: string, auth: string): boolean {
+    const expected = Buffer.from(channelAuth(this.opts.appKey, this.opts.appSecret, socketId, channel));
+    const given = Buffer.from(auth);
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+}

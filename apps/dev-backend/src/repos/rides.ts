@@ -1,0 +1,172 @@
+import { type Db, nowIso } from '../db.js';
+import type { LatLng } from '../geo/geo.js';
+
+export const UNFINISHED = ['requested', 'matching', 'accepted', 'arrived', 'ongoing'] as const;
+export const FINISHED = ['completed', 'cancelled', 'expired', 'no_driver'] as const;
+export type RideStatus = (typeof UNFINISHED)[number] | (typeof FINISHED)[number];
+
+export interface DriverRecord {
+  user: { name: string };
+  vehicle: { plate: string; color: string; make: string; model: string };
+  rating_value: number;
+  seniority_years: number;
+  total_trips: number;
+}
+
+export interface RideRow {
+  id: number;
+  user_id: number;
+  status: RideStatus;
+  cancelled_by: string | null;
+  vehicle_type: string;
+  origin_lat: number;
+  origin_lng: number;
+  origin_label: string;
+  dest_lat: number;
+  dest_lng: number;
+  dest_label: string;
+  distance_m: number;
+  duration_s: number;
+  fare_total: number;
+  fare_breakdown: string | null;
+  driver: string | null;
+  driver_lat: number | null;
+  driver_lng: number | null;
+  passenger_lat: number | null;
+  passenger_lng: number | null;
+  invoice_number: string | null;
+  rating_stars: number | null;
+  rating_tags: string | null;
+  coupon_id: number | null;
+  sim_path: string | null;
+  sim_progress_m: number | null;
+  sim_drive_s: number | null;
+  created_at: string;
+  accepted_at: string | null;
+  arrived_at: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  cancelled_at: string | null;
+}
+
+export interface NewRide {
+  userId: number;
+  vehicleType: string;
+  origin: LatLng;
+  destination: LatLng;
+  originLabel: string;
+  destLabel: string;
+  distanceM: number;
+  durationS: number;
+  fareTotal: number;
+  fareBreakdown: object;
+  status?: RideStatus;
+  createdAt?: string;
+}
+
+/** The ride record as the app reads it; absent values are left out rather than sent as null. */
+export function rideToWire(r: RideRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: r.id,
+    status: r.status,
+    vehicle_type: r.vehicle_type,
+    origin_lat: r.origin_lat,
+    origin_lng: r.origin_lng,
+    origin_label: r.origin_label,
+    dest_lat: r.dest_lat,
+    dest_lng: r.dest_lng,
+    dest_label: r.dest_label,
+    distance_m: Math.round(r.distance_m),
+    duration_s: Math.round(r.duration_s),
+    fare_total: r.fare_total,
+    created_at: r.created_at,
+  };
+  if (r.cancelled_by) out.cancelled_by = r.cancelled_by;
+  if (r.fare_breakdown) out.fare_breakdown = JSON.parse(r.fare_breakdown);
+  if (r.driver) out.driver = JSON.parse(r.driver);
+  if (r.driver_lat !== null && r.driver_lng !== null)
+    out.driver_location = { lat: r.driver_lat, lng: r.driver_lng };
+  if (r.invoice_number) out.invoice_number = r.invoice_number;
+  if (r.rating_stars !== null)
+    out.rating = { stars: r.rating_stars, tags: JSON.parse(r.rating_tags ?? '[]') };
+  for (const k of ['accepted_at', 'arrived_at', 'started_at', 'completed_at', 'cancelled_at'] as const) {
+    if (r[k]) out[k] = r[k];
+  }
+  return out;
+}
+
+export const PAGE_SIZE = 10;
+
+export function ridesRepo(db: Db) {
+  const byId = db.prepare<[number], RideRow>('SELECT * FROM rides WHERE id = ?');
+  const insert =
+    db.prepare(`INSERT INTO rides (user_id, status, vehicle_type, origin_lat, origin_lng, origin_label,
+    dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at)
+    VALUES (@userId, @status, @vehicleType, @oLat, @oLng, @originLabel, @dLat, @dLng, @destLabel,
+    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt)`);
+  const active = db.prepare<[number], RideRow>(
+    `SELECT * FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
+     ORDER BY id DESC LIMIT 1`,
+  );
+  const unfinished = db.prepare<[], RideRow>(
+    `SELECT * FROM rides WHERE status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')}) ORDER BY id`,
+  );
+  const page = db.prepare<[number, number, number], RideRow>(
+    'SELECT * FROM rides WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  );
+  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM rides WHERE user_id = ?');
+  const move = db.prepare('UPDATE rides SET driver_lat = ?, driver_lng = ?, sim_progress_m = ? WHERE id = ?');
+  const columns = new Set(
+    db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('rides') as string[],
+  );
+
+  return {
+    get: (id: number) => byId.get(id),
+    /** The ride when it belongs to the user; another passenger's ride looks absent. */
+    owned(id: number, userId: number): RideRow | undefined {
+      const r = byId.get(id);
+      return r && r.user_id === userId ? r : undefined;
+    },
+    create(n: NewRide): RideRow {
+      const id = Number(
+        insert.run({
+          userId: n.userId,
+          status: n.status ?? 'requested',
+          vehicleType: n.vehicleType,
+          oLat: n.origin.lat,
+          oLng: n.origin.lng,
+          originLabel: n.originLabel,
+          dLat: n.destination.lat,
+          dLng: n.destination.lng,
+          destLabel: n.destLabel,
+          distanceM: n.distanceM,
+          durationS: n.durationS,
+          fareTotal: n.fareTotal,
+          fareBreakdown: JSON.stringify(n.fareBreakdown),
+          createdAt: n.createdAt ?? nowIso(),
+        }).lastInsertRowid,
+      );
+      return byId.get(id) as RideRow;
+    },
+    /** Writes the given columns; the names come from this module's callers, never from input. */
+    update(id: number, changes: Partial<RideRow>): RideRow {
+      const keys = Object.keys(changes).filter((k) => k !== 'id');
+      for (const k of keys) if (!columns.has(k)) throw new Error(`unknown ride column ${k}`);
+      if (keys.length > 0) {
+        db.prepare(`UPDATE rides SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
+          ...changes,
+          id,
+        });
+      }
+      return byId.get(id) as RideRow;
+    },
+    /** The hot path of the simulator: one prepared statement per driver step. */
+    moveDriver: (id: number, at: LatLng, progressM: number) => move.run(at.lat, at.lng, progressM, id),
+    active: (userId: number) => active.get(userId),
+    unfinished: () => unfinished.all(),
+    page: (userId: number, n: number) => page.all(userId, PAGE_SIZE, (n - 1) * PAGE_SIZE),
+    count: (userId: number) => count.get(userId)?.n ?? 0,
+  };
+}
+
+export type RidesRepo = ReturnType<typeof ridesRepo>;

@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { verifyIdToken } from '../auth/id-token.js';
+import type { Ctx } from '../context.js';
+import { HttpError, parse } from '../errors.js';
+import { seedNewUser } from '../seed.js';
+
+const loginBody = z.object({ id_token: z.string().min(1).max(4096) });
+
+export function userToWire(u: { id: number; phone: string; name: string | null }) {
+  return u.name === null ? { id: u.id, phone: u.phone } : { id: u.id, phone: u.phone, name: u.name };
+}
+
+/** Resolves the bearer token of a request to its user, or refuses with 401. */
+export function requireUser(ctx: Ctx) {
+  return async (req: FastifyRequest) => {
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    const userId = m ? ctx.users.userOfToken(m[1]) : undefined;
+    if (userId === undefined) throw new HttpError(401, '請先登入');
+    req.userId = userId;
+  };
+}
+
+export function authRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.post('/auth/firebase', async (req) => {
+      const { id_token } = parse(loginBody, req.body);
+      const phone = verifyIdToken(ctx.settings.idTokenSecret, id_token);
+      if (!phone) throw new HttpError(401, '登入憑證無效或已過期');
+      const { user, created } = ctx.users.upsertByPhone(phone);
+      if (created) seedNewUser(ctx, user.id);
+      return { token: ctx.users.issueToken(user.id), user: userToWire(user) };
+    });
+  };
+}

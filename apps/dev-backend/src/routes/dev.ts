@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { type Ctx, idParam } from '../context.js';
+import { HttpError, parse } from '../errors.js';
+import { rideToWire } from '../repos/rides.js';
+
+const countBody = z.object({ count: z.number().int().min(0).max(1000) });
+const offlineBody = z.object({ offline: z.boolean() });
+const configBody = z
+  .object({ speed: z.number().positive().max(1000), noDriver: z.boolean(), autoDispatch: z.boolean() })
+  .partial()
+  .strict();
+
+/** Control endpoints for end-to-end tests; they exist only in this local backend. */
+export function devRoutes(ctx: Ctx) {
+  const rideId = (params: unknown) => idParam((params as { id?: string }).id);
+  return async (app: FastifyInstance) => {
+    app.get('/health', async () => ({
+      ok: true,
+      rides: ctx.rides.unfinished().length,
+      sockets: ctx.hub.connectionCount,
+    }));
+
+    app.get('/config', async () => ({ ...ctx.simConfig, ...ctx.faults }));
+    app.post('/config', async (req) => {
+      Object.assign(ctx.simConfig, parse(configBody, req.body ?? {}));
+      return { ...ctx.simConfig, ...ctx.faults };
+    });
+
+    app.get('/rides/:id', async (req) => {
+      const r = ctx.rides.get(rideId(req.params));
+      if (!r) throw new HttpError(404, '找不到此行程');
+      return rideToWire(r);
+    });
+    app.post('/rides/:id/advance', async (req) => {
+      const r = ctx.sim.advance(rideId(req.params));
+      if (!r) throw new HttpError(409, '行程不存在或已結束');
+      return rideToWire(r);
+    });
+    app.post('/rides/:id/no-driver', async (req) => {
+      const r = ctx.sim.endWithNoDriver(rideId(req.params));
+      if (!r) throw new HttpError(409, '行程不存在或已結束');
+      return rideToWire(r);
+    });
+
+    app.post('/fail-reads', async (req) => {
+      ctx.faults.failReads = parse(countBody, req.body).count;
+      return { ...ctx.faults };
+    });
+    app.post('/offline', async (req) => {
+      const { offline } = parse(offlineBody, req.body);
+      ctx.faults.offline = offline;
+      ctx.hub.refuseConnections = offline;
+      if (offline) ctx.hub.dropAll();
+      return { ...ctx.faults };
+    });
+  };
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Ctx } from '../context.js';
+import { HttpError, parse } from '../errors.js';
+import { fare, VEHICLE_CODES, VEHICLE_TYPES } from '../fares.js';
+import { reverse, search } from '../geo/gazetteer.js';
+import { distanceM } from '../geo/geo.js';
+import { MAX_ROUTE_M, route } from '../geo/router.js';
+
+const lat = z.coerce.number().min(-90).max(90);
+const lng = z.coerce.number().min(-180).max(180);
+export const point = z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) });
+
+const geocodeQuery = z.object({
+  q: z.string().trim().min(1).max(100),
+  near_lat: lat.optional(),
+  near_lng: lng.optional(),
+});
+const reverseQuery = z.object({ lat, lng });
+const routeQuery = z.object({ from_lat: lat, from_lng: lng, to_lat: lat, to_lng: lng });
+export const estimateBody = z.object({
+  origin: point,
+  destination: point,
+  vehicleType: z.enum(VEHICLE_CODES),
+});
+
+/** A drive the simulator can take, or a 422 when the points are too far apart. */
+export function routeOrRefuse(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  if (distanceM(from, to) > MAX_ROUTE_M) throw new HttpError(422, '距離太遠，無法規劃路線');
+  return route(from, to);
+}
+
+export function mapRoutes(_ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.get('/vehicle-types', async () => VEHICLE_TYPES);
+
+    app.get('/geocode', async (req) => {
+      const q = parse(geocodeQuery, req.query);
+      const near =
+        q.near_lat !== undefined && q.near_lng !== undefined
+          ? { lat: q.near_lat, lng: q.near_lng }
+          : undefined;
+      return {
+        results: search(q.q, near).map((p) => ({ title: p.title, sub: p.sub, lat: p.lat, lng: p.lng })),
+      };
+    });
+
+    app.get('/geocode/reverse', async (req) => {
+      const q = parse(reverseQuery, req.query);
+      const r = reverse(q);
+      return { label: r.label, ...(r.place ? { title: r.place.title, sub: r.place.sub } : {}) };
+    });
+
+    app.get('/route', async (req) => {
+      const q = parse(routeQuery, req.query);
+      return routeOrRefuse({ lat: q.from_lat, lng: q.from_lng }, { lat: q.to_lat, lng: q.to_lng });
+    });
+
+    app.post('/rides/estimate', async (req) => {
+      const b = parse(estimateBody, req.body);
+      const leg = routeOrRefuse(b.origin, b.destination);
+      const f = fare(b.vehicleType, leg.distance, leg.duration);
+      return {
+        vehicleType: b.vehicleType,
+        total: f.total,
+        currency: 'TWD',
+        distance: leg.distance,
+        duration: leg.duration,
+        breakdown: f.breakdown,
+      };
+    });
+  };
+}

@@ -1,0 +1,156 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { type Ctx, idParam, publicBase } from '../context.js';
+import { nowIso } from '../db.js';
+import { HttpError, notFound, parse } from '../errors.js';
+import { fare } from '../fares.js';
+import { messageToWire } from '../repos/messages.js';
+import { type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { rideChannel } from '../sim/simulator.js';
+import { estimateBody, point, routeOrRefuse } from './map.js';
+
+const createBody = estimateBody.extend({
+  originLabel: z.string().trim().max(200).optional().default(''),
+  destLabel: z.string().trim().max(200).optional().default(''),
+});
+const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10_000).default(1) });
+const rateBody = z.object({
+  stars: z.number().int().min(1).max(5),
+  tags: z.array(z.string().max(40)).max(20).optional().default([]),
+});
+const textBody = z.object({ body: z.string().trim().min(1).max(1000) });
+
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+
+/** The image type from its first bytes; the app uploads everything as octet-stream. */
+export function sniffImage(b: Buffer): string | undefined {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (
+    b.length >= 6 &&
+    (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')
+  )
+    return 'image/gif';
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp';
+  if (b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = b.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'mif1', 'heif'].includes(brand)) return 'image/heic';
+  }
+  return undefined;
+}
+
+const isUnfinished = (r: RideRow) => (UNFINISHED as readonly string[]).includes(r.status);
+
+export function rideRoutes(ctx: Ctx) {
+  const owned = (req: FastifyRequest): RideRow => {
+    const r = ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
+    if (!r) throw notFound('找不到此行程');
+    return r;
+  };
+
+  return async (app: FastifyInstance) => {
+    app.post('/rides', async (req, reply) => {
+      const b = parse(createBody, req.body);
+      const leg = routeOrRefuse(b.origin, b.destination);
+      const f = fare(b.vehicleType, leg.distance, leg.duration);
+      const ride = ctx.rides.create({
+        userId: req.userId,
+        vehicleType: b.vehicleType,
+        origin: b.origin,
+        destination: b.destination,
+        originLabel: b.originLabel || '目前位置',
+        destLabel: b.destLabel || '目的地',
+        distanceM: leg.distance,
+        durationS: leg.duration,
+        fareTotal: f.total,
+        fareBreakdown: f.breakdown,
+      });
+      ctx.sim.booked(ride);
+      return reply.code(201).send(rideToWire(ride));
+    });
+
+    app.get('/rides/active', async (req) => {
+      const r = ctx.rides.active(req.userId);
+      return r ? rideToWire(r) : {};
+    });
+
+    app.get('/rides', async (req) => {
+      const { page } = parse(pageQuery, req.query);
+      const total = ctx.rides.count(req.userId);
+      return { data: ctx.rides.page(req.userId, page).map(rideToWire), page, per_page: 10, total };
+    });
+
+    app.get('/rides/:id', async (req) => rideToWire(owned(req)));
+
+    app.post('/rides/:id/cancel', async (req) => {
+      const r = owned(req);
+      if (!isUnfinished(r)) throw new HttpError(409, '行程已結束，無法取消');
+      ctx.sim.stop(r.id);
+      const updated = ctx.rides.update(r.id, {
+        status: 'cancelled',
+        cancelled_by: 'passenger',
+        cancelled_at: nowIso(),
+      });
+      ctx.hub.publish(rideChannel(r.id), 'ride.updated', rideToWire(updated));
+      return rideToWire(updated);
+    });
+
+    app.post('/rides/:id/rate', async (req) => {
+      const r = owned(req);
+      const b = parse(rateBody, req.body);
+      if (r.status !== 'completed') throw new HttpError(409, '行程完成後才能評分');
+      const updated = ctx.rides.update(r.id, { rating_stars: b.stars, rating_tags: JSON.stringify(b.tags) });
+      return rideToWire(updated);
+    });
+
+    app.post('/rides/:id/location', async (req) => {
+      const r = owned(req);
+      const b = parse(point, req.body);
+      ctx.rides.update(r.id, { passenger_lat: b.lat, passenger_lng: b.lng });
+      return { ok: true };
+    });
+
+    app.get('/rides/:id/messages', async (req) => {
+      const r = owned(req);
+      const base = publicBase(ctx, req);
+      return ctx.messages.ofRide(r.id).map((m) => messageToWire(m, base));
+    });
+
+    app.post('/rides/:id/messages', async (req, reply) => {
+      const r = owned(req);
+      let body = '';
+      let imageName: string | null = null;
+      if (req.isMultipart()) {
+        const file = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
+        if (file?.fieldname !== 'image') throw new HttpError(400, '缺少圖片');
+        const bytes = await file.toBuffer();
+        const mime = sniffImage(bytes);
+        if (!mime) throw new HttpError(415, '不支援的圖片格式');
+        imageName = randomBytes(16).toString('hex');
+        ctx.messages.addImage(imageName, req.userId, mime, bytes);
+      } else {
+        body = parse(textBody, req.body).body;
+      }
+      const m = ctx.messages.add(req.userId, r.id, 'passenger', body, imageName);
+      ctx.hub.publish(rideChannel(r.id), 'message.sent', { id: m.id, ride_id: r.id, sender: 'passenger' });
+      ctx.sim.passengerMessage(r.id, body, imageName !== null);
+      return reply.code(201).send(messageToWire(m, publicBase(ctx, req)));
+    });
+
+    app.post('/rides/:id/share', async (req, reply) => {
+      const r = owned(req);
+      const token = randomBytes(12).toString('base64url');
+      ctx.db
+        .prepare('INSERT INTO shares (token, ride_id, created_at) VALUES (?, ?, ?)')
+        .run(token, r.id, nowIso());
+      return reply.code(201).send({ url: `${publicBase(ctx, req)}/share/${token}` });
+    });
+  };
+}

@@ -1,0 +1,342 @@
+import { nowIso } from '../db.js';
+import { type LatLng, pathLengthM, pointAlong, round6 } from '../geo/geo.js';
+import { route } from '../geo/router.js';
+import type { CouponsRepo } from '../repos/coupons.js';
+import type { MessagesRepo } from '../repos/messages.js';
+import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { driverReply, makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
+import { seeded } from './random.js';
+
+/** Simulated seconds of each phase; every one is divided by the speed setting. */
+export const TIMING = {
+  offerS: 1,
+  matchS: 4,
+  noDriverS: 6,
+  greetS: 2,
+  /** The drive to the pickup is squeezed into at most this long, so demos do not drag. */
+  pickupDriveMaxS: 45,
+  boardS: 12,
+  tripDriveMaxS: 90,
+  replyS: 3,
+  supportReplyS: 2,
+  tickS: 1,
+};
+
+export interface SimConfig {
+  speed: number;
+  noDriver: boolean;
+  autoDispatch: boolean;
+  seed: number;
+}
+
+export interface SimDeps {
+  rides: RidesRepo;
+  messages: MessagesRepo;
+  coupons: CouponsRepo;
+  publish: (channel: string, event: string, data: unknown) => void;
+  config: SimConfig;
+  log?: (msg: string, extra?: object) => void;
+}
+
+export const rideChannel = (id: number) => `private-ride.${id}`;
+
+/**
+ * Drives every unfinished ride through matching, pickup, boarding and the trip. Each ride's
+ * next step is one timer; its leg (path and progress) is stored on the ride, so a restarted
+ * backend picks every ride up where it was.
+ */
+export class Simulator {
+  /** The pending phase timer of each ride; at most one per ride. */
+  private readonly rideTimers = new Map<number, NodeJS.Timeout>();
+  /** Chat replies and other one-off timers, released on close. */
+  private readonly otherTimers = new Set<NodeJS.Timeout>();
+  private closed = false;
+
+  constructor(private readonly deps: SimDeps) {}
+
+  /** Picks up every unfinished ride from its stored state. */
+  resumeAll(): number {
+    const rows = this.deps.rides.unfinished();
+    for (const r of rows) this.resume(r);
+    return rows.length;
+  }
+
+  booked(ride: RideRow) {
+    this.resume(ride);
+  }
+
+  stop(rideId: number) {
+    const t = this.rideTimers.get(rideId);
+    if (t) clearTimeout(t);
+    this.rideTimers.delete(rideId);
+  }
+
+  close() {
+    this.closed = true;
+    for (const t of this.rideTimers.values()) clearTimeout(t);
+    for (const t of this.otherTimers) clearTimeout(t);
+    this.rideTimers.clear();
+    this.otherTimers.clear();
+  }
+
+  /** Moves a ride to its next status at once; answers the updated ride, or undefined when finished. */
+  advance(rideId: number): RideRow | undefined {
+    const r = this.deps.rides.get(rideId);
+    if (!r || !(UNFINISHED as readonly string[]).includes(r.status)) return undefined;
+    this.stop(rideId);
+    switch (r.status) {
+      case 'requested':
+      case 'matching':
+        return this.accept(r);
+      case 'accepted':
+        return this.arrive(r);
+      case 'arrived':
+        return this.board(r);
+      case 'ongoing':
+        return this.complete(r);
+      default:
+        return undefined;
+    }
+  }
+
+  /** Ends a ride as the backend giving up on matching. */
+  endWithNoDriver(rideId: number): RideRow | undefined {
+    const r = this.deps.rides.get(rideId);
+    if (!r || !(UNFINISHED as readonly string[]).includes(r.status)) return undefined;
+    this.stop(rideId);
+    return this.changed(
+      this.deps.rides.update(r.id, { status: 'cancelled', cancelled_by: 'system', cancelled_at: nowIso() }),
+    );
+  }
+
+  /** The driver answers a passenger's message while the ride is under way. */
+  passengerMessage(rideId: number, body: string, isImage: boolean) {
+    this.later(TIMING.replyS, () => {
+      const r = this.deps.rides.get(rideId);
+      if (!r || !['accepted', 'arrived', 'ongoing'].includes(r.status)) return;
+      this.driverSays(r, driverReply(body, isImage));
+    });
+  }
+
+  /** Support answers every message of the support chat. */
+  supportMessage(userId: number) {
+    this.later(TIMING.supportReplyS, () => this.deps.messages.add(userId, null, 'support', SUPPORT_REPLY));
+  }
+
+  private resume(r: RideRow) {
+    switch (r.status) {
+      case 'requested':
+        this.at(r.id, TIMING.offerS, () => this.offer(r.id));
+        return;
+      case 'matching':
+        this.scheduleMatch(r.id);
+        return;
+      case 'accepted':
+      case 'ongoing':
+        this.scheduleTick(r.id);
+        return;
+      case 'arrived':
+        this.at(r.id, TIMING.boardS, () => this.boardById(r.id));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private rng(rideId: number, salt: number) {
+    return seeded((this.deps.config.seed * 1_000_003) ^ (rideId * 7919) ^ salt);
+  }
+
+  private later(simS: number, fn: () => void) {
+    if (this.closed) return;
+    const t = setTimeout(() => {
+      this.otherTimers.delete(t);
+      fn();
+    }, this.ms(simS));
+    this.otherTimers.add(t);
+  }
+
+  private at(rideId: number, simS: number, fn: () => void) {
+    if (this.closed) return;
+    this.stop(rideId);
+    const t = setTimeout(() => {
+      this.rideTimers.delete(rideId);
+      try {
+        fn();
+      } catch (err) {
+        this.deps.log?.('simulator step failed', { rideId, err: String(err) });
+      }
+    }, this.ms(simS));
+    this.rideTimers.set(rideId, t);
+  }
+
+  private ms(simS: number) {
+    return (simS * 1000) / Math.max(0.01, this.deps.config.speed);
+  }
+
+  private changed(r: RideRow): RideRow {
+    this.deps.publish(rideChannel(r.id), 'ride.updated', rideToWire(r));
+    return r;
+  }
+
+  private current(rideId: number, status: string): RideRow | undefined {
+    const r = this.deps.rides.get(rideId);
+    return r && r.status === status ? r : undefined;
+  }
+
+  private offer(rideId: number) {
+    const r = this.current(rideId, 'requested');
+    if (!r) return;
+    this.changed(this.deps.rides.update(r.id, { status: 'matching' }));
+    this.scheduleMatch(r.id);
+  }
+
+  private scheduleMatch(rideId: number) {
+    const cfg = this.deps.config;
+    if (cfg.noDriver) {
+      this.at(rideId, TIMING.noDriverS, () => this.endWithNoDriver(rideId));
+      return;
+    }
+    if (!cfg.autoDispatch) return;
+    this.at(rideId, TIMING.matchS, () => {
+      const r = this.deps.rides.get(rideId);
+      if (r && (r.status === 'matching' || r.status === 'requested')) this.accept(r);
+    });
+  }
+
+  private accept(r: RideRow): RideRow {
+    const rng = this.rng(r.id, 1);
+    const driver = makeDriver(rng, r.vehicle_type);
+    const pickup = { lat: r.origin_lat, lng: r.origin_lng };
+    const bearing = rng() * 2 * Math.PI;
+    const away = 1000 + rng() * 1000;
+    const start = round6({
+      lat: pickup.lat + (Math.cos(bearing) * away) / 111_320,
+      lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
+    });
+    const leg = route(start, pickup);
+    const updated = this.deps.rides.update(r.id, {
+      status: 'accepted',
+      driver: JSON.stringify(driver),
+      driver_lat: start.lat,
+      driver_lng: start.lng,
+      sim_path: JSON.stringify(leg.points),
+      sim_progress_m: 0,
+      sim_drive_s: Math.min(leg.duration, TIMING.pickupDriveMaxS),
+      accepted_at: nowIso(),
+    });
+    this.changed(updated);
+    const minutes = Math.max(1, Math.round(leg.duration / 60));
+    this.later(TIMING.greetS, () => {
+      const now = this.deps.rides.get(r.id);
+      if (now && ['accepted', 'arrived'].includes(now.status)) {
+        this.driverSays(now, `您好，我是${driver.user.name}，大約 ${minutes} 分鐘後抵達上車點，請稍候。`);
+      }
+    });
+    this.scheduleTick(r.id);
+    return updated;
+  }
+
+  private driverSays(r: RideRow, text: string) {
+    const m = this.deps.messages.add(r.user_id, r.id, 'driver', text);
+    this.deps.publish(rideChannel(r.id), 'message.sent', { id: m.id, ride_id: r.id, sender: 'driver' });
+  }
+
+  private scheduleTick(rideId: number) {
+    this.at(rideId, TIMING.tickS, () => this.tick(rideId));
+  }
+
+  /** One simulated second of driving along the stored leg. */
+  private tick(rideId: number) {
+    const r = this.deps.rides.get(rideId);
+    if (!r || (r.status !== 'accepted' && r.status !== 'ongoing')) return;
+    let path: LatLng[] = r.sim_path ? JSON.parse(r.sim_path) : [];
+    if (path.length < 2) {
+      const from = { lat: r.driver_lat ?? r.origin_lat, lng: r.driver_lng ?? r.origin_lng };
+      const to =
+        r.status === 'accepted'
+          ? { lat: r.origin_lat, lng: r.origin_lng }
+          : { lat: r.dest_lat, lng: r.dest_lng };
+      path = route(from, to).points;
+      this.deps.rides.update(r.id, { sim_path: JSON.stringify(path), sim_progress_m: 0 });
+    }
+    const length = pathLengthM(path);
+    const driveS = Math.max(TIMING.tickS, r.sim_drive_s ?? 30);
+    const step = length / Math.ceil(driveS / TIMING.tickS);
+    const progress = Math.min(length, (r.sim_progress_m ?? 0) + step);
+    const at = round6(pointAlong(path, progress));
+    this.deps.rides.moveDriver(r.id, at, progress);
+    this.deps.publish(rideChannel(r.id), 'driver.location', { ride_id: r.id, lat: at.lat, lng: at.lng });
+    if (progress < length - 0.01) {
+      this.scheduleTick(r.id);
+      return;
+    }
+    const fresh = this.deps.rides.get(r.id) as RideRow;
+    if (fresh.status === 'accepted') this.arrive(fresh);
+    else this.complete(fresh);
+  }
+
+  private arrive(r: RideRow): RideRow {
+    const updated = this.changed(
+      this.deps.rides.update(r.id, {
+        status: 'arrived',
+        driver_lat: r.origin_lat,
+        driver_lng: r.origin_lng,
+        sim_path: null,
+        sim_progress_m: null,
+        arrived_at: nowIso(),
+      }),
+    );
+    this.at(r.id, TIMING.boardS, () => this.boardById(r.id));
+    return updated;
+  }
+
+  private boardById(rideId: number) {
+    const r = this.current(rideId, 'arrived');
+    if (r) this.board(r);
+  }
+
+  private board(r: RideRow): RideRow {
+    const leg = route({ lat: r.origin_lat, lng: r.origin_lng }, { lat: r.dest_lat, lng: r.dest_lng });
+    const updated = this.changed(
+      this.deps.rides.update(r.id, {
+        status: 'ongoing',
+        driver_lat: r.origin_lat,
+        driver_lng: r.origin_lng,
+        sim_path: JSON.stringify(leg.points),
+        sim_progress_m: 0,
+        sim_drive_s: Math.min(leg.duration, TIMING.tripDriveMaxS),
+        started_at: nowIso(),
+      }),
+    );
+    this.scheduleTick(r.id);
+    return updated;
+  }
+
+  private complete(r: RideRow): RideRow {
+    const breakdown = r.fare_breakdown ? JSON.parse(r.fare_breakdown) : {};
+    let total = r.fare_total;
+    let couponId: number | null = null;
+    const best = this.deps.coupons.best(r.user_id, total);
+    if (best && best.discount > 0) {
+      breakdown.discount = -best.discount;
+      total -= best.discount;
+      couponId = best.coupon.id;
+      this.deps.coupons.markUsed(best.coupon.id, r.id);
+    }
+    return this.changed(
+      this.deps.rides.update(r.id, {
+        status: 'completed',
+        driver_lat: r.dest_lat,
+        driver_lng: r.dest_lng,
+        fare_total: total,
+        fare_breakdown: JSON.stringify(breakdown),
+        coupon_id: couponId,
+        invoice_number: makeInvoiceNumber(this.rng(r.id, 2)),
+        sim_path: null,
+        sim_progress_m: null,
+        completed_at: nowIso(),
+      }),
+    );
+  }
+}
