@@ -567,6 +567,8 @@ export class KlMapState {
     }
     const dists = cumulativeDistances(path);
     if (dists[dists.length - 1] <= 0) {
+      // Already there: an animation still running towards an older report must not move it on.
+      this.drive?.stop();
       this.carPos = end;
       return;
     }

@@ -41,8 +41,9 @@ export function loadMapPrefs(store: KeyValueStore): Promise<void> {
 async function readPrefs(store: KeyValueStore): Promise<void> {
   try {
     const [is3d, traffic] = await Promise.all([store.get(MAP_PREF_3D), store.get(MAP_PREF_TRAFFIC)]);
-    mapPrefCache.is3d = parseFlag(is3d);
-    mapPrefCache.traffic = parseFlag(traffic);
+    // A value the user chose while the read was under way wins over the stored one.
+    mapPrefCache.is3d ??= parseFlag(is3d);
+    mapPrefCache.traffic ??= parseFlag(traffic);
   } catch {
     // Preferences are a convenience; the map works with its defaults.
   }

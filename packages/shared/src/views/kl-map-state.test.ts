@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../platform/preferences';
+import { KlPalette } from '../theme/kl-colors';
+import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
+import type { KlMarkerBitmap } from './kl-marker-icons';
+import type { KlLatLng } from './map/geo';
+import { mapPrefCache, resetMapPrefCache } from './map/prefs';
+import {
+  type KlCameraPosition,
+  type KlCameraUpdate,
+  type KlMapController,
+  KlSurfaceGoneError,
+} from './map/surface';
+import { timerFrames } from './map/ticker';
+
+const bitmap = (name: string): KlMarkerBitmap =>
+  ({
+    bitmap: { image: name, width: 10, height: 10, ratio: 2 },
+    anchor: { x: 0.5, y: 0.5 },
+  }) as unknown as KlMarkerBitmap;
+
+/** Marker images that resolve on the next tick and log what was asked for. */
+class FakeMarkers implements KlMarkerSource {
+  calls: string[] = [];
+  origin = async (_p: KlPalette, label: string, _r: number, pulse: number) => {
+    this.calls.push(`origin:${label}:${pulse}`);
+    return bitmap(`origin:${label}:${pulse}`);
+  };
+  dest = async (_p: KlPalette, label: string) => {
+    this.calls.push(`dest:${label}`);
+    return bitmap(`dest:${label}`);
+  };
+  car = async () => {
+    this.calls.push('car');
+    return bitmap('car');
+  };
+  trailCap = async () => {
+    this.calls.push('cap');
+    return bitmap('cap');
+  };
+}
+
+/** A surface controller that applies moves and reports the camera back, as the surface does. */
+class FakeController implements KlMapController {
+  moves: KlCameraUpdate[] = [];
+  camera: KlCameraPosition = { target: { lat: 0, lng: 0 }, zoom: 15, tilt: 0, bearing: 0 };
+  gone = false;
+  constructor(private readonly state: () => KlMapState) {}
+  moveCamera(update: KlCameraUpdate): void {
+    if (this.gone) throw new KlSurfaceGoneError();
+    this.moves.push(update);
+    this.camera = { ...this.camera, ...update };
+    this.state().onCameraMove(this.camera);
+  }
+  get last(): KlCameraUpdate | undefined {
+    return this.moves[this.moves.length - 1];
+  }
+}
+
+class CountingStore extends MemoryStore {
+  reads = 0;
+  override async get(key: string) {
+    this.reads++;
+    return super.get(key);
+  }
+}
+
+const taichung = { lat: 24.1512, lng: 120.6636 };
+const dest = { lat: 24.1637, lng: 120.6478 };
+const east = (p: KlLatLng, m: number): KlLatLng => ({
+  lat: p.lat,
+  lng: p.lng + m / (111000 * Math.cos((p.lat * Math.PI) / 180)),
+});
+const EMPTY: KlLatLng[] = [];
+
+const base = (over: Partial<KlMapInputs> = {}): KlMapInputs => ({
+  origin: taichung,
+  dest: null,
+  driver: null,
+  myLocation: null,
+  route: EMPTY,
+  trail: EMPTY,
+  originLabel: '上車',
+  destLabel: '目的地',
+  tracking: false,
+  followTarget: null,
+  followPadding: { left: 56, top: 130, right: 56, bottom: 340 },
+  fitPadding: { left: 48, top: 48, right: 48, bottom: 48 },
+  interactive: true,
+  controlsAlignment: { x: 0.92, y: -0.2 },
+  routeFromDriver: false,
+  ...over,
+});
+
+let store: CountingStore;
+let markers: FakeMarkers;
+const made: KlMapState[] = [];
+
+function mount(inputs: KlMapInputs, opts: { size?: boolean } = {}) {
+  const state = new KlMapState(inputs, KlPalette.light, 2, { frames: timerFrames, store, markers });
+  made.push(state);
+  const ctrl = new FakeController(() => state);
+  if (opts.size !== false) state.setMapSize({ width: 390, height: 844 });
+  state.onSurfaceCreated(ctrl);
+  return { state, ctrl };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetMapPrefCache();
+  store = new CountingStore();
+  markers = new FakeMarkers();
+});
+afterEach(() => {
+  for (const s of made.splice(0)) s.dispose();
+  vi.useRealTimers();
+});
+
+describe('KlMapState camera', () => {
+  it('opens at the origin with zoom 15 without a destination, at the midpoint with 13 with one', () => {
+    const { state: a } = mount(base());
+    expect(a.initialCamera()).toEqual({ target: taichung, zoom: 15, tilt: 0, bearing: 0 });
+    const { state: b, ctrl } = mount(base({ dest, route: [taichung, dest] }));
+    expect(b.initialCamera()).toMatchObject({ target: { lat: (taichung.lat + dest.lat) / 2 }, zoom: 13 });
+    // The static fit runs as soon as the surface exists with a size.
+    expect(ctrl.moves).toHaveLength(1);
+    expect(ctrl.last).toMatchObject({ tilt: 0, bearing: 0 });
+    expect((ctrl.last as KlCameraPosition).zoom).toBeGreaterThan(13);
+  });
+
+  it('fits the route once the map gets its first size', () => {
+    const { state, ctrl } = mount(base({ dest, route: [taichung, dest] }), { size: false });
+    expect(ctrl.moves).toHaveLength(0);
+    state.setMapSize({ width: 390, height: 844 });
+    expect(ctrl.moves).toHaveLength(1);
+  });
+
+  it('toggles 3D from zoom 14 to tilt 57 at zoom 16, and back to tilt 0 keeping zoom 16', async () => {
+    const { state, ctrl } = mount(base());
+    ctrl.moveCamera({ target: taichung, zoom: 14, tilt: 0, bearing: 0 });
+    state.toggle3d();
+    expect(ctrl.last).toEqual({ target: taichung, zoom: 16, tilt: 57, bearing: 0 });
+    expect(state.controls.is3d).toBe(true);
+    state.toggle3d();
+    expect(ctrl.last).toEqual({ target: taichung, zoom: 16, tilt: 0, bearing: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.data.get('kl.map.3d')).toBe('false');
+    expect(mapPrefCache.is3d).toBe(false);
+  });
+
+  it('drops a controller whose surface is gone and skips later moves without an error', () => {
+    const { state, ctrl } = mount(base());
+    ctrl.gone = true;
+    expect(() => state.tapRecentre()).not.toThrow();
+    expect(state.hasController).toBe(false);
+    ctrl.gone = false;
+    state.tapRecentre();
+    expect(ctrl.moves).toHaveLength(0);
+  });
+
+  it('re-aims after the next frame when the destination changes', async () => {
+    const { state, ctrl } = mount(base());
+    state.setInputs(base({ dest, route: [taichung, dest] }));
+    expect(ctrl.moves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(ctrl.moves).toHaveLength(1);
+    state.setInputs(base({ dest, route: [taichung, dest] }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(ctrl.moves).toHaveLength(1);
+  });
+});
+
+describe('KlMapState preferences', () => {
+  it('restores stored 3D on the first view and lets a second view use the cache without reading', async () => {
+    await store.set('kl.map.3d', 'true');
+    const { state, ctrl } = mount(base());
+    expect(state.controls.is3d).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.controls).toMatchObject({ is3d: true, trafficOn: false });
+    expect(ctrl.last).toMatchObject({ tilt: 57, zoom: 15, bearing: 0 });
+    const reads = store.reads;
+    const { state: second } = mount(base());
+    expect(second.controls.is3d).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.reads).toBe(reads);
+  });
+
+  it('keeps its values when the store fails', async () => {
+    store.get = async () => {
+      throw new Error('disk');
+    };
+    const { state } = mount(base());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.controls).toMatchObject({ is3d: false, trafficOn: false });
+    state.toggleTraffic();
+    expect(state.controls.trafficOn).toBe(true);
+  });
+});
+
+describe('KlMapState markers and pulse', () => {
+  it('pulses the origin through eight frames every 140 ms when interactive with a destination', async () => {
+    const { state } = mount(base({ dest }));
+    await vi.advanceTimersByTimeAsync(0);
+    const frames = () => state.view().markers.find((m) => m.id === 'origin')?.image.bitmap.image;
+    expect(frames()).toBe('origin:上車:4');
+    await vi.advanceTimersByTimeAsync(139);
+    expect(state.pulseFrame).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frames()).toBe('origin:上車:5.5');
+    await vi.advanceTimersByTimeAsync(140 * 7);
+    expect(state.pulseFrame).toBe(0);
+  });
+
+  it('never pulses a non-interactive map and returns a pulsing one to frame 0', async () => {
+    const { state } = mount(base({ dest, interactive: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.pulseFrame).toBe(0);
+    const { state: live } = mount(base({ dest }));
+    await vi.advanceTimersByTimeAsync(280);
+    expect(live.pulseFrame).toBe(2);
+    live.setInputs(base());
+    await vi.advanceTimersByTimeAsync(140);
+    expect(live.pulseFrame).toBe(0);
+  });
+
+  it('rebuilds only the destination image when only destLabel changes', async () => {
+    const { state } = mount(base({ dest }));
+    await vi.advanceTimersByTimeAsync(140 * 3);
+    markers.calls = [];
+    state.setInputs(base({ dest, destLabel: '台北' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(markers.calls).toEqual(['dest:台北']);
+    expect(state.pulseFrame).toBe(3);
+    expect(state.view().markers.map((m) => m.id)).toEqual(['origin', 'dest']);
+  });
+
+  it('draws the car only with a driver, at z-index 4 above the pins', async () => {
+    const { state } = mount(base({ dest, driver: taichung, tracking: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.view().markers.map((m) => [m.id, m.z])).toEqual([
+      ['origin', 2],
+      ['dest', 2],
+      ['driver', 4],
+    ]);
+  });
+});
+
+describe('KlMapState drive animation', () => {
+  const tracking = (over: Partial<KlMapInputs>) =>
+    base({ tracking: true, dest, followTarget: taichung, ...over });
+
+  it('glides 100 m in 1.6 s with ease-in-out, the 2D follow zoom staying within [3, 16.5]', async () => {
+    const a = east(taichung, 200);
+    const b = east(a, 100);
+    const { state, ctrl } = mount(tracking({ driver: a }));
+    state.setInputs(tracking({ driver: b }));
+    const lngs: number[] = [];
+    for (let t = 0; t < 1600; t += 16) {
+      await vi.advanceTimersByTimeAsync(16);
+      const c = state.displayedCar;
+      if (c && c.lng !== lngs[lngs.length - 1]) lngs.push(c.lng);
+    }
+    await vi.advanceTimersByTimeAsync(32);
+    expect(state.displayedCar).toEqual(b);
+    expect(state.animation.running).toBe(false);
+    const n = lngs.length;
+    const step = (i: number) => lngs[i + 1] - lngs[i];
+    // Slow at the ends, fast in the middle, and never backwards.
+    expect(step(Math.floor(n / 2))).toBeGreaterThan(3 * step(0));
+    expect(lngs.every((v, i) => i === 0 || v >= lngs[i - 1])).toBe(true);
+    // Throttled to at most one handled frame per 33 ms.
+    expect(n).toBeLessThanOrEqual(Math.ceil(1600 / 33) + 2);
+    const zooms = ctrl.moves.map((m) => (m as KlCameraPosition).zoom);
+    expect(zooms.length).toBeGreaterThan(10);
+    expect(Math.max(...zooms)).toBeLessThanOrEqual(16.5);
+    expect(Math.min(...zooms)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('drives through newly added trail points instead of straight', async () => {
+    const a = taichung;
+    const corner = { lat: a.lat + 0.001, lng: a.lng };
+    const b = { lat: corner.lat, lng: corner.lng + 0.001 };
+    const trail0 = [a];
+    const { state } = mount(tracking({ driver: a, trail: trail0 }));
+    state.setInputs(tracking({ driver: b, trail: [a, corner, b] }));
+    expect(state.animation.trailSplit).toBe(1);
+    expect(state.animation.path).toEqual([a, corner, b]);
+    let offDiagonal = 0;
+    for (let t = 0; t < 1700; t += 16) {
+      await vi.advanceTimersByTimeAsync(16);
+      const c = state.displayedCar;
+      if (c && (Math.abs(c.lng - a.lng) < 1e-12 || Math.abs(c.lat - corner.lat) < 1e-12)) offDiagonal++;
+    }
+    expect(offDiagonal).toBeGreaterThan(40);
+    expect(state.displayedCar).toEqual(b);
+  });
+
+  it('sets the car at once for a report equal to the displayed position', async () => {
+    const a = taichung;
+    const b = east(a, 100);
+    const { state } = mount(tracking({ driver: a }));
+    state.setInputs(tracking({ driver: b }));
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(state.displayedCar).toEqual(b);
+    // A report towards c, then one back at the car before any frame ran.
+    state.setInputs(tracking({ driver: east(b, 100) }));
+    state.setInputs(tracking({ driver: { ...b } }));
+    expect(state.animation.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(state.displayedCar).toEqual(b);
+  });
+
+  it('follows the car in 3D at tilt 57, zoom 17 with the heading as bearing, car drawn unrotated', async () => {
+    await store.set('kl.map.3d', 'true');
+    const a = taichung;
+    const { state, ctrl } = mount(tracking({ driver: a }));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    state.setInputs(tracking({ driver: east(a, 60) }));
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(state.heading).toBeGreaterThan(0);
+    expect(ctrl.last).toEqual({ target: expect.anything(), zoom: 17, tilt: 57, bearing: state.heading });
+    expect(state.view().markers.find((m) => m.id === 'driver')?.rotation).toBe(0);
+  });
+
+  it('stops following on a touch, shows the focus frame and resumes on recentre', async () => {
+    const a = taichung;
+    const { state, ctrl } = mount(tracking({ driver: a }));
+    expect(state.controls.followIcon).toBe(true);
+    state.onPointerDown();
+    expect(state.controls.followIcon).toBe(false);
+    const before = ctrl.moves.length;
+    state.setInputs(tracking({ driver: east(a, 100) }));
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(ctrl.moves).toHaveLength(before);
+    state.tapRecentre();
+    expect(state.controls.followIcon).toBe(true);
+    expect(ctrl.moves).toHaveLength(before + 1);
+  });
+
+  it('drops the animation path, split and heading track when the trail shrinks', async () => {
+    const a = taichung;
+    const p1 = east(a, 50);
+    const p2 = east(a, 100);
+    const { state } = mount(tracking({ driver: a, trail: [a] }));
+    state.setInputs(tracking({ driver: p2, trail: [a, p1, p2] }));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(state.view().lines.map((l) => l.id)).toContain('trail-head');
+    state.setInputs(tracking({ driver: p2, trail: [p2] }));
+    expect(state.animation).toMatchObject({ path: null, trailSplit: 0 });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(state.view().lines.map((l) => l.id)).not.toContain('trail-head');
+  });
+
+  it('forgets the car when the driver leaves, so a later ride does not glide in from there', () => {
+    const { state } = mount(tracking({ driver: taichung }));
+    state.setInputs(tracking({ driver: null }));
+    expect(state.displayedCar).toBeNull();
+    const next = east(taichung, 3000);
+    state.setInputs(tracking({ driver: next }));
+    expect(state.displayedCar).toEqual(next);
+    expect(state.animation.running).toBe(false);
+  });
+});
