@@ -6,7 +6,7 @@
  *
  * Run: npm run bench:realtime -w packages/shared [-- cycles]
  */
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import type { KlTimers } from '../src/api/kl-reverb-client';
@@ -24,7 +24,10 @@ async function settledHeap(): Promise<number> {
     await new Promise((resolve) => setImmediate(resolve));
     gc();
   }
-  return process.memoryUsage().heapUsed;
+  // Compiled code grows while the JIT warms up; it is not data the client retains.
+  const code =
+    getHeapSpaceStatistics().find((space) => space.space_name === 'code_space')?.space_used_size ?? 0;
+  return process.memoryUsage().heapUsed - code;
 }
 
 const fastTimers: KlTimers = {
@@ -82,7 +85,7 @@ async function reconnectCycles(total: number): Promise<void> {
 
   console.log(`reconnect cycles: ${total} in ${(elapsed / 1000).toFixed(1)} s (backoff timers scaled 1000x)`);
   for (const [cycle, heap] of heaps)
-    console.log(`  heap after ${String(cycle).padStart(5)} cycles: ${mb(heap)}`);
+    console.log(`  heap (without code space) after ${String(cycle).padStart(5)} cycles: ${mb(heap)}`);
   const growth = heaps[heaps.length - 1][1] - heaps[1][1];
   console.log(
     `  growth from cycle 100 to ${total}: ${mb(growth)} (${(growth / (total - 100)).toFixed(0)} B/cycle)`,
