@@ -1,11 +1,10 @@
 import { klCss } from '@kelan/shared/theme/kl-colors';
 import { KlSvgIcon } from '@kelan/shared/theme/kl-icon';
 import { klFilledButtonStyle, klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { KlTwFlag } from '@kelan/shared/views/kl-tw-flag';
 import arrowBackSvg from '@material-design-icons/svg/round/arrow_back.svg?raw';
 import badgeSvg from '@material-design-icons/svg/round/badge.svg?raw';
 import personSvg from '@material-design-icons/svg/round/person.svg?raw';
-
-const KlTwFlag = (_p: { size: number }) => null;
 
 import { type ChangeEvent, type ReactNode, useEffect, useRef } from 'react';
 import type { AuthFlowState } from './auth-flow-state';
