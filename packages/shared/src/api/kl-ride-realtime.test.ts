@@ -65,6 +65,15 @@ describe('KlRideRealtime endpoint', () => {
     debug.mockRestore();
   });
 
+  it.each([Number.NaN, 4.5, Number.POSITIVE_INFINITY])(
+    'opens no socket for the ride id %d',
+    async (rideId) => {
+      const { connector, feed } = setup();
+      await feed.watch(rideId);
+      expect(connector.sockets).toHaveLength(0);
+    },
+  );
+
   it('subscribes to the ride channel with the given authoriser', async () => {
     const { connector, authoriser, feed, seen } = setup();
     await feed.watch(42);
