@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          setupFiles: ['./vitest.dom-setup.ts'],
           include: ['{apps,packages}/*/src/**/*.test.tsx'],
         },
       },

@@ -1,0 +1,78 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { KlPalette, klCss } from '../theme/kl-colors';
+import { KlTheme } from '../theme/kl-theme';
+import { KlRideDetail, KlRideList } from './kl-ride-history';
+
+const palette = KlPalette.of('light');
+const wrap = (node: React.ReactNode) => render(<KlTheme palette={palette}>{node}</KlTheme>);
+
+const completed = {
+  id: 42,
+  status: 'completed',
+  vehicle_type: 'taxi',
+  fare_total: 123.9,
+  fare_breakdown: { base: 85, distance: 30.5, distance_km: 3.2, time: 8, duration_min: 11, discount: 30 },
+  driver: { user: { name: '林志明' }, vehicle: { plate: 'ABC-1234' } },
+  origin_label: '台中車站',
+  dest_label: '逢甲夜市',
+  created_at: '2024-03-07T01:05:00Z',
+  completed_at: '2024-03-07T01:30:00Z',
+  invoice_number: 'AB12345678',
+};
+
+describe('KlRideDetail', () => {
+  it('shows the breakdown, the cash discount, the cut total, the invoice and the completion line', () => {
+    wrap(<KlRideDetail ride={completed} loadRoute={async () => null} />);
+    const detail = screen.getByTestId('ride-detail');
+    for (const text of [
+      '起步價',
+      'NT$85',
+      '里程（3.2 km）',
+      'NT$30.5',
+      '時間（約 11 分）',
+      '總計（現金）',
+      'NT$123',
+      'AB12345678',
+    ]) {
+      expect(detail.textContent).toContain(text);
+    }
+    expect(screen.getByText('-NT$30').style.color).toBe(klCss(palette.cash));
+    expect(detail.textContent).toContain('完成於 ');
+    expect(detail.textContent).toContain('司機 · 🚕 小黃 · ABC-1234');
+  });
+
+  it.each([
+    ['completed without a completion time', { ...completed, completed_at: undefined }],
+    ['cancelled', { ...completed, status: 'cancelled' }],
+  ])('shows no completion line when %s', (_l, ride) => {
+    wrap(<KlRideDetail ride={ride} loadRoute={async () => null} />);
+    expect(screen.getByTestId('ride-detail').textContent).not.toContain('完成於');
+  });
+});
+
+describe('KlRideList', () => {
+  it('shows the empty text when the first page is empty', async () => {
+    wrap(<KlRideList loadPage={async () => []} loadRoute={async () => null} />);
+    await act(async () => {});
+    expect(screen.getByText('還沒有訂單紀錄')).toBeTruthy();
+  });
+
+  it('draws a card per ride with status, id and the cut fare', async () => {
+    wrap(
+      <KlRideList
+        loadPage={async (page) => (page === 1 ? [completed, { id: 43, status: 'cancelled' }] : [])}
+        loadRoute={async () => null}
+      />,
+    );
+    await act(async () => {});
+    const cards = screen.getAllByTestId('ride-card');
+    expect(cards).toHaveLength(2);
+    expect(cards[0].textContent).toContain('已完成');
+    expect(cards[0].textContent).toContain('#42');
+    expect(cards[0].textContent).toContain('NT$123');
+    expect(cards[1].textContent).toContain('已取消');
+    expect(cards[1].textContent).toContain('上車點');
+    expect(cards[1].textContent).toContain('—');
+  });
+});
