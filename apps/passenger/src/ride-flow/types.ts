@@ -1,4 +1,5 @@
-import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import type { Api, RideImage } from '../api/api';
+import type { GeocodeResult, RideId, RideRecord, RouteResult } from '../api/records';
 import type { LatLng } from './geo';
 import type { Json } from './json';
 
@@ -34,68 +35,44 @@ export interface Place {
   readonly point: LatLng;
 }
 
-/** A ride identifier as the backend sends it ("id" is an integer; decimal text is tolerated). */
-export type RideId = number | string;
-
-/** A ride record of the backend; every key may be missing or of another type. */
-export type RideRecord = Json;
-
-export interface RouteResult {
-  distanceM: number | null;
-  durationS: number | null;
-  /** At least 2 points, in driving order. */
-  points: readonly LatLng[];
-}
-
-export interface GeocodeResult {
-  lat: number;
-  lng: number;
-  title: string;
-  sub: string;
-}
+export type { GeocodeResult, RideId, RideRecord, RouteResult };
 
 /**
- * The backend calls the ride flow makes, with the result conventions of the app's `Api`: reads
- * never throw (they answer a fallback), `estimate` and `createRide` throw on refusal.
+ * The backend calls the ride flow makes, with the app's `Api` conventions: reads never throw
+ * (they answer a fallback), `estimate` and `createRide` throw on refusal.
  */
-export interface RideFlowApi {
-  getProfile(): Promise<Json>;
-  getPlaces(): Promise<unknown[]>;
-  getTrips(page?: number): Promise<unknown[]>;
-  vehicleTypes(): Promise<VehicleTypeInfo[]>;
-  reverseGeocode(lat: number, lng: number): Promise<string | null>;
-  geocode(query: string, nearLat?: number, nearLng?: number): Promise<GeocodeResult[]>;
-  fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<RouteResult | null>;
-  estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<number>;
-  createRide(
-    vehicleType: string,
-    origin: LatLng,
-    destination: LatLng,
-    destLabel: string,
-    originLabel: string,
-  ): Promise<RideRecord>;
-  activeRide(): Promise<RideRecord | null>;
-  /** The poll's guarded read of one ride: the record, or an empty object when the read failed. */
-  getRide(id: RideId): Promise<RideRecord>;
-  cancelRide(id: RideId): Promise<void>;
-  rateRide(id: RideId, stars: number, tags: string[]): Promise<boolean>;
-  shareRide(id: RideId): Promise<string | null>;
-  reportRideLocation(id: RideId, lat: number, lng: number): Promise<void>;
-  rideMessages(id: RideId): Promise<unknown[]>;
-  sendRideMessage(id: RideId, text: string): Promise<boolean>;
-  sendRideImage(id: RideId, file: PickedImage): Promise<boolean>;
-  authorizeBroadcastChannel(channelName: string, socketId: string): Promise<Json | null>;
-}
+export type RideFlowApi = Pick<
+  Api,
+  | 'getProfile'
+  | 'getPlaces'
+  | 'getTrips'
+  | 'vehicleTypes'
+  | 'reverseGeocode'
+  | 'geocode'
+  | 'fetchRoute'
+  | 'estimate'
+  | 'createRide'
+  | 'activeRide'
+  | 'getRide'
+  | 'cancelRide'
+  | 'rateRide'
+  | 'shareRide'
+  | 'reportRideLocation'
+  | 'rideMessages'
+  | 'sendRideMessage'
+  | 'sendRideImage'
+  | 'authorizeBroadcastChannel'
+>;
 
-/** What the image picker hands back and the upload takes: a file path or a browser file. */
-export type PickedImage = string | Blob;
+/** What the image picker hands back and the chat upload takes. */
+export type PickedImage = RideImage;
 
 /** A stream of the realtime feed: `subscribe` returns the unsubscribe function. */
 export interface FeedStream<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-/** The realtime feed of one ride screen, re-pointed at each ride by `watch`. */
+/** The realtime feed of one ride screen (the shared `KlRideRealtime`), re-pointed at each ride by `watch`. */
 export interface RideFeed {
   readonly rideUpdates: FeedStream<Json>;
   readonly messageEvents: FeedStream<void>;
@@ -110,7 +87,7 @@ export interface RideFeed {
 /** Signs a private channel: from socket id and channel name to the "auth" text, or null. */
 export type ChannelAuthorizer = (socketId: string, channelName: string) => Promise<string | null>;
 
-/** Device position source (the app passes the `KlLocation` class itself). */
+/** Device position source; the app passes the shared `KlLocation` class itself. */
 export interface LocationSource {
   /** The last known fix, or null. */
   readonly lastFix: LatLng | null;
