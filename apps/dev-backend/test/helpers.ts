@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildApp } from '../src/app.js';
+
+export const TAICHUNG_STATION = { lat: 24.1372, lng: 120.6869 };
+export const CMP_BLOCK = { lat: 24.1512, lng: 120.6636 };
+export const PHONE_A = '+886912345678';
+export const PHONE_B = '+886987654321';
+
+export const rideBody = {
+  origin: CMP_BLOCK,
+  destination: TAICHUNG_STATION,
+  vehicleType: 'taxi',
+  originLabel: '勤美誠品綠園道',
+  destLabel: '臺中車站',
+};
+
+export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildApp({ db: ':memory:', speed: 1, autoDispatch: false, ...opts });
+}
+
+/** Signs in through the real dev sign-in endpoints and answers the bearer token. */
+export async function signIn(app: FastifyInstance, phone = PHONE_A): Promise<string> {
+  const sent = await app.inject({ method: 'POST', url: '/dev-auth/send-code', payload: { phone } });
+  const { verificationId } = sent.json();
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/dev-auth/verify',
+    payload: { verificationId, code: '123456' },
+  });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/firebase',
+    payload: { id_token: verified.json().idToken },
+  });
+  return login.json().token;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Polls until the check passes or the time is up. */
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v as T;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,232 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import Pusher from 'pusher-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
+import { channelAuth } from '../src/realtime/pusher.js';
+import { eventually, PHONE_B, rideBody } from './helpers.js';
+
+const apps: FastifyInstance[] = [];
+const clients: Pusher[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  for (const a of apps.splice(0)) await a.close();
+});
+
+async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
+  const app = await buildApp({ db: ':memory:', speed: 50, ...opts });
+  apps.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { app, port: address.port, base: `http://127.0.0.1:${address.port}` };
+}
+
+async function json(url: string, init: RequestInit = {}) {
+  const res = await fetch(url, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: test reads arbitrary JSON
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+/** Signs in over HTTP exactly as the app does: send-code, verify, exchange. */
+async function httpSignIn(base: string, phone = '+886912345678') {
+  const { body: sent } = await json(`${base}/dev-auth/send-code`, {
+    method: 'POST',
+    body: JSON.stringify({ phone }),
+  });
+  const { body: verified } = await json(`${base}/dev-auth/verify`, {
+    method: 'POST',
+    body: JSON.stringify({ verificationId: sent.verificationId, code: '123456' }),
+  });
+  const { body: login } = await json(`${base}/api/auth/firebase`, {
+    method: 'POST',
+    body: JSON.stringify({ id_token: verified.idToken }),
+  });
+  return login.token as string;
+}
+
+async function book(base: string, token: string) {
+  const res = await json(`${base}/api/rides`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: JSON.stringify(rideBody),
+  });
+  expect(res.status).toBe(201);
+  return res.body as { id: number };
+}
+
+/** A pusher-js client that authorises through `/broadcasting/auth` with the bearer token. */
+function pusherClient(port: number, token: string, forge?: (socketId: string, channel: string) => string) {
+  const client = new Pusher('kelan-dev', {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: async ({ socketId, channelName }, callback) => {
+        if (forge) return callback(null, { auth: forge(socketId, channelName) });
+        const res = await fetch(`http://127.0.0.1:${port}/broadcasting/auth`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+        });
+        if (res.status !== 200) return callback(new Error(`auth ${res.status}`), null);
+        callback(null, (await res.json()) as { auth: string });
+      },
+    },
+  });
+  clients.push(client);
+  return client;
+}
+
+describe('realtime with pusher-js', () => {
+  it('follows a whole simulated ride from booking to completed', async () => {
+    const { port, base } = await serve({ speed: 100 });
+    const token = await httpSignIn(base);
+    const client = pusherClient(port, token);
+    const statuses: string[] = [];
+    const locations: { lat: number; lng: number }[] = [];
+    let chats = 0;
+    const started = Date.now();
+    const ride = await book(base, token);
+    const channel = client.subscribe(`private-ride.${ride.id}`);
+    await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
+    channel.bind('ride.updated', (r: { status: string }) => statuses.push(r.status));
+    channel.bind('driver.location', (p: { lat: number; lng: number }) => locations.push(p));
+    channel.bind('message.sent', () => {
+      chats += 1;
+    });
+    const done = await eventually(() => (statuses.includes('completed') ? true : undefined), 9000);
+    expect(done).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(statuses.filter((s) => s !== 'matching')).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
+    expect(locations.length).toBeGreaterThan(20);
+    expect(typeof locations[0].lat).toBe('number');
+    expect(chats).toBeGreaterThanOrEqual(1);
+
+    const final = await json(`${base}/api/rides/${ride.id}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(final.body).toMatchObject({
+      status: 'completed',
+      driver_location: { lat: rideBody.destination.lat, lng: rideBody.destination.lng },
+    });
+    expect(final.body.invoice_number).toMatch(/^[A-Z]{2}\d{8}$/);
+    expect(final.body.fare_breakdown.discount).toBe(-40);
+    expect(final.body.driver.user.name).toMatch(/^\p{Script=Han}{2,3}$/u);
+  });
+
+  it('refuses a forged signature and another passenger’s ride', async () => {
+    const { port, base } = await serve({ autoDispatch: false });
+    const owner = await httpSignIn(base);
+    const stranger = await httpSignIn(base, PHONE_B);
+    const ride = await book(base, owner);
+
+    const denied = await fetch(`${base}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stranger}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ socket_id: '1.2', channel_name: `private-ride.${ride.id}` }),
+    });
+    expect(denied.status).toBe(403);
+    const anonymous = await fetch(`${base}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ socket_id: '1.2', channel_name: `private-ride.${ride.id}` }),
+    });
+    expect(anonymous.status).toBe(401);
+
+    const forged = pusherClient(port, owner, (socketId, ch) =>
+      channelAuth('kelan-dev', 'guessed-secret', socketId, ch),
+    );
+    const errors: unknown[] = [];
+    forged.connection.bind('error', (e: unknown) => errors.push(e));
+    let subscribed = false;
+    forged.subscribe(`private-ride.${ride.id}`).bind('pusher:subscription_succeeded', () => {
+      subscribed = true;
+    });
+    await eventually(() => (errors.length > 0 ? true : undefined));
+    expect(JSON.stringify(errors[0])).toContain('4009');
+    expect(subscribed).toBe(false);
+  });
+});
+
+describe('Pusher protocol frames', () => {
+  const open = async (url: string) => {
+    const ws = new WebSocket(url);
+    const frames: { event: string; data?: string; channel?: string }[] = [];
+    ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, frames };
+  };
+
+  it('greets with a socket id, answers pings and reports bad frames', async () => {
+    const { port } = await serve();
+    const { ws, frames } = await open(
+      `ws://127.0.0.1:${port}/app/kelan-dev?protocol=7&client=kelan&version=1.0&flash=false`,
+    );
+    await eventually(() => frames[0]);
+    expect(frames[0].event).toBe('pusher:connection_established');
+    const data = JSON.parse(frames[0].data as string);
+    expect(data.socket_id).toMatch(/^\d+\.\d+$/);
+    expect(data.activity_timeout).toBe(30);
+    ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+    await eventually(() => frames.find((f) => f.event === 'pusher:pong'));
+    ws.send('not json');
+    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'private-ride.1' } }));
+    await eventually(() =>
+      frames.filter((f) => f.event === 'pusher:error').length === 2 ? true : undefined,
+    );
+    ws.close();
+  });
+
+  it('refuses an unknown app key', async () => {
+    const { port } = await serve();
+    const { ws, frames } = await open(`ws://127.0.0.1:${port}/app/wrong-key`);
+    const code = await new Promise<number>((r) => ws.once('close', (c) => r(c)));
+    expect(code).toBe(4001);
+    expect(frames[0].event).toBe('pusher:error');
+  });
+});
+
+describe('restart', () => {
+  it('resumes an unfinished ride from its stored state', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelan-backend-'));
+    const db = join(dir, 'rides.sqlite');
+    try {
+      const first = await serve({ db, speed: 20 });
+      const token = await httpSignIn(first.base);
+      const ride = await book(first.base, token);
+      const mid = await eventually(() => {
+        const r = first.app.backend.rides.get(ride.id);
+        return r && r.status === 'accepted' && (r.sim_progress_m ?? 0) > 0 ? r : undefined;
+      });
+      await first.app.close();
+      apps.splice(apps.indexOf(first.app), 1);
+
+      const second = await serve({ db, speed: 100 });
+      const resumed = second.app.backend.rides.get(ride.id);
+      expect(resumed?.status).toBe('accepted');
+      expect(resumed?.sim_progress_m).toBeGreaterThanOrEqual(mid.sim_progress_m ?? 0);
+      await eventually(() => {
+        const r = second.app.backend.rides.get(ride.id);
+        return r?.status === 'completed' ? r : undefined;
+      }, 8000);
+      const res = await json(`${second.base}/api/rides/${ride.id}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.body.status).toBe('completed');
+      expect(res.body.driver.user.name).toBe(JSON.parse(mid.driver ?? '{}').user.name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
