@@ -4,6 +4,7 @@ import { KlSession } from '@kelan/shared/api/session-store';
 import { consoleCrashReporter, crashlyticsReporter } from '@kelan/shared/platform/crash-reporter';
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
+import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { PassengerApp } from './app/passenger-app';
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
         messaging,
         crash,
         registerDeviceToken: (token) => api.registerDeviceToken(token),
-        askPermission: () => null,
+        askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       }),
   });

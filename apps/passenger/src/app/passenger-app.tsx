@@ -1,5 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
+import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
+import { KlPageHost } from '@kelan/shared/views/kl-page-stack';
+import { KlPermissionSheetHost } from '@kelan/shared/views/kl-permission-sheet';
+import { KlSplash } from '@kelan/shared/views/kl-splash';
+import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
 import type { PassengerAppState } from './passenger-app-state';
@@ -12,42 +17,16 @@ import '@ionic/react/css/typography.css';
 
 setupIonicReact({ mode: 'md' });
 
-function useOnline(api: Api): boolean {
-  return useSyncExternalStore(
-    (listener) => api.online.subscribe(listener),
-    () => api.online.value,
-  );
-}
-
-function Splash() {
-  return (
-    <div
-      data-testid="kl-splash"
-      style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 34 }}
-    >
-      可嵐
-    </div>
-  );
-}
-
-function OfflineBanner({ online }: { online: boolean }) {
-  if (online) return null;
-  return (
-    <div
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none', textAlign: 'center' }}
-    >
-      網路連線中斷
-    </div>
-  );
-}
-
-/** The root view: theme, the session gate, and the offline banner over the root screen. */
+/**
+ * The root view: the theme, the session gate (splash, sign-in or ride screen) with the offline
+ * banner over it, and the hosts of pushed pages, sheets and toasts. The banner belongs to the
+ * root screen only, so pushed pages cover it.
+ */
 export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
   const signedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const online = useOnline(state.api);
 
   let gate: ReactElement;
-  if (signedIn === 'undecided') gate = <Splash />;
+  if (signedIn === 'undecided') gate = <KlSplash label="可嵐" />;
   else if (signedIn) gate = <PlaceholderPaxFlow api={state.api} onLogout={state.onLogout} />;
   else gate = <PlaceholderAuthFlow api={state.api} onAuthed={state.onAuthed} />;
 
@@ -56,8 +35,11 @@ export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
       <IonApp>
         <div style={{ position: 'absolute', inset: 0 }}>
           {gate}
-          <OfflineBanner online={online} />
+          <KlOfflineBanner online={state.api.online} />
         </div>
+        <KlPageHost />
+        <KlPermissionSheetHost />
+        <KlToastHost />
       </IonApp>
     </KlAppTheme>
   );
