@@ -97,6 +97,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
+  // The app sends its JSON headers on bodyless requests too (cancel, share, DELETE); with no body
+  // the content type means nothing, and Fastify would refuse the empty JSON body with a 400.
+  app.addHook('onRequest', async (req) => {
+    const length = req.headers['content-length'];
+    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
+      delete req.headers['content-type'];
+    }
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/__dev/')) return;
     const drop =

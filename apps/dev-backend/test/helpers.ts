@@ -50,3 +50,11 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A fetch answer whose JSON the tests read freely. */
+export interface JsonResponse extends Response {
+  // biome-ignore lint/suspicious/noExplicitAny: tests inspect arbitrary JSON answers
+  json(): Promise<any>;
+}
+
+export const fetchJson = (url: string, init?: RequestInit) => fetch(url, init) as Promise<JsonResponse>;

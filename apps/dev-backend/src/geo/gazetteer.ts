@@ -14,8 +14,9 @@ export function normalise(text: string): string {
   return text.replace(/臺/g, '台').replace(/\s+/g, '').toLowerCase();
 }
 
+/** "台中市西屯區" from an address; 區 wins over 鎮 so that 前鎮區 is not cut to 前鎮. */
 function districtOf(address: string): string {
-  const m = /^(.{2}[市縣])(.{1,3}?[區市鎮鄉])/.exec(address);
+  const m = /^(.{2}[市縣])(.{1,3}?區)/.exec(address) ?? /^(.{2}[市縣])(.{1,3}?[市鎮鄉])/.exec(address);
   return m ? m[1] + m[2] : address.slice(0, 3);
 }
 

@@ -6,6 +6,11 @@ import { rideToWire } from '../repos/rides.js';
 
 const countBody = z.object({ count: z.number().int().min(0).max(1000) });
 const offlineBody = z.object({ offline: z.boolean() });
+const noDriverBody = z.object({
+  count: z.number().int().min(0).max(1000),
+  phone: z.string().max(32).optional(),
+});
+const phoneQuery = z.object({ phone: z.string().min(1).max(32) });
 const configBody = z
   .object({ speed: z.number().positive().max(1000), noDriver: z.boolean(), autoDispatch: z.boolean() })
   .partial()
@@ -27,6 +32,17 @@ export function devRoutes(ctx: Ctx) {
       return { ...ctx.simConfig, ...ctx.faults };
     });
 
+    app.get('/rides/active', async (req) => {
+      const { phone } = parse(phoneQuery, req.query);
+      const user = ctx.users.byPhone(phone.replace(/[\s-]/g, ''));
+      const r = user ? ctx.rides.active(user.id) : undefined;
+      return r ? rideToWire(r) : {};
+    });
+    app.post('/no-driver-next', async (req) => {
+      const { count, phone } = parse(noDriverBody, req.body);
+      ctx.sim.noDriverNext(count, phone?.replace(/[\s-]/g, ''));
+      return { count, phone: phone ?? null };
+    });
     app.get('/rides/:id', async (req) => {
       const r = ctx.rides.get(rideId(req.params));
       if (!r) throw new HttpError(404, '找不到此行程');

@@ -72,7 +72,7 @@ export function rideRoutes(ctx: Ctx) {
         fareTotal: f.total,
         fareBreakdown: f.breakdown,
       });
-      ctx.sim.booked(ride);
+      ctx.sim.booked(ride, ctx.users.get(req.userId)?.phone);
       return reply.code(201).send(rideToWire(ride));
     });
 

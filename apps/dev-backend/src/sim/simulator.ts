@@ -51,6 +51,8 @@ export class Simulator {
   /** Chat replies and other one-off timers, released on close. */
   private readonly otherTimers = new Set<NodeJS.Timeout>();
   private closed = false;
+  /** Bookings still to end with no driver: for everyone, and per phone number. */
+  private readonly doomed = { any: 0, byPhone: new Map<string, number>() };
 
   constructor(private readonly deps: SimDeps) {}
 
@@ -61,8 +63,27 @@ export class Simulator {
     return rows.length;
   }
 
-  booked(ride: RideRow) {
+  /** Starts a new booking; one marked by `noDriverNext` ends with no driver instead. */
+  booked(ride: RideRow, phone?: string) {
+    const mine = phone ? (this.doomed.byPhone.get(phone) ?? 0) : 0;
+    if (mine > 0 || this.doomed.any > 0) {
+      if (mine > 0) this.doomed.byPhone.set(phone as string, mine - 1);
+      else this.doomed.any -= 1;
+      this.at(ride.id, TIMING.offerS, () => {
+        const r = this.current(ride.id, 'requested');
+        if (!r) return;
+        this.changed(this.deps.rides.update(r.id, { status: 'matching' }));
+        this.at(r.id, TIMING.noDriverS, () => this.endWithNoDriver(r.id));
+      });
+      return;
+    }
     this.resume(ride);
+  }
+
+  /** Makes the next `count` bookings (of one phone number, or of anyone) end with no driver. */
+  noDriverNext(count: number, phone?: string) {
+    if (phone) this.doomed.byPhone.set(phone, count);
+    else this.doomed.any = count;
   }
 
   stop(rideId: number) {
