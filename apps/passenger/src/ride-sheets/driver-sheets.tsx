@@ -1,10 +1,10 @@
+import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useRideEnv } from '../ride-ui/env';
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 import { Spinner } from '../ride-ui/search-sheets';
-import { RollingText } from './kit-bridge';
 import { CtaButton, GhostButton, MiniCard, RouteFareCard } from './sheet-parts';
 
 /** The sheet of stage `matching`: searching for a driver, the booked trip and the cancel button. */
@@ -62,7 +62,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
         <span style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: css(p.accentDeep) }}>
           {arrived ? '司機已抵達' : '司機正在前往'}
         </span>
-        <RollingText
+        <KlRollingText
           text={arrived ? '請至上車點上車' : `${eta} 分鐘後抵達上車點`}
           style={num(23, css(p.ink))}
         />
@@ -89,7 +89,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
           </>
         ) : (
           <>
-            <RollingText text={String(eta)} style={{ ...num(26, css(p.accentDeep)), lineHeight: 1 }} />
+            <KlRollingText text={String(eta)} style={{ ...num(26, css(p.accentDeep)), lineHeight: 1 }} />
             <span style={caption}>分鐘</span>
           </>
         )}

@@ -1,9 +1,10 @@
+import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
+import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useEffect, useRef, useState } from 'react';
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
-import { HeroCard, RollingText } from './kit-bridge';
 import { CtaButton, GhostButton } from './sheet-parts';
 
 /** Rating tags offered on the done sheet, in display order. */
@@ -76,7 +77,7 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
         <span style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: css(p.inkFaint) }}>
           預計抵達
         </span>
-        <RollingText
+        <KlRollingText
           text={`${flow.etaStrStable} · 還有 ${flow.remainMinStable} 分`}
           style={num(23, css(p.ink))}
         />
@@ -219,7 +220,7 @@ export function DoneSheet({ flow }: { flow: RideFlowView }) {
           </span>
         </div>,
         <Gap key="g1" h={16} />,
-        <HeroCard key="hero" label="應付現金 · 請交給司機" amount={ntd(flow.fareTotal)} />,
+        <KlHeroCard key="hero" label="應付現金 · 請交給司機" amount={ntd(flow.fareTotal)} />,
         <Gap key="g2" h={12} />,
         <div
           key="stats"

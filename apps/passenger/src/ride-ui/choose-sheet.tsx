@@ -9,7 +9,7 @@ const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 
 /** Label of the booking button: the selected class's estimate, else the fare total, else "—". */
 export function confirmLabel(flow: RideFlowView): string {
-  const fare = flow.fares.get(flow.vehicleCode) ?? flow.fareTotal;
+  const fare = flow.fares[flow.vehicleCode] ?? flow.fareTotal;
   return `確認叫車 · NT$${fare ?? '—'}`;
 }
 
@@ -32,18 +32,9 @@ export function RideType({
   fare: number | null;
 }) {
   const p = usePalette();
-  const env = useRideEnv();
   const selected = flow.vehicleCode === info.code;
   const disabled = !info.enabled;
-  const onTap = () => {
-    if (disabled) {
-      env.haptic('vibrate');
-      env.toast(`${info.labelLong} 暫未開放`, 'info');
-      return;
-    }
-    env.haptic('selection');
-    flow.selectVehicle(info.code, fare);
-  };
+  const onTap = () => flow.selectVehicle(info.code);
   const fill = disabled ? p.surfaceAlt : selected ? p.accentSoft : p.surface;
   return (
     <button
@@ -231,7 +222,7 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g1" h={12} />,
         <div key="types">
           {flow.types.map((info) => (
-            <RideType key={info.code} flow={flow} info={info} fare={flow.fares.get(info.code) ?? null} />
+            <RideType key={info.code} flow={flow} info={info} fare={flow.fares[info.code] ?? null} />
           ))}
         </div>,
         <Gap key="g2" h={12} />,

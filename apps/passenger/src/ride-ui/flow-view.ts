@@ -14,7 +14,7 @@ export interface LatLng {
 
 /** An entry of the quick-place and search lists. */
 export interface RidePlace {
-  /** Material icon name, e.g. `home_outlined`, `history`, `place_outlined`. */
+  /** `home`, `work`, `star` (saved places), `history` (recent rides) or `place` (search results). */
   icon: string;
   title: string;
   subtitle: string;
@@ -59,7 +59,7 @@ export interface RideFlowView {
 
   readonly types: readonly RideVehicleInfo[];
   readonly vehicleCode: string;
-  readonly fares: ReadonlyMap<string, number>;
+  readonly fares: Readonly<Record<string, number>>;
   readonly fareTotal: number | null;
   readonly distDurText: string;
   readonly selectedType: RideVehicleInfo;
@@ -93,11 +93,14 @@ export interface RideFlowView {
   editOrigin(): void;
   editDest(): void;
   onSearchChanged(text: string): void;
+  /** Lets the shown search field take and drop focus on the flow's behalf; returns the detach. */
+  bindSearchField?(field: { focus(): void; blur(): void }): () => void;
   /** The search box's clear button: empties the text only; results and a pending lookup stay. */
   clearQuery(): void;
   chooseDest(place: RidePlace): void;
   chooseOrigin(place: RidePlace): void;
-  selectVehicle(code: string, fare: number | null): void;
+  /** A tap on a class row; the flow refuses closed classes with a toast and a vibration. */
+  selectVehicle(code: string): void;
   confirm(): void;
   reset(): void;
   cancelRide(): void;

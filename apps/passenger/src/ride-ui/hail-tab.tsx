@@ -35,6 +35,13 @@ export interface HailMapInputs {
   controlsAlignment: { x: number; y: number };
 }
 
+// The map compares its inputs by identity, so unchanged values are the same objects every time.
+const NO_POINTS: readonly LatLng[] = Object.freeze([]);
+const FOLLOW_EXPANDED: MapInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 340 });
+const FOLLOW_COLLAPSED: MapInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 190 });
+const FIT_PADDING: MapInsets = Object.freeze({ left: 48, top: 48, right: 48, bottom: 48 });
+const CONTROLS_ALIGNMENT = Object.freeze({ x: 0.92, y: -0.2 });
+
 /** The map inputs for the flow's current stage and sheet state. */
 export function hailMapInputs(flow: RideFlowView): HailMapInputs {
   const stage = flow.stage;
@@ -48,17 +55,17 @@ export function hailMapInputs(flow: RideFlowView): HailMapInputs {
     dest: route ? (flow.dest?.point ?? null) : null,
     driver: tracking ? flow.driverPos : null,
     myLocation: flow.me,
-    route: route ? flow.routePts : [],
-    trail: tracking ? flow.trail : [],
+    route: route ? flow.routePts : NO_POINTS,
+    trail: tracking ? flow.trail : NO_POINTS,
     originLabel: '上車',
     destLabel: '目的地',
     tracking,
     followTarget,
-    followPadding: { left: 56, top: 130, right: 56, bottom: flow.sheetCollapsed ? 190 : 340 },
-    fitPadding: { left: 48, top: 48, right: 48, bottom: 48 },
+    followPadding: flow.sheetCollapsed ? FOLLOW_COLLAPSED : FOLLOW_EXPANDED,
+    fitPadding: FIT_PADDING,
     interactive: true,
     routeFromDriver: tracking && flow.driverPos != null,
-    controlsAlignment: { x: 0.92, y: -0.2 },
+    controlsAlignment: CONTROLS_ALIGNMENT,
   };
 }
 

@@ -28,10 +28,20 @@ export function Icon({ name, size, color }: { name: IconName; size: number; colo
   );
 }
 
-/** Icon names of saved places; their rows get the accent tile. */
-export const SAVED_PLACE_ICONS: readonly string[] = ['home_outlined', 'work_outline', 'star_outline'];
+/** Glyphs of the place kinds; saved places (home, work, star) get the accent tile. */
+const PLACE_ICONS: Record<string, IconName> = {
+  home: 'home_outlined',
+  work: 'work_outline',
+  star: 'star_outline',
+  history: 'history',
+  place: 'place_outlined',
+};
 
-/** Maps a place icon name to a known glyph; unknown names show the place pin. */
-export function placeIcon(name: string): IconName {
-  return name in ICON_URLS ? (name as IconName) : 'place_outlined';
+export function isSavedPlaceIcon(kind: string): boolean {
+  return kind === 'home' || kind === 'work' || kind === 'star';
+}
+
+/** The glyph of a place kind; unknown kinds show the place pin. */
+export function placeIcon(kind: string): IconName {
+  return PLACE_ICONS[kind] ?? 'place_outlined';
 }

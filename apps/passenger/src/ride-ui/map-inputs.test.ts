@@ -72,3 +72,12 @@ describe('hail map inputs', () => {
     expect(m.controlsAlignment).toEqual({ x: 0.92, y: -0.2 });
   });
 });
+
+describe('hail map input identity', () => {
+  it('hands the map the same objects while nothing changed', () => {
+    const flow = new ScriptedFlow({ stage: 'home' });
+    const a = hailMapInputs(flow);
+    const b = hailMapInputs(flow);
+    for (const key of Object.keys(a) as (keyof typeof a)[]) expect(b[key]).toBe(a[key]);
+  });
+});

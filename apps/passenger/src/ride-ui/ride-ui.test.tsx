@@ -74,7 +74,7 @@ describe('hail tab', () => {
 });
 
 describe('search sheet', () => {
-  const home = place('我家', '家', 'home_outlined', '家');
+  const home = place('我家', '家', 'home', '家');
   const recent = place('台中車站', '最近', 'history', '最近去過');
 
   it.each<[string, Partial<ScriptedFlow>, string[], string[]]>([
@@ -170,10 +170,7 @@ describe('choice sheet', () => {
   it('with fares and a trip time shows prices, arrival clocks and the selected fare on the button', () => {
     const flow = new ScriptedFlow({
       stage: 'choosing',
-      fares: new Map([
-        ['moto', 95],
-        ['taxi', 180],
-      ]),
+      fares: { moto: 95, taxi: 180 },
       clocks: { 2: '12:14', 4: '12:16', 6: '12:18', 9: '12:21' },
       distDurText: '5.2 公里 · 約 12 分',
     });
@@ -189,27 +186,28 @@ describe('choice sheet', () => {
   });
 
   it('selecting a class updates the button at once; one without a fare falls back to —', async () => {
-    const flow = new ScriptedFlow({ stage: 'choosing', fares: new Map([['moto', 95]]), fareTotal: null });
-    const { haptics } = renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    const flow = new ScriptedFlow({ stage: 'choosing', fares: { moto: 95 }, fareTotal: null });
+    renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     await userEvent.click(screen.getByTestId('ride-type-moto'));
     expect(screen.getByRole('button', { name: '確認叫車 · NT$95' })).toBeTruthy();
+    expect(screen.getByTestId('ride-type-moto').getAttribute('aria-pressed')).toBe('true');
     await userEvent.click(screen.getByTestId('ride-type-comfort'));
-    expect(flow.fareTotal).toBeNull();
     expect(screen.getByRole('button', { name: '確認叫車 · NT$—' })).toBeTruthy();
-    expect(haptics).toEqual(['selection', 'selection']);
+    expect(flow.calls).toEqual(['selectVehicle:moto', 'selectVehicle:comfort']);
   });
 
-  it('a disabled class vibrates, toasts and keeps the selection; it shows no badge', async () => {
+  it('a disabled class reads 暫未開放 without badge or price, and its tap goes to the flow to refuse', async () => {
     const types = [...SAMPLE_TYPES.slice(0, 3), { ...SAMPLE_TYPES[3], enabled: false, badge: '新' }];
-    const flow = new ScriptedFlow({ stage: 'choosing', types });
-    const { toasts, haptics } = renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    const flow = new ScriptedFlow({ stage: 'choosing', types, fares: { premium: 400 } });
+    renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     const row = screen.getByTestId('ride-type-premium');
     expect(within(row).getAllByText('暫未開放')).toHaveLength(2);
     expect(within(row).queryByTestId('ride-badge')).toBeNull();
+    expect(within(row).queryByTestId('ride-fare')).toBeNull();
+    expect(screen.getAllByTestId('ride-badge').map((b) => b.textContent)).toEqual(['省', '熱門']);
     await userEvent.click(row);
-    expect(toasts).toEqual([{ message: '豪華商務 暫未開放', type: 'info' }]);
-    expect(haptics).toEqual(['vibrate']);
-    expect(flow.vehicleCode).toBe('taxi');
+    expect(flow.calls).toEqual(['selectVehicle:premium']);
+    expect(screen.getByTestId('ride-type-taxi').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('the payment card explains that only cash is taken; confirm books', async () => {

@@ -44,7 +44,7 @@ export const SAMPLE_TYPES: RideVehicleInfo[] = [
   },
 ];
 
-export function place(title: string, tag = '', icon = 'place_outlined', subtitle = ''): RidePlace {
+export function place(title: string, tag = '', icon = 'place', subtitle = ''): RidePlace {
   return { icon, title, subtitle, tag, point: { lat: 24.15 + title.length / 1000, lng: 120.66 } };
 }
 
@@ -79,7 +79,7 @@ export class ScriptedFlow implements RideFlowView {
 
   types: RideVehicleInfo[] = SAMPLE_TYPES;
   vehicleCode = 'taxi';
-  fares = new Map<string, number>();
+  fares: Record<string, number> = {};
   fareTotal: number | null = null;
   distDurText = '計算中…';
   clocks: Record<number, string> | null = null;
@@ -183,8 +183,13 @@ export class ScriptedFlow implements RideFlowView {
   chooseOrigin(p: RidePlace): void {
     this.log(`chooseOrigin:${p.title}`, { pickupLabel: p.title, stage: 'choosing', editingOrigin: false });
   }
-  selectVehicle(code: string, fare: number | null): void {
-    this.log(`selectVehicle:${code}`, { vehicleCode: code, fareTotal: fare });
+  selectVehicle(code: string): void {
+    const type = this.types.find((t) => t.code === code);
+    if (!type?.enabled) {
+      this.log(`selectVehicle:${code}`);
+      return;
+    }
+    this.log(`selectVehicle:${code}`, { vehicleCode: code, fareTotal: this.fares[code] ?? null });
   }
   confirm(): void {
     this.log('confirm');

@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RideFlowView, RidePlace } from './flow-view';
-import { Icon, placeIcon, SAVED_PLACE_ICONS } from './icon';
+import { Icon, isSavedPlaceIcon, placeIcon } from './icon';
 import { css, num, usePalette } from './palette';
 import { ellipsis, Gap, SectionLabel, Sheet } from './parts';
 
@@ -36,6 +36,14 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
   const p = usePalette();
   const input = useRef<HTMLInputElement>(null);
   const hint = searchHint(flow.editingOrigin);
+
+  useLayoutEffect(() => {
+    if (!editable) return;
+    return flow.bindSearchField?.({
+      focus: () => input.current?.focus(),
+      blur: () => input.current?.blur(),
+    });
+  }, [editable, flow]);
 
   useEffect(() => {
     if (!editable) return;
@@ -167,7 +175,7 @@ export function Spinner({ size, color, stroke = 2.5 }: { size: number; color: st
 /** One tappable place: icon tile, title and subtitle, distance from the pickup point. */
 export function PlaceRow({ flow, place }: { flow: RideFlowView; place: RidePlace }) {
   const p = usePalette();
-  const saved = SAVED_PLACE_ICONS.includes(place.icon);
+  const saved = isSavedPlaceIcon(place.icon);
   return (
     <button
       type="button"

@@ -1,3 +1,5 @@
+import { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { type RideHaptic, type RideToastType, RideUiEnvContext } from './env';
@@ -18,9 +20,11 @@ export function renderWithFlow(flow: ScriptedFlow, view: (flow: ScriptedFlow) =>
     haptic: (kind: RideHaptic) => haptics.push(kind),
   };
   const result = render(
-    <RideUiEnvContext.Provider value={env}>
-      <FlowHost flow={flow} view={view} />
-    </RideUiEnvContext.Provider>,
+    <KlTheme palette={KlPalette.light}>
+      <RideUiEnvContext.Provider value={env}>
+        <FlowHost flow={flow} view={view} />
+      </RideUiEnvContext.Provider>
+    </KlTheme>,
   );
   return { ...result, toasts, haptics };
 }

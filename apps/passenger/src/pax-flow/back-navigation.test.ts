@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { type BackTarget, HistoryBackGuard } from './back-navigation';
+
+/** A flow whose back press leaves the ride tab's `home` only; every other press is taken. */
+class FakeFlow implements BackTarget {
+  presses = 0;
+  constructor(public canLeave: boolean) {}
+  back(): boolean {
+    this.presses++;
+    if (this.canLeave) return false;
+    this.canLeave = true;
+    return true;
+  }
+  subscribe(): () => void {
+    return () => {};
+  }
+}
+
+function setup(canLeave: boolean) {
+  const pushes: unknown[] = [];
+  const flow = new FakeFlow(canLeave);
+  const guard = new HistoryBackGuard(flow, { pushState: (state) => pushes.push(state) });
+  return { flow, guard, pushes };
+}
+
+describe('browser back', () => {
+  it('puts no guard entry on the ride tab at home, so back leaves the screen', () => {
+    const { guard, pushes, flow } = setup(true);
+    guard.sync();
+    guard.onPopState();
+    expect(pushes).toHaveLength(0);
+    expect(flow.presses).toBe(0);
+  });
+
+  it('guards once while a back press must reach the flow, and hands the press over', () => {
+    const { guard, pushes, flow } = setup(false);
+    guard.sync();
+    guard.sync();
+    expect(pushes).toHaveLength(1);
+    guard.onPopState();
+    expect(flow.presses).toBe(1);
+    // Now at home: the next back leaves, so no new guard entry.
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('restores the guard when the flow took the press but may still not be left', () => {
+    const { guard, pushes, flow } = setup(false);
+    flow.back = () => {
+      flow.presses++;
+      return true;
+    };
+    guard.sync();
+    guard.onPopState();
+    expect(flow.presses).toBe(1);
+    expect(pushes).toHaveLength(2);
+  });
+});

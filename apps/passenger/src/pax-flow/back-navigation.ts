@@ -1,0 +1,74 @@
+import { Capacitor } from '@capacitor/core';
+import { useEffect } from 'react';
+
+/** What the back handling needs of the ride flow. */
+export interface BackTarget {
+  /** True when the flow took the back press; false when the screen may be left. */
+  back(): boolean;
+  /** True only where a back press may leave the screen (ride tab at `home`). */
+  readonly canLeave: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Below overlays (100) and pushed pages (50): an open sheet or page closes first. */
+export const RIDE_BACK_PRIORITY = 10;
+
+interface IonBackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+const GUARD_STATE = { klRideGuard: true };
+
+/**
+ * Keeps one history entry above the ride screen while a back press must not leave it, so the
+ * browser's back button reaches the flow; a press the flow takes restores the entry.
+ */
+export class HistoryBackGuard {
+  private guarded = false;
+
+  constructor(
+    private readonly flow: BackTarget,
+    private readonly history: Pick<History, 'pushState'>,
+  ) {}
+
+  /** Puts the guard entry in place when the flow must see the next back press. */
+  sync(): void {
+    if (this.guarded || this.flow.canLeave) return;
+    this.history.pushState(GUARD_STATE, '');
+    this.guarded = true;
+  }
+
+  /** The browser went back past the guard entry. */
+  onPopState(): void {
+    if (!this.guarded) return;
+    this.guarded = false;
+    this.flow.back();
+    this.sync();
+  }
+}
+
+/** Routes the Android back button (through Ionic) and the browser's back to the ride flow. */
+export function useBackNavigation(flow: BackTarget): void {
+  useEffect(() => {
+    const onIonBack = (ev: Event) => {
+      (ev as CustomEvent<IonBackButtonDetail>).detail.register(RIDE_BACK_PRIORITY, (next) => {
+        // Refused by the flow only at home on the ride tab: then the app may close.
+        if (!flow.back()) next();
+      });
+    };
+    document.addEventListener('ionBackButton', onIonBack);
+    if (Capacitor.isNativePlatform()) {
+      return () => document.removeEventListener('ionBackButton', onIonBack);
+    }
+    const guard = new HistoryBackGuard(flow, window.history);
+    const onPop = () => guard.onPopState();
+    window.addEventListener('popstate', onPop);
+    const unsubscribe = flow.subscribe(() => guard.sync());
+    guard.sync();
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      window.removeEventListener('popstate', onPop);
+      unsubscribe();
+    };
+  }, [flow]);
+}

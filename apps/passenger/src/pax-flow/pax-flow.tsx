@@ -1,0 +1,165 @@
+import { useIonAlert } from '@ionic/react';
+import { KlLocation } from '@kelan/shared/api/kl-location';
+import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
+import { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
+import { klPushPage } from '@kelan/shared/views/kl-page-stack';
+import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
+import { KlToastHost } from '@kelan/shared/views/kl-toast';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Api } from '../api/api';
+import { config } from '../config';
+import { PaxFlowState } from '../ride-flow/pax-flow-state';
+import type { ConfirmRequest } from '../ride-flow/types';
+import { RideUiEnvContext } from '../ride-ui/env';
+import type { RideFlowView } from '../ride-ui/flow-view';
+import { type HailMapInputs, HailTab } from '../ride-ui/hail-tab';
+import { css } from '../ride-ui/palette';
+import { useRedrawOn } from '../ride-ui/use-redraw';
+import { useBackNavigation } from './back-navigation';
+import { EndDialogCenter, EndDialogHost } from './end-dialog';
+import { createFlowUi, rideUiEnv } from './flow-ui';
+import {
+  AccountTabPlaceholder,
+  CouponsTabPlaceholder,
+  SafetyPlaceholder,
+  TripsTabPlaceholder,
+} from './placeholders';
+import { RideMap } from './ride-map';
+import { TitledTab } from './titled-tab';
+
+export interface PaxFlowProps {
+  api: Api;
+  onLogout: () => void;
+}
+
+/** One tab of the four kept alive: hidden tabs keep their state (and the map its size). */
+function TabPane({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <div
+      aria-hidden={!shown}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: shown ? 'visible' : 'hidden',
+        pointerEvents: shown ? 'auto' : 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The screen of a signed-in passenger: the ride flow with its four tabs (ride, trips, coupons,
+ * account), the tab bar and the back handling. Owns one `PaxFlowState` for its lifetime.
+ */
+export function PaxFlow({ api, onLogout }: PaxFlowProps) {
+  const palette = useKlThemeOrNull() ?? KlPalette.light;
+  const paletteRef = useRef(palette);
+  paletteRef.current = palette;
+  const [presentAlert] = useIonAlert();
+  const alertRef = useRef(presentAlert);
+  alertRef.current = presentAlert;
+
+  const [endDialogs] = useState(() => new EndDialogCenter());
+  const [flow] = useState(
+    () =>
+      new PaxFlowState({
+        api,
+        createFeed: (authorize) =>
+          new KlRideRealtime({
+            authoriser: authorize,
+            realtimeUrl: config.realtimeUrl,
+            appKey: config.realtimeAppKey,
+          }),
+        location: KlLocation,
+        fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
+        ui: createFlowUi({
+          palette: () => paletteRef.current,
+          showEndDialog: (request) => endDialogs.show(request),
+          confirm: (request) => confirmWithAlert(alertRef.current, request),
+          openSafety: () =>
+            void klPushPage({
+              title: '安全中心',
+              palette: paletteRef.current,
+              content: () => <SafetyPlaceholder api={api} />,
+            }),
+        }),
+        debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+      }),
+  );
+
+  useEffect(() => {
+    flow.start();
+    return () => {
+      flow.dispose();
+      endDialogs.dispose();
+    };
+  }, [flow, endDialogs]);
+  useRedrawOn(flow);
+  useBackNavigation(flow);
+
+  const view: RideFlowView = flow;
+  return (
+    <RideUiEnvContext.Provider value={rideUiEnv}>
+      <div
+        data-testid="pax-flow"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: css(palette.bg),
+        }}
+      >
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <TabPane shown={flow.tab === 0}>
+            <HailTab flow={view} renderMap={renderRideMap} />
+          </TabPane>
+          <TabPane shown={flow.tab === 1}>
+            <TitledTab title="我的行程">
+              <TripsTabPlaceholder key={`trips-${flow.tripsGen}`} api={api} />
+            </TitledTab>
+          </TabPane>
+          <TabPane shown={flow.tab === 2}>
+            <TitledTab title="優惠券">
+              <CouponsTabPlaceholder api={api} />
+            </TitledTab>
+          </TabPane>
+          <TabPane shown={flow.tab === 3}>
+            <AccountTabPlaceholder key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
+          </TabPane>
+        </div>
+        {flow.showTabBar && (
+          <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
+        )}
+        <EndDialogHost center={endDialogs} />
+        <KlToastHost />
+      </div>
+    </RideUiEnvContext.Provider>
+  );
+}
+
+function renderRideMap(inputs: HailMapInputs): ReactNode {
+  return <RideMap {...inputs} />;
+}
+
+/** The "leave the ride?" question as an Ionic alert: true for the destructive action. */
+function confirmWithAlert(
+  present: ReturnType<typeof useIonAlert>[0],
+  request: ConfirmRequest,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    void present({
+      header: request.title,
+      message: request.message,
+      backdropDismiss: true,
+      buttons: [
+        { text: request.cancelLabel, role: 'cancel' },
+        { text: request.confirmLabel, role: 'destructive' },
+      ],
+      onDidDismiss: (ev) => resolve(ev.detail.role === 'destructive'),
+    });
+  });
+}
