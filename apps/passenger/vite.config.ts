@@ -1,8 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: { '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)) },
+  },
   // MapLibre ships its own worker bundle; pre-bundling breaks it in dev.
   optimizeDeps: { exclude: ['maplibre-gl'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
