@@ -39,7 +39,7 @@ export default defineConfig({
             command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20`,
             url: `${backendUrl}/__dev/health`,
             cwd: root,
-            reuseExistingServer: false,
+            reuseExistingServer: !process.env.CI,
             timeout: 60_000,
           },
         ]
@@ -48,7 +48,7 @@ export default defineConfig({
       command: `npm run app -- --port ${E2E_APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
       cwd: root,
-      reuseExistingServer: false,
+      reuseExistingServer: !process.env.CI,
       timeout: 60_000,
       env: {
         VITE_API_BASE_URL: `${backendUrl}/api`,
