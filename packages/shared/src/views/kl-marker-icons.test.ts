@@ -155,15 +155,17 @@ describe('marker images', () => {
     expect(fills.map((f) => f.fillStyle)).toContain(klCss(klWithOpacity(p.accent, 0.16)));
   });
 
-  it('gives the dark palette a light destination pill with white text', async () => {
+  it('gives the dark palette a light destination pill with dark text, the light one white text', async () => {
     await klDestMarker(KlPalette.dark, '台北', 2);
     const ops = canvas.canvases[0].ops;
     const pillFill = ops.filter((o) => o.op === 'fill')[1];
     expect(pillFill.fillStyle).toBe(klCss(KlPalette.dark.ink));
     expect(ops.find((o) => o.op === 'fillText')).toMatchObject({
       args: ['台北', expect.any(Number), expect.any(Number)],
-      fillStyle: '#ffffff',
+      fillStyle: klCss(KlPalette.dark.bg),
     });
+    await klDestMarker(KlPalette.light, '台北', 2);
+    expect(canvas.canvases[1].ops.find((o) => o.op === 'fillText')?.fillStyle).toBe('#ffffff');
   });
 
   it('yields to the event loop before drawing', async () => {

@@ -1,0 +1,104 @@
+import { expect, type Page, type TestInfo, test } from '@playwright/test';
+
+/** Screenshot path: the test's output folder, or MAP_SHOTS_DIR when set (for looking at them). */
+const shot = (info: TestInfo, name: string) =>
+  process.env.MAP_SHOTS_DIR ? `${process.env.MAP_SHOTS_DIR}/${name}` : info.outputPath(name);
+
+/** Waits until the harness map has drawn everything it has (style, lines, marker images). */
+async function openMap(page: Page, query: string) {
+  await page.goto(`/harness/map.html?${query}`);
+  await page.waitForFunction(() => window.__klMap?.ready === true, undefined, { timeout: 30_000 });
+  // Marker images arrive a task or two after the surface; give them a frame to land.
+  await page.waitForFunction(() => {
+    const map = window.__klMap?.map as { querySourceFeatures?: (id: string) => unknown[] } | undefined;
+    return (map?.querySourceFeatures?.('kl-markers').length ?? 0) >= 2;
+  });
+  await page.waitForTimeout(300);
+}
+
+/** Counts pixels near an RGB colour in a screenshot region (device pixels). */
+async function countColour(page: Page, rgb: [number, number, number], tolerance = 40) {
+  const png = await page.screenshot();
+  return page.evaluate(
+    async ({ b64, rgb, tolerance }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d');
+      if (!ctx) return -1;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (
+          Math.abs(d[i] - rgb[0]) < tolerance &&
+          Math.abs(d[i + 1] - rgb[1]) < tolerance &&
+          Math.abs(d[i + 2] - rgb[2]) < tolerance
+        )
+          n++;
+      }
+      return n;
+    },
+    { b64: png.toString('base64'), rgb, tolerance },
+  );
+}
+
+test.describe('KlMap in Chromium', () => {
+  test('welcome configuration draws Taiwan, the route and both labelled pins, and takes no touches', async ({
+    page,
+  }, info) => {
+    await openMap(page, 'config=welcome');
+    await page.screenshot({ path: shot(info, 'map-welcome.png') });
+    const features = await page.evaluate(() => {
+      const map = window.__klMap?.map as {
+        querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
+        getPitch(): number;
+      };
+      return {
+        lines: map.querySourceFeatures('kl-lines').map((f) => f.properties.kind),
+        // Features repeat across tiles: count distinct images.
+        markers: new Set(map.querySourceFeatures('kl-markers').map((f) => f.properties.icon)).size,
+        pitch: map.getPitch(),
+      };
+    });
+    expect(features.markers).toBe(2);
+    expect(features.lines).toContain('solid');
+    expect(features.pitch).toBe(0);
+    // Route green (#2f6b4e), the land colour (#f4f5f7) and the dark destination chip are on screen.
+    expect(await countColour(page, [0x2f, 0x6b, 0x4e], 24)).toBeGreaterThan(2000);
+    expect(await countColour(page, [0xf4, 0xf5, 0xf7], 6)).toBeGreaterThan(20000);
+    expect(await countColour(page, [0x0e, 0x0f, 0x12], 20)).toBeGreaterThan(200);
+    await expect(page.getByTestId('kl-map-controls')).toHaveCount(0);
+    await expect(page.getByTestId('kl-map')).toHaveCSS('pointer-events', 'none');
+  });
+
+  test('hail configuration shows the controls; 3D tilts to 57 and back to 0', async ({ page }, info) => {
+    await openMap(page, 'config=hail');
+    const controls = page.getByTestId('kl-map-controls');
+    await expect(controls.locator('button')).toHaveCount(4);
+    await expect(controls.getByText('3D')).toBeVisible();
+    const pitch = () => page.evaluate(() => (window.__klMap?.map as { getPitch(): number }).getPitch());
+    const zoom = () => page.evaluate(() => (window.__klMap?.map as { getZoom(): number }).getZoom());
+    expect(await pitch()).toBe(0);
+    await page.screenshot({ path: shot(info, 'map-hail-2d.png') });
+    await controls.getByText('3D').click();
+    await expect.poll(pitch).toBe(57);
+    // Spec zoom 16 or more is MapLibre zoom 15 or more.
+    expect(await zoom()).toBeGreaterThanOrEqual(15);
+    await expect(controls.getByText('2D')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shot(info, 'map-hail-3d.png') });
+    await controls.getByText('2D').click();
+    await expect.poll(pitch).toBe(0);
+  });
+
+  test('dark palette switches to the dark land and water colours', async ({ page }, info) => {
+    await openMap(page, 'config=welcome&dark=1');
+    await page.screenshot({ path: shot(info, 'map-welcome-dark.png') });
+    expect(await countColour(page, [0x24, 0x2f, 0x3e], 6)).toBeGreaterThan(10000);
+    expect(await countColour(page, [0x17, 0x26, 0x3c], 6)).toBeGreaterThan(10000);
+  });
+});

@@ -1,0 +1,182 @@
+// Harness page of the map view for browser tests, screenshots and the drive benchmark.
+//   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette)
+import { MemoryStore } from '@kelan/shared/platform/preferences';
+import { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { configureKlMap, type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
+import { type ReactElement, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+interface FrameStats {
+  frames: number[];
+  longTasks: number[];
+}
+
+declare global {
+  interface Window {
+    __klMap?: { ready: boolean; map?: unknown; stats?: FrameStats; reports: number };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const config = params.get('config') ?? 'welcome';
+const palette = params.get('dark') === '1' ? KlPalette.dark : KlPalette.light;
+window.__klMap = { ready: false, reports: 0 };
+
+if (config === 'drive') {
+  // Main-thread time of each animation frame: every frame callback (the car animation, the
+  // map's render) is timed and summed per frame timestamp.
+  const stats: FrameStats = { frames: [], longTasks: [] };
+  window.__klMap.stats = stats;
+  const raf = window.requestAnimationFrame.bind(window);
+  let frameTs = -1;
+  let frameSum = 0;
+  window.requestAnimationFrame = (cb) =>
+    raf((ts) => {
+      if (ts !== frameTs) {
+        if (frameTs >= 0) stats.frames.push(frameSum);
+        frameTs = ts;
+        frameSum = 0;
+      }
+      const t0 = performance.now();
+      try {
+        cb(ts);
+      } finally {
+        frameSum += performance.now() - t0;
+      }
+    });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) stats.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+configureKlMap({ store: new MemoryStore() });
+
+const TAINAN = { lat: 22.9908, lng: 120.2133 };
+const TAIPEI = { lat: 25.033, lng: 121.5654 };
+const WEST_COAST = [
+  TAINAN,
+  { lat: 23.4801, lng: 120.4491 },
+  { lat: 24.1477, lng: 120.6736 },
+  { lat: 24.8138, lng: 120.9675 },
+  { lat: 24.9936, lng: 121.301 },
+  TAIPEI,
+];
+
+const PICKUP = { lat: 24.1512, lng: 120.6636 };
+const DEST = { lat: 24.1637, lng: 120.6478 };
+/** A street-grid route in Taichung from the pickup to the destination. */
+const CITY_ROUTE: KlLatLng[] = [
+  PICKUP,
+  { lat: 24.1538, lng: 120.6636 },
+  { lat: 24.1538, lng: 120.658 },
+  { lat: 24.1585, lng: 120.658 },
+  { lat: 24.1585, lng: 120.6522 },
+  { lat: 24.1637, lng: 120.6522 },
+  DEST,
+];
+
+const ready: KlMapProps['onSurfaceReady'] = (surface) => {
+  if (window.__klMap) {
+    window.__klMap.map = surface.map;
+    surface.map.once('idle', () => {
+      if (window.__klMap) window.__klMap.ready = true;
+    });
+  }
+};
+
+function Welcome() {
+  return (
+    <KlMap
+      origin={TAINAN}
+      dest={TAIPEI}
+      route={WEST_COAST}
+      originLabel="台南"
+      destLabel="台北"
+      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
+      fitPadding={{ left: 40, top: 64, right: 80, bottom: 0.47 * window.innerHeight }}
+      interactive={false}
+      controlsAlignment={{ x: 0.92, y: -0.2 }}
+      palette={palette}
+      onSurfaceReady={ready}
+    />
+  );
+}
+
+function Hail() {
+  return (
+    <KlMap
+      origin={PICKUP}
+      dest={DEST}
+      myLocation={PICKUP}
+      route={CITY_ROUTE}
+      originLabel="上車"
+      destLabel="目的地"
+      fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
+      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
+      interactive
+      controlsAlignment={{ x: 0.92, y: -0.2 }}
+      palette={palette}
+      onSurfaceReady={ready}
+    />
+  );
+}
+
+/** Densifies the city route into points about `stepM` metres apart. */
+function densify(route: KlLatLng[], stepM: number): KlLatLng[] {
+  const out: KlLatLng[] = [route[0]];
+  for (let i = 1; i < route.length; i++) {
+    const a = route[i - 1];
+    const b = route[i];
+    const m = Math.hypot((b.lat - a.lat) * 111000, (b.lng - a.lng) * 101000);
+    const n = Math.max(1, Math.round(m / stepM));
+    for (let k = 1; k <= n; k++)
+      out.push({ lat: a.lat + ((b.lat - a.lat) * k) / n, lng: a.lng + ((b.lng - a.lng) * k) / n });
+  }
+  return out;
+}
+
+/** A driver reporting once a second along the trip, two or three trail points per report. */
+function Drive() {
+  const [path] = useState(() => densify(CITY_ROUTE, 4));
+  const [n, setN] = useState(1);
+  const [trail, setTrail] = useState<KlLatLng[]>(() => [path[0]]);
+  useEffect(() => {
+    const id = setInterval(() => {
+      setN((k) => {
+        const next = (k + 2 + (k % 2)) % path.length || 1;
+        setTrail(next > k ? path.slice(0, next) : [path[0]]);
+        if (window.__klMap) window.__klMap.reports++;
+        return next;
+      });
+    }, 1000);
+    return () => clearInterval(id);
+  }, [path]);
+  const driver = trail[trail.length - 1];
+  const rest = path.slice(Math.min(n, path.length - 1));
+  return (
+    <KlMap
+      origin={PICKUP}
+      dest={DEST}
+      driver={driver}
+      myLocation={PICKUP}
+      route={rest}
+      trail={trail}
+      originLabel="上車"
+      destLabel="目的地"
+      tracking
+      followTarget={DEST}
+      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
+      fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
+      interactive
+      controlsAlignment={{ x: 0.92, y: -0.2 }}
+      routeFromDriver
+      palette={palette}
+      onSurfaceReady={ready}
+    />
+  );
+}
+
+const screens: Record<string, () => ReactElement> = { welcome: Welcome, hail: Hail, drive: Drive };
+const Screen = screens[config] ?? Welcome;
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Screen />);

@@ -1,0 +1,326 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
+import { useKlThemeOrNull } from '../theme/kl-theme';
+import type { KlInsets } from './kl-camera-fit';
+import { klHaptics } from './kl-haptics';
+import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
+import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
+import { klMapConfig } from './map/config';
+import type { KlLatLng } from './map/geo';
+import type { KlMaplibreSurface } from './map/maplibre-surface';
+import { browserFrames } from './map/ticker';
+
+export type { KlInsets } from './kl-camera-fit';
+export { configureKlMap } from './map/config';
+export type { KlLatLng } from './map/geo';
+
+/** Props of `KlMap`. Lists are compared by identity: pass the same list object while it is unchanged. */
+export interface KlMapProps {
+  /** Pickup or start point; the centre of the map when there is no destination. */
+  origin: KlLatLng;
+  dest?: KlLatLng | null;
+  /** Latest reported driver position; the car is drawn only when present. */
+  driver?: KlLatLng | null;
+  /** The device's own position; shows the locate-me control. */
+  myLocation?: KlLatLng | null;
+  route?: readonly KlLatLng[];
+  /** The driver's driven trail, oldest first. */
+  trail?: readonly KlLatLng[];
+  originLabel?: string;
+  destLabel?: string;
+  /** Live tracking: the camera may follow the car; recentre toggles following. */
+  tracking?: boolean;
+  /** Second point kept in view while following in 2D. */
+  followTarget?: KlLatLng | null;
+  followPadding?: KlInsets;
+  fitPadding?: KlInsets;
+  /** Gestures and controls; when off the map ignores every touch. */
+  interactive?: boolean;
+  /** Position of the controls column, x and y from −1 (left, top) to 1 (right, bottom). */
+  controlsAlignment?: { x: number; y: number };
+  /** The route begins at the driver; its first point is replaced by the animated car. */
+  routeFromDriver?: boolean;
+  /** Overrides the enclosing theme's palette. */
+  palette?: KlPalette;
+  /** Called once the map surface exists (harness pages and tests read the MapLibre map from it). */
+  onSurfaceReady?: (surface: KlMaplibreSurface) => void;
+}
+
+const NO_POINTS: readonly KlLatLng[] = Object.freeze([]);
+const FOLLOW_PADDING: KlInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 340 });
+const FIT_PADDING: KlInsets = Object.freeze({ left: 48, top: 48, right: 48, bottom: 48 });
+const CONTROLS_ALIGNMENT = Object.freeze({ x: 0.92, y: -0.2 });
+
+function toInputs(p: KlMapProps): KlMapInputs {
+  return {
+    origin: p.origin,
+    dest: p.dest ?? null,
+    driver: p.driver ?? null,
+    myLocation: p.myLocation ?? null,
+    route: p.route ?? NO_POINTS,
+    trail: p.trail ?? NO_POINTS,
+    originLabel: p.originLabel ?? '',
+    destLabel: p.destLabel ?? '',
+    tracking: p.tracking ?? false,
+    followTarget: p.followTarget ?? null,
+    followPadding: p.followPadding ?? FOLLOW_PADDING,
+    fitPadding: p.fitPadding ?? FIT_PADDING,
+    interactive: p.interactive ?? false,
+    controlsAlignment: p.controlsAlignment ?? CONTROLS_ALIGNMENT,
+    routeFromDriver: p.routeFromDriver ?? false,
+  };
+}
+
+const sameInputs = (a: KlMapInputs, b: KlMapInputs) =>
+  (Object.keys(a) as (keyof KlMapInputs)[]).every((k) => a[k] === b[k]);
+
+const markerSource: KlMarkerSource = {
+  origin: klOriginMarker,
+  dest: klDestMarker,
+  car: klCarMarker,
+  trailCap: klTrailCapMarker,
+};
+
+async function styleFor(palette: KlPalette) {
+  if (klMapConfig.styleUrl) return klMapConfig.styleUrl;
+  const { klOfflineStyle } = await import('./map/style');
+  return klOfflineStyle(palette);
+}
+
+/**
+ * The map of the app: origin and destination pins, the route, the driver's trail and car, and
+ * a column of round controls. It fills the space its parent gives it. MapLibre is loaded on
+ * first use, so it never weighs on the first screen.
+ */
+export function KlMap(props: KlMapProps) {
+  const themed = useKlThemeOrNull();
+  const palette = props.palette ?? themed ?? KlPalette.light;
+  const inputs = toInputs(props);
+  const latest = useRef({ inputs, palette, onSurfaceReady: props.onSurfaceReady });
+  latest.current = { inputs, palette, onSurfaceReady: props.onSurfaceReady };
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<KlMapState | null>(null);
+  const surfaceRef = useRef<KlMaplibreSurface | null>(null);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const first = latest.current;
+    const ratio = window.devicePixelRatio || 1;
+    const s = new KlMapState(first.inputs, first.palette, ratio, {
+      frames: browserFrames,
+      store: klMapConfig.store,
+      markers: markerSource,
+    });
+    setState(s);
+    let cancelled = false;
+    let unsubscribe = () => {};
+    const measure = () => s.setMapSize({ width: host.clientWidth, height: host.clientHeight });
+    const resize = new ResizeObserver(() => {
+      measure();
+      surfaceRef.current?.resize();
+    });
+    resize.observe(host);
+    measure();
+
+    (async () => {
+      const [{ KlMaplibreSurface }, style] = await Promise.all([
+        import('./map/maplibre-surface'),
+        styleFor(first.palette),
+      ]);
+      if (cancelled) return;
+      const surface = await KlMaplibreSurface.create({
+        container: host,
+        camera: s.initialCamera(),
+        style,
+        interactive: s.currentInputs.interactive,
+        trafficTilesUrl: klMapConfig.trafficTilesUrl || undefined,
+        onCameraMove: (c) => s.onCameraMove(c),
+      });
+      if (cancelled) {
+        surface.remove();
+        return;
+      }
+      surfaceRef.current = surface;
+      const sync = () => {
+        const view = s.view();
+        surface.setLines(view.lines);
+        surface.setMarkers(view.markers);
+        surface.setTraffic(s.trafficEnabled);
+        surface.setInteractive(s.currentInputs.interactive);
+      };
+      unsubscribe = s.subscribe(sync);
+      sync();
+      measure();
+      s.onSurfaceCreated(surface);
+      latest.current.onSurfaceReady?.(surface);
+    })().catch((e: unknown) => console.debug('[map] surface failed', e));
+
+    return () => {
+      cancelled = true;
+      resize.disconnect();
+      unsubscribe();
+      surfaceRef.current?.remove();
+      surfaceRef.current = null;
+      s.dispose();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (state && !sameInputs(state.currentInputs, inputs)) state.setInputs(inputs);
+  });
+
+  const dark = palette.isDark;
+  const styledDark = useRef(dark);
+  useEffect(() => {
+    if (!state) return;
+    state.setTheme(palette, window.devicePixelRatio || 1);
+    if (styledDark.current === dark || klMapConfig.styleUrl) return;
+    styledDark.current = dark;
+    void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style));
+  }, [state, palette, dark]);
+
+  const onPointerDown = useCallback(() => state?.onPointerDown(), [state]);
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        ref={hostRef}
+        data-testid="kl-map"
+        onPointerDownCapture={onPointerDown}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: klCss(dark ? 0xff17263c : 0xffd5e0ea),
+          pointerEvents: inputs.interactive ? 'auto' : 'none',
+        }}
+      />
+      {state && inputs.interactive ? (
+        <MapControls state={state} palette={palette} alignment={inputs.controlsAlignment} />
+      ) : null}
+    </div>
+  );
+}
+
+// Material icon glyphs (24-unit box).
+const GPS_FIXED =
+  'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4zm8.94 3A8.994 8.994 0 0 0 13 3.06V1h-2v2.06A8.994 8.994 0 0 0 3.06 11H1v2h2.06A8.994 8.994 0 0 0 11 20.94V23h2v-2.06A8.994 8.994 0 0 0 20.94 13H23v-2h-2.06zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7z';
+const NAVIGATION = 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const FOCUS_FRAME =
+  'M5 15H3v4c0 1.1.9 2 2 2h4v-2H5v-4zM5 5h4V3H5c-1.1 0-2 .9-2 2v4h2V5zm14-2h-4v2h4v4h2V5c0-1.1-.9-2-2-2zm0 16h-4v2h4c1.1 0 2-.9 2-2v-4h-2v4zM12 9c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z';
+const TRAFFIC =
+  'M20 10h-3V8.86c1.72-.45 3-2 3-3.86h-3V4c0-.55-.45-1-1-1H8c-.55 0-1 .45-1 1v1H4c0 1.86 1.28 3.41 3 3.86V10H4c0 1.86 1.28 3.41 3 3.86V15H4c0 1.86 1.28 3.41 3 3.86V20c0 .55.45 1 1 1h8c.55 0 1-.45 1-1v-1.14c1.72-.45 3-2 3-3.86h-3v-1.14c1.72-.45 3-2 3-3.86zm-8 9a2 2 0 1 1-.001-3.999A2 2 0 0 1 12 19zm0-5a2 2 0 1 1-.001-3.999A2 2 0 0 1 12 14zm0-5a2 2 0 0 1-2-2c0-1.11.89-2 2-2a2 2 0 1 1 0 4z';
+
+function Glyph({ d, color }: { d: string; color: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+
+function MapControls({
+  state,
+  palette,
+  alignment,
+}: {
+  state: KlMapState;
+  palette: KlPalette;
+  alignment: { x: number; y: number };
+}) {
+  const subscribe = useCallback((cb: () => void) => state.subscribe(cb), [state]);
+  const c = useSyncExternalStore(subscribe, () => state.controls);
+  const ink = klCss(palette.ink);
+  const fx = ((1 + alignment.x) / 2) * 100;
+  const fy = ((1 + alignment.y) / 2) * 100;
+  return (
+    <div
+      data-testid="kl-map-controls"
+      style={{
+        position: 'absolute',
+        left: `${fx}%`,
+        top: `${fy}%`,
+        transform: `translate(-${fx}%, -${fy}%)`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
+      {c.showLocate ? (
+        <MapBtn palette={palette} label="locate" onTap={() => state.tapLocate()}>
+          <Glyph d={GPS_FIXED} color={ink} />
+        </MapBtn>
+      ) : null}
+      <MapBtn palette={palette} label="recentre" onTap={() => state.tapRecentre()}>
+        <Glyph d={c.followIcon ? NAVIGATION : FOCUS_FRAME} color={ink} />
+      </MapBtn>
+      <MapBtn palette={palette} label="3d" onTap={() => state.toggle3d()}>
+        <span style={{ fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}>
+          {c.is3d ? '2D' : '3D'}
+        </span>
+      </MapBtn>
+      <MapBtn palette={palette} label="traffic" onTap={() => state.toggleTraffic()}>
+        <Glyph d={TRAFFIC} color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)} />
+      </MapBtn>
+    </div>
+  );
+}
+
+/** One round map control: presses in to 0.86 over 110 ms; a completed tap ticks, then acts. */
+function MapBtn({
+  palette,
+  onTap,
+  label,
+  children,
+}: {
+  palette: KlPalette;
+  onTap: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const hairline = `${1 / (window.devicePixelRatio || 1)}px solid ${klCss(palette.line)}`;
+  const style: CSSProperties = {
+    width: 42,
+    height: 42,
+    padding: 0,
+    borderRadius: '50%',
+    border: hairline,
+    background: klCss(pressed ? palette.surfaceAlt : palette.surface),
+    boxShadow: `0 3px 12px 0 ${klCss(klWithOpacity(palette.ink, 0.14))}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    transform: `scale(${pressed ? 0.86 : 1})`,
+    transition: 'transform 110ms ease-out, background-color 110ms ease-out',
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+    WebkitTapHighlightColor: 'transparent',
+  };
+  return (
+    <button
+      type="button"
+      data-kl-map-btn={label}
+      style={style}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => {
+        klHaptics.lightImpact();
+        onTap();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
