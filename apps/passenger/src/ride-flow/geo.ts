@@ -113,12 +113,17 @@ export interface TrackFields {
   trail: readonly LatLng[];
   /** Route the driver is matched against: pickup route before boarding, trip route after. */
   followRoute: readonly LatLng[] | null;
+  /** Segment of `followRoute` the driver is matched on. */
   segIndex: number;
+  /** Fraction along that segment. */
   segFrac: number;
+  /** Cumulative planar distances along `followRoute`. */
   cumDist: readonly number[] | null;
   /** The route `cumDist` was built for, compared by identity. */
   cumDistFor: readonly LatLng[] | null;
+  /** Previous driver fix; sets the look-ahead of the next match. */
   prevFix: LatLng | null;
+  /** Consecutive off-route fixes. */
   offRouteStrikes: number;
 }
 

@@ -36,8 +36,12 @@ export const MAX_QUICK_PLACES = 5;
 
 const TRACKING: ReadonlySet<Stage> = new Set(['enroute', 'arrived', 'ongoing']);
 
-/** Every field of one booking that the screens read. Change them only through `update`. */
+/**
+ * Every field of one booking that the screens read. `PaxFlowState` exposes them read-only; change
+ * them only through its actions or `update`.
+ */
 export interface FlowFields extends TrackFields, derived.DerivedInput {
+  /** Current stage of the booking; picks the sheet. */
   stage: Stage;
   /** Bottom tab: 0 ride, 1 trips, 2 coupons, 3 account. */
   tab: number;
@@ -51,42 +55,57 @@ export interface FlowFields extends TrackFields, derived.DerivedInput {
   pickupRec: LatLng;
   /** Device position, shown as the passenger marker. */
   me: LatLng;
+  /** Chosen destination; none for a restored ride. */
   dest: Place | null;
   /** The search sheet picks the pickup point instead of the destination. */
   editingOrigin: boolean;
+  /** Vehicle classes offered, in display order. */
   types: readonly VehicleTypeInfo[];
+  /** Selected class code. */
   vehicleCode: string;
   /** Estimates of the current route, vehicle code to whole NT$. */
   fares: Readonly<Record<string, number>>;
   /** Fare of the selected class, later the ride's "fare_total". */
   fareTotal: number | null;
+  /** Current ride. */
   rideId: RideId | null;
   /** Latest ride record. */
   ride: RideRecord | null;
+  /** Latest driver position. */
   driverPos: LatLng | null;
   /** Route pickup to destination. */
   tripRoute: readonly LatLng[] | null;
+  /** Length of `tripRoute`, metres. */
   routeM: number | null;
+  /** Planned duration of `tripRoute`, seconds. */
   routeS: number | null;
   /** Trip progress 0..1; only raised during a trip. */
   progress: number;
+  /** Planned duration of the driver's route to the pickup, seconds. */
   pickupRouteS: number | null;
   /** The realtime feed reports a live connection. */
   socketLive: boolean;
+  /** Passenger name from the profile. */
   myName: string | null;
+  /** Text label of the pickup point; the sheets show "目前位置" without one. */
   pickupLabel: string | null;
+  /** The bottom sheet is collapsed to its head. */
   sheetCollapsed: boolean;
   /** At most five quick places: saved places first, then recent destinations. */
   quickPlaces: readonly Place[];
+  /** Rating stars, 5 until the passenger taps. */
   stars: number;
+  /** A rating was posted for this ride. */
   ratingSent: boolean;
   /** Chosen rating tags, in the order they were added. */
   rateTags: ReadonlySet<string>;
   /** Unread driver messages, for the badge. */
   unread: number;
+  /** Driver messages already counted as seen. */
   seenDriverMsgs: number;
   /** Current search text as typed; the search field shows it. */
   query: string;
+  /** Geocoding results, nearest to the pickup first. */
   searchResults: readonly Place[];
   /** A geocoding request is pending. */
   searching: boolean;
@@ -948,6 +967,14 @@ export class PaxFlowState implements Readonly<FlowFields> {
     retryLabel: string | null = null,
   ): Promise<boolean> {
     return this.ui.showEndDialog({ icon, title, message, retryLabel }).catch(() => false);
+  }
+
+  /**
+   * Makes the next poll tick read the ride even with a live socket. The app calls it when it
+   * returns to the foreground, so a ride that moved on meanwhile shows within a tick.
+   */
+  refreshNow(): void {
+    this.forcePoll = true;
   }
 
   /** Cancels the ride at the backend (without waiting) and returns to `home` at once. */

@@ -70,6 +70,14 @@ describe('poll timing', () => {
     expect(d.api.of('rideMessages')).toHaveLength(0);
   });
 
+  it('reads at the next tick after a resume even with a live socket', async () => {
+    const d = booked('accepted');
+    await d.settle().goLive().wait(4500);
+    d.flow.refreshNow();
+    await d.wait(500);
+    expect(d.api.times('getRide')).toEqual([5]);
+  });
+
   it('watches the ride channel with the backend signature', async () => {
     const d = booked();
     await d.settle();
