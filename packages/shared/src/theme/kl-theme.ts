@@ -157,6 +157,7 @@ export const KlThemeData = {
 
   /** Installs the theme's variables and colour scheme on an element (the document root by default). */
   apply(data: KlThemeData, target: HTMLElement = document.documentElement): void {
+    if (target.dataset.klBrightness) target.dataset.klAnimate = '';
     for (const [name, value] of Object.entries(data.cssVariables)) target.style.setProperty(name, value);
     target.style.colorScheme = data.brightness;
     target.dataset.klBrightness = data.brightness;
