@@ -58,7 +58,7 @@ async function startApp(port: number, backendPort: number, extraEnv: Record<stri
   const backend = `http://127.0.0.1:${backendPort}`;
   const url = `http://127.0.0.1:${port}/`;
   await start(
-    ['app', '--', '--port', String(port), '--strictPort'],
+    ['app', '--', '--port', String(port), '--strictPort', '--bypass-lock'],
     {
       VITE_API_BASE_URL: `${backend}/api`,
       VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,

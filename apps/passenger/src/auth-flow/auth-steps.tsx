@@ -44,8 +44,13 @@ function Heading({ title, subtitle }: { title: string; subtitle: ReactNode }) {
   );
 }
 
-/** The small white progress ring of a busy button: 20 by 20, stroke 2.4. */
+/**
+ * The small progress ring of a busy button: 20 by 20, stroke 2.4, white. On the light button of
+ * the dark look white would vanish, so there it takes the button's text colour.
+ */
 function ProgressRing() {
+  const p = useKlTheme();
+  const colour = p.isDark ? klCss(p.bg) : '#ffffff';
   return (
     <svg
       className="kl-auth-ring"
@@ -55,13 +60,13 @@ function ProgressRing() {
       role="progressbar"
       aria-label="處理中"
     >
-      <circle cx={10} cy={10} r={8.8} fill="none" stroke="#ffffff" strokeOpacity={0.25} strokeWidth={2.4} />
+      <circle cx={10} cy={10} r={8.8} fill="none" stroke={colour} strokeOpacity={0.25} strokeWidth={2.4} />
       <circle
         cx={10}
         cy={10}
         r={8.8}
         fill="none"
-        stroke="#ffffff"
+        stroke={colour}
         strokeWidth={2.4}
         strokeLinecap="round"
         strokeDasharray="16 56"

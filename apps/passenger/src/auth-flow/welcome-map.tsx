@@ -1,4 +1,57 @@
-/** Stand-in until the shared map view is wired in. */
+import { type KlInsets, type KlLatLng, KlMap } from '@kelan/shared/views/kl-map';
+import { useEffect, useMemo, useState } from 'react';
+
+const tainan: KlLatLng = { lat: 22.9908, lng: 120.2133 };
+const taipei: KlLatLng = { lat: 25.033, lng: 121.5654 };
+/** Up the west coast: Tainan, Chiayi, Taichung, Hsinchu, Taoyuan, Taipei. */
+const route: readonly KlLatLng[] = [
+  tainan,
+  { lat: 23.4801, lng: 120.4491 },
+  { lat: 24.1477, lng: 120.6736 },
+  { lat: 24.8138, lng: 120.9675 },
+  { lat: 24.9936, lng: 121.301 },
+  taipei,
+];
+const noPoints: readonly KlLatLng[] = [];
+const followPadding: KlInsets = { left: 56, top: 130, right: 56, bottom: 340 };
+const controlsAlignment = { x: 0.92, y: -0.2 };
+
+/** The lower part of the screen holds the headline and the button; the route is fitted above it. */
+export function welcomeFitPadding(screenHeight: number): KlInsets {
+  return { left: 40, top: 64, right: 80, bottom: 0.47 * screenHeight };
+}
+
+function useScreenHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const onResize = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
+/** The still map behind the welcome step: Tainan to Taipei, no controls, no gestures. */
 export function WelcomeMap() {
-  return null;
+  const height = useScreenHeight();
+  const fitPadding = useMemo(() => welcomeFitPadding(height), [height]);
+  return (
+    <KlMap
+      origin={tainan}
+      dest={taipei}
+      route={route}
+      trail={noPoints}
+      driver={null}
+      myLocation={null}
+      followTarget={null}
+      originLabel="台南"
+      destLabel="台北"
+      tracking={false}
+      interactive={false}
+      routeFromDriver={false}
+      followPadding={followPadding}
+      fitPadding={fitPadding}
+      controlsAlignment={controlsAlignment}
+    />
+  );
 }
