@@ -391,6 +391,51 @@ describe('driver positions', () => {
   });
 });
 
+describe('hostile ride records', () => {
+  const readAll = (d: FlowDriver) => [
+    d.flow.drvName,
+    d.flow.drvPlate,
+    d.flow.drvCreds,
+    d.flow.vehicleDesc,
+    d.flow.distDurText,
+    d.flow.pickupEtaMin,
+    d.flow.remainMinStable,
+    d.flow.etaStrStable,
+    d.flow.routePts.length,
+    d.flow.drivenKmStable,
+    d.flow.arrivalClock(4),
+  ];
+
+  it.each([
+    [{ status: 'accepted', driver: 5, driver_location: 'here', fare_total: 'abc', fare_breakdown: [] }],
+    [
+      {
+        status: 'ongoing',
+        driver: { user: [], vehicle: 'x', rating_value: {} },
+        driver_location: { lat: '24', lng: null },
+      },
+    ],
+    [
+      {
+        status: 'arrived',
+        fare_breakdown: { distance_km: {}, duration_min: 'soon' },
+        dest_lat: 'north',
+        dest_lng: true,
+      },
+    ],
+    [{ status: ['ongoing'], cancelled_by: 7, origin_lat: {}, driver_location: [] }],
+  ])('reading %j crashes nothing and shows valid values', async (record) => {
+    const d = booked('matching');
+    await d.settle().tick(1);
+    d.api.ride = { id: 41, ...record };
+    await d.tick(2);
+    expect(() => readAll(d)).not.toThrow();
+    expect(['matching', 'enroute', 'arrived', 'ongoing']).toContain(d.flow.stage);
+    expect(d.flow.pickupEtaMin).toBeGreaterThanOrEqual(1);
+    expect(d.api.of('getRide')).toHaveLength(3);
+  });
+});
+
 describe('restoring an unfinished ride', () => {
   it('shows matching for a second, then ongoing with the trip route', async () => {
     const api = new FakeApi();
