@@ -26,14 +26,29 @@ test.describe('UI kit harness', () => {
 
   test('figures use the bundled face with equal digit widths', async ({ page }) => {
     await open(page);
-    expect(await page.evaluate(() => document.fonts.check('700 22px DIN'))).toBe(true);
-    const [a, b] = await Promise.all(
+    const faces = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'DIN').map((f) => f.status),
+    );
+    expect(faces).toContain('loaded');
+    const [ones, mixed] = await Promise.all(
       ['digits-a', 'digits-b'].map((id) =>
         page.getByTestId(id).evaluate((el) => el.getBoundingClientRect().width),
       ),
     );
-    expect(a).toBeGreaterThan(50);
-    expect(Math.abs(a - b)).toBeLessThan(0.01);
+    expect(ones).toBeGreaterThan(50);
+    expect(Math.abs(ones - mixed)).toBeLessThan(0.01);
+    // The same face without tabular figures sets a 1 narrower than a 0: proof that the equal
+    // widths above come from the style, not from a fallback face.
+    const proportional = await page.getByTestId('digits-a').evaluate((el) => {
+      const probe = el.cloneNode(true) as HTMLElement;
+      probe.style.fontVariantNumeric = 'normal';
+      probe.style.fontFeatureSettings = 'normal';
+      el.after(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    });
+    expect(proportional).toBeLessThan(ones - 5);
   });
 
   test('the rolling figure rolls up to its new value', async ({ page }) => {

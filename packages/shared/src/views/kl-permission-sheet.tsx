@@ -33,8 +33,8 @@ export const KL_PERMISSION_NOTIFICATIONS: KlPermissionRequest = {
 /** Exit animation; the answer is delivered before it starts. */
 const EXIT_MS = 200;
 const ENTER_MS = 250;
-/** Ionic runs overlay back-button handlers at this priority; the sheet is an overlay. */
-const BACK_BUTTON_PRIORITY = 100;
+/** Just above Ionic's overlays (100): the sheet is the topmost layer while it is open. */
+const BACK_BUTTON_PRIORITY = 101;
 
 interface PendingSheet {
   readonly id: number;
