@@ -1,5 +1,13 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
 
+/** What the harness page exposes (apps/passenger/harness/map.tsx). */
+interface MapLike {
+  getPitch(): number;
+  getZoom(): number;
+  querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
+}
+type HarnessWindow = { __klMap: { ready: boolean; map: MapLike | undefined } };
+
 /** Screenshot path: the test's output folder, or MAP_SHOTS_DIR when set (for looking at them). */
 const shot = (info: TestInfo, name: string) =>
   process.env.MAP_SHOTS_DIR ? `${process.env.MAP_SHOTS_DIR}/${name}` : info.outputPath(name);
@@ -7,11 +15,13 @@ const shot = (info: TestInfo, name: string) =>
 /** Waits until the harness map has drawn everything it has (style, lines, marker images). */
 async function openMap(page: Page, query: string) {
   await page.goto(`/harness/map.html?${query}`);
-  await page.waitForFunction(() => window.__klMap?.ready === true, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap?.ready === true, undefined, {
+    timeout: 30_000,
+  });
   // Marker images arrive a task or two after the surface; give them a frame to land.
   await page.waitForFunction(() => {
-    const map = window.__klMap?.map as { querySourceFeatures?: (id: string) => unknown[] } | undefined;
-    return (map?.querySourceFeatures?.('kl-markers').length ?? 0) >= 2;
+    const map = (window as unknown as HarnessWindow).__klMap?.map;
+    return (map?.querySourceFeatures('kl-markers').length ?? 0) >= 2;
   });
   await page.waitForTimeout(300);
 }
@@ -53,10 +63,8 @@ test.describe('KlMap in Chromium', () => {
     await openMap(page, 'config=welcome');
     await page.screenshot({ path: shot(info, 'map-welcome.png') });
     const features = await page.evaluate(() => {
-      const map = window.__klMap?.map as {
-        querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
-        getPitch(): number;
-      };
+      const map = (window as unknown as HarnessWindow).__klMap.map;
+      if (!map) throw new Error('no map');
       return {
         lines: map.querySourceFeatures('kl-lines').map((f) => f.properties.kind),
         // Features repeat across tiles: count distinct images.
@@ -80,8 +88,9 @@ test.describe('KlMap in Chromium', () => {
     const controls = page.getByTestId('kl-map-controls');
     await expect(controls.locator('button')).toHaveCount(4);
     await expect(controls.getByText('3D')).toBeVisible();
-    const pitch = () => page.evaluate(() => (window.__klMap?.map as { getPitch(): number }).getPitch());
-    const zoom = () => page.evaluate(() => (window.__klMap?.map as { getZoom(): number }).getZoom());
+    const pitch = () =>
+      page.evaluate(() => (window as unknown as HarnessWindow).__klMap.map?.getPitch() ?? -1);
+    const zoom = () => page.evaluate(() => (window as unknown as HarnessWindow).__klMap.map?.getZoom() ?? -1);
     expect(await pitch()).toBe(0);
     await page.screenshot({ path: shot(info, 'map-hail-2d.png') });
     await controls.getByText('3D').click();
