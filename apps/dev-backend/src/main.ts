@@ -9,6 +9,8 @@ const { values } = parseArgs({
     speed: { type: 'string' },
     host: { type: 'string' },
     quiet: { type: 'boolean' },
+    'no-driver': { type: 'boolean' },
+    'manual-dispatch': { type: 'boolean' },
   },
 });
 
@@ -22,12 +24,16 @@ const app = await buildApp({
   ...env,
   ...(values.db ? { db: values.db } : {}),
   speed,
+  ...(values['no-driver'] ? { noDriver: true } : {}),
+  ...(values['manual-dispatch'] ? { autoDispatch: false } : {}),
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
 });
 const host = values.host ?? '127.0.0.1';
 await app.listen({ port, host });
+const bound = app.server.address();
+const actualPort = bound && typeof bound === 'object' ? bound.port : port;
 const resumed = app.backend.rides.unfinished().length;
-console.log(`Local backend listening on http://${host}:${port}`);
+console.log(`Local backend listening on http://${host}:${actualPort}`);
 if (resumed > 0) console.log(`Resumed ${resumed} unfinished ride(s)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -11,6 +11,8 @@ export interface Settings {
   testNumbers: string[];
   /** The SMS code every test number accepts. */
   testCode: string;
+  /** Codes one number may request per minute. */
+  sendCodeLimitPerMinute: number;
   /** Secret that signs the ID tokens of the sign-in service. */
   idTokenSecret: string;
   /** Lifetime of an issued ID token, in seconds. */
@@ -38,6 +40,7 @@ export const defaultSettings: Settings = {
   speed: 1,
   testNumbers: ['+886912345678', '+886987654321'],
   testCode: '123456',
+  sendCodeLimitPerMinute: 10,
   idTokenSecret: 'kelan-dev-id-token-secret',
   idTokenTtlS: 600,
   appKey: 'kelan-dev',
@@ -72,6 +75,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const numbers = list(env.TEST_NUMBERS);
   if (numbers) out.testNumbers = numbers;
   if (env.TEST_CODE) out.testCode = env.TEST_CODE;
+  const limit = num(env.SEND_CODE_LIMIT);
+  if (limit !== undefined) out.sendCodeLimitPerMinute = limit;
   if (env.ID_TOKEN_SECRET) out.idTokenSecret = env.ID_TOKEN_SECRET;
   if (env.REALTIME_APP_KEY) out.appKey = env.REALTIME_APP_KEY;
   if (env.REALTIME_APP_SECRET) out.appSecret = env.REALTIME_APP_SECRET;
@@ -79,5 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (seed !== undefined) out.seed = seed;
   if (env.PUBLIC_URL) out.publicUrl = env.PUBLIC_URL.replace(/\/+$/, '');
   if (env.SIM_NO_DRIVER) out.noDriver = env.SIM_NO_DRIVER === '1' || env.SIM_NO_DRIVER === 'true';
+  if (env.SIM_MANUAL_DISPATCH)
+    out.autoDispatch = !(env.SIM_MANUAL_DISPATCH === '1' || env.SIM_MANUAL_DISPATCH === 'true');
   return out;
 }

@@ -7,9 +7,8 @@ import { issueIdToken } from './id-token.js';
 
 const VERIFICATION_TTL_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 5;
-/** At most this many codes per number in a rolling window. */
-const SENDS_PER_WINDOW = 5;
-const SEND_WINDOW_MS = 10 * 60_000;
+/** Codes are counted per number over this rolling window. */
+const SEND_WINDOW_MS = 60_000;
 
 interface Verification {
   phone: string;
@@ -43,7 +42,8 @@ export function devAuthRoutes(settings: Settings, now: () => number = Date.now) 
       }
       const t = now();
       const recent = (sends.get(phone) ?? []).filter((at) => t - at < SEND_WINDOW_MS);
-      if (recent.length >= SENDS_PER_WINDOW) throw new HttpError(400, '驗證碼發送次數過多，請稍後再試');
+      if (recent.length >= settings.sendCodeLimitPerMinute)
+        throw new HttpError(400, '驗證碼發送次數過多，請稍後再試');
       recent.push(t);
       sends.set(phone, recent);
       for (const [id, v] of verifications) if (v.expiresAt <= t) verifications.delete(id);

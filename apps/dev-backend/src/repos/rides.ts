@@ -38,7 +38,6 @@ export interface RideRow {
   rating_stars: number | null;
   rating_tags: string | null;
   coupon_id: number | null;
-  sim_path: string | null;
   sim_progress_m: number | null;
   sim_drive_s: number | null;
   created_at: string;
@@ -97,24 +96,35 @@ export function rideToWire(r: RideRow): Record<string, unknown> {
 
 export const PAGE_SIZE = 10;
 
+/** Every column but the stored leg path, which only the simulator reads, and rarely. */
+const COLS = `id, user_id, status, cancelled_by, vehicle_type, origin_lat, origin_lng, origin_label, dest_lat, dest_lng,
+  dest_label, distance_m, duration_s, fare_total, fare_breakdown, driver, driver_lat, driver_lng, passenger_lat,
+  passenger_lng, invoice_number, rating_stars, rating_tags, coupon_id, sim_progress_m, sim_drive_s, created_at,
+  accepted_at, arrived_at, started_at, completed_at, cancelled_at`;
+
+export type RideChanges = Partial<RideRow> & { sim_path?: string | null };
+
 export function ridesRepo(db: Db) {
-  const byId = db.prepare<[number], RideRow>('SELECT * FROM rides WHERE id = ?');
+  const byId = db.prepare<[number], RideRow>(`SELECT ${COLS} FROM rides WHERE id = ?`);
   const insert =
     db.prepare(`INSERT INTO rides (user_id, status, vehicle_type, origin_lat, origin_lng, origin_label,
     dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at)
     VALUES (@userId, @status, @vehicleType, @oLat, @oLng, @originLabel, @dLat, @dLng, @destLabel,
     @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt)`);
   const active = db.prepare<[number], RideRow>(
-    `SELECT * FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
+    `SELECT ${COLS} FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
      ORDER BY id DESC LIMIT 1`,
   );
   const unfinished = db.prepare<[], RideRow>(
-    `SELECT * FROM rides WHERE status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')}) ORDER BY id`,
+    `SELECT ${COLS} FROM rides WHERE status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')}) ORDER BY id`,
   );
   const page = db.prepare<[number, number, number], RideRow>(
-    'SELECT * FROM rides WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    `SELECT ${COLS} FROM rides WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM rides WHERE user_id = ?');
+  const legPath = db.prepare<[number], { sim_path: string | null }>(
+    'SELECT sim_path FROM rides WHERE id = ?',
+  );
   const move = db.prepare('UPDATE rides SET driver_lat = ?, driver_lng = ?, sim_progress_m = ? WHERE id = ?');
   const columns = new Set(
     db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('rides') as string[],
@@ -149,7 +159,7 @@ export function ridesRepo(db: Db) {
       return byId.get(id) as RideRow;
     },
     /** Writes the given columns; the names come from this module's callers, never from input. */
-    update(id: number, changes: Partial<RideRow>): RideRow {
+    update(id: number, changes: RideChanges): RideRow {
       const keys = Object.keys(changes).filter((k) => k !== 'id');
       for (const k of keys) if (!columns.has(k)) throw new Error(`unknown ride column ${k}`);
       if (keys.length > 0) {
@@ -162,6 +172,8 @@ export function ridesRepo(db: Db) {
     },
     /** The hot path of the simulator: one prepared statement per driver step. */
     moveDriver: (id: number, at: LatLng, progressM: number) => move.run(at.lat, at.lng, progressM, id),
+    /** The stored path of the leg the driver is on, as JSON. */
+    legPath: (id: number) => legPath.get(id)?.sim_path ?? null,
     active: (userId: number) => active.get(userId),
     unfinished: () => unfinished.all(),
     page: (userId: number, n: number) => page.all(userId, PAGE_SIZE, (n - 1) * PAGE_SIZE),

@@ -1,5 +1,5 @@
 import { nowIso } from '../db.js';
-import { type LatLng, pathLengthM, pointAlong, round6 } from '../geo/geo.js';
+import { type MeasuredPath, measure, pointAlongMeasured, round6 } from '../geo/geo.js';
 import { route } from '../geo/router.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
@@ -51,6 +51,8 @@ export class Simulator {
   /** Chat replies and other one-off timers, released on close. */
   private readonly otherTimers = new Set<NodeJS.Timeout>();
   private closed = false;
+  /** Parsed legs of the rides being driven; the database holds the same path for restarts. */
+  private readonly legs = new Map<number, MeasuredPath>();
   /** Bookings still to end with no driver: for everyone, and per phone number. */
   private readonly doomed = { any: 0, byPhone: new Map<string, number>() };
 
@@ -87,6 +89,7 @@ export class Simulator {
   }
 
   stop(rideId: number) {
+    this.legs.delete(rideId);
     const t = this.rideTimers.get(rideId);
     if (t) clearTimeout(t);
     this.rideTimers.delete(rideId);
@@ -236,6 +239,7 @@ export class Simulator {
       lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
     });
     const leg = route(start, pickup);
+    this.legs.set(r.id, measure(leg.points));
     const updated = this.deps.rides.update(r.id, {
       status: 'accepted',
       driver: JSON.stringify(driver),
@@ -271,30 +275,47 @@ export class Simulator {
   private tick(rideId: number) {
     const r = this.deps.rides.get(rideId);
     if (!r || (r.status !== 'accepted' && r.status !== 'ongoing')) return;
-    let path: LatLng[] = r.sim_path ? JSON.parse(r.sim_path) : [];
-    if (path.length < 2) {
+    const path = this.legOf(r);
+    const length = path.length;
+    const driveS = Math.max(TIMING.tickS, r.sim_drive_s ?? 30);
+    const step = length / Math.ceil(driveS / TIMING.tickS);
+    const progress = Math.min(length, (r.sim_progress_m ?? 0) + step);
+    const at = round6(pointAlongMeasured(path, progress));
+    this.deps.rides.moveDriver(r.id, at, progress);
+    this.deps.publish(rideChannel(r.id), 'driver.location', {
+      ride_id: r.id,
+      lat: at.lat,
+      lng: at.lng,
+      sent_at: Date.now(),
+    });
+    if (progress < length - 0.01) {
+      this.scheduleTick(r.id);
+      return;
+    }
+    this.legs.delete(r.id);
+    const fresh = this.deps.rides.get(r.id) as RideRow;
+    if (fresh.status === 'accepted') this.arrive(fresh);
+    else this.complete(fresh);
+  }
+
+  /** The leg being driven: from memory, else from the database (after a restart), else a new route. */
+  private legOf(r: RideRow): MeasuredPath {
+    const cached = this.legs.get(r.id);
+    if (cached) return cached;
+    const stored = this.deps.rides.legPath(r.id);
+    let points = stored ? JSON.parse(stored) : [];
+    if (points.length < 2) {
       const from = { lat: r.driver_lat ?? r.origin_lat, lng: r.driver_lng ?? r.origin_lng };
       const to =
         r.status === 'accepted'
           ? { lat: r.origin_lat, lng: r.origin_lng }
           : { lat: r.dest_lat, lng: r.dest_lng };
-      path = route(from, to).points;
-      this.deps.rides.update(r.id, { sim_path: JSON.stringify(path), sim_progress_m: 0 });
+      points = route(from, to).points;
+      this.deps.rides.update(r.id, { sim_path: JSON.stringify(points), sim_progress_m: 0 });
     }
-    const length = pathLengthM(path);
-    const driveS = Math.max(TIMING.tickS, r.sim_drive_s ?? 30);
-    const step = length / Math.ceil(driveS / TIMING.tickS);
-    const progress = Math.min(length, (r.sim_progress_m ?? 0) + step);
-    const at = round6(pointAlong(path, progress));
-    this.deps.rides.moveDriver(r.id, at, progress);
-    this.deps.publish(rideChannel(r.id), 'driver.location', { ride_id: r.id, lat: at.lat, lng: at.lng });
-    if (progress < length - 0.01) {
-      this.scheduleTick(r.id);
-      return;
-    }
-    const fresh = this.deps.rides.get(r.id) as RideRow;
-    if (fresh.status === 'accepted') this.arrive(fresh);
-    else this.complete(fresh);
+    const leg = measure(points);
+    this.legs.set(r.id, leg);
+    return leg;
   }
 
   private arrive(r: RideRow): RideRow {
@@ -319,6 +340,7 @@ export class Simulator {
 
   private board(r: RideRow): RideRow {
     const leg = route({ lat: r.origin_lat, lng: r.origin_lng }, { lat: r.dest_lat, lng: r.dest_lng });
+    this.legs.set(r.id, measure(leg.points));
     const updated = this.changed(
       this.deps.rides.update(r.id, {
         status: 'ongoing',

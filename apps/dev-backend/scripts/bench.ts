@@ -1,0 +1,194 @@
+/**
+ * Load benchmark: N concurrent simulated rides, each followed by a subscribed Pusher socket
+ * and a once-a-second poller, against a backend in its own process.
+ *
+ *   npm run bench -w apps/dev-backend -- [--rides 200] [--seconds 60] [--speed 1]
+ *
+ * `--seconds` is simulated time; wall time is seconds / speed. Prints requests per second,
+ * request latency percentiles and the lag between a driver step and its arrival on the socket.
+ */
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+
+const { values } = parseArgs({
+  options: {
+    rides: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '60' },
+    speed: { type: 'string', default: '1' },
+  },
+});
+const RIDES = Number(values.rides);
+const SIM_SECONDS = Number(values.seconds);
+const SPEED = Number(values.speed);
+const WALL_MS = (SIM_SECONDS * 1000) / SPEED;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', ':memory:', '--speed', String(SPEED), '--quiet'],
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+const base = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  server.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  server.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+});
+const wsBase = base.replace('http:', 'ws:');
+
+const latencies: number[] = [];
+const lags: number[] = [];
+let errors = 0;
+let events = 0;
+
+/** Keep-alive connections, one per poller at most, as a phone's HTTP client would hold. */
+const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+
+/** One request over node:http (lighter than fetch, so the figures show the server, not the client). */
+function timed(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  const t0 = performance.now();
+  return new Promise<void>((resolve) => {
+    const req = request(
+      base + path,
+      { method: init.method ?? 'GET', headers: init.headers, agent },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          latencies.push(performance.now() - t0);
+          if ((res.statusCode ?? 500) >= 400) errors += 1;
+          resolve();
+        });
+      },
+    );
+    req.on('error', () => {
+      errors += 1;
+      resolve();
+    });
+    req.end(init.body);
+  });
+}
+
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+async function signIn(phone: string): Promise<string> {
+  const { verificationId } = await post<{ verificationId: string }>('/dev-auth/send-code', { phone });
+  const { idToken } = await post<{ idToken: string }>('/dev-auth/verify', { verificationId, code: '123456' });
+  return (await post<{ token: string }>('/api/auth/firebase', { id_token: idToken })).token;
+}
+
+/** Opens a raw protocol-7 socket, authorises and subscribes to the ride's private channel. */
+function watch(rideId: number, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${wsBase}/app/kelan-dev?protocol=7&client=bench&version=1.0`);
+    ws.on('error', reject);
+    ws.on('message', async (raw) => {
+      const frame = JSON.parse(raw.toString());
+      if (frame.event === 'pusher:connection_established') {
+        const { socket_id } = JSON.parse(frame.data);
+        const channel = `private-ride.${rideId}`;
+        const res = await fetch(`${base}/broadcasting/auth`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ socket_id, channel_name: channel }),
+        });
+        const { auth } = (await res.json()) as { auth: string };
+        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+      } else if (frame.event === 'pusher_internal:subscription_succeeded') {
+        resolve(ws);
+      } else if (frame.event === 'driver.location') {
+        events += 1;
+        lags.push(Date.now() - JSON.parse(frame.data).sent_at);
+      } else if (frame.event === 'ride.updated' || frame.event === 'message.sent') {
+        events += 1;
+      }
+    });
+  });
+}
+
+const tokens = [await signIn('+886912345678'), await signIn('+886987654321')];
+const sockets: WebSocket[] = [];
+const rides: { id: number; token: string }[] = [];
+for (let i = 0; i < RIDES; i++) {
+  const token = tokens[i % 2];
+  const a = (i * 137.5 * Math.PI) / 180;
+  const origin = {
+    lat: 24.15 + 0.03 * Math.cos(a) * ((i % 7) / 7),
+    lng: 120.66 + 0.03 * Math.sin(a) * ((i % 5) / 5),
+  };
+  const destination = { lat: origin.lat + 0.02 * Math.sin(a), lng: origin.lng + 0.025 * Math.cos(a) };
+  const ride = await post<{ id: number }>(
+    '/api/rides',
+    { origin, destination, vehicleType: 'taxi', originLabel: '起點', destLabel: '終點' },
+    token,
+  );
+  rides.push({ id: ride.id, token });
+}
+await Promise.all(rides.map(async (r) => sockets.push(await watch(r.id, r.token))));
+latencies.length = 0;
+lags.length = 0;
+events = 0;
+errors = 0;
+
+const started = performance.now();
+const pollers = rides.map((r, i) =>
+  (async () => {
+    const headers = { authorization: `Bearer ${r.token}` };
+    await new Promise((res) => setTimeout(res, (i * 1000) / RIDES));
+    for (let tick = 0; performance.now() - started < WALL_MS; tick++) {
+      const next = started + ((i * 1000) / RIDES + (tick + 1) * 1000);
+      await timed(`/api/rides/${r.id}`, { headers });
+      if (tick % 5 === 0) {
+        await timed(`/api/rides/${r.id}/location`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ lat: 24.15, lng: 120.66 }),
+        });
+      }
+      await new Promise((res) => setTimeout(res, Math.max(0, next - performance.now())));
+    }
+  })(),
+);
+await Promise.all(pollers);
+const elapsedS = (performance.now() - started) / 1000;
+
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const f = (n: number) => n.toFixed(1);
+const statuses = new Map<string, number>();
+for (const r of rides) {
+  const res = await fetch(`${base}/api/rides/${r.id}`, { headers: { authorization: `Bearer ${r.token}` } });
+  const { status } = (await res.json()) as { status: string };
+  statuses.set(status, (statuses.get(status) ?? 0) + 1);
+}
+
+console.log(`rides ${RIDES}, simulated ${SIM_SECONDS} s at speed ${SPEED} (${f(elapsedS)} s wall)`);
+console.log(`requests ${latencies.length}, ${f(latencies.length / elapsedS)} req/s, errors ${errors}`);
+console.log(
+  `latency ms: p50 ${f(pct(latencies, 50))}, p95 ${f(pct(latencies, 95))}, p99 ${f(pct(latencies, 99))}, max ${f(Math.max(...latencies))}`,
+);
+console.log(
+  `socket events ${events} (${f(events / elapsedS)}/s); driver.location lag ms: p50 ${f(pct(lags, 50))}, p99 ${f(pct(lags, 99))}, max ${f(Math.max(...lags))}`,
+);
+console.log(`ride statuses at the end: ${[...statuses].map(([s, n]) => `${s} ${n}`).join(', ')}`);
+
+for (const ws of sockets) ws.close();
+server.kill('SIGTERM');
