@@ -45,11 +45,14 @@ describe('dev sign-in service', () => {
     expect((await post('/dev-auth/verify', { verificationId, code: '123456' })).statusCode).toBe(400);
   });
 
-  it('limits how many codes one number may request', async () => {
+  it('limits how many codes one number may request per minute', async () => {
+    await app.close();
+    app = await testApp({ sendCodeLimitPerMinute: 3 });
     const codes = [];
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i < 4; i++)
       codes.push((await post('/dev-auth/send-code', { phone: PHONE_A })).statusCode);
-    expect(codes).toEqual([200, 200, 200, 200, 200, 400]);
+    codes.push((await post('/dev-auth/send-code', { phone: '+886987654321' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 400, 200]);
   });
 
   it.each([
