@@ -30,6 +30,10 @@ test.describe('UI kit harness', () => {
       [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'DIN').map((f) => f.status),
     );
     expect(faces).toContain('loaded');
+    const textFaces = await page.evaluate(
+      () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Sans TC Variable').length,
+    );
+    expect(textFaces).toBeGreaterThan(0);
     const [ones, mixed] = await Promise.all(
       ['digits-a', 'digits-b'].map((id) =>
         page.getByTestId(id).evaluate((el) => el.getBoundingClientRect().width),
