@@ -46,6 +46,18 @@ describe('unread driver messages', () => {
     expect(d.flow.unread).toBe(1);
   });
 
+  it('redraws only when the count changes', async () => {
+    const d = onTheWay();
+    await d;
+    d.api.messages = [fromDriver('a')];
+    d.feed.messageEvents.emit();
+    await d.settle();
+    const version = d.flow.version;
+    d.feed.messageEvents.emit();
+    await d.settle();
+    expect(d.flow.version).toBe(version);
+  });
+
   it('drops to zero on a failed read and never goes negative', async () => {
     const d = onTheWay();
     await d;

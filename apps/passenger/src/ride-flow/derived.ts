@@ -50,8 +50,7 @@ export function drvName(ride: RideRecord | null): string {
 }
 
 export function drvPlate(ride: RideRecord | null): string {
-  const plate = asString(dig(drv(ride), 'vehicle', 'plate'));
-  return plate ? plate : '—';
+  return asString(dig(drv(ride), 'vehicle', 'plate')) ?? '—';
 }
 
 export function drvRating(ride: RideRecord | null): number | null {

@@ -272,18 +272,19 @@ describe('route and fares', () => {
     const d = new FlowDriver();
     const slowA = deferred<number>();
     d.api.fare = (code) => (code === 'moto' && d.api.of('estimate').length === 1 ? slowA.promise : 500);
-    const routeA = deferred<null>();
+    const routeA = deferred<{ distanceM: number; durationS: number; points: (typeof TAICHUNG)[] }>();
     d.api.route = (_from, to) =>
       to.lat === 24.2 ? routeA.promise : { distanceM: 5000, durationS: 600, points: [TAICHUNG, to] };
     void d.flow.chooseDest(placeAt('A', 24.2, 120.7));
     await d.settle();
     await d.flow.chooseDest(placeAt('B', 24.3, 120.8));
     slowA.resolve(111);
-    routeA.resolve(null);
+    routeA.resolve({ distanceM: 9999, durationS: 9, points: [TAICHUNG, { lat: 24.2, lng: 120.7 }] });
     await d.settle();
     expect(d.flow.dest?.title).toBe('B');
     expect(d.flow.fares).toEqual({ moto: 500, taxi: 500, comfort: 500, premium: 500 });
     expect(d.flow.routeM).toBe(5000);
+    expect(d.flow.tripRoute?.[1]).toEqual({ lat: 24.3, lng: 120.8 });
   });
 
   it('recomputes from a newly chosen pickup point and takes its title as the label', async () => {

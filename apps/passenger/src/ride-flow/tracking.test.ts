@@ -301,6 +301,37 @@ describe('driver positions', () => {
     expect(d.flow.trail.slice(0, 2)).toEqual(PICKUP_ROUTE.slice(0, 2));
   });
 
+  it.each([
+    ['the driver already arrived', (d: FlowDriver) => d.api.setRide({ status: 'arrived' })],
+    ['the flow was reset', (d: FlowDriver) => d.flow.cancelRide()],
+  ])('drops a pickup route that answers after %s', async (_name, moveOn) => {
+    const d = booked('accepted');
+    d.api.setRide({ driver_location: PICKUP_ROUTE[0] });
+    const late = deferred<{ distanceM: number; durationS: number; points: LatLng[] }>();
+    d.api.route = (from, to) =>
+      from.lat === 24.16 ? late.promise : { distanceM: 3000, durationS: 500, points: [from, to] };
+    await d.settle().tick(1);
+    await d.do(moveOn).tick(1);
+    late.resolve({ distanceM: 1500, durationS: 300, points: PICKUP_ROUTE });
+    await d.settle();
+    expect(d.flow.followRoute).not.toBe(PICKUP_ROUTE);
+    expect(d.flow.pickupRouteS).toBeNull();
+  });
+
+  it('drops a reroute that answers after the ride was left', async () => {
+    const d = booked('ongoing');
+    await d.settle().tick(1);
+    const late = deferred<{ distanceM: number; durationS: number; points: LatLng[] }>();
+    d.api.route = () => late.promise;
+    d.feed.driverLocations.emit({ lat: 24.2, lng: 120.7 });
+    d.feed.driverLocations.emit({ lat: 24.2001, lng: 120.7001 });
+    await d.settle();
+    d.flow.cancelRide();
+    late.resolve({ distanceM: 1, durationS: 1, points: PICKUP_ROUTE });
+    await d.settle();
+    expect([d.flow.followRoute, d.flow.tripRoute]).toEqual([null, null]);
+  });
+
   it('drops driver positions that arrive after the ride was left', async () => {
     const d = booked('accepted');
     await d.settle().tick(1);
