@@ -1,0 +1,170 @@
+import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlSpinner } from '@kelan/shared/views/kl-splash';
+import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
+import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+
+/** Binds a page state to a view: created once, loaded on mount, disposed on unmount. */
+export function usePageState<
+  S extends { subscribe(l: () => void): () => void; getSnapshot(): number; dispose(): void },
+>(create: () => S, start?: (state: S) => void): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The state lives exactly as long as the view and starts once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: start runs once per state
+  useEffect(() => {
+    start?.(state);
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
+
+export function CenterSpinner({ radius = 14 }: { radius?: number }) {
+  const p = useKlTheme();
+  return (
+    <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
+      <KlSpinner radius={radius} color={klCss(p.inkFaint)} />
+    </div>
+  );
+}
+
+export function Card({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  const p = useKlTheme();
+  return (
+    <div
+      style={{
+        background: klCss(p.surface),
+        border: `1px solid ${klCss(p.lineFaint)}`,
+        borderRadius: 22,
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function Hairline({ indent = 0 }: { indent?: number }) {
+  const p = useKlTheme();
+  return <div style={{ height: 1, background: klCss(p.lineFaint), marginLeft: indent }} />;
+}
+
+export function Heading({ children, faint }: { children: ReactNode; faint?: boolean }) {
+  const p = useKlTheme();
+  return (
+    <div
+      style={{
+        fontSize: 15,
+        fontWeight: 800,
+        color: klCss(faint ? p.inkFaint : p.ink),
+        margin: '20px 0 10px',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function Note({ children }: { children: ReactNode }) {
+  const p = useKlTheme();
+  return <div style={{ fontSize: 13, color: klCss(p.inkFaint) }}>{children}</div>;
+}
+
+/** A circle holding an icon, `accentDeep` on `accentSoft` unless told otherwise. */
+export function IconCircle({ icon, size, ring }: { icon: string; size: number; ring?: boolean }) {
+  const p = useKlTheme();
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        background: klCss(p.accentSoft),
+        display: 'grid',
+        placeItems: 'center',
+        boxSizing: 'border-box',
+        border: ring ? `1px solid rgba(${rgb(p.accentDeep)}, 0.35)` : 'none',
+      }}
+    >
+      <KlIcon src={icon} size={Math.round(size * 0.5)} color={klCss(p.accentDeep)} />
+    </div>
+  );
+}
+
+function rgb(color: number): string {
+  return `${(color >> 16) & 255}, ${(color >> 8) & 255}, ${color & 255}`;
+}
+
+export function Chevron() {
+  const p = useKlTheme();
+  return <KlIcon src={chevronRight} size={20} color={klCss(p.inkFaint)} />;
+}
+
+export const rowButton: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  textAlign: 'left',
+  padding: '14px 16px',
+  cursor: 'pointer',
+};
+
+export const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
+
+/** A filled accent button (`onAccent` on `accent`), dimmed while disabled. */
+export function AccentButton({
+  children,
+  disabled,
+  onClick,
+  palette,
+}: {
+  children: ReactNode;
+  disabled?: boolean;
+  onClick(): void;
+  palette: KlPalette;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        flex: 'none',
+        border: 'none',
+        borderRadius: 14,
+        padding: '10px 18px',
+        fontSize: 15,
+        fontWeight: 700,
+        background: klCss(palette.accent),
+        color: klCss(palette.onAccent),
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export const pageBody: CSSProperties = { padding: '16px 20px 32px' };
+
+export const plainInput: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 15,
+};

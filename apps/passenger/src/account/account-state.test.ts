@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeocodeResult } from '../api/records';
+import {
+  type AccountFeedback,
+  AccountHomeState,
+  CodeEntryState,
+  couponValueLabel,
+  PaymentState,
+  PlacePickerState,
+  PlacesState,
+  readAccountProfile,
+  SafetyState,
+  SettingsState,
+} from './account-state';
+
+function feedback(confirmAnswer = true) {
+  const log: string[] = [];
+  const fb: AccountFeedback = {
+    toast: (m, t) => log.push(`toast:${t}:${m}`),
+    haptics: {
+      lightImpact: () => log.push('haptic:light'),
+      mediumImpact: () => log.push('haptic:medium'),
+      selectionClick: () => log.push('haptic:selection'),
+    },
+    confirm: async (o) => {
+      log.push(`confirm:${o.header}:${o.message}`);
+      return confirmAnswer;
+    },
+  };
+  return { fb, log };
+}
+
+const pick: GeocodeResult = {
+  title: '台中車站',
+  sub: '台中市中區台灣大道一段1號',
+  lat: 24.137,
+  lng: 120.686,
+};
+
+describe('account profile', () => {
+  it.each<[Record<string, unknown> | null, object]>([
+    [null, { name: '可嵐用戶', phone: '', totalTrips: '0', monthSpent: 'NT$0', membership: '會員' }],
+    [
+      { name: '', stats: { membership: 'diamond' } },
+      { name: '', membership: '會員' },
+    ],
+    [
+      {
+        name: '林小姐',
+        phone: '+886912345678',
+        stats: { total_trips: 12, month_spent: 1234, membership: 'gold' },
+      },
+      { name: '林小姐', totalTrips: '12', monthSpent: 'NT$1234', membership: '金卡會員' },
+    ],
+    [
+      { stats: 'bad', name: 7 },
+      { name: '7', totalTrips: '0' },
+    ],
+    [{ stats: { membership: 'constructor' } }, { membership: '會員' }],
+  ])('reads %j', (profile, expected) => {
+    expect(readAccountProfile(profile)).toMatchObject(expected);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('logout with confirmation %s signs out %i times', async (answer, times) => {
+    const { fb, log } = feedback(answer);
+    const onLogout = vi.fn();
+    await new AccountHomeState({ getProfile: async () => ({}) }, fb, onLogout).logout();
+    expect(onLogout).toHaveBeenCalledTimes(times);
+    expect(log).toEqual(['confirm:登出:確定要登出嗎？下次需以手機號碼重新登入。']);
+  });
+});
+
+function placesApi(initial: Record<string, unknown>[], addOk = [true]) {
+  const calls: string[] = [];
+  let places = initial;
+  const api = {
+    getPlaces: async () => places,
+    addPlace: async (label: string, name: string, _address: string, _lat: number, _lng: number) => {
+      calls.push(`add:${label}:${name}`);
+      return addOk.shift() ?? true;
+    },
+    deletePlace: async (id: number | string) => {
+      calls.push(`delete:${id}`);
+      places = places.filter((p) => p.id !== id);
+    },
+  };
+  return { api, calls };
+}
+
+describe('PlacesState', () => {
+  it('replaces the first home record: delete, then add, then the saved toast', async () => {
+    const { api, calls } = placesApi([
+      { id: 1, label: 'home', name: 'A', lat: 1, lng: 2 },
+      { id: 2, label: 'home', name: 'B' },
+      { id: 3, label: 'custom', name: 'C' },
+    ]);
+    const { fb, log } = feedback();
+    const state = new PlacesState(api, fb, async (hint) => {
+      log.push(`pick:${hint}`);
+      return pick;
+    });
+    await state.load();
+    expect(state.slot('home')?.name).toBe('A');
+    expect(state.customs.map((p) => p.name)).toEqual(['C']);
+    await state.setSlot('home', '住家');
+    expect(calls).toEqual(['delete:1', 'add:home:台中車站']);
+    expect(log).toEqual(['pick:搜尋住家地址', 'haptic:medium', 'toast:success:已儲存住家']);
+  });
+
+  it('puts the old slot back when saving its replacement fails', async () => {
+    const { api, calls } = placesApi(
+      [{ id: 1, label: 'work', name: '舊公司', address: 'x', lat: 24, lng: 120 }],
+      [false, true],
+    );
+    const { fb, log } = feedback();
+    const state = new PlacesState(api, fb, async () => pick);
+    await state.load();
+    await state.setSlot('work', '公司');
+    expect(calls).toEqual(['delete:1', 'add:work:台中車站', 'add:work:舊公司']);
+    expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
+  });
+
+  it('adds nothing when the picker is cancelled, and deletes only after confirmation', async () => {
+    const { api, calls } = placesApi([{ id: 9, label: 'custom', name: '健身房' }]);
+    const no = feedback(false);
+    const state = new PlacesState(api, no.fb, async () => null);
+    await state.load();
+    await state.addCustom();
+    await state.delete(state.customs[0]);
+    expect(calls).toEqual([]);
+    expect(no.log).toEqual(['confirm:刪除常用地點:確定移除「健身房」？']);
+  });
+});
+
+describe('PlacePickerState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function picker(answer: (q: string) => Promise<GeocodeResult[]>) {
+    const queries: string[] = [];
+    const state = new PlacePickerState({
+      geocode: (q: string) => {
+        queries.push(q);
+        return answer(q);
+      },
+    });
+    return { state, queries };
+  }
+
+  it('searches 400 ms after the second character and shows the answer', async () => {
+    const { state, queries } = picker(async () => [pick]);
+    state.onChanged('台');
+    expect(state.loading).toBe(false);
+    state.onChanged(' 台中 ');
+    expect(state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(queries).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(queries).toEqual(['台中']);
+    expect(state.loading).toBe(false);
+    expect(state.results).toEqual([pick]);
+  });
+
+  it('drops a late answer after the field was cleared', async () => {
+    let release!: (v: GeocodeResult[]) => void;
+    const { state } = picker(() => new Promise((r) => (release = r)));
+    state.onChanged('台中');
+    await vi.advanceTimersByTimeAsync(400);
+    state.onChanged('');
+    release([pick]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.results).toEqual([]);
+    expect(state.loading).toBe(false);
+  });
+});
+
+describe('SafetyState', () => {
+  it('sends a trimmed contact and reloads; refusal shows the failure toast', async () => {
+    const added: string[] = [];
+    let ok = true;
+    const api = {
+      getContacts: async () => [],
+      addContact: async (n: string, ph: string) => {
+        added.push(`${n}|${ph}`);
+        return ok;
+      },
+      deleteContact: async () => {},
+    };
+    const { fb, log } = feedback();
+    const state = new SafetyState(api, fb, async () => ({ name: ' 媽媽 ', phone: ' 0912 ' }));
+    await state.addContact();
+    ok = false;
+    await state.addContact();
+    expect(added).toEqual(['媽媽|0912', '媽媽|0912']);
+    expect(log).toEqual([
+      'haptic:medium',
+      'toast:success:已新增緊急聯絡人',
+      'toast:error:新增失敗，請稍後再試',
+    ]);
+  });
+});
+
+describe('coupons and referral', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ type: 'percent', value: 15 }, '15% OFF'],
+    [{ type: 'fixed', value: 50 }, 'NT$50'],
+    [{ value: 50 }, 'NT$50'],
+  ])('labels %j as %s', (coupon, label) => {
+    expect(couponValueLabel(coupon)).toBe(label);
+  });
+
+  it.each<[string, () => Promise<boolean>, string[], string]>([
+    ['success', async () => true, ['toast:success:領取成功'], ''],
+    ['refusal', async () => false, ['toast:error:兌換碼無效或已領取'], ' abc '],
+    [
+      'transport failure',
+      async () => Promise.reject(new Error('net')),
+      ['toast:error:兌換碼無效或已領取'],
+      ' abc ',
+    ],
+  ])(
+    'on %s shows the toast, frees the button and keeps or clears the field',
+    async (_l, apply, toasts, field) => {
+      const sent: string[] = [];
+      const { fb, log } = feedback();
+      const state = new CodeEntryState(
+        async () => ({}),
+        (code) => {
+          sent.push(code);
+          return apply();
+        },
+        { success: '領取成功', failure: '兌換碼無效或已領取' },
+        fb,
+      );
+      state.setField(' abc ');
+      await state.submit();
+      expect(sent).toEqual(['abc']);
+      expect(log).toEqual(toasts);
+      expect(state.busy).toBe(false);
+      expect(state.field).toBe(field);
+    },
+  );
+
+  it('sends nothing for a blank code', async () => {
+    const apply = vi.fn(async () => true);
+    const state = new CodeEntryState(async () => ({}), apply, { success: 's', failure: 'f' }, feedback().fb);
+    state.setField('   ');
+    await state.submit();
+    expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+describe('payment and settings', () => {
+  it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
+    const sent: unknown[] = [];
+    const api = {
+      getPreferences: async () => Promise.reject(new Error('net')),
+      updatePreferences: async (c: object) => {
+        sent.push(c);
+        return {};
+      },
+    };
+    const { fb, log } = feedback();
+    const state = new PaymentState(api as never, fb);
+    expect(state.loaded).toBe(false);
+    await state.load();
+    expect(state.loaded).toBe(true);
+    state.setCarrier(' /abc+123 ');
+    await state.saveCarrier();
+    expect(sent).toEqual([{ invoice_carrier: '/abc+123' }]);
+    expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
+  });
+
+  it('moves a switch at once, adopts the full record, and moves it back when the save fails', async () => {
+    let answer: Record<string, unknown> = { notifications: true, dark_mode: false, invoice_carrier: 'x' };
+    const api = { getPreferences: async () => ({ notifications: 1 }), updatePreferences: async () => answer };
+    const { fb, log } = feedback();
+    const state = new SettingsState(api as never, fb);
+    await state.load();
+    expect(state.isOn('notifications')).toBe(false);
+    const saving = state.set('notifications', true);
+    expect(state.isOn('notifications')).toBe(true);
+    await saving;
+    expect(state.prefs).toEqual(answer);
+    answer = {};
+    await state.set('dark_mode', true);
+    expect(state.isOn('dark_mode')).toBe(false);
+    expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
+  });
+});

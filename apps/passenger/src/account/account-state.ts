@@ -1,0 +1,488 @@
+import { Emitter } from '@kelan/shared/util/emitter';
+import type { Api } from '../api/api';
+import type { GeocodeResult } from '../api/records';
+
+type JsonMap = Record<string, unknown>;
+
+export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
+
+export interface AccountFeedback {
+  toast(message: string, type: 'info' | 'success' | 'error'): void;
+  haptics: { lightImpact(): void; mediumImpact(): void; selectionClick(): void };
+  confirm(options: {
+    header: string;
+    message: string;
+    confirmText: string;
+    destructive: boolean;
+  }): Promise<boolean>;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Text of a value for display; "" for anything that is not text or a number. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Shared plumbing of the account pages: a change counter for redraws and the "still shown" flag. */
+abstract class PageState {
+  protected disposed = false;
+  private readonly changes = new Emitter<void>();
+  private version = 0;
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+  getSnapshot = (): number => this.version;
+
+  protected notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    this.changes.emit();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.changes.close();
+  }
+}
+
+export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
+  bronze: '銅卡會員',
+  silver: '銀卡會員',
+  gold: '金卡會員',
+  platinum: '白金會員',
+};
+
+/** What the account header and figures show of a profile record (or of none yet). */
+export function readAccountProfile(profile: JsonMap | null) {
+  const p = profile ?? {};
+  const stats = isMap(p.stats) ? p.stats : {};
+  const membership = typeof stats.membership === 'string' ? stats.membership : '';
+  return {
+    // The default applies only when the key is missing: an empty name stays empty.
+    name: 'name' in p ? textOf(p.name) : '可嵐用戶',
+    phone: textOf(p.phone),
+    totalTrips: stats.total_trips == null ? '0' : textOf(stats.total_trips) || '0',
+    monthSpent: `NT$${stats.month_spent == null ? '0' : textOf(stats.month_spent) || '0'}`,
+    membership: Object.hasOwn(MEMBERSHIP_NAMES, membership) ? MEMBERSHIP_NAMES[membership] : '會員',
+  };
+}
+
+export class AccountHomeState extends PageState {
+  profile: JsonMap | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getProfile'>,
+    private readonly feedback: AccountFeedback,
+    private readonly onLogout: () => void,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    let profile: JsonMap;
+    try {
+      profile = await this.api.getProfile();
+    } catch {
+      profile = {};
+    }
+    if (this.disposed) return;
+    this.profile = isMap(profile) ? profile : {};
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '登出',
+      message: '確定要登出嗎？下次需以手機號碼重新登入。',
+      confirmText: '確定登出',
+      destructive: true,
+    });
+    if (ok === true) this.onLogout();
+  }
+}
+
+export const SLOTS = [
+  { label: 'home', caption: '住家' },
+  { label: 'work', caption: '公司' },
+] as const;
+
+export type PlacePicker = (hint: string) => Promise<GeocodeResult | null>;
+
+/**
+ * Saved places: the home and work slots (set or replaced) and any number of custom places
+ * (added or deleted). Replacing a slot removes the old record first; if saving the new one then
+ * fails, the old record is put back so the passenger does not lose the slot.
+ */
+export class PlacesState extends PageState {
+  places: JsonMap[] | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getPlaces' | 'addPlace' | 'deletePlace'>,
+    private readonly feedback: AccountFeedback,
+    private readonly pickPlace: PlacePicker,
+  ) {
+    super();
+  }
+
+  slot(label: string): JsonMap | null {
+    return this.places?.find((p) => p.label === label) ?? null;
+  }
+
+  get customs(): JsonMap[] {
+    return (this.places ?? []).filter((p) => p.label === 'custom');
+  }
+
+  async load(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await this.api.getPlaces();
+    } catch {
+      list = [];
+    }
+    if (this.disposed) return;
+    this.places = Array.isArray(list) ? list.filter(isMap) : [];
+    this.notify();
+  }
+
+  async setSlot(label: string, caption: string): Promise<void> {
+    const picked = await this.pickPlace(`搜尋${caption}地址`);
+    if (!picked || this.disposed) return;
+    const old = this.slot(label);
+    if (old) await this.api.deletePlace(old.id as number | string);
+    const ok = await this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng);
+    if (!ok && old) await this.restore(old);
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      this.feedback.toast(`已儲存${caption}`, 'success');
+    } else {
+      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+    }
+    // Reload either way: a failed replacement may have changed the stored records.
+    if (ok || old) await this.load();
+  }
+
+  private async restore(old: JsonMap): Promise<void> {
+    const lat = Number(old.lat);
+    const lng = Number(old.lng);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    try {
+      await this.api.addPlace(textOf(old.label), textOf(old.name), textOf(old.address), lat, lng);
+    } catch {
+      // The reload shows what is stored now.
+    }
+  }
+
+  async addCustom(): Promise<void> {
+    const picked = await this.pickPlace('搜尋地點');
+    if (!picked || this.disposed) return;
+    const ok = await this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng);
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      await this.load();
+    } else {
+      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+    }
+  }
+
+  async delete(record: JsonMap): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '刪除常用地點',
+      message: `確定移除「${textOf(record.name)}」？`,
+      confirmText: '刪除',
+      destructive: true,
+    });
+    if (ok !== true) return;
+    await this.api.deletePlace(record.id as number | string);
+    this.feedback.haptics.lightImpact();
+    await this.load();
+  }
+}
+
+export const PICKER_DEBOUNCE_MS = 400;
+
+/** The place search page: a debounced geocoding search whose stale answers are dropped. */
+export class PlacePickerState extends PageState {
+  results: GeocodeResult[] = [];
+  loading = false;
+  lastText = '';
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly api: Pick<Api, 'geocode'>) {
+    super();
+  }
+
+  get query(): string {
+    return this.lastText.trim();
+  }
+
+  onChanged(text: string): void {
+    this.lastText = text;
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
+    const q = text.trim();
+    if (q.length < 2) {
+      this.results = [];
+      this.loading = false;
+      this.notify();
+      return;
+    }
+    this.loading = true;
+    this.notify();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.search(q);
+    }, PICKER_DEBOUNCE_MS);
+  }
+
+  private async search(q: string): Promise<void> {
+    let list: GeocodeResult[];
+    try {
+      list = await this.api.geocode(q);
+    } catch {
+      list = [];
+    }
+    // An answer for an older text is dropped; the current text's answer is still coming.
+    if (this.disposed || this.lastText.trim() !== q) return;
+    this.loading = false;
+    this.results = list;
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
+    super.dispose();
+  }
+}
+
+export class SafetyState extends PageState {
+  contacts: JsonMap[] | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getContacts' | 'addContact' | 'deleteContact'>,
+    private readonly feedback: AccountFeedback,
+    /** Opens the add-contact sheet; null when it was cancelled or dismissed. */
+    private readonly askContact: () => Promise<{ name: string; phone: string } | null>,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await this.api.getContacts();
+    } catch {
+      list = [];
+    }
+    if (this.disposed) return;
+    this.contacts = Array.isArray(list) ? list.filter(isMap) : [];
+    this.notify();
+  }
+
+  async addContact(): Promise<void> {
+    const entry = await this.askContact();
+    if (!entry || this.disposed) return;
+    const name = entry.name.trim();
+    const phone = entry.phone.trim();
+    if (name === '' || phone === '') return;
+    const ok = await this.api.addContact(name, phone);
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      this.feedback.toast('已新增緊急聯絡人', 'success');
+      await this.load();
+    } else {
+      this.feedback.toast('新增失敗，請稍後再試', 'error');
+    }
+  }
+
+  async deleteContact(record: JsonMap): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '移除緊急聯絡人',
+      message: `確定移除「${textOf(record.name)}」？`,
+      confirmText: '移除',
+      destructive: true,
+    });
+    if (ok !== true) return;
+    await this.api.deleteContact(record.id as number | string);
+    this.feedback.haptics.lightImpact();
+    await this.load();
+  }
+}
+
+/** "15% OFF" for a percentage coupon, else "NT$50"; numbers as they arrive. */
+export function couponValueLabel(coupon: JsonMap): string {
+  const value = textOf(coupon.value);
+  return coupon.type === 'percent' ? `${value}% OFF` : `NT$${value}`;
+}
+
+export interface CodeEntryTexts {
+  success: string;
+  failure: string;
+}
+
+/**
+ * A page that reads one record and applies a typed code (coupon redeem, referral). One request
+ * at a time; a request that fails outright counts as refused, so the button never stays disabled.
+ */
+export class CodeEntryState extends PageState {
+  record: JsonMap | null = null;
+  busy = false;
+  field = '';
+
+  constructor(
+    private readonly read: () => Promise<JsonMap>,
+    private readonly apply: (code: string) => Promise<boolean>,
+    private readonly texts: CodeEntryTexts,
+    private readonly feedback: Pick<AccountFeedback, 'toast'>,
+  ) {
+    super();
+  }
+
+  setField(value: string): void {
+    this.field = value;
+    this.notify();
+  }
+
+  async load(): Promise<void> {
+    let record: unknown;
+    try {
+      record = await this.read();
+    } catch {
+      record = {};
+    }
+    if (this.disposed) return;
+    this.record = isMap(record) ? record : {};
+    this.notify();
+  }
+
+  async submit(): Promise<void> {
+    const code = this.field.trim();
+    if (this.busy || code === '') return;
+    this.busy = true;
+    this.notify();
+    let ok: boolean;
+    try {
+      ok = (await this.apply(code)) === true;
+    } catch {
+      ok = false;
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    this.feedback.toast(ok ? this.texts.success : this.texts.failure, ok ? 'success' : 'error');
+    if (ok) this.field = '';
+    this.notify();
+    if (ok) await this.load();
+  }
+}
+
+export const CARRIER_SAVED = '已儲存載具';
+
+export class PaymentState extends PageState {
+  carrier = '';
+  loaded = false;
+  saving = false;
+
+  constructor(
+    private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
+    private readonly feedback: Pick<AccountFeedback, 'toast'>,
+  ) {
+    super();
+  }
+
+  setCarrier(value: string): void {
+    this.carrier = value;
+    this.notify();
+  }
+
+  async load(): Promise<void> {
+    let prefs: unknown;
+    try {
+      prefs = await this.api.getPreferences();
+    } catch {
+      prefs = {};
+    }
+    if (this.disposed) return;
+    const map = isMap(prefs) ? prefs : {};
+    this.carrier = typeof map.invoice_carrier === 'string' ? map.invoice_carrier : '';
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** Saves the carrier; success is reported only when the backend answered with its record. */
+  async saveCarrier(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.notify();
+    let answer: unknown;
+    try {
+      answer = await this.api.updatePreferences({ invoice_carrier: this.carrier.trim() });
+    } catch {
+      answer = {};
+    }
+    if (this.disposed) return;
+    this.saving = false;
+    this.notify();
+    const saved = isMap(answer) && Object.keys(answer).length > 0;
+    this.feedback.toast(saved ? CARRIER_SAVED : PLACE_SAVE_FAILED, saved ? 'success' : 'error');
+  }
+}
+
+export type PreferenceSwitch = 'notifications' | 'dark_mode';
+
+export class SettingsState extends PageState {
+  prefs: JsonMap | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
+    private readonly feedback: Pick<AccountFeedback, 'toast'>,
+  ) {
+    super();
+  }
+
+  isOn(key: PreferenceSwitch): boolean {
+    return this.prefs?.[key] === true;
+  }
+
+  async load(): Promise<void> {
+    let prefs: unknown;
+    try {
+      prefs = await this.api.getPreferences();
+    } catch {
+      prefs = {};
+    }
+    if (this.disposed) return;
+    this.prefs = isMap(prefs) ? prefs : {};
+    this.notify();
+  }
+
+  /**
+   * Moves the switch at once, then stores it. The backend's full record replaces the local one;
+   * when the save fails the switch returns to where it was, so it never shows an unsaved value.
+   */
+  async set(key: PreferenceSwitch, value: boolean): Promise<void> {
+    const previous = this.prefs?.[key];
+    this.prefs = { ...(this.prefs ?? {}), [key]: value };
+    this.notify();
+    let answer: unknown;
+    try {
+      answer = await this.api.updatePreferences({ [key]: value });
+    } catch {
+      answer = {};
+    }
+    if (this.disposed) return;
+    if (isMap(answer) && Object.keys(answer).length > 0) {
+      this.prefs = answer;
+    } else {
+      this.prefs = { ...(this.prefs ?? {}), [key]: previous };
+      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+    }
+    this.notify();
+  }
+}

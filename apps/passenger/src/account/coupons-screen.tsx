@@ -1,0 +1,208 @@
+import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
+import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { KlIcon } from '@kelan/shared/views/kl-icon';
+import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
+import type { Api } from '../api/api';
+import { accountFeedback } from './account-feedback';
+import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
+import { CodeEntryState, couponValueLabel, textOf } from './account-state';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function entries(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.map((e) => (isMap(e) && isMap(e.coupon) ? e.coupon : {})) : [];
+}
+
+function CodeField({ state, hint, action }: { state: CodeEntryState; hint: string; action: string }) {
+  const p = useKlTheme();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        background: klCss(p.surface),
+        border: `1px solid ${klCss(p.line)}`,
+        borderRadius: 22,
+        padding: '8px 8px 8px 16px',
+      }}
+    >
+      <input
+        value={state.field}
+        placeholder={hint}
+        autoCapitalize="characters"
+        onChange={(e) => state.setField(e.target.value)}
+        style={{ ...plainInput, color: klCss(p.ink) }}
+      />
+      <AccentButton palette={p} disabled={state.busy} onClick={() => void state.submit()}>
+        {action}
+      </AccentButton>
+    </div>
+  );
+}
+
+function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
+  const p = useKlTheme();
+  const title = coupon.title == null ? '優惠券' : textOf(coupon.title);
+  const minFare = coupon.min_fare == null ? '0' : textOf(coupon.min_fare) || '0';
+  return (
+    <div
+      data-testid={used ? 'coupon-used' : 'coupon-available'}
+      style={{
+        display: 'flex',
+        alignItems: 'stretch',
+        borderRadius: 22,
+        overflow: 'hidden',
+        background: klCss(used ? p.bgAlt : p.surface),
+        border: `1px solid ${klCss(used ? p.lineFaint : klWithOpacity(p.accent, 0.5))}`,
+      }}
+    >
+      <div
+        style={{
+          width: 92,
+          flex: 'none',
+          display: 'grid',
+          placeItems: 'center',
+          background: klCss(used ? p.lineFaint : p.accentSoft),
+        }}
+      >
+        <span style={{ ...klNum(p, 18), color: klCss(used ? p.inkFaint : p.accentDeep) }}>
+          {couponValueLabel(coupon)}
+        </span>
+      </div>
+      <div style={{ flex: 1, minWidth: 0, padding: '14px 14px' }}>
+        <div style={{ fontWeight: 700, color: klCss(used ? p.inkFaint : p.ink) }}>{title}</div>
+        <div style={{ fontSize: 12, color: klCss(p.inkFaint), marginTop: 2 }}>滿 NT${minFare} 可用</div>
+      </div>
+      {used && (
+        <div style={{ alignSelf: 'center', padding: '0 14px', fontSize: 12, color: klCss(p.inkFaint) }}>
+          已使用
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Usable and used coupons, and redeeming a code. */
+export function CouponsScreen({ api }: { api: Api }) {
+  const p = useKlTheme();
+  const state = usePageState(
+    () =>
+      new CodeEntryState(
+        () => api.getCoupons(),
+        (code) => api.redeemCoupon(code),
+        { success: '領取成功', failure: '兌換碼無效或已領取' },
+        accountFeedback,
+      ),
+    (s) => void s.load(),
+  );
+  if (state.record === null) return <CenterSpinner />;
+  const available = entries(state.record.available);
+  const used = entries(state.record.used);
+  return (
+    <div data-testid="coupons-screen" style={pageBody}>
+      <CodeField state={state} hint="輸入兌換碼" action="兌換" />
+      <Heading>可使用</Heading>
+      {available.length === 0 ? (
+        <div style={{ color: klCss(p.inkFaint) }}>暫無可用優惠券</div>
+      ) : (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {available.map((c, i) => (
+            // Coupons carry no stable id in the list; order is the backend's.
+            // biome-ignore lint/suspicious/noArrayIndexKey: list order is stable per answer
+            <CouponCard key={i} coupon={c} used={false} />
+          ))}
+        </div>
+      )}
+      {used.length > 0 && (
+        <>
+          <Heading faint>已使用 / 已過期</Heading>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {used.map((c, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: list order is stable per answer
+              <CouponCard key={i} coupon={c} used />
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The passenger's invitation code, referral figures and applying a friend's code. */
+export function ReferralScreen({ api }: { api: Api }) {
+  const p = useKlTheme();
+  const state = usePageState(
+    () =>
+      new CodeEntryState(
+        () => api.getReferral(),
+        (code) => api.applyReferral(code),
+        { success: '已獲得 NT$100 乘車金', failure: '邀請碼無效或已使用' },
+        accountFeedback,
+      ),
+    (s) => void s.load(),
+  );
+  if (state.record === null) return <CenterSpinner />;
+  const r = state.record;
+  const code = r.code == null ? '—' : textOf(r.code) || '—';
+  const stat = (value: string, label: string) => (
+    <div
+      style={{
+        flex: 1,
+        background: klCss(p.surface),
+        border: `1px solid ${klCss(p.lineFaint)}`,
+        borderRadius: 22,
+        padding: 16,
+        textAlign: 'center',
+      }}
+    >
+      <div style={klNum(p, 22)}>{value}</div>
+      <div style={{ fontSize: 12, color: klCss(p.inkFaint), marginTop: 4 }}>{label}</div>
+    </div>
+  );
+  return (
+    <div data-testid="referral-screen" style={pageBody}>
+      <div
+        style={{
+          background: klCss(p.ink),
+          borderRadius: 22,
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+          textAlign: 'center',
+        }}
+      >
+        <KlIcon src={giftCard} size={40} color={klCss(p.accent)} />
+        <div style={{ fontSize: 18, fontWeight: 800, color: klCss(p.bg) }}>邀請好友各得 NT$100</div>
+        <div style={{ fontSize: 12, color: klCss(klWithOpacity(p.bg, 0.7)) }}>
+          好友用你的邀請碼註冊並完成首單，雙方各得乘車金
+        </div>
+        <div
+          style={{
+            marginTop: 8,
+            background: klCss(klWithOpacity(p.bg, 0.12)),
+            border: `1px solid ${klCss(p.accent)}`,
+            borderRadius: 12,
+            padding: '10px 22px',
+          }}
+        >
+          <span data-testid="referral-code" style={{ ...klNum(p, 28), color: klCss(p.bg), letterSpacing: 3 }}>
+            {code}
+          </span>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+        {stat(r.invited_count == null ? '0' : textOf(r.invited_count) || '0', '已邀請好友')}
+        {stat(`NT$${r.earned == null ? '0' : textOf(r.earned) || '0'}`, '已獲得乘車金')}
+      </div>
+      <Heading>輸入好友的邀請碼</Heading>
+      <CodeField state={state} hint="例：KL0001" action="使用" />
+    </div>
+  );
+}

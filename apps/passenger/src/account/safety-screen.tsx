@@ -1,0 +1,220 @@
+import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { klHaptics } from '@kelan/shared/views/kl-haptics';
+import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
+import addIcon from '@material-design-icons/svg/filled/add.svg';
+import person from '@material-design-icons/svg/filled/person.svg';
+import personAdd from '@material-design-icons/svg/filled/person_add.svg';
+import supportAgent from '@material-design-icons/svg/filled/support_agent.svg';
+import deleteIcon from '@material-design-icons/svg/outlined/delete.svg';
+import { useState } from 'react';
+import type { Api } from '../api/api';
+import { presentOverlay } from '../ui/overlay';
+import { accountFeedback } from './account-feedback';
+import {
+  Card,
+  CenterSpinner,
+  Chevron,
+  IconCircle,
+  Note,
+  pageBody,
+  plainInput,
+  rowButton,
+  usePageState,
+} from './account-parts';
+import { SafetyState, textOf } from './account-state';
+
+export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上', '費用有疑問', '遺失物品'] as const;
+
+/** Opens the support chat over the current screen; resolves when it is closed. */
+export function showSupportChat(context: { palette: KlPalette }, api: Api): Promise<void> {
+  return showKlQuickChat(
+    context,
+    SUPPORT_PHRASES,
+    () => api.supportMessages(),
+    'user',
+    (text) => api.sendSupportMessage(text),
+    '有問題隨時留言，客服會盡快回覆',
+    '客服',
+  );
+}
+
+/** The add-contact sheet: "儲存" only once both fields hold more than blanks. */
+export function ContactSheet({ onClose }: { onClose(result: { name: string; phone: string } | null): void }) {
+  const p = useKlTheme();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const canSave = name.trim() !== '' && phone.trim() !== '';
+  const field = {
+    ...plainInput,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box' as const,
+    background: klCss(p.surface),
+    border: `1px solid ${klCss(p.line)}`,
+    borderRadius: 14,
+    padding: '12px 14px',
+    color: klCss(p.ink),
+    marginTop: 10,
+  };
+  const button = {
+    flex: 1,
+    border: 'none',
+    borderRadius: 14,
+    padding: '13px 0',
+    fontSize: 15,
+    fontWeight: 700,
+  };
+  return (
+    <div
+      data-testid="contact-sheet"
+      style={{ position: 'fixed', inset: 0, zIndex: 960 }}
+      onClick={() => onClose(null)}
+    >
+      <div
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          background: klCss(p.bg),
+          borderRadius: '20px 20px 0 0',
+          padding: '10px 20px max(20px, env(safe-area-inset-bottom))',
+          boxShadow: '0 -8px 24px rgba(0,0,0,0.12)',
+        }}
+      >
+        <div
+          style={{ width: 40, height: 4, borderRadius: 2, background: klCss(p.line), margin: '0 auto 14px' }}
+        />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <IconCircle icon={personAdd} size={40} />
+          <div>
+            <div style={{ fontSize: 18, fontWeight: 800, color: klCss(p.ink) }}>新增緊急聯絡人</div>
+            <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>遇狀況時，方便快速把位置傳給 ta</div>
+          </div>
+        </div>
+        <input placeholder="姓名" value={name} onChange={(e) => setName(e.target.value)} style={field} />
+        <input
+          placeholder="手機號碼"
+          type="tel"
+          inputMode="tel"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          style={field}
+        />
+        <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
+          <button
+            type="button"
+            onClick={() => onClose(null)}
+            style={{ ...button, background: klCss(p.surface), color: klCss(p.inkSoft) }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            disabled={!canSave}
+            onClick={() => canSave && onClose({ name, phone })}
+            style={{
+              ...button,
+              background: klCss(canSave ? p.accent : p.line),
+              color: klCss(canSave ? p.onAccent : p.inkFaint),
+            }}
+          >
+            儲存
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Support chat and emergency contacts. */
+export function SafetyScreen({ api }: { api: Api }) {
+  const p = useKlTheme();
+  const state = usePageState(
+    () =>
+      new SafetyState(api, accountFeedback, () =>
+        presentOverlay<{ name: string; phone: string }>(p, (close) => <ContactSheet onClose={close} />),
+      ),
+    (s) => void s.load(),
+  );
+
+  let contacts: React.ReactNode;
+  if (state.contacts === null) contacts = <CenterSpinner />;
+  else if (state.contacts.length === 0)
+    contacts = <div style={{ color: klCss(p.inkFaint), marginTop: 12 }}>尚未設定緊急聯絡人</div>;
+  else {
+    contacts = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
+        {state.contacts.map((c) => (
+          <Card
+            key={textOf(c.id) || textOf(c.phone)}
+            style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
+          >
+            <IconCircle icon={person} size={40} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 600, color: klCss(p.ink) }}>{textOf(c.name)}</div>
+              <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>{textOf(c.phone)}</div>
+            </div>
+            <button
+              type="button"
+              aria-label="移除"
+              onClick={() => void state.deleteContact(c)}
+              style={{ border: 'none', background: 'transparent', padding: 6 }}
+            >
+              <KlIcon src={deleteIcon} size={22} color={klCss(p.inkFaint)} />
+            </button>
+          </Card>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div data-testid="safety-screen" style={pageBody}>
+      <div style={{ fontSize: 15, fontWeight: 800, color: klCss(p.ink) }}>緊急求助</div>
+      <Note>遇到任何問題，隨時聯絡客服協助</Note>
+      <Card style={{ marginTop: 12 }}>
+        <button
+          type="button"
+          style={rowButton}
+          onClick={() => {
+            klHaptics.lightImpact();
+            void showSupportChat({ palette: p }, api);
+          }}
+        >
+          <IconCircle icon={supportAgent} size={42} />
+          <div style={{ flex: 1 }}>
+            <div style={{ fontSize: 16, fontWeight: 700, color: klCss(p.ink) }}>聯絡客服</div>
+            <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>送出協助請求，客服將盡快與你聯繫</div>
+          </div>
+          <Chevron />
+        </button>
+      </Card>
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 24 }}>
+        <span style={{ flex: 1, fontSize: 15, fontWeight: 800, color: klCss(p.ink) }}>緊急聯絡人</span>
+        <button
+          type="button"
+          onClick={() => void state.addContact()}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            border: 'none',
+            background: 'transparent',
+            color: klCss(p.accentDeep),
+            fontSize: 14,
+            fontWeight: 600,
+          }}
+        >
+          <KlIcon src={addIcon} size={18} color={klCss(p.accentDeep)} />
+          新增
+        </button>
+      </div>
+      <Note>存下家人號碼，緊急時方便快速聯繫</Note>
+      {contacts}
+    </div>
+  );
+}
