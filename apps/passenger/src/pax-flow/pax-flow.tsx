@@ -5,7 +5,6 @@ import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Api } from '../api/api';
 import { config } from '../config';
@@ -135,7 +134,6 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
           <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
         )}
         <EndDialogHost center={endDialogs} />
-        <KlToastHost />
       </div>
     </RideUiEnvContext.Provider>
   );

@@ -164,6 +164,8 @@ export const ellipsis: CSSProperties = {
   minWidth: 0,
 };
 
+/** Inner space at the sheet's sides. */
+const SHEET_SIDE = 18;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const COLLAPSE_MS = 280;
 /** Vertical fling speed (px/s, downwards positive) that collapses or expands the sheet. */
@@ -226,7 +228,7 @@ export function Sheet({
     background: css(p.bg),
     borderRadius: '29.7px 29.7px 0 0',
     boxShadow: `0 -8px 30px ${cssAlpha(p.ink, p.isDark ? 0.5 : 0.1)}`,
-    padding: `10px 18px ${isCollapsed ? 18 : 30}px`,
+    padding: `10px ${SHEET_SIDE}px ${isCollapsed ? 18 : 30}px`,
     pointerEvents: 'auto',
   };
   const handle = (
@@ -340,7 +342,8 @@ function SheetBody({ collapsed, children }: { collapsed: boolean; children: Reac
     <div
       data-testid="sheet-body"
       style={{
-        width: '100%',
+        // Reaches out to the sheet's edges so the cards' shadows are not clipped at the content box.
+        margin: `0 -${SHEET_SIDE}px`,
         overflow: 'hidden',
         height: target === null ? 'auto' : target,
         transition: `height ${COLLAPSE_MS}ms ${EASE_OUT_CUBIC}`,
@@ -349,7 +352,12 @@ function SheetBody({ collapsed, children }: { collapsed: boolean; children: Reac
       {mounted && (
         <div
           ref={inner}
-          style={{ maxHeight: 'calc(100dvh - 280px)', overflowY: 'auto', overscrollBehavior: 'none' }}
+          style={{
+            maxHeight: 'calc(100dvh - 280px)',
+            overflowY: 'auto',
+            overscrollBehavior: 'none',
+            padding: `0 ${SHEET_SIDE}px`,
+          }}
         >
           {children}
         </div>

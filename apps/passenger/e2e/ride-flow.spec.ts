@@ -1,0 +1,134 @@
+import { resolve } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { E2E_BACKEND_PORT } from './playwright.config';
+
+// A whole ride against the local backend: search, choose, book, every ride stage, rating and
+// back to the home sheet. Screenshots of each stage go to docs/screenshots for review.
+
+const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
+const PHONE = '+886987654321';
+/** The ride screen; the shell mounts it at "/" once a token is stored. */
+const APP_PATH = process.env.RIDE_APP_PATH ?? '/';
+
+/** Signs in through the backend's dev sign-in service; answers the bearer token. */
+async function signIn(request: APIRequestContext): Promise<string> {
+  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
+  const { verificationId } = await sent.json();
+  const verified = await request.post(`${backend}/dev-auth/verify`, {
+    data: { verificationId, code: '123456' },
+  });
+  const { idToken } = await verified.json();
+  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
+  const { token } = await login.json();
+  await request.put(`${backend}/api/me/profile`, {
+    data: { name: '林小安' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return token;
+}
+
+/** The backend's simulator settings, and a way to put them back. */
+async function simConfig(request: APIRequestContext, change: Record<string, unknown>) {
+  const before = await (await request.get(`${backend}/__dev/config`)).json();
+  await request.post(`${backend}/__dev/config`, { data: change });
+  return () => request.post(`${backend}/__dev/config`, { data: { speed: before.speed } });
+}
+
+async function activeRideId(request: APIRequestContext): Promise<number> {
+  const ride = await (
+    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+  ).json();
+  return ride.id;
+}
+
+/** Moves the ride on at once, unless the simulator already did. */
+async function advanceFrom(request: APIRequestContext, id: number, status: string) {
+  const ride = await (await request.get(`${backend}/__dev/rides/${id}`)).json();
+  if (ride.status === status) await request.post(`${backend}/__dev/rides/${id}/advance`);
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/ride-${name}.png` });
+}
+
+test.use({
+  geolocation: { latitude: 24.1477, longitude: 120.6736 },
+  permissions: ['geolocation'],
+});
+
+test('a whole ride from search to rating', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const token = await signIn(request);
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await page.goto(APP_PATH);
+
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
+  await shot(page, 'home');
+
+  await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+  const field = page.getByRole('searchbox');
+  await expect(field).toBeFocused();
+  // Typed at full speed: every keystroke must land.
+  await field.pressSequentially('台中火車站', { delay: 0 });
+  await expect(field).toHaveValue('台中火車站');
+  await field.fill('台中');
+  const rows = page.getByTestId('place-row');
+  await expect(rows.first()).toBeVisible();
+  await shot(page, 'search');
+
+  const title = (await rows.first().locator('span span').first().textContent()) ?? '';
+  await rows.first().click();
+  await expect(page.getByText('選擇車型')).toBeVisible();
+  await expect(page.getByTestId('route-header')).toContainText(title);
+  await expect(page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ })).toBeVisible();
+  await expect(page.getByTestId('dist-dur')).toHaveText(/公里 · 約 \d+ 分/);
+  await shot(page, 'choose');
+
+  // Slow the simulator so the short waiting-at-pickup stage stays on screen for a few seconds.
+  const restore = await simConfig(request, { speed: 4 });
+  try {
+    await page.getByRole('button', { name: /^確認叫車/ }).click();
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    await expect(page.getByTestId('route-fare-card')).toContainText(title);
+    await shot(page, 'matching');
+    const id = await activeRideId(request);
+
+    await expect(page.getByText('司機正在前往')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('driver-plate')).not.toHaveText('—');
+    await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/)).toBeVisible();
+    await page.waitForTimeout(2500);
+    await shot(page, 'enroute');
+
+    await advanceFrom(request, id, 'accepted');
+    await expect(page.getByText('司機已抵達')).toBeVisible();
+    await expect(page.getByText('請至上車點上車')).toBeVisible();
+    await shot(page, 'arrived');
+
+    await expect(page.getByText('預計抵達')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('行程進行中')).toBeVisible();
+    await page.waitForTimeout(3000);
+    await expect(page.getByText(/^已行駛 \d+\.\d km$/)).toBeVisible();
+    await shot(page, 'trip');
+
+    await advanceFrom(request, id, 'ongoing');
+    await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('為司機評分')).toBeVisible();
+    await expect(page.getByTestId('kl-hero-card')).toContainText(/NT\$\d+/);
+    await shot(page, 'done');
+
+    await page.getByRole('button', { name: '4 顆星' }).click();
+    await expect(page.getByText('感謝你的評分')).toBeVisible();
+    await page.getByRole('button', { name: '準時抵達' }).click();
+    await shot(page, 'rated');
+    await page.getByRole('button', { name: '完成並開立收據' }).click();
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+
+    const ride = await (await request.get(`${backend}/__dev/rides/${id}`)).json();
+    expect(ride.status).toBe('completed');
+  } finally {
+    await restore();
+  }
+});
