@@ -1,8 +1,10 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { memo } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { KlPalette } from './kl-colors';
-import { KlTheme, KlThemeData, klNum, useKlTheme } from './kl-theme';
+import { KlAppTheme, KlTheme, KlThemeData, klNum, useKlTheme } from './kl-theme';
+
+afterEach(cleanup);
 
 function makeReader() {
   const seen: KlPalette[] = [];
@@ -49,6 +51,35 @@ describe('KlTheme', () => {
     } finally {
       console.error = quiet;
     }
+  });
+});
+
+describe('KlAppTheme', () => {
+  it('keeps its palette across root renders and installs a new one on a brightness switch', () => {
+    const { Reader, seen } = makeReader();
+    const target = document.createElement('div');
+    const view = render(
+      <KlAppTheme brightness="light" target={target}>
+        <Reader />
+      </KlAppTheme>,
+    );
+    expect(target.dataset.klAnimate).toBeUndefined();
+    view.rerender(
+      <KlAppTheme brightness="light" target={target}>
+        <Reader />
+      </KlAppTheme>,
+    );
+    expect(seen).toHaveLength(1);
+    view.rerender(
+      <KlAppTheme brightness="dark" target={target}>
+        <Reader />
+      </KlAppTheme>,
+    );
+    expect(seen.map((p) => p.isDark)).toEqual([false, true]);
+    expect(target.style.getPropertyValue('--kl-bg')).toBe('#0c0d10');
+    // The first theme appears at once; only a switch fades.
+    expect(target.dataset.klAnimate).toBe('');
+    expect(target.style.colorScheme).toBe('dark');
   });
 });
 
