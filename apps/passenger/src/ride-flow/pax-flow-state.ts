@@ -231,6 +231,11 @@ export class PaxFlowState implements Readonly<FlowFields> {
   private rerouting = false;
   /** A booking request is in flight; a second tap must not book a second ride. */
   private booking = false;
+  /**
+   * The passenger picked the pickup point by hand; a device fix or label lookup from start-up
+   * that lands later must not move it back to where the phone is.
+   */
+  private pickupChosen = false;
 
   private realtime: RideFeed | null = null;
   private subRide: (() => void) | null = null;
@@ -346,7 +351,8 @@ export class PaxFlowState implements Readonly<FlowFields> {
 
   private async lookUpPickupLabel(point: LatLng): Promise<void> {
     const label = await this.api.reverseGeocode(point.lat, point.lng).catch(() => null);
-    if (this.mounted && typeof label === 'string' && label !== '') this.update({ pickupLabel: label });
+    if (!this.mounted || this.pickupChosen || typeof label !== 'string' || label === '') return;
+    this.update({ pickupLabel: label });
   }
 
   private async primeAndAcquireLocation(): Promise<void> {
@@ -365,6 +371,10 @@ export class PaxFlowState implements Readonly<FlowFields> {
     const fix = await this.location.acquire().catch(() => null);
     if (!this.mounted || !fix) return;
     const point = { lat: fix.lat, lng: fix.lng };
+    if (this.pickupChosen) {
+      this.update({ me: point });
+      return;
+    }
     this.update({ pickup: point, pickupRec: point, me: point });
     await this.lookUpPickupLabel(point);
   }
@@ -667,6 +677,7 @@ export class PaxFlowState implements Readonly<FlowFields> {
   async chooseOrigin(place: Place): Promise<void> {
     this.searchField?.blur();
     const point = { lat: place.point.lat, lng: place.point.lng };
+    this.pickupChosen = true;
     this.update({
       pickup: point,
       pickupRec: point,

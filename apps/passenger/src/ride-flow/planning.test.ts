@@ -49,6 +49,22 @@ describe('start-up', () => {
     ]);
   });
 
+  it('keeps a pickup point the passenger chose before the device fix came in', async () => {
+    const api = new FakeApi();
+    const location = new FakeLocation();
+    let fixArrives!: (fix: { lat: number; lng: number }) => void;
+    location.acquire = () => new Promise((resolve) => (fixArrives = resolve));
+    api.label = '某路口';
+    const d = new FlowDriver({ api, location });
+    await d.settle();
+    await d.flow.chooseOrigin(placeAt('逢甲夜市', 24.1788, 120.6466));
+    fixArrives({ lat: 24.2, lng: 120.7 });
+    await d.settle();
+    expect(d.flow.pickupRec).toEqual({ lat: 24.1788, lng: 120.6466 });
+    expect(d.flow.pickupLabel).toBe('逢甲夜市');
+    expect(d.flow.me).toEqual({ lat: 24.2, lng: 120.7 });
+  });
+
   it('reads the passenger name from the profile', async () => {
     const api = new FakeApi();
     api.profile = { name: '林小美' };
