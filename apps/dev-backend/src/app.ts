@@ -129,6 +129,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { message: '找不到路徑' } }));
 
   hub.register(app);
+  hub.startHeartbeat();
   await app.register(devAuthRoutes(settings), { prefix: '/dev-auth' });
   await app.register(publicRoutes(ctx));
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
@@ -147,6 +148,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.addHook('onClose', async () => {
     sim.close();
+    hub.stopHeartbeat();
     hub.dropAll();
     db.close();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { membership } from '../src/routes/account.js';
-import { bearer, PHONE_A, PHONE_B, signIn, testApp } from './helpers.js';
+import { bearer, eventually, PHONE_A, PHONE_B, signIn, testApp } from './helpers.js';
 
 let app: FastifyInstance;
 let token: string;
@@ -179,8 +179,10 @@ describe('support chat', () => {
     app = await testApp({ speed: 100 });
     token = await signIn(app);
     expect((await call('POST', '/api/me/support', { body: '我的發票沒收到' })).statusCode).toBe(201);
-    await new Promise((r) => setTimeout(r, 100));
-    const list = (await call('GET', '/api/me/support')).json();
+    const list = await eventually(async () => {
+      const l = (await call('GET', '/api/me/support')).json();
+      return l.length === 2 ? l : undefined;
+    });
     expect(list.map((m: { sender: string }) => m.sender)).toEqual(['user', 'support']);
   });
 });

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueIdToken, verifyIdToken } from '../src/auth/id-token.js';
@@ -121,5 +122,26 @@ describe('POST /api/auth/firebase', () => {
     const res = await app.inject({ url, headers: authorization ? { authorization } : {} });
     expect(res.statusCode).toBe(401);
     expect(res.json().error.message).toBe('請先登入');
+  });
+});
+
+describe('logs', () => {
+  it('never contain the SMS code, the ID token or the bearer token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    await app.close();
+    app = await testApp({ logger: { level: 'trace', stream } });
+    const { verificationId } = (await post('/dev-auth/send-code', { phone: PHONE_A })).json();
+    const { idToken } = (await post('/dev-auth/verify', { verificationId, code: '123456' })).json();
+    const { token } = (await post('/api/auth/firebase', { id_token: idToken })).json();
+    await app.inject({ url: '/api/me/profile', headers: bearer(token) });
+    const log = lines.join('');
+    expect(log).toContain('/api/me/profile');
+    for (const secret of ['123456', idToken, token, verificationId]) expect(log).not.toContain(secret);
   });
 });

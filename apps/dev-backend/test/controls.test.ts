@@ -109,7 +109,8 @@ describe('control endpoints', () => {
     await eventually(() => (app.backend.rides.get(doomed.id)?.status === 'cancelled' ? true : undefined));
     expect(app.backend.rides.get(doomed.id)?.cancelled_by).toBe('system');
     const next = await (await post('/api/rides', rideBody)).json();
-    await eventually(() => (app.backend.rides.get(next.id)?.status === 'accepted' ? true : undefined));
+    await eventually(() => (app.backend.rides.get(next.id)?.driver ? true : undefined));
+    expect(app.backend.rides.get(next.id)?.cancelled_by).toBeNull();
   });
 
   it('fails the next N guarded reads with a reset connection, then recovers', async () => {

@@ -90,7 +90,7 @@ function pusherClient(port: number, token: string, forge?: (socketId: string, ch
 
 describe('realtime with pusher-js', () => {
   it('follows a whole simulated ride from booking to completed', async () => {
-    const { port, base } = await serve({ speed: 100 });
+    const { port, base } = await serve({ speed: 100, autoDispatch: false });
     const token = await httpSignIn(base);
     const client = pusherClient(port, token);
     const statuses: string[] = [];
@@ -105,6 +105,8 @@ describe('realtime with pusher-js', () => {
     channel.bind('message.sent', () => {
       chats += 1;
     });
+    // Matching waits for this call, so no event can pass before the subscription.
+    await fetch(`${base}/__dev/rides/${ride.id}/advance`, { method: 'POST' });
     const done = await eventually(() => (statuses.includes('completed') ? true : undefined), 9000);
     expect(done).toBe(true);
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -186,6 +188,22 @@ describe('Pusher protocol frames', () => {
       frames.filter((f) => f.event === 'pusher:error').length === 2 ? true : undefined,
     );
     ws.close();
+  });
+
+  it('terminates a connection that stops answering heartbeat pings', async () => {
+    const { app, port } = await serve();
+    app.backend.hub.startHeartbeat(40);
+    const url = `ws://127.0.0.1:${port}/app/kelan-dev`;
+    const live = new WebSocket(url);
+    const dead = new WebSocket(url, { autoPong: false });
+    let liveClosed = false;
+    live.on('close', () => {
+      liveClosed = true;
+    });
+    const code = await new Promise<number>((r) => dead.once('close', (c) => r(c)));
+    expect(code).toBe(1006);
+    expect(liveClosed).toBe(false);
+    live.close();
   });
 
   it('refuses an unknown app key', async () => {

@@ -11,6 +11,8 @@ interface Conn {
   socketId: string;
   ws: WebSocket;
   channels: Set<string>;
+  /** Cleared before each heartbeat ping, set again by the pong. */
+  alive: boolean;
 }
 
 export interface PusherOptions {
@@ -32,8 +34,31 @@ export class PusherHub {
   private readonly channels = new Map<string, Set<Conn>>();
   /** When set, new connections are refused (a simulated outage). */
   refuseConnections = false;
+  /** WebSocket-level pings that find connections whose peer vanished without closing. */
+  private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(private readonly opts: PusherOptions) {}
+
+  /** Starts the heartbeat: a connection that misses one ping-pong round is terminated. */
+  startHeartbeat(intervalMs = 30_000) {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns.values()) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, intervalMs);
+    this.heartbeat.unref();
+  }
+
+  stopHeartbeat() {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
 
   get connectionCount() {
     return this.conns.size;
@@ -65,8 +90,16 @@ export class PusherHub {
         ws.close(4001, 'Application does not exist');
         return;
       }
-      const conn: Conn = { socketId: `${randomInt(1e9)}.${randomInt(1e9)}`, ws, channels: new Set() };
+      const conn: Conn = {
+        socketId: `${randomInt(1e9)}.${randomInt(1e9)}`,
+        ws,
+        channels: new Set(),
+        alive: true,
+      };
       this.conns.set(conn.socketId, conn);
+      ws.on('pong', () => {
+        conn.alive = true;
+      });
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.forget(conn));
       ws.on('error', () => this.forget(conn));
