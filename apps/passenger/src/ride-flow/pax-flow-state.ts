@@ -20,6 +20,8 @@ import type {
   Stage,
 } from './types';
 
+export type { Place, PlaceIcon, Stage } from './types';
+
 /** Phrases offered in the ride chat, in display order. */
 export const RIDE_CHAT_PHRASES: readonly string[] = [
   '我在路口等您',
@@ -1118,9 +1120,11 @@ export class PaxFlowState implements Readonly<FlowFields> {
   get remainTripKm(): number {
     return derived.remainTripKm(this);
   }
+  /** Road distance driven so far, from the driver position. */
   get drivenKm(): number {
     return derived.drivenKm(this);
   }
+  /** Share of the route driven, 0..1, from the driver position (may wobble; see `progress`). */
   get tripProgress(): number {
     return derived.tripProgress(this);
   }
@@ -1151,12 +1155,15 @@ export class PaxFlowState implements Readonly<FlowFields> {
   get drvPlate(): string {
     return derived.drvPlate(this.ride);
   }
+  /** Average stars of the driver. */
   get drvRating(): number | null {
     return derived.drvRating(this.ride);
   }
+  /** Completed trips of the driver. */
   get drvTrips(): number | null {
     return derived.drvTrips(this.ride);
   }
+  /** Whole years the driver has driven with the service. */
   get drvSeniority(): number | null {
     return derived.drvSeniority(this.ride);
   }
@@ -1172,9 +1179,11 @@ export class PaxFlowState implements Readonly<FlowFields> {
   get selectedType(): VehicleTypeInfo {
     return derived.selectedType(this);
   }
+  /** Planned trip distance in km: the fare breakdown's, else the straight line. */
   get tripKm(): number | null {
     return derived.tripKm(this);
   }
+  /** Planned trip minutes: the fare breakdown's, else `tripKm` at 25 km/h. */
   get tripMin(): number | null {
     return derived.tripMin(this);
   }
