@@ -6,6 +6,7 @@ import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messagin
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
 import { createRoot } from 'react-dom/client';
+import '@kelan/shared/theme/kl-fonts';
 import { Api } from './api/api';
 import { PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';

@@ -7,8 +7,9 @@ import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
+import { AuthFlow } from '../auth-flow/auth-flow';
+import { PaxFlow } from '../pax-flow/pax-flow';
 import type { PassengerAppState } from './passenger-app-state';
-import { PlaceholderAuthFlow, PlaceholderPaxFlow } from './placeholders';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,6 +17,15 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 setupIonicReact({ mode: 'md' });
+
+/** Hands an error nobody awaited to the window's error handlers (and so to crash reporting). */
+function reportUncaught(error: unknown): void {
+  if (typeof window.reportError === 'function') window.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
 
 /**
  * The root view: the theme, the session gate (splash, sign-in or ride screen) with the offline
@@ -27,8 +37,8 @@ export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
 
   let gate: ReactElement;
   if (signedIn === 'undecided') gate = <KlSplash label="可嵐" />;
-  else if (signedIn) gate = <PlaceholderPaxFlow api={state.api} onLogout={state.onLogout} />;
-  else gate = <PlaceholderAuthFlow api={state.api} onAuthed={state.onAuthed} />;
+  else if (signedIn) gate = <PaxFlow api={state.api} onLogout={state.onLogout} />;
+  else gate = <AuthFlow api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
 
   return (
     <KlAppTheme brightness={state.brightness}>
