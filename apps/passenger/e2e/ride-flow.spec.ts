@@ -76,7 +76,8 @@ test('a whole ride from search to rating', async ({ page, request }) => {
   await expect(field).toHaveValue('台中火車站');
   await field.fill('台中');
   const rows = page.getByTestId('place-row');
-  await expect(rows.first()).toBeVisible();
+  // The geocoder's results follow the matching quick places.
+  await expect(rows.nth(2)).toBeVisible();
   await shot(page, 'search');
 
   const title = (await rows.first().locator('span span').first().textContent()) ?? '';

@@ -33,9 +33,10 @@ export interface PaxFlowProps {
 }
 
 /** One tab of the four kept alive: hidden tabs keep their state (and the map its size). */
-function TabPane({ shown, children }: { shown: boolean; children: ReactNode }) {
+function TabPane({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
   return (
     <div
+      data-testid={`tab-pane-${index}`}
       aria-hidden={!shown}
       style={{
         position: 'absolute',
@@ -96,9 +97,30 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
       endDialogs.dispose();
     };
   }, [flow, endDialogs]);
-  useRedrawOn(flow);
   useBackNavigation(flow);
 
+  return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} endDialogs={endDialogs} />;
+}
+
+export interface PaxFlowScreenProps {
+  flow: PaxFlowState;
+  api: Api;
+  onLogout: () => void;
+  endDialogs: EndDialogCenter;
+  /** The hail tab's map; the shared map view unless a test or harness draws something else. */
+  renderMap?: (inputs: HailMapInputs) => ReactNode;
+}
+
+/** The tab frame drawn from the flow state: four kept-alive tabs, the tab bar and the end dialog. */
+export function PaxFlowScreen({
+  flow,
+  api,
+  onLogout,
+  endDialogs,
+  renderMap = renderRideMap,
+}: PaxFlowScreenProps) {
+  const palette = useKlThemeOrNull() ?? KlPalette.light;
+  useRedrawOn(flow);
   const view: RideFlowView = flow;
   return (
     <RideUiEnvContext.Provider value={rideUiEnv}>
@@ -113,20 +135,20 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
         }}
       >
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <TabPane shown={flow.tab === 0}>
-            <HailTab flow={view} renderMap={renderRideMap} />
+          <TabPane index={0} shown={flow.tab === 0}>
+            <HailTab flow={view} renderMap={renderMap} />
           </TabPane>
-          <TabPane shown={flow.tab === 1}>
+          <TabPane index={1} shown={flow.tab === 1}>
             <TitledTab title="我的行程">
               <TripsTabPlaceholder key={`trips-${flow.tripsGen}`} api={api} />
             </TitledTab>
           </TabPane>
-          <TabPane shown={flow.tab === 2}>
+          <TabPane index={2} shown={flow.tab === 2}>
             <TitledTab title="優惠券">
               <CouponsTabPlaceholder api={api} />
             </TitledTab>
           </TabPane>
-          <TabPane shown={flow.tab === 3}>
+          <TabPane index={3} shown={flow.tab === 3}>
             <AccountTabPlaceholder key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
           </TabPane>
         </div>

@@ -1,0 +1,117 @@
+import { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { KlTheme } from '@kelan/shared/theme/kl-theme';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Api } from '../api/api';
+import { FlowDriver } from '../ride-flow/flow-test-driver';
+import type { Stage } from '../ride-flow/types';
+import { EndDialogCenter } from './end-dialog';
+import { PaxFlowScreen } from './pax-flow';
+
+afterEach(cleanup);
+
+function renderScreen() {
+  const { flow } = new FlowDriver({ noStart: true });
+  const endDialogs = new EndDialogCenter();
+  const utils = render(
+    <KlTheme palette={KlPalette.light}>
+      <PaxFlowScreen
+        flow={flow}
+        api={{} as Api}
+        onLogout={() => {}}
+        endDialogs={endDialogs}
+        renderMap={() => <div data-testid="map" />}
+      />
+    </KlTheme>,
+  );
+  return { flow, endDialogs, ...utils };
+}
+
+describe('ride screen frame', () => {
+  it('keeps all four tabs mounted and shows one', () => {
+    const { flow } = renderScreen();
+    expect(screen.getByTestId('hail-tab')).toBeTruthy();
+    expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy();
+    expect(screen.getByText('優惠券', { selector: 'h1' })).toBeTruthy();
+    expect(document.querySelector('[data-placeholder="account-home"]')).toBeTruthy();
+    act(() => flow.selectTab(2));
+    const hidden = [0, 1, 2, 3].map((i) => screen.getByTestId(`tab-pane-${i}`).getAttribute('aria-hidden'));
+    expect(hidden).toEqual(['true', 'true', 'false', 'true']);
+  });
+
+  it.each<[number, Stage, boolean]>([
+    [0, 'home', true],
+    [0, 'pickDest', true],
+    [0, 'choosing', false],
+    [0, 'matching', false],
+    [0, 'ongoing', false],
+    [0, 'done', false],
+    [2, 'ongoing', true],
+  ])('on tab %i in %s the tab bar shows: %s', (tabIndex, stage, shown) => {
+    const { flow } = renderScreen();
+    act(() => flow.update({ tab: tabIndex, stage }));
+    expect(screen.queryByText('叫車') !== null).toBe(shown);
+  });
+
+  it('rebuilds the trips and account tabs on every selection, keeps the coupons tab', async () => {
+    const { flow } = renderScreen();
+    const trips = () => document.querySelector('[data-placeholder="account-trips"]');
+    const coupons = () => document.querySelector('[data-placeholder="coupons"]');
+    const account = () => document.querySelector('[data-placeholder="account-home"]');
+    const before = [trips(), coupons(), account()];
+    await userEvent.click(screen.getByText('行程'));
+    await userEvent.click(screen.getByText('行程'));
+    expect(flow.tripsGen).toBe(2);
+    await userEvent.click(screen.getByText('優惠'));
+    await userEvent.click(screen.getByText('我的'));
+    expect(trips()).not.toBe(before[0]);
+    expect(coupons()).toBe(before[1]);
+    expect(account()).not.toBe(before[2]);
+    expect(flow.tab).toBe(3);
+  });
+
+  it('draws the end dialog the flow awaits and answers with the chosen button', async () => {
+    const { endDialogs } = renderScreen();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = endDialogs.show({
+        icon: 'local_taxi',
+        title: '附近暫時沒有司機',
+        message: '司機們都在忙，沒能在時間內接下您的訂單。\n稍候再試一次，或更改上車點試試。',
+        retryLabel: '再試一次',
+      });
+    });
+    expect(screen.getByRole('alertdialog', { name: '附近暫時沒有司機' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '先不叫車' }));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    act(() => {
+      answer = endDialogs.show({
+        icon: 'info_outline',
+        title: '叫車結束',
+        message: '行程已取消',
+        retryLabel: null,
+      });
+    });
+    expect(screen.queryByRole('button', { name: '先不叫車' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('a retry answers true', async () => {
+    const { endDialogs } = renderScreen();
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = endDialogs.show({
+        icon: 'local_taxi',
+        title: '附近暫時沒有司機',
+        message: '…',
+        retryLabel: '再試一次',
+      });
+    });
+    await userEvent.click(screen.getByRole('button', { name: '再試一次' }));
+    await expect(answer).resolves.toBe(true);
+  });
+});
