@@ -5,10 +5,8 @@ import { KlPageHost } from '@kelan/shared/views/kl-page-stack';
 import { KlPermissionSheetHost } from '@kelan/shared/views/kl-permission-sheet';
 import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
-import { type ReactElement, useSyncExternalStore } from 'react';
+import { lazy, type ReactElement, Suspense, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
-import { AuthFlow } from '../auth-flow/auth-flow';
-import { PaxFlow } from '../pax-flow/pax-flow';
 import type { PassengerAppState } from './passenger-app-state';
 
 import '@ionic/react/css/core.css';
@@ -17,6 +15,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 setupIonicReact({ mode: 'md' });
+
+// Each branch of the gate is its own chunk, so the first paint loads only the one it shows.
+const AuthFlow = lazy(() => import('../auth-flow/auth-flow').then((m) => ({ default: m.AuthFlow })));
+const PaxFlow = lazy(() => import('../pax-flow/pax-flow').then((m) => ({ default: m.PaxFlow })));
 
 /** Hands an error nobody awaited to the window's error handlers (and so to crash reporting). */
 function reportUncaught(error: unknown): void {
@@ -35,8 +37,9 @@ function reportUncaught(error: unknown): void {
 export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
   const signedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
+  const splash = <KlSplash label="可嵐" />;
   let gate: ReactElement;
-  if (signedIn === 'undecided') gate = <KlSplash label="可嵐" />;
+  if (signedIn === 'undecided') gate = splash;
   else if (signedIn) gate = <PaxFlow api={state.api} onLogout={state.onLogout} />;
   else gate = <AuthFlow api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
 
@@ -44,7 +47,7 @@ export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
     <KlAppTheme brightness={state.brightness}>
       <IonApp>
         <div style={{ position: 'absolute', inset: 0 }}>
-          {gate}
+          <Suspense fallback={splash}>{gate}</Suspense>
           <KlOfflineBanner online={state.api.online} />
         </div>
         <KlPageHost />
