@@ -114,6 +114,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (!ctx.faults.offline) ctx.faults.failReads -= 1;
     reply.hijack();
     req.raw.socket?.destroy();
+    return reply;
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

@@ -38,7 +38,10 @@ export function devAuthRoutes(settings: Settings, now: () => number = Date.now) 
       const { phone: raw } = parse(sendBody, req.body);
       const phone = raw.replace(/[\s-]/g, '');
       if (!settings.testNumbers.includes(phone)) {
-        throw new HttpError(400, `開發階段僅限測試號登入（${settings.testNumbers.join(' / ')}）`);
+        throw new HttpError(
+          400,
+          `開發階段僅限測試號登入（${settings.testNumbers.join(' / ')}），不發送真實簡訊`,
+        );
       }
       const t = now();
       const recent = (sends.get(phone) ?? []).filter((at) => t - at < SEND_WINDOW_MS);
