@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('session gate', () => {
-  test('without a stored token shows the splash, then the sign-in flow', async ({ page }) => {
+  test('without a stored token opens the sign-in flow', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('kl-splash').or(page.getByText('可嵐').first())).toBeVisible();
+    await expect(page.getByText('手機號碼登入')).toBeVisible();
     await expect(page.getByText('嗨，要去哪？')).toHaveCount(0);
   });
 
