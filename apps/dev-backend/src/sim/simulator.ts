@@ -88,8 +88,13 @@ export class Simulator {
     else this.doomed.any = count;
   }
 
+  /** Stops simulating a ride (cancelled, or moved on by a control call). */
   stop(rideId: number) {
     this.legs.delete(rideId);
+    this.clearTimer(rideId);
+  }
+
+  private clearTimer(rideId: number) {
     const t = this.rideTimers.get(rideId);
     if (t) clearTimeout(t);
     this.rideTimers.delete(rideId);
@@ -182,7 +187,7 @@ export class Simulator {
 
   private at(rideId: number, simS: number, fn: () => void) {
     if (this.closed) return;
-    this.stop(rideId);
+    this.clearTimer(rideId);
     const t = setTimeout(() => {
       this.rideTimers.delete(rideId);
       try {
