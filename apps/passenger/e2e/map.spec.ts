@@ -19,10 +19,7 @@ async function openMap(page: Page, query: string) {
     timeout: 30_000,
   });
   // Marker images arrive a task or two after the surface; give them a frame to land.
-  await page.waitForFunction(() => {
-    const map = (window as unknown as HarnessWindow).__klMap?.map;
-    return (map?.querySourceFeatures('kl-markers').length ?? 0) >= 2;
-  });
+  await page.waitForFunction(() => document.querySelectorAll('[data-kl-marker]').length >= 2);
   await page.waitForTimeout(300);
 }
 
@@ -67,12 +64,12 @@ test.describe('KlMap in Chromium', () => {
       if (!map) throw new Error('no map');
       return {
         lines: map.querySourceFeatures('kl-lines').map((f) => f.properties.kind),
-        // Features repeat across tiles: count distinct images.
-        markers: new Set(map.querySourceFeatures('kl-markers').map((f) => f.properties.icon)).size,
         pitch: map.getPitch(),
       };
     });
-    expect(features.markers).toBe(2);
+    await expect(page.locator('[data-kl-marker]')).toHaveCount(2);
+    await expect(page.locator('[data-kl-marker="origin"]')).toBeVisible();
+    await expect(page.locator('[data-kl-marker="dest"]')).toBeVisible();
     expect(features.lines).toContain('solid');
     expect(features.pitch).toBe(0);
     // Route green (#2f6b4e), the land colour (#f4f5f7) and the dark destination chip are on screen.

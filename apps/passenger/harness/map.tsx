@@ -7,7 +7,10 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 interface FrameStats {
+  /** Main-thread time of all frame callbacks, per frame. */
   frames: number[];
+  /** Of that, the map view's own frame work (car animation, lines, markers, camera). */
+  own: number[];
   longTasks: number[];
 }
 
@@ -25,23 +28,30 @@ window.__klMap = { ready: false, reports: 0 };
 if (config === 'drive') {
   // Main-thread time of each animation frame: every frame callback (the car animation, the
   // map's render) is timed and summed per frame timestamp.
-  const stats: FrameStats = { frames: [], longTasks: [] };
+  const stats: FrameStats = { frames: [], own: [], longTasks: [] };
   window.__klMap.stats = stats;
   const raf = window.requestAnimationFrame.bind(window);
   let frameTs = -1;
   let frameSum = 0;
+  let ownSum = 0;
   window.requestAnimationFrame = (cb) =>
     raf((ts) => {
       if (ts !== frameTs) {
-        if (frameTs >= 0) stats.frames.push(frameSum);
+        if (frameTs >= 0) {
+          stats.frames.push(frameSum);
+          stats.own.push(ownSum);
+        }
         frameTs = ts;
         frameSum = 0;
+        ownSum = 0;
       }
       const t0 = performance.now();
       try {
         cb(ts);
       } finally {
-        frameSum += performance.now() - t0;
+        const dt = performance.now() - t0;
+        frameSum += dt;
+        if (cb.name === 'klMapFrame') ownSum += dt;
       }
     });
   new PerformanceObserver((list) => {

@@ -26,42 +26,70 @@ export interface KlSurfaceOptions {
   onCameraMove(camera: KlCameraPosition): void;
 }
 
-const LINES = 'kl-lines';
-const MARKERS = 'kl-markers';
+const BODY = 'kl-lines';
+const HEAD = 'kl-lines-head';
 const TRAFFIC = 'kl-traffic';
-const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/** Head lines follow the car and change up to twenty times per report; they get their own source. */
+const isHead = (l: KlLine) => l.id.endsWith('-head') || l.id.endsWith('-head-halo');
 
 /**
- * Places the image on a transparent canvas so that its anchor is the centre: MapLibre's icon
- * anchors are named points, and rotation turns about the anchor this way.
+ * Places the image on a transparent canvas so that its anchor is the centre: markers are
+ * centred on their position and rotate about it.
  */
-function centredOnAnchor(m: KlMarkerBitmap): { data: ImageData; pixelRatio: number } {
+function centredOnAnchor(m: KlMarkerBitmap): ImageData {
   const src = m.bitmap.image;
   const w = src.width;
   const h = src.height;
   const ax = Math.round(m.anchor.x * w);
   const ay = Math.round(m.anchor.y * h);
-  const nw = 2 * Math.max(ax, w - ax);
-  const nh = 2 * Math.max(ay, h - ay);
-  if (nw === w && nh === h) return { data: src, pixelRatio: m.bitmap.ratio };
-  const out = new ImageData(Math.max(1, nw), Math.max(1, nh));
+  const nw = Math.max(1, 2 * Math.max(ax, w - ax));
+  const nh = Math.max(1, 2 * Math.max(ay, h - ay));
+  if (nw === w && nh === h) return src;
+  const out = new ImageData(nw, nh);
   const dx = nw / 2 - ax;
   const dy = nh / 2 - ay;
   for (let y = 0; y < h; y++) {
     out.data.set(src.data.subarray(y * w * 4, (y + 1) * w * 4), ((y + dy) * nw + dx) * 4);
   }
-  return { data: out, pixelRatio: m.bitmap.ratio };
+  return out;
+}
+
+/** One marker on the map: a canvas element moved by MapLibre, never taking taps. */
+interface DomMarker {
+  marker: maplibregl.Marker;
+  canvas: HTMLCanvasElement;
+  image: KlMarkerBitmap | null;
+  lat: number;
+  lng: number;
+  rotation: number;
+  z: number;
+}
+
+function lineFeatures(lines: KlLine[]): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: lines.map((l) => ({
+      type: 'Feature',
+      properties: {
+        kind: l.dotted ? 'dots' : l.roundStart || l.roundEnd ? 'round' : 'solid',
+        color: klCss(l.color),
+        width: l.width,
+        z: l.z,
+      },
+      geometry: { type: 'LineString', coordinates: l.points.map((p) => [p.lng, p.lat]) },
+    })),
+  };
 }
 
 /** The MapLibre map behind the map view: markers, lines, camera, gestures and traffic overlay. */
 export class KlMaplibreSurface implements KlMapController {
   readonly map: maplibregl.Map;
   private removed = false;
-  private imageIds = new WeakMap<KlMarkerBitmap, string>();
-  private nextImage = 1;
   private lines: KlLine[] = [];
-  private markers: KlMarker[] = [];
-  private markerKey = '';
+  private body: KlLine[] = [];
+  private head: KlLine[] = [];
+  private readonly markers = new Map<string, DomMarker>();
   private traffic = false;
   private interactive: boolean | null = null;
   private styleReady = false;
@@ -113,7 +141,6 @@ export class KlMaplibreSurface implements KlMapController {
 
   private install(): void {
     const map = this.map;
-    this.imageIds = new WeakMap();
     if (this.trafficTilesUrl && !map.getSource(TRAFFIC)) {
       map.addSource(TRAFFIC, { type: 'raster', tiles: [this.trafficTilesUrl], tileSize: 256 });
       map.addLayer({
@@ -123,13 +150,13 @@ export class KlMaplibreSurface implements KlMapController {
         layout: { visibility: this.traffic ? 'visible' : 'none' },
       });
     }
-    map.addSource(LINES, { type: 'geojson', data: EMPTY });
-    map.addSource(MARKERS, { type: 'geojson', data: EMPTY });
-    const lineLayer = (id: string, kind: string, cap: 'butt' | 'round', join: 'round' | 'miter') =>
+    map.addSource(BODY, { type: 'geojson', data: lineFeatures(this.body) });
+    map.addSource(HEAD, { type: 'geojson', data: lineFeatures(this.head) });
+    const lineLayer = (source: string, kind: string, cap: 'butt' | 'round', join: 'round' | 'miter') =>
       map.addLayer({
-        id,
+        id: `${source}-${kind}`,
         type: 'line',
-        source: LINES,
+        source,
         filter: ['==', ['get', 'kind'], kind],
         layout: { 'line-cap': cap, 'line-join': join, 'line-sort-key': ['get', 'z'] },
         paint: {
@@ -140,28 +167,11 @@ export class KlMaplibreSurface implements KlMapController {
           ...(kind === 'dots' ? { 'line-dasharray': [0, 2.75] } : {}),
         },
       });
-    lineLayer('kl-line-dots', 'dots', 'round', 'miter');
-    lineLayer('kl-line-solid', 'solid', 'butt', 'round');
-    lineLayer('kl-line-round', 'round', 'round', 'round');
-    map.addLayer({
-      id: 'kl-markers',
-      type: 'symbol',
-      source: MARKERS,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-rotate': ['get', 'rotation'],
-        'icon-anchor': 'center',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'icon-rotation-alignment': 'viewport',
-        'icon-pitch-alignment': 'viewport',
-        'symbol-sort-key': ['get', 'z'],
-      },
-    });
+    lineLayer(BODY, 'dots', 'round', 'miter');
+    lineLayer(BODY, 'solid', 'butt', 'round');
+    lineLayer(HEAD, 'solid', 'butt', 'round');
+    lineLayer(HEAD, 'round', 'round', 'round');
     this.styleReady = true;
-    this.pushLines();
-    this.markerKey = '';
-    this.pushMarkers();
   }
 
   private check(): void {
@@ -187,61 +197,75 @@ export class KlMaplibreSurface implements KlMapController {
   setLines(lines: KlLine[]): void {
     if (this.removed || lines === this.lines) return;
     this.lines = lines;
-    this.pushLines();
+    const body = lines.filter((l) => !isHead(l));
+    const head = lines.filter(isHead);
+    const sameBody = body.length === this.body.length && body.every((l, i) => l === this.body[i]);
+    if (!sameBody) {
+      this.body = body;
+      this.source(BODY)?.setData(lineFeatures(body));
+    }
+    if (head.length || this.head.length) {
+      this.head = head;
+      this.source(HEAD)?.setData(lineFeatures(head));
+    }
   }
 
-  private pushLines(): void {
-    const src = this.styleReady
-      ? (this.map.getSource(LINES) as maplibregl.GeoJSONSource | undefined)
-      : undefined;
-    if (!src) return;
-    src.setData({
-      type: 'FeatureCollection',
-      features: this.lines.map((l) => ({
-        type: 'Feature',
-        properties: {
-          kind: l.dotted ? 'dots' : l.roundStart || l.roundEnd ? 'round' : 'solid',
-          color: klCss(l.color),
-          width: l.width,
-          z: l.z,
-        },
-        geometry: { type: 'LineString', coordinates: l.points.map((p) => [p.lng, p.lat]) },
-      })),
-    });
+  private source(id: string): maplibregl.GeoJSONSource | undefined {
+    return this.styleReady ? (this.map.getSource(id) as maplibregl.GeoJSONSource | undefined) : undefined;
   }
 
+  /** Markers are DOM elements: moving the car every frame is a transform, not a tile rebuild. */
   setMarkers(markers: KlMarker[]): void {
     if (this.removed) return;
-    this.markers = markers;
-    this.pushMarkers();
-  }
-
-  private imageId(m: KlMarkerBitmap): string {
-    let id = this.imageIds.get(m);
-    if (!id) {
-      id = `kl-img-${this.nextImage++}`;
-      const { data, pixelRatio } = centredOnAnchor(m);
-      this.map.addImage(id, data, { pixelRatio });
-      this.imageIds.set(m, id);
+    const seen = new Set<string>();
+    for (const m of markers) {
+      seen.add(m.id);
+      let dom = this.markers.get(m.id);
+      if (!dom) {
+        const canvas = document.createElement('canvas');
+        canvas.className = 'kl-marker';
+        canvas.dataset.klMarker = m.id;
+        canvas.style.pointerEvents = 'none';
+        const marker = new maplibregl.Marker({
+          element: canvas,
+          anchor: 'center',
+          rotationAlignment: 'viewport',
+          pitchAlignment: 'viewport',
+        })
+          .setLngLat([m.position.lng, m.position.lat])
+          .addTo(this.map);
+        dom = { marker, canvas, image: null, lat: m.position.lat, lng: m.position.lng, rotation: 0, z: -1 };
+        this.markers.set(m.id, dom);
+      }
+      if (dom.image !== m.image) {
+        dom.image = m.image;
+        const data = centredOnAnchor(m.image);
+        const ratio = m.image.bitmap.ratio;
+        dom.canvas.width = data.width;
+        dom.canvas.height = data.height;
+        dom.canvas.style.width = `${data.width / ratio}px`;
+        dom.canvas.style.height = `${data.height / ratio}px`;
+        dom.canvas.getContext('2d')?.putImageData(data, 0, 0);
+      }
+      if (dom.lat !== m.position.lat || dom.lng !== m.position.lng) {
+        dom.lat = m.position.lat;
+        dom.lng = m.position.lng;
+        dom.marker.setLngLat([m.position.lng, m.position.lat]);
+      }
+      if (dom.rotation !== m.rotation) {
+        dom.rotation = m.rotation;
+        dom.marker.setRotation(m.rotation);
+      }
+      if (dom.z !== m.z) {
+        dom.z = m.z;
+        dom.marker.getElement().style.zIndex = String(m.z);
+      }
     }
-    return id;
-  }
-
-  private pushMarkers(): void {
-    const src = this.styleReady
-      ? (this.map.getSource(MARKERS) as maplibregl.GeoJSONSource | undefined)
-      : undefined;
-    if (!src) return;
-    const features = this.markers.map((m) => ({
-      type: 'Feature' as const,
-      properties: { icon: this.imageId(m.image), rotation: m.rotation, z: m.z },
-      geometry: { type: 'Point' as const, coordinates: [m.position.lng, m.position.lat] },
-    }));
-    // Redraws without a visible change (most pulse ticks of a static map) skip the upload.
-    const key = JSON.stringify(features);
-    if (key === this.markerKey) return;
-    this.markerKey = key;
-    src.setData({ type: 'FeatureCollection', features });
+    for (const [id, dom] of this.markers) {
+      if (seen.has(id)) continue;
+      dom.marker.remove();
+      this.markers.delete(id);
+    }
   }
 
   setInteractive(on: boolean): void {

@@ -7,7 +7,11 @@ export interface KlFrames {
 }
 
 export const browserFrames: KlFrames = {
-  request: (cb) => requestAnimationFrame(() => cb()),
+  request: (cb) => {
+    // Named so frame profilers can tell the map's own frame work from the renderer's.
+    const klMapFrame = () => cb();
+    return requestAnimationFrame(klMapFrame);
+  },
   cancel: (id) => cancelAnimationFrame(id),
   now: () => performance.now(),
 };

@@ -1,0 +1,88 @@
+// Drive benchmark of the map view in Chromium: the car gets one driver report per second for
+// 60 s (tracking, 2D follow camera, trail and route lines), and the main-thread time of each
+// animation frame is measured.
+//   npx tsx apps/passenger/bench/map-drive.ts [--seconds 60] [--3d]
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const arg = (name: string) => process.argv.indexOf(name);
+const seconds = arg('--seconds') > 0 ? Number(process.argv[arg('--seconds') + 1]) : 60;
+const in3d = arg('--3d') > 0;
+
+type Stats = { frames: number[]; own: number[]; longTasks: number[] };
+type HarnessWindow = { __klMap: { ready: boolean; reports: number; stats: Stats } };
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+const server = await createServer({
+  configFile: resolve(here, '../vite.config.ts'),
+  root: resolve(here, '..'),
+  server: { port: 5189, strictPort: false, host: '127.0.0.1' },
+  logLevel: 'error',
+});
+await server.listen();
+const url = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5189/';
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${url}harness/map.html?config=drive`);
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap.ready, undefined, {
+    timeout: 60_000,
+  });
+  if (in3d) await page.getByText('3D').click();
+  // Warm up for two reports, then measure from a clean slate.
+  await page.waitForTimeout(2000);
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  await page.evaluate(() => {
+    const s = (window as unknown as HarnessWindow).__klMap.stats;
+    s.frames.length = 0;
+    s.own.length = 0;
+    s.longTasks.length = 0;
+    (window as unknown as HarnessWindow).__klMap.reports = 0;
+  });
+  const task0 = await taskTime();
+  await page.waitForTimeout(seconds * 1000);
+  const task1 = await taskTime();
+  const { frames, own, longTasks, reports } = await page.evaluate(() => {
+    const h = (window as unknown as HarnessWindow).__klMap;
+    return {
+      frames: [...h.stats.frames],
+      own: [...h.stats.own],
+      longTasks: [...h.stats.longTasks],
+      reports: h.reports,
+    };
+  });
+  const sorted = [...frames].sort((a, b) => a - b);
+  const ownSorted = [...own].sort((a, b) => a - b);
+  const mean = frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length);
+  console.log(
+    `map drive benchmark: ${seconds} s, ${reports} driver reports, ${in3d ? '3D' : '2D'} follow camera`,
+  );
+  console.log(`frames: ${frames.length} (${(frames.length / seconds).toFixed(1)} per second)`);
+  console.log(
+    `main-thread time per frame (frame callbacks): median ${ms(quantile(sorted, 0.5))}, p95 ${ms(quantile(sorted, 0.95))}, max ${ms(sorted[sorted.length - 1] ?? Number.NaN)}, mean ${ms(mean)}`,
+  );
+  console.log(
+    `of which the map view's own frame work: median ${ms(quantile(ownSorted, 0.5))}, p95 ${ms(quantile(ownSorted, 0.95))}, max ${ms(ownSorted[ownSorted.length - 1] ?? Number.NaN)}`,
+  );
+  console.log(
+    `all main-thread tasks: ${ms(((task1 - task0) * 1000) / Math.max(1, frames.length))} per frame on average (${(((task1 - task0) * 100) / seconds).toFixed(1)} % busy)`,
+  );
+  console.log(
+    `long tasks over 50 ms: ${longTasks.length}${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ''}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
