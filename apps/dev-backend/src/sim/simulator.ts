@@ -180,7 +180,11 @@ export class Simulator {
     if (this.closed) return;
     const t = setTimeout(() => {
       this.otherTimers.delete(t);
-      fn();
+      try {
+        fn();
+      } catch (err) {
+        this.deps.log?.('simulator reply failed', { err: String(err) });
+      }
     }, this.ms(simS));
     this.otherTimers.add(t);
   }
