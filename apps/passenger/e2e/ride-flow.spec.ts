@@ -99,7 +99,8 @@ test('a whole ride from search to rating', async ({ page, request }) => {
 
     await expect(page.getByText('司機正在前往')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('driver-plate')).not.toHaveText('—');
-    await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/)).toBeVisible();
+    // The minutes roll: while a roll runs the old and the new text are both on screen.
+    await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/).first()).toBeVisible();
     await page.waitForTimeout(2500);
     await shot(page, 'enroute');
 

@@ -220,7 +220,10 @@ export function HailTab({
       data-testid="hail-tab"
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      <div style={{ position: 'absolute', inset: 0 }}>{renderMap(hailMapInputs(flow))}</div>
+      {/* Its own stacking context: markers and controls of the map never rise above the sheet. */}
+      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+        {renderMap(hailMapInputs(flow))}
+      </div>
       <div
         style={{
           position: 'absolute',
