@@ -123,7 +123,7 @@ describe('realtime with pusher-js', () => {
       driver_location: { lat: rideBody.destination.lat, lng: rideBody.destination.lng },
     });
     expect(final.body.invoice_number).toMatch(/^[A-Z]{2}\d{8}$/);
-    expect(final.body.fare_breakdown.discount).toBe(-40);
+    expect(final.body.fare_breakdown.discount).toBe(40);
     expect(final.body.driver.user.name).toMatch(/^\p{Script=Han}{2,3}$/u);
   });
 

@@ -371,7 +371,7 @@ export class Simulator {
     let couponId: number | null = null;
     const best = this.deps.coupons.best(r.user_id, total);
     if (best && best.discount > 0) {
-      breakdown.discount = -best.discount;
+      breakdown.discount = best.discount;
       total -= best.discount;
       couponId = best.coupon.id;
       this.deps.coupons.markUsed(best.coupon.id, r.id);
