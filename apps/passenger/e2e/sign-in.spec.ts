@@ -72,6 +72,8 @@ async function startApp(port: number, backendPort: number, extraEnv: Record<stri
 }
 
 test.describe.configure({ mode: 'serial' });
+// Location granted up front, so the ride screen shows no permission sheet over its tabs.
+test.use({ geolocation: { latitude: 24.1477, longitude: 120.6736 }, permissions: ['geolocation'] });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -119,12 +121,11 @@ async function watchForProfile(page: Page) {
   });
 }
 
+/** The account tab's sign-out, confirmed in its dialog. */
 async function signOut(page: Page) {
-  const accountTab = page.getByText('我的', { exact: true });
-  if (await accountTab.count()) await accountTab.first().click();
-  await page.getByText('登出', { exact: true }).first().click();
-  const confirm = page.getByRole('button', { name: '確定登出' });
-  if (await confirm.isVisible({ timeout: 3000 }).catch(() => false)) await confirm.click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '登出', exact: true }).click();
+  await page.getByRole('button', { name: '確定登出' }).click();
 }
 
 test('a new passenger signs in, names themself and stays signed in across a reload', async ({
