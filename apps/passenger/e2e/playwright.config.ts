@@ -45,7 +45,7 @@ export default defineConfig({
         ]
       : []),
     {
-      command: `npm run app -- --port ${E2E_APP_PORT} --strictPort`,
+      command: `npm run app -- --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
       cwd: root,
       reuseExistingServer: !process.env.CI,
