@@ -107,4 +107,33 @@ test.describe('KlMap in Chromium', () => {
     expect(await countColour(page, [0x24, 0x2f, 0x3e], 6)).toBeGreaterThan(10000);
     expect(await countColour(page, [0x17, 0x26, 0x3c], 6)).toBeGreaterThan(10000);
   });
+
+  test('drive configuration glides the car, grows the trail and follows it', async ({ page }, info) => {
+    await openMap(page, 'config=drive');
+    const car = page.locator('[data-kl-marker="driver"]');
+    await expect(car).toBeVisible();
+    await page.waitForTimeout(2500);
+    const at = () => car.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const centre = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as HarnessWindow).__klMap.map as unknown as {
+          getCenter(): { lat: number; lng: number };
+        };
+        return map.getCenter();
+      });
+    const c0 = await centre();
+    await page.waitForTimeout(1200);
+    const c1 = await centre();
+    // The follow camera moves with the car, which stays on screen.
+    expect(c1).not.toEqual(c0);
+    const box = await at();
+    expect(box.x).toBeGreaterThan(0);
+    expect(box.x + box.width).toBeLessThan(390);
+    const lines = await page.evaluate(() => {
+      const map = (window as unknown as HarnessWindow).__klMap.map;
+      return map?.querySourceFeatures('kl-lines').length ?? 0;
+    });
+    expect(lines).toBeGreaterThan(0);
+    await page.screenshot({ path: shot(info, 'map-drive.png') });
+  });
 });

@@ -148,13 +148,14 @@ function densify(route: KlLatLng[], stepM: number): KlLatLng[] {
 /** A driver reporting once a second along the trip, two or three trail points per report. */
 function Drive() {
   const [path] = useState(() => densify(CITY_ROUTE, 4));
-  const [n, setN] = useState(1);
-  const [trail, setTrail] = useState<KlLatLng[]>(() => [path[0]]);
+  // The driver starts some 240 m into the trip, so the driven trail shows from the first frame.
+  const [n, setN] = useState(60);
+  const [trail, setTrail] = useState<KlLatLng[]>(() => path.slice(0, 60));
   useEffect(() => {
     const id = setInterval(() => {
       setN((k) => {
-        const next = (k + 2 + (k % 2)) % path.length || 1;
-        setTrail(next > k ? path.slice(0, next) : [path[0]]);
+        const next = (k + 2 + (k % 2)) % path.length || 60;
+        setTrail(next > k ? path.slice(0, next) : path.slice(0, 60));
         if (window.__klMap) window.__klMap.reports++;
         return next;
       });

@@ -202,6 +202,8 @@ export function KlMap(props: KlMapProps) {
           inset: 0,
           background: klCss(dark ? 0xff17263c : 0xffd5e0ea),
           pointerEvents: inputs.interactive ? 'auto' : 'none',
+          // Markers carry z-indexes; keep them inside the map, under the controls.
+          isolation: 'isolate',
         }}
       />
       {state && inputs.interactive ? (
