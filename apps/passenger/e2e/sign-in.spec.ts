@@ -89,17 +89,21 @@ test.beforeAll(async () => {
   ]);
 });
 
-test.afterAll(() => {
-  for (const child of children) {
-    if (child.pid !== undefined && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+/** Stops this file's servers (each runs in its own process group). */
+function stopServers(): void {
+  for (const child of children.splice(0)) {
+    if (child.pid === undefined || child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
     }
   }
-});
+}
+
+// Also on an interrupted run, so no server outlives the test process.
+process.once('exit', stopServers);
+test.afterAll(stopServers);
 
 /** Welcome → phone → "下一步" → the code step, ready for typing. */
 async function requestCode(page: Page, shown = '+886 912 345 678') {
