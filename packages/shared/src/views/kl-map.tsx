@@ -181,13 +181,14 @@ export function KlMap(props: KlMapProps) {
 
   const dark = palette.isDark;
   const styledDark = useRef(dark);
+  const ratio = useDevicePixelRatio();
   useEffect(() => {
     if (!state) return;
-    state.setTheme(palette, window.devicePixelRatio || 1);
+    state.setTheme(palette, ratio);
     if (styledDark.current === dark || klMapConfig.styleUrl) return;
     styledDark.current = dark;
     void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style));
-  }, [state, palette, dark]);
+  }, [state, palette, dark, ratio]);
 
   const onPointerDown = useCallback(() => state?.onPointerDown(), [state]);
 
@@ -211,6 +212,19 @@ export function KlMap(props: KlMapProps) {
       ) : null}
     </div>
   );
+}
+
+/** The display's pixel ratio, updated when the window moves to a screen of another density. */
+function useDevicePixelRatio(): number {
+  const [ratio, setRatio] = useState(() => window.devicePixelRatio || 1);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(`(resolution: ${ratio}dppx)`);
+    const onChange = () => setRatio(window.devicePixelRatio || 1);
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, [ratio]);
+  return ratio;
 }
 
 // Material icon glyphs (24-unit box).
