@@ -1,6 +1,6 @@
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
@@ -11,21 +11,34 @@ import { PaxFlowScreen } from './pax-flow';
 
 afterEach(cleanup);
 
+/** An `Api` for the account tabs: every call answers an empty list and is counted by name. */
+function countingApi(calls: Map<string, number>): Api {
+  const answer = (name: string) => async () => {
+    calls.set(name, (calls.get(name) ?? 0) + 1);
+    return [];
+  };
+  return new Proxy(
+    {},
+    { get: (_t, key) => (key === 'then' ? undefined : answer(String(key))) },
+  ) as unknown as Api;
+}
+
 function renderScreen() {
   const { flow } = new FlowDriver({ noStart: true });
   const endDialogs = new EndDialogCenter();
+  const calls = new Map<string, number>();
   const utils = render(
     <KlTheme palette={KlPalette.light}>
       <PaxFlowScreen
         flow={flow}
-        api={{} as Api}
+        api={countingApi(calls)}
         onLogout={() => {}}
         endDialogs={endDialogs}
         renderMap={() => <div data-testid="map" />}
       />
     </KlTheme>,
   );
-  return { flow, endDialogs, ...utils };
+  return { flow, endDialogs, calls, ...utils };
 }
 
 describe('ride screen frame', () => {
@@ -34,7 +47,7 @@ describe('ride screen frame', () => {
     expect(screen.getByTestId('hail-tab')).toBeTruthy();
     expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy();
     expect(screen.getByText('優惠券', { selector: 'h1' })).toBeTruthy();
-    expect(document.querySelector('[data-placeholder="account-home"]')).toBeTruthy();
+    expect(screen.getByTestId('tab-pane-3').childElementCount).toBe(1);
     act(() => flow.selectTab(2));
     const hidden = [0, 1, 2, 3].map((i) => screen.getByTestId(`tab-pane-${i}`).getAttribute('aria-hidden'));
     expect(hidden).toEqual(['true', 'true', 'false', 'true']);
@@ -55,19 +68,19 @@ describe('ride screen frame', () => {
   });
 
   it('rebuilds the trips and account tabs on every selection, keeps the coupons tab', async () => {
-    const { flow } = renderScreen();
-    const trips = () => document.querySelector('[data-placeholder="account-trips"]');
-    const coupons = () => document.querySelector('[data-placeholder="coupons"]');
-    const account = () => document.querySelector('[data-placeholder="account-home"]');
-    const before = [trips(), coupons(), account()];
+    const { flow, calls } = renderScreen();
+    // Each tab loads once when the frame is built; a rebuilt tab loads again.
+    await waitFor(() => expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]));
+    const accountLoads = calls.get('getProfile') ?? 0;
+    expect(accountLoads).toBeGreaterThan(0);
     await userEvent.click(screen.getByText('行程'));
     await userEvent.click(screen.getByText('行程'));
     expect(flow.tripsGen).toBe(2);
     await userEvent.click(screen.getByText('優惠'));
     await userEvent.click(screen.getByText('我的'));
-    expect(trips()).not.toBe(before[0]);
-    expect(coupons()).toBe(before[1]);
-    expect(account()).not.toBe(before[2]);
+    await waitFor(() => expect(calls.get('getTrips')).toBe(3));
+    await waitFor(() => expect(calls.get('getProfile')).toBe(accountLoads * 2));
+    expect(calls.get('getCoupons')).toBe(1);
     expect(flow.tab).toBe(3);
   });
 

@@ -6,6 +6,10 @@ import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AccountHome } from '../account/account-home';
+import { CouponsScreen } from '../account/coupons-screen';
+import { AccountTrips } from '../account/payment-settings';
+import { SafetyScreen } from '../account/safety-screen';
 import type { Api } from '../api/api';
 import { config } from '../config';
 import { PaxFlowState } from '../ride-flow/pax-flow-state';
@@ -18,12 +22,6 @@ import { useRedrawOn } from '../ride-ui/use-redraw';
 import { useBackNavigation } from './back-navigation';
 import { EndDialogCenter, EndDialogHost } from './end-dialog';
 import { createFlowUi, rideUiEnv } from './flow-ui';
-import {
-  AccountTabPlaceholder,
-  CouponsTabPlaceholder,
-  SafetyPlaceholder,
-  TripsTabPlaceholder,
-} from './placeholders';
 import { RideMap } from './ride-map';
 import { TitledTab } from './titled-tab';
 
@@ -83,7 +81,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
             void klPushPage({
               title: '安全中心',
               palette: paletteRef.current,
-              content: () => <SafetyPlaceholder api={api} />,
+              content: () => <SafetyScreen api={api} />,
             }),
         }),
         debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
@@ -140,16 +138,16 @@ export function PaxFlowScreen({
           </TabPane>
           <TabPane index={1} shown={flow.tab === 1}>
             <TitledTab title="我的行程">
-              <TripsTabPlaceholder key={`trips-${flow.tripsGen}`} api={api} />
+              <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />
             </TitledTab>
           </TabPane>
           <TabPane index={2} shown={flow.tab === 2}>
             <TitledTab title="優惠券">
-              <CouponsTabPlaceholder api={api} />
+              <CouponsScreen api={api} />
             </TitledTab>
           </TabPane>
           <TabPane index={3} shown={flow.tab === 3}>
-            <AccountTabPlaceholder key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
+            <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
           </TabPane>
         </div>
         {flow.showTabBar && (
