@@ -210,7 +210,7 @@ export class AuthFlowState {
   }
 
   /** Rejects when the backend could not be reached; the caller decides what that means. */
-  async loginWithIdToken(idToken: string): Promise<void> {
+  private async loginWithIdToken(idToken: string): Promise<void> {
     const user = await this.deps.api.firebaseLogin(idToken);
     if (!this.shown) return;
     if (!user) {
@@ -220,7 +220,7 @@ export class AuthFlowState {
     this.continueAfterLogin(user);
   }
 
-  continueAfterLogin(user: Record<string, unknown>): void {
+  private continueAfterLogin(user: Record<string, unknown>): void {
     const name = user.name;
     if (typeof name === 'string' && name !== '') {
       this.finish();
@@ -250,7 +250,7 @@ export class AuthFlowState {
     this.deps.onAuthed();
   }
 
-  snack(message: string): void {
+  private snack(message: string): void {
     this.deps.toast(message);
   }
 
