@@ -32,7 +32,8 @@ async function signIn(request: APIRequestContext): Promise<string> {
 async function simConfig(request: APIRequestContext, change: Record<string, unknown>) {
   const before = await (await request.get(`${backend}/__dev/config`)).json();
   await request.post(`${backend}/__dev/config`, { data: change });
-  return () => request.post(`${backend}/__dev/config`, { data: { speed: before.speed } });
+  const restored = Object.fromEntries(Object.keys(change).map((key) => [key, before[key]]));
+  return () => request.post(`${backend}/__dev/config`, { data: restored });
 }
 
 async function activeRideId(request: APIRequestContext): Promise<number> {
@@ -52,6 +53,9 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${shots}/ride-${name}.png` });
 }
+
+// Both tests ride as the same passenger and change the simulator: one after the other.
+test.describe.configure({ mode: 'serial' });
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
@@ -130,6 +134,43 @@ test('a whole ride from search to rating', async ({ page, request }) => {
 
     const ride = await (await request.get(`${backend}/__dev/rides/${id}`)).json();
     expect(ride.status).toBe('completed');
+  } finally {
+    await restore();
+  }
+});
+
+test('browser back returns from planning to home and cancels a booking that is still matching', async ({
+  page,
+  request,
+}) => {
+  const token = await signIn(request);
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await page.goto(APP_PATH);
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+
+  const choose = async () => {
+    await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+    await page.getByRole('searchbox').fill('台中');
+    await page.getByTestId('place-row').first().click();
+    await expect(page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ })).toBeVisible();
+  };
+
+  await choose();
+  await page.goBack();
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+
+  // Keep the booking in matching while back is pressed.
+  const restore = await simConfig(request, { autoDispatch: false });
+  try {
+    await choose();
+    await page.getByRole('button', { name: /^確認叫車/ }).click();
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    const id = await activeRideId(request);
+    await page.goBack();
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+    await expect
+      .poll(async () => (await (await request.get(`${backend}/__dev/rides/${id}`)).json()).status)
+      .toBe('cancelled');
   } finally {
     await restore();
   }
