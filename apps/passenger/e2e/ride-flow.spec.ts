@@ -8,8 +8,6 @@ import { E2E_BACKEND_PORT } from './playwright.config';
 const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
 const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
 const PHONE = '+886987654321';
-/** The ride screen; the shell mounts it at "/" once a token is stored. */
-const APP_PATH = process.env.RIDE_APP_PATH ?? '/';
 
 /** Signs in through the backend's dev sign-in service; answers the bearer token. */
 async function signIn(request: APIRequestContext): Promise<string> {
@@ -66,7 +64,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
   test.setTimeout(120_000);
   const token = await signIn(request);
   await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
-  await page.goto(APP_PATH);
+  await page.goto('/');
 
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
@@ -145,7 +143,7 @@ test('browser back returns from planning to home and cancels a booking that is s
 }) => {
   const token = await signIn(request);
   await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
-  await page.goto(APP_PATH);
+  await page.goto('/');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 
   const choose = async () => {
