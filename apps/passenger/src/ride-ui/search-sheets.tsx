@@ -14,6 +14,22 @@ export function searchHint(editingOrigin: boolean): string {
   return editingOrigin ? '搜尋上車地點、地標或地址' : '搜尋目的地、地標或地址';
 }
 
+const RIDE_UI_CSS = [
+  '@keyframes kl-spin{to{transform:rotate(360deg)}}',
+  '.kl-search-input::placeholder{color:var(--kl-hint)}',
+  '.kl-search-input::-webkit-search-cancel-button{display:none}',
+  '.kl-place-row:active{background:var(--kl-press)}',
+].join('');
+
+/** Rules the inline styles cannot express; React keeps one copy in the document head. */
+function RideUiStyles() {
+  return (
+    <style href="kl-ride-ui" precedence="default">
+      {RIDE_UI_CSS}
+    </style>
+  );
+}
+
 /** The sheet of stage `home`: greeting and a search box that opens the search. */
 export function HomeSheet({ flow }: { flow: RideFlowView }) {
   const p = usePalette();
@@ -92,6 +108,7 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
         onChange={(e) => flow.onSearchChanged(e.target.value)}
         className="kl-search-input"
         style={{
+          ['--kl-hint' as string]: css(p.inkFaint),
           flex: 1,
           minWidth: 0,
           border: 'none',
@@ -104,7 +121,7 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
           appearance: 'none',
         }}
       />
-      <style>{`.kl-search-input::placeholder{color:${css(p.inkFaint)}}.kl-search-input::-webkit-search-cancel-button{display:none}`}</style>
+      <RideUiStyles />
       {flow.query !== '' && (
         <button
           type="button"
@@ -167,7 +184,7 @@ export function Spinner({ size, color, stroke = 2.5 }: { size: number; color: st
         animation: 'kl-spin 0.8s linear infinite',
       }}
     >
-      <style>{'@keyframes kl-spin{to{transform:rotate(360deg)}}'}</style>
+      <RideUiStyles />
     </span>
   );
 }
@@ -183,6 +200,7 @@ export function PlaceRow({ flow, place }: { flow: RideFlowView; place: RidePlace
       className="kl-place-row"
       onClick={() => (flow.editingOrigin ? flow.chooseOrigin(place) : flow.chooseDest(place))}
       style={{
+        ['--kl-press' as string]: css(p.surfaceAlt),
         display: 'flex',
         alignItems: 'center',
         gap: 12,
@@ -196,7 +214,7 @@ export function PlaceRow({ flow, place }: { flow: RideFlowView; place: RidePlace
         cursor: 'pointer',
       }}
     >
-      <style>{`.kl-place-row:active{background:${css(p.surfaceAlt)}}`}</style>
+      <RideUiStyles />
       <span
         style={{
           width: 44,
