@@ -1,12 +1,14 @@
 import { IonToggle } from '@ionic/react';
-import { klCss } from '@kelan/shared/theme/kl-colors';
+import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { type KlInsets, type KlLatLng, KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg';
 import creditCard from '@material-design-icons/svg/filled/credit_card.svg';
 import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
+import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
 import { accountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
@@ -127,8 +129,8 @@ export function SettingsScreen({ api }: { api: Api }) {
                 onIonChange={(e) => void state.set(s.key, e.detail.checked)}
                 style={
                   {
-                    '--handle-background-checked': klCss(p.onAccent),
-                    '--track-background-checked': klCss(p.accent),
+                    '--handle-background-checked': klCss(p.accent),
+                    '--track-background-checked': klCss(klWithOpacity(p.accent, 0.45)),
                   } as Record<string, string>
                 }
               />
@@ -148,6 +150,29 @@ export function SettingsScreen({ api }: { api: Api }) {
   );
 }
 
+const DETAIL_FOLLOW_PADDING: KlInsets = { left: 56, top: 130, right: 56, bottom: 340 };
+const DETAIL_FIT_PADDING: KlInsets = { left: 48, top: 48, right: 48, bottom: 48 };
+const NO_TRAIL: readonly KlLatLng[] = [];
+
+/** The ride detail's still route map: both pins, the route (or the straight line) and no gestures. */
+export function rideDetailMap(origin: KlLatLng, dest: KlLatLng, route: readonly KlLatLng[]): ReactNode {
+  return (
+    <KlMap
+      origin={origin}
+      dest={dest}
+      route={route}
+      trail={NO_TRAIL}
+      originLabel="上車"
+      destLabel="目的地"
+      tracking={false}
+      followPadding={DETAIL_FOLLOW_PADDING}
+      fitPadding={DETAIL_FIT_PADDING}
+      interactive={false}
+      routeFromDriver={false}
+    />
+  );
+}
+
 /** The ride history, on the backend's trips pages and routes. */
 export function AccountTrips({ api }: { api: Api }) {
   return (
@@ -158,6 +183,7 @@ export function AccountTrips({ api }: { api: Api }) {
           const route = await api.fetchRoute(from.lat, from.lng, to.lat, to.lng);
           return route ? { points: route.points } : null;
         }}
+        renderMap={rideDetailMap}
       />
     </div>
   );

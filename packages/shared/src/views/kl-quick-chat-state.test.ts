@@ -184,15 +184,15 @@ describe('reading messages', () => {
   it.each<[unknown, object]>([
     [
       { sender: 'driver', body: 'hi', created_at: '2026-01-01T08:05:00Z' },
-      { sender: 'driver', body: 'hi', imageUrl: null },
+      { sender: 'driver', body: 'hi', image: false, imageUrl: null },
     ],
     [
       { sender: 7, body: null, image_url: 'https://x.tw/a.jpg' },
-      { sender: '7', body: '', imageUrl: 'https://x.tw/a.jpg' },
+      { sender: '7', body: '', image: true, imageUrl: 'https://x.tw/a.jpg' },
     ],
-    [{ image_url: 'javascript:alert(1)' }, { imageUrl: null }],
-    [{ image_url: '' }, { imageUrl: null }],
-    ['not a map', { sender: '', body: '', imageUrl: null, createdAt: null }],
+    [{ image_url: 'javascript:alert(1)' }, { image: true, imageUrl: null }],
+    [{ image_url: '' }, { image: false, imageUrl: null }],
+    ['not a map', { sender: '', body: '', image: false, imageUrl: null, createdAt: null }],
   ])('reads %j tolerantly', (record, expected) => {
     expect(klReadBubble(record)).toMatchObject(expected);
   });

@@ -7,7 +7,9 @@ export const KL_CHAT_IMAGE_SOURCES: readonly KlChatImageSource[] = ['camera', 'g
 export interface KlChatBubble {
   sender: string;
   body: string;
-  /** Only http(s) addresses; anything else is treated as a text message. */
+  /** An image message: `image_url` holds an address. */
+  image: boolean;
+  /** The address when it is http(s); an image message with any other address cannot be shown. */
   imageUrl: string | null;
   createdAt: string | null;
 }
@@ -62,6 +64,7 @@ export function klReadBubble(record: unknown): KlChatBubble {
   return {
     sender: text(m.sender) ?? '',
     body: text(m.body) ?? '',
+    image: typeof m.image_url === 'string' && m.image_url !== '',
     imageUrl: klSafeImageUrl(m.image_url),
     createdAt: text(m.created_at),
   };

@@ -6,7 +6,6 @@ import sendRounded from '@material-design-icons/svg/round/send.svg';
 import {
   type PointerEvent as ReactPointerEvent,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -41,25 +40,58 @@ type Role =
   | 'accentDeep';
 const c = (palette: KlPalette, role: Role) => klCss(palette[role]);
 
-/** Keyboard height and the visible height, from the visual viewport where the platform has one. */
-function useViewport(): { height: number; keyboard: number } {
-  const read = () => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    const full = window.innerHeight;
-    if (!vv) return { height: full, keyboard: 0 };
-    return { height: full, keyboard: Math.max(0, full - vv.height - vv.offsetTop) };
-  };
-  const [size, setSize] = useState(read);
+/** Where the panel may sit: the screen, the part the keyboard leaves visible, and its overlap. */
+export interface KlChatViewport {
+  /** Screen height: the tallest layout height seen at this width (the keyboard shrinks it). */
+  full: number;
+  /** Height left visible above the keyboard. */
+  visible: number;
+  /** How far the keyboard covers the layout viewport from below (when it does not resize it). */
+  overlap: number;
+  keyboard: boolean;
+}
+
+/** A keyboard takes more than this; smaller changes are browser bars coming and going. */
+const KEYBOARD_MIN_PX = 80;
+
+/**
+ * Reads the viewport. A keyboard either resizes the page (Android's default) or lies over it
+ * (the visual viewport shrinks); both count against the screen height remembered in `memo`.
+ */
+export function klReadChatViewport(
+  win: {
+    innerWidth: number;
+    innerHeight: number;
+    visualViewport?: { height: number; offsetTop: number } | null;
+  },
+  memo: { width: number; full: number },
+): KlChatViewport {
+  if (win.innerWidth !== memo.width) {
+    memo.width = win.innerWidth;
+    memo.full = win.innerHeight;
+  }
+  memo.full = Math.max(memo.full, win.innerHeight);
+  const vv = win.visualViewport;
+  const visible = vv ? Math.min(vv.height, win.innerHeight) : win.innerHeight;
+  const overlap = vv ? Math.max(0, win.innerHeight - vv.height - vv.offsetTop) : 0;
+  return { full: memo.full, visible, overlap, keyboard: memo.full - visible > KEYBOARD_MIN_PX };
+}
+
+function useViewport(): KlChatViewport {
+  const [memo] = useState(() => ({ width: window.innerWidth, full: window.innerHeight }));
+  const [size, setSize] = useState(() => klReadChatViewport(window, memo));
   useEffect(() => {
     const vv = window.visualViewport;
-    const onChange = () => setSize(read());
+    const onChange = () => setSize(klReadChatViewport(window, memo));
     window.addEventListener('resize', onChange);
     vv?.addEventListener('resize', onChange);
+    vv?.addEventListener('scroll', onChange);
     return () => {
       window.removeEventListener('resize', onChange);
       vv?.removeEventListener('resize', onChange);
+      vv?.removeEventListener('scroll', onChange);
     };
-  }, []);
+  }, [memo]);
   return size;
 }
 
@@ -102,9 +134,11 @@ function Spinner({ size, color }: { size: number; color: string }) {
   );
 }
 
-function ChatImage({ url, onOpen }: { url: string; onOpen: () => void }) {
+function ChatImage({ url, onOpen }: { url: string | null; onOpen: () => void }) {
   const p = useKlTheme();
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [loaded, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  // An address that may not be loaded counts as an image that failed to load.
+  const state = url === null ? 'failed' : loaded;
   const placeholder = {
     width: 180,
     height: 120,
@@ -122,22 +156,24 @@ function ChatImage({ url, onOpen }: { url: string; onOpen: () => void }) {
           <Spinner size={18} color={c(p, 'inkFaint')} />
         )}
       </div>
-      <img
-        src={url}
-        alt=""
-        data-hero={`kl-chat-img-${url}`}
-        onLoad={() => setState('ready')}
-        onError={() => setState('failed')}
-        onClick={onOpen}
-        style={{
-          display: state === 'ready' ? 'block' : 'none',
-          maxWidth: 208,
-          maxHeight: 260,
-          objectFit: 'cover',
-          borderRadius: 12,
-          cursor: 'zoom-in',
-        }}
-      />
+      {url !== null && (
+        <img
+          src={url}
+          alt=""
+          data-hero={`kl-chat-img-${url}`}
+          onLoad={() => setState('ready')}
+          onError={() => setState('failed')}
+          onClick={onOpen}
+          style={{
+            display: state === 'ready' ? 'block' : 'none',
+            maxWidth: 208,
+            maxHeight: 260,
+            objectFit: 'cover',
+            borderRadius: 12,
+            cursor: 'zoom-in',
+          }}
+        />
+      )}
     </>
   );
 }
@@ -173,14 +209,14 @@ function Bubble({
             background: own ? c(p, 'ink') : c(p, 'surface'),
             border: own ? 'none' : `1px solid ${c(p, 'lineFaint')}`,
             boxShadow: own ? 'none' : `0 2px 8px ${klCss(klWithOpacity(p.ink, 0.05))}`,
-            padding: m.imageUrl ? 4 : '9px 13px',
+            padding: m.image ? 4 : '9px 13px',
             minWidth: 0,
             overflowWrap: 'anywhere',
             whiteSpace: 'pre-wrap',
           }}
         >
-          {m.imageUrl ? (
-            <ChatImage url={m.imageUrl} onOpen={() => onOpenImage(m.imageUrl!)} />
+          {m.image ? (
+            <ChatImage url={m.imageUrl} onOpen={() => m.imageUrl && onOpenImage(m.imageUrl)} />
           ) : (
             <span style={{ fontSize: 14.5, lineHeight: 1.35, color: own ? c(p, 'bg') : c(p, 'ink') }}>
               {m.body}
@@ -209,17 +245,11 @@ export function KlQuickChatSheet({
 }) {
   const p = useKlTheme();
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const { height, keyboard } = useViewport();
-  const listRef = useRef<HTMLDivElement>(null);
+  const { full, visible, overlap, keyboard } = useViewport();
   const { options } = state;
-  const panelHeight = Math.min(height * 0.62, height - keyboard - 24);
+  // The smaller of 62 % of the screen and what the keyboard leaves below the top inset, less 24.
+  const panelHeight = `min(${full * 0.62}px, calc(${visible}px - env(safe-area-inset-top, 0px) - 24px))`;
   const count = state.messages.length;
-
-  // The conversation is anchored at the bottom: a new answer shows the newest message.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && count >= 0) el.scrollTop = el.scrollHeight;
-  }, [count]);
 
   const disabled = state.sending;
   return (
@@ -231,7 +261,7 @@ export function KlQuickChatSheet({
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: keyboard,
+        bottom: overlap,
         height: panelHeight,
         background: c(p, 'bg'),
         borderRadius: '22px 22px 0 0',
@@ -272,8 +302,16 @@ export function KlQuickChatSheet({
       </div>
       <div style={{ height: 1, background: c(p, 'line') }} />
       <div
-        ref={listRef}
-        style={{ flex: 1, overflowY: 'auto', padding: '12px 16px', display: 'flex', flexDirection: 'column' }}
+        data-testid="chat-list"
+        // Reversed, the scroll position counts from the bottom: the list opens on the newest
+        // message and stays there while the panel shrinks or images load.
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '12px 16px',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+        }}
       >
         {count === 0 ? (
           <div
@@ -340,7 +378,7 @@ export function KlQuickChatSheet({
         style={{
           background: c(p, 'bg'),
           borderTop: `0.5px solid ${c(p, 'lineFaint')}`,
-          padding: `8px 12px ${keyboard > 0 ? 10 : 'max(12px, calc(env(safe-area-inset-bottom) + 4px))'}`,
+          padding: `8px 12px ${keyboard ? '10px' : 'max(12px, calc(env(safe-area-inset-bottom) + 4px))'}`,
           flex: 'none',
         }}
       >
@@ -655,7 +693,10 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
   return (
     <div
       style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.32)' }}
-      onClick={onClosed}
+      // Only a tap on the backdrop itself closes: taps in the viewer or the source sheet bubble here too.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClosed();
+      }}
     >
       <style>{KEYFRAMES}</style>
       <KlQuickChatSheet state={state} onClose={onClosed} onOpenImage={setViewer} />

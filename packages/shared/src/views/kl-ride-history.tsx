@@ -1,7 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import receiptLong from '@material-design-icons/svg/outlined/receipt_long.svg';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { VehicleType } from '../models/vehicle-type';
 import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { klNum, useKlTheme } from '../theme/kl-theme';
@@ -236,7 +236,8 @@ export function KlRideDetail({
   renderMap?: KlRideListProps['renderMap'];
 }) {
   const p = useKlTheme();
-  const r = klReadHistoryRide(ride);
+  // Read once per record: the map compares its inputs by identity and refits on a change.
+  const r = useMemo(() => klReadHistoryRide(ride), [ride]);
   const [routePoints, setRoutePoints] = useState<readonly LatLngPoint[] | null>(null);
   const { origin, dest } = r;
 
@@ -255,12 +256,13 @@ export function KlRideDetail({
     };
   }, [origin?.lat, origin?.lng, dest?.lat, dest?.lng, loadRoute]);
 
+  const straight = useMemo(() => (origin && dest ? [origin, dest] : []), [origin, dest]);
   const type = VehicleType.fromCode(r.vehicleCode);
   const statusColor = klCss(p[klStatusColorRole(r.status)]);
   return (
     <div data-testid="ride-detail" style={{ background: klCss(p.bg) }}>
       {origin && dest && renderMap && (
-        <div style={{ height: 210 }}>{renderMap(origin, dest, routePoints ?? [origin, dest])}</div>
+        <div style={{ height: 210 }}>{renderMap(origin, dest, routePoints ?? straight)}</div>
       )}
       <div style={{ padding: 20, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
