@@ -136,4 +136,23 @@ test.describe('KlMap in Chromium', () => {
     expect(lines).toBeGreaterThan(0);
     await page.screenshot({ path: shot(info, 'map-drive.png') });
   });
+
+  test('redraws the route after the WebGL context is lost and restored', async ({ page }) => {
+    await openMap(page, 'config=welcome');
+    const green = () => countColour(page, [0x2f, 0x6b, 0x4e], 24);
+    expect(await green()).toBeGreaterThan(2000);
+    await page.evaluate(async () => {
+      const map = (window as unknown as HarnessWindow).__klMap.map as unknown as {
+        getCanvas(): HTMLCanvasElement;
+      };
+      const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
+      const ext = gl?.getExtension('WEBGL_lose_context');
+      if (!ext) throw new Error('no WEBGL_lose_context');
+      ext.loseContext();
+      await new Promise((r) => setTimeout(r, 300));
+      ext.restoreContext();
+    });
+    await expect.poll(green, { timeout: 15_000 }).toBeGreaterThan(2000);
+    await expect(page.locator('[data-kl-marker]')).toHaveCount(2);
+  });
 });

@@ -150,9 +150,17 @@ export class KlMaplibreSurface implements KlMapController {
         layout: { visibility: this.traffic ? 'visible' : 'none' },
       });
     }
-    map.addSource(BODY, { type: 'geojson', data: lineFeatures(this.body) });
-    map.addSource(HEAD, { type: 'geojson', data: lineFeatures(this.head) });
+    // A style restored after a lost WebGL context may already hold our sources and layers.
+    for (const [id, lines] of [
+      [BODY, this.body],
+      [HEAD, this.head],
+    ] as const) {
+      const existing = map.getSource(id) as maplibregl.GeoJSONSource | undefined;
+      if (existing) existing.setData(lineFeatures(lines));
+      else map.addSource(id, { type: 'geojson', data: lineFeatures(lines) });
+    }
     const lineLayer = (source: string, kind: string, cap: 'butt' | 'round', join: 'round' | 'miter') =>
+      map.getLayer(`${source}-${kind}`) ||
       map.addLayer({
         id: `${source}-${kind}`,
         type: 'line',
