@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../../platform/preferences';
+import { loadMapPrefs, mapPrefCache, resetMapPrefCache, saveMapPref } from './prefs';
+import { type KlMapController, KlSurfaceGoneError, klCamGuard } from './surface';
+
+const controller: KlMapController = { moveCamera: () => {} };
+
+describe('klCamGuard', () => {
+  it('reports true when the operation ran and false when the surface is gone', () => {
+    const ran: string[] = [];
+    expect(klCamGuard(controller, () => ran.push('moved'))).toBe(true);
+    expect(ran).toEqual(['moved']);
+    expect(
+      klCamGuard(controller, () => {
+        throw new KlSurfaceGoneError();
+      }),
+    ).toBe(false);
+  });
+
+  it('lets any other error through', () => {
+    expect(() =>
+      klCamGuard(controller, () => {
+        throw new RangeError('bad zoom');
+      }),
+    ).toThrow(RangeError);
+  });
+});
+
+describe('map preferences', () => {
+  it.each([
+    ['true', 'false', true, false],
+    [null, 'true', null, true],
+    ['yes', null, null, null],
+  ])('reads "kl.map.3d" = %s and "kl.map.traffic" = %s once', async (d3, traffic, want3d, wantTraffic) => {
+    resetMapPrefCache();
+    const store = new MemoryStore();
+    if (d3 !== null) await store.set('kl.map.3d', d3);
+    if (traffic !== null) await store.set('kl.map.traffic', traffic);
+    await loadMapPrefs(store);
+    expect(mapPrefCache).toEqual({ is3d: want3d, traffic: wantTraffic, loaded: true });
+    await store.set('kl.map.3d', 'true');
+    await loadMapPrefs(store);
+    expect(mapPrefCache.is3d).toBe(want3d);
+  });
+
+  it('swallows store failures', async () => {
+    resetMapPrefCache();
+    const broken = {
+      get: async () => {
+        throw new Error('io');
+      },
+      set: async () => {
+        throw new Error('io');
+      },
+      remove: async () => {},
+    };
+    await expect(loadMapPrefs(broken)).resolves.toBeUndefined();
+    await expect(saveMapPref(broken, 'kl.map.3d', true)).resolves.toBeUndefined();
+    expect(mapPrefCache).toEqual({ is3d: null, traffic: null, loaded: true });
+  });
+});
