@@ -108,6 +108,21 @@ test.describe('KlMap in Chromium', () => {
     expect(await countColour(page, [0x17, 0x26, 0x3c], 6)).toBeGreaterThan(10000);
   });
 
+  test('a live switch to the dark palette restyles the map and keeps its lines and pins', async ({
+    page,
+  }) => {
+    await openMap(page, 'config=welcome');
+    const darkWater = () => countColour(page, [0x17, 0x26, 0x3c], 6);
+    expect(await darkWater()).toBeLessThan(100);
+    await page.evaluate(() => (window as unknown as { __klSetDark(d: boolean): void }).__klSetDark(true));
+    await expect.poll(darkWater, { timeout: 15_000 }).toBeGreaterThan(10000);
+    // The dark route green (#5fa886) is drawn again on the new style.
+    await expect
+      .poll(() => countColour(page, [0x5f, 0xa8, 0x86], 24), { timeout: 15_000 })
+      .toBeGreaterThan(2000);
+    await expect(page.locator('[data-kl-marker]')).toHaveCount(2);
+  });
+
   test('drive configuration glides the car, grows the trail and follows it', async ({ page }, info) => {
     await openMap(page, 'config=drive');
     const car = page.locator('[data-kl-marker="driver"]');

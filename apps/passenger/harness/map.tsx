@@ -17,12 +17,14 @@ interface FrameStats {
 declare global {
   interface Window {
     __klMap?: { ready: boolean; map?: unknown; stats?: FrameStats; reports: number };
+    /** Switches the page between the light and the dark palette. */
+    __klSetDark?: (dark: boolean) => void;
   }
 }
 
 const params = new URLSearchParams(location.search);
 const config = params.get('config') ?? 'welcome';
-const palette = params.get('dark') === '1' ? KlPalette.dark : KlPalette.light;
+const initialPalette = params.get('dark') === '1' ? KlPalette.dark : KlPalette.light;
 window.__klMap = { ready: false, reports: 0 };
 
 if (config === 'drive') {
@@ -94,7 +96,7 @@ const ready: KlMapProps['onSurfaceReady'] = (surface) => {
   }
 };
 
-function Welcome() {
+function Welcome({ palette }: { palette: KlPalette }) {
   return (
     <KlMap
       origin={TAINAN}
@@ -112,7 +114,7 @@ function Welcome() {
   );
 }
 
-function Hail() {
+function Hail({ palette }: { palette: KlPalette }) {
   return (
     <KlMap
       origin={PICKUP}
@@ -146,7 +148,7 @@ function densify(route: KlLatLng[], stepM: number): KlLatLng[] {
 }
 
 /** A driver reporting once a second along the trip, two or three trail points per report. */
-function Drive() {
+function Drive({ palette }: { palette: KlPalette }) {
   const [path] = useState(() => densify(CITY_ROUTE, 4));
   // The driver starts some 240 m into the trip, so the driven trail shows from the first frame.
   const [n, setN] = useState(60);
@@ -187,7 +189,20 @@ function Drive() {
   );
 }
 
-const screens: Record<string, () => ReactElement> = { welcome: Welcome, hail: Hail, drive: Drive };
+const screens: Record<string, (p: { palette: KlPalette }) => ReactElement> = {
+  welcome: Welcome,
+  hail: Hail,
+  drive: Drive,
+};
 const Screen = screens[config] ?? Welcome;
+
+function Page() {
+  const [palette, setPalette] = useState(initialPalette);
+  useEffect(() => {
+    window.__klSetDark = (dark) => setPalette(dark ? KlPalette.dark : KlPalette.light);
+  }, []);
+  return <Screen palette={palette} />;
+}
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Screen />);
+if (root) createRoot(root).render(<Page />);

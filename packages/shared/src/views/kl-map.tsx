@@ -110,6 +110,9 @@ export function KlMap(props: KlMapProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<KlMapState | null>(null);
   const surfaceRef = useRef<KlMaplibreSurface | null>(null);
+  const dark = palette.isDark;
+  /** Whether the surface's current style is the dark one. */
+  const styledDark = useRef(dark);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -133,10 +136,13 @@ export function KlMap(props: KlMapProps) {
     measure();
 
     (async () => {
+      // The palette may change while MapLibre loads: style the surface by the latest one.
+      const stylePalette = latest.current.palette;
       const [{ KlMaplibreSurface }, style] = await Promise.all([
         import('./map/maplibre-surface'),
-        styleFor(first.palette),
+        styleFor(stylePalette),
       ]);
+      styledDark.current = stylePalette.isDark;
       if (cancelled) return;
       const surface = await KlMaplibreSurface.create({
         container: host,
@@ -179,13 +185,11 @@ export function KlMap(props: KlMapProps) {
     if (state && !sameInputs(state.currentInputs, inputs)) state.setInputs(inputs);
   });
 
-  const dark = palette.isDark;
-  const styledDark = useRef(dark);
   const ratio = useDevicePixelRatio();
   useEffect(() => {
     if (!state) return;
     state.setTheme(palette, ratio);
-    if (styledDark.current === dark || klMapConfig.styleUrl) return;
+    if (!surfaceRef.current || styledDark.current === dark || klMapConfig.styleUrl) return;
     styledDark.current = dark;
     void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style));
   }, [state, palette, dark, ratio]);
