@@ -114,12 +114,25 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
       </div>
       <div style={{ padding: '0 20px 32px' }}>
         <Card style={{ marginTop: -32, display: 'flex', alignItems: 'center', padding: '16px 0' }}>
-          {stat(<span style={klNum(p, 22)}>{profile.totalTrips}</span>, '總趟數')}
-          {divider}
-          {stat(<span style={klNum(p, 22)}>{profile.monthSpent}</span>, '本月花費')}
+          {stat(
+            <span data-testid="stat-total_trips" style={klNum(p, 22)}>
+              {profile.totalTrips}
+            </span>,
+            '總趟數',
+          )}
           {divider}
           {stat(
-            <span style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink), lineHeight: '26px' }}>
+            <span data-testid="stat-month_spent" style={klNum(p, 22)}>
+              {profile.monthSpent}
+            </span>,
+            '本月花費',
+          )}
+          {divider}
+          {stat(
+            <span
+              data-testid="stat-membership"
+              style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink), lineHeight: '26px' }}
+            >
               {profile.membership}
             </span>,
             '等級',

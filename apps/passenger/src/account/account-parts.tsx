@@ -29,10 +29,19 @@ export function CenterSpinner({ radius = 14 }: { radius?: number }) {
   );
 }
 
-export function Card({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function Card({
+  children,
+  style,
+  testId,
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}) {
   const p = useKlTheme();
   return (
     <div
+      data-testid={testId}
       style={{
         background: klCss(p.surface),
         border: `1px solid ${klCss(p.lineFaint)}`,

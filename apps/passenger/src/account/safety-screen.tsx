@@ -150,6 +150,7 @@ export function SafetyScreen({ api }: { api: Api }) {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
         {state.contacts.map((c) => (
           <Card
+            testId="contact-card"
             key={textOf(c.id) || textOf(c.phone)}
             style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
           >

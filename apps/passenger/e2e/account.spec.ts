@@ -1,0 +1,242 @@
+import { resolve } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { E2E_BACKEND_PORT } from './playwright.config';
+
+// The account tab and its pages in Chromium against the local backend, through the account
+// harness page. The backend is shared with other runs: every test makes its own data and reads
+// the figures it compares from the backend itself.
+
+const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
+const PHONE = '+886912345678';
+/** The palette's danger colour of the light set, as the browser reports it. */
+const DANGER = 'rgb(200, 80, 58)';
+
+/** Signs in through the backend's dev sign-in service; answers the bearer token. */
+async function signIn(request: APIRequestContext): Promise<string> {
+  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
+  const { verificationId } = await sent.json();
+  const verified = await request.post(`${backend}/dev-auth/verify`, {
+    data: { verificationId, code: '123456' },
+  });
+  const { idToken } = await verified.json();
+  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
+  const { token } = await login.json();
+  return token;
+}
+
+async function apiGet(request: APIRequestContext, token: string, path: string) {
+  const res = await request.get(`${backend}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return res.json();
+}
+
+async function openHome(page: Page, token: string) {
+  await page.goto(`/harness/account.html?token=${encodeURIComponent(token)}&backend=${encodeURIComponent(backend)}`);
+  await expect(page.getByTestId('account-home')).toBeVisible();
+}
+
+/** Opens a menu page and waits until its slide-in has finished. */
+async function openPage(page: Page, label: string) {
+  await page.getByTestId('account-home').getByRole('button', { name: label, exact: true }).click();
+  const pushed = page.getByRole('region', { name: label });
+  await expect(pushed).toBeVisible();
+  await expect(pushed).toHaveCSS('transform', 'none');
+  return pushed;
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: '返回' }).last().click();
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/account-${name}.png`, scale: 'css' });
+}
+
+const unique = () => Math.random().toString(36).slice(2, 7);
+
+let token: string;
+test.beforeEach(async ({ request }) => {
+  token = await signIn(request);
+});
+
+test('the home shows the name and the figures of the profile', async ({ page, request }) => {
+  const name = `可嵐${unique()}`;
+  await request.put(`${backend}/api/me/profile`, {
+    data: { name },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const profile = await apiGet(request, token, '/me/profile');
+  await openHome(page, token);
+  const home = page.getByTestId('account-home');
+  await expect(home.getByText(name, { exact: true })).toBeVisible();
+  await expect(home.getByText(PHONE, { exact: true })).toBeVisible();
+  await expect(home.getByTestId('stat-total_trips')).toHaveText(String(profile.stats.total_trips));
+  await expect(home.getByTestId('stat-month_spent')).toHaveText(`NT$${profile.stats.month_spent}`);
+  await expect(home.getByTestId('stat-membership')).toHaveText(
+    /^(銅卡會員|銀卡會員|金卡會員|白金會員|會員)$/,
+  );
+  await shot(page, 'home');
+
+  // The quick tile opens the coupons page; back returns to the home.
+  await home.getByRole('button', { name: '我的優惠券' }).click();
+  await expect(page.getByRole('region', { name: '優惠券' })).toBeVisible();
+  await back(page);
+  await expect(page.getByRole('region', { name: '優惠券' })).toHaveCount(0);
+});
+
+test('the home slot is set through the place search', async ({ page }) => {
+  await openHome(page, token);
+  await openPage(page, '常用地點');
+  await page.getByRole('button', { name: /^住家/ }).click();
+  const picker = page.getByTestId('place-picker');
+  const field = picker.getByPlaceholder('搜尋住家地址');
+  await expect(field).toBeFocused();
+  await field.fill('逢');
+  await expect(picker.getByText('輸入地點名稱或地址')).toBeVisible();
+  await field.fill('逢甲');
+  const first = picker.getByRole('button', { name: /逢甲/ }).first();
+  await expect(first).toBeVisible();
+  const title = (await first.locator('div > div').first().textContent()) ?? '';
+  await shot(page, 'place-picker');
+  await first.click();
+  await expect(page.getByText('已儲存住家')).toBeVisible();
+  await expect(page.getByTestId('place-picker')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^住家/ })).toContainText(title);
+  await shot(page, 'places');
+
+  // A search without a match names the trimmed text; cancelling changes nothing.
+  await page.getByRole('button', { name: /^公司/ }).click();
+  await page.getByTestId('place-picker').getByRole('textbox').fill('  zzqq無此地  ');
+  await expect(page.getByText('找不到「zzqq無此地」')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('place-picker')).toHaveCount(0);
+});
+
+test('an emergency contact is added and removed after confirmation', async ({ page }) => {
+  const name = `聯絡人${unique()}`;
+  await openHome(page, token);
+  await openPage(page, '安全中心');
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  const sheet = page.getByTestId('contact-sheet');
+  const save = sheet.getByRole('button', { name: '儲存' });
+  await sheet.getByPlaceholder('姓名').fill(`  ${name} `);
+  await sheet.getByPlaceholder('手機號碼').fill(' ');
+  await expect(save).toBeDisabled();
+  await sheet.getByPlaceholder('手機號碼').fill('0912 000 111 ');
+  await expect(save).toBeEnabled();
+  await shot(page, 'contact-sheet');
+  await save.click();
+  await expect(page.getByText('已新增緊急聯絡人')).toBeVisible();
+  const card = page.getByTestId('contact-card').filter({ hasText: name });
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('0912 000 111');
+
+  const dialog = page.locator('ion-alert');
+  await card.getByRole('button', { name: '移除' }).click();
+  await expect(dialog.getByText('移除緊急聯絡人')).toBeVisible();
+  await expect(dialog.getByText(`確定移除「${name}」？`)).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '移除' })).toHaveCSS('color', DANGER);
+  await shot(page, 'remove-contact');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card).toHaveCount(1);
+
+  await card.getByRole('button', { name: '移除' }).click();
+  await dialog.getByRole('button', { name: '移除' }).click();
+  await expect(card).toHaveCount(0);
+});
+
+test('an invalid coupon code is refused and the button comes back', async ({ page }) => {
+  await openHome(page, token);
+  const coupons = await openPage(page, '優惠券');
+  await coupons.getByPlaceholder('輸入兌換碼').fill(`  nope${unique()} `);
+  const redeem = coupons.getByRole('button', { name: '兌換' });
+  await redeem.click();
+  await expect(page.getByText('兌換碼無效或已領取')).toBeVisible();
+  await expect(redeem).toBeEnabled();
+  // The field keeps the code after a refusal.
+  await expect(coupons.getByPlaceholder('輸入兌換碼')).not.toHaveValue('');
+  await expect(coupons.getByText('可使用', { exact: true })).toBeVisible();
+  await shot(page, 'coupons');
+});
+
+test("the referral page shows the passenger's own code", async ({ page, request }) => {
+  const referral = await apiGet(request, token, '/me/referral');
+  await openHome(page, token);
+  const pushed = await openPage(page, '邀請好友');
+  await expect(pushed.getByTestId('referral-code')).toHaveText(referral.code);
+  await expect(pushed.getByText('邀請好友各得 NT$100')).toBeVisible();
+  await expect(pushed.getByText(`NT$${referral.earned}`, { exact: true })).toBeVisible();
+  await shot(page, 'referral');
+  // Applying one's own code is refused.
+  await pushed.getByPlaceholder('例：KL0001').fill(referral.code);
+  await pushed.getByRole('button', { name: '使用' }).click();
+  await expect(page.getByText('邀請碼無效或已使用')).toBeVisible();
+});
+
+test('a settings switch toggles and keeps its value when the page is reopened', async ({ page }) => {
+  await openHome(page, token);
+  let settings = await openPage(page, '設定');
+  const toggle = () => settings.getByRole('switch', { name: '深色模式偏好' });
+  const before = await toggle().isChecked();
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith('/api/me/preferences') && r.request().method() === 'PUT',
+  );
+  await toggle().click();
+  expect((await saved).ok()).toBe(true);
+  await expect(toggle()).toBeChecked({ checked: !before });
+  await shot(page, 'settings');
+  await back(page);
+  await expect(page.getByRole('region', { name: '設定' })).toHaveCount(0);
+
+  settings = await openPage(page, '設定');
+  await expect(toggle()).toBeChecked({ checked: !before });
+  // Put the preference back for the next run.
+  await toggle().click();
+  await expect(toggle()).toBeChecked({ checked: before });
+});
+
+test('the trips page lists the demo rides and opens a detail', async ({ page }) => {
+  await openHome(page, token);
+  const trips = await openPage(page, '我的行程');
+  const cards = trips.getByTestId('ride-card');
+  await expect(cards.first()).toBeVisible();
+  expect(await cards.count()).toBeGreaterThanOrEqual(3);
+  await shot(page, 'trips');
+
+  await cards.filter({ hasText: '已完成' }).first().click();
+  const detail = page.getByRole('region', { name: '行程詳情' });
+  await expect(detail).toHaveCSS('transform', 'none');
+  await expect(detail.getByText('總計（現金）')).toBeVisible();
+  await expect(detail.getByText('電子發票')).toBeVisible();
+  await expect(detail.getByText(/^完成於 \d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+  const map = detail.getByTestId('kl-map');
+  await expect(map).toBeVisible();
+  expect((await map.boundingBox())?.height).toBe(210);
+  await expect(map.locator('canvas')).toHaveCount(1);
+  await shot(page, 'ride-detail');
+
+  // Back pops only the detail.
+  await back(page);
+  await expect(detail).toHaveCount(0);
+  await expect(trips).toBeVisible();
+});
+
+test('logout asks first: cancel keeps the page, confirming signs out', async ({ page }) => {
+  await openHome(page, token);
+  const dialog = page.locator('ion-alert');
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(dialog.getByText('確定要登出嗎？下次需以手機號碼重新登入。')).toBeVisible();
+  const confirm = dialog.getByRole('button', { name: '確定登出' });
+  await expect(confirm).toHaveCSS('color', DANGER);
+  await shot(page, 'logout');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('account-home')).toBeVisible();
+  await expect(page.getByTestId('signed-out')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '登出' }).click();
+  await confirm.click();
+  await expect(page.getByTestId('signed-out')).toBeVisible();
+});
