@@ -78,6 +78,21 @@ test.describe('KlMap in Chromium', () => {
     expect(await countColour(page, [0x0e, 0x0f, 0x12], 20)).toBeGreaterThan(200);
     await expect(page.getByTestId('kl-map-controls')).toHaveCount(0);
     await expect(page.getByTestId('kl-map')).toHaveCSS('pointer-events', 'none');
+    // A drag does not move the decorative map.
+    const centre = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as HarnessWindow).__klMap.map as unknown as {
+          getCenter(): { lat: number; lng: number };
+        };
+        return map.getCenter();
+      });
+    const before = await centre();
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(100, 500, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await centre()).toEqual(before);
   });
 
   test('hail configuration shows the controls; 3D tilts to 57 and back to 0', async ({ page }, info) => {
@@ -150,6 +165,18 @@ test.describe('KlMap in Chromium', () => {
     });
     expect(lines).toBeGreaterThan(0);
     await page.screenshot({ path: shot(info, 'map-drive.png') });
+
+    // A touch on the map hands the camera to the user; recentre takes it back.
+    const recentre = page.locator('[data-kl-map-btn="recentre"] svg');
+    await expect(recentre).toHaveAttribute('data-icon', 'navigation');
+    await page.mouse.click(120, 300);
+    await expect(recentre).toHaveAttribute('data-icon', 'focus-frame');
+    const held = await centre();
+    await page.waitForTimeout(1500);
+    expect(await centre()).toEqual(held);
+    await page.locator('[data-kl-map-btn="recentre"]').click();
+    await expect(recentre).toHaveAttribute('data-icon', 'navigation');
+    await expect.poll(centre).not.toEqual(held);
   });
 
   test('redraws the route after the WebGL context is lost and restored', async ({ page }) => {

@@ -240,9 +240,17 @@ const FOCUS_FRAME =
 const TRAFFIC =
   'M20 10h-3V8.86c1.72-.45 3-2 3-3.86h-3V4c0-.55-.45-1-1-1H8c-.55 0-1 .45-1 1v1H4c0 1.86 1.28 3.41 3 3.86V10H4c0 1.86 1.28 3.41 3 3.86V15H4c0 1.86 1.28 3.41 3 3.86V20c0 .55.45 1 1 1h8c.55 0 1-.45 1-1v-1.14c1.72-.45 3-2 3-3.86h-3v-1.14c1.72-.45 3-2 3-3.86zm-8 9a2 2 0 1 1-.001-3.999A2 2 0 0 1 12 19zm0-5a2 2 0 1 1-.001-3.999A2 2 0 0 1 12 14zm0-5a2 2 0 0 1-2-2c0-1.11.89-2 2-2a2 2 0 1 1 0 4z';
 
-function Glyph({ d, color }: { d: string; color: string }) {
+function Glyph({ d, color, name }: { d: string; color: string; name: string }) {
   return (
-    <svg width={20} height={20} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill={color}
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+    >
       <path d={d} />
     </svg>
   );
@@ -277,11 +285,15 @@ function MapControls({
     >
       {c.showLocate ? (
         <MapBtn palette={palette} label="locate" onTap={() => state.tapLocate()}>
-          <Glyph d={GPS_FIXED} color={ink} />
+          <Glyph d={GPS_FIXED} color={ink} name="gps-fixed" />
         </MapBtn>
       ) : null}
       <MapBtn palette={palette} label="recentre" onTap={() => state.tapRecentre()}>
-        <Glyph d={c.followIcon ? NAVIGATION : FOCUS_FRAME} color={ink} />
+        <Glyph
+          d={c.followIcon ? NAVIGATION : FOCUS_FRAME}
+          color={ink}
+          name={c.followIcon ? 'navigation' : 'focus-frame'}
+        />
       </MapBtn>
       <MapBtn palette={palette} label="3d" onTap={() => state.toggle3d()}>
         <span style={{ fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}>
@@ -289,7 +301,11 @@ function MapControls({
         </span>
       </MapBtn>
       <MapBtn palette={palette} label="traffic" onTap={() => state.toggleTraffic()}>
-        <Glyph d={TRAFFIC} color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)} />
+        <Glyph
+          d={TRAFFIC}
+          color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)}
+          name="traffic"
+        />
       </MapBtn>
     </div>
   );
