@@ -31,7 +31,9 @@ async function apiGet(request: APIRequestContext, token: string, path: string) {
 }
 
 async function openHome(page: Page, token: string) {
-  await page.goto(`/harness/account.html?token=${encodeURIComponent(token)}&backend=${encodeURIComponent(backend)}`);
+  await page.goto(
+    `/harness/account.html?token=${encodeURIComponent(token)}&backend=${encodeURIComponent(backend)}`,
+  );
   await expect(page.getByTestId('account-home')).toBeVisible();
 }
 
