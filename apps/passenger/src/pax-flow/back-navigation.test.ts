@@ -19,8 +19,15 @@ class FakeFlow implements BackTarget {
 function setup(canLeave: boolean) {
   const pushes: unknown[] = [];
   const flow = new FakeFlow(canLeave);
-  const guard = new HistoryBackGuard(flow, { pushState: (state) => pushes.push(state) });
-  return { flow, guard, pushes };
+  const history = {
+    backs: 0,
+    pushState: (state: unknown) => pushes.push(state),
+    back() {
+      this.backs++;
+    },
+  };
+  const guard = new HistoryBackGuard(flow, history);
+  return { flow, guard, pushes, history };
 }
 
 describe('browser back', () => {
@@ -53,5 +60,16 @@ describe('browser back', () => {
     guard.onPopState();
     expect(flow.presses).toBe(1);
     expect(pushes).toHaveLength(2);
+  });
+
+  it('takes its entry back when the flow reaches home by itself, and ignores that pop', () => {
+    const { guard, pushes, flow, history } = setup(false);
+    guard.sync();
+    flow.canLeave = true; // e.g. the search was closed with the arrow button
+    guard.sync();
+    expect(history.backs).toBe(1);
+    guard.onPopState();
+    expect(flow.presses).toBe(0);
+    expect(pushes).toHaveLength(1);
   });
 });

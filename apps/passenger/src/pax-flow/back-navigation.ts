@@ -21,25 +21,37 @@ const GUARD_STATE = { klRideGuard: true };
 
 /**
  * Keeps one history entry above the ride screen while a back press must not leave it, so the
- * browser's back button reaches the flow; a press the flow takes restores the entry.
+ * browser's back button reaches the flow; a press the flow takes restores the entry, and the
+ * entry is taken back once the screen may be left again (so one more back leaves it).
  */
 export class HistoryBackGuard {
   private guarded = false;
+  /** The guard entry was removed by `history.back()` here; its pop is not a press. */
+  private ownPop = false;
 
   constructor(
     private readonly flow: BackTarget,
-    private readonly history: Pick<History, 'pushState'>,
+    private readonly history: Pick<History, 'pushState' | 'back'>,
   ) {}
 
-  /** Puts the guard entry in place when the flow must see the next back press. */
+  /** Brings the guard entry in line with whether the flow must see the next back press. */
   sync(): void {
-    if (this.guarded || this.flow.canLeave) return;
-    this.history.pushState(GUARD_STATE, '');
-    this.guarded = true;
+    if (!this.guarded && !this.flow.canLeave) {
+      this.history.pushState(GUARD_STATE, '');
+      this.guarded = true;
+    } else if (this.guarded && this.flow.canLeave) {
+      this.guarded = false;
+      this.ownPop = true;
+      this.history.back();
+    }
   }
 
   /** The browser went back past the guard entry. */
   onPopState(): void {
+    if (this.ownPop) {
+      this.ownPop = false;
+      return;
+    }
     if (!this.guarded) return;
     this.guarded = false;
     this.flow.back();
