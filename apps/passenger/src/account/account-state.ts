@@ -21,6 +21,26 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Awaits a backend read; a failure or an answer that is not an object reads as an empty record. */
+async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
+  try {
+    const answer = await read();
+    return isMap(answer) ? answer : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Awaits a backend list read; a failure reads as an empty list and non-object elements drop out. */
+async function readMaps(read: () => Promise<unknown>): Promise<JsonMap[]> {
+  try {
+    const answer = await read();
+    return Array.isArray(answer) ? answer.filter(isMap) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Text of a value for display; "" for anything that is not text or a number. */
 export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -83,14 +103,9 @@ export class AccountHomeState extends PageState {
   }
 
   async load(): Promise<void> {
-    let profile: JsonMap;
-    try {
-      profile = await this.api.getProfile();
-    } catch {
-      profile = {};
-    }
+    const profile = await readMap(() => this.api.getProfile());
     if (this.disposed) return;
-    this.profile = isMap(profile) ? profile : {};
+    this.profile = profile;
     this.notify();
   }
 
@@ -137,14 +152,9 @@ export class PlacesState extends PageState {
   }
 
   async load(): Promise<void> {
-    let list: unknown;
-    try {
-      list = await this.api.getPlaces();
-    } catch {
-      list = [];
-    }
+    const list = await readMaps(() => this.api.getPlaces());
     if (this.disposed) return;
-    this.places = Array.isArray(list) ? list.filter(isMap) : [];
+    this.places = list;
     this.notify();
   }
 
@@ -274,14 +284,9 @@ export class SafetyState extends PageState {
   }
 
   async load(): Promise<void> {
-    let list: unknown;
-    try {
-      list = await this.api.getContacts();
-    } catch {
-      list = [];
-    }
+    const list = await readMaps(() => this.api.getContacts());
     if (this.disposed) return;
-    this.contacts = Array.isArray(list) ? list.filter(isMap) : [];
+    this.contacts = list;
     this.notify();
   }
 
@@ -351,14 +356,9 @@ export class CodeEntryState extends PageState {
   }
 
   async load(): Promise<void> {
-    let record: unknown;
-    try {
-      record = await this.read();
-    } catch {
-      record = {};
-    }
+    const record = await readMap(() => this.read());
     if (this.disposed) return;
-    this.record = isMap(record) ? record : {};
+    this.record = record;
     this.notify();
   }
 
@@ -402,14 +402,8 @@ export class PaymentState extends PageState {
   }
 
   async load(): Promise<void> {
-    let prefs: unknown;
-    try {
-      prefs = await this.api.getPreferences();
-    } catch {
-      prefs = {};
-    }
+    const map = await readMap(() => this.api.getPreferences());
     if (this.disposed) return;
-    const map = isMap(prefs) ? prefs : {};
     this.carrier = typeof map.invoice_carrier === 'string' ? map.invoice_carrier : '';
     this.loaded = true;
     this.notify();
@@ -420,16 +414,11 @@ export class PaymentState extends PageState {
     if (this.saving) return;
     this.saving = true;
     this.notify();
-    let answer: unknown;
-    try {
-      answer = await this.api.updatePreferences({ invoice_carrier: this.carrier.trim() });
-    } catch {
-      answer = {};
-    }
+    const answer = await readMap(() => this.api.updatePreferences({ invoice_carrier: this.carrier.trim() }));
     if (this.disposed) return;
     this.saving = false;
     this.notify();
-    const saved = isMap(answer) && Object.keys(answer).length > 0;
+    const saved = Object.keys(answer).length > 0;
     this.feedback.toast(saved ? CARRIER_SAVED : PLACE_SAVE_FAILED, saved ? 'success' : 'error');
   }
 }
@@ -451,14 +440,9 @@ export class SettingsState extends PageState {
   }
 
   async load(): Promise<void> {
-    let prefs: unknown;
-    try {
-      prefs = await this.api.getPreferences();
-    } catch {
-      prefs = {};
-    }
+    const prefs = await readMap(() => this.api.getPreferences());
     if (this.disposed) return;
-    this.prefs = isMap(prefs) ? prefs : {};
+    this.prefs = prefs;
     this.notify();
   }
 
@@ -470,14 +454,9 @@ export class SettingsState extends PageState {
     const previous = this.prefs?.[key];
     this.prefs = { ...(this.prefs ?? {}), [key]: value };
     this.notify();
-    let answer: unknown;
-    try {
-      answer = await this.api.updatePreferences({ [key]: value });
-    } catch {
-      answer = {};
-    }
+    const answer = await readMap(() => this.api.updatePreferences({ [key]: value }));
     if (this.disposed) return;
-    if (isMap(answer) && Object.keys(answer).length > 0) {
+    if (Object.keys(answer).length > 0) {
       this.prefs = answer;
     } else {
       this.prefs = { ...(this.prefs ?? {}), [key]: previous };
