@@ -39,6 +39,8 @@ export interface AppConfig {
   firebase: FirebaseOptions;
   /** Empty: the built-in offline map style. */
   mapStyleUrl: string;
+  /** Raster tile URL template of a traffic overlay; empty: the traffic switch only keeps its state. */
+  mapTrafficTilesUrl: string;
 }
 
 export function readConfig(env: Env): AppConfig {
@@ -61,6 +63,7 @@ export function readConfig(env: Env): AppConfig {
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
     },
     mapStyleUrl: text(env, 'VITE_MAP_STYLE_URL', ''),
+    mapTrafficTilesUrl: text(env, 'VITE_MAP_TRAFFIC_TILES_URL', ''),
   };
 }
 
