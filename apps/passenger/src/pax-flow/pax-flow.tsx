@@ -96,6 +96,19 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
     };
   }, [flow, endDialogs]);
   useBackNavigation(flow);
+  // Back in the foreground the socket may have missed events: read the ride on the next tick.
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') flow.refreshNow();
+    };
+    const onResume = () => flow.refreshNow();
+    document.addEventListener('visibilitychange', onVisible);
+    document.addEventListener('resume', onResume);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('resume', onResume);
+    };
+  }, [flow]);
 
   return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} endDialogs={endDialogs} />;
 }
