@@ -2,7 +2,7 @@ import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klHaptics } from '@kelan/shared/views/kl-haptics';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
-import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
+import { showKlQuickChat, useKlKeyboardViewport } from '@kelan/shared/views/kl-quick-chat';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
 import person from '@material-design-icons/svg/filled/person.svg';
 import personAdd from '@material-design-icons/svg/filled/person_add.svg';
@@ -43,6 +43,8 @@ export function showSupportChat(context: { palette: KlPalette }, api: Api): Prom
 /** The add-contact sheet: "儲存" only once both fields hold more than blanks. */
 export function ContactSheet({ onClose }: { onClose(result: { name: string; phone: string } | null): void }) {
   const p = useKlTheme();
+  // Lifted by the keyboard where it lies over the page; a resized page lifts it by itself.
+  const { overlap } = useKlKeyboardViewport();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const canSave = name.trim() !== '' && phone.trim() !== '';
@@ -78,7 +80,7 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: 0,
+          bottom: overlap,
           background: klCss(p.bg),
           borderRadius: '20px 20px 0 0',
           padding: '10px 20px max(20px, env(safe-area-inset-bottom))',

@@ -102,6 +102,8 @@ function Page({ page }: { page: PageEntry }) {
         <header
           style={{
             flex: 'none',
+            // The bar is 56 high below the status bar, whatever the page's box model.
+            boxSizing: 'content-box',
             height: 56,
             paddingTop: 'env(safe-area-inset-top)',
             display: 'grid',

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
-import { KlQuickChatSheet, klDoubleTapTransform } from './kl-quick-chat';
+import { KlQuickChatSheet, klDoubleTapTransform, klReadChatViewport } from './kl-quick-chat';
 import { type KlQuickChatOptions, KlQuickChatSheetState } from './kl-quick-chat-state';
 
 const palette = KlPalette.of('light');
@@ -61,6 +61,12 @@ describe('KlQuickChatSheet', () => {
     expect(rows[1].textContent).toBe('馬上下樓');
   });
 
+  it('shows an image message whose address may not be loaded as a broken image, not as text', async () => {
+    await renderChat([{ sender: 'driver', image_url: 'javascript:alert(1)', body: '' }]);
+    expect(screen.getByTestId('chat-image-broken')).toBeTruthy();
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
   it('offers the image button when an image operation is given', async () => {
     await renderChat([], { sendImage: async () => null });
     expect(screen.getByTestId('chat-pick-image')).toBeTruthy();
@@ -72,5 +78,36 @@ describe('klDoubleTapTransform', () => {
     const zoomed = klDoubleTapTransform({ scale: 1, x: 0, y: 0 }, { x: 100, y: 40 });
     expect(zoomed).toEqual({ scale: 2.5, x: -150, y: -60 });
     expect(klDoubleTapTransform(zoomed, { x: 5, y: 5 })).toEqual({ scale: 1, x: 0, y: 0 });
+  });
+});
+
+describe('klReadChatViewport', () => {
+  const win = (innerHeight: number, vv?: { height: number; offsetTop: number }, innerWidth = 390) => ({
+    innerWidth,
+    innerHeight,
+    visualViewport: vv ?? null,
+  });
+
+  it.each([
+    ['no keyboard', win(844, { height: 844, offsetTop: 0 }), { visible: 844, overlap: 0, keyboard: false }],
+    ['a keyboard that resizes the page', win(500), { visible: 500, overlap: 0, keyboard: true }],
+    [
+      'a keyboard over the page',
+      win(844, { height: 500, offsetTop: 0 }),
+      { visible: 500, overlap: 344, keyboard: true },
+    ],
+    [
+      'browser bars only',
+      win(800, { height: 800, offsetTop: 0 }),
+      { visible: 800, overlap: 0, keyboard: false },
+    ],
+  ])('%s', (_, w, expected) => {
+    const memo = { width: 390, full: 844 };
+    expect(klReadChatViewport(w, memo)).toEqual({ full: 844, ...expected });
+  });
+
+  it('takes a new screen height when the width changes (rotation)', () => {
+    const memo = { width: 390, full: 844 };
+    expect(klReadChatViewport(win(390, undefined, 844), memo)).toMatchObject({ full: 390, keyboard: false });
   });
 });

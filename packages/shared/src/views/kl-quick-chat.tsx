@@ -77,7 +77,8 @@ export function klReadChatViewport(
   return { full: memo.full, visible, overlap, keyboard: memo.full - visible > KEYBOARD_MIN_PX };
 }
 
-function useViewport(): KlChatViewport {
+/** The viewport as a keyboard leaves it, redrawn whenever it changes. */
+export function useKlKeyboardViewport(): KlChatViewport {
   const [memo] = useState(() => ({ width: window.innerWidth, full: window.innerHeight }));
   const [size, setSize] = useState(() => klReadChatViewport(window, memo));
   useEffect(() => {
@@ -245,7 +246,7 @@ export function KlQuickChatSheet({
 }) {
   const p = useKlTheme();
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const { full, visible, overlap, keyboard } = useViewport();
+  const { full, visible, overlap, keyboard } = useKlKeyboardViewport();
   const { options } = state;
   // The smaller of 62 % of the screen and what the keyboard leaves below the top inset, less 24.
   const panelHeight = `min(${full * 0.62}px, calc(${visible}px - env(safe-area-inset-top, 0px) - 24px))`;
