@@ -1,31 +1,11 @@
+import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { ICON_URLS, type IconName } from './icon-urls';
 
 export type { IconName };
 
 /** A Material icon tinted with `color` (drawn as a mask, so any palette colour works). */
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
-  const url = `url("${ICON_URLS[name]}")`;
-  return (
-    <span
-      data-icon={name}
-      aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundColor: color,
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
-    />
-  );
+  return <KlIcon src={ICON_URLS[name]} size={size} color={color} name={name} />;
 }
 
 /** Glyphs of the place kinds; saved places (home, work, star) get the accent tile. */

@@ -6,16 +6,20 @@ export function KlIcon({
   size,
   color,
   style,
+  name,
 }: {
   src: string;
   size: number;
   color: string;
   style?: CSSProperties;
+  /** The icon's name, kept on the element so tests and tools can tell glyphs apart. */
+  name?: string;
 }) {
   const url = `url("${src}")`;
   return (
     <span
       aria-hidden="true"
+      data-icon={name}
       style={{
         display: 'inline-block',
         flex: 'none',
