@@ -142,7 +142,21 @@ test('typing and sending: trimmed text, the 200-character limit and an image fro
   await page.getByText('從相簿選擇').click();
   await expect(panel.getByTestId('chat-row')).toHaveCount(7);
   await expect(panel.getByTestId('chat-row').last().locator('img')).toBeVisible();
-  await expect(panel).toBeVisible();
+
+  // A short drag on the handle springs back; a long one closes the panel.
+  const grab = await panel.getByTestId('chat-grab').boundingBox();
+  const x = (grab?.x ?? 0) + 100;
+  const y = (grab?.y ?? 0) + 10;
+  for (const [distance, open] of [
+    [40, true],
+    [240, false],
+  ] as const) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + distance, { steps: 8 });
+    await page.mouse.up();
+    await expect(panel).toHaveCount(open ? 1 : 0);
+  }
 });
 
 test('a failed send keeps the text and says so', async ({ page }) => {

@@ -251,6 +251,29 @@ export function KlQuickChatSheet({
   // The smaller of 62 % of the screen and what the keyboard leaves below the top inset, less 24.
   const panelHeight = `min(${full * 0.62}px, calc(${visible}px - env(safe-area-inset-top, 0px) - 24px))`;
   const count = state.messages.length;
+  // A downward drag on the handle or header moves the panel with the finger and closes it past
+  // a quarter of its height; a shorter drag springs back.
+  const [dragY, setDragY] = useState(0);
+  const drag = useRef<{ id: number; startY: number; height: number } | null>(null);
+  const onDragStart = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const panel = e.currentTarget.parentElement;
+    drag.current = { id: e.pointerId, startY: e.clientY, height: panel?.clientHeight ?? 1 };
+  };
+  const onDragMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - d.startY);
+    if (dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId))
+      e.currentTarget.setPointerCapture(e.pointerId);
+    setDragY(dy);
+  };
+  const onDragEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (e.clientY - d.startY > d.height / 4) onClose();
+    else setDragY(0);
+  };
 
   const disabled = state.sending;
   return (
@@ -270,36 +293,47 @@ export function KlQuickChatSheet({
         flexDirection: 'column',
         overflow: 'hidden',
         animation: 'kl-chat-up 240ms ease-out',
+        transform: dragY > 0 ? `translateY(${dragY}px)` : undefined,
+        transition: drag.current ? 'none' : 'transform 180ms ease-out',
       }}
       onClick={(e) => e.stopPropagation()}
     >
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
-        <div style={{ width: 38, height: 5, borderRadius: 3, background: c(p, 'line') }} />
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 12px' }}>
-        <Avatar title={options.title} size={40} fontSize={16} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 16, fontWeight: 600, color: c(p, 'ink') }}>{options.title}</div>
-          {options.subtitle && (
-            <div style={{ fontSize: 12, color: c(p, 'inkFaint') }}>{options.subtitle}</div>
-          )}
+      <div
+        data-testid="chat-grab"
+        style={{ touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', flex: 'none' }}
+        onPointerDown={onDragStart}
+        onPointerMove={onDragMove}
+        onPointerUp={onDragEnd}
+        onPointerCancel={onDragEnd}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
+          <div style={{ width: 38, height: 5, borderRadius: 3, background: c(p, 'line') }} />
         </div>
-        <button
-          type="button"
-          aria-label="關閉"
-          onClick={onClose}
-          style={{
-            width: 34,
-            height: 34,
-            borderRadius: '50%',
-            border: 'none',
-            background: c(p, 'surfaceAlt'),
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <KlIcon src={closeRounded} size={20} color={c(p, 'inkSoft')} />
-        </button>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 12px' }}>
+          <Avatar title={options.title} size={40} fontSize={16} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 16, fontWeight: 600, color: c(p, 'ink') }}>{options.title}</div>
+            {options.subtitle && (
+              <div style={{ fontSize: 12, color: c(p, 'inkFaint') }}>{options.subtitle}</div>
+            )}
+          </div>
+          <button
+            type="button"
+            aria-label="關閉"
+            onClick={onClose}
+            style={{
+              width: 34,
+              height: 34,
+              borderRadius: '50%',
+              border: 'none',
+              background: c(p, 'surfaceAlt'),
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <KlIcon src={closeRounded} size={20} color={c(p, 'inkSoft')} />
+          </button>
+        </div>
       </div>
       <div style={{ height: 1, background: c(p, 'line') }} />
       <div
