@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
-import { KlQuickChatSheet, klDoubleTapTransform, klReadChatViewport } from './kl-quick-chat';
+import { KlQuickChatSheet, klDoubleTapTransform, klFlightStart, klReadChatViewport } from './kl-quick-chat';
 import { type KlQuickChatOptions, KlQuickChatSheetState } from './kl-quick-chat-state';
 
 const palette = KlPalette.of('light');
@@ -109,5 +109,13 @@ describe('klReadChatViewport', () => {
   it('takes a new screen height when the width changes (rotation)', () => {
     const memo = { width: 390, full: 844 };
     expect(klReadChatViewport(win(390, undefined, 844), memo)).toMatchObject({ full: 390, keyboard: false });
+  });
+});
+
+describe('klFlightStart', () => {
+  it('puts the viewer image onto the bubble it was opened from', () => {
+    const bubble = { left: 56, top: 400, width: 208, height: 260 };
+    const fitted = { left: 0, top: 162, width: 390, height: 520 };
+    expect(klFlightStart(bubble, fitted)).toBe(`translate(56px, 238px) scale(${208 / 390}, 0.5)`);
   });
 });

@@ -6,6 +6,7 @@ import sendRounded from '@material-design-icons/svg/round/send.svg';
 import {
   type PointerEvent as ReactPointerEvent,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -135,7 +136,7 @@ function Spinner({ size, color }: { size: number; color: string }) {
   );
 }
 
-function ChatImage({ url, onOpen }: { url: string | null; onOpen: () => void }) {
+function ChatImage({ url, onOpen }: { url: string | null; onOpen: (from: KlImageRect) => void }) {
   const p = useKlTheme();
   const [loaded, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   // An address that may not be loaded counts as an image that failed to load.
@@ -164,7 +165,7 @@ function ChatImage({ url, onOpen }: { url: string | null; onOpen: () => void }) 
           data-hero={`kl-chat-img-${url}`}
           onLoad={() => setState('ready')}
           onError={() => setState('failed')}
-          onClick={onOpen}
+          onClick={(e) => onOpen(e.currentTarget.getBoundingClientRect())}
           style={{
             display: state === 'ready' ? 'block' : 'none',
             maxWidth: 208,
@@ -188,7 +189,7 @@ function Bubble({
   m: KlChatBubble;
   own: boolean;
   title: string;
-  onOpenImage(url: string): void;
+  onOpenImage(url: string, from?: KlImageRect): void;
 }) {
   const p = useKlTheme();
   const time = klChatTime(m.createdAt);
@@ -217,7 +218,7 @@ function Bubble({
           }}
         >
           {m.image ? (
-            <ChatImage url={m.imageUrl} onOpen={() => m.imageUrl && onOpenImage(m.imageUrl)} />
+            <ChatImage url={m.imageUrl} onOpen={(from) => m.imageUrl && onOpenImage(m.imageUrl, from)} />
           ) : (
             <span style={{ fontSize: 14.5, lineHeight: 1.35, color: own ? c(p, 'bg') : c(p, 'ink') }}>
               {m.body}
@@ -242,7 +243,7 @@ export function KlQuickChatSheet({
 }: {
   state: KlQuickChatSheetState;
   onClose(): void;
-  onOpenImage(url: string): void;
+  onOpenImage(url: string, from?: KlImageRect): void;
 }) {
   const p = useKlTheme();
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -509,15 +510,54 @@ export function klDoubleTapTransform(current: Transform, pos: { x: number; y: nu
   return { scale: 2.5, x: -1.5 * pos.x, y: -1.5 * pos.y };
 }
 
-/** Full-screen image viewer with pinch and double-tap zoom; a single tap closes it. */
-export function KlImageViewer({ imageUrl, onClose }: { imageUrl: string; onClose(): void }) {
+/** Where an image stands on the screen. */
+export interface KlImageRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The transformation that puts a box laid out at `to` onto `from` (origin at its top-left corner). */
+export function klFlightStart(from: KlImageRect, to: KlImageRect): string {
+  const sx = to.width > 0 ? from.width / to.width : 1;
+  const sy = to.height > 0 ? from.height / to.height : 1;
+  return `translate(${from.left - to.left}px, ${from.top - to.top}px) scale(${sx}, ${sy})`;
+}
+
+/**
+ * Full-screen image viewer with pinch and double-tap zoom; a single tap closes it. Opened from a
+ * bubble (`from`), the image flies from the bubble's place into its own.
+ */
+export function KlImageViewer({
+  imageUrl,
+  from,
+  onClose,
+}: {
+  imageUrl: string;
+  from?: KlImageRect;
+  onClose(): void;
+}) {
   const [t, setT] = useState<Transform>(IDENTITY);
+  const flyRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
   const imgRef = useRef<HTMLImageElement>(null);
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
   const singleTap = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
+
+  // Once the image shows at its own place, it flies there from the bubble.
+  useLayoutEffect(() => {
+    const el = flyRef.current;
+    if (state !== 'ready' || !from || !el || typeof el.animate !== 'function') return;
+    const to = el.getBoundingClientRect();
+    if (to.width === 0 || to.height === 0) return;
+    el.animate([{ transform: klFlightStart(from, to) }, { transform: 'none' }], {
+      duration: 260,
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+    });
+  }, [state]);
 
   useEffect(
     () => () => {
@@ -596,7 +636,10 @@ export function KlImageViewer({ imageUrl, onClose }: { imageUrl: string; onClose
       <div
         style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', overflow: 'hidden' }}
       >
-        <div style={{ position: 'relative', maxWidth: '100%', maxHeight: '100%' }}>
+        <div
+          ref={flyRef}
+          style={{ position: 'relative', maxWidth: '100%', maxHeight: '100%', transformOrigin: '0 0' }}
+        >
           <img
             ref={imgRef}
             src={imageUrl}
@@ -698,7 +741,7 @@ const KEYFRAMES = `
 `;
 
 function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClosed(): void }) {
-  const [viewer, setViewer] = useState<string | null>(null);
+  const [viewer, setViewer] = useState<{ url: string; from?: KlImageRect } | null>(null);
   const [sourceAsk, setSourceAsk] = useState<((s: KlChatImageSource | null) => void) | null>(null);
   const [state] = useState(
     () =>
@@ -734,8 +777,12 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
       }}
     >
       <style>{KEYFRAMES}</style>
-      <KlQuickChatSheet state={state} onClose={onClosed} onOpenImage={setViewer} />
-      {viewer && <KlImageViewer imageUrl={viewer} onClose={() => setViewer(null)} />}
+      <KlQuickChatSheet
+        state={state}
+        onClose={onClosed}
+        onOpenImage={(url, from) => setViewer({ url, from })}
+      />
+      {viewer && <KlImageViewer imageUrl={viewer.url} from={viewer.from} onClose={() => setViewer(null)} />}
       {sourceAsk && (
         <SourceSheet
           onChoose={(s) => {
