@@ -242,3 +242,48 @@ test('logout asks first: cancel keeps the page, confirming signs out', async ({ 
   await confirm.click();
   await expect(page.getByTestId('signed-out')).toBeVisible();
 });
+
+test.describe('the ride history inside a pushed page', () => {
+  const requests = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __history: { requests: number[] } }).__history.requests);
+
+  /** Drags the list down from near its top, as a finger pulls to refresh. */
+  async function pull(page: Page) {
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    for (let y = 200; y <= 440; y += 12) await page.mouse.move(195, y);
+    await page.mouse.up();
+  }
+
+  test('pages on while scrolling, stops at an empty page and restarts on a pull', async ({ page }) => {
+    await page.goto('/harness/account-history.html?pages=3&size=10');
+    const cards = page.getByTestId('ride-card');
+    await expect(cards).toHaveCount(10);
+    await page.mouse.move(195, 500);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 2000);
+        return requests(page);
+      })
+      .toEqual([1, 2, 3, 4]);
+    await expect(cards).toHaveCount(30);
+    await page.mouse.wheel(0, 2000);
+    expect(await requests(page)).toEqual([1, 2, 3, 4]);
+    // Fare totals are cut to whole dollars; cancelled rides show "—".
+    await expect(cards.filter({ hasText: '已取消' }).first()).toContainText('—');
+
+    await page.mouse.wheel(0, -100_000);
+    await expect(cards.first()).toBeInViewport();
+    await pull(page);
+    await expect.poll(() => requests(page)).toEqual([1, 2, 3, 4, 1]);
+    await expect(cards).toHaveCount(10);
+  });
+
+  test('an empty history says so and reloads on a pull', async ({ page }) => {
+    await page.goto('/harness/account-history.html?pages=0');
+    await expect(page.getByText('還沒有訂單紀錄')).toBeVisible();
+    await pull(page);
+    await expect.poll(() => requests(page)).toEqual([1, 1]);
+    await expect(page.getByText('還沒有訂單紀錄')).toBeVisible();
+  });
+});
