@@ -112,6 +112,16 @@ test('bubbles, image placeholders and the viewer with double-tap zoom', async ({
   expect(fit?.height).toBeLessThanOrEqual(844);
   await page.mouse.dblclick((fit?.x ?? 0) + 60, (fit?.y ?? 0) + 80);
   await expect(big).toHaveAttribute('data-scale', '2.5');
+  // Dragging moves the magnified image and keeps the viewer open.
+  await page.waitForTimeout(400);
+  const zoomedX = (await big.boundingBox())?.x ?? 0;
+  await page.mouse.move(200, 400);
+  await page.mouse.down();
+  await page.mouse.move(300, 400, { steps: 6 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  await expect(viewer).toBeVisible();
+  expect(((await big.boundingBox())?.x ?? 0) - zoomedX).toBeCloseTo(100, 0);
   await page.mouse.dblclick((fit?.x ?? 0) + 60, (fit?.y ?? 0) + 80);
   await expect(big).toHaveAttribute('data-scale', '1');
   // Taps in the viewer close only the viewer.

@@ -162,6 +162,7 @@ function ChatImage({ url, onOpen }: { url: string | null; onOpen: (from: KlImage
         <img
           src={url}
           alt=""
+          draggable={false}
           data-hero={`kl-chat-img-${url}`}
           onLoad={() => setState('ready')}
           onError={() => setState('failed')}
@@ -546,6 +547,9 @@ export function KlImageViewer({
   const singleTap = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
+  const pan = useRef<{ id: number; x: number; y: number; tx: number; ty: number } | null>(null);
+  // Double taps animate the change; pinches and drags follow the fingers directly.
+  const [smooth, setSmooth] = useState(true);
 
   // Once the image shows at its own place, it flies there from the bubble.
   useLayoutEffect(() => {
@@ -566,24 +570,33 @@ export function KlImageViewer({
     [],
   );
 
+  const cancelTap = () => {
+    lastTap.current = null;
+    if (singleTap.current) clearTimeout(singleTap.current);
+    singleTap.current = null;
+  };
+
   const onPointerDown = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2) {
+      // A pinch is no tap: the viewer stays open.
+      cancelTap();
+      pan.current = null;
       const [a, b] = [...pointers.current.values()];
       pinch.current = { dist: Math.hypot(a.x - b.x, a.y - b.y), scale: t.scale };
       return;
     }
+    pan.current = { id: e.pointerId, x: e.clientX, y: e.clientY, tx: t.x, ty: t.y };
     const now = performance.now();
     const prev = lastTap.current;
     if (prev && now - prev.at < 300 && Math.hypot(prev.x - e.clientX, prev.y - e.clientY) < 40) {
-      lastTap.current = null;
-      if (singleTap.current) clearTimeout(singleTap.current);
-      singleTap.current = null;
+      cancelTap();
       const img = imgRef.current;
       if (!img) return;
       // The layout box, not the transformed one: the formula works in untransformed image space.
       const box = img.offsetParent ? { left: img.offsetLeft, top: img.offsetTop } : { left: 0, top: 0 };
       const parent = (img.offsetParent as HTMLElement | null)?.getBoundingClientRect() ?? { left: 0, top: 0 };
+      setSmooth(true);
       setT((cur) =>
         klDoubleTapTransform(cur, {
           x: e.clientX - parent.left - box.left,
@@ -608,13 +621,27 @@ export function KlImageViewer({
         5,
         Math.max(0.5, (pinch.current.scale * Math.hypot(a.x - b.x, a.y - b.y)) / pinch.current.dist),
       );
+      setSmooth(false);
       setT((cur) => ({ ...cur, scale }));
+      return;
+    }
+    const start = pan.current;
+    if (!start || start.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.hypot(dx, dy) < 8) return;
+    // A drag is no tap; it moves a magnified image.
+    cancelTap();
+    if (t.scale > 1.01) {
+      setSmooth(false);
+      setT((cur) => ({ ...cur, x: start.tx + dx, y: start.ty + dy }));
     }
   };
 
   const onPointerUp = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
+    if (pan.current?.id === e.pointerId) pan.current = null;
   };
 
   return (
@@ -627,6 +654,7 @@ export function KlImageViewer({
         zIndex: 1001,
         animation: 'kl-chat-fade 200ms ease-out',
         touchAction: 'none',
+        userSelect: 'none',
       }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -644,6 +672,7 @@ export function KlImageViewer({
             ref={imgRef}
             src={imageUrl}
             alt=""
+            draggable={false}
             data-hero={`kl-chat-img-${imageUrl}`}
             data-scale={t.scale}
             onLoad={() => setState('ready')}
@@ -655,7 +684,7 @@ export function KlImageViewer({
               objectFit: 'contain',
               transformOrigin: '0 0',
               transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
-              transition: 'transform 180ms ease-out',
+              transition: smooth ? 'transform 180ms ease-out' : 'none',
             }}
           />
         </div>
