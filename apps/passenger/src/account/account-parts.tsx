@@ -1,4 +1,4 @@
-import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlSpinner } from '@kelan/shared/views/kl-splash';
@@ -95,16 +95,12 @@ export function IconCircle({ icon, size, ring }: { icon: string; size: number; r
         display: 'grid',
         placeItems: 'center',
         boxSizing: 'border-box',
-        border: ring ? `1px solid rgba(${rgb(p.accentDeep)}, 0.35)` : 'none',
+        border: ring ? `1px solid ${klCss(klWithOpacity(p.accentDeep, 0.35))}` : 'none',
       }}
     >
       <KlIcon src={icon} size={Math.round(size * 0.5)} color={klCss(p.accentDeep)} />
     </div>
   );
-}
-
-function rgb(color: number): string {
-  return `${(color >> 16) & 255}, ${(color >> 8) & 255}, ${color & 255}`;
 }
 
 export function Chevron() {

@@ -1,4 +1,4 @@
-import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klHaptics } from '@kelan/shared/views/kl-haptics';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
@@ -84,7 +84,7 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
           background: klCss(p.bg),
           borderRadius: '20px 20px 0 0',
           padding: '10px 20px max(20px, env(safe-area-inset-bottom))',
-          boxShadow: '0 -8px 24px rgba(0,0,0,0.12)',
+          boxShadow: `0 -8px 24px ${klCss(klWithOpacity(p.ink, p.isDark ? 0.04 : 0.12))}`,
         }}
       >
         <div

@@ -1,6 +1,6 @@
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { type KlPalette, klCss } from '../theme/kl-colors';
+import { type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { Emitter } from '../util/emitter';
 import { KlIcon } from './kl-icon';
@@ -96,7 +96,7 @@ function Page({ page }: { page: PageEntry }) {
           flexDirection: 'column',
           transform: shown ? 'none' : 'translateX(100%)',
           transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-          boxShadow: '0 0 24px rgba(0,0,0,0.12)',
+          boxShadow: `0 0 24px ${klCss(klWithOpacity(p.ink, p.isDark ? 0.04 : 0.12))}`,
         }}
       >
         <header
