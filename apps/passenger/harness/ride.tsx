@@ -8,10 +8,12 @@ import { RideUiEnvContext } from '../src/ride-ui/env';
 import type { RideStage } from '../src/ride-ui/flow-view';
 import { HailTab } from '../src/ride-ui/hail-tab';
 import { css, usePalette } from '../src/ride-ui/palette';
-import { place, ScriptedFlow } from '../src/ride-ui/scripted-flow';
+import { place, SAMPLE_TYPES, ScriptedFlow } from '../src/ride-ui/scripted-flow';
 import { useRedrawOn } from '../src/ride-ui/use-redraw';
 
 // The ride tab over a scripted flow: /harness/ride.html?stage=choosing&dark=1&collapsed=1
+// More switches: q (search text), searching=1, quick=0 (no quick places), results=0,
+// disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent).
 
 const params = new URLSearchParams(location.search);
 const stage = (params.get('stage') ?? 'home') as RideStage;
@@ -67,7 +69,28 @@ const scenes: Record<RideStage, Partial<ScriptedFlow>> = {
   done: { dest, ...driver, routeKm: 5.2, tripMin: 13, stars: 5 },
 };
 
-const flow = new ScriptedFlow({ stage, sheetCollapsed: params.get('collapsed') === '1', ...scenes[stage] });
+const switches: Partial<ScriptedFlow> = {};
+if (params.get('searching') === '1') switches.searching = true;
+if (params.get('quick') === '0') switches.quickPlaces = [];
+if (params.get('results') === '0') switches.searchResults = [];
+const disabled = params.get('disabled');
+if (disabled) switches.types = SAMPLE_TYPES.map((t) => (t.code === disabled ? { ...t, enabled: false } : t));
+if (params.get('nofare') === '1') {
+  switches.fareTotal = null;
+  switches.fares = {};
+}
+if (params.get('rated') === '1') {
+  switches.stars = 3;
+  switches.ratingSent = true;
+  switches.rateTags = new Set(['駕駛平穩']);
+}
+
+const flow = new ScriptedFlow({
+  stage,
+  sheetCollapsed: params.get('collapsed') === '1',
+  ...scenes[stage],
+  ...switches,
+});
 (window as unknown as { rideFlow: ScriptedFlow }).rideFlow = flow;
 
 function FakeMap() {

@@ -25,7 +25,7 @@ export function MatchingSheet({ flow }: { flow: RideFlowView }) {
               justifyContent: 'center',
             }}
           >
-            <Spinner size={30} stroke={3} color={css(p.accent)} />
+            <Spinner size={36} stroke={3} color={css(p.accent)} />
           </span>
           <span style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
             <span style={num(21, css(p.ink))}>正在為你媒合司機</span>

@@ -1,6 +1,6 @@
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon, type IconName } from '../ride-ui/icon';
-import { css, num, softShadow, usePalette } from '../ride-ui/palette';
+import { css, fineBorder, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis } from '../ride-ui/parts';
 
 /** The full-width main button; it runs its action on every tap and has no disabled state. */
@@ -45,6 +45,8 @@ export function CtaButton({
   );
 }
 
+const GHOST_BORDER = 1;
+
 /** Full-width outlined button; `badge` draws the unread dot over its top-right corner. */
 export function GhostButton({
   label,
@@ -71,7 +73,7 @@ export function GhostButton({
         width: '100%',
         height: 48,
         boxSizing: 'border-box',
-        border: `1px solid ${css(p.line)}`,
+        border: `${GHOST_BORDER}px solid ${css(p.line)}`,
         borderRadius: 999,
         background: 'transparent',
         color: fg,
@@ -90,14 +92,15 @@ export function GhostButton({
           data-testid="unread-dot"
           style={{
             position: 'absolute',
-            top: -2,
-            right: -1,
+            // Offsets from the padding box, inside the button's 1-px border.
+            top: -2 - GHOST_BORDER,
+            right: -1 - GHOST_BORDER,
             width: 11,
             height: 11,
             boxSizing: 'border-box',
             borderRadius: '50%',
             background: css(p.danger),
-            border: `1.5px solid ${css(p.bg)}`,
+            ...fineBorder(1.5, css(p.bg)),
           }}
         />
       )}

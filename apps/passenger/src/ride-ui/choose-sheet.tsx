@@ -2,7 +2,7 @@ import { CtaButton } from '../ride-sheets/sheet-parts';
 import { useRideEnv } from './env';
 import type { RideFlowView, RideVehicleInfo } from './flow-view';
 import { Icon } from './icon';
-import { css, cssAlpha, num, usePalette } from './palette';
+import { css, cssAlpha, fineBorder, num, usePalette } from './palette';
 import { ellipsis, Gap, Sheet } from './parts';
 
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
@@ -53,8 +53,10 @@ export function RideType({
         boxSizing: 'border-box',
         borderRadius: 14.1,
         background: css(fill),
-        border: selected ? `1.5px solid ${css(p.accent)}` : `1px solid ${css(p.line)}`,
-        transition: `background-color 160ms ${EASE_OUT}, border-color 160ms ${EASE_OUT}`,
+        ...(selected ? fineBorder(1.5, css(p.accent)) : fineBorder(1, css(p.line))),
+        transition: ['background-color', 'border-color', 'box-shadow']
+          .map((prop) => `${prop} 160ms ${EASE_OUT}`)
+          .join(', '),
         font: 'inherit',
         textAlign: 'left',
         cursor: 'pointer',

@@ -39,3 +39,12 @@ export function num(size: number, color?: string): CSSProperties {
     ...(color ? { color } : {}),
   };
 }
+
+/**
+ * A border of any width, fractional ones included: the engine draws CSS border widths in whole
+ * pixels, so the part beyond one pixel is an inset ring just inside the 1-px border.
+ */
+export function fineBorder(width: number, color: string): { border: string; boxShadow?: string } {
+  if (width <= 1) return { border: `${width}px solid ${color}` };
+  return { border: `1px solid ${color}`, boxShadow: `inset 0 0 0 ${width - 1}px ${color}` };
+}

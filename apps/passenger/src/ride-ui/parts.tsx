@@ -43,6 +43,7 @@ export function FloatBtn({
         justifyContent: 'center',
         background: css(dark ? p.ink : p.surface),
         boxShadow: popShadow(p),
+        fontFamily: 'inherit',
         cursor: 'pointer',
       }}
     >

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RideFlowView, RidePlace } from './flow-view';
 import { Icon, isSavedPlaceIcon, placeIcon } from './icon';
-import { css, num, usePalette } from './palette';
+import { css, fineBorder, num, usePalette } from './palette';
 import { ellipsis, Gap, SectionLabel, Sheet } from './parts';
 
 const RECENT_TAG = '最近';
@@ -77,7 +77,7 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
     boxSizing: 'border-box',
     borderRadius: 999,
     background: css(p.surface),
-    border: `1.5px solid ${css(p.line)}`,
+    ...fineBorder(1.5, css(p.line)),
     width: '100%',
   };
 
