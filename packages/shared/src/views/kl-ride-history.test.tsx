@@ -51,6 +51,57 @@ describe('KlRideDetail', () => {
   });
 });
 
+describe('KlRideDetail route map', () => {
+  const placed = { ...completed, origin_lat: '25.03', origin_lng: 121.56, dest_lat: 25.05, dest_lng: 121.52 };
+
+  it('draws the straight line until the route arrives, then the route', async () => {
+    const drawn: unknown[][] = [];
+    let answer: (r: { points: { lat: number; lng: number }[] }) => void = () => {};
+    const asked: unknown[] = [];
+    wrap(
+      <KlRideDetail
+        ride={placed}
+        loadRoute={(from, to) => {
+          asked.push([from, to]);
+          return new Promise((resolve) => {
+            answer = resolve;
+          });
+        }}
+        renderMap={(origin, dest, route) => {
+          drawn.push([origin, dest, route]);
+          return <div data-testid="map" />;
+        }}
+      />,
+    );
+    const origin = { lat: 25.03, lng: 121.56 };
+    const dest = { lat: 25.05, lng: 121.52 };
+    expect(asked).toEqual([[origin, dest]]);
+    expect(drawn.at(-1)).toEqual([origin, dest, [origin, dest]]);
+    const route = [origin, { lat: 25.04, lng: 121.54 }, dest];
+    await act(async () => answer({ points: route }));
+    expect(drawn.at(-1)).toEqual([origin, dest, route]);
+  });
+
+  it.each([
+    ['no destination position', { ...completed, origin_lat: 25.03, origin_lng: 121.56 }],
+    ['an unreadable position', { ...placed, dest_lng: 'east' }],
+  ])('draws no map and asks for no route with %s', (_l, ride) => {
+    let asked = 0;
+    wrap(
+      <KlRideDetail
+        ride={ride}
+        loadRoute={async () => {
+          asked++;
+          return null;
+        }}
+        renderMap={() => <div data-testid="map" />}
+      />,
+    );
+    expect(screen.queryByTestId('map')).toBeNull();
+    expect(asked).toBe(0);
+  });
+});
+
 describe('KlRideList', () => {
   it('shows the empty text when the first page is empty', async () => {
     wrap(<KlRideList loadPage={async () => []} loadRoute={async () => null} />);
