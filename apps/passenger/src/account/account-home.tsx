@@ -14,7 +14,7 @@ import shield from '@material-design-icons/svg/outlined/shield.svg';
 import { Fragment, type ReactNode } from 'react';
 import type { Api } from '../api/api';
 import { accountFeedback } from './account-feedback';
-import { Card, Chevron, Hairline, rowButton, usePageState } from './account-parts';
+import { Card, Chevron, Hairline, oneLine, rowButton, usePageState } from './account-parts';
 import { AccountHomeState, readAccountProfile } from './account-state';
 import { CouponsScreen, ReferralScreen } from './coupons-screen';
 import { AccountTrips, PaymentScreen, SettingsScreen } from './payment-settings';
@@ -107,8 +107,8 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
         >
           <KlIcon src={person} size={32} color={klCss(p.accentDeep)} />
         </div>
-        <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 22, fontWeight: 800, color: klCss(p.bg) }}>{profile.name}</div>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <div style={{ ...oneLine, fontSize: 22, fontWeight: 800, color: klCss(p.bg) }}>{profile.name}</div>
           <div style={{ fontSize: 14, color: klCss(p.bg), opacity: 0.6, minHeight: 20 }}>{profile.phone}</div>
         </div>
       </div>

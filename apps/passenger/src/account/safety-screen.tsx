@@ -18,6 +18,7 @@ import {
   Chevron,
   IconCircle,
   Note,
+  oneLine,
   pageBody,
   plainInput,
   rowButton,
@@ -158,8 +159,8 @@ export function SafetyScreen({ api }: { api: Api }) {
           >
             <IconCircle icon={person} size={40} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 600, color: klCss(p.ink) }}>{textOf(c.name)}</div>
-              <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>{textOf(c.phone)}</div>
+              <div style={{ ...oneLine, fontWeight: 600, color: klCss(p.ink) }}>{textOf(c.name)}</div>
+              <div style={{ ...oneLine, fontSize: 12, color: klCss(p.inkFaint) }}>{textOf(c.phone)}</div>
             </div>
             <button
               type="button"

@@ -40,6 +40,7 @@ type Role =
   | 'accentSoft'
   | 'accentDeep';
 const c = (palette: KlPalette, role: Role) => klCss(palette[role]);
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** Where the panel may sit: the screen, the part the keyboard leaves visible, and its overlap. */
 export interface KlChatViewport {
@@ -314,9 +315,11 @@ export function KlQuickChatSheet({
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px 12px' }}>
           <Avatar title={options.title} size={40} fontSize={16} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 16, fontWeight: 600, color: c(p, 'ink') }}>{options.title}</div>
+            <div style={{ ...oneLine, fontSize: 16, fontWeight: 600, color: c(p, 'ink') }}>
+              {options.title}
+            </div>
             {options.subtitle && (
-              <div style={{ fontSize: 12, color: c(p, 'inkFaint') }}>{options.subtitle}</div>
+              <div style={{ ...oneLine, fontSize: 12, color: c(p, 'inkFaint') }}>{options.subtitle}</div>
             )}
           </div>
           <button
