@@ -57,9 +57,12 @@ async function shot(page: Page, name: string) {
 
 const unique = () => Math.random().toString(36).slice(2, 7);
 
+// One sign-in per worker: the backend allows only a few codes per number and minute.
+let signedIn: Promise<string> | null = null;
 let token: string;
 test.beforeEach(async ({ request }) => {
-  token = await signIn(request);
+  signedIn ??= signIn(request);
+  token = await signedIn;
 });
 
 test('the home shows the name and the figures of the profile', async ({ page, request }) => {
