@@ -75,6 +75,9 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
       style={{ position: 'fixed', inset: 0, zIndex: 960 }}
       onClick={() => onClose(null)}
     >
+      <style>
+        {'@keyframes kl-sheet-up { from { transform: translateY(100%); } to { transform: none; } }'}
+      </style>
       <div
         onClick={(e) => e.stopPropagation()}
         style={{
@@ -86,6 +89,7 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
           borderRadius: '20px 20px 0 0',
           padding: '10px 20px max(20px, env(safe-area-inset-bottom))',
           boxShadow: `0 -8px 24px ${klCss(klWithOpacity(p.ink, p.isDark ? 0.04 : 0.12))}`,
+          animation: 'kl-sheet-up 240ms ease-out',
         }}
       >
         <div
