@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
-import { useKlThemeOrNull } from '../theme/kl-theme';
+import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
 import type { KlInsets } from './kl-camera-fit';
 import { klHaptics } from './kl-haptics';
 import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
@@ -296,7 +296,9 @@ function MapControls({
         />
       </MapBtn>
       <MapBtn palette={palette} label="3d" onTap={() => state.toggle3d()}>
-        <span style={{ fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}>
+        <span
+          style={{ fontFamily: KL_FONT_FAMILY, fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}
+        >
           {c.is3d ? '2D' : '3D'}
         </span>
       </MapBtn>
@@ -324,20 +326,21 @@ function MapBtn({
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
-  const hairline = `${1 / (window.devicePixelRatio || 1)}px solid ${klCss(palette.line)}`;
+  // Chromium rounds thin borders up to a whole CSS pixel; an inset spread stays one device pixel.
+  const hairline = `inset 0 0 0 ${1 / (window.devicePixelRatio || 1)}px ${klCss(palette.line)}`;
   const style: CSSProperties = {
     width: 42,
     height: 42,
     padding: 0,
     borderRadius: '50%',
-    border: hairline,
+    border: 'none',
     background: klCss(pressed ? palette.surfaceAlt : palette.surface),
-    boxShadow: `0 3px 12px 0 ${klCss(klWithOpacity(palette.ink, 0.14))}`,
+    boxShadow: `${hairline}, 0 3px 12px 0 ${klCss(klWithOpacity(palette.ink, 0.14))}`,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
     transform: `scale(${pressed ? 0.86 : 1})`,
-    transition: 'transform 110ms ease-out, background-color 110ms ease-out',
+    transition: 'transform 110ms ease-out, background-color 110ms linear',
     cursor: 'pointer',
     touchAction: 'manipulation',
     WebkitTapHighlightColor: 'transparent',

@@ -17,7 +17,7 @@ import {
   setKlCanvasFactory,
 } from './kl-marker-icons';
 
-type Op = { op: string; args: unknown[]; fillStyle?: unknown };
+type Op = { op: string; args: unknown[]; fillStyle?: unknown; lineWidth?: unknown };
 
 /** A 2D context that records what is drawn; text is 10 px per character. */
 class RecordingCanvas implements KlCanvasFactory {
@@ -32,7 +32,7 @@ class RecordingCanvas implements KlCanvasFactory {
         prop in state
           ? state[prop]
           : (...args: unknown[]) => {
-              rec.ops.push({ op: prop, args, fillStyle: state.fillStyle });
+              rec.ops.push({ op: prop, args, fillStyle: state.fillStyle, lineWidth: state.lineWidth });
             },
       set: (_t, prop: string, value) => {
         state[prop] = value;
@@ -155,17 +155,25 @@ describe('marker images', () => {
     expect(fills.map((f) => f.fillStyle)).toContain(klCss(klWithOpacity(p.accent, 0.16)));
   });
 
-  it('gives the dark palette a light destination pill with dark text, the light one white text', async () => {
-    await klDestMarker(KlPalette.dark, '台北', 2);
+  it.each([
+    ['dark', KlPalette.dark],
+    ['light', KlPalette.light],
+  ])('fills the destination pill of the %s palette with its ink and writes white text', async (_n, pal) => {
+    await klDestMarker(pal, '台北', 2);
     const ops = canvas.canvases[0].ops;
     const pillFill = ops.filter((o) => o.op === 'fill')[1];
-    expect(pillFill.fillStyle).toBe(klCss(KlPalette.dark.ink));
+    expect(pillFill.fillStyle).toBe(klCss(pal.ink));
     expect(ops.find((o) => o.op === 'fillText')).toMatchObject({
       args: ['台北', expect.any(Number), expect.any(Number)],
-      fillStyle: klCss(KlPalette.dark.bg),
+      fillStyle: '#ffffff',
     });
-    await klDestMarker(KlPalette.light, '台北', 2);
-    expect(canvas.canvases[1].ops.find((o) => o.op === 'fillText')?.fillStyle).toBe('#ffffff');
+    expect(ops.some((o) => o.op === 'stroke')).toBe(false);
+  });
+
+  it.each([1, 2, 3])('outlines a white pill with a one-device-pixel hairline at ratio %d', async (ratio) => {
+    await klOriginMarker(p, '上車', ratio, 4);
+    const outline = canvas.canvases[0].ops.find((o) => o.op === 'stroke');
+    expect(outline?.lineWidth).toBeCloseTo(1 / ratio, 9);
   });
 
   it('yields to the event loop before drawing', async () => {

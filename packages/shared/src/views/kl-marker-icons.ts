@@ -1,4 +1,4 @@
-import { type KlColor, type KlPalette, klCss, klLuminance, klWithOpacity } from '../theme/kl-colors';
+import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 
 /**
  * A finished marker image: the pixels as the map surface takes them, with their logical size
@@ -133,17 +133,10 @@ const CHIP_LINE_HEIGHT = 1.2;
 const CHIP_FONTS = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';
 const CHIP_MAX_WIDTH = 150;
 
-/**
- * Text of a chip. A filled chip is an `ink` pill: white text on the dark ink of the light
- * palette; on the light ink of the dark palette white would vanish, so it takes the page `bg`.
- */
-export function _chipTextStyle(
-  filled: boolean,
-  palette?: KlPalette,
-): { color: string; font: string; lineHeightPx: number } {
-  const onInk = palette && klLuminance(palette.ink) > 0.5 ? klCss(palette.bg) : '#ffffff';
+/** Text of a chip: white on a filled (`ink`) pill, near-black on a white one. */
+export function _chipTextStyle(filled: boolean): { color: string; font: string; lineHeightPx: number } {
   return {
-    color: filled ? onInk : klCss(0xff1a1a1a),
+    color: filled ? '#ffffff' : klCss(0xff1a1a1a),
     font: `600 ${CHIP_FONT_SIZE}px ${CHIP_FONTS}`,
     lineHeightPx: CHIP_FONT_SIZE * CHIP_LINE_HEIGHT,
   };
@@ -277,10 +270,11 @@ async function _compose(
   ctx.fill();
   if (!spec.filled) {
     ctx.strokeStyle = klCss(spec.palette.line);
-    ctx.lineWidth = 1;
+    // A hairline: one device pixel whatever the ratio.
+    ctx.lineWidth = 1 / ratio;
     ctx.stroke();
   }
-  const style = _chipTextStyle(spec.filled, spec.palette);
+  const style = _chipTextStyle(spec.filled);
   ctx.font = style.font;
   ctx.fillStyle = style.color;
   ctx.textAlign = 'left';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KlPalette } from '../../theme/kl-colors';
 import type { KlLatLng } from './geo';
-import { connectorNeeded, type KlLineInputs, KlRouteLines } from './lines';
+import { connectorNeeded, KL_LINE_LAYERS, type KlLineInputs, KlRouteLines, klLineLayerIndex } from './lines';
 
 const north = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat + m / 111000, lng: p.lng });
 const origin = { lat: 24.15, lng: 120.66 };
@@ -141,5 +141,42 @@ describe('KlRouteLines', () => {
     // Within the same twentieth nothing is rebuilt.
     expect(drive(0.52, 1)).toBe(out);
     expect(drive(0.56, 2)).not.toBe(out);
+  });
+});
+
+describe('line layers', () => {
+  it('stack every line of a drive by its z-index, the trail head under the route', () => {
+    const trail = [north(origin, 200), north(origin, 260), north(origin, 320)];
+    const car = north(origin, 350);
+    const lines = new KlRouteLines().update(
+      inputs({
+        dest: north(routeEnd, 150),
+        route: [car, ...route.slice(1)],
+        trail,
+        routeFromDriver: true,
+        carPos: car,
+        trailSplit: 2,
+        pathOnTrail: true,
+      }),
+    );
+    expect(ids(lines).sort()).toEqual(
+      [
+        'connector0',
+        'connector1',
+        'trail-halo',
+        'trail',
+        'route-halo',
+        'route',
+        'trail-head-halo',
+        'trail-head',
+        'route-head-halo',
+        'route-head',
+      ].sort(),
+    );
+    const layered = lines.map((l) => ({ id: l.id, z: l.z, layer: klLineLayerIndex(l) }));
+    for (const l of layered) expect(l.layer, l.id).toBeGreaterThanOrEqual(0);
+    for (const a of layered)
+      for (const b of layered) if (a.z < b.z) expect(a.layer, `${a.id} under ${b.id}`).toBeLessThan(b.layer);
+    expect(new Set(KL_LINE_LAYERS.map((y) => `${y.head}|${y.kind}|${y.z}`)).size).toBe(KL_LINE_LAYERS.length);
   });
 });

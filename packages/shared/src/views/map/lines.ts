@@ -17,6 +17,39 @@ export interface KlLine {
   dotted: boolean;
 }
 
+/** How a surface without per-line caps and joints groups lines: by cap and joint style. */
+export type KlLineLayerKind = 'dots' | 'solid' | 'round';
+
+export const klLineLayerKind = (l: KlLine): KlLineLayerKind =>
+  l.dotted ? 'dots' : l.roundStart || l.roundEnd ? 'round' : 'solid';
+
+/** Head lines follow the car and change up to twenty times per report; they get their own source. */
+export const klIsHeadLine = (l: KlLine): boolean => l.id.endsWith('-head') || l.id.endsWith('-head-halo');
+
+/**
+ * The line layers of a surface that stacks whole layers, bottom first. A layer holds the lines
+ * of one source (body or head), one layer kind and one z-index, so that the stacking follows the
+ * z-indexes across both sources: a trail head never covers the route.
+ */
+export const KL_LINE_LAYERS: readonly { head: boolean; kind: KlLineLayerKind; z: number }[] = [
+  { head: false, kind: 'dots', z: 1 },
+  { head: false, kind: 'solid', z: 2 },
+  { head: true, kind: 'solid', z: 2 },
+  { head: false, kind: 'solid', z: 3 },
+  { head: true, kind: 'solid', z: 3 },
+  { head: false, kind: 'solid', z: 4 },
+  { head: true, kind: 'solid', z: 4 },
+  { head: false, kind: 'solid', z: 5 },
+  { head: true, kind: 'round', z: 5 },
+];
+
+/** Index in `KL_LINE_LAYERS` of the layer that draws a line, or −1. */
+export const klLineLayerIndex = (l: KlLine): number => {
+  const head = klIsHeadLine(l);
+  const kind = klLineLayerKind(l);
+  return KL_LINE_LAYERS.findIndex((y) => y.head === head && y.kind === kind && y.z === l.z);
+};
+
 type LineKind = 'connector' | 'trail-halo' | 'trail' | 'route-halo' | 'route' | 'route-head';
 
 function styleOf(kind: LineKind, p: KlPalette): Omit<KlLine, 'id' | 'points'> {

@@ -3,7 +3,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { klCss } from '../../theme/kl-colors';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
-import type { KlLine } from './lines';
+import { KL_LINE_LAYERS, type KlLine, klIsHeadLine, klLineLayerKind } from './lines';
 import {
   type KlCameraPosition,
   type KlCameraUpdate,
@@ -29,9 +29,6 @@ export interface KlSurfaceOptions {
 const BODY = 'kl-lines';
 const HEAD = 'kl-lines-head';
 const TRAFFIC = 'kl-traffic';
-
-/** Head lines follow the car and change up to twenty times per report; they get their own source. */
-const isHead = (l: KlLine) => l.id.endsWith('-head') || l.id.endsWith('-head-halo');
 
 /**
  * Places the image on a transparent canvas so that its anchor is the centre: markers are
@@ -72,7 +69,7 @@ function lineFeatures(lines: KlLine[]): FeatureCollection {
     features: lines.map((l) => ({
       type: 'Feature',
       properties: {
-        kind: l.dotted ? 'dots' : l.roundStart || l.roundEnd ? 'round' : 'solid',
+        kind: klLineLayerKind(l),
         color: klCss(l.color),
         width: l.width,
         z: l.z,
@@ -159,14 +156,24 @@ export class KlMaplibreSurface implements KlMapController {
       if (existing) existing.setData(lineFeatures(lines));
       else map.addSource(id, { type: 'geojson', data: lineFeatures(lines) });
     }
-    const lineLayer = (source: string, kind: string, cap: 'butt' | 'round', join: 'round' | 'miter') =>
-      map.getLayer(`${source}-${kind}`) ||
+    // Lines of one layer share caps and joints; MapLibre has one cap for both ends, so the
+    // route head (round start, butt end) gets round ends: its end lies under the route.
+    const styleOf = {
+      dots: ['round', 'miter'],
+      solid: ['butt', 'round'],
+      round: ['round', 'round'],
+    } as const;
+    for (const { head, kind, z } of KL_LINE_LAYERS) {
+      const source = head ? HEAD : BODY;
+      const id = `${source}-${kind}-${z}`;
+      if (map.getLayer(id)) continue;
+      const [cap, join] = styleOf[kind];
       map.addLayer({
-        id: `${source}-${kind}`,
+        id,
         type: 'line',
         source,
-        filter: ['==', ['get', 'kind'], kind],
-        layout: { 'line-cap': cap, 'line-join': join, 'line-sort-key': ['get', 'z'] },
+        filter: ['all', ['==', ['get', 'kind'], kind], ['==', ['get', 'z'], z]],
+        layout: { 'line-cap': cap, 'line-join': join },
         paint: {
           'line-color': ['to-color', ['get', 'color']],
           'line-width': ['get', 'width'],
@@ -175,10 +182,7 @@ export class KlMaplibreSurface implements KlMapController {
           ...(kind === 'dots' ? { 'line-dasharray': [0, 2.75] } : {}),
         },
       });
-    lineLayer(BODY, 'dots', 'round', 'miter');
-    lineLayer(BODY, 'solid', 'butt', 'round');
-    lineLayer(HEAD, 'solid', 'butt', 'round');
-    lineLayer(HEAD, 'round', 'round', 'round');
+    }
     this.styleReady = true;
   }
 
@@ -205,8 +209,8 @@ export class KlMaplibreSurface implements KlMapController {
   setLines(lines: KlLine[]): void {
     if (this.removed || lines === this.lines) return;
     this.lines = lines;
-    const body = lines.filter((l) => !isHead(l));
-    const head = lines.filter(isHead);
+    const body = lines.filter((l) => !klIsHeadLine(l));
+    const head = lines.filter(klIsHeadLine);
     const sameBody = body.length === this.body.length && body.every((l, i) => l === this.body[i]);
     if (!sameBody) {
       this.body = body;
