@@ -6,7 +6,7 @@ import arrowBackSvg from '@material-design-icons/svg/round/arrow_back.svg?raw';
 import badgeSvg from '@material-design-icons/svg/round/badge.svg?raw';
 import personSvg from '@material-design-icons/svg/round/person.svg?raw';
 
-import { type ChangeEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type ChangeEvent, type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
 import type { AuthFlowState } from './auth-flow-state';
 
 /** The page column of the phone, code and profile steps. */
@@ -152,6 +152,16 @@ export function OtpStep({ state }: { state: AuthFlowState }) {
     }
   };
 
+  // The digits are invisible, so a tap on a box would otherwise leave the caret between two of
+  // them and the next digit would land in the middle of the code.
+  const keepCaretAtEnd = (event: SyntheticEvent<HTMLInputElement>) => {
+    const field = event.currentTarget;
+    const end = field.value.length;
+    if (field.selectionStart === field.selectionEnd && field.selectionStart !== end) {
+      field.setSelectionRange(end, end);
+    }
+  };
+
   return (
     <StepColumn label="輸入驗證碼">
       <BackArrow onBack={() => state.back()} />
@@ -192,6 +202,7 @@ export function OtpStep({ state }: { state: AuthFlowState }) {
           maxLength={6}
           value={state.codeField}
           onChange={onChange}
+          onSelect={keepCaretAtEnd}
         />
       </div>
       <p style={{ margin: '18px 0 0', fontSize: 13, color: klCss(p.inkFaint) }}>重新傳送驗證碼 (60s)</p>
@@ -207,6 +218,7 @@ export function ProfileStep({ state }: { state: AuthFlowState }) {
     <StepColumn label="完善資料">
       <Heading title="完善資料" subtitle="讓司機知道怎麼稱呼你" />
       <div
+        data-testid="profile-avatar"
         style={{
           width: 84,
           height: 84,

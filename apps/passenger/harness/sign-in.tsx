@@ -1,0 +1,62 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@kelan/shared/theme/kl-fonts';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { MemoryStore } from '@kelan/shared/platform/preferences';
+import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
+import { configureKlMap } from '@kelan/shared/views/kl-map';
+import { KlToastHost } from '@kelan/shared/views/kl-toast';
+import { createRoot } from 'react-dom/client';
+import { AuthFlow } from '../src/auth-flow/auth-flow';
+import type { AuthApi } from '../src/auth-flow/auth-flow-state';
+import type { PhoneVerifier } from '../src/phone-auth/firebase-phone-verifier';
+
+/**
+ * The sign-in flow alone, with no backend: `?look=dark` for the dark look, `?hold=1` for a send
+ * and a verify that never finish (the busy buttons). The code "123456" is right; the backend
+ * knows no name, so the profile step follows.
+ */
+setupIonicReact({ mode: 'md' });
+configureKlMap({ store: new MemoryStore() });
+
+const params = new URLSearchParams(location.search);
+const hold = params.get('hold') === '1';
+const never = new Promise<never>(() => {});
+
+const verifier: PhoneVerifier = {
+  async sendCode(_phone, handlers) {
+    if (hold) return;
+    setTimeout(() => handlers.onCodeSent('harness-verification'), 50);
+  },
+  async confirmCode(_id, code) {
+    if (hold) return never;
+    if (code !== '123456') throw new Error('wrong code');
+    return 'harness-id-token';
+  },
+};
+
+const api: AuthApi = {
+  firebaseLogin: async () => ({ name: '' }),
+  updateName: async () => ({}),
+};
+
+function Harness() {
+  return (
+    <KlAppTheme brightness={params.get('look') === 'dark' ? 'dark' : 'light'}>
+      <IonApp>
+        <AuthFlow
+          api={api}
+          onAuthed={() => {
+            document.title = 'signed in';
+          }}
+          createVerifier={() => verifier}
+        />
+        <KlToastHost />
+      </IonApp>
+    </KlAppTheme>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Harness />);
