@@ -1,29 +1,15 @@
-import { resolve } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { E2E_BACKEND_PORT } from './playwright.config';
+import { backend, screenshotPath, signInThroughBackend } from './support';
 
 // The account tab and its pages in Chromium against the local backend, through the account
 // harness page. The backend is shared with other runs: every test makes its own data and reads
 // the figures it compares from the backend itself.
 
-const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
 const PHONE = '+886912345678';
 /** The palette's danger colour of the light set, as the browser reports it. */
 const DANGER = 'rgb(200, 80, 58)';
 
-/** Signs in through the backend's dev sign-in service; answers the bearer token. */
-async function signIn(request: APIRequestContext): Promise<string> {
-  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
-  const { verificationId } = await sent.json();
-  const verified = await request.post(`${backend}/dev-auth/verify`, {
-    data: { verificationId, code: '123456' },
-  });
-  const { idToken } = await verified.json();
-  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
-  const { token } = await login.json();
-  return token;
-}
+const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE);
 
 async function apiGet(request: APIRequestContext, token: string, path: string) {
   const res = await request.get(`${backend}/api${path}`, { headers: { Authorization: `Bearer ${token}` } });
@@ -52,7 +38,7 @@ async function back(page: Page) {
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `${shots}/account-${name}.png`, scale: 'css' });
+  await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
 }
 
 const unique = () => Math.random().toString(36).slice(2, 7);

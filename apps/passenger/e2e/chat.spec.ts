@@ -1,27 +1,14 @@
-import { resolve } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { E2E_BACKEND_PORT } from './playwright.config';
+import { backend, screenshotPath, signInThroughBackend } from './support';
 
 // The quick chat panel in Chromium: the support chat against the local backend, and the panel's
 // own behaviour (bubbles, images, viewer, keyboard, failures) on the chat harness's conversation.
 
-const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
-
-async function signIn(request: APIRequestContext): Promise<string> {
-  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: '+886912345678' } });
-  const { verificationId } = await sent.json();
-  const verified = await request.post(`${backend}/dev-auth/verify`, {
-    data: { verificationId, code: '123456' },
-  });
-  const { idToken } = await verified.json();
-  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
-  return (await login.json()).token;
-}
+const signIn = (request: APIRequestContext) => signInThroughBackend(request, '+886912345678');
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `${shots}/account-${name}.png`, scale: 'css' });
+  await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
 }
 
 async function openHarnessChat(page: Page, query = '') {

@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { E2E_BACKEND_PORT } from './playwright.config';
+import { seedToken, signInThroughBackend } from './support';
 
-const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
 const OFFLINE = '網路連線中斷，正在重試…';
 
 test.use({
@@ -14,16 +13,7 @@ test('the offline banner follows failed reads and clears on the next answer', as
   request,
   context,
 }) => {
-  const { verificationId } = await (
-    await request.post(`${backend}/dev-auth/send-code`, { data: { phone: '+886912345678' } })
-  ).json();
-  const { idToken } = await (
-    await request.post(`${backend}/dev-auth/verify`, { data: { verificationId, code: '123456' } })
-  ).json();
-  const { token } = await (
-    await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } })
-  ).json();
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await seedToken(page, await signInThroughBackend(request, '+886912345678'));
   await page.goto('/');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   // The banner stays in the page and slides out of view when online.

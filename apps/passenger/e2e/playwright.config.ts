@@ -36,7 +36,9 @@ export default defineConfig({
     ...(hasBackend
       ? [
           {
-            command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20`,
+            command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --quiet`,
+            // Every spec signs in through the backend; the default per-number limit would throttle a full run.
+            env: { SEND_CODE_LIMIT: '1000' },
             url: `${backendUrl}/__dev/health`,
             cwd: root,
             reuseExistingServer: !process.env.CI,

@@ -1,30 +1,12 @@
-import { resolve } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { E2E_BACKEND_PORT } from './playwright.config';
+import { backend, screenshotPath, signInThroughBackend } from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
-// back to the home sheet. Screenshots of each stage go to docs/screenshots for review.
+// back to the home sheet. Screenshots of each stage are kept for review (UPDATE_SCREENSHOTS=1 refreshes docs/screenshots).
 
-const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
 const PHONE = '+886987654321';
 
-/** Signs in through the backend's dev sign-in service; answers the bearer token. */
-async function signIn(request: APIRequestContext): Promise<string> {
-  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
-  const { verificationId } = await sent.json();
-  const verified = await request.post(`${backend}/dev-auth/verify`, {
-    data: { verificationId, code: '123456' },
-  });
-  const { idToken } = await verified.json();
-  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
-  const { token } = await login.json();
-  await request.put(`${backend}/api/me/profile`, {
-    data: { name: '林小安' },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return token;
-}
+const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE, '林小安');
 
 /** The backend's simulator settings, and a way to put them back. */
 async function simConfig(request: APIRequestContext, change: Record<string, unknown>) {
@@ -49,7 +31,7 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `${shots}/ride-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`ride-${name}.png`) });
 }
 
 // Both tests ride as the same passenger and change the simulator: one after the other.
