@@ -60,7 +60,6 @@ function ProgressRing() {
       role="progressbar"
       aria-label="處理中"
     >
-      <circle cx={10} cy={10} r={8.8} fill="none" stroke={colour} strokeOpacity={0.25} strokeWidth={2.4} />
       <circle
         cx={10}
         cy={10}
