@@ -284,6 +284,7 @@ test.describe('sign-in screens on the harness', () => {
       ]);
       // The route is fitted above 47 % of the screen height: Tainan, its lowest point, sits there.
       await page.waitForFunction(() => document.querySelectorAll('[data-kl-marker]').length === 2);
+      await expect(page.locator('[data-kl-map-btn]')).toHaveCount(0);
       const origin = await box(page.locator('[data-kl-marker="origin"]'));
       expect(origin.y + origin.height / 2).toBeCloseTo(0.53 * height, -1);
       await page.waitForTimeout(500);
@@ -314,6 +315,13 @@ test.describe('sign-in screens on the harness', () => {
         right: 28,
         bottom: 28,
       });
+      const nextButton = page.getByRole('button', { name: '下一步' });
+      const filled = await Promise.all(
+        ['font-size', 'font-weight', 'padding', 'color', 'background-color'].map((name) =>
+          style(nextButton, name),
+        ),
+      );
+      expect(filled).toEqual(['17px', '600', '16px 22px', bg, ink]);
       await page.screenshot({ path: resolve(screenshots, `sign-in-phone${suffix}.png`), scale: 'css' });
 
       // Code: six 48 × 58 boxes spread across the column, filled ones outlined in the accent.
