@@ -39,3 +39,94 @@ test('harness: dark look of the choice sheet', async ({ page }) => {
   await expect(page.getByText('確認叫車 · NT$245')).toBeVisible();
   await page.screenshot({ path: `${shots}/ride-harness-choosing-dark.png` });
 });
+
+/** Width of a border as drawn: the CSS border plus an inset ring that continues it. */
+function drawnBorder(el: Element): number {
+  const cs = getComputedStyle(el);
+  const inset = /inset/.test(cs.boxShadow) ? Number(/(-?[\d.]+)px inset/.exec(cs.boxShadow)?.[1] ?? 0) : 0;
+  return Number.parseFloat(cs.borderTopWidth) + inset;
+}
+
+const borders: [string, string, string, number][] = [
+  ['search box', 'stage=pickDest', '[data-testid=search-box]', 1.5],
+  ['selected class row', 'stage=choosing', '[data-testid=ride-type-taxi]', 1.5],
+  ['unselected class row', 'stage=choosing', '[data-testid=ride-type-moto]', 1],
+  ['unread dot ring', 'stage=enroute', '[data-testid=unread-dot]', 1.5],
+  ['search box, dark look', 'stage=pickDest&dark=1', '[data-testid=search-box]', 1.5],
+];
+
+for (const [name, query, selector, width] of borders) {
+  test(`harness: the ${name} has a ${width}-wide border`, async ({ page }) => {
+    await page.goto(`/harness/ride.html?${query}`);
+    const el = page.locator(selector).first();
+    await expect(el).toBeVisible();
+    expect(await el.evaluate(drawnBorder)).toBeCloseTo(width, 2);
+  });
+}
+
+test('harness: the unread dot stands 2 above and 1 beyond the message button', async ({ page }) => {
+  await page.goto('/harness/ride.html?stage=enroute');
+  const button = page.getByRole('button', { name: '訊息' });
+  const dot = page.getByTestId('unread-dot');
+  const b = (await button.boundingBox())!;
+  const d = (await dot.boundingBox())!;
+  expect(d.width).toBeCloseTo(11, 1);
+  expect(b.y - d.y).toBeCloseTo(2, 1);
+  expect(d.x + d.width - (b.x + b.width)).toBeCloseTo(1, 1);
+});
+
+test('harness: the matching spinner fills its 36 by 36 box', async ({ page }) => {
+  await page.goto('/harness/ride.html?stage=matching');
+  const size = await page
+    .getByTestId('matching-sheet')
+    .locator('span[aria-hidden=true]')
+    .first()
+    .evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
+  expect(size).toEqual([36, 36]);
+});
+
+test('harness: the initial on the dark top-bar button uses the app font', async ({ page }) => {
+  await page.goto('/harness/ride.html?stage=home');
+  const fonts = await page.evaluate(() => ({
+    label: getComputedStyle(document.querySelector('[data-float-btn=label] span')!).fontFamily,
+    page: getComputedStyle(document.querySelector('[data-testid=home-sheet]')!).fontFamily,
+  }));
+  expect(fonts.label).toBe(fonts.page);
+});
+
+for (const collapsed of [false, true]) {
+  test(`harness: a tap on a sheet that opened ${collapsed ? 'collapsed' : 'expanded'} glides its body over 280 ms`, async ({
+    page,
+  }) => {
+    await page.goto(`/harness/ride.html?stage=ongoing&collapsed=${collapsed ? 1 : 0}`);
+    await expect(page.getByText('預計抵達')).toBeVisible();
+    const seen = await page.evaluate(async () => {
+      const body = document.querySelector('[data-testid=sheet-body]')!;
+      const head = document.querySelector('[data-testid=sheet-head]')!;
+      const before = body.getBoundingClientRect().height;
+      for (const type of ['pointerdown', 'pointerup']) {
+        head.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: 600 }));
+      }
+      // The new height is set once the body's parts are laid out, up to a few ticks later.
+      let anim: CSSTransition | undefined;
+      for (let i = 0; i < 20 && !anim; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        anim = body.getAnimations()[0] as CSSTransition | undefined;
+      }
+      if (!anim) return null;
+      // Stop the clock halfway through and at the end, and read the height there.
+      anim.pause();
+      anim.currentTime = 140;
+      const halfway = body.getBoundingClientRect().height;
+      anim.currentTime = 280;
+      const after = body.getBoundingClientRect().height;
+      return {
+        prop: anim.transitionProperty,
+        duration: anim.effect?.getTiming().duration,
+        moved: Math.abs(after - before) > 100,
+        halfway: halfway > Math.min(before, after) + 1 && halfway < Math.max(before, after) - 1,
+      };
+    });
+    expect(seen).toEqual({ prop: 'height', duration: 280, moved: true, halfway: true });
+  });
+}

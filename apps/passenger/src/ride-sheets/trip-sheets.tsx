@@ -157,8 +157,9 @@ export function DoneStat({ value, caption }: { value: string; caption: string })
     <div
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
     >
-      <span style={num(16, css(p.ink))}>{value}</span>
-      <span style={{ fontSize: 11, color: css(p.inkFaint) }}>{caption}</span>
+      {/* Fixed line heights keep the three statistics level whatever glyphs they hold. */}
+      <span style={{ ...num(16, css(p.ink)), lineHeight: '22px' }}>{value}</span>
+      <span style={{ fontSize: 11, lineHeight: '16px', color: css(p.inkFaint) }}>{caption}</span>
     </div>
   );
 }
@@ -172,6 +173,9 @@ export function RateTagChip({ flow, tag }: { flow: RideFlowView; tag: string }) 
       aria-pressed={selected}
       onClick={() => flow.toggleRateTag(tag)}
       style={{
+        // A flex box, so its height follows the 12.5 text rather than the inherited line.
+        display: 'inline-flex',
+        alignItems: 'center',
         borderRadius: 999,
         padding: '7px 13px',
         fontSize: 12.5,

@@ -315,7 +315,8 @@ function SheetHead({
 /** The foldable part of a collapsible sheet; its height animates, anchored at the top. */
 function SheetBody({ collapsed, children }: { collapsed: boolean; children: ReactNode }) {
   const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  // A body that starts folded starts at height 0, so that its first unfolding glides too.
+  const [height, setHeight] = useState<number | null>(collapsed ? 0 : null);
   const [mounted, setMounted] = useState(!collapsed);
 
   useEffect(() => {
