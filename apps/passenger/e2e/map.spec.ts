@@ -6,6 +6,10 @@ interface MapLike {
   getZoom(): number;
   querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
 }
+type MapLikeWithSource = MapLike & {
+  getSource(id: string): { serialize(): { data?: unknown } } | undefined;
+  jumpTo(o: { zoom: number }): void;
+};
 type HarnessWindow = { __klMap: { ready: boolean; map: MapLike | undefined } };
 
 /** Screenshot path: the test's output folder, or MAP_SHOTS_DIR when set (for looking at them). */
@@ -107,13 +111,37 @@ test.describe('KlMap in Chromium', () => {
     await page.screenshot({ path: shot(info, 'map-hail-2d.png') });
     await controls.getByText('3D').click();
     await expect.poll(pitch).toBe(57);
-    // Spec zoom 16 or more is MapLibre zoom 15 or more.
+    // Our zoom 16 or more is MapLibre zoom 15 or more.
     expect(await zoom()).toBeGreaterThanOrEqual(15);
     await expect(controls.getByText('2D')).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot(info, 'map-hail-3d.png') });
     await controls.getByText('2D').click();
     await expect.poll(pitch).toBe(0);
+  });
+
+  test('a destination off the route end is joined by dots that keep their spacing at any zoom', async ({
+    page,
+  }, info) => {
+    await openMap(page, 'config=hail&gap=1');
+    const dots = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { __klMap: { map: MapLikeWithSource } }).__klMap.map;
+        const data = map.getSource('kl-dots')?.serialize().data as { features?: unknown[] } | undefined;
+        return data?.features?.length ?? 0;
+      });
+    const before = await dots();
+    // 150 m at about zoom 14.7 is some 27 px: a few dots 11 px apart.
+    expect(before).toBeGreaterThanOrEqual(3);
+    await page.evaluate(() => {
+      const map = (window as unknown as { __klMap: { map: MapLikeWithSource } }).__klMap.map;
+      map.jumpTo({ zoom: map.getZoom() + 2 });
+    });
+    // Four times the length on screen: n dots over [11(n − 1), 11n) px become 4(n − 1) + 1 to
+    // 4n dots, the gaps staying 7 px instead of stretching with the zoom.
+    await expect.poll(dots).toBeGreaterThanOrEqual(4 * (before - 1) + 1);
+    expect(await dots()).toBeLessThanOrEqual(4 * before);
+    await page.screenshot({ path: shot(info, 'map-connector.png') });
   });
 
   test('dark palette switches to the dark land and water colours', async ({ page }, info) => {

@@ -1,5 +1,6 @@
 // Harness page of the map view for browser tests, screenshots and the drive benchmark.
-//   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette)
+//   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
+//   &gap=1 with hail for a destination off the route's end)
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { configureKlMap, type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
@@ -114,11 +115,14 @@ function Welcome({ palette }: { palette: KlPalette }) {
   );
 }
 
+/** `&gap=1`: the destination lies 150 m north of the route's end, joined by a dotted connector. */
+const HAIL_DEST = params.get('gap') === '1' ? { lat: DEST.lat + 150 / 111000, lng: DEST.lng } : DEST;
+
 function Hail({ palette }: { palette: KlPalette }) {
   return (
     <KlMap
       origin={PICKUP}
-      dest={DEST}
+      dest={HAIL_DEST}
       myLocation={PICKUP}
       route={CITY_ROUTE}
       originLabel="上車"

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { KlPalette } from '../../theme/kl-colors';
+import { _world } from '../kl-camera-fit';
 import type { KlLatLng } from './geo';
-import { connectorNeeded, KL_LINE_LAYERS, type KlLineInputs, KlRouteLines, klLineLayerIndex } from './lines';
+import {
+  connectorNeeded,
+  KL_LINE_LAYERS,
+  type KlLineInputs,
+  KlRouteLines,
+  klDotCentres,
+  klLineLayerIndex,
+} from './lines';
 
 const north = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat + m / 111000, lng: p.lng });
 const origin = { lat: 24.15, lng: 120.66 };
@@ -178,5 +186,30 @@ describe('line layers', () => {
     for (const a of layered)
       for (const b of layered) if (a.z < b.z) expect(a.layer, `${a.id} under ${b.id}`).toBeLessThan(b.layer);
     expect(new Set(KL_LINE_LAYERS.map((y) => `${y.head}|${y.kind}|${y.z}`)).size).toBe(KL_LINE_LAYERS.length);
+  });
+});
+
+describe('klDotCentres', () => {
+  const px = (a: KlLatLng, b: KlLatLng, zoom: number) => {
+    const wa = _world(a.lat, a.lng);
+    const wb = _world(b.lat, b.lng);
+    return Math.hypot(wb.x - wa.x, wb.y - wa.y) * 256 * 2 ** zoom;
+  };
+
+  it.each([14, 14.5, 15.99, 17])('keeps 4 px dots 11 px apart on screen at zoom %d', (zoom) => {
+    const end = north(routeEnd, 150);
+    const dots = klDotCentres([routeEnd, end], 4, zoom);
+    expect(dots[0]).toEqual(routeEnd);
+    for (let i = 1; i < dots.length; i++) expect(px(dots[i - 1], dots[i], zoom)).toBeCloseTo(11, 3);
+    expect(px(dots[dots.length - 1], end, zoom)).toBeLessThan(11);
+  });
+
+  it('carries the spacing round a corner', () => {
+    const corner = north(routeEnd, 40);
+    const dots = klDotCentres([routeEnd, corner, { lat: corner.lat, lng: corner.lng + 0.0004 }], 4, 16);
+    const steps = dots.slice(1).map((d, i) => px(dots[i], d, 16));
+    // Straight steps are 11 px; the one across the corner is a chord, shorter but not by much.
+    expect(steps.filter((d) => Math.abs(d - 11) > 1e-3)).toHaveLength(1);
+    expect(steps.every((d) => d > 7 && d <= 11 + 1e-3)).toBe(true);
   });
 });

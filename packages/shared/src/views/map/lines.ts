@@ -1,4 +1,5 @@
 import { type KlColor, type KlPalette, klWithOpacity } from '../../theme/kl-colors';
+import { _world } from '../kl-camera-fit';
 import { type KlLatLng, latLngEquals, localKm, nearestWithin, smoothLite, toSurfaceLatLng } from './geo';
 
 /** One polyline as the surface draws it. Widths are logical pixels. */
@@ -42,6 +43,36 @@ export const KL_LINE_LAYERS: readonly { head: boolean; kind: KlLineLayerKind; z:
   { head: false, kind: 'solid', z: 5 },
   { head: true, kind: 'round', z: 5 },
 ];
+
+/** Clear space between the dots of a dotted line, in logical pixels. */
+export const KL_DOT_GAP = 7;
+
+/**
+ * Centres of the dots of a dotted line at a (256-pixel-world) zoom: one at the start, then one
+ * every dot diameter plus `KL_DOT_GAP` pixels along the line. A surface whose dash patterns are
+ * fixed to its tiles would stretch the gaps up to twice between whole zooms; these stay put.
+ */
+export function klDotCentres(points: readonly KlLatLng[], width: number, zoom: number): KlLatLng[] {
+  if (points.length === 0) return [];
+  const scale = 256 * 2 ** zoom;
+  const step = width + KL_DOT_GAP;
+  const out: KlLatLng[] = [points[0]];
+  let carried = 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    const wa = _world(a.lat, a.lng);
+    const wb = _world(b.lat, b.lng);
+    const len = Math.hypot(wb.x - wa.x, wb.y - wa.y) * scale;
+    let at = step - carried;
+    for (; at <= len; at += step) {
+      const f = at / len;
+      out.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
+    }
+    carried = len - (at - step);
+  }
+  return out;
+}
 
 /** Index in `KL_LINE_LAYERS` of the layer that draws a line, or −1. */
 export const klLineLayerIndex = (l: KlLine): number => {

@@ -3,7 +3,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { klCss } from '../../theme/kl-colors';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
-import { KL_LINE_LAYERS, type KlLine, klIsHeadLine, klLineLayerKind } from './lines';
+import { KL_LINE_LAYERS, type KlLine, klDotCentres, klIsHeadLine, klLineLayerKind } from './lines';
 import {
   type KlCameraPosition,
   type KlCameraUpdate,
@@ -28,6 +28,8 @@ export interface KlSurfaceOptions {
 
 const BODY = 'kl-lines';
 const HEAD = 'kl-lines-head';
+/** Dotted lines as their dots, placed anew when the zoom changes so the gaps keep their size. */
+const DOTS = 'kl-dots';
 const TRAFFIC = 'kl-traffic';
 
 /**
@@ -63,6 +65,19 @@ interface DomMarker {
   z: number;
 }
 
+function dotFeatures(lines: KlLine[], zoom: number): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: lines.flatMap((l) =>
+      klDotCentres(l.points, l.width, zoom).map((p) => ({
+        type: 'Feature' as const,
+        properties: { color: klCss(l.color), r: l.width / 2 },
+        geometry: { type: 'Point' as const, coordinates: [p.lng, p.lat] },
+      })),
+    ),
+  };
+}
+
 function lineFeatures(lines: KlLine[]): FeatureCollection {
   return {
     type: 'FeatureCollection',
@@ -86,6 +101,9 @@ export class KlMaplibreSurface implements KlMapController {
   private lines: KlLine[] = [];
   private body: KlLine[] = [];
   private head: KlLine[] = [];
+  private dotted: KlLine[] = [];
+  /** Zoom (ours) the dots were last placed for. */
+  private dotsZoom = Number.NaN;
   private readonly markers = new Map<string, DomMarker>();
   private traffic = false;
   private interactive: boolean | null = null;
@@ -121,6 +139,7 @@ export class KlMaplibreSurface implements KlMapController {
         bearing: this.map.getBearing(),
       });
     });
+    this.map.on('zoom', () => this.placeDots(false));
     // Every style (the first one and each replacement) gets our sources and layers again.
     this.map.on('style.load', () => this.install());
   }
@@ -148,13 +167,15 @@ export class KlMaplibreSurface implements KlMapController {
       });
     }
     // A style restored after a lost WebGL context may already hold our sources and layers.
-    for (const [id, lines] of [
-      [BODY, this.body],
-      [HEAD, this.head],
+    this.dotsZoom = fromMaplibreZoom(map.getZoom());
+    for (const [id, data] of [
+      [BODY, lineFeatures(this.body.filter((l) => !l.dotted))],
+      [HEAD, lineFeatures(this.head)],
+      [DOTS, dotFeatures(this.dotted, this.dotsZoom)],
     ] as const) {
       const existing = map.getSource(id) as maplibregl.GeoJSONSource | undefined;
-      if (existing) existing.setData(lineFeatures(lines));
-      else map.addSource(id, { type: 'geojson', data: lineFeatures(lines) });
+      if (existing) existing.setData(data);
+      else map.addSource(id, { type: 'geojson', data });
     }
     // Lines of one layer share caps and joints; MapLibre has one cap for both ends, so the
     // route head (round start, butt end) gets round ends: its end lies under the route.
@@ -167,6 +188,20 @@ export class KlMaplibreSurface implements KlMapController {
       const source = head ? HEAD : BODY;
       const id = `${source}-${kind}-${z}`;
       if (map.getLayer(id)) continue;
+      if (kind === 'dots') {
+        map.addLayer({
+          id,
+          type: 'circle',
+          source: DOTS,
+          paint: {
+            'circle-color': ['to-color', ['get', 'color']],
+            'circle-radius': ['get', 'r'],
+            'circle-pitch-alignment': 'map',
+            'circle-pitch-scale': 'map',
+          },
+        });
+        continue;
+      }
       const [cap, join] = styleOf[kind];
       map.addLayer({
         id,
@@ -177,9 +212,6 @@ export class KlMaplibreSurface implements KlMapController {
         paint: {
           'line-color': ['to-color', ['get', 'color']],
           'line-width': ['get', 'width'],
-          // A zero dash with round caps is a dot as wide as the line; 2.75 widths apart is a
-          // 7 px gap on the 4 px connector.
-          ...(kind === 'dots' ? { 'line-dasharray': [0, 2.75] } : {}),
         },
       });
     }
@@ -214,12 +246,24 @@ export class KlMaplibreSurface implements KlMapController {
     const sameBody = body.length === this.body.length && body.every((l, i) => l === this.body[i]);
     if (!sameBody) {
       this.body = body;
-      this.source(BODY)?.setData(lineFeatures(body));
+      this.dotted = body.filter((l) => l.dotted);
+      this.source(BODY)?.setData(lineFeatures(body.filter((l) => !l.dotted)));
+      this.placeDots(true);
     }
     if (head.length || this.head.length) {
       this.head = head;
       this.source(HEAD)?.setData(lineFeatures(head));
     }
+  }
+
+  /** Places the dots again when the zoom moved enough to change their spacing visibly. */
+  private placeDots(force: boolean): void {
+    const zoom = fromMaplibreZoom(this.map.getZoom());
+    if (!force && (this.dotted.length === 0 || Math.abs(zoom - this.dotsZoom) < 0.01)) return;
+    const source = this.source(DOTS);
+    if (!source) return;
+    this.dotsZoom = zoom;
+    source.setData(dotFeatures(this.dotted, zoom));
   }
 
   private source(id: string): maplibregl.GeoJSONSource | undefined {
