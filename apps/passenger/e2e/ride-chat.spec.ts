@@ -1,0 +1,287 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+/**
+ * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
+ * simulator runs at real speed and waits for a control call before a driver accepts, so the
+ * driver stays on the way long enough to chat, and nothing here touches other files' simulator.
+ */
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const shots = resolve(root, 'docs/screenshots');
+const PHONE = '+886912345678';
+const DRIVER_REPLY_TO_WAITING = '沒問題，我慢慢過去，您不用急';
+
+const children: ChildProcess[] = [];
+let backend = '';
+let appUrl = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server for ${url} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function start(args: string[], env: Record<string, string>, readyUrl: string): Promise<void> {
+  const child = spawn('npm', ['run', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+    detached: true,
+  });
+  children.push(child);
+  await waitFor(readyUrl, child);
+}
+
+/** Stops this file's servers (each runs in its own process group). */
+function stopServers(): void {
+  for (const child of children.splice(0)) {
+    if (child.pid === undefined || child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+process.once('exit', stopServers);
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const [backendPort, appPort] = await Promise.all([freePort(), freePort()]);
+  backend = `http://127.0.0.1:${backendPort}`;
+  await start(
+    [
+      'backend',
+      '--',
+      '--port',
+      String(backendPort),
+      '--db',
+      ':memory:',
+      '--speed',
+      '1',
+      '--manual-dispatch',
+      '--quiet',
+    ],
+    {},
+    `${backend}/__dev/health`,
+  );
+  appUrl = `http://127.0.0.1:${appPort}/`;
+  await start(
+    ['app', '--', '--port', String(appPort), '--strictPort', '--bypass-lock'],
+    {
+      VITE_API_BASE_URL: `${backend}/api`,
+      VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,
+      VITE_DEV_AUTH_URL: `${backend}/dev-auth`,
+      VITE_AUTH_PROVIDER: 'dev',
+    },
+    appUrl,
+  );
+});
+
+test.afterAll(stopServers);
+
+test.use({
+  geolocation: { latitude: 24.1477, longitude: 120.6736 },
+  permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
+});
+
+/** Signs in through the backend's dev sign-in service; answers the bearer token. */
+async function signIn(request: APIRequestContext): Promise<string> {
+  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
+  const { verificationId } = await sent.json();
+  const verified = await request.post(`${backend}/dev-auth/verify`, {
+    data: { verificationId, code: '123456' },
+  });
+  const { idToken } = await verified.json();
+  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
+  const { token } = await login.json();
+  await request.put(`${backend}/api/me/profile`, {
+    data: { name: '陳小雨' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return token;
+}
+
+async function rideRecord(request: APIRequestContext, id: number) {
+  return (await request.get(`${backend}/__dev/rides/${id}`)).json();
+}
+
+/** Moves the ride on at once, unless the simulator already did. */
+async function advanceFrom(request: APIRequestContext, id: number, status: string) {
+  if ((await rideRecord(request, id)).status === status) {
+    await request.post(`${backend}/__dev/rides/${id}/advance`);
+  }
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/ride-chat-${name}.png` });
+}
+
+test('chat with the driver, unread dot, trip sharing and rating over one ride', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  const token = await signIn(request);
+  const auth = { Authorization: `Bearer ${token}` };
+  // The page runs on a controllable clock, so the chat step can stop its timers.
+  await page.clock.install();
+  // Other engineers' edits would hot-reload modules in the middle of the ride: the dev server's
+  // update socket gets a silent stand-in.
+  await page.routeWebSocket(/\/\?token=/, () => {});
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await page.goto(appUrl);
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
+
+  await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+  await page.getByRole('searchbox').fill('台中');
+  const rows = page.getByTestId('place-row');
+  await expect(rows.nth(2)).toBeVisible();
+  const destTitle =
+    (await rows.first().locator(':scope > span').nth(1).locator(':scope > span').first().textContent()) ?? '';
+  expect(destTitle).not.toBe('');
+  await rows.first().click();
+  // A status change made before the ride's channel is subscribed would only be read at the
+  // 10 s poll; advance once the subscription is up.
+  const subscribed = page
+    .waitForEvent('websocket', (ws) => ws.url().includes('/app/'))
+    .then((ws) =>
+      ws.waitForEvent('framereceived', (f) =>
+        String(f.payload).includes('pusher_internal:subscription_succeeded'),
+      ),
+    );
+  await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
+  await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+
+  const active = await (
+    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+  ).json();
+  const id: number = active.id;
+  expect(typeof id).toBe('number');
+  await subscribed;
+  const accepted = await (await request.post(`${backend}/__dev/rides/${id}/advance`)).json();
+  const driverName: string = accepted.driver.user.name;
+  await expect(page.getByText('司機正在前往')).toBeVisible();
+  const sheet = page.getByTestId('driver-sheet');
+  const messageButton = sheet.getByRole('button', { name: '訊息' });
+  const dot = messageButton.getByTestId('unread-dot');
+
+  await test.step('the greeting raises the unread dot on the message button', async () => {
+    await expect(dot).toBeVisible();
+    await expect(page.getByText('司機正在前往')).toBeVisible();
+    await shot(page, 'unread');
+  });
+
+  const panel = page.getByTestId('kl-quick-chat');
+  await test.step('the chat shows the greeting as the driver bubble; a phrase goes out and is answered', async () => {
+    // Timers stand still while the chat is open, so only the feed's message events can bring
+    // in messages that the panel did not load itself.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await messageButton.click();
+    await expect(panel).toBeVisible();
+    await expect(dot).toHaveCount(0);
+    const plate = (await sheet.getByTestId('driver-plate').textContent()) ?? '';
+    await expect(panel.getByText(plate, { exact: true })).toBeVisible();
+    const driverRows = panel.locator('[data-testid="chat-row"][data-own="false"]');
+    await expect(driverRows).toHaveCount(1);
+    await expect(driverRows.first()).toContainText(
+      /^.您好，我是.+，大約 \d+ 分鐘後抵達上車點，請稍候。\d\d:\d\d$/,
+    );
+    await expect(driverRows.first()).toContainText(`您好，我是${driverName}，`);
+    await expect(panel.getByText(driverName, { exact: true })).toBeVisible();
+
+    await panel.getByRole('button', { name: '我在路口等您' }).click();
+    const own = panel.locator('[data-testid="chat-row"][data-own="true"]');
+    await expect(own).toHaveCount(1);
+    await expect(own.first()).toContainText('我在路口等您');
+    await expect(own.first().getByTestId('chat-bubble')).toHaveCSS('background-color', 'rgb(14, 15, 18)');
+
+    await expect(driverRows.last()).toContainText(DRIVER_REPLY_TO_WAITING, { timeout: 10_000 });
+    await expect(driverRows).toHaveCount(2);
+    await page.clock.resume();
+    await shot(page, 'chat');
+  });
+
+  await test.step('after closing, what was read stays read; a new driver message raises the dot again', async () => {
+    await panel.getByRole('button', { name: '關閉' }).click();
+    await expect(panel).toHaveCount(0);
+    // The answer came in while the chat was open: the recount on closing marks it as read.
+    await expect(dot).toHaveCount(0);
+    // A message sent elsewhere; the driver's answer to it arrives while the chat is closed.
+    const sent = await request.post(`${backend}/api/rides/${id}/messages`, {
+      data: { body: '麻煩到對面接我' },
+      headers: auth,
+    });
+    expect(sent.status()).toBe(201);
+    await expect(dot).toBeVisible({ timeout: 10_000 });
+    await messageButton.click();
+    await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
+      '好的，我迴轉到對面接您',
+    );
+    await panel.getByRole('button', { name: '關閉' }).click();
+    await expect(panel).toHaveCount(0);
+    await expect(dot).toHaveCount(0);
+  });
+
+  await test.step('sharing copies the trip text with the live-trip link', async () => {
+    await sheet.getByRole('button', { name: /分享行程/ }).click();
+    await expect(page.getByText('行程連結已複製，貼給家人即可')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const prefix = `我正在搭乘「可嵐 KěLán」前往 ${destTitle}，行程實況：`;
+    expect(copied.startsWith(prefix)).toBe(true);
+    const link = copied.slice(prefix.length);
+    expect(link).toMatch(new RegExp(`^${backend.replace(/[.]/g, '\\.')}/share/\\S+$`));
+    expect((await request.get(link)).status()).toBe(200);
+    await shot(page, 'shared');
+  });
+
+  await test.step('the done sheet posts each star tap and returns home on finishing', async () => {
+    await advanceFrom(request, id, 'accepted');
+    await expect(page.getByText('司機已抵達')).toBeVisible();
+    await advanceFrom(request, id, 'arrived');
+    await expect(page.getByText('預計抵達')).toBeVisible();
+    await advanceFrom(request, id, 'ongoing');
+    await expect(page.getByText('已可嵐！')).toBeVisible();
+    await expect(page.getByText('為司機評分')).toBeVisible();
+    expect((await rideRecord(request, id)).rating).toBeUndefined();
+
+    const rating = async () => (await rideRecord(request, id)).rating ?? null;
+    await page.getByRole('button', { name: '3 顆星' }).click();
+    await expect(page.getByText('感謝你的評分')).toBeVisible();
+    await expect.poll(rating).toEqual({ stars: 3, tags: [] });
+    await page.getByRole('button', { name: '駕駛平穩' }).click();
+    await expect.poll(rating).toEqual({ stars: 3, tags: ['駕駛平穩'] });
+    await page.getByRole('button', { name: '2 顆星' }).click();
+    await expect.poll(rating).toEqual({ stars: 2, tags: ['駕駛平穩'] });
+    await shot(page, 'rated');
+
+    await page.getByRole('button', { name: '完成並開立收據' }).click();
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+    const ride = await rideRecord(request, id);
+    expect(ride.status).toBe('completed');
+    expect(ride.rating).toEqual({ stars: 2, tags: ['駕駛平穩'] });
+  });
+});
