@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type KlColor, KlPalette, klCss } from '../../../packages/shared/src/theme/kl-colors';
+import { screenshotPath } from './support';
 
 /**
  * Sign-in against a backend and app servers of this file's own: a fresh in-memory backend, so
@@ -13,8 +14,6 @@ import { type KlColor, KlPalette, klCss } from '../../../packages/shared/src/the
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const outsideNumber = '+886 900 000 000';
 const refusal = '傳送驗證碼失敗：開發階段僅限測試號登入（+886912345678 / +886987654321），不發送真實簡訊';
-
-const screenshots = resolve(root, 'docs/screenshots');
 
 const children: ChildProcess[] = [];
 let appUrl = '';
@@ -288,7 +287,7 @@ test.describe('sign-in screens on the harness', () => {
       const origin = await box(page.locator('[data-kl-marker="origin"]'));
       expect(origin.y + origin.height / 2).toBeCloseTo(0.53 * height, -1);
       await page.waitForTimeout(500);
-      await page.screenshot({ path: resolve(screenshots, `sign-in-welcome${suffix}.png`), scale: 'css' });
+      await page.screenshot({ path: screenshotPath(`sign-in-welcome${suffix}.png`), scale: 'css' });
 
       // Phone: the column's margins, the flag and the number in the figures style.
       await page.getByRole('button', { name: '手機號碼登入' }).click();
@@ -322,7 +321,7 @@ test.describe('sign-in screens on the harness', () => {
         ),
       );
       expect(filled).toEqual(['17px', '600', '16px 22px', bg, ink]);
-      await page.screenshot({ path: resolve(screenshots, `sign-in-phone${suffix}.png`), scale: 'css' });
+      await page.screenshot({ path: screenshotPath(`sign-in-phone${suffix}.png`), scale: 'css' });
 
       // Code: six 48 × 58 boxes spread across the column, filled ones outlined in the accent.
       await page.getByRole('button', { name: '下一步' }).click();
@@ -353,7 +352,7 @@ test.describe('sign-in screens on the harness', () => {
         '0',
         'rgba(0, 0, 0, 0)',
       ]);
-      await page.screenshot({ path: resolve(screenshots, `sign-in-code${suffix}.png`), scale: 'css' });
+      await page.screenshot({ path: screenshotPath(`sign-in-code${suffix}.png`), scale: 'css' });
 
       // Profile: the 84 round avatar; the harness backend knows no name.
       await page.keyboard.type('3456');
@@ -362,7 +361,7 @@ test.describe('sign-in screens on the harness', () => {
       expect(await box(avatar)).toMatchObject({ width: 84, height: 84 });
       expect(await style(avatar, 'border-radius')).toBe('50%');
       if (look === 'light') {
-        await page.screenshot({ path: resolve(screenshots, 'sign-in-profile.png'), scale: 'css' });
+        await page.screenshot({ path: screenshotPath('sign-in-profile.png'), scale: 'css' });
       }
     });
   }
@@ -424,7 +423,7 @@ test.describe('sign-in screens on the harness', () => {
     const ring = button.getByRole('progressbar');
     expect([await ring.getAttribute('width'), await ring.getAttribute('height')]).toEqual(['20', '20']);
     expect(await ring.locator('circle').last().getAttribute('stroke-width')).toBe('2.4');
-    await button.screenshot({ path: resolve(screenshots, 'sign-in-busy-button.png'), scale: 'css' });
+    await button.screenshot({ path: screenshotPath('sign-in-busy-button.png'), scale: 'css' });
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('button', { name: '手機號碼登入' })).toBeEnabled();
   });
