@@ -20,8 +20,8 @@ for (const [stage, text] of stages) {
   test(`harness sheet of stage ${stage}`, async ({ page }) => {
     await page.goto(`/harness/ride.html?stage=${stage}`);
     await expect(page.getByText(text).first()).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/ride-harness-${stage}.png` });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: `${shots}/ride-harness-${stage}.png`, scale: 'css' });
   });
 }
 
@@ -29,16 +29,26 @@ test('harness: a collapsed driver sheet keeps its head and grows back on a tap',
   await page.goto('/harness/ride.html?stage=enroute&collapsed=1');
   await expect(page.getByText('4 分鐘後抵達上車點')).toBeVisible();
   await expect(page.getByRole('button', { name: '撥打電話' })).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/ride-harness-enroute-collapsed.png` });
+  await page.screenshot({ path: `${shots}/ride-harness-enroute-collapsed.png`, scale: 'css' });
   await page.getByTestId('sheet-head').click();
   await expect(page.getByRole('button', { name: '撥打電話' })).toBeVisible();
 });
 
-test('harness: dark look of the choice sheet', async ({ page }) => {
-  await page.goto('/harness/ride.html?stage=choosing&dark=1');
-  await expect(page.getByText('確認叫車 · NT$245')).toBeVisible();
-  await page.screenshot({ path: `${shots}/ride-harness-choosing-dark.png` });
-});
+const darkShots: [string, string][] = [
+  ['home', '嗨，要去哪？'],
+  ['choosing', '確認叫車 · NT$245'],
+  ['enroute', '司機正在前往'],
+  ['done', '已可嵐！'],
+];
+
+for (const [stage, text] of darkShots) {
+  test(`harness: dark look of the ${stage} sheet`, async ({ page }) => {
+    await page.goto(`/harness/ride.html?stage=${stage}&dark=1`);
+    await expect(page.getByText(text).first()).toBeVisible();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: `${shots}/ride-harness-${stage}-dark.png`, scale: 'css' });
+  });
+}
 
 /** Width of a border as drawn: the CSS border plus an inset ring that continues it. */
 function drawnBorder(el: Element): number {
