@@ -13,6 +13,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const shots = resolve(root, 'docs/screenshots');
 const PHONE = '+886912345678';
 const DRIVER_REPLY_TO_WAITING = '沒問題，我慢慢過去，您不用急';
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const children: ChildProcess[] = [];
 let backend = '';
@@ -223,6 +227,20 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     await expect(driverRows).toHaveCount(2);
     await page.clock.resume();
     await shot(page, 'chat');
+  });
+
+  await test.step('a photo from the gallery goes out as an image bubble and is answered', async () => {
+    await panel.getByTestId('chat-pick-image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('從相簿選擇').click();
+    await (await chooser).setFiles({ name: 'corner.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+    const image = panel.locator('[data-testid="chat-row"][data-own="true"] img');
+    await expect(image).toHaveCount(1);
+    await expect(image).toHaveAttribute('src', new RegExp(`^${backend.replace(/[.]/g, '\\.')}/media/`));
+    await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
+      '收到照片了，謝謝！',
+      { timeout: 10_000 },
+    );
   });
 
   await test.step('after closing, what was read stays read; a new driver message raises the dot again', async () => {
