@@ -57,6 +57,7 @@ export default defineConfig({
         VITE_REALTIME_URL: `ws://127.0.0.1:${E2E_BACKEND_PORT}`,
         VITE_DEV_AUTH_URL: `${backendUrl}/dev-auth`,
         VITE_AUTH_PROVIDER: 'dev',
+        KL_NO_HMR: '1',
       },
     },
   ],

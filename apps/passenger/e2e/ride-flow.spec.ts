@@ -64,7 +64,10 @@ test('a whole ride from search to rating', async ({ page, request }) => {
   await expect(rows.nth(2)).toBeVisible();
   await shot(page, 'search');
 
-  const title = (await rows.first().locator('span span').first().textContent()) ?? '';
+  // The row's text column: its first line is the place's title.
+  const title =
+    (await rows.first().locator(':scope > span').nth(1).locator(':scope > span').first().textContent()) ?? '';
+  expect(title.trim()).not.toBe('');
   await rows.first().click();
   await expect(page.getByText('選擇車型')).toBeVisible();
   await expect(page.getByTestId('route-header')).toContainText(title);
