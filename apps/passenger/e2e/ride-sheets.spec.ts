@@ -140,3 +140,25 @@ for (const collapsed of [false, true]) {
     expect(seen).toEqual({ prop: 'height', duration: 280, moved: true, halfway: true });
   });
 }
+
+test('harness: a fling that runs off the sheet head still folds and unfolds the sheet', async ({ page }) => {
+  await page.goto('/harness/ride.html?stage=enroute');
+  const head = page.getByTestId('sheet-head');
+  await expect(head).toHaveAttribute('data-expanded', 'true');
+  const fling = async (dy: number) => {
+    const box = (await head.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Ends well outside the head, as a quick flick does.
+    await page.mouse.move(x, y + dy, { steps: 4 });
+    await page.mouse.up();
+  };
+  await fling(300);
+  await expect(head).toHaveAttribute('data-expanded', 'false');
+  // The head settles at its folded place before the next flick starts on it.
+  await expect.poll(async () => (await page.getByTestId('sheet-body').boundingBox())?.height).toBe(0);
+  await fling(-300);
+  await expect(head).toHaveAttribute('data-expanded', 'true');
+});

@@ -184,7 +184,7 @@ export function RateTagChip({ flow, tag }: { flow: RideFlowView; tag: string }) 
         background: css(selected ? p.accentSoft : p.surface),
         border: `1px solid ${css(selected ? p.accentDeep : p.line)}`,
         color: css(selected ? p.accentDeep : p.inkSoft),
-        transition: 'background-color 150ms, border-color 150ms',
+        transition: 'background-color 150ms linear, border-color 150ms linear',
         cursor: 'pointer',
       }}
     >

@@ -281,8 +281,11 @@ function SheetHead({
     <div
       data-testid="sheet-head"
       data-expanded={!collapsed}
-      style={{ touchAction: 'none', cursor: 'pointer' }}
+      // No text selection from the head: a selection would turn the next drag into a drag-and-drop.
+      style={{ touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'pointer' }}
       onPointerDown={(e) => {
+        // A fling soon leaves the head; capturing keeps its moves and its end coming here.
+        e.currentTarget.setPointerCapture?.(e.pointerId);
         drag.current = { startY: e.clientY, samples: [{ y: e.clientY, t: e.timeStamp }] };
       }}
       onPointerMove={(e) => {

@@ -126,6 +126,8 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
         <button
           type="button"
           aria-label="清除"
+          // Keeps the keyboard up: the press does not take the focus from the field.
+          onPointerDown={(e) => e.preventDefault()}
           onClick={() => {
             flow.clearQuery();
             input.current?.focus();
