@@ -1,6 +1,7 @@
 // Harness page of the map view for browser tests, screenshots and the drive benchmark.
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
 //   &gap=1 with hail for a destination off the route's end)
+import '@kelan/shared/theme/kl-fonts';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { configureKlMap, type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';

@@ -1,4 +1,5 @@
 import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
+import { KL_FONT_FAMILY } from '../theme/kl-theme';
 
 /**
  * A finished marker image: the pixels as the map surface takes them, with their logical size
@@ -41,6 +42,8 @@ export interface KlCanvasFactory {
   create(pixelWidth: number, pixelHeight: number): { ctx: KlDrawContext; finish(): ImageData };
   measureText(text: string, font: string): number;
   path(d: string): Path2D;
+  /** Resolves once the face of `font` for `text` is loaded (or known to be missing). */
+  fontReady?(font: string, text: string): Promise<void>;
 }
 
 class BrowserCanvasFactory implements KlCanvasFactory {
@@ -82,6 +85,16 @@ class BrowserCanvasFactory implements KlCanvasFactory {
 
   path(d: string): Path2D {
     return new Path2D(d);
+  }
+
+  /** A canvas draws with whatever face is loaded at that moment: load the label's face first. */
+  async fontReady(font: string, text: string): Promise<void> {
+    if (typeof document === 'undefined' || !document.fonts) return;
+    try {
+      await document.fonts.load(font, text);
+    } catch {
+      // an unknown face: the fallback draws
+    }
   }
 }
 
@@ -130,7 +143,7 @@ const argb = (c: KlColor) => String(c >>> 0);
 
 const CHIP_FONT_SIZE = 11.5;
 const CHIP_LINE_HEIGHT = 1.2;
-const CHIP_FONTS = '"PingFang TC", "PingFang SC", "Heiti TC", "Noto Sans TC", sans-serif';
+const CHIP_FONTS = KL_FONT_FAMILY;
 const CHIP_MAX_WIDTH = 150;
 
 /** Text of a chip: white on a filled (`ink`) pill, near-black on a white one. */
@@ -245,6 +258,7 @@ async function _compose(
 ): Promise<KlMarkerBitmap> {
   await yieldToLoop();
   const f = canvasFactory();
+  await f.fontReady?.(_chipTextStyle(spec.filled).font, spec.text);
   const layout = _chipLayout(spec.text, spec.filled, gap, pinHeight, anchorInset, (t, font) =>
     f.measureText(t, font),
   );
