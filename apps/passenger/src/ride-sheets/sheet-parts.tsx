@@ -33,8 +33,6 @@ export function CtaButton({
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        fontSize: 17,
-        fontWeight: 600,
         font: 'inherit',
         cursor: 'pointer',
       }}

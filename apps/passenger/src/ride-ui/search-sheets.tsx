@@ -109,6 +109,8 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
         className="kl-search-input"
         style={{
           ['--kl-hint' as string]: css(p.inkFaint),
+          // The family from the page; size and colour set below.
+          font: 'inherit',
           flex: 1,
           minWidth: 0,
           border: 'none',
@@ -116,7 +118,6 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
           background: 'transparent',
           fontSize: 16,
           color: css(p.ink),
-          font: 'inherit',
           padding: 0,
           appearance: 'none',
         }}
