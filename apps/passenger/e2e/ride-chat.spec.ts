@@ -1,16 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { OwnServers, screenshotPath } from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
  * simulator runs at real speed and waits for a control call before a driver accepts, so the
  * driver stays on the way long enough to chat, and nothing here touches other files' simulator.
  */
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const shots = resolve(root, 'docs/screenshots');
 const PHONE = '+886912345678';
 const DRIVER_REPLY_TO_WAITING = '沒問題，我慢慢過去，您不用急';
 const ONE_PIXEL_PNG = Buffer.from(
@@ -18,95 +13,17 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-const children: ChildProcess[] = [];
+const servers = new OwnServers();
 let backend = '';
 let appUrl = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server for ${url} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function start(args: string[], env: Record<string, string>, readyUrl: string): Promise<void> {
-  const child = spawn('npm', ['run', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: 'ignore',
-    detached: true,
-  });
-  children.push(child);
-  await waitFor(readyUrl, child);
-}
-
-/** Stops this file's servers (each runs in its own process group). */
-function stopServers(): void {
-  for (const child of children.splice(0)) {
-    if (child.pid === undefined || child.exitCode !== null) continue;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-process.once('exit', stopServers);
-
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const [backendPort, appPort] = await Promise.all([freePort(), freePort()]);
-  backend = `http://127.0.0.1:${backendPort}`;
-  await start(
-    [
-      'backend',
-      '--',
-      '--port',
-      String(backendPort),
-      '--db',
-      ':memory:',
-      '--speed',
-      '1',
-      '--manual-dispatch',
-      '--quiet',
-    ],
-    {},
-    `${backend}/__dev/health`,
-  );
-  appUrl = `http://127.0.0.1:${appPort}/`;
-  await start(
-    ['app', '--', '--port', String(appPort), '--strictPort', '--bypass-lock'],
-    {
-      VITE_API_BASE_URL: `${backend}/api`,
-      VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,
-      VITE_DEV_AUTH_URL: `${backend}/dev-auth`,
-      VITE_AUTH_PROVIDER: 'dev',
-    },
-    appUrl,
-  );
+  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch']);
+  appUrl = await servers.startApp();
 });
 
-test.afterAll(stopServers);
+test.afterAll(() => servers.stop());
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
@@ -143,7 +60,7 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `${shots}/ride-chat-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`ride-chat-${name}.png`) });
 }
 
 test('chat with the driver, unread dot, trip sharing and rating over one ride', async ({ page, request }) => {

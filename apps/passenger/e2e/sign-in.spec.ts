@@ -1,77 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type KlColor, KlPalette, klCss } from '../../../packages/shared/src/theme/kl-colors';
-import { screenshotPath } from './support';
+import { OwnServers, screenshotPath } from './support';
 
 /**
  * Sign-in against a backend and app servers of this file's own: a fresh in-memory backend, so
  * the default test number is a new passenger here whatever other files do with theirs, and a
  * second app build whose default number is outside the allow-list.
  */
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const outsideNumber = '+886 900 000 000';
 const refusal = '傳送驗證碼失敗：開發階段僅限測試號登入（+886912345678 / +886987654321），不發送真實簡訊';
 
-const children: ChildProcess[] = [];
+const servers = new OwnServers();
 let appUrl = '';
 let outsideAppUrl = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server for ${url} exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function start(args: string[], env: Record<string, string>, readyUrl: string): Promise<void> {
-  const child = spawn('npm', ['run', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: 'ignore',
-    detached: true,
-  });
-  children.push(child);
-  await waitFor(readyUrl, child);
-}
-
-async function startApp(port: number, backendPort: number, extraEnv: Record<string, string> = {}) {
-  const backend = `http://127.0.0.1:${backendPort}`;
-  const url = `http://127.0.0.1:${port}/`;
-  await start(
-    ['app', '--', '--port', String(port), '--strictPort', '--bypass-lock'],
-    {
-      VITE_API_BASE_URL: `${backend}/api`,
-      VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,
-      VITE_DEV_AUTH_URL: `${backend}/dev-auth`,
-      VITE_AUTH_PROVIDER: 'dev',
-      ...extraEnv,
-    },
-    url,
-  );
-  return url;
-}
 
 test.describe.configure({ mode: 'serial' });
 // Location granted up front, so the ride screen shows no permission sheet over its tabs.
@@ -79,33 +20,14 @@ test.use({ geolocation: { latitude: 24.1477, longitude: 120.6736 }, permissions:
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const [backendPort, appPort, outsidePort] = await Promise.all([freePort(), freePort(), freePort()]);
-  await start(
-    ['backend', '--', '--port', String(backendPort), '--db', ':memory:', '--speed', '20'],
-    {},
-    `http://127.0.0.1:${backendPort}/__dev/health`,
-  );
+  await servers.startBackend(['--speed', '20']);
   [appUrl, outsideAppUrl] = await Promise.all([
-    startApp(appPort, backendPort),
-    startApp(outsidePort, backendPort, { VITE_DEFAULT_PHONE_NUMBER: outsideNumber }),
+    servers.startApp(),
+    servers.startApp({ VITE_DEFAULT_PHONE_NUMBER: outsideNumber }),
   ]);
 });
 
-/** Stops this file's servers (each runs in its own process group). */
-function stopServers(): void {
-  for (const child of children.splice(0)) {
-    if (child.pid === undefined || child.exitCode !== null) continue;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-// Also on an interrupted run, so no server outlives the test process.
-process.once('exit', stopServers);
-test.afterAll(stopServers);
+test.afterAll(() => servers.stop());
 
 /** Welcome → phone → "下一步" → the code step, ready for typing. */
 async function requestCode(page: Page, shown = '+886 912 345 678') {

@@ -1,3 +1,5 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { type APIRequestContext, type Page, test } from '@playwright/test';
 import { E2E_BACKEND_PORT } from './playwright.config';
@@ -44,4 +46,100 @@ export async function seedToken(page: Page, token: string): Promise<void> {
  */
 export function screenshotPath(file: string): string {
   return process.env.UPDATE_SCREENSHOTS === '1' ? resolve(docsShots, file) : test.info().outputPath(file);
+}
+
+const root = resolve(import.meta.dirname, '../../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server for ${url} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/**
+ * A backend and app servers of one spec file's own, on free ports, for tests that need a fresh
+ * passenger or simulator settings nobody else may see. Each server runs in its own process group
+ * and is stopped with `stop()` (also when the test process exits).
+ */
+export class OwnServers {
+  private readonly children: ChildProcess[] = [];
+  backendPort = 0;
+  backendUrl = '';
+
+  constructor() {
+    process.once('exit', () => this.stop());
+  }
+
+  private async start(args: string[], env: Record<string, string>, readyUrl: string): Promise<void> {
+    const child = spawn('npm', ['run', ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+      detached: true,
+    });
+    this.children.push(child);
+    await waitFor(readyUrl, child);
+  }
+
+  /** Starts the local backend in memory with the given extra flags (e.g. `--speed 1`). */
+  async startBackend(flags: string[]): Promise<string> {
+    this.backendPort = await freePort();
+    this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
+    await this.start(
+      ['backend', '--', '--port', String(this.backendPort), '--db', ':memory:', '--quiet', ...flags],
+      { SEND_CODE_LIMIT: '1000' },
+      `${this.backendUrl}/__dev/health`,
+    );
+    return this.backendUrl;
+  }
+
+  /** Starts an app dev server pointed at this backend; answers its URL. */
+  async startApp(extraEnv: Record<string, string> = {}): Promise<string> {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    await this.start(
+      ['app', '--', '--port', String(port), '--strictPort', '--bypass-lock'],
+      {
+        VITE_API_BASE_URL: `${this.backendUrl}/api`,
+        VITE_REALTIME_URL: `ws://127.0.0.1:${this.backendPort}`,
+        VITE_DEV_AUTH_URL: `${this.backendUrl}/dev-auth`,
+        VITE_AUTH_PROVIDER: 'dev',
+        KL_NO_HMR: '1',
+        ...extraEnv,
+      },
+      url,
+    );
+    return url;
+  }
+
+  stop(): void {
+    for (const child of this.children.splice(0)) {
+      if (child.pid === undefined || child.exitCode !== null) continue;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  }
 }
