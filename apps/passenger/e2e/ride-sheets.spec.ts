@@ -162,3 +162,66 @@ test('harness: a fling that runs off the sheet head still folds and unfolds the 
   await fling(-300);
   await expect(head).toHaveAttribute('data-expanded', 'true');
 });
+
+test('harness: the trip progress bar shows its first value at once and glides to a new one over 700 ms', async ({
+  page,
+}) => {
+  await page.goto('/harness/ride.html?stage=ongoing');
+  const fill = page.getByTestId('progress-fill');
+  const track = page.getByRole('progressbar');
+  await expect(fill).toBeVisible();
+  const trackWidth = (await track.boundingBox())!.width;
+  expect(await fill.evaluate((el) => el.getAnimations().length)).toBe(0);
+  expect((await fill.boundingBox())!.width).toBeCloseTo(trackWidth * 0.4, 0);
+  const seen = await page.evaluate(async () => {
+    const el = document.querySelector('[data-testid=progress-fill]')!;
+    (window as unknown as { rideFlow: { set(c: object): void } }).rideFlow.set({ progress: 0.8 });
+    let anim: CSSTransition | undefined;
+    for (let i = 0; i < 20 && !anim; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      anim = el.getAnimations()[0] as CSSTransition | undefined;
+    }
+    if (!anim) return null;
+    anim.pause();
+    anim.currentTime = 350;
+    const halfway = el.getBoundingClientRect().width;
+    anim.currentTime = 700;
+    return {
+      prop: anim.transitionProperty,
+      duration: anim.effect?.getTiming().duration,
+      halfway,
+      end: el.getBoundingClientRect().width,
+    };
+  });
+  expect(seen).toMatchObject({ prop: 'width', duration: 700 });
+  expect(seen!.halfway).toBeCloseTo(trackWidth * 0.6, 0);
+  expect(seen!.end).toBeCloseTo(trackWidth * 0.8, 0);
+});
+
+const fades: [string, string, string, number, string][] = [
+  ['a class row', 'stage=choosing', '[data-testid=ride-type-moto]', 160, 'cubic-bezier(0, 0, 0.58, 1)'],
+  ['a rating tag', 'stage=done', 'button[aria-pressed]', 150, 'linear'],
+];
+
+for (const [name, query, selector, duration, easing] of fades) {
+  test(`harness: ${name} changes its fill over ${duration} ms when tapped`, async ({ page }) => {
+    await page.goto(`/harness/ride.html?${query}`);
+    const target = page.locator(selector).first();
+    await expect(target).toBeVisible();
+    await target.click();
+    const fill = await target.evaluate(async (el) => {
+      for (let i = 0; i < 20; i++) {
+        const anim = el
+          .getAnimations()
+          .find((a) => (a as CSSTransition).transitionProperty === 'background-color');
+        if (anim) {
+          const timing = anim.effect!.getComputedTiming();
+          return { duration: timing.duration, easing: timing.easing };
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return null;
+    });
+    expect(fill).toEqual({ duration, easing });
+  });
+}
