@@ -136,6 +136,9 @@ export function KlMap(props: KlMapProps) {
     measure();
 
     (async () => {
+      // Without WebGL 2 (some old WebViews, DOM test environments) MapLibre cannot draw; the view
+      // then keeps its controls and state, and does not load the map library at all.
+      if (typeof WebGL2RenderingContext === 'undefined') return;
       // The palette may change while MapLibre loads: style the surface by the latest one.
       const stylePalette = latest.current.palette;
       const [{ KlMaplibreSurface }, style] = await Promise.all([
