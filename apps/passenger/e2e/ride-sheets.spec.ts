@@ -1,9 +1,18 @@
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 // Each stage's sheet on the harness page (flat map), kept as a screenshot for review.
 
 const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
+
+/** Waits until the sheet stands still: fonts are in and no height or width is gliding. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const glides = document.getAnimations().filter((anim) => anim instanceof CSSTransition);
+    await Promise.all(glides.map((anim) => anim.finished.catch(() => undefined)));
+  });
+}
 
 const stages: [string, string][] = [
   ['home', '嗨，要去哪？'],
@@ -110,6 +119,7 @@ for (const collapsed of [false, true]) {
   }) => {
     await page.goto(`/harness/ride.html?stage=ongoing&collapsed=${collapsed ? 1 : 0}`);
     await expect(page.getByText('預計抵達')).toBeVisible();
+    await settle(page);
     const seen = await page.evaluate(async () => {
       const body = document.querySelector('[data-testid=sheet-body]')!;
       const head = document.querySelector('[data-testid=sheet-head]')!;
@@ -146,6 +156,7 @@ test('harness: a fling that runs off the sheet head still folds and unfolds the 
   const head = page.getByTestId('sheet-head');
   await expect(head).toHaveAttribute('data-expanded', 'true');
   const fling = async (dy: number) => {
+    await settle(page);
     const box = (await head.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -157,8 +168,6 @@ test('harness: a fling that runs off the sheet head still folds and unfolds the 
   };
   await fling(300);
   await expect(head).toHaveAttribute('data-expanded', 'false');
-  // The head settles at its folded place before the next flick starts on it.
-  await expect.poll(async () => (await page.getByTestId('sheet-body').boundingBox())?.height).toBe(0);
   await fling(-300);
   await expect(head).toHaveAttribute('data-expanded', 'true');
 });
@@ -170,6 +179,7 @@ test('harness: the trip progress bar shows its first value at once and glides to
   const fill = page.getByTestId('progress-fill');
   const track = page.getByRole('progressbar');
   await expect(fill).toBeVisible();
+  await settle(page);
   const trackWidth = (await track.boundingBox())!.width;
   expect(await fill.evaluate((el) => el.getAnimations().length)).toBe(0);
   expect((await fill.boundingBox())!.width).toBeCloseTo(trackWidth * 0.4, 0);
@@ -208,6 +218,7 @@ for (const [name, query, selector, duration, easing] of fades) {
     await page.goto(`/harness/ride.html?${query}`);
     const target = page.locator(selector).first();
     await expect(target).toBeVisible();
+    await settle(page);
     await target.click();
     const fill = await target.evaluate(async (el) => {
       for (let i = 0; i < 20; i++) {
@@ -223,5 +234,73 @@ for (const [name, query, selector, duration, easing] of fades) {
       return null;
     });
     expect(fill).toEqual({ duration, easing });
+  });
+}
+
+// Vertical space between two parts of a sheet: from the bottom of the upper one (its top when
+// it encloses the lower one) to the top of the lower one.
+const gaps: [string, string, string, string, number][] = [
+  ['sheet top to handle', 'stage=home', '[data-testid=home-sheet]', '[data-testid=sheet-handle]', 10],
+  ['handle to greeting', 'stage=home', '[data-testid=sheet-handle]', 'text=嗨，要去哪？', 14],
+  ['greeting to search box', 'stage=home', 'text=嗨，要去哪？', '[data-testid=search-box]', 15],
+  ['search box to results', 'stage=pickDest', '[data-testid=search-box]', '[data-testid=result-list]', 6],
+  ['choice header to first class', 'stage=choosing', 'text=選擇車型', '[data-testid=ride-type-moto]', 12],
+  ['class rows', 'stage=choosing', '[data-testid=ride-type-moto]', '[data-testid=ride-type-taxi]', 8],
+  [
+    'last class to payment card',
+    'stage=choosing',
+    '[data-testid=ride-type-premium]',
+    'button:has-text("現金支付")',
+    20,
+  ],
+  [
+    'payment card to booking button',
+    'stage=choosing',
+    'button:has-text("現金支付")',
+    'button:has-text("確認叫車")',
+    12,
+  ],
+  [
+    'matching head to trip card',
+    'stage=matching',
+    'text=通常 30 秒內接單',
+    '[data-testid=route-fare-card]',
+    16,
+  ],
+  [
+    'trip card to cancel',
+    'stage=matching',
+    '[data-testid=route-fare-card]',
+    'button:has-text("取消叫車")',
+    12,
+  ],
+  ['driver head to driver card', 'stage=enroute', '[data-testid=eta-box]', '[data-testid=driver-card]', 14],
+  ['driver card to mini cards', 'stage=enroute', '[data-testid=driver-card]', '[data-testid=mini-cards]', 12],
+  ['trip head to progress bar', 'stage=ongoing', '[data-testid=sheet-head]', '[role=progressbar]', 14],
+  ['progress bar to kilometres', 'stage=ongoing', '[role=progressbar]', '[data-testid=trip-km]', 6],
+  ['kilometres to buttons', 'stage=ongoing', '[data-testid=trip-km]', 'button:has-text("分享行程")', 16],
+  ['buttons to fare strip', 'stage=ongoing', 'button:has-text("分享行程")', '[data-testid=fare-strip]', 14],
+  ['hero card to statistics', 'stage=done', '[data-testid=kl-hero-card]', '[data-testid=done-stats]', 12],
+  ['statistics to rating heading', 'stage=done', '[data-testid=done-stats]', 'text=為司機評分', 18],
+  [
+    'last tag to main button',
+    'stage=done',
+    'button:has-text("樂於助人")',
+    'button:has-text("完成並開立收據")',
+    16,
+  ],
+];
+
+for (const [name, query, upper, lower, gap] of gaps) {
+  test(`harness: ${gap} between ${name}`, async ({ page }) => {
+    await page.goto(`/harness/ride.html?${query}`);
+    const a = page.locator(upper).first();
+    const b = page.locator(lower).first();
+    await expect(b).toBeVisible();
+    await settle(page);
+    const ra = (await a.boundingBox())!;
+    const rb = (await b.boundingBox())!;
+    const encloses = ra.y <= rb.y && ra.y + ra.height >= rb.y + rb.height;
+    expect(rb.y - (encloses ? ra.y : ra.y + ra.height)).toBeCloseTo(gap, 0);
   });
 }

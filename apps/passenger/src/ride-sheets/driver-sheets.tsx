@@ -100,6 +100,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
   const rating = flow.drvRating;
   const card = (
     <div
+      data-testid="driver-card"
       style={{
         background: css(p.surface),
         borderRadius: 22,
@@ -197,7 +198,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g1" h={14} />,
         card,
         <Gap key="g2" h={12} />,
-        <div key="minis" style={{ display: 'flex', gap: 10 }}>
+        <div key="minis" data-testid="mini-cards" style={{ display: 'flex', gap: 10 }}>
           <MiniCard
             icon="payments_outlined"
             iconColor={css(p.cash)}

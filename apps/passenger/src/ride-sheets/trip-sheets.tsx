@@ -113,7 +113,7 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g1" h={14} />,
         <ProgressBar key="bar" value={flow.progress} />,
         <Gap key="g2" h={6} />,
-        <div key="km" style={{ display: 'flex', justifyContent: 'space-between' }}>
+        <div key="km" data-testid="trip-km" style={{ display: 'flex', justifyContent: 'space-between' }}>
           <span style={small}>已行駛 {flow.drivenKmStable.toFixed(1)} km</span>
           <span style={small}>剩餘 {flow.remainKmStable.toFixed(1)} km</span>
         </div>,
@@ -130,6 +130,7 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g4" h={14} />,
         <div
           key="fare"
+          data-testid="fare-strip"
           style={{
             display: 'flex',
             alignItems: 'center',

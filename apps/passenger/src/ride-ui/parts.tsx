@@ -285,7 +285,11 @@ function SheetHead({
       style={{ touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none', cursor: 'pointer' }}
       onPointerDown={(e) => {
         // A fling soon leaves the head; capturing keeps its moves and its end coming here.
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        try {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        } catch {
+          // A pointer the platform no longer tracks cannot be captured; the drag still counts.
+        }
         drag.current = { startY: e.clientY, samples: [{ y: e.clientY, t: e.timeStamp }] };
       }}
       onPointerMove={(e) => {
