@@ -10,17 +10,6 @@ import type { Json } from './json';
 export type Stage =
   'home' | 'pickDest' | 'choosing' | 'matching' | 'enroute' | 'arrived' | 'ongoing' | 'done';
 
-export const STAGES: readonly Stage[] = [
-  'home',
-  'pickDest',
-  'choosing',
-  'matching',
-  'enroute',
-  'arrived',
-  'ongoing',
-  'done',
-];
-
 /** Icon of a place row: saved home, work, other saved place, recent destination, search result. */
 export type PlaceIcon = 'home' | 'work' | 'star' | 'history' | 'place';
 

@@ -130,11 +130,6 @@ export class KlPalette implements KlPaletteColors {
   }
 }
 
-/** Alpha channel of a colour, 0 to 1. */
-export function klAlpha(color: KlColor): number {
-  return ((color >>> 24) & 0xff) / 255;
-}
-
 /** The colour with its alpha replaced by `opacity` (0 to 1). */
 export function klWithOpacity(color: KlColor, opacity: number): KlColor {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);

@@ -65,12 +65,6 @@ export function klNum(palette: KlPalette, size: number): CSSProperties {
   };
 }
 
-/** `klNum` with the palette of the enclosing `KlTheme`. */
-export function useKlNum(size: number): CSSProperties {
-  const palette = useKlTheme();
-  return useMemo(() => klNum(palette, size), [palette, size]);
-}
-
 /** Inline style of a filled button drawn by the app itself (the theme styles Ionic's the same way). */
 export function klFilledButtonStyle(palette: KlPalette): CSSProperties {
   return {

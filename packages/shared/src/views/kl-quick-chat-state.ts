@@ -1,7 +1,6 @@
 import { Emitter } from '../util/emitter';
 
 export type KlChatImageSource = 'camera' | 'gallery';
-export const KL_CHAT_IMAGE_SOURCES: readonly KlChatImageSource[] = ['camera', 'gallery'];
 
 /** A message as the chat shows it, read tolerantly from a backend record. */
 export interface KlChatBubble {

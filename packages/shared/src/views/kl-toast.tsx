@@ -17,8 +17,6 @@ import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
 
 export type KlToastType = 'info' | 'success' | 'error';
 
-export const KL_TOAST_TYPES: readonly KlToastType[] = ['info', 'success', 'error'];
-
 /** How long a toast stays before it hides itself. */
 export const KL_TOAST_DURATION_MS = 3000;
 /** Entrance animation, also played backwards when hiding. */
@@ -102,9 +100,6 @@ export const KlToast: KlToastSink & { clear(): void } = {
   show: (message, type) => center.show(message, type),
   clear: () => center.clear(),
 };
-
-/** Alias of `KlToast` for call sites that prefer a function-style name. */
-export const klToast = KlToast;
 
 /** Mount once near the root, inside the `KlTheme`; it draws the current toast above everything. */
 export function KlToastHost() {
