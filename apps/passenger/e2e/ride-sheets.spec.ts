@@ -304,3 +304,34 @@ for (const [name, query, upper, lower, gap] of gaps) {
     expect(rb.y - (encloses ? ra.y : ra.y + ra.height)).toBeCloseTo(gap, 0);
   });
 }
+
+// Sizes of sheet pieces, width and height; null where the width follows the sheet.
+const sizes: [string, string, string, number | null, number][] = [
+  ['floating button', 'stage=home', '[data-float-btn=receipt_long_outlined]', 44, 44],
+  ['grab handle', 'stage=home', '[data-testid=sheet-handle]', 38, 5],
+  ['search box', 'stage=home', '[data-testid=search-box]', 354, 54],
+  ['place tile', 'stage=pickDest', '[data-testid=place-row] > span >> nth=0', 44, 44],
+  ['class tile', 'stage=choosing', '[data-testid=ride-type-moto] > span >> nth=0', 52, 52],
+  ['payment tile', 'stage=choosing', 'button:has-text("現金支付") > span >> nth=0', 36, 36],
+  ['booking button', 'stage=choosing', 'button:has-text("確認叫車")', 354, 56],
+  ['cancel button', 'stage=matching', 'button:has-text("取消叫車")', 354, 48],
+  ['driver initial', 'stage=enroute', '[data-testid=driver-card] span >> nth=0', 52, 52],
+  ['call button', 'stage=enroute', 'button:has-text("撥打電話")', null, 48],
+  ['mini card tile', 'stage=enroute', '[data-testid=mini-cards] span >> nth=0', 30, 30],
+  ['progress bar', 'stage=ongoing', '[role=progressbar]', 354, 7],
+  ['contact button', 'stage=ongoing', 'button:has-text("聯絡司機")', 172, 48],
+  ['star', 'stage=done', '[aria-label="1 顆星"] > span', 32, 32],
+  ['check badge', 'stage=done', '[data-testid=done-sheet] span >> nth=0', 42, 42],
+];
+
+for (const [name, query, selector, width, height] of sizes) {
+  test(`harness: the ${name} measures ${width ?? 'full'} by ${height}`, async ({ page }) => {
+    await page.goto(`/harness/ride.html?${query}`);
+    const el = page.locator(selector).first();
+    await expect(el).toBeVisible();
+    await settle(page);
+    const box = (await el.boundingBox())!;
+    if (width != null) expect(box.width).toBeCloseTo(width, 0);
+    expect(box.height).toBeCloseTo(height, 0);
+  });
+}
