@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
+import { deferred } from '../ride-flow/flow-test-driver';
 import { type AuthApi, AuthFlowState, friendlyError } from './auth-flow-state';
 
 /** A verifier whose answers the test gives by hand; `handlers` are those of the last `sendCode`. */
@@ -62,16 +63,6 @@ async function onCodeStep() {
   await t.flow.submitPhone();
   t.verifier.handlers?.onCodeSent('v-1');
   return t;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
