@@ -37,7 +37,7 @@ export default defineConfig({
       ? [
           {
             command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --quiet`,
-            // Every spec signs in through the backend; the default per-number limit would throttle a full run.
+            // Every test file signs in through the backend; the default per-number limit would throttle a full run.
             env: { SEND_CODE_LIMIT: '1000' },
             url: `${backendUrl}/__dev/health`,
             cwd: root,

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath } from './support';
+import { OwnServers, screenshotPath, signInThroughBackend } from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
@@ -30,22 +30,7 @@ test.use({
   permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
 });
 
-/** Signs in through the backend's dev sign-in service; answers the bearer token. */
-async function signIn(request: APIRequestContext): Promise<string> {
-  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone: PHONE } });
-  const { verificationId } = await sent.json();
-  const verified = await request.post(`${backend}/dev-auth/verify`, {
-    data: { verificationId, code: '123456' },
-  });
-  const { idToken } = await verified.json();
-  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
-  const { token } = await login.json();
-  await request.put(`${backend}/api/me/profile`, {
-    data: { name: '陳小雨' },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return token;
-}
+const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE, '陳小雨', backend);
 
 async function rideRecord(request: APIRequestContext, id: number) {
   return (await request.get(`${backend}/__dev/rides/${id}`)).json();

@@ -11,23 +11,25 @@ const docsShots = resolve(import.meta.dirname, '../../../docs/screenshots');
 
 /**
  * Signs in through the backend's dev sign-in service and answers the bearer token; with a name,
- * the profile gets it so the app skips the profile step.
+ * the profile gets it so the app skips the profile step. `base` is the backend to use (a file's
+ * own servers pass theirs).
  */
 export async function signInThroughBackend(
   request: APIRequestContext,
   phone: string,
   name?: string,
+  base = backend,
 ): Promise<string> {
-  const sent = await request.post(`${backend}/dev-auth/send-code`, { data: { phone } });
+  const sent = await request.post(`${base}/dev-auth/send-code`, { data: { phone } });
   const { verificationId } = await sent.json();
-  const verified = await request.post(`${backend}/dev-auth/verify`, {
+  const verified = await request.post(`${base}/dev-auth/verify`, {
     data: { verificationId, code: '123456' },
   });
   const { idToken } = await verified.json();
-  const login = await request.post(`${backend}/api/auth/firebase`, { data: { id_token: idToken } });
+  const login = await request.post(`${base}/api/auth/firebase`, { data: { id_token: idToken } });
   const { token } = await login.json();
   if (name !== undefined) {
-    await request.put(`${backend}/api/me/profile`, {
+    await request.put(`${base}/api/me/profile`, {
       data: { name },
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -77,7 +79,7 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 }
 
 /**
- * A backend and app servers of one spec file's own, on free ports, for tests that need a fresh
+ * A backend and app servers of one test file's own, on free ports, for tests that need a fresh
  * passenger or simulator settings nobody else may see. Each server runs in its own process group
  * and is stopped with `stop()` (also when the test process exits).
  */
