@@ -58,7 +58,7 @@ describe('maps and fares', () => {
   });
 
   it('estimates every class from the same route, dearer classes costing more', async () => {
-    const totals = [];
+    const totals: number[] = [];
     for (const vehicleType of ['moto', 'taxi', 'comfort', 'premium']) {
       const res = await call('POST', '/api/rides/estimate', {
         origin: CMP_BLOCK,
@@ -70,7 +70,7 @@ describe('maps and fares', () => {
       expect(total).toBe(breakdown.base + breakdown.distance + breakdown.time);
       totals.push(total);
     }
-    expect([...totals].sort((a, b) => a - b)).toEqual(totals);
+    for (let i = 1; i < totals.length; i++) expect(totals[i]).toBeGreaterThan(totals[i - 1]);
   });
 
   it.each([
