@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath, signInThroughBackend } from './support';
+import { OwnServers, screenshotPath, seedToken, signInThroughBackend } from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
@@ -57,7 +57,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
   // Other engineers' edits would hot-reload modules in the middle of the ride: the dev server's
   // update socket gets a silent stand-in.
   await page.routeWebSocket(/\/\?token=/, () => {});
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await seedToken(page, token);
   await page.goto(appUrl);
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');

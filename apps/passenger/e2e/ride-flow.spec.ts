@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, signInThroughBackend } from './support';
+import { backend, screenshotPath, seedToken, signInThroughBackend } from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
 // back to the home sheet. Screenshots of each stage are kept for review (UPDATE_SCREENSHOTS=1 refreshes docs/screenshots).
@@ -45,7 +45,7 @@ test.use({
 test('a whole ride from search to rating', async ({ page, request }) => {
   test.setTimeout(120_000);
   const token = await signIn(request);
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await seedToken(page, token);
   await page.goto('/');
 
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
@@ -127,7 +127,7 @@ test('browser back returns from planning to home and cancels a booking that is s
   request,
 }) => {
   const token = await signIn(request);
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
+  await seedToken(page, token);
   await page.goto('/');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 
