@@ -37,10 +37,23 @@ async function pickImage(request: ImagePickRequest): Promise<PickedImage | null>
     });
     const path = photo.webPath ?? photo.path;
     return path ? { path } : null;
-  } catch {
-    // The plugin rejects when the picker is cancelled.
-    return null;
+  } catch (error) {
+    // The plugin rejects when the picker is cancelled; any other rejection (no camera, access
+    // denied) is a failure the caller reports.
+    if (isPickerCancel(error)) return null;
+    throw error;
   }
+}
+
+/** The rejection of Capacitor's camera plugin, on Android and on the web, when nothing was picked. */
+const PICKER_CANCELLED = 'User cancelled photos app';
+
+function isPickerCancel(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { message?: unknown }).message === PICKER_CANCELLED
+  );
 }
 
 /** The services the ride flow calls, over the UI kit and the platform plugins. */
