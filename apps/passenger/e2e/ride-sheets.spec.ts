@@ -8,9 +8,19 @@ const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
 /** Waits until the sheet stands still: fonts are in and no height or width is gliding. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await document.fonts.ready;
-    const glides = document.getAnimations().filter((anim) => anim instanceof CSSTransition);
-    await Promise.all(glides.map((anim) => anim.finished.catch(() => undefined)));
+    const pause = () => new Promise((r) => setTimeout(r, 60));
+    const glides = () =>
+      document
+        .getAnimations()
+        .filter((anim) => anim instanceof CSSTransition || anim.effect?.getTiming().iterations !== Infinity);
+    // A late font or a resize can start a new glide; still means none across a short pause.
+    for (let quiet = 0, round = 0; quiet < 2 && round < 40; round++) {
+      await document.fonts.ready;
+      const running = glides();
+      quiet = running.length === 0 ? quiet + 1 : 0;
+      await Promise.all(running.map((anim) => anim.finished.catch(() => undefined)));
+      await pause();
+    }
   });
 }
 
