@@ -31,7 +31,7 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: screenshotPath(`ride-${name}.png`) });
+  await page.screenshot({ path: screenshotPath(`ride-${name}.png`), scale: 'css' });
 }
 
 // Both tests ride as the same passenger and change the simulator: one after the other.
