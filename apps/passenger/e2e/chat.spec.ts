@@ -31,7 +31,12 @@ test('the support chat sends a quick phrase as an own bubble', async ({ page, re
   await expect(panel.getByText('有問題隨時留言，客服會盡快回覆')).toBeVisible();
   await expect(panel.getByTestId('chat-pick-image')).toHaveCount(0);
 
-  const before = await panel.getByTestId('chat-row').count();
+  // Counted on the backend: the panel may not have loaded an earlier run's conversation yet.
+  const stored = await request.get(`${backend}/api/me/support`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const before = ((await stored.json()) as unknown[]).length;
+  await expect(panel.getByTestId('chat-row')).toHaveCount(before);
   await panel.getByRole('button', { name: '遺失物品' }).click();
   const own = panel.locator('[data-testid="chat-row"][data-own="true"]').last();
   await expect(own).toContainText('遺失物品');
