@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
@@ -11,7 +10,6 @@ const root = resolve(here, '../../..');
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 5180);
 export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8790);
 const backendUrl = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
-const hasBackend = existsSync(resolve(root, 'apps/dev-backend/src/main.ts'));
 
 export default defineConfig({
   testDir: here,
@@ -22,7 +20,7 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_APP_PORT}`,
     viewport: { width: 390, height: 844 },
@@ -33,19 +31,15 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
   },
   webServer: [
-    ...(hasBackend
-      ? [
-          {
-            command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --quiet`,
-            // Every test file signs in through the backend; the default per-number limit would throttle a full run.
-            env: { SEND_CODE_LIMIT: '1000' },
-            url: `${backendUrl}/__dev/health`,
-            cwd: root,
-            reuseExistingServer: !process.env.CI,
-            timeout: 60_000,
-          },
-        ]
-      : []),
+    {
+      command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --quiet`,
+      // Every test file signs in through the backend; the default per-number limit would throttle a full run.
+      env: { SEND_CODE_LIMIT: '1000' },
+      url: `${backendUrl}/__dev/health`,
+      cwd: root,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
     {
       command: `npm run app -- --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${E2E_APP_PORT}/`,
