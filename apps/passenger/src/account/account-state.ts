@@ -1,8 +1,6 @@
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { Api } from '../api/api';
-import type { GeocodeResult } from '../api/records';
-
-type JsonMap = Record<string, unknown>;
+import { type GeocodeResult, isJsonMap, type JsonMap } from '../api/records';
 
 export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
 
@@ -17,15 +15,11 @@ export interface AccountFeedback {
   }): Promise<boolean>;
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Awaits a backend read; a failure or an answer that is not an object reads as an empty record. */
 async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
   try {
     const answer = await read();
-    return isMap(answer) ? answer : {};
+    return isJsonMap(answer) ? answer : {};
   } catch {
     return {};
   }
@@ -35,7 +29,7 @@ async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
 async function readMaps(read: () => Promise<unknown>): Promise<JsonMap[]> {
   try {
     const answer = await read();
-    return Array.isArray(answer) ? answer.filter(isMap) : [];
+    return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
   } catch {
     return [];
   }
@@ -79,7 +73,7 @@ export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
 /** What the account header and figures show of a profile record (or of none yet). */
 export function readAccountProfile(profile: JsonMap | null) {
   const p = profile ?? {};
-  const stats = isMap(p.stats) ? p.stats : {};
+  const stats = isJsonMap(p.stats) ? p.stats : {};
   const membership = typeof stats.membership === 'string' ? stats.membership : '';
   return {
     // The default applies only when the key is missing: an empty name stays empty.

@@ -3,18 +3,13 @@ import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import type { Api } from '../api/api';
+import { isJsonMap, type JsonMap } from '../api/records';
 import { accountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
 import { CodeEntryState, couponValueLabel, textOf } from './account-state';
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function entries(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.map((e) => (isMap(e) && isMap(e.coupon) ? e.coupon : {})) : [];
+  return Array.isArray(v) ? v.map((e) => (isJsonMap(e) && isJsonMap(e.coupon) ? e.coupon : {})) : [];
 }
 
 function CodeField({ state, hint, action }: { state: CodeEntryState; hint: string; action: string }) {
