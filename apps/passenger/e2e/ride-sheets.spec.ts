@@ -229,21 +229,23 @@ for (const [name, query, selector, duration, easing] of fades) {
     const target = page.locator(selector).first();
     await expect(target).toBeVisible();
     await settle(page);
-    await target.click();
-    const fill = await target.evaluate(async (el) => {
-      for (let i = 0; i < 20; i++) {
+    // Read the transition the moment it starts, so a busy machine cannot let it end unseen.
+    await target.evaluate((el) => {
+      const w = window as unknown as { fillTiming: unknown };
+      w.fillTiming = null;
+      el.addEventListener('transitionrun', (event) => {
+        if ((event as TransitionEvent).propertyName !== 'background-color') return;
         const anim = el
           .getAnimations()
           .find((a) => (a as CSSTransition).transitionProperty === 'background-color');
-        if (anim) {
-          const timing = anim.effect!.getComputedTiming();
-          return { duration: timing.duration, easing: timing.easing };
-        }
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return null;
+        const timing = anim?.effect?.getComputedTiming();
+        if (timing) w.fillTiming = { duration: timing.duration, easing: timing.easing };
+      });
     });
-    expect(fill).toEqual({ duration, easing });
+    await target.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { fillTiming: unknown }).fillTiming))
+      .toEqual({ duration, easing });
   });
 }
 
