@@ -1,3 +1,4 @@
+import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
 import { expect, vi } from 'vitest';
 import type { RideImage } from '../api/api';
@@ -21,22 +22,7 @@ import type {
 
 export const TAICHUNG: LatLng = { lat: 24.1512, lng: 120.6636 };
 
-/** A promise with its resolver, for answers a test releases when it chooses. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred } from '@kelan/shared/util/deferred';
 
 export interface ApiCall {
   method: keyof RideFlowApi;

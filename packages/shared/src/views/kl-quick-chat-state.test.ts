@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../util/deferred';
 import { Emitter } from '../util/emitter';
 import {
   type KlChatImageSource,
@@ -8,14 +9,6 @@ import {
   klFirstGrapheme,
   klReadBubble,
 } from './kl-quick-chat-state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setup(overrides: Partial<KlQuickChatOptions> = {}) {
   const loads: number[] = [];

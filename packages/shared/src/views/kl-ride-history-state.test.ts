@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../util/deferred';
 import {
   coord,
   fmtTime,
@@ -8,14 +9,6 @@ import {
   klReadHistoryRide,
   klStatusText,
 } from './kl-ride-history-state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function pages(...list: unknown[][]) {
   const asked: number[] = [];
