@@ -4,7 +4,7 @@ import type { LatLng } from './geo';
 import type { Json } from './json';
 
 /**
- * Stages of one booking, in order; back navigation relies on the order.
+ * Stages of one booking, in the order a ride goes through them.
  * home → pickDest → choosing → matching → enroute → arrived → ongoing → done.
  */
 export type Stage =
