@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { screenshotPath } from './support';
 
 async function open(page: Page, query = '') {
   await page.goto(`/harness/ui-kit.html${query}`);
@@ -18,9 +19,9 @@ test.describe('UI kit harness', () => {
       const card = page.getByTestId('kl-hero-card');
       const cardBg = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(cardBg).toBe(look === 'dark' ? 'rgb(242, 244, 247)' : 'rgb(14, 15, 18)');
-      await page.screenshot({ path: `/tmp/ui-kit-${look}.png`, fullPage: true });
-      await page.getByTestId('kl-tab-bar').screenshot({ path: `/tmp/ui-kit-${look}-tab-bar.png` });
-      await card.screenshot({ path: `/tmp/ui-kit-${look}-hero.png` });
+      await page.screenshot({ path: screenshotPath(`ui-kit-${look}.png`), fullPage: true });
+      await page.getByTestId('kl-tab-bar').screenshot({ path: screenshotPath(`ui-kit-${look}-tab-bar.png`) });
+      await card.screenshot({ path: screenshotPath(`ui-kit-${look}-hero.png`) });
     });
   }
 
@@ -73,7 +74,10 @@ test.describe('UI kit harness', () => {
       { text: 'out:8', running: true },
       { text: 'in:7', running: true },
     ]);
-    await page.getByText('分鐘').locator('..').screenshot({ path: '/tmp/ui-kit-rolling.png' });
+    await page
+      .getByText('分鐘')
+      .locator('..')
+      .screenshot({ path: screenshotPath('ui-kit-rolling.png') });
     await expect(rolling).toHaveText(['7']);
   });
 
@@ -85,7 +89,10 @@ test.describe('UI kit harness', () => {
     await expect(toasts).toHaveCount(1);
     await expect(toasts).toHaveText('目前無法連線到伺服器，請稍後再試。');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/ui-kit-toast.png', clip: { x: 0, y: 0, width: 390, height: 140 } });
+    await page.screenshot({
+      path: screenshotPath('ui-kit-toast.png'),
+      clip: { x: 0, y: 0, width: 390, height: 140 },
+    });
     await toasts.click();
     await expect(toasts).toHaveCount(0);
   });
@@ -103,7 +110,10 @@ test.describe('UI kit harness', () => {
     const under = page.getByTestId('under-banner');
     await page.mouse.click(pill!.x + pill!.width / 2, pill!.y + pill!.height / 2);
     await expect(under).toContainText('已點 1 次');
-    await page.screenshot({ path: '/tmp/ui-kit-offline.png', clip: { x: 0, y: 0, width: 390, height: 140 } });
+    await page.screenshot({
+      path: screenshotPath('ui-kit-offline.png'),
+      clip: { x: 0, y: 0, width: 390, height: 140 },
+    });
   });
 
   test('the permission sheet answers true for 開啟 and false for a tap outside', async ({ page }) => {
@@ -113,7 +123,7 @@ test.describe('UI kit harness', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('開啟定位');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/ui-kit-sheet.png' });
+    await page.screenshot({ path: screenshotPath('ui-kit-sheet.png') });
     await page.mouse.click(195, 120);
     await expect(dialog).toHaveCount(0);
     await expect(answer).toHaveText('權限回覆：false');
