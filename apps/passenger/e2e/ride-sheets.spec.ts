@@ -1,9 +1,7 @@
-import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { screenshotPath } from './support';
 
 // Each stage's sheet on the harness page (flat map), kept as a screenshot for review.
-
-const shots = resolve(import.meta.dirname, '../../../docs/screenshots');
 
 /** Waits until the sheet stands still: fonts are in and no height or width is gliding. */
 async function settle(page: Page): Promise<void> {
@@ -40,7 +38,7 @@ for (const [stage, text] of stages) {
     await page.goto(`/harness/ride.html?stage=${stage}`);
     await expect(page.getByText(text).first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `${shots}/ride-harness-${stage}.png`, scale: 'css' });
+    await page.screenshot({ path: screenshotPath(`ride-harness-${stage}.png`), scale: 'css' });
   });
 }
 
@@ -48,7 +46,7 @@ test('harness: a collapsed driver sheet keeps its head and grows back on a tap',
   await page.goto('/harness/ride.html?stage=enroute&collapsed=1');
   await expect(page.getByText('4 分鐘後抵達上車點')).toBeVisible();
   await expect(page.getByRole('button', { name: '撥打電話' })).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/ride-harness-enroute-collapsed.png`, scale: 'css' });
+  await page.screenshot({ path: screenshotPath(`ride-harness-enroute-collapsed.png`), scale: 'css' });
   await page.getByTestId('sheet-head').click();
   await expect(page.getByRole('button', { name: '撥打電話' })).toBeVisible();
 });
@@ -65,7 +63,7 @@ for (const [stage, text] of darkShots) {
     await page.goto(`/harness/ride.html?stage=${stage}&dark=1`);
     await expect(page.getByText(text).first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: `${shots}/ride-harness-${stage}-dark.png`, scale: 'css' });
+    await page.screenshot({ path: screenshotPath(`ride-harness-${stage}-dark.png`), scale: 'css' });
   });
 }
 
