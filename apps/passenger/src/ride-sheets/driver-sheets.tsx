@@ -5,7 +5,7 @@ import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 import { Spinner } from '../ride-ui/search-sheets';
-import { CtaButton, GhostButton, MiniCard, RouteFareCard } from './sheet-parts';
+import { CtaButton, DriverAvatar, GhostButton, MiniCard, RouteFareCard } from './sheet-parts';
 
 /** The sheet of stage `matching`: searching for a driver, the booked trip and the cancel button. */
 export function MatchingSheet({ flow }: { flow: RideFlowView }) {
@@ -109,21 +109,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            width: 52,
-            height: 52,
-            flex: 'none',
-            borderRadius: '50%',
-            background: css(p.accentSoft),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...num(19, css(p.accentDeep)),
-          }}
-        >
-          {flow.initial(flow.drvName)}
-        </span>
+        <DriverAvatar flow={flow} size={52} fontSize={19} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
           <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <span

@@ -203,3 +203,33 @@ export function RouteFareCard({ flow }: { flow: RideFlowView }) {
     </div>
   );
 }
+
+/** The driver's initial in an accent circle, as the driver and trip sheets show it. */
+export function DriverAvatar({
+  flow,
+  size,
+  fontSize,
+}: {
+  flow: RideFlowView;
+  size: number;
+  fontSize: number;
+}) {
+  const p = usePalette();
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        background: css(p.accentSoft),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...num(fontSize, css(p.accentDeep)),
+      }}
+    >
+      {flow.initial(flow.drvName)}
+    </span>
+  );
+}

@@ -5,7 +5,7 @@ import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
-import { CtaButton, GhostButton } from './sheet-parts';
+import { CtaButton, DriverAvatar, GhostButton } from './sheet-parts';
 
 /** Rating tags offered on the done sheet, in display order. */
 export const RATE_TAGS = [
@@ -85,21 +85,7 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
           前往 {flow.dest?.title ?? ''}
         </span>
       </div>
-      <span
-        style={{
-          width: 46,
-          height: 46,
-          flex: 'none',
-          borderRadius: '50%',
-          background: css(p.accentSoft),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          ...num(17, css(p.accentDeep)),
-        }}
-      >
-        {flow.initial(flow.drvName)}
-      </span>
+      <DriverAvatar flow={flow} size={46} fontSize={17} />
     </div>
   );
   return (
