@@ -1,48 +1,8 @@
+import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 import type { LatLng, RideFlowView, RidePlace, RideStage, RideVehicleInfo } from './flow-view';
 
 /** The built-in classes as the choice sheet shows them. */
-export const SAMPLE_TYPES: RideVehicleInfo[] = [
-  {
-    code: 'moto',
-    labelLong: '機車快送',
-    emoji: '🛵',
-    seats: 1,
-    pickupMin: 2,
-    tagline: '一人最省時',
-    badge: '省',
-    enabled: true,
-  },
-  {
-    code: 'taxi',
-    labelLong: '小黃計程',
-    emoji: '🚕',
-    seats: 4,
-    pickupMin: 4,
-    tagline: '在地最多人搭',
-    badge: '熱門',
-    enabled: true,
-  },
-  {
-    code: 'comfort',
-    labelLong: '舒適車',
-    emoji: '🚗',
-    seats: 4,
-    pickupMin: 6,
-    tagline: '寬敞好坐',
-    badge: null,
-    enabled: true,
-  },
-  {
-    code: 'premium',
-    labelLong: '豪華商務',
-    emoji: '🚘',
-    seats: 4,
-    pickupMin: 9,
-    tagline: '高級接待首選',
-    badge: null,
-    enabled: true,
-  },
-];
+export const SAMPLE_TYPES: RideVehicleInfo[] = [...builtInVehicleTypes];
 
 export function place(title: string, tag = '', icon = 'place', subtitle = ''): RidePlace {
   return { icon, title, subtitle, tag, point: { lat: 24.15 + title.length / 1000, lng: 120.66 } };
