@@ -20,6 +20,7 @@ import { publicRoutes } from './routes/public.js';
 import { rideRoutes } from './routes/rides.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './sim/simulator.js';
+import { getWorld } from './world/world.js';
 
 export interface BuildOptions extends Partial<Settings> {
   /** Fastify's logger setting; off unless given. */
@@ -41,6 +42,8 @@ export function redactUrl(url: string): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, ...overrides } = opts;
   const settings: Settings = { ...defaultSettings, ...overrides };
+  // The city's roads and places load once per process, before the first request needs them.
+  getWorld();
   const db = openDb(settings.db);
   const hub = new PusherHub(settings);
   const rides = ridesRepo(db);

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { defaultSettings, settingsFromEnv } from './settings.js';
+import { warmWorld } from './world/world.js';
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +35,8 @@ const bound = app.server.address();
 const actualPort = bound && typeof bound === 'object' ? bound.port : port;
 const resumed = app.backend.rides.unfinished().length;
 console.log(`Local backend listening on http://${host}:${actualPort}`);
+// The gazetteer and the reverse geocoder load now, before the first search asks for them.
+void warmWorld();
 if (resumed > 0) console.log(`Resumed ${resumed} unfinished ride(s)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,7 @@
 import type { Ctx } from './context.js';
 import { fare } from './fares.js';
 import { places } from './geo/gazetteer.js';
-import { route } from './geo/router.js';
+import { planRoute } from './geo/router.js';
 import { WELCOME } from './repos/coupons.js';
 import { makeDriver, makeInvoiceNumber } from './sim/drivers.js';
 import { seeded } from './sim/random.js';
@@ -25,7 +25,7 @@ export function seedNewUser(ctx: Ctx, userId: number) {
     for (const t of DEMO_TRIPS) {
       const from = placeNamed(t.from);
       const to = placeNamed(t.to);
-      const leg = route(from, to);
+      const leg = planRoute(from, to, t.vehicle);
       const f = fare(t.vehicle, leg.distance, leg.duration);
       const start = new Date(Date.now() - t.daysAgo * 86_400_000 - 3 * 3600_000);
       const ride = ctx.rides.create({

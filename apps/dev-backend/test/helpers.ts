@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../src/app.js';
+import { getWorld } from '../src/world/world.js';
+
+// The city's roads and places load once per test file, outside every test's time limit.
+const world = getWorld();
+void world.search;
+void world.reverse;
 
 export const TAICHUNG_STATION = { lat: 24.1372, lng: 120.6869 };
 export const CMP_BLOCK = { lat: 24.1512, lng: 120.6636 };

@@ -47,14 +47,14 @@ describe('maps and fares', () => {
     expect(titles[0]).toBe('台北車站');
     expect(titles.length).toBeLessThanOrEqual(10);
     const folded = await call('GET', `/api/geocode?q=${encodeURIComponent('台中 車站')}`);
-    expect(folded.json().results[0]).toMatchObject({ title: '臺中車站', lat: 24.1372, lng: 120.6869 });
+    expect(folded.json().results[0]).toMatchObject({ title: '臺中車站', sub: '中區 · 車站' });
   });
 
-  it('reverse geocodes to the place within 300 m, else the district', async () => {
-    const at = await call('GET', '/api/geocode/reverse?lat=24.1373&lng=120.6866');
-    expect(at.json().label).toBe('臺中車站');
-    const district = await call('GET', '/api/geocode/reverse?lat=24.175&lng=120.625');
-    expect(district.json().label).toBe('台中市西屯區');
+  it('reverse geocodes other cities to the place within 300 m, else the district', async () => {
+    const at = await call('GET', '/api/geocode/reverse?lat=25.0479&lng=121.5171');
+    expect(at.json()).toMatchObject({ label: '台北車站', title: '台北車站' });
+    const district = await call('GET', '/api/geocode/reverse?lat=22.598&lng=120.312');
+    expect(district.json().label).toBe('高雄市前鎮區');
   });
 
   it('estimates every class from the same route, dearer classes costing more', async () => {

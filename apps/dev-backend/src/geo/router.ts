@@ -1,3 +1,4 @@
+import { getWorld, inWorld } from '../world/world.js';
 import { gridAngleAt } from './gazetteer.js';
 import { type LatLng, metresPerDegree, pathLengthM, round6 } from './geo.js';
 
@@ -5,8 +6,50 @@ export interface Route {
   points: LatLng[];
   /** Metres along the path. */
   distance: number;
-  /** Seconds at city speed. */
+  /** Seconds of driving. */
   duration: number;
+  /** Seconds from the start to each point, where the speed varies along the route (roads). */
+  times?: number[];
+  /** Whether the route follows the real road network or the street-grid stand-in. */
+  onRoads?: boolean;
+}
+
+/** Scooters keep off freeways; every other class may drive every road. */
+export const modeOf = (vehicleType?: string) => (vehicleType === 'moto' ? 'scooter' : 'car');
+
+/**
+ * The drive between two points: on the real roads when both lie in the city's data, else (the
+ * curated places of other cities) on the street grid. Optional per-edge seconds (traffic) slow
+ * the road route down.
+ */
+export function planRoute(from: LatLng, to: LatLng, vehicleType?: string, edgeCost?: Float64Array): Route {
+  const world = getWorld();
+  if (inWorld(world, from) && inWorld(world, to)) {
+    const r = world.router.route(from, to, modeOf(vehicleType), edgeCost);
+    if (r) {
+      const points: LatLng[] = [];
+      const times: number[] = [];
+      for (let i = 0; i < r.lat.length; i++) {
+        const p = round6({ lat: r.lat[i], lng: r.lng[i] });
+        const last = points[points.length - 1];
+        if (last && last.lat === p.lat && last.lng === p.lng) continue;
+        points.push(p);
+        times.push(Math.round(r.time[i] * 10) / 10);
+      }
+      if (points.length < 2) {
+        points.push(points[0]);
+        times.push(times[0] ?? 0);
+      }
+      return {
+        points,
+        distance: Math.round(r.distance),
+        duration: Math.round(r.duration),
+        times,
+        onRoads: true,
+      };
+    }
+  }
+  return route(from, to);
 }
 
 /** Average city speed of the simulated traffic. */
@@ -14,6 +57,8 @@ export const CITY_SPEED_KMH = 25;
 const TURN_PENALTY_S = 8;
 const BLOCK_M = 220;
 const MAX_SPACING_M = 45;
+/** A grid route never holds more points than this; long ones get sparser points instead. */
+const MAX_POINTS = 2000;
 /** Farther than this is not a taxi ride. */
 export const MAX_ROUTE_M = 300_000;
 
@@ -63,11 +108,12 @@ export function route(from: LatLng, to: LatLng): Route {
   corners.push([du, dv]);
 
   const points: LatLng[] = [from];
+  const spacing = Math.max(MAX_SPACING_M, (Math.abs(du) + Math.abs(dv)) / MAX_POINTS);
   for (let i = 1; i < corners.length; i++) {
     const [u0, v0] = corners[i - 1];
     const [u1, v1] = corners[i];
     const len = Math.hypot(u1 - u0, v1 - v0);
-    const n = Math.max(1, Math.ceil(len / MAX_SPACING_M));
+    const n = Math.max(1, Math.ceil(len / spacing));
     for (let k = 1; k <= n; k++) {
       if (len < 0.5 && i < corners.length - 1) break;
       points.push(round6(toWorld(u0 + ((u1 - u0) * k) / n, v0 + ((v1 - v0) * k) / n)));

@@ -3,12 +3,22 @@ import { z } from 'zod';
 import type { Ctx } from '../context.js';
 import { HttpError, parse } from '../errors.js';
 import { fare, VEHICLE_CODES, VEHICLE_TYPES } from '../fares.js';
-import { reverse, search } from '../geo/gazetteer.js';
-import { distanceM } from '../geo/geo.js';
-import { MAX_ROUTE_M, route } from '../geo/router.js';
+import { reverse } from '../geo/gazetteer.js';
+import { distanceM, metresPerDegree } from '../geo/geo.js';
+import { MAX_ROUTE_M, planRoute } from '../geo/router.js';
+import { getWorld, inWorld } from '../world/world.js';
 
-const lat = z.coerce.number().min(-90).max(90);
-const lng = z.coerce.number().min(-180).max(180);
+/**
+ * A coordinate in a query string: a plain decimal number and nothing else, so that an empty
+ * value, "0x10", "1e3" or a repeated parameter is refused instead of read as some number.
+ */
+const decimal = z
+  .string()
+  .trim()
+  .regex(/^[+-]?(\d{1,3}(\.\d{1,12})?|\.\d{1,12})$/, '須為十進位數字')
+  .transform(Number);
+const lat = decimal.pipe(z.number().min(-90).max(90));
+const lng = decimal.pipe(z.number().min(-180).max(180));
 export const point = z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) });
 
 const geocodeQuery = z.object({
@@ -24,10 +34,22 @@ export const estimateBody = z.object({
   vehicleType: z.enum(VEHICLE_CODES),
 });
 
-/** A drive the simulator can take, or a 422 when the points are too far apart. */
-export function routeOrRefuse(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
-  if (distanceM(from, to) > MAX_ROUTE_M) throw new HttpError(422, '距離太遠，無法規劃路線');
-  return route(from, to);
+/**
+ * A drive the simulator can take, or a 422 when the points are too far apart. Both the
+ * great-circle and the flat east-west distance count: across longitude ±180° the first is
+ * short but no drive is.
+ */
+export function routeOrRefuse(
+  from: { lat: number; lng: number },
+  to: { lat: number; lng: number },
+  vehicleType?: string,
+) {
+  const mpd = metresPerDegree((from.lat + to.lat) / 2);
+  const flat = Math.hypot((to.lat - from.lat) * mpd.lat, (to.lng - from.lng) * mpd.lng);
+  if (distanceM(from, to) > MAX_ROUTE_M || flat > MAX_ROUTE_M)
+    throw new HttpError(422, '距離太遠，無法規劃路線');
+  const leg = planRoute(from, to, vehicleType);
+  return { points: leg.points, distance: leg.distance, duration: leg.duration };
 }
 
 export function mapRoutes(_ctx: Ctx) {
@@ -41,12 +63,19 @@ export function mapRoutes(_ctx: Ctx) {
           ? { lat: q.near_lat, lng: q.near_lng }
           : undefined;
       return {
-        results: search(q.q, near).map((p) => ({ title: p.title, sub: p.sub, lat: p.lat, lng: p.lng })),
+        results: getWorld()
+          .search.search(q.q, near)
+          .map((p) => ({ title: p.title, sub: p.sub, lat: p.lat, lng: p.lng })),
       };
     });
 
     app.get('/geocode/reverse', async (req) => {
       const q = parse(reverseQuery, req.query);
+      const world = getWorld();
+      const real = inWorld(world, q) ? world.reverse.reverse(q.lat, q.lng) : undefined;
+      if (real) {
+        return { label: real.label, ...(real.place ? { title: real.place.title, sub: real.place.sub } : {}) };
+      }
       const r = reverse(q);
       return { label: r.label, ...(r.place ? { title: r.place.title, sub: r.place.sub } : {}) };
     });
@@ -58,7 +87,7 @@ export function mapRoutes(_ctx: Ctx) {
 
     app.post('/rides/estimate', async (req) => {
       const b = parse(estimateBody, req.body);
-      const leg = routeOrRefuse(b.origin, b.destination);
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType);
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       return {
         vehicleType: b.vehicleType,

@@ -58,7 +58,7 @@ export function rideRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/rides', async (req, reply) => {
       const b = parse(createBody, req.body);
-      const leg = routeOrRefuse(b.origin, b.destination);
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType);
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       const ride = ctx.rides.create({
         userId: req.userId,

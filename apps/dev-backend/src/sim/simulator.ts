@@ -1,6 +1,6 @@
 import { nowIso } from '../db.js';
 import { type MeasuredPath, measure, pointAlongMeasured, round6 } from '../geo/geo.js';
-import { route } from '../geo/router.js';
+import { planRoute } from '../geo/router.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
 import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
@@ -247,7 +247,7 @@ export class Simulator {
       lat: pickup.lat + (Math.cos(bearing) * away) / 111_320,
       lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
     });
-    const leg = route(start, pickup);
+    const leg = planRoute(start, pickup, r.vehicle_type);
     this.legs.set(r.id, measure(leg.points));
     const updated = this.deps.rides.update(r.id, {
       status: 'accepted',
@@ -319,7 +319,7 @@ export class Simulator {
         r.status === 'accepted'
           ? { lat: r.origin_lat, lng: r.origin_lng }
           : { lat: r.dest_lat, lng: r.dest_lng };
-      points = route(from, to).points;
+      points = planRoute(from, to, r.vehicle_type).points;
       this.deps.rides.update(r.id, { sim_path: JSON.stringify(points), sim_progress_m: 0 });
     }
     const leg = measure(points);
@@ -348,7 +348,11 @@ export class Simulator {
   }
 
   private board(r: RideRow): RideRow {
-    const leg = route({ lat: r.origin_lat, lng: r.origin_lng }, { lat: r.dest_lat, lng: r.dest_lng });
+    const leg = planRoute(
+      { lat: r.origin_lat, lng: r.origin_lng },
+      { lat: r.dest_lat, lng: r.dest_lng },
+      r.vehicle_type,
+    );
     this.legs.set(r.id, measure(leg.points));
     const updated = this.changed(
       this.deps.rides.update(r.id, {

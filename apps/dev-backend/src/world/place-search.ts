@@ -1,0 +1,206 @@
+/**
+ * Place search over the real places of the world files and the curated places: SQLite FTS5 with
+ * the trigram tokenizer (any substring of three or more characters), a plain scan for one- and
+ * two-character queries, ranked by match quality, kind and distance.
+ */
+import Database from 'better-sqlite3';
+import KDBush from 'kdbush';
+import { toX, toY } from './frame.js';
+import { curatedKind, kindOf } from './kinds.js';
+
+export interface WorldPlace {
+  title: string;
+  /** The line under the title: district and kind ("西屯區 · 百貨公司"), or an address. */
+  sub: string;
+  lat: number;
+  lng: number;
+  /** Search rank of the kind: 0 first. */
+  tier: number;
+  kind: string;
+  /** Index into the district list, −1 for none. */
+  district: number;
+  /** A curated place (a famous spot of any city), not one from the map data. */
+  curated: boolean;
+}
+
+export interface District {
+  name: string;
+  city: string;
+  lat: number;
+  lng: number;
+}
+
+export interface PlacesFile {
+  districts: District[];
+  places: [string, string, string, number, number, number][];
+}
+
+/** 臺 and 台 are the same character to a passenger; full-width letters and case fold too. */
+export function fold(text: string): string {
+  return text.normalize('NFKC').replace(/臺/g, '台').replace(/\s+/g, '').toLowerCase();
+}
+
+const MAX_CANDIDATES = 5000;
+
+export class PlaceSearch {
+  readonly places: WorldPlace[];
+  readonly districts: District[];
+  private readonly keys: string[];
+  private readonly titles: string[];
+  private readonly db: Database.Database;
+  private readonly match: Database.Statement;
+  /** Places that can name a spot in reverse geocoding (not roads, not districts). */
+  private readonly pointIndex: KDBush;
+  private readonly pointIds: number[];
+
+  constructor(file: PlacesFile, curated: { title: string; sub: string; lat: number; lng: number }[]) {
+    this.districts = Array.isArray(file.districts) ? file.districts : [];
+    const places: WorldPlace[] = [];
+    for (const row of Array.isArray(file.places) ? file.places : []) {
+      if (!Array.isArray(row)) continue;
+      const [name, cls, subclass, lat, lng, district] = row;
+      if (typeof name !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+      const kind = kindOf(name, String(cls ?? ''), String(subclass ?? ''));
+      const d = this.districts[district];
+      const area = d ? d.name : '';
+      const sub = kind.label === '行政區' && d ? d.city : [area, kind.label].filter(Boolean).join(' · ');
+      places.push({
+        title: name,
+        sub,
+        lat,
+        lng,
+        tier: kind.tier,
+        kind: kind.label,
+        district: d ? district : -1,
+        curated: false,
+      });
+    }
+    // Curated places the map data already has (same name, within 500 m) are left to the data.
+    const byKey = new Map<string, WorldPlace[]>();
+    for (const p of places) {
+      const k = fold(p.title);
+      const list = byKey.get(k);
+      if (list) list.push(p);
+      else byKey.set(k, [p]);
+    }
+    for (const c of curated) {
+      const twins = byKey.get(fold(c.title)) ?? [];
+      if (twins.some((p) => Math.hypot(toX(p.lng) - toX(c.lng), toY(p.lat) - toY(c.lat)) < 500)) continue;
+      places.push({ ...c, tier: curatedKind.tier, kind: curatedKind.label, district: -1, curated: true });
+    }
+    this.places = places;
+    this.titles = places.map((p) => fold(p.title));
+    this.keys = places.map((p, i) => (p.curated ? `${this.titles[i]}\n${fold(p.sub)}` : this.titles[i]));
+
+    this.db = new Database(':memory:');
+    this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
+    const insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
+    this.db.transaction(() => {
+      this.keys.forEach((k, i) => {
+        insert.run(i, k);
+      });
+    })();
+    this.match = this.db
+      .prepare(`SELECT rowid FROM names WHERE names MATCH ? LIMIT ${MAX_CANDIDATES}`)
+      .pluck();
+
+    this.pointIds = [];
+    places.forEach((p, i) => {
+      if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') this.pointIds.push(i);
+    });
+    this.pointIndex = new KDBush(Math.max(1, this.pointIds.length));
+    for (const i of this.pointIds) this.pointIndex.add(toX(this.places[i].lng), toY(this.places[i].lat));
+    if (this.pointIds.length === 0) this.pointIndex.add(Infinity, Infinity);
+    this.pointIndex.finish();
+  }
+
+  /** Indexes of the places whose key holds the folded query. */
+  private candidates(q: string): number[] {
+    if ([...q].length >= 3) {
+      // A phrase in double quotes: the trigram tokenizer matches it as a substring.
+      return this.match.all(`"${q.replace(/"/g, '""')}"`) as number[];
+    }
+    const out: number[] = [];
+    for (let i = 0; i < this.keys.length && out.length < MAX_CANDIDATES; i++) {
+      if (this.keys[i].includes(q)) out.push(i);
+    }
+    return out;
+  }
+
+  /**
+   * The best matches for a query, at most `limit`: exact names before names starting with the
+   * query before names holding it; stations, landmarks, malls, hospitals and schools before
+   * shops and food; nearer before farther when a point is given. One name appears once.
+   */
+  search(query: string, near?: { lat: number; lng: number }, limit = 10): WorldPlace[] {
+    const q = fold(query);
+    if (q === '') return [];
+    const nx = near ? toX(near.lng) : 0;
+    const ny = near ? toY(near.lat) : 0;
+    const qLen = [...q].length;
+    const scored: { i: number; score: number }[] = [];
+    for (const i of this.candidates(q)) {
+      const title = this.titles[i];
+      const p = this.places[i];
+      const quality = title === q ? 0 : title.startsWith(q) ? 1 : title.includes(q) ? 2 : 3;
+      const shortness = 1 - qLen / Math.max(qLen, [...title].length);
+      let distance = 0;
+      if (near) {
+        const km = Math.hypot(toX(p.lng) - nx, toY(p.lat) - ny) / 1000;
+        distance = Math.log2(1 + km);
+      }
+      scored.push({ i, score: quality * 1.5 + p.tier + distance + shortness * 0.5 });
+    }
+    scored.sort((a, b) => a.score - b.score || a.i - b.i);
+    const out: WorldPlace[] = [];
+    for (const { i } of scored) {
+      const p = this.places[i];
+      // The data often holds one place twice (a building and its entrance, two sources).
+      const twin = out.some(
+        (o) =>
+          fold(o.title) === this.titles[i] &&
+          Math.hypot(toX(o.lng) - toX(p.lng), toY(o.lat) - toY(p.lat)) < 300,
+      );
+      if (twin) continue;
+      out.push(p);
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+
+  /**
+   * The place that best names a spot (no roads, no districts) within `maxM`: the nearest, where
+   * each tier of kind counts as 25 m farther, so the opera house wins over the bar inside it.
+   */
+  nearestPlace(lat: number, lng: number, maxM: number): { place: WorldPlace; distance: number } | undefined {
+    const x = toX(lng);
+    const y = toY(lat);
+    let best: { place: WorldPlace; distance: number; score: number } | undefined;
+    for (const k of this.pointIndex.within(x, y, maxM)) {
+      const p = this.places[this.pointIds[k]];
+      if (!p || p.curated) continue;
+      const d = Math.hypot(toX(p.lng) - x, toY(p.lat) - y);
+      const score = d + p.tier * 25;
+      if (!best || score < best.score) best = { place: p, distance: d, score };
+    }
+    return best && { place: best.place, distance: best.distance };
+  }
+
+  /** The district whose centre point is nearest, within `maxM`. */
+  nearestDistrict(lat: number, lng: number, maxM: number): District | undefined {
+    let best: District | undefined;
+    let bestD = maxM;
+    for (const d of this.districts) {
+      const dist = Math.hypot(toX(d.lng) - toX(lng), toY(d.lat) - toY(lat));
+      if (dist <= bestD) {
+        bestD = dist;
+        best = d;
+      }
+    }
+    return best;
+  }
+
+  close() {
+    this.db.close();
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Names a point the way a passenger would: the crossing of two named roads, else a road and
+ * house number, else a nearby place, else the district.
+ */
+import KDBush from 'kdbush';
+import { type Addresses, addressLabel } from './addresses.js';
+import { toX, toY } from './frame.js';
+import type { PlaceSearch, WorldPlace } from './place-search.js';
+import { CLASS_CODE } from './road-classes.js';
+import type { RoadGraph } from './road-graph.js';
+
+/** How far each kind of answer may be from the point. */
+export const REVERSE_LIMITS = { intersectionM: 35, roadM: 50, houseM: 80, placeM: 150, districtM: 15_000 };
+
+export interface ReverseAnswer {
+  label: string;
+  kind: 'intersection' | 'address' | 'road' | 'place' | 'district';
+  place?: WorldPlace;
+}
+
+/** "臺灣大道二段" and "臺灣大道二段311巷" are one road to a passenger: the lane is part of it. */
+function sameRoad(a: string, b: string): boolean {
+  return a.startsWith(b) || b.startsWith(a);
+}
+
+/** Crossings of differently named roads: each with its two names, the main road first. */
+class Intersections {
+  private readonly index: KDBush;
+  readonly names: [string, string][] = [];
+  private readonly xy: number[] = [];
+
+  constructor(graph: RoadGraph) {
+    // Names met at each vertex with the best (lowest) class code that carries them.
+    const seen = new Map<number, Map<number, number>>();
+    for (let w = 0; w < graph.wayClass.length; w++) {
+      const name = graph.wayName[w];
+      if (name < 0) continue;
+      const cls = graph.wayClass[w];
+      for (let i = graph.wayStart[w]; i < graph.wayStart[w + 1]; i++) {
+        const v = graph.wayVerts[i];
+        let m = seen.get(v);
+        if (!m) {
+          m = new Map();
+          seen.set(v, m);
+        }
+        const prev = m.get(name);
+        if (prev === undefined || cls < prev) m.set(name, cls);
+      }
+    }
+    for (const [v, m] of seen) {
+      if (m.size < 2) continue;
+      const list = [...m].sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+      const first = graph.names[list[0][0]];
+      const other = list.find(([n]) => !sameRoad(graph.names[n], first));
+      if (!other) continue;
+      // A driveway or alley meeting a road is not what people call a crossing.
+      if (other[1] >= CLASS_CODE.service) continue;
+      this.names.push([first, graph.names[other[0]]]);
+      this.xy.push(graph.x[v], graph.y[v]);
+    }
+    this.index = new KDBush(Math.max(1, this.names.length));
+    for (let i = 0; i < this.names.length; i++) this.index.add(this.xy[2 * i], this.xy[2 * i + 1]);
+    if (this.names.length === 0) this.index.add(Infinity, Infinity);
+    this.index.finish();
+  }
+
+  nearest(x: number, y: number, maxM: number): [string, string] | undefined {
+    let best: number | undefined;
+    let bestD = Infinity;
+    for (const i of this.index.within(x, y, maxM)) {
+      if (i >= this.names.length) continue;
+      const d = Math.hypot(this.xy[2 * i] - x, this.xy[2 * i + 1] - y);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    }
+    return best === undefined ? undefined : this.names[best];
+  }
+}
+
+export class ReverseGeocoder {
+  private readonly crossings: Intersections;
+
+  constructor(
+    private readonly graph: RoadGraph,
+    private readonly addresses: Addresses,
+    private readonly places: PlaceSearch,
+  ) {
+    this.crossings = new Intersections(graph);
+  }
+
+  get intersectionCount() {
+    return this.crossings.names.length;
+  }
+
+  reverse(lat: number, lng: number): ReverseAnswer | undefined {
+    const x = toX(lng);
+    const y = toY(lat);
+    const crossing = this.crossings.nearest(x, y, REVERSE_LIMITS.intersectionM);
+    if (crossing) return { label: `${crossing[0]}與${crossing[1]}口`, kind: 'intersection' };
+
+    const road = this.graph.nearestSegment(
+      lat,
+      lng,
+      REVERSE_LIMITS.roadM,
+      (e) => this.graph.wayName[this.graph.edgeWay[e]] >= 0,
+    );
+    let roadName: string | undefined;
+    if (road) {
+      const e = this.graph.slotEdge[road.slot];
+      const nameId = this.graph.wayName[this.graph.edgeWay[e]];
+      roadName = this.graph.names[nameId];
+      const house = this.addresses.nearestOnRoad(lat, lng, nameId, REVERSE_LIMITS.houseM);
+      if (house) return { label: addressLabel(roadName, house.number), kind: 'address' };
+    }
+    const near = this.places.nearestPlace(lat, lng, REVERSE_LIMITS.placeM);
+    if (near) return { label: near.place.title, kind: 'place', place: near.place };
+    if (roadName) return { label: roadName, kind: 'road' };
+    const d = this.places.nearestDistrict(lat, lng, REVERSE_LIMITS.districtM);
+    if (d) return { label: `${d.city}${d.name}`, kind: 'district' };
+    return undefined;
+  }
+}

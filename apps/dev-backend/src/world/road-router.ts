@@ -1,0 +1,446 @@
+/**
+ * Fastest path on the road graph: A* over the junctions with travel time as the cost and the
+ * straight line at the fastest class's speed as the (admissible) estimate. Both ends are
+ * snapped onto the nearest road first; a one-way edge is only entered in its direction.
+ */
+import { toLat, toLng, toX, toY } from './frame.js';
+import { CLASS_CODE, MAX_SPEED_KMH, SPEED_KMH } from './road-classes.js';
+import type { Mode, RoadGraph, Snap } from './road-graph.js';
+
+export interface RoadRoute {
+  /** Polyline from the snapped start to the snapped end, in driving order. */
+  lat: number[];
+  lng: number[];
+  /** Seconds from the start to each point. */
+  time: number[];
+  /** Metres and seconds. */
+  distance: number;
+  duration: number;
+  /** The edges driven, in order, each with its direction. */
+  edges: { edge: number; forward: boolean }[];
+  from: Snap;
+  to: Snap;
+}
+
+/** A tiny binary min-heap over (key, value) in typed arrays, grown on demand. */
+class Heap {
+  keys = new Float64Array(1024);
+  vals = new Uint32Array(1024);
+  size = 0;
+  push(key: number, val: number) {
+    if (this.size === this.keys.length) {
+      const k = new Float64Array(this.size * 2);
+      k.set(this.keys);
+      this.keys = k;
+      const v = new Uint32Array(this.size * 2);
+      v.set(this.vals);
+      this.vals = v;
+    }
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (this.keys[p] <= key) break;
+      this.keys[i] = this.keys[p];
+      this.vals[i] = this.vals[p];
+      i = p;
+    }
+    this.keys[i] = key;
+    this.vals[i] = val;
+  }
+  /** Removes the minimum; read `topKey`/`topVal` before. */
+  pop() {
+    const last = --this.size;
+    if (last <= 0) return;
+    const key = this.keys[last];
+    const val = this.vals[last];
+    let i = 0;
+    for (;;) {
+      let c = 2 * i + 1;
+      if (c >= last) break;
+      if (c + 1 < last && this.keys[c + 1] < this.keys[c]) c++;
+      if (this.keys[c] >= key) break;
+      this.keys[i] = this.keys[c];
+      this.vals[i] = this.vals[c];
+      i = c;
+    }
+    this.keys[i] = key;
+    this.vals[i] = val;
+  }
+}
+
+/** Landmarks per mode of the ALT estimate. */
+export const LANDMARKS = 12;
+const NO_LANDMARKS = { count: 0, table: new Float32Array(0) };
+
+/** Seconds to and from each landmark, one column per landmark and direction, per junction. */
+export interface LandmarkColumns {
+  /** Column 2l: seconds from landmark l to each junction; 2l+1: from each junction to it. */
+  columns: Float32Array[];
+}
+
+export class RoadRouter {
+  /**
+   * Free-flow seconds from each landmark to every junction and from every junction to it,
+   * junction-major (`table[j * 2L + 2l]` from landmark l, `+1` to it) for locality. By the
+   * triangle inequality they bound the time left to the goal from below (ALT), much tighter
+   * than the straight line; slower edges (traffic) only make the bound looser, never wrong.
+   */
+  private readonly landmarks: Record<Mode, { count: number; table: Float32Array }>;
+  /** The goal's landmark values, per query: fromL[l], toL[l] of both goal vertices. */
+  private goalLm = new Float32Array(0);
+  private readonly hCache: Float64Array;
+  private readonly hStamp: Uint32Array;
+  private readonly g: Float64Array;
+  private readonly parentArc: Int32Array;
+  private readonly seen: Uint32Array;
+  private readonly closed: Uint32Array;
+  private stamp = 0;
+  /** Junctions settled by the searches so far (for benchmarks). */
+  settled = 0;
+  private readonly heap = new Heap();
+
+  constructor(readonly graph: RoadGraph) {
+    const n = graph.vertexCount;
+    this.g = new Float64Array(n);
+    this.parentArc = new Int32Array(n);
+    this.seen = new Uint32Array(n);
+    this.closed = new Uint32Array(n);
+    this.hCache = new Float64Array(n);
+    this.hStamp = new Uint32Array(n);
+    this.landmarks = { car: NO_LANDMARKS, scooter: NO_LANDMARKS };
+  }
+
+  /** Installs landmark columns (computed here or read from the world files). */
+  useLandmarks(mode: Mode, lm: LandmarkColumns) {
+    const width = lm.columns.length;
+    const nj = this.graph.junctionCount;
+    const table = new Float32Array(nj * width);
+    for (let c = 0; c < width; c++) {
+      const col = lm.columns[c];
+      for (let j = 0; j < nj; j++) table[j * width + c] = col[j];
+    }
+    this.landmarks[mode] = { count: width / 2, table };
+  }
+
+  get ready(): boolean {
+    return this.landmarks.car.count > 0 && this.landmarks.scooter.count > 0;
+  }
+
+  /**
+   * Farthest-first landmarks: each is the junction of the network's core farthest (in time) from
+   * those chosen so far, which puts them around the rim where their bounds are tightest.
+   * About 25 one-to-all searches per mode; the data script stores the result.
+   */
+  computeLandmarks(mode: Mode): LandmarkColumns {
+    const graph = this.graph;
+    const centre = graph.snap(toLat(0), toLng(0), mode, 50_000);
+    if (!centre) return { columns: [] };
+    const n = graph.vertexCount;
+    const nearest = new Float32Array(n).fill(Infinity);
+    const columns: Float32Array[] = [];
+    let seedDist = this.dijkstra(graph.edgeTo[centre.edge], false, mode);
+    for (let l = 0; l <= LANDMARKS; l++) {
+      let far = -1;
+      let farD = -1;
+      for (let v = 0; v < n; v++) {
+        const d = Math.min(nearest[v], seedDist[v]);
+        if (l > 0) nearest[v] = d;
+        if (d !== Infinity && d > farD && graph.isCoreVertex(mode, v)) {
+          farD = d;
+          far = v;
+        }
+      }
+      if (l === LANDMARKS || far < 0) break;
+      const from = this.dijkstra(far, false, mode);
+      const to = this.dijkstra(far, true, mode);
+      columns.push(this.perJunction(from), this.perJunction(to));
+      seedDist = from;
+      if (l === 0) nearest.fill(Infinity);
+    }
+    return { columns };
+  }
+
+  private perJunction(dist: Float32Array): Float32Array {
+    const out = new Float32Array(this.graph.junctionCount);
+    const junctionOf = this.graph.junctionOf;
+    for (let v = 0; v < dist.length; v++) if (junctionOf[v] >= 0) out[junctionOf[v]] = dist[v];
+    return out;
+  }
+
+  /** Free-flow seconds from `root` to every vertex, or to `root` from every vertex. */
+  private dijkstra(root: number, reverse: boolean, mode: Mode): Float32Array {
+    const graph = this.graph;
+    const dist = new Float32Array(graph.vertexCount).fill(Infinity);
+    const done = new Uint8Array(graph.vertexCount);
+    const heap = new Heap();
+    const allowed = graph.allowedMask(mode);
+    const start = reverse ? graph.inStart : graph.arcStart;
+    const arcEdge = reverse ? graph.inEdge : graph.arcEdge;
+    const forward = reverse ? graph.inForward : graph.arcForward;
+    dist[root] = 0;
+    heap.push(0, root);
+    while (heap.size > 0) {
+      const d = heap.keys[0];
+      const v = heap.vals[0];
+      heap.pop();
+      if (done[v]) continue;
+      done[v] = 1;
+      for (let k = start[v]; k < start[v + 1]; k++) {
+        const e = arcEdge[k];
+        if (allowed[e] === 0) continue;
+        // Reverse arcs point back along the arc; `forward` is the arc's own direction.
+        const w = forward[k] === (reverse ? 0 : 1) ? graph.edgeTo[e] : graph.edgeFrom[e];
+        const nd = d + graph.edgeTime[e];
+        if (nd < dist[w]) {
+          dist[w] = nd;
+          heap.push(nd, w);
+        }
+      }
+    }
+    return dist;
+  }
+
+  /** The ALT lower bound of the seconds from v to the nearer of the two goal vertices. */
+  private alt(table: Float32Array, count: number, v: number): number {
+    const goal = this.goalLm;
+    const base = this.graph.junctionOf[v] * count * 2;
+    let a = 0;
+    let b = 0;
+    for (let l = 0; l < count; l++) {
+      const from = table[base + 2 * l];
+      const to = table[base + 2 * l + 1];
+      // Goal vertex A: d(L,A) − d(L,v) and d(v,L) − d(A,L); likewise for B.
+      const a1 = goal[4 * l] - from;
+      const a2 = to - goal[4 * l + 1];
+      const b1 = goal[4 * l + 2] - from;
+      const b2 = to - goal[4 * l + 3];
+      // Comparisons, not Math.max: a NaN (a junction cut off from a landmark) must lose.
+      // biome-ignore lint/complexity/useMathMinMax: NaN must lose
+      const am = a1 > a2 ? a1 : a2;
+      // biome-ignore lint/complexity/useMathMinMax: NaN must lose
+      const bm = b1 > b2 ? b1 : b2;
+      if (am > a) a = am;
+      if (bm > b) b = bm;
+    }
+    // Stored tables are whole seconds: one second of slack keeps the bound below the truth.
+    return Math.min(a, b) - 1;
+  }
+
+  /**
+   * The fastest drive from one point to another for mode, or undefined when an end is more than
+   * `maxSnapM` from any road. `cost` gives each edge's seconds (traffic); it must never be below
+   * the free-flow time, which keeps the estimate admissible.
+   */
+  route(
+    from: { lat: number; lng: number },
+    to: { lat: number; lng: number },
+    mode: Mode,
+    cost: Float64Array = this.graph.edgeTime,
+    maxSnapM = 2000,
+  ): RoadRoute | undefined {
+    const graph = this.graph;
+    const s = graph.snap(from.lat, from.lng, mode, maxSnapM);
+    const t = graph.snap(to.lat, to.lng, mode, maxSnapM);
+    if (!s || !t) return undefined;
+    const oneway = (e: number) => graph.wayOneway[graph.edgeWay[e]] === 1;
+    const frac = (offset: number, len: number) => (len > 0 ? offset / len : 0);
+    const sPart = frac(s.offset, graph.edgeLength[s.edge]);
+    const tPart = frac(t.offset, graph.edgeLength[t.edge]);
+
+    // Driving straight along one edge, when the ends share it and the direction is allowed.
+    let best = Infinity;
+    let direct: boolean | undefined;
+    if (s.edge === t.edge) {
+      if (t.offset >= s.offset) {
+        best = (tPart - sPart) * cost[s.edge];
+        direct = true;
+      } else if (!oneway(s.edge)) {
+        best = (sPart - tPart) * cost[s.edge];
+        direct = false;
+      }
+    }
+
+    this.stamp++;
+    if (this.stamp === 0xffffffff) {
+      this.seen.fill(0);
+      this.closed.fill(0);
+      this.hStamp.fill(0);
+      this.stamp = 1;
+    }
+    const stamp = this.stamp;
+    const { seen, closed, g, parentArc, hStamp, hCache, heap } = this;
+    const { x: tx, y: ty, arcStart, arcEdge, arcHead } = graph;
+    const allowed = graph.allowedMask(mode);
+    const goalX = toX(t.lng);
+    const goalY = toY(t.lat);
+    // No edge is faster than the fastest class the mode may use, so this never overestimates.
+    const vmax = (mode === 'scooter' ? SPEED_KMH[CLASS_CODE.trunk] : MAX_SPEED_KMH) / 3.6;
+    const goalA = graph.edgeFrom[t.edge];
+    const goalB = oneway(t.edge) ? goalA : graph.edgeTo[t.edge];
+    const { table, count } = this.landmarks[mode];
+    if (this.goalLm.length < count * 4) this.goalLm = new Float32Array(count * 4);
+    const ja = graph.junctionOf[goalA] * count * 2;
+    const jb = graph.junctionOf[goalB] * count * 2;
+    for (let l = 0; l < count; l++) {
+      this.goalLm[4 * l] = table[ja + 2 * l];
+      this.goalLm[4 * l + 1] = table[ja + 2 * l + 1];
+      this.goalLm[4 * l + 2] = table[jb + 2 * l];
+      this.goalLm[4 * l + 3] = table[jb + 2 * l + 1];
+    }
+    heap.size = 0;
+    // Stored landmark values are rounded, so the estimate is admissible but not always
+    // consistent: a vertex reached again more cheaply is opened again, which keeps A* exact.
+    const open = (v: number, gv: number, arc: number) => {
+      if (seen[v] === stamp && g[v] <= gv) return;
+      seen[v] = stamp;
+      closed[v] = 0;
+      g[v] = gv;
+      parentArc[v] = arc;
+      let est: number;
+      if (hStamp[v] === stamp) est = hCache[v];
+      else {
+        const line = Math.hypot(tx[v] - goalX, ty[v] - goalY) / vmax;
+        const lm = count > 0 ? this.alt(table, count, v) : 0;
+        // A vertex cut off from a landmark gives NaN there; the straight line still counts.
+        // biome-ignore lint/complexity/useMathMinMax: NaN must lose
+        est = lm > line ? lm : line;
+        hStamp[v] = stamp;
+        hCache[v] = est;
+      }
+      heap.push(gv + est, v);
+    };
+    // Leaving the start: ahead to the edge's end, or back to its start on a two-way edge.
+    open(graph.edgeTo[s.edge], (1 - sPart) * cost[s.edge], -1);
+    if (!oneway(s.edge)) open(graph.edgeFrom[s.edge], sPart * cost[s.edge], -2);
+    // Arriving: into the goal edge from its start, or from its end on a two-way edge.
+    const enterFromStart = tPart * cost[t.edge];
+    const enterFromEnd = oneway(t.edge) ? Infinity : (1 - tPart) * cost[t.edge];
+    const tFrom = graph.edgeFrom[t.edge];
+    const tTo = graph.edgeTo[t.edge];
+    let bestVertex = -1;
+    let bestFromStart = true;
+
+    while (heap.size > 0) {
+      const f = heap.keys[0];
+      const v = heap.vals[0];
+      heap.pop();
+      if (f >= best) break;
+      if (closed[v] === stamp) continue;
+      closed[v] = stamp;
+      this.settled++;
+      const gv = g[v];
+      if (v === tFrom && gv + enterFromStart < best) {
+        best = gv + enterFromStart;
+        bestVertex = v;
+        bestFromStart = true;
+        direct = undefined;
+      }
+      if (v === tTo && gv + enterFromEnd < best) {
+        best = gv + enterFromEnd;
+        bestVertex = v;
+        bestFromStart = false;
+        direct = undefined;
+      }
+      const end = arcStart[v + 1];
+      for (let k = arcStart[v]; k < end; k++) {
+        const e = arcEdge[k];
+        if (allowed[e] === 0) continue;
+        open(arcHead[k], gv + cost[e], k);
+      }
+    }
+    if (best === Infinity) return undefined;
+    return this.assemble(s, t, best, direct, bestVertex, bestFromStart, (e) => cost[e]);
+  }
+
+  private assemble(
+    s: Snap,
+    t: Snap,
+    total: number,
+    direct: boolean | undefined,
+    endVertex: number,
+    endFromStart: boolean,
+    edgeTime: (e: number) => number,
+  ): RoadRoute {
+    const graph = this.graph;
+    const lat: number[] = [s.lat];
+    const lng: number[] = [s.lng];
+    const time: number[] = [0];
+    const edges: { edge: number; forward: boolean }[] = [];
+    let clock = 0;
+
+    // Appends the vertices of edge e strictly between offsets a and b (a < b forward, else back).
+    const walk = (e: number, from: number, to: number) => {
+      const len = graph.edgeLength[e];
+      const secondsPerM = len > 0 ? edgeTime(e) / len : 0;
+      const first = graph.edgeFirst[e];
+      const last = graph.edgeLast[e];
+      const pts: [number, number][] = [];
+      if (from <= to) {
+        for (let i = first; i <= last; i++) {
+          const o = graph.offsetAt(e, i);
+          if (o > from && o < to) pts.push([i, o - from]);
+        }
+      } else {
+        for (let i = last; i >= first; i--) {
+          const o = graph.offsetAt(e, i);
+          if (o < from && o > to) pts.push([i, from - o]);
+        }
+      }
+      for (const [i, along] of pts) {
+        const v = graph.wayVerts[i];
+        lat.push(graph.lat[v]);
+        lng.push(graph.lng[v]);
+        time.push(clock + along * secondsPerM);
+      }
+      clock += Math.abs(to - from) * secondsPerM;
+      edges.push({ edge: e, forward: from <= to });
+    };
+    const pushPoint = (la: number, ln: number) => {
+      lat.push(la);
+      lng.push(ln);
+      time.push(clock);
+    };
+
+    if (direct !== undefined) {
+      walk(s.edge, s.offset, t.offset);
+    } else {
+      // Arcs back from the vertex where the goal edge was entered.
+      const arcs: number[] = [];
+      let v = endVertex;
+      let first = -1;
+      for (;;) {
+        const k = this.parentArc[v];
+        if (k < 0) {
+          first = k;
+          break;
+        }
+        arcs.push(k);
+        const e = graph.arcEdge[k];
+        v = graph.arcForward[k] ? graph.edgeFrom[e] : graph.edgeTo[e];
+      }
+      arcs.reverse();
+      const sLen = graph.edgeLength[s.edge];
+      if (first === -1) walk(s.edge, s.offset, sLen);
+      else walk(s.edge, s.offset, 0);
+      const v0 = first === -1 ? graph.edgeTo[s.edge] : graph.edgeFrom[s.edge];
+      pushPoint(graph.lat[v0], graph.lng[v0]);
+      for (const k of arcs) {
+        const e = graph.arcEdge[k];
+        const len = graph.edgeLength[e];
+        if (graph.arcForward[k]) walk(e, 0, len);
+        else walk(e, len, 0);
+        const w = graph.arcForward[k] ? graph.edgeTo[e] : graph.edgeFrom[e];
+        pushPoint(graph.lat[w], graph.lng[w]);
+      }
+      const tLen = graph.edgeLength[t.edge];
+      walk(t.edge, endFromStart ? 0 : tLen, t.offset);
+    }
+    pushPoint(t.lat, t.lng);
+
+    let distance = 0;
+    for (let i = 1; i < lat.length; i++) {
+      distance += Math.hypot(toX(lng[i]) - toX(lng[i - 1]), toY(lat[i]) - toY(lat[i - 1]));
+    }
+    return { lat, lng, time, distance, duration: total, edges, from: s, to: t };
+  }
+}
