@@ -4,21 +4,28 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { devAuthRoutes } from './auth/dev-auth.js';
+import { dispatchReservation } from './booking.js';
+import { Clock } from './clock.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db.js';
 import { HttpError } from './errors.js';
 import { PusherHub } from './realtime/pusher.js';
 import { couponsRepo } from './repos/coupons.js';
 import { messagesRepo } from './repos/messages.js';
+import { reservationsRepo } from './repos/reservations.js';
 import { ridesRepo } from './repos/rides.js';
+import { smsRepo } from './repos/sms.js';
 import { usersRepo } from './repos/users.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes, requireUser } from './routes/auth.js';
 import { devRoutes } from './routes/dev.js';
 import { mapRoutes } from './routes/map.js';
 import { publicRoutes } from './routes/public.js';
+import { reservationRoutes } from './routes/reservations.js';
 import { rideRoutes } from './routes/rides.js';
+import { sosRoutes } from './routes/sos.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
 import { getWorld } from './world/world.js';
 
@@ -49,6 +56,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const rides = ridesRepo(db);
   const messages = messagesRepo(db);
   const coupons = couponsRepo(db);
+  const reservations = reservationsRepo(db);
   const simConfig = {
     speed: settings.speed,
     noDriver: settings.noDriver,
@@ -79,6 +87,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     config: simConfig,
     log: (msg, extra) => app.log.warn(extra ?? {}, msg),
   });
+  // Its timers fire only after start-up, by which time `ctx` below exists.
+  const dispatcher = new ReservationDispatcher({
+    dispatch: (r) => dispatchReservation(ctx, r),
+    current: (id) => reservations.get(id),
+    speed: () => simConfig.speed,
+    log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+  });
   const ctx: Ctx = {
     settings,
     db,
@@ -89,8 +104,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     hub,
     sim,
     simConfig,
+    reservations,
+    dispatcher,
+    sms: smsRepo(db),
+    clock: new Clock(settings.nightPin),
     faults: { failReads: 0, offline: false },
   };
+
   app.decorate('backend', ctx);
   app.decorateRequest('userId', 0);
 
@@ -145,6 +165,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         await guarded.register(mapRoutes(ctx));
         await guarded.register(rideRoutes(ctx));
         await guarded.register(accountRoutes(ctx));
+        await guarded.register(reservationRoutes(ctx));
+        await guarded.register(sosRoutes(ctx));
       });
     },
     { prefix: '/api' },
@@ -152,10 +174,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.addHook('onClose', async () => {
     sim.close();
+    ctx.dispatcher.close();
     hub.stopHeartbeat();
     hub.dropAll();
     db.close();
   });
   sim.resumeAll();
+  for (const r of reservations.scheduled()) ctx.dispatcher.schedule(r);
   return app;
 }

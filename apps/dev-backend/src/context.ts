@@ -1,11 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { PusherHub } from './realtime/pusher.js';
 import type { CouponsRepo } from './repos/coupons.js';
 import type { MessagesRepo } from './repos/messages.js';
+import type { ReservationsRepo } from './repos/reservations.js';
 import type { RidesRepo } from './repos/rides.js';
+import type { SmsRepo } from './repos/sms.js';
 import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
+import type { ReservationDispatcher } from './sim/reservations.js';
 import type { SimConfig, Simulator } from './sim/simulator.js';
 
 /** What the routes share: storage, the realtime hub, the simulator and the live settings. */
@@ -19,6 +23,11 @@ export interface Ctx {
   hub: PusherHub;
   sim: Simulator;
   simConfig: SimConfig;
+  reservations: ReservationsRepo;
+  dispatcher: ReservationDispatcher;
+  sms: SmsRepo;
+  /** "Now" of the time-of-day rules; a control endpoint can move it. */
+  clock: Clock;
   /** Guarded reads still to fail with a reset connection. */
   faults: { failReads: number; offline: boolean };
 }

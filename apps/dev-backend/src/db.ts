@@ -107,6 +107,37 @@ const migrations: string[] = [
      ride_id INTEGER NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // Booking ahead, the emergency link to contacts and the ride PIN.
+  `CREATE TABLE reservations (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     status TEXT NOT NULL,
+     pickup_at TEXT NOT NULL,
+     vehicle_type TEXT NOT NULL,
+     origin_lat REAL NOT NULL, origin_lng REAL NOT NULL, origin_label TEXT NOT NULL,
+     dest_lat REAL NOT NULL, dest_lng REAL NOT NULL, dest_label TEXT NOT NULL,
+     distance_m REAL NOT NULL, duration_s REAL NOT NULL,
+     fare_total INTEGER NOT NULL,
+     fare_breakdown TEXT NOT NULL,
+     ride_id INTEGER,
+     dispatch_at TEXT NOT NULL,
+     created_at TEXT NOT NULL, dispatched_at TEXT, cancelled_at TEXT
+   );
+   CREATE INDEX reservations_user ON reservations(user_id, pickup_at);
+   CREATE INDEX reservations_status ON reservations(status);
+   CREATE TABLE sms_outbox (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     ride_id INTEGER NOT NULL,
+     to_name TEXT NOT NULL,
+     to_phone TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   ALTER TABLE rides ADD COLUMN pin TEXT;
+   ALTER TABLE rides ADD COLUMN pin_verified INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE rides ADD COLUMN reservation_id INTEGER;
+   ALTER TABLE preferences ADD COLUMN ride_pin_always INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

@@ -12,6 +12,7 @@ const { values } = parseArgs({
     quiet: { type: 'boolean' },
     'no-driver': { type: 'boolean' },
     'manual-dispatch': { type: 'boolean' },
+    'no-night-pin': { type: 'boolean' },
   },
 });
 
@@ -27,6 +28,7 @@ const app = await buildApp({
   speed,
   ...(values['no-driver'] ? { noDriver: true } : {}),
   ...(values['manual-dispatch'] ? { autoDispatch: false } : {}),
+  ...(values['no-night-pin'] ? { nightPin: false } : {}),
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
 });
 const host = values.host ?? '127.0.0.1';

@@ -30,6 +30,8 @@ export interface Settings {
   noDriver: boolean;
   /** Whether bookings are matched on their own; when off they wait for a control call. */
   autoDispatch: boolean;
+  /** Whether pickups from 21:00 to 06:00 Taiwan time get a ride PIN without the passenger asking. */
+  nightPin: boolean;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -50,6 +52,7 @@ export const defaultSettings: Settings = {
   publicUrl: '',
   noDriver: false,
   autoDispatch: true,
+  nightPin: true,
 };
 
 function list(value: string | undefined): string[] | undefined {
@@ -86,5 +89,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.SIM_NO_DRIVER) out.noDriver = env.SIM_NO_DRIVER === '1' || env.SIM_NO_DRIVER === 'true';
   if (env.SIM_MANUAL_DISPATCH)
     out.autoDispatch = !(env.SIM_MANUAL_DISPATCH === '1' || env.SIM_MANUAL_DISPATCH === 'true');
+  if (env.SIM_NIGHT_PIN) out.nightPin = !(env.SIM_NIGHT_PIN === '0' || env.SIM_NIGHT_PIN === 'false');
   return out;
 }

@@ -50,25 +50,33 @@ describe('preferences', () => {
       invoice_carrier: '',
       notifications: true,
       dark_mode: false,
+      ride_pin_always: false,
     });
     expect((await call('PUT', '/api/me/preferences', { dark_mode: true })).json()).toEqual({
       invoice_carrier: '',
       notifications: true,
       dark_mode: true,
+      ride_pin_always: false,
     });
     expect((await call('PUT', '/api/me/preferences', { invoice_carrier: '/abc+123' })).json()).toEqual({
       invoice_carrier: '/abc+123',
       notifications: true,
       dark_mode: true,
+      ride_pin_always: false,
+    });
+    expect((await call('PUT', '/api/me/preferences', { ride_pin_always: true })).json()).toMatchObject({
+      ride_pin_always: true,
     });
   });
 
-  it.each([[{ notifications: 'yes' }], [{ unknown_key: 1 }], [{ invoice_carrier: 'x'.repeat(100) }]])(
-    'refuses %j',
-    async (body) => {
-      expect((await call('PUT', '/api/me/preferences', body)).statusCode).toBe(400);
-    },
-  );
+  it.each([
+    [{ notifications: 'yes' }],
+    [{ ride_pin_always: 1 }],
+    [{ unknown_key: 1 }],
+    [{ invoice_carrier: 'x'.repeat(100) }],
+  ])('refuses %j', async (body) => {
+    expect((await call('PUT', '/api/me/preferences', body)).statusCode).toBe(400);
+  });
 });
 
 describe('places and contacts', () => {

@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  app = await buildApp({ db: ':memory:', speed: 50, autoDispatch: false, ...opts });
+  app = await buildApp({ db: ':memory:', speed: 50, autoDispatch: false, nightPin: false, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

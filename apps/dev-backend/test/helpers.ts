@@ -21,7 +21,8 @@ export const rideBody = {
 };
 
 export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ db: ':memory:', speed: 1, autoDispatch: false, ...opts });
+  // Night PINs off: what a test sees must not depend on the hour it runs at.
+  return buildApp({ db: ':memory:', speed: 1, autoDispatch: false, nightPin: false, ...opts });
 }
 
 /** Signs in through the real dev sign-in endpoints and answers the bearer token. */

@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  const app = await buildApp({ db: ':memory:', speed: 50, ...opts });
+  const app = await buildApp({ db: ':memory:', speed: 50, nightPin: false, ...opts });
   apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

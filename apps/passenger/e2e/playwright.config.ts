@@ -32,7 +32,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --quiet`,
+      // No night PINs: what the shared backend's rides look like must not depend on the hour; the PIN
+      // test runs a backend of its own with the clock at night.
+      command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --no-night-pin --quiet`,
       // Every test file signs in through the backend; the default per-number limit would throttle a full run.
       env: { SEND_CODE_LIMIT: '1000' },
       url: `${backendUrl}/__dev/health`,

@@ -46,6 +46,10 @@ export interface RideRow {
   started_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  /** Four digits the driver says before the trip starts; null when the ride has none. */
+  pin: string | null;
+  pin_verified: number;
+  reservation_id: number | null;
 }
 
 export interface NewRide {
@@ -61,6 +65,8 @@ export interface NewRide {
   fareBreakdown: object;
   status?: RideStatus;
   createdAt?: string;
+  pin?: string | null;
+  reservationId?: number | null;
 }
 
 /** The ride record as the app reads it; absent values are left out rather than sent as null. */
@@ -91,6 +97,11 @@ export function rideToWire(r: RideRow): Record<string, unknown> {
   for (const k of ['accepted_at', 'arrived_at', 'started_at', 'completed_at', 'cancelled_at'] as const) {
     if (r[k]) out[k] = r[k];
   }
+  if (r.pin) {
+    out.pin = r.pin;
+    out.pin_verified = r.pin_verified === 1;
+  }
+  if (r.reservation_id !== null) out.reservation_id = r.reservation_id;
   return out;
 }
 
@@ -100,7 +111,7 @@ export const PAGE_SIZE = 10;
 const COLS = `id, user_id, status, cancelled_by, vehicle_type, origin_lat, origin_lng, origin_label, dest_lat, dest_lng,
   dest_label, distance_m, duration_s, fare_total, fare_breakdown, driver, driver_lat, driver_lng, passenger_lat,
   passenger_lng, invoice_number, rating_stars, rating_tags, coupon_id, sim_progress_m, sim_drive_s, created_at,
-  accepted_at, arrived_at, started_at, completed_at, cancelled_at`;
+  accepted_at, arrived_at, started_at, completed_at, cancelled_at, pin, pin_verified, reservation_id`;
 
 export type RideChanges = Partial<RideRow> & { sim_path?: string | null };
 
@@ -108,9 +119,10 @@ export function ridesRepo(db: Db) {
   const byId = db.prepare<[number], RideRow>(`SELECT ${COLS} FROM rides WHERE id = ?`);
   const insert =
     db.prepare(`INSERT INTO rides (user_id, status, vehicle_type, origin_lat, origin_lng, origin_label,
-    dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at)
+    dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at, pin,
+    reservation_id)
     VALUES (@userId, @status, @vehicleType, @oLat, @oLng, @originLabel, @dLat, @dLng, @destLabel,
-    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt)`);
+    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt, @pin, @reservationId)`);
   const active = db.prepare<[number], RideRow>(
     `SELECT ${COLS} FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
      ORDER BY id DESC LIMIT 1`,
@@ -154,6 +166,8 @@ export function ridesRepo(db: Db) {
           fareTotal: n.fareTotal,
           fareBreakdown: JSON.stringify(n.fareBreakdown),
           createdAt: n.createdAt ?? nowIso(),
+          pin: n.pin ?? null,
+          reservationId: n.reservationId ?? null,
         }).lastInsertRowid,
       );
       return byId.get(id) as RideRow;

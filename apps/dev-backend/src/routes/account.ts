@@ -13,6 +13,7 @@ const prefsBody = z
     invoice_carrier: z.string().trim().max(64),
     notifications: z.boolean(),
     dark_mode: z.boolean(),
+    ride_pin_always: z.boolean(),
   })
   .partial()
   .strict();
@@ -60,14 +61,18 @@ export function accountRoutes(ctx: Ctx) {
   const prefsOf = (userId: number) => {
     db.prepare('INSERT OR IGNORE INTO preferences (user_id) VALUES (?)').run(userId);
     const p = db
-      .prepare<[number], { invoice_carrier: string; notifications: number; dark_mode: number }>(
-        'SELECT invoice_carrier, notifications, dark_mode FROM preferences WHERE user_id = ?',
+      .prepare<
+        [number],
+        { invoice_carrier: string; notifications: number; dark_mode: number; ride_pin_always: number }
+      >(
+        'SELECT invoice_carrier, notifications, dark_mode, ride_pin_always FROM preferences WHERE user_id = ?',
       )
       .get(userId);
     return {
       invoice_carrier: p?.invoice_carrier ?? '',
       notifications: p?.notifications === 1,
       dark_mode: p?.dark_mode === 1,
+      ride_pin_always: p?.ride_pin_always === 1,
     };
   };
   const profileOf = (userId: number) => {
@@ -120,6 +125,11 @@ export function accountRoutes(ctx: Ctx) {
       if (changes.dark_mode !== undefined)
         db.prepare('UPDATE preferences SET dark_mode = ? WHERE user_id = ?').run(
           changes.dark_mode ? 1 : 0,
+          req.userId,
+        );
+      if (changes.ride_pin_always !== undefined)
+        db.prepare('UPDATE preferences SET ride_pin_always = ? WHERE user_id = ?').run(
+          changes.ride_pin_always ? 1 : 0,
           req.userId,
         );
       return prefsOf(req.userId);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, parse } from '../errors.js';
 import { rideToWire } from '../repos/rides.js';
+import { devSafetyRoutes } from './dev-safety.js';
 
 const countBody = z.object({ count: z.number().int().min(0).max(1000) });
 const offlineBody = z.object({ offline: z.boolean() });
@@ -70,5 +71,7 @@ export function devRoutes(ctx: Ctx) {
       if (offline) ctx.hub.dropAll();
       return { ...ctx.faults };
     });
+
+    await app.register(devSafetyRoutes(ctx));
   };
 }

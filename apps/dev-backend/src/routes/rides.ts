@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { pinFor } from '../booking.js';
 import { type Ctx, idParam, publicBase } from '../context.js';
 import { nowIso } from '../db.js';
 import { HttpError, notFound, parse } from '../errors.js';
@@ -71,6 +72,7 @@ export function rideRoutes(ctx: Ctx) {
         durationS: leg.duration,
         fareTotal: f.total,
         fareBreakdown: f.breakdown,
+        pin: pinFor(ctx, req.userId, ctx.clock.now()),
       });
       ctx.sim.booked(ride, ctx.users.get(req.userId)?.phone);
       return reply.code(201).send(rideToWire(ride));

@@ -16,6 +16,8 @@ export const TIMING = {
   /** The drive to the pickup is squeezed into at most this long, so demos do not drag. */
   pickupDriveMaxS: 45,
   boardS: 12,
+  /** From the driver hearing the PIN confirmed to moving off. */
+  pinCheckS: 2,
   tripDriveMaxS: 90,
   replyS: 3,
   supportReplyS: 2,
@@ -120,7 +122,7 @@ export class Simulator {
       case 'accepted':
         return this.arrive(r);
       case 'arrived':
-        return this.board(r);
+        return this.pinPending(r) ? this.verifyPin(r) : this.board(r);
       case 'ongoing':
         return this.complete(r);
       default:
@@ -338,13 +340,30 @@ export class Simulator {
         arrived_at: nowIso(),
       }),
     );
+    if (this.pinPending(r)) {
+      this.driverSays(updated, `我已抵達上車點。本趟行程驗證碼是 ${r.pin}，請確認後再上車。`);
+    }
     this.at(r.id, TIMING.boardS, () => this.boardById(r.id));
+    return updated;
+  }
+
+  /** A ride with a PIN starts only once the driver has said it and the backend marked it verified. */
+  private pinPending(r: RideRow): boolean {
+    return r.pin !== null && r.pin_verified !== 1;
+  }
+
+  /** The boarding time is up: the PIN was checked at the car door; the trip starts a moment later. */
+  private verifyPin(r: RideRow): RideRow {
+    const updated = this.changed(this.deps.rides.update(r.id, { pin_verified: 1 }));
+    this.at(r.id, TIMING.pinCheckS, () => this.boardById(r.id));
     return updated;
   }
 
   private boardById(rideId: number) {
     const r = this.current(rideId, 'arrived');
-    if (r) this.board(r);
+    if (!r) return;
+    if (this.pinPending(r)) this.verifyPin(r);
+    else this.board(r);
   }
 
   private board(r: RideRow): RideRow {

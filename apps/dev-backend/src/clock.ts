@@ -1,0 +1,38 @@
+/**
+ * The backend's idea of "now" for the rules that depend on the time of day (night PINs, the
+ * booking window of reservations, their dispatch). Record timestamps keep the real time; only
+ * these rules read this clock, so an end-to-end test can make it night without waiting.
+ */
+export class Clock {
+  private offsetMs = 0;
+
+  /** Whether night pickups get a PIN on their own; tests that must not depend on the hour turn it off. */
+  constructor(public nightPin = true) {}
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  /** Moves the clock so that it reads `at` now; null goes back to the real time. */
+  set(at: number | null): void {
+    this.offsetMs = at === null ? 0 : at - Date.now();
+  }
+
+  get shifted(): boolean {
+    return this.offsetMs !== 0;
+  }
+}
+
+/** Taiwan has no daylight saving time: local time is always UTC+8. */
+export const TAIPEI_OFFSET_MS = 8 * 3600_000;
+
+/** The hour (0–23) at Taiwan time of an instant. */
+export function taipeiHour(ms: number): number {
+  return new Date(ms + TAIPEI_OFFSET_MS).getUTCHours();
+}
+
+/** Midnight at Taiwan time of the day an instant falls on, as an instant. */
+export function taipeiDayStart(ms: number): number {
+  const local = new Date(ms + TAIPEI_OFFSET_MS);
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - TAIPEI_OFFSET_MS;
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { taipeiDayStart } from '../clock.js';
+import { type Ctx, idParam } from '../context.js';
+import { HttpError, notFound, parse } from '../errors.js';
+import { fare } from '../fares.js';
+import { type ReservationRow, reservationToWire } from '../repos/reservations.js';
+import { dispatchInstant } from '../sim/reservations.js';
+import { estimateBody, routeOrRefuse } from './map.js';
+
+/**
+ * The app offers times at least 20 minutes ahead; the backend takes 15, so a passenger who
+ * spends a few minutes on the confirmation is not refused.
+ */
+export const MIN_LEAD_MS = 15 * 60_000;
+/** Bookable days: today and the next seven, in Taiwan time. */
+export const BOOKABLE_DAYS = 8;
+export const STEP_MINUTES = 5;
+/** How long a reservation stays in the list after its pickup time (so a failed one can be seen). */
+export const LISTED_AFTER_PICKUP_MS = 24 * 3600_000;
+
+/** An ISO time that states its offset (`Z` or `±hh:mm`): a time without one would be ambiguous. */
+const isoWithOffset = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, '需為含時區的 ISO 時間')
+  .refine((s) => Number.isFinite(Date.parse(s)), '需為含時區的 ISO 時間');
+
+const createBody = estimateBody.extend({
+  originLabel: z.string().trim().max(200).optional().default(''),
+  destLabel: z.string().trim().max(200).optional().default(''),
+  pickupAt: isoWithOffset,
+});
+
+/** Why a pickup time cannot be booked now, or null when it can. */
+export function pickupRefusal(pickupMs: number, nowMs: number): string | null {
+  if (pickupMs % (STEP_MINUTES * 60_000) !== 0) return '預約時間需為 5 分鐘的整數倍';
+  if (pickupMs < nowMs + MIN_LEAD_MS) return '預約時間至少需在 20 分鐘後';
+  if (pickupMs >= taipeiDayStart(nowMs) + BOOKABLE_DAYS * 24 * 3600_000) return '僅能預約 7 天內的行程';
+  return null;
+}
+
+export function reservationRoutes(ctx: Ctx) {
+  const owned = (req: FastifyRequest): ReservationRow => {
+    const r = ctx.reservations.owned(idParam((req.params as { id?: string }).id), req.userId);
+    if (!r) throw notFound('找不到此預約');
+    return r;
+  };
+  const wire = (r: ReservationRow) =>
+    reservationToWire(r, r.ride_id !== null ? ctx.rides.get(r.ride_id) : undefined);
+
+  return async (app: FastifyInstance) => {
+    app.post('/reservations', async (req, reply) => {
+      const b = parse(createBody, req.body);
+      const pickupMs = Date.parse(b.pickupAt);
+      const now = ctx.clock.now();
+      const refusal = pickupRefusal(pickupMs, now);
+      if (refusal) throw new HttpError(422, refusal);
+      const leg = routeOrRefuse(b.origin, b.destination);
+      const f = fare(b.vehicleType, leg.distance, leg.duration);
+      const r = ctx.reservations.create({
+        userId: req.userId,
+        pickupAt: new Date(pickupMs).toISOString(),
+        vehicleType: b.vehicleType,
+        origin: b.origin,
+        destination: b.destination,
+        originLabel: b.originLabel || '目前位置',
+        destLabel: b.destLabel || '目的地',
+        distanceM: leg.distance,
+        durationS: leg.duration,
+        fareTotal: f.total,
+        fareBreakdown: f.breakdown,
+        dispatchAt: new Date(dispatchInstant(now, Date.now(), pickupMs, ctx.simConfig.speed)).toISOString(),
+      });
+      ctx.dispatcher.schedule(r);
+      return reply.code(201).send(wire(r));
+    });
+
+    app.get('/reservations', async (req) =>
+      ctx.reservations
+        .since(req.userId, new Date(ctx.clock.now() - LISTED_AFTER_PICKUP_MS).toISOString())
+        .map(wire),
+    );
+
+    app.get('/reservations/:id', async (req) => wire(owned(req)));
+
+    app.delete('/reservations/:id', async (req) => {
+      const r = owned(req);
+      if (r.status === 'cancelled') return wire(r);
+      if (r.status !== 'scheduled') throw new HttpError(409, '預約已開始媒合或已結束，無法取消');
+      ctx.dispatcher.cancel(r.id);
+      return wire(ctx.reservations.cancelled(r.id));
+    });
+  };
+}

@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { type Ctx, idParam, publicBase } from '../context.js';
+import { nowIso } from '../db.js';
+import { HttpError, notFound, parse } from '../errors.js';
+
+const sosBody = z.object({ action: z.enum(['share']) });
+
+/** The text each emergency contact gets: who, which car, and the live trip page. */
+export function sosText(passenger: string, plate: string, url: string): string {
+  return `【可嵐緊急通知】${passenger}正在搭乘車號 ${plate} 的車輛，並向您發出求助。即時行程：${url}`;
+}
+
+/** The emergency sheet's backend side: the live trip link to every emergency contact, by SMS. */
+export function sosRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.post('/rides/:id/sos', async (req) => {
+      const r = ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
+      if (!r) throw notFound('找不到此行程');
+      parse(sosBody, req.body);
+      const driver = r.driver ? (JSON.parse(r.driver) as { vehicle?: { plate?: string } }) : null;
+      if (!driver) throw new HttpError(409, '尚未指派司機');
+      const contacts = ctx.db
+        .prepare('SELECT name, phone FROM contacts WHERE user_id = ? ORDER BY id')
+        .all(req.userId) as { name: string; phone: string }[];
+      if (contacts.length === 0) return { sent: 0 };
+      const token = randomBytes(12).toString('base64url');
+      ctx.db
+        .prepare('INSERT INTO shares (token, ride_id, created_at) VALUES (?, ?, ?)')
+        .run(token, r.id, nowIso());
+      const url = `${publicBase(ctx, req)}/share/${token}`;
+      const user = ctx.users.get(req.userId);
+      const text = sosText(user?.name || '您的親友', driver.vehicle?.plate ?? '', url);
+      ctx.db.transaction(() => {
+        for (const c of contacts) ctx.sms.add(req.userId, r.id, c.name, c.phone, text);
+      })();
+      return { sent: contacts.length };
+    });
+  };
+}
