@@ -290,4 +290,15 @@ describe('payment and settings', () => {
     expect(state.isOn('dark_mode')).toBe(false);
     expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
   });
+
+  it.each([
+    ['a backend that keeps it', { ride_pin_always: false }, true],
+    ['a backend without it', { notifications: true }, false],
+    ['a wrong type', { ride_pin_always: 'yes' }, false],
+  ])('offers the ride PIN switch only with %s', async (_name, prefs, offered) => {
+    const api = { getPreferences: async () => prefs, updatePreferences: async () => ({}) };
+    const state = new SettingsState(api as never, feedback().fb);
+    await state.load();
+    expect(state.offers('ride_pin_always')).toBe(offered);
+  });
 });

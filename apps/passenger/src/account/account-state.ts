@@ -417,7 +417,7 @@ export class PaymentState extends PageState {
   }
 }
 
-export type PreferenceSwitch = 'notifications' | 'dark_mode';
+export type PreferenceSwitch = 'notifications' | 'dark_mode' | 'ride_pin_always';
 
 export class SettingsState extends PageState {
   prefs: JsonMap | null = null;
@@ -431,6 +431,14 @@ export class SettingsState extends PageState {
 
   isOn(key: PreferenceSwitch): boolean {
     return this.prefs?.[key] === true;
+  }
+
+  /**
+   * Whether the backend keeps this preference: a switch only newer backends have (the ride PIN)
+   * shows only when the record carries it as true or false.
+   */
+  offers(key: PreferenceSwitch): boolean {
+    return typeof this.prefs?.[key] === 'boolean';
   }
 
   async load(): Promise<void> {

@@ -13,6 +13,7 @@ import type { Api } from '../api/api';
 import { accountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
 import { PaymentState, type PreferenceSwitch, SettingsState } from './account-state';
+import { createReservationsState, UpcomingReservations } from './upcoming-reservations';
 
 /** Payment methods (cash only for now) and the e-invoice mobile-barcode carrier. */
 export function PaymentScreen({ api }: { api: Api }) {
@@ -93,9 +94,15 @@ export function PaymentScreen({ api }: { api: Api }) {
   );
 }
 
-const SWITCHES: readonly { key: PreferenceSwitch; title: string; subtitle: string }[] = [
+const SWITCHES: readonly { key: PreferenceSwitch; title: string; subtitle: string; optional?: true }[] = [
   { key: 'notifications', title: '推播通知', subtitle: '行程狀態、優惠活動' },
   { key: 'dark_mode', title: '深色模式偏好', subtitle: '記錄偏好（介面切換在首頁）' },
+  {
+    key: 'ride_pin_always',
+    title: '行程驗證碼',
+    subtitle: '21:00–06:00 上車自動啟用；開啟後每趟行程都使用',
+    optional: true,
+  },
 ];
 
 /** Two stored preference switches, two fixed rows and the version line. */
@@ -115,7 +122,7 @@ export function SettingsScreen({ api }: { api: Api }) {
   return (
     <div data-testid="settings-screen" style={pageBody}>
       <Card>
-        {SWITCHES.map((s, i) => (
+        {SWITCHES.filter((s) => !s.optional || state.offers(s.key)).map((s, i) => (
           <div key={s.key}>
             {i > 0 && <Hairline />}
             <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
@@ -173,11 +180,17 @@ export function rideDetailMap(origin: KlLatLng, dest: KlLatLng, route: readonly 
   );
 }
 
-/** The ride history, on the backend's trips pages and routes. */
+/** The ride history, on the backend's trips pages and routes, under the upcoming reservations. */
 export function AccountTrips({ api }: { api: Api }) {
+  const reservations = usePageState(
+    () => createReservationsState(api),
+    (s) => void s.load(),
+  );
   return (
     <div data-testid="account-trips" style={{ position: 'relative', height: '100%', minHeight: 400 }}>
       <KlRideList
+        header={<UpcomingReservations state={reservations} />}
+        onRefresh={() => reservations.load()}
         loadPage={(page) => api.getTrips(page)}
         loadRoute={async (from, to) => {
           const route = await api.fetchRoute(from.lat, from.lng, to.lat, to.lng);

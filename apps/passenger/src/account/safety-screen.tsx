@@ -28,8 +28,11 @@ import { SafetyState, textOf } from './account-state';
 
 export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上', '費用有疑問', '遺失物品'] as const;
 
-/** Opens the support chat over the current screen; resolves when it is closed. */
-export function showSupportChat(context: { palette: KlPalette }, api: Api): Promise<void> {
+/**
+ * Opens the support chat over the current screen, its input holding `draft` when given (sent
+ * only by a tap); resolves when it is closed.
+ */
+export function showSupportChat(context: { palette: KlPalette }, api: Api, draft?: string): Promise<void> {
   return showKlQuickChat(
     context,
     SUPPORT_PHRASES,
@@ -38,6 +41,7 @@ export function showSupportChat(context: { palette: KlPalette }, api: Api): Prom
     (text) => api.sendSupportMessage(text),
     '有問題隨時留言，客服會盡快回覆',
     '客服',
+    draft === undefined ? {} : { initialDraft: draft },
   );
 }
 

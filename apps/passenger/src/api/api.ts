@@ -21,6 +21,14 @@ import {
   readTripsPage,
   type UserRecord,
 } from './records';
+import {
+  type FeatureAnswer,
+  type Reservation,
+  readErrorMessage,
+  readReservation,
+  readReservations,
+  readSentCount,
+} from './ride-extras';
 
 /** The per-request limit of the reads and ride requests that have one. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -583,6 +591,80 @@ export class Api {
         `[push] device-token 上报失败: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
+  }
+
+  // ---- Booking ahead and the emergency link (optional features: 404 means absent) ----
+
+  /**
+   * A call to an optional feature, with the 15 s limit: the decoded body of a 200/201 read by
+   * `read` (null from it is a malformed answer, `failed`), `absent` on 404, `refused` with the
+   * backend's message on other statuses, `failed` on transport errors and time-outs.
+   */
+  private async feature<T>(
+    method: string,
+    path: string,
+    json: unknown,
+    read: (body: unknown) => T | null,
+  ): Promise<FeatureAnswer<T>> {
+    let answer: Answer;
+    try {
+      answer = await this.request(method, path, { json, limited: true });
+    } catch {
+      return { kind: 'failed' };
+    }
+    let body: unknown = null;
+    try {
+      body = answer.text === '' ? null : JSON.parse(answer.text);
+    } catch {
+      body = null;
+    }
+    if (answer.status === 404) return { kind: 'absent' };
+    if (answer.status !== 200 && answer.status !== 201) {
+      return { kind: 'refused', status: answer.status, message: readErrorMessage(body) };
+    }
+    const value = read(body);
+    return value === null ? { kind: 'failed' } : { kind: 'ok', value };
+  }
+
+  /** Books a ride ahead for `pickupAt` (ISO time with its offset); the created reservation. */
+  createReservation(
+    vehicleType: string,
+    origin: LatLng,
+    destination: LatLng,
+    destLabel: string,
+    originLabel: string,
+    pickupAt: string,
+  ): Promise<FeatureAnswer<Reservation>> {
+    return this.feature(
+      'POST',
+      '/reservations',
+      {
+        origin: position(origin),
+        destination: position(destination),
+        vehicleType,
+        originLabel,
+        destLabel,
+        pickupAt,
+      },
+      readReservation,
+    );
+  }
+
+  /** The passenger's reservations, soonest first; `absent` when this backend has no booking ahead. */
+  reservations(): Promise<FeatureAnswer<Reservation[]>> {
+    return this.feature('GET', '/reservations', undefined, (body) =>
+      Array.isArray(body) ? readReservations(body) : null,
+    );
+  }
+
+  /** Cancels a reservation that has not started matching; the updated record. */
+  cancelReservation(id: number): Promise<FeatureAnswer<Reservation>> {
+    return this.feature('DELETE', `/reservations/${idSegment(id)}`, undefined, readReservation);
+  }
+
+  /** Texts the live trip link to every emergency contact; how many were sent it. */
+  sendSosLink(rideId: RideId): Promise<FeatureAnswer<number>> {
+    return this.feature('POST', `/rides/${idSegment(rideId)}/sos`, { action: 'share' }, readSentCount);
   }
 
   // ---- Vehicle catalogue ----

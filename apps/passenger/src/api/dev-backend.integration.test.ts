@@ -10,7 +10,7 @@ let backend: FastifyInstance;
 let origin: string;
 
 beforeAll(async () => {
-  backend = await buildApp({ db: ':memory:', autoDispatch: false });
+  backend = await buildApp({ db: ':memory:', autoDispatch: false, nightPin: false });
   await backend.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 });

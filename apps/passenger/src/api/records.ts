@@ -29,6 +29,8 @@ export type PreferenceChanges = {
   invoice_carrier?: string;
   notifications?: boolean;
   dark_mode?: boolean;
+  /** The ride PIN on every ride, not only night pickups; only backends with ride PINs have it. */
+  ride_pin_always?: boolean;
 };
 
 export type RideStatus =

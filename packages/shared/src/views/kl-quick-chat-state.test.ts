@@ -145,6 +145,16 @@ describe('sending text', () => {
     t.state.setDraft('字'.repeat(201));
     expect(t.state.draft).toHaveLength(200);
   });
+
+  it('starts with a prefilled draft that only a tap on send sends', async () => {
+    const sendText = vi.fn(async () => true);
+    const t = setup({ sendText, initialDraft: `緊急求助：${'字'.repeat(300)}` });
+    expect(t.state.draft).toHaveLength(200);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sendText).not.toHaveBeenCalled();
+    await t.state.send(t.state.draft);
+    expect(sendText).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('sending an image', () => {

@@ -24,6 +24,8 @@ export interface KlQuickChatOptions {
   sendImage?: (source: KlChatImageSource) => Promise<boolean | null>;
   /** Any event means the conversation changed on the server. */
   refreshSignal?: { subscribe(listener: (value: unknown) => void): () => void };
+  /** Text the input starts with (the emergency sheet's report); it is sent only by a tap on send. */
+  initialDraft?: string;
 }
 
 export interface KlQuickChatDeps {
@@ -107,7 +109,9 @@ export class KlQuickChatSheetState {
   constructor(
     readonly options: KlQuickChatOptions,
     private readonly deps: KlQuickChatDeps,
-  ) {}
+  ) {
+    this.draft = (options.initialDraft ?? '').slice(0, KL_CHAT_MAX_LENGTH);
+  }
 
   get hasImageButton(): boolean {
     return this.options.sendImage !== undefined;

@@ -839,7 +839,7 @@ export function showKlQuickChat(
   sendText: (text: string) => Promise<boolean>,
   subtitle: string | null,
   title: string,
-  named: Pick<KlQuickChatOptions, 'refreshSignal' | 'sendImage'> = {},
+  named: Pick<KlQuickChatOptions, 'refreshSignal' | 'sendImage' | 'initialDraft'> = {},
 ): Promise<void> {
   const host = document.createElement('div');
   document.body.appendChild(host);

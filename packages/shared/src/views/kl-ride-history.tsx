@@ -24,6 +24,10 @@ export interface KlRideListProps {
   loadRoute: LoadRoute;
   /** Draws the detail's route map; the app passes its map view. */
   renderMap?: (origin: LatLngPoint, dest: LatLngPoint, route: readonly LatLngPoint[]) => ReactNode;
+  /** Drawn above the rides and scrolled with them (the app's upcoming reservations). */
+  header?: ReactNode;
+  /** Runs with every pull-to-refresh, beside the reload of the rides. */
+  onRefresh?: () => Promise<void>;
 }
 
 /** One labelled route point: a coloured marker (circle or rounded square) and one line of text. */
@@ -120,7 +124,7 @@ function RideCard({ ride, onOpen }: { ride: RideRecordMap; onOpen(): void }) {
 }
 
 /** The passenger's rides, newest first as the backend pages them, with pull-to-refresh. */
-export function KlRideList({ loadPage, loadRoute, renderMap }: KlRideListProps) {
+export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }: KlRideListProps) {
   const p = useKlTheme();
   const [state] = useState(() => new KlRideListState(loadPage));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -168,11 +172,12 @@ export function KlRideList({ loadPage, loadRoute, renderMap }: KlRideListProps) 
         slot="fixed"
         pullMin={40}
         onIonRefresh={(e) => {
-          void state.refresh().finally(() => e.detail.complete());
+          void Promise.all([state.refresh(), onRefresh?.()]).finally(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
       </IonRefresher>
+      {header}
       {state.rides.length === 0 ? (
         <div style={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>

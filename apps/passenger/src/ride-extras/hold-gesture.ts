@@ -1,0 +1,67 @@
+import { Emitter } from '@kelan/shared/util/emitter';
+
+/** How long the emergency button must be held. */
+export const HOLD_MS = 1500;
+
+export type HoldPhase = 'idle' | 'holding' | 'done';
+
+export interface HoldTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: HoldTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Press and hold: `onComplete` runs once the press has lasted `holdMs` without a release; any
+ * release, cancel or leave before that drops it, so a brushing touch opens nothing. The ring
+ * draws from `phase` (it fills over `holdMs` while holding, empties when released).
+ */
+export class HoldGesture {
+  phase: HoldPhase = 'idle';
+  private timer: unknown = null;
+  private version = 0;
+  private readonly changes = new Emitter<void>();
+
+  constructor(
+    private readonly onComplete: () => void,
+    readonly holdMs = HOLD_MS,
+    private readonly timers: HoldTimers = realTimers,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+  getSnapshot = (): number => this.version;
+
+  private set(phase: HoldPhase): void {
+    if (this.phase === phase) return;
+    this.phase = phase;
+    this.version++;
+    this.changes.emit();
+  }
+
+  /** Pointer or key down. A second press while holding changes nothing. */
+  press(): void {
+    if (this.phase === 'holding' || this.changes.closed) return;
+    this.set('holding');
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.set('done');
+      this.onComplete();
+    }, this.holdMs);
+  }
+
+  /** Pointer or key up, pointer cancel or leave: before the time is up, the hold is dropped. */
+  release(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.set('idle');
+  }
+
+  dispose(): void {
+    this.release();
+    this.changes.close();
+  }
+}
