@@ -89,6 +89,7 @@ function pusherClient(port: number, token: string, forge?: (socketId: string, ch
 }
 
 describe('realtime with pusher-js', () => {
+  // A limit above the ride's own budget (9 s of waiting, 10 s in all), so a busy machine hits that first.
   it('follows a whole simulated ride from booking to completed', async () => {
     const { port, base } = await serve({ speed: 100, autoDispatch: false });
     const token = await httpSignIn(base);
@@ -125,7 +126,7 @@ describe('realtime with pusher-js', () => {
     expect(final.body.invoice_number).toMatch(/^[A-Z]{2}\d{8}$/);
     expect(final.body.fare_breakdown.discount).toBe(40);
     expect(final.body.driver.user.name).toMatch(/^\p{Script=Han}{2,3}$/u);
-  });
+  }, 15_000);
 
   it('refuses a forged signature and another passenger’s ride', async () => {
     const { port, base } = await serve({ autoDispatch: false });
