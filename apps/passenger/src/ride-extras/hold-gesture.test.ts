@@ -24,7 +24,7 @@ describe('press and hold', () => {
     expect(onComplete).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(onComplete).toHaveBeenCalledTimes(1);
-    g.release();
+    expect(g.release()).toBe(false);
     vi.advanceTimersByTime(HOLD_MS * 2);
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(phases).toEqual(['holding', 'done', 'idle']);
@@ -34,9 +34,10 @@ describe('press and hold', () => {
     const { g, onComplete, phases } = gesture();
     g.press();
     vi.advanceTimersByTime(HOLD_MS - 100);
-    g.release();
+    expect(g.release()).toBe(true);
     vi.advanceTimersByTime(HOLD_MS);
     expect(onComplete).not.toHaveBeenCalled();
+    expect(g.release()).toBe(false);
     g.press();
     vi.advanceTimersByTime(HOLD_MS - 100);
     expect(onComplete).not.toHaveBeenCalled();

@@ -53,11 +53,16 @@ export class HoldGesture {
     }, this.holdMs);
   }
 
-  /** Pointer or key up, pointer cancel or leave: before the time is up, the hold is dropped. */
-  release(): void {
+  /**
+   * Pointer or key up, pointer cancel or leave: before the time is up, the hold is dropped.
+   * True when that dropped a hold in progress (a press too short to count).
+   */
+  release(): boolean {
+    const early = this.phase === 'holding';
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.set('idle');
+    return early;
   }
 
   dispose(): void {
