@@ -24,6 +24,7 @@ import { publicRoutes } from './routes/public.js';
 import { reservationRoutes } from './routes/reservations.js';
 import { rideRoutes } from './routes/rides.js';
 import { sosRoutes } from './routes/sos.js';
+import { tileRoutes } from './routes/tiles.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
@@ -156,6 +157,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   hub.startHeartbeat();
   await app.register(devAuthRoutes(settings), { prefix: '/dev-auth' });
   await app.register(publicRoutes(ctx));
+  await app.register(tileRoutes(ctx));
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
   await app.register(
     async (api) => {

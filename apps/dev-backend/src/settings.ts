@@ -32,10 +32,14 @@ export interface Settings {
   autoDispatch: boolean;
   /** Whether pickups from 21:00 to 06:00 Taiwan time get a ride PIN without the passenger asking. */
   nightPin: boolean;
+  /** MBTiles file of the basemap served at /tiles; empty or missing: no basemap. */
+  basemapPath: string;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DB_PATH = resolve(here, '../.data/dev-backend.sqlite');
+/** Built by `npm run data` from the OpenStreetMap extract and committed. */
+export const DEFAULT_BASEMAP_PATH = resolve(here, '../data/basemap.mbtiles');
 
 export const defaultSettings: Settings = {
   db: DEFAULT_DB_PATH,
@@ -53,6 +57,7 @@ export const defaultSettings: Settings = {
   noDriver: false,
   autoDispatch: true,
   nightPin: true,
+  basemapPath: DEFAULT_BASEMAP_PATH,
 };
 
 function list(value: string | undefined): string[] | undefined {

@@ -52,6 +52,8 @@ export default defineConfig({
         VITE_API_BASE_URL: `${backendUrl}/api`,
         VITE_REALTIME_URL: `ws://127.0.0.1:${E2E_BACKEND_PORT}`,
         VITE_DEV_AUTH_URL: `${backendUrl}/dev-auth`,
+        VITE_MAP_TILES_URL: `${backendUrl}/tiles/{z}/{x}/{y}.pbf`,
+        VITE_MAP_TRAFFIC_TILES_URL: `${backendUrl}/traffic/{z}/{x}/{y}.pbf`,
         VITE_AUTH_PROVIDER: 'dev',
         KL_NO_HMR: '1',
       },

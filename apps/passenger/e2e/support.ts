@@ -125,6 +125,8 @@ export class OwnServers {
         VITE_API_BASE_URL: `${this.backendUrl}/api`,
         VITE_REALTIME_URL: `ws://127.0.0.1:${this.backendPort}`,
         VITE_DEV_AUTH_URL: `${this.backendUrl}/dev-auth`,
+        VITE_MAP_TILES_URL: `${this.backendUrl}/tiles/{z}/{x}/{y}.pbf`,
+        VITE_MAP_TRAFFIC_TILES_URL: `${this.backendUrl}/traffic/{z}/{x}/{y}.pbf`,
         VITE_AUTH_PROVIDER: 'dev',
         KL_NO_HMR: '1',
         ...extraEnv,

@@ -1,12 +1,14 @@
 // Harness page of the map view for browser tests, screenshots and the drive benchmark.
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
-//   &gap=1 with hail for a destination off the route's end)
+//   &gap=1 with hail for a destination off the route's end, &tiles=0 for land and sea only)
 import '@kelan/shared/theme/kl-fonts';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { configureKlMap, type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
+import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { config as appConfig } from '../src/config';
 
 interface FrameStats {
   /** Main-thread time of all frame callbacks, per frame. */
@@ -63,7 +65,12 @@ if (config === 'drive') {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-configureKlMap({ store: new MemoryStore() });
+configureKlMap({
+  store: new MemoryStore(),
+  tilesUrl: params.get('tiles') === '0' ? '' : appConfig.mapTilesUrl,
+  glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
+  trafficTilesUrl: appConfig.mapTrafficTilesUrl,
+});
 
 const TAINAN = { lat: 22.9908, lng: 120.2133 };
 const TAIPEI = { lat: 25.033, lng: 121.5654 };

@@ -14,7 +14,18 @@ describe('readConfig', () => {
       authProvider: 'dev',
       devAuthUrl: 'http://127.0.0.1:8787/dev-auth',
       mapStyleUrl: '',
+      mapTilesUrl: 'http://127.0.0.1:8787/tiles/{z}/{x}/{y}.pbf',
+      mapTrafficTilesUrl: 'http://127.0.0.1:8787/traffic/{z}/{x}/{y}.pbf',
     });
+  });
+
+  it('points the street map and the traffic overlay at another tile server when told', () => {
+    const c = readConfig({
+      VITE_MAP_TILES_URL: ' https://tiles.example/omt/{z}/{x}/{y}.pbf ',
+      VITE_MAP_TRAFFIC_TILES_URL: 'https://tiles.example/traffic/{z}/{x}/{y}.pbf',
+    });
+    expect(c.mapTilesUrl).toBe('https://tiles.example/omt/{z}/{x}/{y}.pbf');
+    expect(c.mapTrafficTilesUrl).toBe('https://tiles.example/traffic/{z}/{x}/{y}.pbf');
   });
 
   it.each([

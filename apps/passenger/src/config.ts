@@ -37,9 +37,11 @@ export interface AppConfig {
   authProvider: 'dev' | 'firebase';
   devAuthUrl: string;
   firebase: FirebaseOptions;
-  /** Empty: the built-in offline map style. */
+  /** Empty: the built-in map style. */
   mapStyleUrl: string;
-  /** Raster tile URL template of a traffic overlay; empty: the traffic switch only keeps its state. */
+  /** Vector tiles (OpenMapTiles schema) of the built-in style's street map; empty: land and sea only. */
+  mapTilesUrl: string;
+  /** Vector tiles of the traffic overlay (layer `traffic`, `level` per line); empty: the traffic switch only keeps its state. */
   mapTrafficTilesUrl: string;
 }
 
@@ -63,7 +65,12 @@ export function readConfig(env: Env): AppConfig {
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
     },
     mapStyleUrl: text(env, 'VITE_MAP_STYLE_URL', ''),
-    mapTrafficTilesUrl: text(env, 'VITE_MAP_TRAFFIC_TILES_URL', ''),
+    mapTilesUrl: text(env, 'VITE_MAP_TILES_URL', 'http://127.0.0.1:8787/tiles/{z}/{x}/{y}.pbf'),
+    mapTrafficTilesUrl: text(
+      env,
+      'VITE_MAP_TRAFFIC_TILES_URL',
+      'http://127.0.0.1:8787/traffic/{z}/{x}/{y}.pbf',
+    ),
   };
 }
 

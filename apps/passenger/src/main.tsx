@@ -5,7 +5,7 @@ import { consoleCrashReporter, crashlyticsReporter } from '@kelan/shared/platfor
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
-import { configureKlMap } from '@kelan/shared/views/map/config';
+import { configureKlMap, klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { createRoot } from 'react-dom/client';
 import '@kelan/shared/theme/kl-fonts';
 import { Api } from './api/api';
@@ -21,7 +21,12 @@ const messaging =
   native && config.authProvider === 'firebase' ? firebaseMessaging : devMessaging(capacitorPreferences);
 
 async function main(): Promise<void> {
-  configureKlMap({ styleUrl: config.mapStyleUrl, trafficTilesUrl: config.mapTrafficTilesUrl });
+  configureKlMap({
+    styleUrl: config.mapStyleUrl,
+    tilesUrl: config.mapTilesUrl,
+    glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
+    trafficTilesUrl: config.mapTrafficTilesUrl,
+  });
   await startUp({
     firebase: config.firebase,
     initFirebase: initFirebaseApp,

@@ -93,7 +93,7 @@ const markerSource: KlMarkerSource = {
 async function styleFor(palette: KlPalette) {
   if (klMapConfig.styleUrl) return klMapConfig.styleUrl;
   const { klOfflineStyle } = await import('./map/style');
-  return klOfflineStyle(palette);
+  return klOfflineStyle(palette, { tilesUrl: klMapConfig.tilesUrl, glyphsUrl: klMapConfig.glyphsUrl });
 }
 
 /**
@@ -152,6 +152,7 @@ export function KlMap(props: KlMapProps) {
         camera: s.initialCamera(),
         style,
         interactive: s.currentInputs.interactive,
+        palette: stylePalette,
         trafficTilesUrl: klMapConfig.trafficTilesUrl || undefined,
         onCameraMove: (c) => s.onCameraMove(c),
       });
@@ -165,6 +166,7 @@ export function KlMap(props: KlMapProps) {
         surface.setLines(view.lines);
         surface.setMarkers(view.markers);
         surface.setTraffic(s.trafficEnabled);
+        surface.setBuildings3d(s.controls.is3d);
         surface.setInteractive(s.currentInputs.interactive);
       };
       unsubscribe = s.subscribe(sync);
@@ -194,7 +196,7 @@ export function KlMap(props: KlMapProps) {
     state.setTheme(palette, ratio);
     if (!surfaceRef.current || styledDark.current === dark || klMapConfig.styleUrl) return;
     styledDark.current = dark;
-    void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style));
+    void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style, palette));
   }, [state, palette, dark, ratio]);
 
   const onPointerDown = useCallback(() => state?.onPointerDown(), [state]);

@@ -1,9 +1,11 @@
 import type { FeatureCollection } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { klCss } from '../../theme/kl-colors';
+import './maplibre-surface.css';
+import { type KlPalette, klCss, klWithOpacity } from '../../theme/kl-colors';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
 import { KL_LINE_LAYERS, type KlLine, klDotCentres, klIsHeadLine, klLineLayerKind } from './lines';
+import { KL_BUILDINGS_3D, KL_BUILDINGS_FLAT, KL_FIRST_LABEL_LAYER, klMapColors } from './style';
 import {
   type KlCameraPosition,
   type KlCameraUpdate,
@@ -21,10 +23,21 @@ export interface KlSurfaceOptions {
   camera: KlCameraPosition;
   style: maplibregl.StyleSpecification | string;
   interactive: boolean;
-  /** Raster tile URL template of a traffic overlay; without one the traffic switch draws nothing. */
+  /** Colours the traffic overlay. */
+  palette: KlPalette;
+  /** Vector tile URL template of the traffic overlay; without one the traffic switch draws nothing. */
   trafficTilesUrl?: string;
   onCameraMove(camera: KlCameraPosition): void;
 }
+
+/**
+ * CJK labels are drawn from the device's fonts (the app's own Noto Sans TC first), so no glyph
+ * file is fetched for them; the other ranges come from the style's glyph files.
+ */
+const LOCAL_IDEOGRAPH_FONTS = "'Noto Sans TC Variable', 'Noto Sans TC', 'Noto Sans CJK TC', sans-serif";
+
+/** The attribution sits top left, below the screens' top bars and far from their bottom sheets. */
+const ATTRIBUTION_TOP = 'calc(env(safe-area-inset-top, 0px) + 100px)';
 
 const BODY = 'kl-lines';
 const HEAD = 'kl-lines-head';
@@ -109,9 +122,12 @@ export class KlMaplibreSurface implements KlMapController {
   private interactive: boolean | null = null;
   private styleReady = false;
   private readonly trafficTilesUrl?: string;
+  private palette: KlPalette;
+  private buildings3d = false;
 
   private constructor(opts: KlSurfaceOptions) {
     this.trafficTilesUrl = opts.trafficTilesUrl;
+    this.palette = opts.palette;
     const { camera } = opts;
     this.map = new maplibregl.Map({
       container: opts.container,
@@ -121,11 +137,19 @@ export class KlMaplibreSurface implements KlMapController {
       pitch: camera.tilt,
       bearing: camera.bearing,
       interactive: true,
-      attributionControl: typeof opts.style === 'string' ? { compact: true } : false,
+      attributionControl: false,
+      localIdeographFontFamily: LOCAL_IDEOGRAPH_FONTS,
       maxPitch: 60,
       renderWorldCopies: false,
       fadeDuration: 0,
     });
+    // Compact: the credit shows at first and folds into its (i) button once the map is dragged.
+    const attribution = new maplibregl.AttributionControl({ compact: true });
+    this.map.addControl(attribution, 'top-left');
+    const corner = this.map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-top-left');
+    if (corner) corner.style.top = ATTRIBUTION_TOP;
+    corner?.querySelector('.maplibregl-ctrl-attrib')?.classList.add('kl-map-attrib');
+    this.paintAttribution();
     this.setInteractive(opts.interactive);
     this.map.dragRotate.disable();
     this.map.touchZoomRotate.disableRotation();
@@ -157,14 +181,42 @@ export class KlMaplibreSurface implements KlMapController {
 
   private install(): void {
     const map = this.map;
+    this.showBuildings();
     if (this.trafficTilesUrl && !map.getSource(TRAFFIC)) {
-      map.addSource(TRAFFIC, { type: 'raster', tiles: [this.trafficTilesUrl], tileSize: 256 });
-      map.addLayer({
-        id: TRAFFIC,
-        type: 'raster',
-        source: TRAFFIC,
-        layout: { visibility: this.traffic ? 'visible' : 'none' },
-      });
+      const c = klMapColors(this.palette);
+      map.addSource(TRAFFIC, { type: 'vector', tiles: [this.trafficTilesUrl], minzoom: 10, maxzoom: 16 });
+      // Over the roads, under the street map's names and under our route lines.
+      const firstLabel = map.getLayer(KL_FIRST_LABEL_LAYER)
+        ? KL_FIRST_LABEL_LAYER
+        : map.getStyle().layers.find((l) => l.type === 'symbol')?.id;
+      map.addLayer(
+        {
+          id: TRAFFIC,
+          type: 'line',
+          source: TRAFFIC,
+          'source-layer': 'traffic',
+          filter: ['match', ['get', 'level'], ['free', 'slow', 'jammed'], true, false],
+          layout: {
+            visibility: this.traffic ? 'visible' : 'none',
+            'line-cap': 'round',
+            'line-join': 'round',
+          },
+          paint: {
+            'line-color': [
+              'match',
+              ['get', 'level'],
+              'jammed',
+              klCss(c.trafficJammed),
+              'slow',
+              klCss(c.trafficSlow),
+              klCss(c.trafficFree),
+            ],
+            'line-width': ['interpolate', ['exponential', 1.5], ['zoom'], 10, 1, 13, 2, 15, 3.5, 17, 6],
+            'line-opacity': 0.85,
+          },
+        },
+        firstLabel,
+      );
     }
     // A style restored after a lost WebGL context may already hold our sources and layers.
     this.dotsZoom = fromMaplibreZoom(map.getZoom());
@@ -350,8 +402,39 @@ export class KlMaplibreSurface implements KlMapController {
       this.map.setLayoutProperty(TRAFFIC, 'visibility', on ? 'visible' : 'none');
   }
 
-  setStyle(style: maplibregl.StyleSpecification | string): void {
+  /** Buildings raised by their height (3D) or flat (2D), when the style has both layers. */
+  setBuildings3d(on: boolean): void {
+    if (this.removed || on === this.buildings3d) return;
+    this.buildings3d = on;
+    if (this.styleReady) this.showBuildings();
+  }
+
+  private showBuildings(): void {
+    for (const [id, visible] of [
+      [KL_BUILDINGS_FLAT, !this.buildings3d],
+      [KL_BUILDINGS_3D, this.buildings3d],
+    ] as const) {
+      if (this.map.getLayer(id)) this.map.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
+    }
+  }
+
+  private paintAttribution(): void {
+    const p = this.palette;
+    const el = this.map.getContainer().style;
+    el.setProperty('--kl-attrib-bg', klCss(klWithOpacity(p.surface, 0.92)));
+    el.setProperty('--kl-attrib-ink', klCss(p.inkSoft));
+    el.setProperty('--kl-attrib-shadow', klCss(klWithOpacity(p.ink, p.isDark ? 0.4 : 0.12)));
+    // MapLibre's (i) icon is drawn black; on a dark chip it is turned light.
+    el.setProperty('--kl-attrib-icon-filter', p.isDark ? 'invert(0.8)' : 'invert(0.3)');
+  }
+
+  /** A new style (the palette's light or dark one); `palette` colours the overlays it gets. */
+  setStyle(style: maplibregl.StyleSpecification | string, palette?: KlPalette): void {
     if (this.removed) return;
+    if (palette) {
+      this.palette = palette;
+      this.paintAttribution();
+    }
     this.styleReady = false;
     this.map.setStyle(style, { diff: false });
   }
