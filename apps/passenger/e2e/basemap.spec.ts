@@ -1,0 +1,201 @@
+import { geoJSONToTile } from '@maplibre/geojson-vt';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { seedToken, signInThroughBackend } from './support';
+
+// The street map: tiles from the local backend, labels from the app's glyph files and the
+// device's CJK fonts, buildings raised in 3D, the traffic overlay, and the OpenStreetMap credit.
+
+interface MapLike {
+  getLayoutProperty(layer: string, name: string): unknown;
+  queryRenderedFeatures(options?: { layers?: string[] }): { properties: Record<string, unknown> }[];
+  isStyleLoaded(): boolean;
+  loaded(): boolean;
+}
+type HarnessWindow = { __klMap: { ready: boolean; map: MapLike | undefined } };
+
+const isLocal = (url: string) => {
+  const { protocol, hostname } = new URL(url);
+  return protocol === 'data:' || protocol === 'blob:' || hostname === '127.0.0.1' || hostname === 'localhost';
+};
+
+/** Every request the page and its workers make, and the ones that would have left the machine (refused). */
+async function recordRequests(context: BrowserContext) {
+  const all: { url: string; status: number }[] = [];
+  const external: string[] = [];
+  await context.route(
+    (url) => !isLocal(url.href),
+    (route) => {
+      external.push(route.request().url());
+      return route.abort();
+    },
+  );
+  context.on('response', (r) => all.push({ url: r.url(), status: r.status() }));
+  context.on('requestfailed', (r) => all.push({ url: r.url(), status: -1 }));
+  return { all, external };
+}
+
+/** Pixels near `rgb` (count and share of the region), and the number of distinct colours (coarse bins). */
+async function pixelStats(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+  rgb: number[],
+  tolerance = 8,
+) {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(
+    async ({ b64, rgb, tolerance }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let near = 0;
+      const bins = new Set<number>();
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]) < tolerance)
+          near++;
+        bins.add(((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4));
+      }
+      return { count: near, near: near / (d.length / 4), colours: bins.size };
+    },
+    { b64: png.toString('base64'), rgb, tolerance },
+  );
+}
+
+test('the home map at the fallback origin draws streets and names from local files only, credited to OpenStreetMap', async ({
+  page,
+  context,
+  request,
+}) => {
+  const requests = await recordRequests(context);
+  // No position permission: the map opens at the fallback origin.
+  await seedToken(page, await signInThroughBackend(request, '+886912345678', '王小明'));
+  await page.goto('/');
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  const tiles = () => requests.all.filter((r) => r.url.includes('/tiles/') && r.status === 200).length;
+  await expect.poll(tiles, { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(2500);
+
+  // Between the top bar and the sheet, left of the controls: the land colour (#f4f5f7) is
+  // crossed by streets, blocks and names, so it is far from the whole picture.
+  const map = await pixelStats(page, { x: 0, y: 140, width: 300, height: 400 }, [0xf4, 0xf5, 0xf7]);
+  expect(map.near).toBeLessThan(0.8);
+  expect(map.colours).toBeGreaterThan(20);
+
+  // The credit is on screen, clear of the top bar chip and of the sheet.
+  const credit = page.locator('.maplibregl-ctrl-attrib');
+  await expect(credit).toContainText('© OpenStreetMap contributors');
+  const box = await credit.boundingBox();
+  const sheetTop = (await page.getByText('嗨，要去哪？').boundingBox())?.y ?? 0;
+  const chip = await page.getByTestId('location-chip').boundingBox();
+  expect(box).not.toBeNull();
+  if (box && chip) {
+    expect(box.y + box.height).toBeLessThan(sheetTop - 40);
+    const apart =
+      box.y >= chip.y + chip.height || box.y + box.height <= chip.y || box.x >= chip.x + chip.width;
+    expect(apart).toBe(true);
+  }
+
+  // Nothing went elsewhere, and every glyph file the labels needed was there.
+  expect(requests.external).toEqual([]);
+  const glyphs = requests.all.filter((r) => r.url.includes('/map-glyphs/'));
+  expect(glyphs.length).toBeGreaterThan(0);
+  expect(glyphs.filter((r) => r.status !== 200 && r.status !== 304)).toEqual([]);
+});
+
+/** A traffic tile with one jammed line across the whole tile, west to east through its middle. */
+function jammedTile(z: number, x: number, y: number): Buffer {
+  const n = 2 ** z;
+  const lng = (t: number) => (t / n) * 360 - 180;
+  const lat = (t: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * t) / n))) * 180) / Math.PI;
+  const line = {
+    type: 'Feature' as const,
+    properties: { level: 'jammed' },
+    geometry: {
+      type: 'LineString' as const,
+      coordinates: [
+        [lng(x), lat(y + 0.5)],
+        [lng(x + 1), lat(y + 0.5)],
+      ],
+    },
+  };
+  const tile = geoJSONToTile({ type: 'FeatureCollection', features: [line] }, z, x, y, { extent: 4096 });
+  return Buffer.from(fromGeojsonVt({ traffic: tile }, { version: 2, extent: 4096 }));
+}
+
+test.describe('street map on the harness page', () => {
+  async function openMap(page: Page, query: string) {
+    await page.goto(`/harness/map.html?${query}`);
+    await page.waitForFunction(
+      () => (window as unknown as HarnessWindow).__klMap?.ready === true,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+  }
+
+  test('3D raises the buildings by their height and 2D lays them flat again', async ({ page }) => {
+    await openMap(page, 'config=hail');
+    const shown = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as HarnessWindow).__klMap.map as MapLike;
+        return [
+          map.getLayoutProperty('kl-building', 'visibility'),
+          map.getLayoutProperty('kl-building-3d', 'visibility'),
+        ];
+      });
+    expect(await shown()).toEqual(['visible', 'none']);
+    const controls = page.getByTestId('kl-map-controls');
+    await controls.getByText('3D').click();
+    await expect.poll(shown).toEqual(['none', 'visible']);
+    const raised = () =>
+      page.evaluate(
+        () =>
+          ((window as unknown as HarnessWindow).__klMap.map as MapLike)
+            .queryRenderedFeatures({ layers: ['kl-building-3d'] })
+            .filter((f) => Number(f.properties.render_height) > 10).length,
+      );
+    await expect.poll(raised, { timeout: 15_000 }).toBeGreaterThan(10);
+    await controls.getByText('2D').click();
+    await expect.poll(shown).toEqual(['visible', 'none']);
+  });
+
+  test('the traffic switch draws the levels of the traffic tiles over the roads', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route('**/traffic/**', (route) => {
+      const m = /\/traffic\/(\d+)\/(\d+)\/(\d+)\.pbf/.exec(route.request().url());
+      if (!m) return route.fulfill({ status: 404 });
+      asked.push(m.slice(1).join('/'));
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/x-protobuf',
+        body: jammedTile(Number(m[1]), Number(m[2]), Number(m[3])),
+      });
+    });
+    await openMap(page, 'config=hail');
+    // Off: nothing asked for. On: the tiles come and the jammed lines are drawn in the palette's
+    // red (#c8503a, a little lighter over the pale land).
+    const red = async () =>
+      (await pixelStats(page, { x: 0, y: 0, width: 390, height: 844 }, [0xd0, 0x62, 0x50], 60)).count;
+    expect(asked).toEqual([]);
+    const before = await red();
+    await page.locator('[data-kl-map-btn="traffic"]').click();
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // A line of 2 px across the 390 px page at 2x is some 1,500 device pixels.
+    await expect.poll(red, { timeout: 15_000 }).toBeGreaterThan(before + 800);
+    const lines = await page.evaluate(
+      () =>
+        ((window as unknown as HarnessWindow).__klMap.map as MapLike).queryRenderedFeatures({
+          layers: ['kl-traffic'],
+        }).length,
+    );
+    expect(lines).toBeGreaterThan(0);
+  });
+});
