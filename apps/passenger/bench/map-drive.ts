@@ -1,17 +1,20 @@
 // Drive benchmark of the map view in Chromium: the car gets one driver report per second for
 // 60 s (tracking, 2D follow camera, trail and route lines), and the main-thread time of each
-// animation frame is measured.
-//   npx tsx apps/passenger/bench/map-drive.ts [--seconds 60] [--3d]
+// animation frame is measured. The street map's tiles come from the local backend, started here
+// on a free port; `--no-tiles` draws land and sea only (the map before the street map).
+//   npx tsx apps/passenger/bench/map-drive.ts [--seconds 60] [--3d] [--no-tiles]
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
+import { buildApp } from '../../dev-backend/src/app';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name: string) => process.argv.indexOf(name);
 const seconds = arg('--seconds') > 0 ? Number(process.argv[arg('--seconds') + 1]) : 60;
 const in3d = arg('--3d') > 0;
+const withTiles = arg('--no-tiles') < 0;
 
 type Stats = { frames: number[]; own: number[]; longTasks: number[] };
 type HarnessWindow = { __klMap: { ready: boolean; reports: number; stats: Stats } };
@@ -19,6 +22,12 @@ type HarnessWindow = { __klMap: { ready: boolean; reports: number; stats: Stats 
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+const backend = await buildApp({ db: ':memory:', autoDispatch: false });
+await backend.listen({ port: 0, host: '127.0.0.1' });
+const address = backend.server.address();
+const backendPort = typeof address === 'object' && address ? address.port : 0;
+process.env.VITE_MAP_TILES_URL = `http://127.0.0.1:${backendPort}/tiles/{z}/{x}/{y}.pbf`;
 
 const server = await createServer({
   configFile: resolve(here, '../vite.config.ts'),
@@ -33,7 +42,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.goto(`${url}harness/map.html?config=drive`);
+  await page.goto(`${url}harness/map.html?config=drive${withTiles ? '' : '&tiles=0'}`);
   await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap.ready, undefined, {
     timeout: 60_000,
   });
@@ -67,7 +76,7 @@ try {
   const ownSorted = [...own].sort((a, b) => a - b);
   const mean = frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length);
   console.log(
-    `map drive benchmark: ${seconds} s, ${reports} driver reports, ${in3d ? '3D' : '2D'} follow camera`,
+    `map drive benchmark: ${seconds} s, ${reports} driver reports, ${in3d ? '3D' : '2D'} follow camera, ${withTiles ? 'street map with buildings' : 'land and sea only'}`,
   );
   console.log(`frames: ${frames.length} (${(frames.length / seconds).toFixed(1)} per second)`);
   console.log(
@@ -85,4 +94,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await backend.close();
 }

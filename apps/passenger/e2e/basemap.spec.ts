@@ -68,6 +68,9 @@ async function pixelStats(
   );
 }
 
+// Granted, so the push explanation sheet stays away from the home screen.
+test.use({ permissions: ['notifications'] });
+
 test('the home map at the fallback origin draws streets and names from local files only, credited to OpenStreetMap', async ({
   page,
   context,
