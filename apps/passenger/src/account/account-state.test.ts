@@ -203,6 +203,101 @@ describe('SafetyState', () => {
   });
 });
 
+describe('writes that get no answer', () => {
+  const offline = async (): Promise<never> => {
+    throw new TypeError('fetch failed');
+  };
+  const home = { id: 1, label: 'home', name: '家', address: 'x', lat: 24, lng: 120 };
+
+  it.each<[string, (log: string[]) => { run(): Promise<void>; reads(): number }, string[]]>([
+    [
+      'adding a custom place',
+      (log) => {
+        let reads = 0;
+        const state = new PlacesState(
+          { getPlaces: async () => (reads++, []), addPlace: offline, deletePlace: offline },
+          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
+          async () => pick,
+        );
+        return { run: () => state.addCustom(), reads: () => reads };
+      },
+      ['toast:error:儲存失敗，請稍後再試'],
+    ],
+    [
+      'replacing a slot whose old record cannot be deleted',
+      (log) => {
+        let reads = 0;
+        const added: string[] = [];
+        const state = new PlacesState(
+          {
+            getPlaces: async () => (reads++, [home]),
+            addPlace: async (label: string) => (added.push(label), true),
+            deletePlace: offline,
+          },
+          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
+          async () => pick,
+        );
+        return {
+          run: async () => {
+            await state.load();
+            await state.setSlot('home', '住家');
+            // The old record still stands, so nothing is added in its place.
+            log.push(`added:${added.length}`);
+          },
+          reads: () => reads - 1,
+        };
+      },
+      ['toast:error:儲存失敗，請稍後再試', 'added:0'],
+    ],
+    [
+      'deleting a place',
+      (log) => {
+        let reads = 0;
+        const state = new PlacesState(
+          { getPlaces: async () => (reads++, []), addPlace: offline, deletePlace: offline },
+          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
+          async () => pick,
+        );
+        return { run: () => state.delete(home), reads: () => reads };
+      },
+      ['toast:error:儲存失敗，請稍後再試'],
+    ],
+    [
+      'adding an emergency contact',
+      (log) => {
+        let reads = 0;
+        const state = new SafetyState(
+          { getContacts: async () => (reads++, []), addContact: offline, deleteContact: offline },
+          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
+          async () => ({ name: '媽媽', phone: '0912' }),
+        );
+        return { run: () => state.addContact(), reads: () => reads };
+      },
+      ['toast:error:新增失敗，請稍後再試'],
+    ],
+    [
+      'removing an emergency contact',
+      (log) => {
+        let reads = 0;
+        const state = new SafetyState(
+          { getContacts: async () => (reads++, []), addContact: offline, deleteContact: offline },
+          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
+          async () => null,
+        );
+        return { run: () => state.deleteContact({ id: 3, name: '媽媽' }), reads: () => reads };
+      },
+      ['toast:error:儲存失敗，請稍後再試'],
+    ],
+  ])('%s shows the failure toast, settles and keeps the list', async (_name, make, expected) => {
+    const log: string[] = [];
+    const { run, reads } = make(log);
+    await expect(run()).resolves.toBeUndefined();
+    expect(log).toEqual(expected);
+    // An offline reload would answer an empty list and hide what is stored.
+    expect(reads()).toBe(0);
+  });
+});
+
 describe('coupons and referral', () => {
   it.each<[Record<string, unknown>, string]>([
     [{ type: 'percent', value: 15 }, '15% OFF'],
@@ -257,7 +352,8 @@ describe('payment and settings', () => {
   it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
     const sent: unknown[] = [];
     const api = {
-      getPreferences: async () => Promise.reject(new Error('net')),
+      // A guarded read that failed answers an empty record.
+      getPreferences: async () => ({}),
       updatePreferences: async (c: object) => {
         sent.push(c);
         return {};

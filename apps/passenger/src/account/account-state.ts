@@ -15,23 +15,30 @@ export interface AccountFeedback {
   }): Promise<boolean>;
 }
 
-/** Awaits a backend read; a failure or an answer that is not an object reads as an empty record. */
+/**
+ * Awaits a guarded backend read (the client answers an empty record on failure and never
+ * throws); an answer that is not an object reads as an empty record.
+ */
 async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
-  try {
-    const answer = await read();
-    return isJsonMap(answer) ? answer : {};
-  } catch {
-    return {};
-  }
+  const answer = await read();
+  return isJsonMap(answer) ? answer : {};
 }
 
-/** Awaits a backend list read; a failure reads as an empty list and non-object elements drop out. */
+/** Awaits a guarded backend list read; non-object elements drop out. */
 async function readMaps(read: () => Promise<unknown>): Promise<JsonMap[]> {
+  const answer = await read();
+  return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
+}
+
+/**
+ * The answer of a backend write, or `false` when no answer arrived: the client throws only then
+ * (offline, a broken connection), and the page reports that like a refusal.
+ */
+async function answered<T>(write: () => Promise<T>): Promise<T | false> {
   try {
-    const answer = await read();
-    return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
+    return await write();
   } catch {
-    return [];
+    return false;
   }
 }
 
@@ -156,8 +163,14 @@ export class PlacesState extends PageState {
     const picked = await this.pickPlace(`搜尋${caption}地址`);
     if (!picked || this.disposed) return;
     const old = this.slot(label);
-    if (old) await this.api.deletePlace(old.id as number | string);
-    const ok = await this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng);
+    if (old && (await answered(() => this.api.deletePlace(old.id as number | string))) === false) {
+      // Nothing changed: the old record is still stored.
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    const ok =
+      (await answered(() => this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng))) ===
+      true;
     if (!ok && old) await this.restore(old);
     if (this.disposed) return;
     if (ok) {
@@ -184,7 +197,10 @@ export class PlacesState extends PageState {
   async addCustom(): Promise<void> {
     const picked = await this.pickPlace('搜尋地點');
     if (!picked || this.disposed) return;
-    const ok = await this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng);
+    const ok =
+      (await answered(() =>
+        this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng),
+      )) === true;
     if (this.disposed) return;
     if (ok) {
       this.feedback.haptics.mediumImpact();
@@ -202,7 +218,11 @@ export class PlacesState extends PageState {
       destructive: true,
     });
     if (ok !== true) return;
-    await this.api.deletePlace(record.id as number | string);
+    if ((await answered(() => this.api.deletePlace(record.id as number | string))) === false) {
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    if (this.disposed) return;
     this.feedback.haptics.lightImpact();
     await this.load();
   }
@@ -290,7 +310,7 @@ export class SafetyState extends PageState {
     const name = entry.name.trim();
     const phone = entry.phone.trim();
     if (name === '' || phone === '') return;
-    const ok = await this.api.addContact(name, phone);
+    const ok = (await answered(() => this.api.addContact(name, phone))) === true;
     if (this.disposed) return;
     if (ok) {
       this.feedback.haptics.mediumImpact();
@@ -309,7 +329,11 @@ export class SafetyState extends PageState {
       destructive: true,
     });
     if (ok !== true) return;
-    await this.api.deleteContact(record.id as number | string);
+    if ((await answered(() => this.api.deleteContact(record.id as number | string))) === false) {
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    if (this.disposed) return;
     this.feedback.haptics.lightImpact();
     await this.load();
   }
