@@ -6,7 +6,9 @@ import '@kelan/shared/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { KlPageHost, klPushPage } from '@kelan/shared/views/kl-page-stack';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
+import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -87,9 +89,11 @@ function Opener() {
 
 createRoot(document.getElementById('root')!).render(
   <KlAppTheme brightness={brightness}>
-    <IonApp>
-      <Opener />
-      <KlPageHost />
-    </IonApp>
+    <WithTestDevice>
+      <IonApp>
+        <Opener />
+        <KlLayerHost />
+      </IonApp>
+    </WithTestDevice>
   </KlAppTheme>,
 );

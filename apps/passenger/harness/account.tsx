@@ -6,7 +6,8 @@ import '@kelan/shared/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { KlPageHost } from '@kelan/shared/views/kl-page-stack';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -69,12 +70,14 @@ function Harness() {
 
 createRoot(document.getElementById('root')!).render(
   <KlAppTheme brightness={brightness}>
-    <IonApp>
-      <div style={{ position: 'absolute', inset: 0 }}>
-        <Harness />
-      </div>
-      <KlPageHost />
-      <KlToastHost />
-    </IonApp>
+    <WithTestDevice>
+      <IonApp>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <Harness />
+        </div>
+        <KlLayerHost />
+        <KlToastHost />
+      </IonApp>
+    </WithTestDevice>
   </KlAppTheme>,
 );

@@ -2,6 +2,8 @@ import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { useState } from 'react';
@@ -47,28 +49,26 @@ function Opener() {
   const [count, setCount] = useState(0);
   const open = async () => {
     chat.open = true;
-    await showKlQuickChat(
-      { palette: p },
-      ['我在路口等您', '請稍等兩分鐘', '我在 7-11 門口', '麻煩到對面接我'],
-      async () => [...messages],
-      'passenger',
-      async (text) => {
+    await showKlQuickChat({
+      palette: p,
+      title: '張文雄',
+      subtitle: 'ABC-1234',
+      quickPhrases: ['我在路口等您', '請稍等兩分鐘', '我在 7-11 門口', '麻煩到對面接我'],
+      loadMessages: async () => [...messages],
+      mySender: 'passenger',
+      sendText: async (text) => {
         sent.push(text);
         if (fail) return false;
         messages.push({ sender: 'passenger', body: text, created_at: new Date().toISOString() });
         return true;
       },
-      'ABC-1234',
-      '張文雄',
-      {
-        sendImage: async (source) => {
-          if (fail) return false;
-          messages.push({ sender: 'passenger', image_url: PHOTO, created_at: new Date().toISOString() });
-          sent.push(`[image:${source}]`);
-          return true;
-        },
+      sendImage: async (source) => {
+        if (fail) return false;
+        messages.push({ sender: 'passenger', image_url: PHOTO, created_at: new Date().toISOString() });
+        sent.push(`[image:${source}]`);
+        return true;
       },
-    );
+    });
     chat.open = false;
     setCount((c) => c + 1);
   };
@@ -81,7 +81,10 @@ function Opener() {
 
 createRoot(document.getElementById('root')!).render(
   <KlAppTheme brightness={brightness}>
-    <Opener />
-    <KlToastHost />
+    <WithTestDevice>
+      <Opener />
+      <KlLayerHost />
+      <KlToastHost />
+    </WithTestDevice>
   </KlAppTheme>,
 );

@@ -4,8 +4,10 @@
 import '@kelan/shared/theme/kl-fonts';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { configureKlMap, type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
+import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
+import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
@@ -65,11 +67,14 @@ if (config === 'drive') {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-configureKlMap({
-  store: new MemoryStore(),
-  tilesUrl: params.get('tiles') === '0' ? '' : appConfig.mapTilesUrl,
-  glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
-  trafficTilesUrl: appConfig.mapTrafficTilesUrl,
+const device = testKlDevice({
+  map: {
+    styleUrl: '',
+    tilesUrl: params.get('tiles') === '0' ? '' : appConfig.mapTilesUrl,
+    glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
+    trafficTilesUrl: appConfig.mapTrafficTilesUrl,
+    prefs: new KlMapPrefs(new MemoryStore()),
+  },
 });
 
 const TAINAN = { lat: 22.9908, lng: 120.2133 };
@@ -217,4 +222,9 @@ function Page() {
 }
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Page />);
+if (root)
+  createRoot(root).render(
+    <WithTestDevice device={device}>
+      <Page />
+    </WithTestDevice>,
+  );

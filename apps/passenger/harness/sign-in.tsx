@@ -4,9 +4,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@kelan/shared/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { configureKlMap } from '@kelan/shared/views/kl-map';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
 import { AuthFlow } from '../src/auth-flow/auth-flow';
@@ -19,7 +18,6 @@ import type { PhoneVerifier } from '../src/phone-auth/firebase-phone-verifier';
  * knows no name, so the profile step follows.
  */
 setupIonicReact({ mode: 'md' });
-configureKlMap({ store: new MemoryStore() });
 
 const params = new URLSearchParams(location.search);
 const hold = params.get('hold') === '1';
@@ -45,16 +43,18 @@ const api: AuthApi = {
 function Harness() {
   return (
     <KlAppTheme brightness={params.get('look') === 'dark' ? 'dark' : 'light'}>
-      <IonApp>
-        <AuthFlow
-          api={api}
-          onAuthed={() => {
-            document.title = 'signed in';
-          }}
-          createVerifier={() => verifier}
-        />
-        <KlToastHost />
-      </IonApp>
+      <WithTestDevice>
+        <IonApp>
+          <AuthFlow
+            api={api}
+            onAuthed={() => {
+              document.title = 'signed in';
+            }}
+            createVerifier={() => verifier}
+          />
+          <KlToastHost />
+        </IonApp>
+      </WithTestDevice>
     </KlAppTheme>
   );
 }

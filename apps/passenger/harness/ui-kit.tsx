@@ -4,12 +4,13 @@ import { IonButton, IonCard, IonCardContent, setupIonicReact } from '@ionic/reac
 import { KL_PALETTE_ROLES, type KlBrightness, klCss } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
 import {
   KL_PERMISSION_LOCATION,
   KL_PERMISSION_NOTIFICATIONS,
-  KlPermissionSheetHost,
   showKlPermissionSheet,
 } from '@kelan/shared/views/kl-permission-sheet';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
@@ -182,10 +183,12 @@ function Harness() {
   const toggle = useMemo(() => () => setBrightness((b) => (b === 'dark' ? 'light' : 'dark')), []);
   return (
     <KlAppTheme brightness={brightness}>
-      <Controls brightness={brightness} onToggleLook={toggle} />
-      <KlOfflineBanner online={online} />
-      <KlToastHost />
-      <KlPermissionSheetHost />
+      <WithTestDevice>
+        <Controls brightness={brightness} onToggleLook={toggle} />
+        <KlOfflineBanner online={online} />
+        <KlToastHost />
+        <KlLayerHost />
+      </WithTestDevice>
     </KlAppTheme>
   );
 }

@@ -1,11 +1,19 @@
-import { Capacitor } from '@capacitor/core';
 import { KlLocation } from '@kelan/shared/api/kl-location';
 import { KlSession } from '@kelan/shared/api/session-store';
+import { KlBackHandlers, listenToIonicBack } from '@kelan/shared/platform/back-button';
+import { capacitorClipboard } from '@kelan/shared/platform/clipboard';
 import { consoleCrashReporter, crashlyticsReporter } from '@kelan/shared/platform/crash-reporter';
+import { capacitorPlatform } from '@kelan/shared/platform/device';
+import { capacitorHaptics } from '@kelan/shared/platform/haptics';
+import { capacitorImagePicker } from '@kelan/shared/platform/image-picker';
+import { capacitorLocation } from '@kelan/shared/platform/location';
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
+import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
+import type { KlDevice } from '@kelan/shared/views/kl-device';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
-import { configureKlMap, klAppGlyphsUrl } from '@kelan/shared/views/map/config';
+import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
+import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import '@kelan/shared/theme/kl-fonts';
 import { Api } from './api/api';
@@ -13,43 +21,54 @@ import { PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
-import { registerPush } from './push/register-push';
+import { PushRegistration } from './push/register-push';
 
-const native = Capacitor.isNativePlatform();
-const crash = native ? crashlyticsReporter : consoleCrashReporter;
+// The composition root: every adapter of the app is chosen here, once, and handed in.
+const platform = capacitorPlatform();
+const crash = platform.isNative ? crashlyticsReporter : consoleCrashReporter;
 const messaging =
-  native && config.authProvider === 'firebase' ? firebaseMessaging : devMessaging(capacitorPreferences);
-
-async function main(): Promise<void> {
-  configureKlMap({
+  platform.isNative && config.authProvider === 'firebase'
+    ? firebaseMessaging
+    : devMessaging(capacitorPreferences);
+const session = new KlSession({ secure: platformSecureStore(platform), plain: capacitorPreferences });
+const back = new KlBackHandlers();
+listenToIonicBack(document, back);
+const device: KlDevice = {
+  platform,
+  haptics: capacitorHaptics(),
+  back,
+  clipboard: capacitorClipboard,
+  imagePicker: capacitorImagePicker(platform),
+  location: new KlLocation(capacitorLocation(platform), session),
+  map: {
     styleUrl: config.mapStyleUrl,
     tilesUrl: config.mapTilesUrl,
     glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
     trafficTilesUrl: config.mapTrafficTilesUrl,
-  });
+    prefs: new KlMapPrefs(capacitorPreferences),
+  },
+};
+
+async function main(): Promise<void> {
   await startUp({
     firebase: config.firebase,
     initFirebase: initFirebaseApp,
     crash,
     target: window,
-    loadLastKnown: () => KlLocation.loadLastKnown(),
+    loadLastKnown: () => device.location.loadLastKnown(),
   });
   const api = new Api();
-  const state = new PassengerAppState({
-    api,
-    session: KlSession,
-    registerPush: () =>
-      registerPush({
-        messaging,
-        crash,
-        registerDeviceToken: (token) => api.registerDeviceToken(token),
-        askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      }),
+  const push = new PushRegistration({
+    messaging,
+    crash,
+    registerDeviceToken: (token) => api.registerDeviceToken(token),
+    askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
+  const state = new PassengerAppState({ api, session, registerPush: () => push.register() });
   // An unreadable store leaves the gate on the splash; there is nothing better to show.
   state.restoreSession().catch((error) => console.debug('stored session unreadable', error));
-  createRoot(document.getElementById('root')!).render(<PassengerApp state={state} />);
+  createRoot(document.getElementById('root')!).render(<PassengerApp state={state} device={device} />);
 }
 
 void main();

@@ -13,7 +13,7 @@ import receiptLong from '@material-design-icons/svg/outlined/receipt_long.svg';
 import shield from '@material-design-icons/svg/outlined/shield.svg';
 import { Fragment, type ReactNode } from 'react';
 import type { Api } from '../api/api';
-import { accountFeedback } from './account-feedback';
+import { useAccountFeedback } from './account-feedback';
 import { Card, Chevron, Hairline, oneLine, rowButton, usePageState } from './account-parts';
 import { AccountHomeState, readAccountProfile } from './account-state';
 import { CouponsScreen, ReferralScreen } from './coupons-screen';
@@ -36,9 +36,10 @@ export const ACCOUNT_MENU: readonly { icon: string; label: string; screen: Scree
 
 /** The account tab: profile header and figures, quick tiles, the menu and sign-out. */
 export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new AccountHomeState(api, accountFeedback, onLogout),
+    () => new AccountHomeState(api, feedback, onLogout),
     (s) => void s.load(),
   );
   const profile = readAccountProfile(state.profile);

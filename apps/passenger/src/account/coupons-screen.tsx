@@ -4,7 +4,7 @@ import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import type { Api } from '../api/api';
 import { isJsonMap, type JsonMap } from '../api/records';
-import { accountFeedback } from './account-feedback';
+import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
 import { CodeEntryState, couponValueLabel, textOf } from './account-state';
 
@@ -84,6 +84,7 @@ function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
 
 /** Usable and used coupons, and redeeming a code. */
 export function CouponsScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
     () =>
@@ -91,7 +92,7 @@ export function CouponsScreen({ api }: { api: Api }) {
         () => api.getCoupons(),
         (code) => api.redeemCoupon(code),
         { success: '領取成功', failure: '兌換碼無效或已領取' },
-        accountFeedback,
+        feedback,
       ),
     (s) => void s.load(),
   );
@@ -130,6 +131,7 @@ export function CouponsScreen({ api }: { api: Api }) {
 
 /** The passenger's invitation code, referral figures and applying a friend's code. */
 export function ReferralScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
     () =>
@@ -137,7 +139,7 @@ export function ReferralScreen({ api }: { api: Api }) {
         () => api.getReferral(),
         (code) => api.applyReferral(code),
         { success: '已獲得 NT$100 乘車金', failure: '邀請碼無效或已使用' },
-        accountFeedback,
+        feedback,
       ),
     (s) => void s.load(),
   );

@@ -10,16 +10,17 @@ import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
 import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
-import { accountFeedback } from './account-feedback';
+import { useAccountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
 import { PaymentState, type PreferenceSwitch, SettingsState } from './account-state';
 import { createReservationsState, UpcomingReservations } from './upcoming-reservations';
 
 /** Payment methods (cash only for now) and the e-invoice mobile-barcode carrier. */
 export function PaymentScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new PaymentState(api, accountFeedback),
+    () => new PaymentState(api, feedback),
     (s) => void s.load(),
   );
   const row = { display: 'flex', alignItems: 'center', gap: 12, padding: '16px 16px' } as const;
@@ -107,9 +108,10 @@ const SWITCHES: readonly { key: PreferenceSwitch; title: string; subtitle: strin
 
 /** Two stored preference switches, two fixed rows and the version line. */
 export function SettingsScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new SettingsState(api, accountFeedback),
+    () => new SettingsState(api, feedback),
     (s) => void s.load(),
   );
   if (state.prefs === null) return <CenterSpinner />;

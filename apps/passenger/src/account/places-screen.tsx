@@ -1,6 +1,5 @@
 import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { klHaptics } from '@kelan/shared/views/kl-haptics';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
@@ -15,7 +14,7 @@ import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import type { GeocodeResult } from '../api/records';
 import { presentOverlay } from '../ui/overlay';
-import { accountFeedback } from './account-feedback';
+import { useAccountFeedback } from './account-feedback';
 import {
   Card,
   CenterSpinner,
@@ -41,9 +40,10 @@ export function pickPlace(api: Api, palette: KlPalette, hint: string): Promise<G
 
 /** Saved places: home and work slots, custom places, and adding one through the search page. */
 export function PlacesScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new PlacesState(api, accountFeedback, (hint) => pickPlace(api, p, hint)),
+    () => new PlacesState(api, feedback, (hint) => pickPlace(api, p, hint)),
     (s) => void s.load(),
   );
   if (state.places === null) return <CenterSpinner />;
@@ -61,7 +61,7 @@ export function PlacesScreen({ api }: { api: Api }) {
                 type="button"
                 style={rowButton}
                 onClick={() => {
-                  klHaptics.lightImpact();
+                  feedback.haptics.lightImpact();
                   void state.setSlot(slot.label, slot.caption);
                 }}
               >
@@ -91,7 +91,7 @@ export function PlacesScreen({ api }: { api: Api }) {
                 type="button"
                 style={rowButton}
                 onClick={() => {
-                  klHaptics.lightImpact();
+                  feedback.haptics.lightImpact();
                   void state.delete(record);
                 }}
               >
@@ -114,7 +114,7 @@ export function PlacesScreen({ api }: { api: Api }) {
           type="button"
           style={rowButton}
           onClick={() => {
-            klHaptics.lightImpact();
+            feedback.haptics.lightImpact();
             void state.addCustom();
           }}
         >
@@ -146,6 +146,7 @@ export function PlacePickerScreen({
   hint: string;
   onClose(result: GeocodeResult | null): void;
 }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(() => new PlacePickerState(api));
   const input = useRef<HTMLInputElement>(null);
@@ -169,7 +170,7 @@ export function PlacePickerScreen({
           type="button"
           style={rowButton}
           onClick={() => {
-            klHaptics.selectionClick();
+            feedback.haptics.selectionClick();
             onClose(r);
           }}
         >

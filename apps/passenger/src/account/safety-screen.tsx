@@ -1,6 +1,5 @@
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { klHaptics } from '@kelan/shared/views/kl-haptics';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { showKlQuickChat, useKlKeyboardViewport } from '@kelan/shared/views/kl-quick-chat';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
@@ -11,7 +10,7 @@ import deleteIcon from '@material-design-icons/svg/outlined/delete.svg';
 import { useState } from 'react';
 import type { Api } from '../api/api';
 import { presentOverlay } from '../ui/overlay';
-import { accountFeedback } from './account-feedback';
+import { useAccountFeedback } from './account-feedback';
 import {
   Card,
   CenterSpinner,
@@ -33,16 +32,16 @@ export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上'
  * only by a tap); resolves when it is closed.
  */
 export function showSupportChat(context: { palette: KlPalette }, api: Api, draft?: string): Promise<void> {
-  return showKlQuickChat(
-    context,
-    SUPPORT_PHRASES,
-    () => api.supportMessages(),
-    'user',
-    (text) => api.sendSupportMessage(text),
-    '有問題隨時留言，客服會盡快回覆',
-    '客服',
-    draft === undefined ? {} : { initialDraft: draft },
-  );
+  return showKlQuickChat({
+    palette: context.palette,
+    title: '客服',
+    subtitle: '有問題隨時留言，客服會盡快回覆',
+    quickPhrases: SUPPORT_PHRASES,
+    loadMessages: () => api.supportMessages(),
+    mySender: 'user',
+    sendText: (text) => api.sendSupportMessage(text),
+    ...(draft === undefined ? {} : { initialDraft: draft }),
+  });
 }
 
 /** The add-contact sheet: "儲存" only once both fields hold more than blanks. */
@@ -143,10 +142,11 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
 
 /** Support chat and emergency contacts. */
 export function SafetyScreen({ api }: { api: Api }) {
+  const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
     () =>
-      new SafetyState(api, accountFeedback, () =>
+      new SafetyState(api, feedback, () =>
         presentOverlay<{ name: string; phone: string }>(p, (close) => <ContactSheet onClose={close} />),
       ),
     (s) => void s.load(),
@@ -193,7 +193,7 @@ export function SafetyScreen({ api }: { api: Api }) {
           type="button"
           style={rowButton}
           onClick={() => {
-            klHaptics.lightImpact();
+            feedback.haptics.lightImpact();
             void showSupportChat({ palette: p }, api);
           }}
         >

@@ -1,8 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
+import { type KlDevice, KlDeviceProvider } from '@kelan/shared/views/kl-device';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
-import { KlPageHost } from '@kelan/shared/views/kl-page-stack';
-import { KlPermissionSheetHost } from '@kelan/shared/views/kl-permission-sheet';
 import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { lazy, type ReactElement, Suspense, useSyncExternalStore } from 'react';
@@ -30,11 +30,11 @@ function reportUncaught(error: unknown): void {
 }
 
 /**
- * The root view: the theme, the session gate (splash, sign-in or ride screen) with the offline
- * banner over it, and the hosts of pushed pages, sheets and toasts. The banner belongs to the
- * root screen only, so pushed pages cover it.
+ * The root view: the theme, the device services, the session gate (splash, sign-in or ride
+ * screen) with the offline banner over it, and the hosts of layers (pages, sheets) and toasts.
+ * The banner belongs to the root screen only, so pushed pages, sheets and alerts cover it.
  */
-export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
+export function PassengerApp({ state, device }: { state: PassengerAppState<Api>; device: KlDevice }) {
   const signedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const splash = <KlSplash label="可嵐" />;
@@ -45,15 +45,16 @@ export function PassengerApp({ state }: { state: PassengerAppState<Api> }) {
 
   return (
     <KlAppTheme brightness={state.brightness}>
-      <IonApp>
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <Suspense fallback={splash}>{gate}</Suspense>
-          <KlOfflineBanner online={state.api.online} />
-        </div>
-        <KlPageHost />
-        <KlPermissionSheetHost />
-        <KlToastHost />
-      </IonApp>
+      <KlDeviceProvider device={device}>
+        <IonApp>
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <Suspense fallback={splash}>{gate}</Suspense>
+            <KlOfflineBanner online={state.api.online} />
+          </div>
+          <KlLayerHost />
+          <KlToastHost />
+        </IonApp>
+      </KlDeviceProvider>
     </KlAppTheme>
   );
 }

@@ -31,24 +31,28 @@ function setup(initFails: boolean) {
 }
 
 describe('startUp', () => {
-  it('logs the Firebase failure, installs no handlers and still loads the last fix', async () => {
+  it('logs the Firebase failure and still loads the last fix', async () => {
     const t = setup(true);
     expect(await startUp(t.deps)).toEqual({ firebaseReady: false });
     expect(t.lines).toEqual([
       'Firebase 初始化失败（手機登入不可用，dev 登入仍可）: Firebase options are not configured',
     ]);
-    expect(Object.keys(t.listeners)).toEqual([]);
     expect(t.loaded()).toBe(1);
   });
 
-  it('routes uncaught errors and rejections to the crash reporter as fatal when Firebase starts', async () => {
-    const t = setup(false);
-    expect(await startUp(t.deps)).toEqual({ firebaseReady: true });
-    let prevented = false;
-    t.listeners.error({ error: new Error('boom') });
-    t.listeners.unhandledrejection({ reason: new Error('late'), preventDefault: () => (prevented = true) });
-    expect(t.recorded).toEqual([{ fatal: true }, { fatal: true }]);
-    expect(prevented).toBe(true);
-    expect(t.lines).toEqual([]);
-  });
+  it.each([
+    ['Firebase starts', false],
+    ['Firebase fails to start', true],
+  ])(
+    'routes uncaught errors and rejections to the crash reporter as fatal when %s',
+    async (_name, initFails) => {
+      const t = setup(initFails);
+      expect(await startUp(t.deps)).toEqual({ firebaseReady: !initFails });
+      let prevented = false;
+      t.listeners.error({ error: new Error('boom') });
+      t.listeners.unhandledrejection({ reason: new Error('late'), preventDefault: () => (prevented = true) });
+      expect(t.recorded).toEqual([{ fatal: true }, { fatal: true }]);
+      expect(prevented).toBe(true);
+    },
+  );
 });

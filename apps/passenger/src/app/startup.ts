@@ -18,26 +18,34 @@ export function hasFirebaseOptions(o: FirebaseOptions): boolean {
 }
 
 /**
- * Start-up before the first screen: Firebase and crash reporting (a failure there is logged
- * and the app goes on without them), then the last known position, so the ride screen starts
- * where the passenger was.
+ * Routes the target's uncaught errors and unhandled rejections to the crash reporter as fatal.
+ * Installed whatever Firebase does: in a browser the reporter is the console one.
+ */
+export function installCrashHooks(target: Pick<Window, 'addEventListener'>, crash: CrashReporter): void {
+  target.addEventListener('error', (event) => {
+    const e = event as ErrorEvent;
+    void crash.recordError(e.error ?? e.message, { stack: e.error?.stack, fatal: true });
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    const e = event as PromiseRejectionEvent;
+    void crash.recordError(e.reason, { stack: e.reason?.stack, fatal: true });
+    // Recorded: the platform need not report it again.
+    e.preventDefault();
+  });
+}
+
+/**
+ * Start-up before the first screen: the crash hooks, Firebase and crash collection (a failure
+ * there is logged and the app goes on without them), then the last known position, so the ride
+ * screen starts where the passenger was.
  */
 export async function startUp(deps: StartupDeps): Promise<{ firebaseReady: boolean }> {
   const log = deps.log ?? ((line: string) => console.debug(line));
+  installCrashHooks(deps.target, deps.crash);
   let firebaseReady = false;
   try {
     await deps.initFirebase(deps.firebase);
     await deps.crash.setCollectionEnabled(true);
-    deps.target.addEventListener('error', (event) => {
-      const e = event as ErrorEvent;
-      void deps.crash.recordError(e.error ?? e.message, { stack: e.error?.stack, fatal: true });
-    });
-    deps.target.addEventListener('unhandledrejection', (event) => {
-      const e = event as PromiseRejectionEvent;
-      void deps.crash.recordError(e.reason, { stack: e.reason?.stack, fatal: true });
-      // Recorded: the platform need not report it again.
-      e.preventDefault();
-    });
     firebaseReady = true;
   } catch (error) {
     log(

@@ -1,5 +1,6 @@
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -35,8 +36,10 @@ function setup(user: Record<string, unknown> = { name: '王小明' }) {
   const onAuthed = vi.fn();
   render(
     <KlTheme palette={KlPalette.light}>
-      <AuthFlow api={api} onAuthed={onAuthed} createVerifier={() => verifier} />
-      <KlToastHost />
+      <WithTestDevice>
+        <AuthFlow api={api} onAuthed={onAuthed} createVerifier={() => verifier} />
+        <KlToastHost />
+      </WithTestDevice>
     </KlTheme>,
   );
   return { verifier, names, onAuthed, user: userEvent.setup() };

@@ -1,8 +1,19 @@
+import { BACK_LEVEL, KlBackHandlers, listenToIonicBack } from '@kelan/shared/platform/back-button';
+import { browserPlatform } from '@kelan/shared/platform/device';
 import { cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type BackTarget, RIDE_BACK_PRIORITY, useBackNavigation } from './back-navigation';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BackTarget, useBackNavigation } from './back-navigation';
 
-afterEach(cleanup);
+let back: KlBackHandlers;
+let stopBack: () => void;
+beforeEach(() => {
+  back = new KlBackHandlers();
+  stopBack = listenToIonicBack(document, back);
+});
+afterEach(() => {
+  cleanup();
+  stopBack();
+});
 
 /** Fires the event Ionic sends on the Android back button; answers what was registered. */
 function pressAndroidBack() {
@@ -32,9 +43,9 @@ describe('Android back button', () => {
       },
       subscribe: () => () => {},
     };
-    renderHook(() => useBackNavigation(flow));
+    renderHook(() => useBackNavigation(flow, { back, platform: browserPlatform }));
     const [entry] = pressAndroidBack();
-    expect(entry.priority).toBe(RIDE_BACK_PRIORITY);
+    expect(entry.priority).toBe(BACK_LEVEL.rideFlow);
     let next = 0;
     entry.handler(() => next++);
     expect([presses, next]).toEqual([1, nextCalls]);
@@ -42,7 +53,7 @@ describe('Android back button', () => {
 
   it('stops listening when the screen goes away', () => {
     const flow: BackTarget = { canLeave: true, back: () => true, subscribe: () => () => {} };
-    const { unmount } = renderHook(() => useBackNavigation(flow));
+    const { unmount } = renderHook(() => useBackNavigation(flow, { back, platform: browserPlatform }));
     unmount();
     expect(pressAndroidBack()).toHaveLength(0);
   });

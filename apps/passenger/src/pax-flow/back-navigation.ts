@@ -1,4 +1,5 @@
-import { Capacitor } from '@capacitor/core';
+import type { KlBackButton } from '@kelan/shared/platform/back-button';
+import type { KlPlatform } from '@kelan/shared/platform/device';
 import { useEffect } from 'react';
 
 /** What the back handling needs of the ride flow. */
@@ -8,13 +9,6 @@ export interface BackTarget {
   /** True only where a back press may leave the screen (ride tab at `home`). */
   readonly canLeave: boolean;
   subscribe(listener: () => void): () => void;
-}
-
-/** Below overlays (100) and pushed pages (50): an open sheet or page closes first. */
-export const RIDE_BACK_PRIORITY = 10;
-
-interface IonBackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
 
 const GUARD_STATE = { klRideGuard: true };
@@ -59,28 +53,30 @@ export class HistoryBackGuard {
   }
 }
 
-/** Routes the Android back button (through Ionic) and the browser's back to the ride flow. */
-export function useBackNavigation(flow: BackTarget): void {
+/**
+ * Routes the system back button and, in a browser, the browser's back to the ride flow. The flow
+ * answers below pushed pages and overlays: an open sheet or page closes first.
+ */
+export function useBackNavigation(
+  flow: BackTarget,
+  device: { back: KlBackButton; platform: KlPlatform },
+): void {
+  const { back, platform } = device;
   useEffect(() => {
-    const onIonBack = (ev: Event) => {
-      (ev as CustomEvent<IonBackButtonDetail>).detail.register(RIDE_BACK_PRIORITY, (next) => {
-        // Refused by the flow only at home on the ride tab: then the app may close.
-        if (!flow.back()) next();
-      });
-    };
-    document.addEventListener('ionBackButton', onIonBack);
-    if (Capacitor.isNativePlatform()) {
-      return () => document.removeEventListener('ionBackButton', onIonBack);
-    }
+    const unregister = back.register('rideFlow', (next) => {
+      // Refused by the flow only at home on the ride tab: then the app may close.
+      if (!flow.back()) next();
+    });
+    if (platform.isNative) return unregister;
     const guard = new HistoryBackGuard(flow, window.history);
     const onPop = () => guard.onPopState();
     window.addEventListener('popstate', onPop);
     const unsubscribe = flow.subscribe(() => guard.sync());
     guard.sync();
     return () => {
-      document.removeEventListener('ionBackButton', onIonBack);
+      unregister();
       window.removeEventListener('popstate', onPop);
       unsubscribe();
     };
-  }, [flow]);
+  }, [flow, back, platform]);
 }

@@ -1,18 +1,9 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { klHaptics } from '@kelan/shared/views/kl-haptics';
+import type { KlDevice } from '@kelan/shared/views/kl-device';
 import { KL_PERMISSION_LOCATION, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
 import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
 import { KlToast } from '@kelan/shared/views/kl-toast';
-import type {
-  ConfirmRequest,
-  EndDialogRequest,
-  FlowUi,
-  ImagePickRequest,
-  PickedImage,
-} from '../ride-flow/types';
+import type { ConfirmRequest, EndDialogRequest, FlowUi } from '../ride-flow/types';
 import type { RideUiEnv } from '../ride-ui/env';
 
 export interface FlowUiHooks {
@@ -23,49 +14,20 @@ export interface FlowUiHooks {
   openSafety(): void;
 }
 
-/** One photo from the camera or the gallery; null when the passenger backed out. */
-async function pickImage(request: ImagePickRequest): Promise<PickedImage | null> {
-  try {
-    const photo = await Camera.getPhoto({
-      source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-      width: request.maxWidth,
-      quality: request.quality,
-      direction: request.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
-      // The web build has no camera overlay element; a file input serves both sources there.
-      webUseInput: !Capacitor.isNativePlatform(),
-    });
-    const path = photo.webPath ?? photo.path;
-    return path ? { path } : null;
-  } catch (error) {
-    // The plugin rejects when the picker is cancelled; any other rejection (no camera, access
-    // denied) is a failure the caller reports.
-    if (isPickerCancel(error)) return null;
-    throw error;
-  }
-}
-
-/** The rejection of Capacitor's camera plugin, on Android and on the web, when nothing was picked. */
-const PICKER_CANCELLED = 'User cancelled photos app';
-
-function isPickerCancel(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { message?: unknown }).message === PICKER_CANCELLED
-  );
-}
-
-/** The services the ride flow calls, over the UI kit and the platform plugins. */
-export function createFlowUi(hooks: FlowUiHooks): FlowUi {
+/** The services the ride flow calls, over the UI kit and the device's ports. */
+export function createFlowUi(
+  hooks: FlowUiHooks,
+  device: Pick<KlDevice, 'haptics' | 'clipboard' | 'imagePicker'>,
+): FlowUi {
+  const { haptics } = device;
   return {
     toast: (message, kind) => KlToast.show(message, kind),
     haptics: {
-      light: () => klHaptics.lightImpact(),
-      medium: () => klHaptics.mediumImpact(),
-      heavy: () => klHaptics.heavyImpact(),
-      selection: () => klHaptics.selectionClick(),
-      vibrate: () => klHaptics.vibrate(),
+      light: haptics.lightImpact,
+      medium: haptics.mediumImpact,
+      heavy: haptics.heavyImpact,
+      selection: haptics.selectionClick,
+      vibrate: haptics.vibrate,
     },
     askPermission: (request) =>
       showKlPermissionSheet({
@@ -77,32 +39,24 @@ export function createFlowUi(hooks: FlowUiHooks): FlowUi {
     showEndDialog: (request) => hooks.showEndDialog(request),
     confirm: (request) => hooks.confirm(request),
     openChat: (request) =>
-      showKlQuickChat(
-        { palette: hooks.palette() },
-        request.quickPhrases,
-        request.loadMessages,
-        request.mySender,
-        request.sendText,
-        request.subtitle,
-        request.title,
-        { sendImage: request.sendImage, refreshSignal: request.refreshSignal ?? undefined },
-      ),
-    copyText: async (text) => {
-      await Clipboard.write({ string: text });
-    },
-    pickImage,
+      showKlQuickChat({
+        palette: hooks.palette(),
+        title: request.title,
+        subtitle: request.subtitle,
+        quickPhrases: request.quickPhrases,
+        loadMessages: request.loadMessages,
+        mySender: request.mySender,
+        sendText: request.sendText,
+        sendImage: request.sendImage,
+        refreshSignal: request.refreshSignal ?? undefined,
+      }),
+    copyText: (text) => device.clipboard.write(text),
+    pickImage: (request) => device.imagePicker.pick(request),
     openSafety: () => hooks.openSafety(),
   };
 }
 
-/** Toasts and haptics for the ride views themselves. */
+/** Toasts for the ride views themselves. */
 export const rideUiEnv: RideUiEnv = {
   toast: (message, type) => KlToast.show(message, type),
-  haptic: (kind) => {
-    if (kind === 'light') klHaptics.lightImpact();
-    else if (kind === 'medium') klHaptics.mediumImpact();
-    else if (kind === 'heavy') klHaptics.heavyImpact();
-    else if (kind === 'selection') klHaptics.selectionClick();
-    else klHaptics.vibrate();
-  },
 };

@@ -1,5 +1,6 @@
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
+import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,13 +30,15 @@ function renderScreen() {
   const calls = new Map<string, number>();
   const utils = render(
     <KlTheme palette={KlPalette.light}>
-      <PaxFlowScreen
-        flow={flow}
-        api={countingApi(calls)}
-        onLogout={() => {}}
-        endDialogs={endDialogs}
-        renderMap={() => <div data-testid="map" />}
-      />
+      <WithTestDevice>
+        <PaxFlowScreen
+          flow={flow}
+          api={countingApi(calls)}
+          onLogout={() => {}}
+          endDialogs={endDialogs}
+          renderMap={() => <div data-testid="map" />}
+        />
+      </WithTestDevice>
     </KlTheme>,
   );
   return { flow, endDialogs, calls, ...utils };

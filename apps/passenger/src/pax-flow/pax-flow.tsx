@@ -1,8 +1,8 @@
 import { useIonAlert } from '@ionic/react';
-import { KlLocation } from '@kelan/shared/api/kl-location';
 import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
+import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -60,6 +60,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
 
+  const device = useKlDevice();
   const [endDialogs] = useState(() => new EndDialogCenter());
   const [flow] = useState(
     () =>
@@ -71,19 +72,22 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
             realtimeUrl: config.realtimeUrl,
             appKey: config.realtimeAppKey,
           }),
-        location: KlLocation,
+        location: device.location,
         fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
-        ui: createFlowUi({
-          palette: () => paletteRef.current,
-          showEndDialog: (request) => endDialogs.show(request),
-          confirm: (request) => confirmWithAlert(alertRef.current, request),
-          openSafety: () =>
-            void klPushPage({
-              title: '安全中心',
-              palette: paletteRef.current,
-              content: () => <SafetyScreen api={api} />,
-            }),
-        }),
+        ui: createFlowUi(
+          {
+            palette: () => paletteRef.current,
+            showEndDialog: (request) => endDialogs.show(request),
+            confirm: (request) => confirmWithAlert(alertRef.current, request),
+            openSafety: () =>
+              void klPushPage({
+                title: '安全中心',
+                palette: paletteRef.current,
+                content: () => <SafetyScreen api={api} />,
+              }),
+          },
+          device,
+        ),
         debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
       }),
   );
@@ -95,7 +99,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
       endDialogs.dispose();
     };
   }, [flow, endDialogs]);
-  useBackNavigation(flow);
+  useBackNavigation(flow, device);
   // Back in the foreground the socket may have missed events: read the ride on the next tick.
   useEffect(() => {
     const onVisible = () => {

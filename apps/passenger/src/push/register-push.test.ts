@@ -1,6 +1,8 @@
 import type { PushAuthStatus, PushMessaging } from '@kelan/shared/platform/messaging';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type PushRegistrationDeps, registerPush } from './register-push';
+import { PushRegistration, type PushRegistrationDeps } from './register-push';
+
+const registerPush = (deps: PushRegistrationDeps) => new PushRegistration(deps).register();
 
 class FakeMessaging implements PushMessaging {
   status: PushAuthStatus = 'notDetermined';
@@ -24,7 +26,13 @@ class FakeMessaging implements PushMessaging {
   }
   onTokenRefresh(listener: (t: string) => void) {
     this.refreshListeners.push(listener);
-    return () => {};
+    return () => {
+      this.refreshListeners = this.refreshListeners.filter((l) => l !== listener);
+    };
+  }
+
+  refresh(token: string) {
+    for (const listener of this.refreshListeners) listener(token);
   }
 }
 
@@ -131,5 +139,18 @@ describe('registerPush', () => {
     expect(t.recorded).toEqual([
       { error: 'no firebase', fatal: false, reason: 'registerPush', stack: undefined },
     ]);
+  });
+
+  it('follows token refreshes once for the run, however often the passenger signs in', async () => {
+    const t = setup(true);
+    t.messaging.status = 'authorized';
+    const push = new PushRegistration(t.deps);
+    await push.register();
+    await push.register();
+    expect(t.messaging.refreshListeners).toHaveLength(1);
+    t.messaging.refresh('fresh-token');
+    expect(t.uploads.filter((u) => u === 'fresh-token')).toEqual(['fresh-token']);
+    push.dispose();
+    expect(t.messaging.refreshListeners).toHaveLength(0);
   });
 });

@@ -25,37 +25,52 @@ export const PUSH_SHEET = {
 export const PUSH_SHEET_DELAY_MS = 700;
 
 /**
- * Asks for notification permission (behind an explanation sheet the first time), reads the
- * device token and hands it to the backend, then follows token refreshes. Results show only as
- * debug lines; any failure is recorded as non-fatal and never reaches the passenger.
+ * Push registration for the app's run. `register` (after each sign-in) asks for notification
+ * permission (behind an explanation sheet the first time), reads the device token and hands it
+ * to the backend; the first successful one starts following token refreshes, once for the run,
+ * so a refreshed token is uploaded once however often the passenger signed in. Results show only
+ * as debug lines; any failure is recorded as non-fatal and never reaches the passenger.
  */
-export async function registerPush(deps: PushRegistrationDeps): Promise<void> {
-  const log = deps.log ?? ((line: string) => console.debug(line));
-  try {
-    const status = await deps.messaging.notificationStatus();
-    log(`[push] status=${status}`);
-    if (status === 'notDetermined') {
-      await deps.sleep(PUSH_SHEET_DELAY_MS);
-      const choice = deps.askPermission(PUSH_SHEET);
-      if (choice !== null && (await choice) !== true) {
-        log('[push] 用户暫不開啟通知，跳过');
-        return;
+export class PushRegistration {
+  private stopRefreshes: (() => void) | null = null;
+
+  constructor(private readonly deps: PushRegistrationDeps) {}
+
+  async register(): Promise<void> {
+    const deps = this.deps;
+    const log = deps.log ?? ((line: string) => console.debug(line));
+    try {
+      const status = await deps.messaging.notificationStatus();
+      log(`[push] status=${status}`);
+      if (status === 'notDetermined') {
+        await deps.sleep(PUSH_SHEET_DELAY_MS);
+        const choice = deps.askPermission(PUSH_SHEET);
+        if (choice !== null && (await choice) !== true) {
+          log('[push] 用户暫不開啟通知，跳过');
+          return;
+        }
       }
+      const granted = await deps.messaging.requestPermission();
+      log(`[push] requestPermission -> ${granted}`);
+      const token = await deps.messaging.getToken();
+      log(`[push] fcm=${token ? `${token.slice(0, 12)}…` : 'null'}`);
+      if (token) await deps.registerDeviceToken(token);
+      this.stopRefreshes ??= deps.messaging.onTokenRefresh((fresh) => {
+        void deps.registerDeviceToken(fresh);
+      });
+    } catch (error) {
+      log(`[push] 注册失败: ${error instanceof Error ? error.message : String(error)}`);
+      await deps.crash.recordError(error, {
+        stack: error instanceof Error ? error.stack : undefined,
+        fatal: false,
+        reason: 'registerPush',
+      });
     }
-    const granted = await deps.messaging.requestPermission();
-    log(`[push] requestPermission -> ${granted}`);
-    const token = await deps.messaging.getToken();
-    log(`[push] fcm=${token ? `${token.slice(0, 12)}…` : 'null'}`);
-    if (token) await deps.registerDeviceToken(token);
-    deps.messaging.onTokenRefresh((fresh) => {
-      void deps.registerDeviceToken(fresh);
-    });
-  } catch (error) {
-    log(`[push] 注册失败: ${error instanceof Error ? error.message : String(error)}`);
-    await deps.crash.recordError(error, {
-      stack: error instanceof Error ? error.stack : undefined,
-      fatal: false,
-      reason: 'registerPush',
-    });
+  }
+
+  /** Stops following token refreshes. */
+  dispose(): void {
+    this.stopRefreshes?.();
+    this.stopRefreshes = null;
   }
 }

@@ -8,7 +8,7 @@ import { rideIdAsInt } from './pax-flow-state';
 import type { LocationSource, RideFeed, RideFlowApi, Stage } from './types';
 
 // The app hands the flow its real collaborators; these fail to compile when they drift apart.
-export const realParts = (api: Api, feed: KlRideRealtime, location: typeof KlLocation) => {
+export const realParts = (api: Api, feed: KlRideRealtime, location: KlLocation) => {
   const parts: [RideFlowApi, RideFeed, LocationSource] = [api, feed, location];
   return parts;
 };

@@ -1,15 +1,13 @@
 import { createContext, useContext } from 'react';
 
 export type RideToastType = 'info' | 'success' | 'error';
-export type RideHaptic = 'light' | 'medium' | 'heavy' | 'selection' | 'vibrate';
 
-/** The feedback channels the ride screens use directly (toasts and haptics). */
+/** The feedback channel the ride screens use directly (toasts). */
 export interface RideUiEnv {
   toast(message: string, type?: RideToastType): void;
-  haptic(kind: RideHaptic): void;
 }
 
-const silent: RideUiEnv = { toast: () => {}, haptic: () => {} };
+const silent: RideUiEnv = { toast: () => {} };
 
 export const RideUiEnvContext = createContext<RideUiEnv>(silent);
 

@@ -2,7 +2,7 @@ import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { type RideHaptic, type RideToastType, RideUiEnvContext } from './env';
+import { type RideToastType, RideUiEnvContext } from './env';
 import type { ScriptedFlow } from './scripted-flow';
 import { useRedrawOn } from './use-redraw';
 
@@ -14,10 +14,8 @@ function FlowHost({ flow, view }: { flow: ScriptedFlow; view: (flow: ScriptedFlo
 /** Renders ride views over a scripted flow, redrawing on every flow change; records feedback. */
 export function renderWithFlow(flow: ScriptedFlow, view: (flow: ScriptedFlow) => ReactNode) {
   const toasts: { message: string; type?: RideToastType }[] = [];
-  const haptics: RideHaptic[] = [];
   const env = {
     toast: (message: string, type?: RideToastType) => toasts.push({ message, type }),
-    haptic: (kind: RideHaptic) => haptics.push(kind),
   };
   const result = render(
     <KlTheme palette={KlPalette.light}>
@@ -26,5 +24,5 @@ export function renderWithFlow(flow: ScriptedFlow, view: (flow: ScriptedFlow) =>
       </RideUiEnvContext.Provider>
     </KlTheme>,
   );
-  return { ...result, toasts, haptics };
+  return { ...result, toasts };
 }

@@ -34,22 +34,23 @@ class FakeLocation implements LocationService {
 
 let geo: FakeLocation;
 let plain: MemoryStore;
+let session: KlSession;
+let location: KlLocation;
 
 beforeEach(() => {
   geo = new FakeLocation();
   plain = new MemoryStore();
-  KlSession.configure({ secure: new MemoryStore(), plain });
-  KlLocation.configure(geo);
-  KlLocation.lastFix = null;
+  session = new KlSession({ secure: new MemoryStore(), plain });
+  location = new KlLocation(geo, session);
 });
 
-describe('KlLocation._acquire', () => {
+describe('KlLocation.acquire', () => {
   it('reads a high-accuracy fix with the 8 s limit and remembers it', async () => {
-    expect(await KlLocation._acquire()).toEqual({ lat: 25.03, lng: 121.56 });
+    expect(await location.acquire()).toEqual({ lat: 25.03, lng: 121.56 });
     expect(geo.calls).toEqual(['enabled', 'check', 'position:true:8000']);
-    expect(KlLocation.lastFix).toEqual({ lat: 25.03, lng: 121.56 });
+    expect(location.lastFix).toEqual({ lat: 25.03, lng: 121.56 });
     await Promise.resolve();
-    expect(await KlSession.loadLastFix()).toEqual({ lat: 25.03, lng: 121.56 });
+    expect(await session.loadLastFix()).toEqual({ lat: 25.03, lng: 121.56 });
   });
 
   it.each<[string, (g: FakeLocation) => void, string[]]>([
@@ -66,32 +67,32 @@ describe('KlLocation._acquire', () => {
     ['the reading fails', (g) => (g.fix = new Error('timeout')), ['enabled', 'check', 'position:true:8000']],
   ])('gives null when %s', async (_label, arrange, calls) => {
     arrange(geo);
-    expect(await KlLocation._acquire()).toBeNull();
+    expect(await location.acquire()).toBeNull();
     expect(geo.calls).toEqual(calls);
-    expect(KlLocation.lastFix).toBeNull();
+    expect(location.lastFix).toBeNull();
   });
 
   it('asks once when never asked, then reads the fix', async () => {
     geo.permission = 'denied';
-    expect(await KlLocation._acquire()).not.toBeNull();
+    expect(await location.acquire()).not.toBeNull();
     expect(geo.calls).toEqual(['enabled', 'check', 'request', 'position:true:8000']);
   });
 });
 
 describe('KlLocation.loadLastKnown', () => {
   it('loads the stored fix once and keeps an existing one', async () => {
-    await KlSession.saveLastFix(1, 2);
-    await KlLocation.loadLastKnown();
-    expect(KlLocation.lastFix).toEqual({ lat: 1, lng: 2 });
-    await KlSession.saveLastFix(3, 4);
-    await KlLocation.loadLastKnown();
-    expect(KlLocation.lastFix).toEqual({ lat: 1, lng: 2 });
+    await session.saveLastFix(1, 2);
+    await location.loadLastKnown();
+    expect(location.lastFix).toEqual({ lat: 1, lng: 2 });
+    await session.saveLastFix(3, 4);
+    await location.loadLastKnown();
+    expect(location.lastFix).toEqual({ lat: 1, lng: 2 });
   });
 
   it('stays empty with only a latitude stored', async () => {
     plain.data.set('kl_last_lat', '24');
-    await KlLocation.loadLastKnown();
-    expect(KlLocation.lastFix).toBeNull();
+    await location.loadLastKnown();
+    expect(location.lastFix).toBeNull();
   });
 });
 
@@ -103,14 +104,14 @@ describe('permission states', () => {
     ['always', false],
   ])('isLocationDenied for %s is %s', async (state, expected) => {
     geo.permission = state;
-    expect(await KlLocation.isLocationDenied()).toBe(expected);
+    expect(await location.isLocationDenied()).toBe(expected);
   });
 
   it('isLocationDenied gives false on an error', async () => {
     geo.checkPermission = async () => {
       throw new Error('boom');
     };
-    expect(await KlLocation.isLocationDenied()).toBe(false);
+    expect(await location.isLocationDenied()).toBe(false);
   });
 
   it.each([

@@ -4,26 +4,27 @@ import { KlSession } from './session-store';
 
 let secure: MemoryStore;
 let plain: MemoryStore;
+let session: KlSession;
 
 beforeEach(() => {
   secure = new MemoryStore();
   plain = new MemoryStore();
-  KlSession.configure({ secure, plain });
+  session = new KlSession({ secure, plain });
 });
 
 describe('KlSession token', () => {
   it('saves, loads and removes the token in the encrypted store only', async () => {
-    await KlSession.saveToken('tok-1');
+    await session.saveToken('tok-1');
     expect(secure.data.get('kl_token')).toBe('tok-1');
     expect(plain.data.has('kl_token')).toBe(false);
-    expect(await KlSession.loadToken()).toBe('tok-1');
-    await KlSession.saveToken(null);
-    expect(await KlSession.loadToken()).toBeNull();
+    expect(await session.loadToken()).toBe('tok-1');
+    await session.saveToken(null);
+    expect(await session.loadToken()).toBeNull();
   });
 
   it('moves a token left in the plain store into the encrypted store', async () => {
     plain.data.set('kl_token', 'legacy');
-    expect(await KlSession.loadToken()).toBe('legacy');
+    expect(await session.loadToken()).toBe('legacy');
     expect(secure.data.get('kl_token')).toBe('legacy');
     expect(plain.data.has('kl_token')).toBe(false);
   });
@@ -31,15 +32,15 @@ describe('KlSession token', () => {
   it('prefers the encrypted token and leaves the plain one alone', async () => {
     secure.data.set('kl_token', 'new');
     plain.data.set('kl_token', 'old');
-    expect(await KlSession.loadToken()).toBe('new');
+    expect(await session.loadToken()).toBe('new');
     expect(plain.data.get('kl_token')).toBe('old');
   });
 });
 
 describe('KlSession last fix', () => {
   it('round-trips a fix', async () => {
-    await KlSession.saveLastFix(24.15, 120.66);
-    expect(await KlSession.loadLastFix()).toEqual({ lat: 24.15, lng: 120.66 });
+    await session.saveLastFix(24.15, 120.66);
+    expect(await session.loadLastFix()).toEqual({ lat: 24.15, lng: 120.66 });
   });
 
   it.each([
@@ -48,6 +49,6 @@ describe('KlSession last fix', () => {
     ['an unreadable value', { kl_last_lat: 'x', kl_last_lng: '120.6' }],
   ])('gives null with %s stored', async (_label, stored) => {
     for (const [k, v] of Object.entries(stored)) plain.data.set(k, v);
-    expect(await KlSession.loadLastFix()).toBeNull();
+    expect(await session.loadLastFix()).toBeNull();
   });
 });

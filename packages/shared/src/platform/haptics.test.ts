@@ -17,9 +17,10 @@ vi.mock('@capacitor/haptics', () => {
   };
 });
 
-const { capacitorHaptics } = await import('./haptics');
+const { capacitorHapticPerform, HAPTIC_KINDS, klHapticsOver } = await import('./haptics');
+type HapticKind = import('./haptics').HapticKind;
 
-describe('capacitorHaptics', () => {
+describe('capacitorHapticPerform', () => {
   beforeEach(() => {
     pluginCalls.length = 0;
   });
@@ -31,7 +32,33 @@ describe('capacitorHaptics', () => {
     ['vibrate', ['vibrate']],
     ['selectionClick', ['selectionStart', 'selectionChanged', 'selectionEnd']],
   ] as const)('%s drives the plugin with %j', async (kind, expected) => {
-    await capacitorHaptics.perform(kind);
+    await capacitorHapticPerform(kind);
     expect(pluginCalls).toEqual(expected);
+  });
+});
+
+describe('klHapticsOver', () => {
+  it('performs each of the five kinds in call order', () => {
+    const performed: HapticKind[] = [];
+    const haptics = klHapticsOver(async (kind) => {
+      performed.push(kind);
+    });
+    for (const kind of HAPTIC_KINDS) haptics[kind]();
+    expect(performed).toEqual(HAPTIC_KINDS);
+  });
+
+  it.each<[string, (kind: HapticKind) => Promise<void>]>([
+    ['rejects', () => Promise.reject(new Error('no vibrator'))],
+    [
+      'throws',
+      () => {
+        throw new Error('plugin missing');
+      },
+    ],
+  ])('swallows an engine that %s', async (_name, perform) => {
+    const haptics = klHapticsOver(perform);
+    expect(() => haptics.heavyImpact()).not.toThrow();
+    // Let a rejection settle: an unhandled one would fail the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import type { KlPlatform } from './device';
 
 /**
  * Location permission as the app reasons about it: `denied` may still be asked (never asked, or
@@ -34,46 +34,45 @@ export function mapPermissionState(state: string | undefined): LocationPermissio
   }
 }
 
-function isWeb(): boolean {
-  return !Capacitor.isNativePlatform();
-}
-
 /**
  * Location through @capacitor/geolocation. On Android `checkPermissions` throws when the
  * location service is off, which is how "switched off" is detected. Browsers have no separate
  * permission request: reading a position is what shows their prompt.
  */
-export const capacitorLocation: LocationService = {
-  async isServiceEnabled() {
-    if (isWeb()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
-    try {
-      await Geolocation.checkPermissions();
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  async checkPermission() {
-    const status = await Geolocation.checkPermissions();
-    return mapPermissionState(status.location);
-  },
-  async requestPermission() {
-    if (isWeb()) {
+export function capacitorLocation(platform: KlPlatform): LocationService {
+  const isWeb = () => !platform.isNative;
+  return {
+    async isServiceEnabled() {
+      if (isWeb()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
       try {
-        await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 8000 });
+        await Geolocation.checkPermissions();
+        return true;
       } catch {
-        // The answer is read from the permission state below.
+        return false;
       }
-      return mapPermissionState((await Geolocation.checkPermissions()).location);
-    }
-    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return mapPermissionState(status.location);
-  },
-  async currentPosition({ highAccuracy, timeoutMs }) {
-    const pos = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: highAccuracy,
-      timeout: timeoutMs,
-    });
-    return { lat: pos.coords.latitude, lng: pos.coords.longitude };
-  },
-};
+    },
+    async checkPermission() {
+      const status = await Geolocation.checkPermissions();
+      return mapPermissionState(status.location);
+    },
+    async requestPermission() {
+      if (isWeb()) {
+        try {
+          await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 8000 });
+        } catch {
+          // The answer is read from the permission state below.
+        }
+        return mapPermissionState((await Geolocation.checkPermissions()).location);
+      }
+      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      return mapPermissionState(status.location);
+    },
+    async currentPosition({ highAccuracy, timeoutMs }) {
+      const pos = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: highAccuracy,
+        timeout: timeoutMs,
+      });
+      return { lat: pos.coords.latitude, lng: pos.coords.longitude };
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Capacitor } from '@capacitor/core';
+import type { KlPlatform } from './device';
 import { capacitorPreferences, type KeyValueStore } from './preferences';
 
 /** The Android Keystore-backed store (AES-GCM at rest, readable only by the app). */
@@ -19,6 +19,6 @@ export const keystoreStore: KeyValueStore = {
  * The encrypted store of this platform. Browsers have no encrypted store, so the web build keeps
  * the token in the preference store (localStorage) instead.
  */
-export function platformSecureStore(): KeyValueStore {
-  return Capacitor.isNativePlatform() ? keystoreStore : capacitorPreferences;
+export function platformSecureStore(platform: KlPlatform): KeyValueStore {
+  return platform.isNative ? keystoreStore : capacitorPreferences;
 }

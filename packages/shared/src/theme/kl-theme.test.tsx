@@ -8,6 +8,7 @@ afterEach(cleanup);
 
 function makeReader() {
   const seen: KlPalette[] = [];
+  // biome-ignore lint/correctness/noComponentHookFactories: each test needs a reader with its own log, made once per test.
   const Reader = memo(function Reader() {
     const palette = useKlTheme();
     seen.push(palette);

@@ -4,7 +4,7 @@ import { KlPalette } from '../theme/kl-colors';
 import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import type { KlLatLng } from './map/geo';
-import { mapPrefCache, resetMapPrefCache } from './map/prefs';
+import { KlMapPrefs } from './map/prefs';
 import {
   type KlCameraPosition,
   type KlCameraUpdate,
@@ -93,11 +93,12 @@ const base = (over: Partial<KlMapInputs> = {}): KlMapInputs => ({
 });
 
 let store: CountingStore;
+let prefs: KlMapPrefs;
 let markers: FakeMarkers;
 const made: KlMapState[] = [];
 
 function mount(inputs: KlMapInputs, opts: { size?: boolean } = {}) {
-  const state = new KlMapState(inputs, KlPalette.light, 2, { frames: timerFrames, store, markers });
+  const state = new KlMapState(inputs, KlPalette.light, 2, { frames: timerFrames, prefs, markers });
   made.push(state);
   const ctrl = new FakeController(() => state);
   if (opts.size !== false) state.setMapSize({ width: 390, height: 844 });
@@ -107,8 +108,8 @@ function mount(inputs: KlMapInputs, opts: { size?: boolean } = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetMapPrefCache();
   store = new CountingStore();
+  prefs = new KlMapPrefs(store);
   markers = new FakeMarkers();
 });
 afterEach(() => {
@@ -145,7 +146,7 @@ describe('KlMapState camera', () => {
     expect(ctrl.last).toEqual({ target: taichung, zoom: 16, tilt: 0, bearing: 0 });
     await vi.advanceTimersByTimeAsync(0);
     expect(store.data.get('kl.map.3d')).toBe('false');
-    expect(mapPrefCache.is3d).toBe(false);
+    expect(prefs.is3d).toBe(false);
   });
 
   it('drops a controller whose surface is gone and skips later moves without an error', () => {
@@ -221,6 +222,22 @@ describe('KlMapState markers and pulse', () => {
     live.setInputs(base());
     await vi.advanceTimersByTimeAsync(140);
     expect(live.pulseFrame).toBe(0);
+  });
+
+  it('holds a pulse timer only while the pin pulses, and none once disposed', async () => {
+    const { state } = mount(base());
+    await vi.advanceTimersByTimeAsync(1000);
+    const idle = vi.getTimerCount();
+    state.setInputs(base({ dest }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(idle + 1);
+    state.setInputs(base({ dest, interactive: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(idle);
+    expect(state.pulseFrame).toBe(0);
+    state.setInputs(base({ dest }));
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(idle);
   });
 
   it('rebuilds only the destination image when only destLabel changes', async () => {

@@ -1,4 +1,3 @@
-import type { KeyValueStore } from '../platform/preferences';
 import type { KlPalette } from '../theme/kl-colors';
 import { Emitter } from '../util/emitter';
 import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
@@ -13,7 +12,7 @@ import {
 } from './map/geo';
 import { KlHeadingTrack } from './map/heading';
 import { type KlLine, KlRouteLines } from './map/lines';
-import { loadMapPrefs, MAP_PREF_3D, MAP_PREF_TRAFFIC, mapPrefCache, saveMapPref } from './map/prefs';
+import type { KlMapPrefs } from './map/prefs';
 import {
   type KlCameraPosition,
   type KlCameraUpdate,
@@ -60,7 +59,7 @@ export interface KlMarkerSource {
 
 export interface KlMapDeps {
   frames: KlFrames;
-  store: KeyValueStore;
+  prefs: KlMapPrefs;
   markers: KlMarkerSource;
 }
 
@@ -147,8 +146,8 @@ export class KlMapState {
     this.inputs = inputs;
     this.palette = palette;
     this.ratio = ratio;
-    this.is3d = mapPrefCache.is3d ?? false;
-    this.trafficOn = mapPrefCache.traffic ?? false;
+    this.is3d = deps.prefs.is3d ?? false;
+    this.trafficOn = deps.prefs.traffic ?? false;
     this.trailSnapshot = [...inputs.trail];
     this.loadMarkerImages();
     void this.restorePrefs();
@@ -315,6 +314,7 @@ export class KlMapState {
       }
     }
     this.trailSnapshot = [...next.trail];
+    this.syncPulse();
     if (!(next.tracking && next.driver)) this.reAim();
     this.notify();
   }
@@ -388,8 +388,7 @@ export class KlMapState {
     if (this.disposed) return;
     this.is3d = !this.is3d;
     this.notify();
-    mapPrefCache.is3d = this.is3d;
-    void saveMapPref(this.deps.store, MAP_PREF_3D, this.is3d);
+    void this.deps.prefs.set3d(this.is3d);
     if (this.followsCar) {
       this.followCamera();
       return;
@@ -407,17 +406,16 @@ export class KlMapState {
     if (this.disposed) return;
     this.trafficOn = !this.trafficOn;
     this.notify();
-    mapPrefCache.traffic = this.trafficOn;
-    void saveMapPref(this.deps.store, MAP_PREF_TRAFFIC, this.trafficOn);
+    void this.deps.prefs.setTraffic(this.trafficOn);
   }
 
   // ---- preferences ---------------------------------------------------------------------------
 
   private async restorePrefs(): Promise<void> {
-    await loadMapPrefs(this.deps.store);
+    await this.deps.prefs.load();
     if (this.disposed) return;
-    const is3d = mapPrefCache.is3d ?? false;
-    const traffic = mapPrefCache.traffic ?? false;
+    const is3d = this.deps.prefs.is3d ?? false;
+    const traffic = this.deps.prefs.traffic ?? false;
     if (is3d === this.is3d && traffic === this.trafficOn) return;
     this.is3d = is3d;
     this.trafficOn = traffic;
@@ -444,7 +442,7 @@ export class KlMapState {
           if (this.disposed || this.originFor !== originFor) return;
           this.originFrames = frames;
           this.pulseIndex = 0;
-          this.restartPulse();
+          this.syncPulse(true);
           this.notify();
         },
         () => {},
@@ -500,22 +498,29 @@ export class KlMapState {
     );
   }
 
-  private restartPulse(): void {
-    if (this.pulseTimer !== null) clearInterval(this.pulseTimer);
-    this.pulseTimer = setInterval(() => this.pulseTick(), PULSE_MS);
+  /** The origin pin pulses while a destination is set on an interactive map. */
+  private get pulsing(): boolean {
+    return (
+      !this.disposed && this.originFrames !== null && this.inputs.dest != null && this.inputs.interactive
+    );
+  }
+
+  /** Runs the pulse timer exactly while the pin pulses; a still pin shows its first frame. */
+  private syncPulse(restart = false): void {
+    const pulsing = this.pulsing;
+    if (this.pulseTimer !== null && (restart || !pulsing)) {
+      clearInterval(this.pulseTimer);
+      this.pulseTimer = null;
+    }
+    if (!pulsing) this.pulseIndex = 0;
+    else if (this.pulseTimer === null) this.pulseTimer = setInterval(() => this.pulseTick(), PULSE_MS);
   }
 
   private pulseTick(): void {
     const frames = this.originFrames;
-    if (this.disposed || !frames) return;
-    const active = this.inputs.dest != null && this.inputs.interactive;
-    if (active) {
-      this.pulseIndex = (this.pulseIndex + 1) % frames.length;
-      this.notify();
-    } else if (this.pulseIndex !== 0) {
-      this.pulseIndex = 0;
-      this.notify();
-    }
+    if (!frames || !this.pulsing) return;
+    this.pulseIndex = (this.pulseIndex + 1) % frames.length;
+    this.notify();
   }
 
   // ---- drive animation -----------------------------------------------------------------------

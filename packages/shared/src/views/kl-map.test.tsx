@@ -2,17 +2,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
-import { configureKlMap, KlMap } from './kl-map';
-import { resetMapPrefCache } from './map/prefs';
+import { testKlDevice, WithTestDevice } from './kl-device-testing';
+import { KlMap, type KlMapProps } from './kl-map';
+import { KlMapPrefs } from './map/prefs';
 
 const origin = { lat: 24.1512, lng: 120.6636 };
 const dest = { lat: 24.1637, lng: 120.6478 };
 let store: MemoryStore;
 
 beforeEach(() => {
-  resetMapPrefCache();
   store = new MemoryStore();
-  configureKlMap({ store });
   // No WebGL here: the surface never appears, the view and its controls still work.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -23,9 +22,22 @@ afterEach(() => {
 
 const buttons = () => screen.queryAllByRole('button');
 
+/** The map over a test device whose map preferences live in `store`. */
+function renderMap(props: KlMapProps) {
+  const device = testKlDevice({
+    map: { styleUrl: '', tilesUrl: '', glyphsUrl: '', trafficTilesUrl: '', prefs: new KlMapPrefs(store) },
+  });
+  render(
+    <WithTestDevice device={device}>
+      <KlMap {...props} />
+    </WithTestDevice>,
+  );
+  return device;
+}
+
 describe('KlMap controls', () => {
   it('draws no controls and takes no touches when not interactive', async () => {
-    render(<KlMap origin={origin} dest={dest} interactive={false} palette={KlPalette.light} />);
+    renderMap({ origin, dest, interactive: false, palette: KlPalette.light });
     await act(async () => {});
     expect(buttons()).toHaveLength(0);
     expect(screen.getByTestId('kl-map').style.pointerEvents).toBe('none');
@@ -35,13 +47,13 @@ describe('KlMap controls', () => {
     [origin, ['locate', 'recentre', '3d', 'traffic']],
     [null, ['recentre', '3d', 'traffic']],
   ])('shows locate-me only with a device position (%o)', async (me, want) => {
-    render(<KlMap origin={origin} myLocation={me} interactive palette={KlPalette.light} />);
+    renderMap({ origin, myLocation: me, interactive: true, palette: KlPalette.light });
     await act(async () => {});
     expect(buttons().map((b) => b.dataset.klMapBtn)).toEqual(want);
   });
 
   it('toggles 3D and traffic, stores both and recolours the traffic light', async () => {
-    render(<KlMap origin={origin} interactive palette={KlPalette.light} />);
+    const device = renderMap({ origin, interactive: true, palette: KlPalette.light });
     await act(async () => {});
     fireEvent.click(screen.getByText('3D'));
     expect(screen.getByText('2D')).toBeTruthy();
@@ -52,10 +64,11 @@ describe('KlMap controls', () => {
     await act(async () => {});
     expect(store.data.get('kl.map.3d')).toBe('true');
     expect(store.data.get('kl.map.traffic')).toBe('true');
+    expect(device.haptics.calls).toEqual(['lightImpact', 'lightImpact']);
   });
 
   it('presses in to 0.86 while held and springs back on release', async () => {
-    render(<KlMap origin={origin} interactive palette={KlPalette.light} />);
+    renderMap({ origin, interactive: true, palette: KlPalette.light });
     await act(async () => {});
     const btn = buttons()[0];
     fireEvent.pointerDown(btn);

@@ -11,16 +11,16 @@ import {
 import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
 import type { KlInsets } from './kl-camera-fit';
-import { klHaptics } from './kl-haptics';
+import { useKlDevice } from './kl-device';
 import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
 import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
-import { klMapConfig } from './map/config';
+import type { KlMapSettings } from './map/config';
 import type { KlLatLng } from './map/geo';
 import type { KlMaplibreSurface } from './map/maplibre-surface';
 import { browserFrames } from './map/ticker';
 
 export type { KlInsets } from './kl-camera-fit';
-export { configureKlMap } from './map/config';
+export type { KlMapSettings } from './map/config';
 export type { KlLatLng } from './map/geo';
 
 /** Props of `KlMap`. Lists are compared by identity: pass the same list object while it is unchanged. */
@@ -90,10 +90,10 @@ const markerSource: KlMarkerSource = {
   trailCap: klTrailCapMarker,
 };
 
-async function styleFor(palette: KlPalette) {
-  if (klMapConfig.styleUrl) return klMapConfig.styleUrl;
+async function styleFor(settings: KlMapSettings, palette: KlPalette) {
+  if (settings.styleUrl) return settings.styleUrl;
   const { klOfflineStyle } = await import('./map/style');
-  return klOfflineStyle(palette, { tilesUrl: klMapConfig.tilesUrl, glyphsUrl: klMapConfig.glyphsUrl });
+  return klOfflineStyle(palette, { tilesUrl: settings.tilesUrl, glyphsUrl: settings.glyphsUrl });
 }
 
 /**
@@ -105,8 +105,9 @@ export function KlMap(props: KlMapProps) {
   const themed = useKlThemeOrNull();
   const palette = props.palette ?? themed ?? KlPalette.light;
   const inputs = toInputs(props);
-  const latest = useRef({ inputs, palette, onSurfaceReady: props.onSurfaceReady });
-  latest.current = { inputs, palette, onSurfaceReady: props.onSurfaceReady };
+  const { map: settings } = useKlDevice();
+  const latest = useRef({ inputs, palette, settings, onSurfaceReady: props.onSurfaceReady });
+  latest.current = { inputs, palette, settings, onSurfaceReady: props.onSurfaceReady };
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<KlMapState | null>(null);
   const surfaceRef = useRef<KlMaplibreSurface | null>(null);
@@ -121,7 +122,7 @@ export function KlMap(props: KlMapProps) {
     const ratio = window.devicePixelRatio || 1;
     const s = new KlMapState(first.inputs, first.palette, ratio, {
       frames: browserFrames,
-      store: klMapConfig.store,
+      prefs: first.settings.prefs,
       markers: markerSource,
     });
     setState(s);
@@ -143,7 +144,7 @@ export function KlMap(props: KlMapProps) {
       const stylePalette = latest.current.palette;
       const [{ KlMaplibreSurface }, style] = await Promise.all([
         import('./map/maplibre-surface'),
-        styleFor(stylePalette),
+        styleFor(first.settings, stylePalette),
       ]);
       styledDark.current = stylePalette.isDark;
       if (cancelled) return;
@@ -153,7 +154,7 @@ export function KlMap(props: KlMapProps) {
         style,
         interactive: s.currentInputs.interactive,
         palette: stylePalette,
-        trafficTilesUrl: klMapConfig.trafficTilesUrl || undefined,
+        trafficTilesUrl: first.settings.trafficTilesUrl || undefined,
         onCameraMove: (c) => s.onCameraMove(c),
       });
       if (cancelled) {
@@ -194,10 +195,10 @@ export function KlMap(props: KlMapProps) {
   useEffect(() => {
     if (!state) return;
     state.setTheme(palette, ratio);
-    if (!surfaceRef.current || styledDark.current === dark || klMapConfig.styleUrl) return;
+    if (!surfaceRef.current || styledDark.current === dark || settings.styleUrl) return;
     styledDark.current = dark;
-    void styleFor(palette).then((style) => surfaceRef.current?.setStyle(style, palette));
-  }, [state, palette, dark, ratio]);
+    void styleFor(settings, palette).then((style) => surfaceRef.current?.setStyle(style, palette));
+  }, [state, palette, dark, ratio, settings]);
 
   const onPointerDown = useCallback(() => state?.onPointerDown(), [state]);
 
@@ -331,6 +332,7 @@ function MapBtn({
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
+  const { haptics } = useKlDevice();
   // Chromium rounds thin borders up to a whole CSS pixel; an inset spread stays one device pixel.
   const hairline = `inset 0 0 0 ${1 / (window.devicePixelRatio || 1)}px ${klCss(palette.line)}`;
   const style: CSSProperties = {
@@ -360,7 +362,7 @@ function MapBtn({
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={() => {
-        klHaptics.lightImpact();
+        haptics.lightImpact();
         onTap();
       }}
     >

@@ -12,13 +12,17 @@ export interface KlObservableFlag {
 
 export const KL_OFFLINE_TEXT = '網路連線中斷，正在重試…';
 
+/** Above everything of the root screen, just below pushed pages (900). */
+export const KL_OFFLINE_BANNER_Z = 899;
+
 export interface KlOfflineBannerProps {
   online: KlObservableFlag;
 }
 
 /**
  * A red pill at the top while `online` is off. It never takes touches: taps reach the screen
- * below whether it is shown or not.
+ * below whether it is shown or not. It belongs to the root screen: pushed pages (z-index 900),
+ * sheets, the chat, its image viewer and alerts all lie over it.
  */
 export function KlOfflineBanner({ online }: KlOfflineBannerProps) {
   const palette = useKlTheme();
@@ -37,7 +41,7 @@ export function KlOfflineBanner({ online }: KlOfflineBannerProps) {
         right: 0,
         display: 'flex',
         justifyContent: 'center',
-        zIndex: 99999,
+        zIndex: KL_OFFLINE_BANNER_Z,
         pointerEvents: 'none',
       }}
     >

@@ -1,14 +1,26 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlPalette, klCss } from '../theme/kl-colors';
-import { useKlTheme } from '../theme/kl-theme';
-import { KlPageHost, klPopPage, klPushPage } from './kl-page-stack';
+import { KlTheme, useKlTheme } from '../theme/kl-theme';
+import { WithTestDevice } from './kl-device-testing';
+import { KlLayerHost } from './kl-layers';
+import { klPopPage, klPushPage } from './kl-page-stack';
+
+function KlPageHost() {
+  return (
+    <KlTheme palette={KlPalette.light}>
+      <WithTestDevice>
+        <KlLayerHost />
+      </WithTestDevice>
+    </KlTheme>
+  );
+}
 
 function PaletteProbe() {
   return <span data-testid="probe">{klCss(useKlTheme().bg)}</span>;
 }
 
-/** Fires the platform back event the way Ionic does and runs the highest handler. */
+/** Fires the platform back event the way Ionic does and runs the highest handler (the latest among equals). */
 function systemBack(): boolean {
   const handlers: { priority: number; run: () => void }[] = [];
   document.dispatchEvent(
@@ -16,7 +28,12 @@ function systemBack(): boolean {
       detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) },
     }),
   );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+  handlers
+    .reduce<(typeof handlers)[number] | undefined>(
+      (best, h) => (best && best.priority > h.priority ? best : h),
+      undefined,
+    )
+    ?.run();
   return handlers.length > 0;
 }
 

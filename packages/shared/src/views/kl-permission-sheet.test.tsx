@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlPalette } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
+import { WithTestDevice } from './kl-device-testing';
 import {
   KL_PERMISSION_LOCATION,
   KL_PERMISSION_NOTIFICATIONS,
@@ -12,7 +13,9 @@ import {
 function mountHost() {
   return render(
     <KlTheme palette={KlPalette.light}>
-      <KlPermissionSheetHost />
+      <WithTestDevice>
+        <KlPermissionSheetHost />
+      </WithTestDevice>
     </KlTheme>,
   );
 }

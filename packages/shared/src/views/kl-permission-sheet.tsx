@@ -6,6 +6,7 @@ import { type KlPalette, klCss } from '../theme/kl-colors';
 import { KlSvgIcon } from '../theme/kl-icon';
 import { KL_EASE_IN_CUBIC, KL_EASE_OUT_CUBIC, klAnimate } from '../theme/kl-motion';
 import { KL_FONT_FAMILY, useKlTheme } from '../theme/kl-theme';
+import { useKlBackHandler } from './kl-device';
 
 export interface KlPermissionRequest {
   title: string;
@@ -33,8 +34,6 @@ export const KL_PERMISSION_NOTIFICATIONS: KlPermissionRequest = {
 /** Exit animation; the answer is delivered before it starts. */
 const EXIT_MS = 200;
 const ENTER_MS = 250;
-/** Just above Ionic's overlays (100): the sheet is the topmost layer while it is open. */
-const BACK_BUTTON_PRIORITY = 101;
 
 interface PendingSheet {
   readonly id: number;
@@ -133,10 +132,6 @@ export interface KlPermissionSheetViewProps {
   onResult: (accepted: boolean) => void;
 }
 
-interface IonBackButtonDetail {
-  register(priority: number, handler: () => void): void;
-}
-
 /** The sheet itself: a card over a dimmed backdrop. */
 export function KlPermissionSheetView({ title, body, icon, palette, onResult }: KlPermissionSheetViewProps) {
   const titleId = useId();
@@ -171,6 +166,7 @@ export function KlPermissionSheetView({ title, body, icon, palette, onResult }: 
   };
   const finishRef = useRef(finish);
   finishRef.current = finish;
+  useKlBackHandler('permissionSheet', () => finishRef.current(false));
 
   useLayoutEffect(() => {
     openRef.current?.focus({ preventScroll: true });
@@ -187,16 +183,9 @@ export function KlPermissionSheetView({ title, body, icon, palette, onResult }: 
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') finishRef.current(false);
     };
-    const onBack = (e: Event) => {
-      (e as CustomEvent<IonBackButtonDetail>).detail?.register(BACK_BUTTON_PRIORITY, () =>
-        finishRef.current(false),
-      );
-    };
     document.addEventListener('keydown', onKey);
-    document.addEventListener('ionBackButton', onBack);
     return () => {
       document.removeEventListener('keydown', onKey);
-      document.removeEventListener('ionBackButton', onBack);
       // Removed during the exit animation: deliver the answer now rather than never.
       if (exitTimer.current) {
         clearTimeout(exitTimer.current);

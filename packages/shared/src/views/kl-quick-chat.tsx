@@ -11,10 +11,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { createRoot } from 'react-dom/client';
 import { type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
-import { KlTheme, useKlTheme } from '../theme/kl-theme';
+import { useKlTheme } from '../theme/kl-theme';
+import { useKlBackHandler } from './kl-device';
 import { KlIcon } from './kl-icon';
+import { klPresentLayer } from './kl-layers';
 import {
   KL_CHAT_MAX_LENGTH,
   type KlChatBubble,
@@ -369,8 +370,8 @@ export function KlQuickChatSheet({
         ) : (
           <div style={{ marginTop: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
             {state.messages.map((m, i) => (
-              // Records carry no id; position is stable because answers replace the whole list.
               <Bubble
+                // biome-ignore lint/suspicious/noArrayIndexKey: records carry no id; position is stable because answers replace the whole list.
                 key={i}
                 m={m}
                 own={m.sender === options.mySender}
@@ -555,6 +556,7 @@ export function KlImageViewer({
   const [smooth, setSmooth] = useState(true);
 
   // Once the image shows at its own place, it flies there from the bubble.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flight starts once, when the image is ready; `from` is fixed for the viewer's life.
   useLayoutEffect(() => {
     const el = flyRef.current;
     if (state !== 'ready' || !from || !el || typeof el.animate !== 'function') return;
@@ -788,17 +790,11 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
     state.start();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => {
-    // System back closes the topmost layer first.
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(100, () => {
-        if (viewer) setViewer(null);
-        else onClosed();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [viewer, onClosed]);
+  // System back closes the topmost layer first.
+  useKlBackHandler('overlay', () => {
+    if (viewer) setViewer(null);
+    else onClosed();
+  });
 
   return (
     <div
@@ -827,39 +823,19 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
   );
 }
 
+export interface KlQuickChatShowOptions extends KlQuickChatOptions {
+  /** The opener's palette; the sheet is drawn with it. */
+  palette: KlPalette;
+}
+
 /**
  * Opens the chat panel as a modal bottom sheet drawn with the opener's palette; resolves when it
- * closes (close button, system back or a tap outside).
+ * closes (close button, system back or a tap outside). Needs the app's `KlLayerHost`.
  */
-export function showKlQuickChat(
-  context: { palette: KlPalette },
-  quickPhrases: readonly string[],
-  loadMessages: () => Promise<readonly unknown[]>,
-  mySender: string,
-  sendText: (text: string) => Promise<boolean>,
-  subtitle: string | null,
-  title: string,
-  named: Pick<KlQuickChatOptions, 'refreshSignal' | 'sendImage' | 'initialDraft'> = {},
-): Promise<void> {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      root.unmount();
-      host.remove();
-      resolve();
-    };
-    root.render(
-      <KlTheme palette={context.palette}>
-        <ChatOverlay
-          options={{ title, subtitle, mySender, quickPhrases, loadMessages, sendText, ...named }}
-          onClosed={close}
-        />
-      </KlTheme>,
-    );
+export async function showKlQuickChat({ palette, ...options }: KlQuickChatShowOptions): Promise<void> {
+  await klPresentLayer<void>({
+    place: 'top',
+    palette,
+    render: ({ close }) => <ChatOverlay options={options} onClosed={() => close(null)} />,
   });
 }

@@ -188,7 +188,7 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
       ) : (
         <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {state.rides.map((ride, i) => (
-            // Pages may repeat a ride when the list shifts between requests; position keeps keys unique.
+            // biome-ignore lint/suspicious/noArrayIndexKey: pages may repeat a ride when the list shifts between requests; position keeps keys unique.
             <RideCard key={`${String(ride.id)}-${i}`} ride={ride} onOpen={() => openDetail(ride)} />
           ))}
           {state.loadingMore && (
@@ -246,6 +246,7 @@ export function KlRideDetail({
   const [routePoints, setRoutePoints] = useState<readonly LatLngPoint[] | null>(null);
   const { origin, dest } = r;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the coordinates, so a re-read record with the same points keeps its route.
   useEffect(() => {
     if (!origin || !dest) return;
     let shown = true;

@@ -39,6 +39,7 @@ export function KlSpinner({ radius = 12, color }: KlSpinnerProps) {
     >
       {Array.from({ length: SPOKES }, (_, i) => (
         <rect
+          // biome-ignore lint/suspicious/noArrayIndexKey: the spokes are a fixed set; the index is their identity.
           key={i}
           x={-1.1}
           y={-11}

@@ -1,7 +1,7 @@
-import { capacitorPreferences, type KeyValueStore } from '../../platform/preferences';
+import type { KlMapPrefs } from './prefs';
 
-/** Process-wide settings of every map view, set once at start-up. */
-export interface KlMapConfig {
+/** Settings of every map view of one app, chosen at start-up and handed in by `KlDeviceProvider`. */
+export interface KlMapSettings {
   /** A vector style URL replacing the built-in style (empty: built-in). */
   styleUrl: string;
   /**
@@ -16,20 +16,8 @@ export interface KlMapConfig {
    * slow or jammed); empty: the traffic switch keeps only its state.
    */
   trafficTilesUrl: string;
-  /** Where "kl.map.3d" and "kl.map.traffic" are kept. */
-  store: KeyValueStore;
-}
-
-export const klMapConfig: KlMapConfig = {
-  styleUrl: '',
-  tilesUrl: '',
-  glyphsUrl: '',
-  trafficTilesUrl: '',
-  store: capacitorPreferences,
-};
-
-export function configureKlMap(config: Partial<KlMapConfig>): void {
-  Object.assign(klMapConfig, config);
+  /** The 3D and traffic preferences, shared by the map views. */
+  prefs: KlMapPrefs;
 }
 
 /**

@@ -3,57 +3,61 @@ import type { KeyValueStore } from '../../platform/preferences';
 export const MAP_PREF_3D = 'kl.map.3d';
 export const MAP_PREF_TRAFFIC = 'kl.map.traffic';
 
-/** The process-wide map preferences, shared by every map view; null = unknown. */
-export interface KlMapPrefCache {
-  is3d: boolean | null;
-  traffic: boolean | null;
-  loaded: boolean;
-}
-
-export const mapPrefCache: KlMapPrefCache = { is3d: null, traffic: null, loaded: false };
-
-/** The one read of the store; views created while it runs wait for the same read. */
-let pending: Promise<void> | null = null;
-
-/** Forgets the cache, so the next map view reads the store again (tests only). */
-export function resetMapPrefCache(): void {
-  mapPrefCache.is3d = null;
-  mapPrefCache.traffic = null;
-  mapPrefCache.loaded = false;
-  pending = null;
-}
-
 const parseFlag = (raw: string | null): boolean | null =>
   raw === 'true' ? true : raw === 'false' ? false : null;
 
 /**
- * Reads both preferences into the cache, once per process: the loaded flag is set before the
- * read so that map views created meanwhile do not read the store again. A failed read leaves
- * the cache as it was.
+ * The map preferences ("kl.map.3d", "kl.map.traffic") shared by every map view of one app: read
+ * from the store once, kept in memory, written through on every change. Null = unknown.
  */
-export function loadMapPrefs(store: KeyValueStore): Promise<void> {
-  if (mapPrefCache.loaded) return pending ?? Promise.resolve();
-  mapPrefCache.loaded = true;
-  pending = readPrefs(store);
-  return pending;
-}
+export class KlMapPrefs {
+  is3d: boolean | null = null;
+  traffic: boolean | null = null;
+  /** The one read of the store; views created while it runs wait for the same read. */
+  private pending: Promise<void> | null = null;
 
-async function readPrefs(store: KeyValueStore): Promise<void> {
-  try {
-    const [is3d, traffic] = await Promise.all([store.get(MAP_PREF_3D), store.get(MAP_PREF_TRAFFIC)]);
-    // A value the user chose while the read was under way wins over the stored one.
-    mapPrefCache.is3d ??= parseFlag(is3d);
-    mapPrefCache.traffic ??= parseFlag(traffic);
-  } catch {
-    // Preferences are a convenience; the map works with its defaults.
+  constructor(private readonly store: KeyValueStore) {}
+
+  get loaded(): boolean {
+    return this.pending !== null;
   }
-}
 
-/** Stores one flag; failures are ignored. */
-export async function saveMapPref(store: KeyValueStore, key: string, value: boolean): Promise<void> {
-  try {
-    await store.set(key, value ? 'true' : 'false');
-  } catch {
-    // Ignored: the view keeps the value for this run.
+  /** Reads both preferences, once; a failed read leaves the values as they were. */
+  load(): Promise<void> {
+    this.pending ??= this.read();
+    return this.pending;
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const [is3d, traffic] = await Promise.all([
+        this.store.get(MAP_PREF_3D),
+        this.store.get(MAP_PREF_TRAFFIC),
+      ]);
+      // A value the user chose while the read was under way wins over the stored one.
+      this.is3d ??= parseFlag(is3d);
+      this.traffic ??= parseFlag(traffic);
+    } catch {
+      // Preferences are a convenience; the map works with its defaults.
+    }
+  }
+
+  set3d(value: boolean): Promise<void> {
+    this.is3d = value;
+    return this.save(MAP_PREF_3D, value);
+  }
+
+  setTraffic(value: boolean): Promise<void> {
+    this.traffic = value;
+    return this.save(MAP_PREF_TRAFFIC, value);
+  }
+
+  /** Stores one flag; failures are ignored (the view keeps the value for this run). */
+  private async save(key: string, value: boolean): Promise<void> {
+    try {
+      await this.store.set(key, value ? 'true' : 'false');
+    } catch {
+      // Ignored: the value is kept in memory for this run.
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../platform/preferences';
-import { loadMapPrefs, mapPrefCache, resetMapPrefCache, saveMapPref } from './prefs';
+import { KlMapPrefs } from './prefs';
 import { type KlMapController, KlSurfaceGoneError, klCamGuard } from './surface';
 
 const controller: KlMapController = { moveCamera: () => {} };
@@ -32,19 +32,18 @@ describe('map preferences', () => {
     [null, 'true', null, true],
     ['yes', null, null, null],
   ])('reads "kl.map.3d" = %s and "kl.map.traffic" = %s once', async (d3, traffic, want3d, wantTraffic) => {
-    resetMapPrefCache();
     const store = new MemoryStore();
     if (d3 !== null) await store.set('kl.map.3d', d3);
     if (traffic !== null) await store.set('kl.map.traffic', traffic);
-    await loadMapPrefs(store);
-    expect(mapPrefCache).toEqual({ is3d: want3d, traffic: wantTraffic, loaded: true });
+    const prefs = new KlMapPrefs(store);
+    await prefs.load();
+    expect([prefs.is3d, prefs.traffic, prefs.loaded]).toEqual([want3d, wantTraffic, true]);
     await store.set('kl.map.3d', 'true');
-    await loadMapPrefs(store);
-    expect(mapPrefCache.is3d).toBe(want3d);
+    await prefs.load();
+    expect(prefs.is3d).toBe(want3d);
   });
 
   it('swallows store failures', async () => {
-    resetMapPrefCache();
     const broken = {
       get: async () => {
         throw new Error('io');
@@ -54,8 +53,11 @@ describe('map preferences', () => {
       },
       remove: async () => {},
     };
-    await expect(loadMapPrefs(broken)).resolves.toBeUndefined();
-    await expect(saveMapPref(broken, 'kl.map.3d', true)).resolves.toBeUndefined();
-    expect(mapPrefCache).toEqual({ is3d: null, traffic: null, loaded: true });
+    const prefs = new KlMapPrefs(broken);
+    await expect(prefs.load()).resolves.toBeUndefined();
+    expect([prefs.is3d, prefs.traffic, prefs.loaded]).toEqual([null, null, true]);
+    await expect(prefs.set3d(true)).resolves.toBeUndefined();
+    // Kept for this run although the store refused it.
+    expect(prefs.is3d).toBe(true);
   });
 });

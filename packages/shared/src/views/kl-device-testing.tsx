@@ -1,0 +1,57 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { KlLocation, noLocationService } from '../api/kl-location';
+import { KlSession } from '../api/session-store';
+import { KlBackHandlers, listenToIonicBack } from '../platform/back-button';
+import { MemoryClipboard } from '../platform/clipboard';
+import { browserPlatform } from '../platform/device';
+import { RecordingHaptics } from '../platform/haptics';
+import { ScriptedImagePicker } from '../platform/image-picker';
+import { MemoryStore } from '../platform/preferences';
+import { type KlDevice, KlDeviceProvider } from './kl-device';
+import { KlMapPrefs } from './map/prefs';
+
+export interface TestDevice extends KlDevice {
+  haptics: RecordingHaptics;
+  back: KlBackHandlers;
+  clipboard: MemoryClipboard;
+  imagePicker: ScriptedImagePicker;
+  /** Stops following the document's Ionic back events. */
+  stopBack(): void;
+}
+
+/**
+ * Device services for tests and harness pages: a browser without location, recording haptics and
+ * clipboard, a picker that answers "cancelled", memory stores. Back handlers follow the
+ * document's `ionBackButton` events, as in the app.
+ */
+export function testKlDevice(overrides: Partial<KlDevice> = {}): TestDevice {
+  const back = new KlBackHandlers();
+  const stopBack = typeof document === 'undefined' ? () => {} : listenToIonicBack(document, back);
+  return {
+    platform: browserPlatform,
+    haptics: new RecordingHaptics(),
+    back,
+    clipboard: new MemoryClipboard(),
+    imagePicker: new ScriptedImagePicker(),
+    location: new KlLocation(
+      noLocationService,
+      new KlSession({ secure: new MemoryStore(), plain: new MemoryStore() }),
+    ),
+    map: {
+      styleUrl: '',
+      tilesUrl: '',
+      glyphsUrl: '',
+      trafficTilesUrl: '',
+      prefs: new KlMapPrefs(new MemoryStore()),
+    },
+    stopBack,
+    ...overrides,
+  } as TestDevice;
+}
+
+/** Wraps a view in a fresh test device (or the one given). */
+export function WithTestDevice({ device, children }: { device?: KlDevice; children: ReactNode }) {
+  const [own] = useState(() => (device ? null : testKlDevice()));
+  useEffect(() => () => own?.stopBack(), [own]);
+  return <KlDeviceProvider device={device ?? (own as KlDevice)}>{children}</KlDeviceProvider>;
+}
