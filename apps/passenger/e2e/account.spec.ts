@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, signInThroughBackend } from './support';
+import { backend, screenshotPath, settled, signInThroughBackend } from './support';
 
 // The account tab and its pages in Chromium against the local backend, through the account
 // harness page. The backend is shared with other runs: every test makes its own data and reads
@@ -37,7 +37,7 @@ async function back(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
 }
 

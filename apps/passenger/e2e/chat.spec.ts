@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, signInThroughBackend } from './support';
+import { backend, screenshotPath, settled, signInThroughBackend } from './support';
 
 // The quick chat panel in Chromium: the support chat against the local backend, and the panel's
 // own behaviour (bubbles, images, viewer, keyboard, failures) on the chat harness's conversation.
@@ -7,7 +7,7 @@ import { backend, screenshotPath, signInThroughBackend } from './support';
 const signIn = (request: APIRequestContext) => signInThroughBackend(request, '+886912345678');
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
 }
 
@@ -106,13 +106,13 @@ test('bubbles, image placeholders and the viewer with double-tap zoom', async ({
   await page.mouse.dblclick((fit?.x ?? 0) + 60, (fit?.y ?? 0) + 80);
   await expect(big).toHaveAttribute('data-scale', '2.5');
   // Dragging moves the magnified image and keeps the viewer open.
-  await page.waitForTimeout(400);
+  await settled(page);
   const zoomedX = (await big.boundingBox())?.x ?? 0;
   await page.mouse.move(200, 400);
   await page.mouse.down();
   await page.mouse.move(300, 400, { steps: 6 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await settled(page);
   await expect(viewer).toBeVisible();
   expect(((await big.boundingBox())?.x ?? 0) - zoomedX).toBeCloseTo(100, 0);
   await page.mouse.dblclick((fit?.x ?? 0) + 60, (fit?.y ?? 0) + 80);

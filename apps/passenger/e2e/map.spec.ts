@@ -2,6 +2,8 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 
 /** What the harness page exposes (apps/passenger/harness/map.tsx). */
 interface MapLike {
+  loaded(): boolean;
+  isMoving(): boolean;
   getPitch(): number;
   getZoom(): number;
   querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
@@ -22,9 +24,21 @@ async function openMap(page: Page, query: string) {
   await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap?.ready === true, undefined, {
     timeout: 30_000,
   });
-  // Marker images arrive a task or two after the surface; give them a frame to land.
-  await page.waitForFunction(() => document.querySelectorAll('[data-kl-marker]').length >= 2);
-  await page.waitForTimeout(300);
+  // Marker images arrive a task or two after the surface; wait until they are laid out.
+  await page.waitForFunction(() => {
+    const markers = [...document.querySelectorAll('[data-kl-marker]')];
+    return markers.length >= 2 && markers.every((m) => m.getBoundingClientRect().width > 0);
+  });
+  await mapIdle(page);
+}
+
+/** Waits until the map has loaded its style and tiles and no camera move (or fling) is under way. */
+async function mapIdle(page: Page) {
+  await page.waitForFunction(() => {
+    const map = (window as unknown as HarnessWindow).__klMap?.map;
+    return map?.loaded() && !map.isMoving();
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Counts pixels near an RGB colour in a screenshot region (device pixels). */
@@ -95,7 +109,8 @@ test.describe('KlMap in Chromium', () => {
     await page.mouse.down();
     await page.mouse.move(100, 500, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // A map that took the drag would still be flinging or have moved by now.
+    await mapIdle(page);
     expect(await centre()).toEqual(before);
   });
 
@@ -114,7 +129,7 @@ test.describe('KlMap in Chromium', () => {
     // Our zoom 16 or more is MapLibre zoom 15 or more.
     expect(await zoom()).toBeGreaterThanOrEqual(15);
     await expect(controls.getByText('2D')).toBeVisible();
-    await page.waitForTimeout(500);
+    await mapIdle(page);
     await page.screenshot({ path: shot(info, 'map-hail-3d.png') });
     await controls.getByText('2D').click();
     await expect.poll(pitch).toBe(0);
@@ -170,7 +185,6 @@ test.describe('KlMap in Chromium', () => {
     await openMap(page, 'config=drive');
     const car = page.locator('[data-kl-marker="driver"]');
     await expect(car).toBeVisible();
-    await page.waitForTimeout(2500);
     const at = () => car.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
     const centre = () =>
       page.evaluate(() => {
@@ -180,18 +194,17 @@ test.describe('KlMap in Chromium', () => {
         return map.getCenter();
       });
     const c0 = await centre();
-    await page.waitForTimeout(1200);
-    const c1 = await centre();
     // The follow camera moves with the car, which stays on screen.
-    expect(c1).not.toEqual(c0);
+    await expect.poll(centre, { timeout: 15_000 }).not.toEqual(c0);
     const box = await at();
     expect(box.x).toBeGreaterThan(0);
     expect(box.x + box.width).toBeLessThan(390);
-    const lines = await page.evaluate(() => {
-      const map = (window as unknown as HarnessWindow).__klMap.map;
-      return map?.querySourceFeatures('kl-lines').length ?? 0;
-    });
-    expect(lines).toBeGreaterThan(0);
+    const lines = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as HarnessWindow).__klMap.map;
+        return map?.querySourceFeatures('kl-lines').length ?? 0;
+      });
+    await expect.poll(lines).toBeGreaterThan(0);
     await page.screenshot({ path: shot(info, 'map-drive.png') });
 
     // A touch on the map hands the camera to the user; recentre takes it back.
@@ -200,7 +213,9 @@ test.describe('KlMap in Chromium', () => {
     await page.mouse.click(120, 300);
     await expect(recentre).toHaveAttribute('data-icon', 'focus-frame');
     const held = await centre();
-    await page.waitForTimeout(1500);
+    // The car drives on across the screen while the camera stays where the touch left it.
+    const carX = (await at()).x;
+    await expect.poll(async () => Math.abs((await at()).x - carX), { timeout: 15_000 }).toBeGreaterThan(1);
     expect(await centre()).toEqual(held);
     await page.locator('[data-kl-map-btn="recentre"]').click();
     await expect(recentre).toHaveAttribute('data-icon', 'navigation');
@@ -218,8 +233,11 @@ test.describe('KlMap in Chromium', () => {
       const gl = map.getCanvas().getContext('webgl2') ?? map.getCanvas().getContext('webgl');
       const ext = gl?.getExtension('WEBGL_lose_context');
       if (!ext) throw new Error('no WEBGL_lose_context');
+      const lost = new Promise((r) =>
+        map.getCanvas().addEventListener('webglcontextlost', r, { once: true }),
+      );
       ext.loseContext();
-      await new Promise((r) => setTimeout(r, 300));
+      await lost;
       ext.restoreContext();
     });
     await expect.poll(green, { timeout: 15_000 }).toBeGreaterThan(2000);

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath, seedToken, signInThroughBackend } from './support';
+import { OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
@@ -44,7 +44,7 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-chat-${name}.png`) });
 }
 

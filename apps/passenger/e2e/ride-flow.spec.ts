@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, seedToken, signInThroughBackend } from './support';
+import { backend, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
 // back to the home sheet. Screenshots of each stage are kept for review (UPDATE_SCREENSHOTS=1 refreshes docs/screenshots).
@@ -30,7 +30,7 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-${name}.png`), scale: 'css' });
 }
 
@@ -88,7 +88,8 @@ test('a whole ride from search to rating', async ({ page, request }) => {
     await expect(page.getByTestId('driver-plate')).not.toHaveText('—');
     // The minutes roll: while a roll runs the old and the new text are both on screen.
     await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/).first()).toBeVisible();
-    await page.waitForTimeout(2500);
+    // The first roll has ended once one line of minutes is left.
+    await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/)).toHaveCount(1);
     await shot(page, 'enroute');
 
     await advanceFrom(request, id, 'accepted');
@@ -98,8 +99,8 @@ test('a whole ride from search to rating', async ({ page, request }) => {
 
     await expect(page.getByText('預計抵達')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('行程進行中')).toBeVisible();
-    await page.waitForTimeout(3000);
-    await expect(page.getByText(/^已行駛 \d+\.\d km$/)).toBeVisible();
+    // The driven distance appears with the first trail reading.
+    await expect(page.getByText(/^已行駛 \d+\.\d km$/)).toBeVisible({ timeout: 20_000 });
     await shot(page, 'trip');
 
     await advanceFrom(request, id, 'ongoing');

@@ -1,26 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
-import { screenshotPath } from './support';
+import { expect, test } from '@playwright/test';
+import { screenshotPath, settled as settle } from './support';
 
 // Each stage's sheet on the harness page (flat map), kept as a screenshot for review.
-
-/** Waits until the sheet stands still: fonts are in and no height or width is gliding. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const pause = () => new Promise((r) => setTimeout(r, 60));
-    const glides = () =>
-      document
-        .getAnimations()
-        .filter((anim) => anim instanceof CSSTransition || anim.effect?.getTiming().iterations !== Infinity);
-    // A late font or a resize can start a new glide; still means none across a short pause.
-    for (let quiet = 0, round = 0; quiet < 2 && round < 40; round++) {
-      await document.fonts.ready;
-      const running = glides();
-      quiet = running.length === 0 ? quiet + 1 : 0;
-      await Promise.all(running.map((anim) => anim.finished.catch(() => undefined)));
-      await pause();
-    }
-  });
-}
 
 const stages: [string, string][] = [
   ['home', '嗨，要去哪？'],

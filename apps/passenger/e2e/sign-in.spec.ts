@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type KlColor, KlPalette, klCss } from '../../../packages/shared/src/theme/kl-colors';
-import { OwnServers, screenshotPath } from './support';
+import { OwnServers, screenshotPath, settled } from './support';
 
 /**
  * Sign-in against a backend and app servers of this file's own: a fresh in-memory backend, so
@@ -208,7 +208,7 @@ test.describe('sign-in screens on the harness', () => {
       await expect(page.locator('[data-kl-map-btn]')).toHaveCount(0);
       const origin = await box(page.locator('[data-kl-marker="origin"]'));
       expect(origin.y + origin.height / 2).toBeCloseTo(0.53 * height, -1);
-      await page.waitForTimeout(500);
+      await settled(page);
       await page.screenshot({ path: screenshotPath(`sign-in-welcome${suffix}.png`), scale: 'css' });
 
       // Phone: the column's margins, the flag and the number in the figures style.

@@ -37,6 +37,34 @@ export async function signInThroughBackend(
   return token;
 }
 
+/**
+ * Waits until the page stands still: fonts are in and no transition or finite animation runs
+ * (looping ones, such as spinners, do not count), across two checks a short pause apart, and a
+ * frame has been drawn since. Screens are photographed and measured only then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const pause = () => new Promise((r) => setTimeout(r, 60));
+    const glides = () =>
+      document
+        .getAnimations()
+        .filter(
+          (anim) =>
+            anim.playState === 'running' &&
+            (anim instanceof CSSTransition || anim.effect?.getTiming().iterations !== Infinity),
+        );
+    // A late font or a resize can start a new glide; still means none across a short pause.
+    for (let quiet = 0, round = 0; quiet < 2 && round < 40; round++) {
+      await document.fonts.ready;
+      const running = glides();
+      quiet = running.length === 0 ? quiet + 1 : 0;
+      await Promise.all(running.map((anim) => anim.finished.catch(() => undefined)));
+      await pause();
+    }
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
 /** Makes the app start signed in with this token (the web build keeps it in localStorage). */
 export async function seedToken(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { screenshotPath } from './support';
+import { screenshotPath, settled } from './support';
 
 async function open(page: Page, query = '') {
   await page.goto(`/harness/ui-kit.html${query}`);
@@ -64,7 +64,11 @@ test.describe('UI kit harness', () => {
     const during = await page.evaluate(async () => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '減一')!;
       button.click();
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      // Sample once both halves of the roll are under way, well inside its 320 ms.
+      const rolls = () => [...document.querySelectorAll<HTMLElement>('[data-roll]')];
+      while (rolls().length < 2 || !rolls().every((el) => el.getAnimations().some((a) => a.currentTime))) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       return [...document.querySelectorAll<HTMLElement>('[data-roll]')].map((el) => ({
         text: `${el.dataset.roll}:${el.textContent}`,
         running: el.getAnimations().some((a) => a.playState === 'running'),
@@ -88,7 +92,7 @@ test.describe('UI kit harness', () => {
     const toasts = page.getByTestId('kl-toast');
     await expect(toasts).toHaveCount(1);
     await expect(toasts).toHaveText('目前無法連線到伺服器，請稍後再試。');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({
       path: screenshotPath('ui-kit-toast.png'),
       clip: { x: 0, y: 0, width: 390, height: 140 },
@@ -104,7 +108,7 @@ test.describe('UI kit harness', () => {
     await page.getByRole('button', { name: '切換離線' }).click();
     await expect(banner).toHaveAttribute('data-offline', 'true');
     await expect(page.getByText('網路連線中斷，正在重試…')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     const pill = await page.getByText('網路連線中斷，正在重試…').boundingBox();
     expect(pill).not.toBeNull();
     const under = page.getByTestId('under-banner');
@@ -122,7 +126,7 @@ test.describe('UI kit harness', () => {
     await page.getByRole('button', { name: '定位權限' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('開啟定位');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: screenshotPath('ui-kit-sheet.png') });
     await page.mouse.click(195, 120);
     await expect(dialog).toHaveCount(0);

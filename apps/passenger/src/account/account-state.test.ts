@@ -215,7 +215,14 @@ describe('writes that get no answer', () => {
       (log) => {
         let reads = 0;
         const state = new PlacesState(
-          { getPlaces: async () => (reads++, []), addPlace: offline, deletePlace: offline },
+          {
+            getPlaces: async () => {
+              reads++;
+              return [];
+            },
+            addPlace: offline,
+            deletePlace: offline,
+          },
           { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
           async () => pick,
         );
@@ -230,8 +237,14 @@ describe('writes that get no answer', () => {
         const added: string[] = [];
         const state = new PlacesState(
           {
-            getPlaces: async () => (reads++, [home]),
-            addPlace: async (label: string) => (added.push(label), true),
+            getPlaces: async () => {
+              reads++;
+              return [home];
+            },
+            addPlace: async (label: string) => {
+              added.push(label);
+              return true;
+            },
             deletePlace: offline,
           },
           { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
@@ -254,7 +267,14 @@ describe('writes that get no answer', () => {
       (log) => {
         let reads = 0;
         const state = new PlacesState(
-          { getPlaces: async () => (reads++, []), addPlace: offline, deletePlace: offline },
+          {
+            getPlaces: async () => {
+              reads++;
+              return [];
+            },
+            addPlace: offline,
+            deletePlace: offline,
+          },
           { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
           async () => pick,
         );
@@ -267,7 +287,14 @@ describe('writes that get no answer', () => {
       (log) => {
         let reads = 0;
         const state = new SafetyState(
-          { getContacts: async () => (reads++, []), addContact: offline, deleteContact: offline },
+          {
+            getContacts: async () => {
+              reads++;
+              return [];
+            },
+            addContact: offline,
+            deleteContact: offline,
+          },
           { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
           async () => ({ name: '媽媽', phone: '0912' }),
         );
@@ -280,7 +307,14 @@ describe('writes that get no answer', () => {
       (log) => {
         let reads = 0;
         const state = new SafetyState(
-          { getContacts: async () => (reads++, []), addContact: offline, deleteContact: offline },
+          {
+            getContacts: async () => {
+              reads++;
+              return [];
+            },
+            addContact: offline,
+            deleteContact: offline,
+          },
           { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
           async () => null,
         );
