@@ -209,126 +209,63 @@ describe('writes that get no answer', () => {
   };
   const home = { id: 1, label: 'home', name: '家', address: 'x', lat: 24, lng: 120 };
 
-  it.each<[string, (log: string[]) => { run(): Promise<void>; reads(): number }, string[]]>([
-    [
-      'adding a custom place',
-      (log) => {
-        let reads = 0;
-        const state = new PlacesState(
-          {
-            getPlaces: async () => {
-              reads++;
-              return [];
-            },
-            addPlace: offline,
-            deletePlace: offline,
-          },
-          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
-          async () => pick,
-        );
-        return { run: () => state.addCustom(), reads: () => reads };
-      },
-      ['toast:error:儲存失敗，請稍後再試'],
-    ],
+  /** Feedback that logs toasts, and list reads that count themselves and answer `list`. */
+  function world(list: Record<string, unknown>[] = []) {
+    const log: string[] = [];
+    const counter = { reads: 0 };
+    const fb: AccountFeedback = { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) };
+    const read = async () => {
+      counter.reads++;
+      return list;
+    };
+    const places = (added: string[] = []) =>
+      new PlacesState(
+        {
+          getPlaces: read,
+          addPlace: list.length > 0 ? async (label: string) => added.push(label) > 0 : offline,
+          deletePlace: offline,
+        },
+        fb,
+        async () => pick,
+      );
+    const safety = () =>
+      new SafetyState({ getContacts: read, addContact: offline, deleteContact: offline }, fb, async () => ({
+        name: '媽媽',
+        phone: '0912',
+      }));
+    return { log, counter, places, safety };
+  }
+
+  it.each<[string, Record<string, unknown>[], (w: ReturnType<typeof world>) => Promise<void>, string[]]>([
+    ['adding a custom place', [], (w) => w.places().addCustom(), ['toast:error:儲存失敗，請稍後再試']],
     [
       'replacing a slot whose old record cannot be deleted',
-      (log) => {
-        let reads = 0;
+      [home],
+      async (w) => {
         const added: string[] = [];
-        const state = new PlacesState(
-          {
-            getPlaces: async () => {
-              reads++;
-              return [home];
-            },
-            addPlace: async (label: string) => {
-              added.push(label);
-              return true;
-            },
-            deletePlace: offline,
-          },
-          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
-          async () => pick,
-        );
-        return {
-          run: async () => {
-            await state.load();
-            await state.setSlot('home', '住家');
-            // The old record still stands, so nothing is added in its place.
-            log.push(`added:${added.length}`);
-          },
-          reads: () => reads - 1,
-        };
+        const state = w.places(added);
+        await state.load();
+        w.counter.reads = 0;
+        await state.setSlot('home', '住家');
+        // The old record still stands, so nothing is added in its place.
+        w.log.push(`added:${added.length}`);
       },
       ['toast:error:儲存失敗，請稍後再試', 'added:0'],
     ],
-    [
-      'deleting a place',
-      (log) => {
-        let reads = 0;
-        const state = new PlacesState(
-          {
-            getPlaces: async () => {
-              reads++;
-              return [];
-            },
-            addPlace: offline,
-            deletePlace: offline,
-          },
-          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
-          async () => pick,
-        );
-        return { run: () => state.delete(home), reads: () => reads };
-      },
-      ['toast:error:儲存失敗，請稍後再試'],
-    ],
-    [
-      'adding an emergency contact',
-      (log) => {
-        let reads = 0;
-        const state = new SafetyState(
-          {
-            getContacts: async () => {
-              reads++;
-              return [];
-            },
-            addContact: offline,
-            deleteContact: offline,
-          },
-          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
-          async () => ({ name: '媽媽', phone: '0912' }),
-        );
-        return { run: () => state.addContact(), reads: () => reads };
-      },
-      ['toast:error:新增失敗，請稍後再試'],
-    ],
+    ['deleting a place', [], (w) => w.places().delete(home), ['toast:error:儲存失敗，請稍後再試']],
+    ['adding an emergency contact', [], (w) => w.safety().addContact(), ['toast:error:新增失敗，請稍後再試']],
     [
       'removing an emergency contact',
-      (log) => {
-        let reads = 0;
-        const state = new SafetyState(
-          {
-            getContacts: async () => {
-              reads++;
-              return [];
-            },
-            addContact: offline,
-            deleteContact: offline,
-          },
-          { ...feedback().fb, toast: (m, t) => log.push(`toast:${t}:${m}`) },
-          async () => null,
-        );
-        return { run: () => state.deleteContact({ id: 3, name: '媽媽' }), reads: () => reads };
-      },
+      [],
+      (w) => w.safety().deleteContact({ id: 3, name: '媽媽' }),
       ['toast:error:儲存失敗，請稍後再試'],
     ],
-  ])('%s shows the failure toast, settles and keeps the list', async (_name, make, expected) => {
-    const log: string[] = [];
-    const { run, reads } = make(log);
-    await expect(run()).resolves.toBeUndefined();
-    expect(log).toEqual(expected);
+  ])('%s shows the failure toast, settles and keeps the list', async (_name, list, run, expected) => {
+    const w = world(list);
+    await expect(run(w)).resolves.toBeUndefined();
+    expect(w.log).toEqual(expected);
     // An offline reload would answer an empty list and hide what is stored.
-    expect(reads()).toBe(0);
+    expect(w.counter.reads).toBe(0);
   });
 });
 
