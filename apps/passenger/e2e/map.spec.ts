@@ -29,7 +29,8 @@ async function openMap(page: Page, query: string) {
     const markers = [...document.querySelectorAll('[data-kl-marker]')];
     return markers.length >= 2 && markers.every((m) => m.getBoundingClientRect().width > 0);
   });
-  await mapIdle(page);
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap?.map?.loaded() === true);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Waits until the map has loaded its style and tiles and no camera move (or fling) is under way. */
@@ -238,6 +239,8 @@ test.describe('KlMap in Chromium', () => {
       );
       ext.loseContext();
       await lost;
+      // The context can be restored once the loss has been handled, from the next task on.
+      await new Promise((r) => setTimeout(r, 0));
       ext.restoreContext();
     });
     await expect.poll(green, { timeout: 15_000 }).toBeGreaterThan(2000);
