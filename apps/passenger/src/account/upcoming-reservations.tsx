@@ -3,19 +3,19 @@ import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { PinRow } from '@kelan/shared/views/kl-ride-history';
+import { KlToast } from '@kelan/shared/views/kl-toast';
 import eventIcon from '@material-design-icons/svg/filled/event.svg';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg';
 import type { Api } from '../api/api';
 import { ReservationsState } from '../ride-extras/reservations-state';
 import { confirmDialog } from '../ui/dialogs';
-import { accountFeedback } from './account-feedback';
 
 /** The reservations state of the trips tab, on the real dialogs, toasts and clock. */
 export function createReservationsState(api: Api): ReservationsState {
   return new ReservationsState({
     api,
     confirm: (o) => confirmDialog({ ...o, cancelText: '保留預約' }),
-    toast: accountFeedback.toast,
+    toast: (message, type) => KlToast.show(message, type),
     now: () => Date.now(),
   });
 }
