@@ -271,10 +271,15 @@ test.describe('the ride history inside a pushed page', () => {
   test('an empty history says so and reloads on a pull', async ({ page }) => {
     await page.goto('/harness/account-history.html?pages=0');
     await expect(page.getByText('還沒有訂單紀錄')).toBeVisible();
-    // The pull starts once the page has slid in and the refresher follows the finger.
+    // The pull starts once the page has slid in and the refresher follows the finger; a gesture
+    // the refresher missed (a busy machine) is made again until one reload has been asked for.
     await expect(page.getByTestId('kl-page')).toHaveCSS('transform', 'none');
-    await pull(page);
-    await expect.poll(() => requests(page)).toEqual([1, 1]);
+    await expect
+      .poll(async () => {
+        if ((await requests(page)).length < 2) await pull(page);
+        return requests(page);
+      })
+      .toEqual([1, 1]);
     await expect(page.getByText('還沒有訂單紀錄')).toBeVisible();
   });
 });

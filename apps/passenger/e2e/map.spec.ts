@@ -3,6 +3,7 @@ import { expect, type Page, type TestInfo, test } from '@playwright/test';
 /** What the harness page exposes (apps/passenger/harness/map.tsx). */
 interface MapLike {
   loaded(): boolean;
+  isStyleLoaded(): boolean;
   isMoving(): boolean;
   getPitch(): number;
   getZoom(): number;
@@ -29,11 +30,14 @@ async function openMap(page: Page, query: string) {
     const markers = [...document.querySelectorAll('[data-kl-marker]')];
     return markers.length >= 2 && markers.every((m) => m.getBoundingClientRect().width > 0);
   });
-  await page.waitForFunction(() => (window as unknown as HarnessWindow).__klMap?.map?.loaded() === true);
+  // The style, not every tile: a map that follows the car keeps loading tiles.
+  await page.waitForFunction(
+    () => (window as unknown as HarnessWindow).__klMap?.map?.isStyleLoaded() === true,
+  );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** Waits until the map has loaded its style and tiles and no camera move (or fling) is under way. */
+/** Waits until the map has loaded its style and the tiles in view and no camera move (or fling) is under way. */
 async function mapIdle(page: Page) {
   await page.waitForFunction(() => {
     const map = (window as unknown as HarnessWindow).__klMap?.map;
