@@ -83,13 +83,12 @@ test('the home map at the fallback origin draws streets and names from local fil
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   const tiles = () => requests.all.filter((r) => r.url.includes('/tiles/') && r.status === 200).length;
   await expect.poll(tiles, { timeout: 30_000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(2500);
 
   // Between the top bar and the sheet, left of the controls: the land colour (#f4f5f7) is
-  // crossed by streets, blocks and names, so it is far from the whole picture.
-  const map = await pixelStats(page, { x: 0, y: 140, width: 300, height: 400 }, [0xf4, 0xf5, 0xf7]);
-  expect(map.near).toBeLessThan(0.8);
-  expect(map.colours).toBeGreaterThan(20);
+  // crossed by streets, blocks and names, so it is far from the whole picture (once drawn).
+  const drawn = () => pixelStats(page, { x: 0, y: 140, width: 300, height: 400 }, [0xf4, 0xf5, 0xf7]);
+  await expect.poll(async () => (await drawn()).colours, { timeout: 30_000 }).toBeGreaterThan(20);
+  await expect.poll(async () => (await drawn()).near, { timeout: 30_000 }).toBeLessThan(0.8);
 
   // The credit is on screen, clear of the top bar chip and of the sheet.
   const credit = page.locator('.maplibregl-ctrl-attrib');

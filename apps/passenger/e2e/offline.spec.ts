@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { seedToken, signInThroughBackend } from './support';
 
 const OFFLINE = '網路連線中斷，正在重試…';
@@ -8,19 +8,14 @@ test.use({
   permissions: ['geolocation', 'notifications'],
 });
 
-test('the offline banner follows failed reads and clears on the next answer', async ({
-  page,
-  request,
-  context,
-}) => {
+/** Signs in, opens the ride screen and goes offline; each visit of the account tab reads the profile afresh, so two raise the banner. */
+async function offlineOnAccount(page: Page, request: APIRequestContext, context: BrowserContext) {
   await seedToken(page, await signInThroughBackend(request, '+886912345678'));
   await page.goto('/');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   // The banner stays in the page and slides out of view when online.
   const banner = page.getByTestId('kl-offline-banner');
   await expect(banner).toHaveAttribute('data-offline', 'false');
-
-  // Each visit of the account tab reads the profile afresh.
   const account = page.getByRole('tab', { name: '我的' });
   const home = page.getByRole('tab', { name: '叫車' });
   await context.setOffline(true);
@@ -28,6 +23,15 @@ test('the offline banner follows failed reads and clears on the next answer', as
   await home.click();
   await account.click();
   await expect(banner).toHaveAttribute('data-offline', 'true');
+  return { banner, account, home };
+}
+
+test('the offline banner follows failed reads and clears on the next answer', async ({
+  page,
+  request,
+  context,
+}) => {
+  const { banner, account, home } = await offlineOnAccount(page, request, context);
   await expect(banner).toContainText(OFFLINE);
 
   await context.setOffline(false);
@@ -37,8 +41,26 @@ test('the offline banner follows failed reads and clears on the next answer', as
   await expect(page.getByText('總趟數')).toBeVisible();
 });
 
+test('offline, adding an emergency contact says it failed and frees the sheet', async ({
+  page,
+  request,
+  context,
+}) => {
+  await offlineOnAccount(page, request, context);
+  await page.getByRole('button', { name: '安全中心' }).click();
+  await expect(page.getByRole('region', { name: '安全中心' })).toHaveCSS('transform', 'none');
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  const sheet = page.getByTestId('contact-sheet');
+  await sheet.getByPlaceholder('姓名').fill('媽媽');
+  await sheet.getByPlaceholder('手機號碼').fill('0912 000 111');
+  await sheet.getByRole('button', { name: '儲存' }).click();
+  await expect(page.getByText('新增失敗，請稍後再試')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await context.setOffline(false);
+});
+
 /** What is drawn on top at the centre of the banner's pill (the banner made hit-testable for the probe). */
-async function topAtPill(page: import('@playwright/test').Page): Promise<string> {
+async function topAtPill(page: Page): Promise<string> {
   return page.evaluate(() => {
     const banner = document.querySelector<HTMLElement>('[data-testid="kl-offline-banner"]');
     const pill = banner?.querySelector<HTMLElement>('[role="status"]');
@@ -59,17 +81,7 @@ test('the offline banner lies over the root screen only: a pushed page covers it
   request,
   context,
 }) => {
-  await seedToken(page, await signInThroughBackend(request, '+886912345678'));
-  await page.goto('/');
-  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
-  const banner = page.getByTestId('kl-offline-banner');
-  const account = page.getByRole('tab', { name: '我的' });
-  const home = page.getByRole('tab', { name: '叫車' });
-  await context.setOffline(true);
-  await account.click();
-  await home.click();
-  await account.click();
-  await expect(banner).toHaveAttribute('data-offline', 'true');
+  await offlineOnAccount(page, request, context);
   await expect.poll(() => topAtPill(page)).toBe('banner');
 
   await page.getByRole('button', { name: '設定' }).click();

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath, seedToken, signInThroughBackend } from './support';
+import { OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
 
 /**
  * Booking ahead, the emergency button and the ride PIN, against a backend and app of this
@@ -74,7 +74,7 @@ async function openApp(page: Page, token: string) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-later-${name}.png`) });
 }
 
