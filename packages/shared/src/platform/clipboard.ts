@@ -1,14 +1,16 @@
-import { Clipboard } from '@capacitor/clipboard';
-
 /** The system clipboard, written only. */
 export interface KlClipboard {
   /** Rejects when the platform refuses the write. */
   write(text: string): Promise<void>;
 }
 
-/** `@capacitor/clipboard`: Android's clipboard in the app, the browser's clipboard on the web. */
+/**
+ * `@capacitor/clipboard`, loaded on first use: Android's clipboard in the app, the browser's
+ * clipboard on the web.
+ */
 export const capacitorClipboard: KlClipboard = {
   async write(text) {
+    const { Clipboard } = await import('@capacitor/clipboard');
     await Clipboard.write({ string: text });
   },
 };

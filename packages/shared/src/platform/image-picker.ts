@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { KlPlatform } from './device';
 
 export interface KlImagePickRequest {
@@ -30,10 +29,14 @@ function isPickerCancel(error: unknown): boolean {
   );
 }
 
-/** `@capacitor/camera`; the web build has no camera overlay element, so a file input serves both sources there. */
+/**
+ * `@capacitor/camera`, loaded on first use (it stays out of the start-up chunk); the web build
+ * has no camera overlay element, so a file input serves both sources there.
+ */
 export function capacitorImagePicker(platform: KlPlatform): KlImagePicker {
   return {
     async pick(request) {
+      const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
       try {
         const photo = await Camera.getPhoto({
           source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
