@@ -26,6 +26,7 @@ import { rideRoutes } from './routes/rides.js';
 import { sosRoutes } from './routes/sos.js';
 import { tileRoutes } from './routes/tiles.js';
 import { defaultSettings, type Settings } from './settings.js';
+import type { SimClock } from './sim/clock.js';
 import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
 import { getWorld } from './world/world.js';
@@ -33,6 +34,8 @@ import { getWorld } from './world/world.js';
 export interface BuildOptions extends Partial<Settings> {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** The simulator's clock; tests pass a `ManualClock`. */
+  clock?: SimClock;
 }
 
 declare module 'fastify' {
@@ -48,7 +51,7 @@ export function redactUrl(url: string): string {
 
 /** The whole local backend as one Fastify app; `close()` stops the simulator and the database. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger, ...overrides } = opts;
+  const { logger, clock, ...overrides } = opts;
   const settings: Settings = { ...defaultSettings, ...overrides };
   // The city's roads and places load once per process, before the first request needs them.
   getWorld();
@@ -86,6 +89,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     coupons,
     publish: (channel, event, data) => hub.publish(channel, event, data),
     config: simConfig,
+    clock,
     log: (msg, extra) => app.log.warn(extra ?? {}, msg),
   });
   // Its timers fire only after start-up, by which time `ctx` below exists.

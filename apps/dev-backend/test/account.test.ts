@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { membership } from '../src/routes/account.js';
-import { bearer, eventually, PHONE_A, PHONE_B, signIn, testApp } from './helpers.js';
+import { ManualClock } from '../src/sim/clock.js';
+import { bearer, PHONE_A, PHONE_B, signIn, testApp } from './helpers.js';
 
 let app: FastifyInstance;
 let token: string;
@@ -184,13 +185,13 @@ describe('coupons and referral', () => {
 describe('support chat', () => {
   it('stores the passenger’s message as "user" and support answers', async () => {
     await app.close();
-    app = await testApp({ speed: 100 });
+    const clock = new ManualClock();
+    app = await testApp({ clock });
     token = await signIn(app);
     expect((await call('POST', '/api/me/support', { body: '我的發票沒收到' })).statusCode).toBe(201);
-    const list = await eventually(async () => {
-      const l = (await call('GET', '/api/me/support')).json();
-      return l.length === 2 ? l : undefined;
-    });
+    expect((await call('GET', '/api/me/support')).json()).toHaveLength(1);
+    clock.advance(2000);
+    const list = (await call('GET', '/api/me/support')).json();
     expect(list.map((m: { sender: string }) => m.sender)).toEqual(['user', 'support']);
   });
 });

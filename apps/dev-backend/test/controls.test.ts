@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, redactUrl } from '../src/app.js';
-import { eventually, fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
+import { ManualClock } from '../src/sim/clock.js';
+import { fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -71,14 +72,15 @@ describe('chat images', () => {
 
 describe('the simulated driver', () => {
   it('greets after accepting and answers a message', async () => {
-    const { base, auth, post } = await serve({ speed: 200 });
+    const clock = new ManualClock();
+    const { base, auth, post } = await serve({ speed: 1, clock });
     const ride = await (await post('/api/rides', rideBody)).json();
     await post(`/__dev/rides/${ride.id}/advance`);
     await post(`/api/rides/${ride.id}/messages`, { body: '我在 7-11 門口' });
-    const list = await eventually(async () => {
-      const l = await (await fetchJson(`${base}/api/rides/${ride.id}/messages`, { headers: auth })).json();
-      return l.length >= 3 ? l : undefined;
-    });
+    const before = await (await fetchJson(`${base}/api/rides/${ride.id}/messages`, { headers: auth })).json();
+    expect(before).toHaveLength(1);
+    clock.advance(5000);
+    const list = await (await fetchJson(`${base}/api/rides/${ride.id}/messages`, { headers: auth })).json();
     const texts = list.map((m: { sender: string; body: string }) => `${m.sender}:${m.body}`);
     expect(texts).toContain('passenger:我在 7-11 門口');
     expect(texts).toContain('driver:收到，我到門口接您');
@@ -98,7 +100,8 @@ describe('control endpoints', () => {
   });
 
   it('ends a ride with no driver, on demand or for the next booking of a number', async () => {
-    const { post } = await serve({ autoDispatch: true, speed: 200 });
+    const clock = new ManualClock();
+    const { post } = await serve({ autoDispatch: true, speed: 1, clock });
     const ride = await (await post('/api/rides', rideBody)).json();
     expect(await (await post(`/__dev/rides/${ride.id}/no-driver`)).json()).toMatchObject({
       status: 'cancelled',
@@ -106,10 +109,11 @@ describe('control endpoints', () => {
     });
     await post('/__dev/no-driver-next', { count: 1, phone: PHONE_A });
     const doomed = await (await post('/api/rides', rideBody)).json();
-    await eventually(() => (app.backend.rides.get(doomed.id)?.status === 'cancelled' ? true : undefined));
-    expect(app.backend.rides.get(doomed.id)?.cancelled_by).toBe('system');
+    clock.advance(10_000);
+    expect(app.backend.rides.get(doomed.id)).toMatchObject({ status: 'cancelled', cancelled_by: 'system' });
     const next = await (await post('/api/rides', rideBody)).json();
-    await eventually(() => (app.backend.rides.get(next.id)?.driver ? true : undefined));
+    clock.advance(10_000);
+    expect(app.backend.rides.get(next.id)?.driver).not.toBeNull();
     expect(app.backend.rides.get(next.id)?.cancelled_by).toBeNull();
   });
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import { channelAuth } from '../src/realtime/pusher.js';
+import { ManualClock } from '../src/sim/clock.js';
 import { eventually, PHONE_B, rideBody } from './helpers.js';
 
 const apps: FastifyInstance[] = [];
@@ -89,15 +90,15 @@ function pusherClient(port: number, token: string, forge?: (socketId: string, ch
 }
 
 describe('realtime with pusher-js', () => {
-  // A limit above the ride's own budget (9 s of waiting, 10 s in all), so a busy machine hits that first.
+  // The ride runs in simulated time; the limit leaves room for a busy machine.
   it('follows a whole simulated ride from booking to completed', async () => {
-    const { port, base } = await serve({ speed: 100, autoDispatch: false });
+    const clock = new ManualClock();
+    const { port, base, app } = await serve({ speed: 1, autoDispatch: false, clock });
     const token = await httpSignIn(base);
     const client = pusherClient(port, token);
     const statuses: string[] = [];
     const locations: { lat: number; lng: number }[] = [];
     let chats = 0;
-    const started = Date.now();
     const ride = await book(base, token);
     const channel = client.subscribe(`private-ride.${ride.id}`);
     await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
@@ -108,9 +109,14 @@ describe('realtime with pusher-js', () => {
     });
     // Matching waits for this call, so no event can pass before the subscription.
     await fetch(`${base}/__dev/rides/${ride.id}/advance`, { method: 'POST' });
-    const done = await eventually(() => (statuses.includes('completed') ? true : undefined), 9000);
+    // Simulated time runs in 20 s steps, each given a moment for its frames to reach the client.
+    const finished = () => app.backend.rides.get(ride.id)?.status === 'completed';
+    for (let i = 0; i < 1000 && !finished(); i++) {
+      clock.advance(20_000);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const done = await eventually(() => (statuses.includes('completed') ? true : undefined));
     expect(done).toBe(true);
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(statuses.filter((s) => s !== 'matching')).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
     expect(locations.length).toBeGreaterThan(20);
     expect(typeof locations[0].lat).toBe('number');
@@ -119,14 +125,17 @@ describe('realtime with pusher-js', () => {
     const final = await json(`${base}/api/rides/${ride.id}`, {
       headers: { authorization: `Bearer ${token}` },
     });
-    expect(final.body).toMatchObject({
-      status: 'completed',
-      driver_location: { lat: rideBody.destination.lat, lng: rideBody.destination.lng },
-    });
+    expect(final.body.status).toBe('completed');
+    // The car stops on the road at the destination, not inside the building the pin is on.
+    const stop = final.body.driver_location;
+    expect(
+      Math.abs(stop.lat - rideBody.destination.lat) + Math.abs(stop.lng - rideBody.destination.lng),
+    ).toBeLessThan(0.001);
+    expect(locations.at(-1)).toMatchObject(stop);
     expect(final.body.invoice_number).toMatch(/^[A-Z]{2}\d{8}$/);
     expect(final.body.fare_breakdown.discount).toBe(40);
     expect(final.body.driver.user.name).toMatch(/^\p{Script=Han}{2,3}$/u);
-  }, 15_000);
+  }, 30_000);
 
   it('refuses a forged signature and another passenger’s ride', async () => {
     const { port, base } = await serve({ autoDispatch: false });
@@ -221,24 +230,28 @@ describe('restart', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-backend-'));
     const db = join(dir, 'rides.sqlite');
     try {
-      const first = await serve({ db, speed: 20 });
+      const clock = new ManualClock();
+      const first = await serve({ db, speed: 1, clock });
       const token = await httpSignIn(first.base);
       const ride = await book(first.base, token);
-      const mid = await eventually(() => {
-        const r = first.app.backend.rides.get(ride.id);
-        return r && r.status === 'accepted' && (r.sim_progress_m ?? 0) > 0 ? r : undefined;
-      });
+      clock.runUntil(() => (first.app.backend.rides.get(ride.id)?.sim_progress_m ?? 0) > 100, 600_000, 1000);
+      const mid = first.app.backend.rides.get(ride.id);
+      expect(mid?.status).toBe('accepted');
+      if (!mid) return;
       await first.app.close();
       apps.splice(apps.indexOf(first.app), 1);
 
-      const second = await serve({ db, speed: 100 });
+      const later = new ManualClock(clock.now() + 60_000);
+      const second = await serve({ db, speed: 1, clock: later });
       const resumed = second.app.backend.rides.get(ride.id);
       expect(resumed?.status).toBe('accepted');
-      expect(resumed?.sim_progress_m).toBeGreaterThanOrEqual(mid.sim_progress_m ?? 0);
-      await eventually(() => {
-        const r = second.app.backend.rides.get(ride.id);
-        return r?.status === 'completed' ? r : undefined;
-      }, 8000);
+      expect(resumed?.sim_progress_m).toBe(mid.sim_progress_m);
+      // The next position is one second further along the same road, not a jump or a new route.
+      later.advance(1000);
+      const next = second.app.backend.rides.get(ride.id);
+      expect(next?.sim_progress_m).toBeGreaterThan(mid.sim_progress_m ?? 0);
+      expect((next?.sim_progress_m ?? 0) - (mid.sim_progress_m ?? 0)).toBeLessThan(40);
+      later.runUntil(() => second.app.backend.rides.get(ride.id)?.status === 'completed', 3 * 3600_000, 1000);
       const res = await json(`${second.base}/api/rides/${ride.id}`, {
         headers: { authorization: `Bearer ${token}` },
       });

@@ -28,7 +28,7 @@ const randomPairs = (n: number, seed: number) => {
   return Array.from({ length: n }, () => [at(), at()] as const);
 };
 
-describe('routing on the road network', () => {
+describe('routing on the road network', { timeout: 30_000 }, () => {
   it('drives from the CMP block to Taichung station along 臺灣大道, not far beyond the straight line', () => {
     const r = router.route(CMP_BLOCK, TAICHUNG_STATION, 'car');
     expect(r).toBeDefined();

@@ -1,10 +1,12 @@
-import { nowIso } from '../db.js';
-import { type MeasuredPath, measure, pointAlongMeasured, round6 } from '../geo/geo.js';
+import { type LatLng, pointAlongMeasured, round6 } from '../geo/geo.js';
 import { planRoute } from '../geo/router.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
 import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { getWorld, inWorld } from '../world/world.js';
+import { type SimClock, systemClock } from './clock.js';
 import { driverReply, makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
+import { headingAt, type Leg, legJson, legOf, metresAt, parseLeg, timeAt } from './leg.js';
 import { seeded } from './random.js';
 
 /** Simulated seconds of each phase; every one is divided by the speed setting. */
@@ -13,12 +15,9 @@ export const TIMING = {
   matchS: 4,
   noDriverS: 6,
   greetS: 2,
-  /** The drive to the pickup is squeezed into at most this long, so demos do not drag. */
-  pickupDriveMaxS: 45,
   boardS: 12,
   /** From the driver hearing the PIN confirmed to moving off. */
   pinCheckS: 2,
-  tripDriveMaxS: 90,
   replyS: 3,
   supportReplyS: 2,
   tickS: 1,
@@ -38,7 +37,14 @@ export interface SimDeps {
   publish: (channel: string, event: string, data: unknown) => void;
   config: SimConfig;
   log?: (msg: string, extra?: object) => void;
+  /** The system clock unless a test brings its own. */
+  clock?: SimClock;
+  /** The router (the real one unless a test brings its own). */
+  plan?: typeof planRoute;
 }
+
+/** How far from the pickup (straight line) a driver starts, and how many tries to find one. */
+const DRIVER_START_M = { min: 1000, max: 2000, tries: 8 };
 
 export const rideChannel = (id: number) => `private-ride.${id}`;
 
@@ -49,16 +55,27 @@ export const rideChannel = (id: number) => `private-ride.${id}`;
  */
 export class Simulator {
   /** The pending phase timer of each ride; at most one per ride. */
-  private readonly rideTimers = new Map<number, NodeJS.Timeout>();
+  private readonly rideTimers = new Map<number, unknown>();
   /** Chat replies and other one-off timers, released on close. */
-  private readonly otherTimers = new Set<NodeJS.Timeout>();
+  private readonly otherTimers = new Set<unknown>();
   private closed = false;
-  /** Parsed legs of the rides being driven; the database holds the same path for restarts. */
-  private readonly legs = new Map<number, MeasuredPath>();
+  /** Parsed legs of the rides being driven; the database holds the same leg for restarts. */
+  private readonly legs = new Map<number, Leg>();
+  private readonly clock: SimClock;
   /** Bookings still to end with no driver: for everyone, and per phone number. */
   private readonly doomed = { any: 0, byPhone: new Map<string, number>() };
 
-  constructor(private readonly deps: SimDeps) {}
+  constructor(private readonly deps: SimDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.plan = deps.plan ?? planRoute;
+  }
+
+  private readonly plan: typeof planRoute;
+
+  /** The time now as the ride record writes it. */
+  private iso() {
+    return new Date(this.clock.now()).toISOString();
+  }
 
   /** Picks up every unfinished ride from its stored state. */
   resumeAll(): number {
@@ -98,14 +115,14 @@ export class Simulator {
 
   private clearTimer(rideId: number) {
     const t = this.rideTimers.get(rideId);
-    if (t) clearTimeout(t);
+    if (t !== undefined) this.clock.clearTimeout(t);
     this.rideTimers.delete(rideId);
   }
 
   close() {
     this.closed = true;
-    for (const t of this.rideTimers.values()) clearTimeout(t);
-    for (const t of this.otherTimers) clearTimeout(t);
+    for (const t of this.rideTimers.values()) this.clock.clearTimeout(t);
+    for (const t of this.otherTimers) this.clock.clearTimeout(t);
     this.rideTimers.clear();
     this.otherTimers.clear();
   }
@@ -136,7 +153,7 @@ export class Simulator {
     if (!r || !(UNFINISHED as readonly string[]).includes(r.status)) return undefined;
     this.stop(rideId);
     return this.changed(
-      this.deps.rides.update(r.id, { status: 'cancelled', cancelled_by: 'system', cancelled_at: nowIso() }),
+      this.deps.rides.update(r.id, { status: 'cancelled', cancelled_by: 'system', cancelled_at: this.iso() }),
     );
   }
 
@@ -180,7 +197,7 @@ export class Simulator {
 
   private later(simS: number, fn: () => void) {
     if (this.closed) return;
-    const t = setTimeout(() => {
+    const t = this.clock.setTimeout(() => {
       this.otherTimers.delete(t);
       try {
         fn();
@@ -194,7 +211,7 @@ export class Simulator {
   private at(rideId: number, simS: number, fn: () => void) {
     if (this.closed) return;
     this.clearTimer(rideId);
-    const t = setTimeout(() => {
+    const t = this.clock.setTimeout(() => {
       this.rideTimers.delete(rideId);
       try {
         fn();
@@ -239,27 +256,29 @@ export class Simulator {
     });
   }
 
-  private accept(r: RideRow): RideRow {
+  /**
+   * A driver for a ride and the drive to its pickup. In the city the driver starts on a road 1–2
+   * km away from which the pickup can be reached; candidates that cannot reach it are passed
+   * over, and a pickup no candidate reaches ends with no driver. Elsewhere the driver starts at
+   * a point 1–2 km away on the street grid.
+   */
+  private accept(r: RideRow): RideRow | undefined {
     const rng = this.rng(r.id, 1);
     const driver = makeDriver(rng, r.vehicle_type);
     const pickup = { lat: r.origin_lat, lng: r.origin_lng };
-    const bearing = rng() * 2 * Math.PI;
-    const away = 1000 + rng() * 1000;
-    const start = round6({
-      lat: pickup.lat + (Math.cos(bearing) * away) / 111_320,
-      lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
-    });
-    const leg = planRoute(start, pickup, r.vehicle_type);
-    this.legs.set(r.id, measure(leg.points));
+    const leg = this.approach(pickup, r.vehicle_type, rng);
+    if (!leg) return this.endWithNoDriver(r.id);
+    this.legs.set(r.id, leg);
+    const start = leg.path.points[0];
     const updated = this.deps.rides.update(r.id, {
       status: 'accepted',
       driver: JSON.stringify(driver),
       driver_lat: start.lat,
       driver_lng: start.lng,
-      sim_path: JSON.stringify(leg.points),
+      sim_path: legJson(leg),
       sim_progress_m: 0,
-      sim_drive_s: Math.min(leg.duration, TIMING.pickupDriveMaxS),
-      accepted_at: nowIso(),
+      sim_drive_s: Math.round(leg.duration),
+      accepted_at: this.iso(),
     });
     this.changed(updated);
     const minutes = Math.max(1, Math.round(leg.duration / 60));
@@ -273,6 +292,25 @@ export class Simulator {
     return updated;
   }
 
+  /** The drive of a new driver to the pickup, or undefined when no candidate can reach it. */
+  private approach(pickup: LatLng, vehicleType: string, rng: () => number): Leg | undefined {
+    const world = getWorld();
+    const onRoads = inWorld(world, pickup);
+    for (let i = 0; i < DRIVER_START_M.tries; i++) {
+      const bearing = rng() * 2 * Math.PI;
+      const away = DRIVER_START_M.min + rng() * (DRIVER_START_M.max - DRIVER_START_M.min);
+      const spot = round6({
+        lat: pickup.lat + (Math.cos(bearing) * away) / 111_320,
+        lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
+      });
+      if (onRoads && !inWorld(world, spot)) continue;
+      const route = this.plan(spot, pickup, vehicleType);
+      if (onRoads && !route.onRoads) continue;
+      return legOf(route);
+    }
+    return undefined;
+  }
+
   private driverSays(r: RideRow, text: string) {
     const m = this.deps.messages.add(r.user_id, r.id, 'driver', text);
     this.deps.publish(rideChannel(r.id), 'message.sent', { id: m.id, ride_id: r.id, sender: 'driver' });
@@ -282,62 +320,75 @@ export class Simulator {
     this.at(rideId, TIMING.tickS, () => this.tick(rideId));
   }
 
-  /** One simulated second of driving along the stored leg. */
+  /**
+   * One simulated second of driving along the stored leg, at the leg's own speeds: the position
+   * goes out with its heading, and the end of the leg is the arrival at the pickup or the
+   * destination.
+   */
   private tick(rideId: number) {
     const r = this.deps.rides.get(rideId);
     if (!r || (r.status !== 'accepted' && r.status !== 'ongoing')) return;
-    const path = this.legOf(r);
-    const length = path.length;
-    const driveS = Math.max(TIMING.tickS, r.sim_drive_s ?? 30);
-    const step = length / Math.ceil(driveS / TIMING.tickS);
-    const progress = Math.min(length, (r.sim_progress_m ?? 0) + step);
-    const at = round6(pointAlongMeasured(path, progress));
+    const leg = this.legFor(r);
+    const seconds = timeAt(leg, r.sim_progress_m ?? 0) + TIMING.tickS;
+    const progress = metresAt(leg, seconds);
+    const at = round6(pointAlongMeasured(leg.path, progress));
     this.deps.rides.moveDriver(r.id, at, progress);
     this.deps.publish(rideChannel(r.id), 'driver.location', {
       ride_id: r.id,
       lat: at.lat,
       lng: at.lng,
-      sent_at: Date.now(),
+      sent_at: this.clock.now(),
+      heading: headingAt(leg, progress),
     });
-    if (progress < length - 0.01) {
+    if (seconds < leg.duration && progress < leg.path.length - 0.01) {
       this.scheduleTick(r.id);
       return;
     }
-    this.legs.delete(r.id);
     const fresh = this.deps.rides.get(r.id) as RideRow;
     if (fresh.status === 'accepted') this.arrive(fresh);
     else this.complete(fresh);
   }
 
   /** The leg being driven: from memory, else from the database (after a restart), else a new route. */
-  private legOf(r: RideRow): MeasuredPath {
+  private legFor(r: RideRow): Leg {
     const cached = this.legs.get(r.id);
     if (cached) return cached;
-    const stored = this.deps.rides.legPath(r.id);
-    let points = stored ? JSON.parse(stored) : [];
-    if (points.length < 2) {
+    let leg = parseLeg(this.deps.rides.legPath(r.id), r.sim_drive_s ?? 0);
+    if (!leg) {
       const from = { lat: r.driver_lat ?? r.origin_lat, lng: r.driver_lng ?? r.origin_lng };
       const to =
         r.status === 'accepted'
           ? { lat: r.origin_lat, lng: r.origin_lng }
           : { lat: r.dest_lat, lng: r.dest_lng };
-      points = planRoute(from, to, r.vehicle_type).points;
-      this.deps.rides.update(r.id, { sim_path: JSON.stringify(points), sim_progress_m: 0 });
+      leg = legOf(this.plan(from, to, r.vehicle_type));
+      this.deps.rides.update(r.id, {
+        sim_path: legJson(leg),
+        sim_progress_m: 0,
+        sim_drive_s: Math.round(leg.duration),
+      });
     }
-    const leg = measure(points);
     this.legs.set(r.id, leg);
     return leg;
   }
 
+  /** Where the leg stored on a ride ends (the road point of its pickup or destination). */
+  private legEnd(r: RideRow, fallback: LatLng): LatLng {
+    const leg = this.legs.get(r.id) ?? parseLeg(this.deps.rides.legPath(r.id), 0);
+    const points = leg?.path.points;
+    return points && points.length > 0 ? points[points.length - 1] : fallback;
+  }
+
   private arrive(r: RideRow): RideRow {
+    const at = this.legEnd(r, { lat: r.origin_lat, lng: r.origin_lng });
+    this.legs.delete(r.id);
     const updated = this.changed(
       this.deps.rides.update(r.id, {
         status: 'arrived',
-        driver_lat: r.origin_lat,
-        driver_lng: r.origin_lng,
+        driver_lat: at.lat,
+        driver_lng: at.lng,
         sim_path: null,
         sim_progress_m: null,
-        arrived_at: nowIso(),
+        arrived_at: this.iso(),
       }),
     );
     if (this.pinPending(r)) {
@@ -367,21 +418,24 @@ export class Simulator {
   }
 
   private board(r: RideRow): RideRow {
-    const leg = planRoute(
-      { lat: r.origin_lat, lng: r.origin_lng },
-      { lat: r.dest_lat, lng: r.dest_lng },
-      r.vehicle_type,
+    const leg = legOf(
+      this.plan(
+        { lat: r.origin_lat, lng: r.origin_lng },
+        { lat: r.dest_lat, lng: r.dest_lng },
+        r.vehicle_type,
+      ),
     );
-    this.legs.set(r.id, measure(leg.points));
+    this.legs.set(r.id, leg);
+    const start = leg.path.points[0];
     const updated = this.changed(
       this.deps.rides.update(r.id, {
         status: 'ongoing',
-        driver_lat: r.origin_lat,
-        driver_lng: r.origin_lng,
-        sim_path: JSON.stringify(leg.points),
+        driver_lat: start.lat,
+        driver_lng: start.lng,
+        sim_path: legJson(leg),
         sim_progress_m: 0,
-        sim_drive_s: Math.min(leg.duration, TIMING.tripDriveMaxS),
-        started_at: nowIso(),
+        sim_drive_s: Math.round(leg.duration),
+        started_at: this.iso(),
       }),
     );
     this.scheduleTick(r.id);
@@ -389,6 +443,11 @@ export class Simulator {
   }
 
   private complete(r: RideRow): RideRow {
+    const at =
+      r.status === 'ongoing'
+        ? this.legEnd(r, { lat: r.dest_lat, lng: r.dest_lng })
+        : { lat: r.dest_lat, lng: r.dest_lng };
+    this.legs.delete(r.id);
     const breakdown = r.fare_breakdown ? JSON.parse(r.fare_breakdown) : {};
     let total = r.fare_total;
     let couponId: number | null = null;
@@ -402,15 +461,15 @@ export class Simulator {
     return this.changed(
       this.deps.rides.update(r.id, {
         status: 'completed',
-        driver_lat: r.dest_lat,
-        driver_lng: r.dest_lng,
+        driver_lat: at.lat,
+        driver_lng: at.lng,
         fare_total: total,
         fare_breakdown: JSON.stringify(breakdown),
         coupon_id: couponId,
         invoice_number: makeInvoiceNumber(this.rng(r.id, 2)),
         sim_path: null,
         sim_progress_m: null,
-        completed_at: nowIso(),
+        completed_at: this.iso(),
       }),
     );
   }

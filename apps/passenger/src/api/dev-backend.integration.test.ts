@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../dev-backend/src/app';
+import { warmWorld } from '../../../dev-backend/src/world/world';
 import { Api } from './api';
 import { readPlace, readRide } from './records';
 
@@ -11,9 +12,12 @@ let origin: string;
 
 beforeAll(async () => {
   backend = await buildApp({ db: ':memory:', autoDispatch: false, nightPin: false });
+  // The city's gazetteer loads here, not inside the first test's time limit.
+  await warmWorld();
   await backend.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-});
+  // Loading the city takes a second or two, more on a busy machine.
+}, 30_000);
 afterAll(() => backend.close());
 
 async function devIdToken(phone: string): Promise<string> {
