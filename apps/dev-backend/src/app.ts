@@ -25,8 +25,9 @@ import { reservationRoutes } from './routes/reservations.js';
 import { rideRoutes } from './routes/rides.js';
 import { sosRoutes } from './routes/sos.js';
 import { tileRoutes } from './routes/tiles.js';
+import { trafficRoutes } from './routes/traffic-tiles.js';
 import { defaultSettings, type Settings } from './settings.js';
-import type { SimClock } from './sim/clock.js';
+import { type SimClock, systemClock } from './sim/clock.js';
 import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
 import { getWorld } from './world/world.js';
@@ -83,13 +84,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : false,
     bodyLimit: 256 * 1024,
   });
+  const simClock = clock ?? systemClock;
   const sim = new Simulator({
     rides,
     messages,
     coupons,
     publish: (channel, event, data) => hub.publish(channel, event, data),
     config: simConfig,
-    clock,
+    clock: simClock,
     log: (msg, extra) => app.log.warn(extra ?? {}, msg),
   });
   // Its timers fire only after start-up, by which time `ctx` below exists.
@@ -112,7 +114,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reservations,
     dispatcher,
     sms: smsRepo(db),
-    clock: new Clock(settings.nightPin),
+    // The backend's time runs on the simulator's clock, so a test's manual clock moves both.
+    clock: new Clock(settings.nightPin, () => simClock.now()),
     faults: { failReads: 0, offline: false },
   };
 
@@ -162,6 +165,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(devAuthRoutes(settings), { prefix: '/dev-auth' });
   await app.register(publicRoutes(ctx));
   await app.register(tileRoutes(ctx));
+  await app.register(trafficRoutes(ctx));
   await app.register(devRoutes(ctx), { prefix: '/__dev' });
   await app.register(
     async (api) => {

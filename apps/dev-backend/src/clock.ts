@@ -7,15 +7,19 @@ export class Clock {
   private offsetMs = 0;
 
   /** Whether night pickups get a PIN on their own; tests that must not depend on the hour turn it off. */
-  constructor(public nightPin = true) {}
+  constructor(
+    public nightPin = true,
+    /** The time before any shift: the system's, or the simulator's clock in tests. */
+    private readonly base: () => number = Date.now,
+  ) {}
 
   now(): number {
-    return Date.now() + this.offsetMs;
+    return this.base() + this.offsetMs;
   }
 
   /** Moves the clock so that it reads `at` now; null goes back to the real time. */
   set(at: number | null): void {
-    this.offsetMs = at === null ? 0 : at - Date.now();
+    this.offsetMs = at === null ? 0 : at - this.base();
   }
 
   get shifted(): boolean {

@@ -26,7 +26,7 @@ export interface Ctx {
   reservations: ReservationsRepo;
   dispatcher: ReservationDispatcher;
   sms: SmsRepo;
-  /** "Now" of the time-of-day rules; a control endpoint can move it. */
+  /** "Now" of the time-of-day rules and of route planning (traffic); a control endpoint can move it. */
   clock: Clock;
   /** Guarded reads still to fail with a reset connection. */
   faults: { failReads: number; offline: boolean };

@@ -25,9 +25,9 @@ export function seedNewUser(ctx: Ctx, userId: number) {
     for (const t of DEMO_TRIPS) {
       const from = placeNamed(t.from);
       const to = placeNamed(t.to);
-      const leg = planRoute(from, to, t.vehicle);
-      const f = fare(t.vehicle, leg.distance, leg.duration);
       const start = new Date(Date.now() - t.daysAgo * 86_400_000 - 3 * 3600_000);
+      const leg = planRoute(from, to, t.vehicle, start.getTime());
+      const f = fare(t.vehicle, leg.distance, leg.duration);
       const ride = ctx.rides.create({
         userId,
         vehicleType: t.vehicle,

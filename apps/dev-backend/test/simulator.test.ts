@@ -123,6 +123,7 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
       { lat: w.fixes[0].lat, lng: w.fixes[0].lng },
       rideBody.origin,
       rideBody.vehicleType,
+      at('accepted'),
     );
     expect(pickupS * speed).toBeGreaterThan(pickupRoute.duration * 0.7);
     expect(pickupS * speed).toBeLessThan(pickupRoute.duration * 1.3 + 2);
@@ -147,8 +148,8 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
 
   it('passes over drivers who cannot reach the pickup, and ends with no driver when none can', async () => {
     let refused = 0;
-    const picky = (from: LatLng, to: LatLng, vehicle?: string) => {
-      const r = planRoute(from, to, vehicle);
+    const picky = (from: LatLng, to: LatLng, vehicle?: string, atMs?: number) => {
+      const r = planRoute(from, to, vehicle, atMs);
       // The first three candidates are cut off (their "route" is the grid's, not the roads').
       if (refused < 3) {
         refused++;
@@ -163,7 +164,9 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
     expect(w.ride(booked.id).driver).not.toBeNull();
     await app?.close();
 
-    const none = await world({ plan: (from, to, v) => ({ ...planRoute(from, to, v), onRoads: undefined }) });
+    const none = await world({
+      plan: (from, to, v, t) => ({ ...planRoute(from, to, v, t), onRoads: undefined }),
+    });
     const lonely = await none.book();
     none.clock.runUntil(() => none.ride(lonely.id).status === 'cancelled', 60_000);
     expect(none.ride(lonely.id)).toMatchObject({ status: 'cancelled', cancelled_by: 'system', driver: null });

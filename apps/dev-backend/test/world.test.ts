@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceM } from '../src/geo/geo.js';
 import { planRoute } from '../src/geo/router.js';
+import { ManualClock } from '../src/sim/clock.js';
 import { seeded } from '../src/sim/random.js';
 import { CLASS_CODE } from '../src/world/road-classes.js';
 import { getWorld } from '../src/world/world.js';
@@ -176,7 +177,8 @@ describe('map endpoints', () => {
   let app: FastifyInstance;
   let token: string;
   beforeAll(async () => {
-    app = await testApp();
+    // A fixed moment, so that every route of these tests sees the same traffic.
+    app = await testApp({ clock: new ManualClock() });
     token = await signIn(app);
   });
   afterAll(async () => {

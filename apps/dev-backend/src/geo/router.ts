@@ -18,14 +18,15 @@ export interface Route {
 export const modeOf = (vehicleType?: string) => (vehicleType === 'moto' ? 'scooter' : 'car');
 
 /**
- * The drive between two points: on the real roads when both lie in the city's data, else (the
- * curated places of other cities) on the street grid. Optional per-edge seconds (traffic) slow
- * the road route down.
+ * The drive between two points at a moment (its traffic): on the real roads when both lie in
+ * the city's data, else (the curated places of other cities) on the street grid.
  */
-export function planRoute(from: LatLng, to: LatLng, vehicleType?: string, edgeCost?: Float64Array): Route {
+export function planRoute(from: LatLng, to: LatLng, vehicleType?: string, atMs = Date.now()): Route {
   const world = getWorld();
   if (inWorld(world, from) && inWorld(world, to)) {
-    const r = world.router.route(from, to, modeOf(vehicleType), edgeCost);
+    const cost = world.traffic.costAt(atMs);
+    world.router.prepareFor(cost);
+    const r = world.router.route(from, to, modeOf(vehicleType), cost);
     if (r) {
       const points: LatLng[] = [];
       const times: number[] = [];

@@ -42,17 +42,18 @@ export const estimateBody = z.object({
 export function routeOrRefuse(
   from: { lat: number; lng: number },
   to: { lat: number; lng: number },
-  vehicleType?: string,
+  vehicleType: string | undefined,
+  atMs: number,
 ) {
   const mpd = metresPerDegree((from.lat + to.lat) / 2);
   const flat = Math.hypot((to.lat - from.lat) * mpd.lat, (to.lng - from.lng) * mpd.lng);
   if (distanceM(from, to) > MAX_ROUTE_M || flat > MAX_ROUTE_M)
     throw new HttpError(422, '距離太遠，無法規劃路線');
-  const leg = planRoute(from, to, vehicleType);
+  const leg = planRoute(from, to, vehicleType, atMs);
   return { points: leg.points, distance: leg.distance, duration: leg.duration };
 }
 
-export function mapRoutes(_ctx: Ctx) {
+export function mapRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/vehicle-types', async () => VEHICLE_TYPES);
 
@@ -82,12 +83,17 @@ export function mapRoutes(_ctx: Ctx) {
 
     app.get('/route', async (req) => {
       const q = parse(routeQuery, req.query);
-      return routeOrRefuse({ lat: q.from_lat, lng: q.from_lng }, { lat: q.to_lat, lng: q.to_lng });
+      return routeOrRefuse(
+        { lat: q.from_lat, lng: q.from_lng },
+        { lat: q.to_lat, lng: q.to_lng },
+        undefined,
+        ctx.clock.now(),
+      );
     });
 
     app.post('/rides/estimate', async (req) => {
       const b = parse(estimateBody, req.body);
-      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType);
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       return {
         vehicleType: b.vehicleType,

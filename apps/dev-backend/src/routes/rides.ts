@@ -59,7 +59,7 @@ export function rideRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/rides', async (req, reply) => {
       const b = parse(createBody, req.body);
-      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType);
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       const ride = ctx.rides.create({
         userId: req.userId,

@@ -304,7 +304,7 @@ export class Simulator {
         lng: pickup.lng + (Math.sin(bearing) * away) / (111_320 * Math.cos((pickup.lat * Math.PI) / 180)),
       });
       if (onRoads && !inWorld(world, spot)) continue;
-      const route = this.plan(spot, pickup, vehicleType);
+      const route = this.plan(spot, pickup, vehicleType, this.clock.now());
       if (onRoads && !route.onRoads) continue;
       return legOf(route);
     }
@@ -360,7 +360,7 @@ export class Simulator {
         r.status === 'accepted'
           ? { lat: r.origin_lat, lng: r.origin_lng }
           : { lat: r.dest_lat, lng: r.dest_lng };
-      leg = legOf(this.plan(from, to, r.vehicle_type));
+      leg = legOf(this.plan(from, to, r.vehicle_type, this.clock.now()));
       this.deps.rides.update(r.id, {
         sim_path: legJson(leg),
         sim_progress_m: 0,
@@ -423,6 +423,7 @@ export class Simulator {
         { lat: r.origin_lat, lng: r.origin_lng },
         { lat: r.dest_lat, lng: r.dest_lng },
         r.vehicle_type,
+        this.clock.now(),
       ),
     );
     this.legs.set(r.id, leg);

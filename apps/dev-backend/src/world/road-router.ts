@@ -110,8 +110,12 @@ export class RoadRouter {
     this.landmarks = { car: NO_LANDMARKS, scooter: NO_LANDMARKS };
   }
 
-  /** Installs landmark columns (computed here or read from the world files). */
+  /** Installs free-flow landmark columns (computed here or read from the world files). */
   useLandmarks(mode: Mode, lm: LandmarkColumns) {
+    this.landmarks[mode] = this.toTable(lm);
+  }
+
+  private toTable(lm: LandmarkColumns): { count: number; table: Float32Array } {
     const width = lm.columns.length;
     const nj = this.graph.junctionCount;
     const table = new Float32Array(nj * width);
@@ -119,7 +123,43 @@ export class RoadRouter {
       const col = lm.columns[c];
       for (let j = 0; j < nj; j++) table[j * width + c] = col[j];
     }
-    this.landmarks[mode] = { count: width / 2, table };
+    return { count: width / 2, table };
+  }
+
+  /**
+   * Landmark tables for one set of edge costs (a quarter hour of traffic). Free-flow tables
+   * stay correct under traffic, which only slows edges, but grow loose in the rush hour; these
+   * are tight again. Computed in the background, a search at a time, once per set of costs.
+   */
+  private readonly trafficTables = new WeakMap<
+    Float64Array,
+    Record<Mode, { count: number; table: Float32Array }>
+  >();
+  private readonly preparing = new WeakSet<Float64Array>();
+
+  /** Whether routes with `cost` use tables made for it (free flow always does). */
+  hasTablesFor(cost: Float64Array): boolean {
+    return cost === this.graph.edgeTime || this.trafficTables.has(cost);
+  }
+
+  /** Starts computing the landmark tables for `cost` unless they exist or are under way. */
+  prepareFor(cost: Float64Array, yieldFn: () => Promise<void> = () => new Promise((r) => setImmediate(r))) {
+    if (cost === this.graph.edgeTime || this.trafficTables.has(cost) || this.preparing.has(cost)) return;
+    this.preparing.add(cost);
+    void (async () => {
+      const tables: Partial<Record<Mode, { count: number; table: Float32Array }>> = {};
+      for (const mode of ['car', 'scooter'] as const) {
+        const steps = this.landmarkSteps(mode, cost);
+        let next = steps.next();
+        while (!next.done) {
+          await yieldFn();
+          next = steps.next();
+        }
+        tables[mode] = this.toTable(next.value);
+      }
+      this.trafficTables.set(cost, tables as Record<Mode, { count: number; table: Float32Array }>);
+      this.preparing.delete(cost);
+    })();
   }
 
   get ready(): boolean {
@@ -131,14 +171,23 @@ export class RoadRouter {
    * those chosen so far, which puts them around the rim where their bounds are tightest.
    * About 25 one-to-all searches per mode; the data script stores the result.
    */
-  computeLandmarks(mode: Mode): LandmarkColumns {
+  computeLandmarks(mode: Mode, cost: Float64Array = this.graph.edgeTime): LandmarkColumns {
+    const steps = this.landmarkSteps(mode, cost);
+    let next = steps.next();
+    while (!next.done) next = steps.next();
+    return next.value;
+  }
+
+  /** The same, one one-to-all search per step. */
+  private *landmarkSteps(mode: Mode, cost: Float64Array): Generator<void, LandmarkColumns> {
     const graph = this.graph;
     const centre = graph.snap(toLat(0), toLng(0), mode, 50_000);
     if (!centre) return { columns: [] };
     const n = graph.vertexCount;
     const nearest = new Float32Array(n).fill(Infinity);
     const columns: Float32Array[] = [];
-    let seedDist = this.dijkstra(graph.edgeTo[centre.edge], false, mode);
+    let seedDist = this.dijkstra(graph.edgeTo[centre.edge], false, mode, cost);
+    yield;
     for (let l = 0; l <= LANDMARKS; l++) {
       let far = -1;
       let farD = -1;
@@ -151,8 +200,10 @@ export class RoadRouter {
         }
       }
       if (l === LANDMARKS || far < 0) break;
-      const from = this.dijkstra(far, false, mode);
-      const to = this.dijkstra(far, true, mode);
+      const from = this.dijkstra(far, false, mode, cost);
+      yield;
+      const to = this.dijkstra(far, true, mode, cost);
+      yield;
       columns.push(this.perJunction(from), this.perJunction(to));
       seedDist = from;
       if (l === 0) nearest.fill(Infinity);
@@ -168,7 +219,7 @@ export class RoadRouter {
   }
 
   /** Free-flow seconds from `root` to every vertex, or to `root` from every vertex. */
-  private dijkstra(root: number, reverse: boolean, mode: Mode): Float32Array {
+  private dijkstra(root: number, reverse: boolean, mode: Mode, cost: Float64Array): Float32Array {
     const graph = this.graph;
     const dist = new Float32Array(graph.vertexCount).fill(Infinity);
     const done = new Uint8Array(graph.vertexCount);
@@ -190,7 +241,7 @@ export class RoadRouter {
         if (allowed[e] === 0) continue;
         // Reverse arcs point back along the arc; `forward` is the arc's own direction.
         const w = forward[k] === (reverse ? 0 : 1) ? graph.edgeTo[e] : graph.edgeFrom[e];
-        const nd = d + graph.edgeTime[e];
+        const nd = d + cost[e];
         if (nd < dist[w]) {
           dist[w] = nd;
           heap.push(nd, w);
@@ -277,7 +328,8 @@ export class RoadRouter {
     const vmax = (mode === 'scooter' ? SPEED_KMH[CLASS_CODE.trunk] : MAX_SPEED_KMH) / 3.6;
     const goalA = graph.edgeFrom[t.edge];
     const goalB = oneway(t.edge) ? goalA : graph.edgeTo[t.edge];
-    const { table, count } = this.landmarks[mode];
+    const { table, count } =
+      (cost !== graph.edgeTime && this.trafficTables.get(cost)?.[mode]) || this.landmarks[mode];
     if (this.goalLm.length < count * 4) this.goalLm = new Float32Array(count * 4);
     const ja = graph.junctionOf[goalA] * count * 2;
     const jb = graph.junctionOf[goalB] * count * 2;

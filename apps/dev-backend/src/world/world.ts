@@ -16,12 +16,14 @@ import { PlaceSearch, type PlacesFile } from './place-search.js';
 import { ReverseGeocoder } from './reverse.js';
 import { RoadGraph } from './road-graph.js';
 import { RoadRouter } from './road-router.js';
+import { Traffic } from './traffic.js';
 
 export const DATA_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../data');
 
 export interface World {
   graph: RoadGraph;
   router: RoadRouter;
+  traffic: Traffic;
   search: PlaceSearch;
   reverse: ReverseGeocoder;
   /** The box the road data covers, in degrees. */
@@ -83,6 +85,7 @@ export function getWorld(): World {
   world = {
     graph,
     router,
+    traffic: new Traffic(graph),
     get search() {
       return getSearch();
     },

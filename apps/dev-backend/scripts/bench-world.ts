@@ -1,0 +1,106 @@
+/**
+ * Benchmark of the city: how long the world files take to load and how much memory the backend
+ * holds at start, then road routes and place searches, each timed one by one.
+ *
+ *   npm run bench:world -w apps/dev-backend -- [--routes 1000] [--queries 1000]
+ *
+ * Routes are between random pairs of points in the data's box (cars and, every fourth,
+ * scooters), with the traffic of a weekday evening rush; queries are prefixes of real place
+ * names, one to four characters long, near random points. Prints p50, p99 and max of each.
+ */
+import { parseArgs } from 'node:util';
+import { seeded } from '../src/sim/random.js';
+import { getWorld } from '../src/world/world.js';
+
+const { values } = parseArgs({
+  options: { routes: { type: 'string', default: '1000' }, queries: { type: 'string', default: '1000' } },
+});
+const ROUTES = Number(values.routes);
+const QUERIES = Number(values.queries);
+
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+const before = process.memoryUsage();
+const t0 = performance.now();
+const world = getWorld();
+const graphMs = performance.now() - t0;
+const t1 = performance.now();
+void world.search;
+void world.reverse;
+const placesMs = performance.now() - t1;
+const after = process.memoryUsage();
+console.log(
+  `load: road graph and landmarks ${graphMs.toFixed(0)} ms, gazetteer and reverse geocoder ${placesMs.toFixed(0)} ms`,
+);
+console.log(`  parts: ${JSON.stringify(world.loadMs)}`);
+console.log(
+  `memory: rss ${mb(before.rss)} -> ${mb(after.rss)}, heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, ` +
+    `array buffers ${mb(after.arrayBuffers)}`,
+);
+console.log(
+  `graph: ${world.graph.vertexCount} vertices, ${world.graph.edgeCount} edges, ${world.graph.junctionCount} junctions; ` +
+    `${world.search.places.length} places, ${world.reverse.intersectionCount} crossings`,
+);
+
+const stats = (label: string, ms: number[]) => {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(2);
+  console.log(
+    `${label}: n ${s.length}, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${s[s.length - 1].toFixed(2)} ms`,
+  );
+};
+
+const rng = seeded(2026);
+const b = world.bounds;
+const point = () => ({ lat: b.south + rng() * (b.north - b.south), lng: b.west + rng() * (b.east - b.west) });
+const rush = Date.UTC(2026, 0, 5, 10, 0);
+const night = Date.UTC(2026, 0, 4, 19, 0);
+const pairs = Array.from({ length: ROUTES }, () => [point(), point()] as const);
+// A few routes first, so the figures show the steady state rather than the JIT warming up.
+for (let i = 0; i < 20; i++) world.router.route(point(), point(), 'car');
+for (const [label, at] of [
+  ['free flow (03:00)', night],
+  ['weekday rush (18:00)', rush],
+] as const) {
+  const cost = world.traffic.costAt(at);
+  // The server fills the quarter hour's landmark tables in the background; here, first.
+  await new Promise<void>((done) => {
+    world.router.prepareFor(cost, async () => {});
+    const wait = () => (world.router.hasTablesFor(cost) ? done() : setTimeout(wait, 20));
+    wait();
+  });
+  const routeMs: number[] = [];
+  let km = 0;
+  world.router.settled = 0;
+  pairs.forEach(([from, to], i) => {
+    const s = performance.now();
+    const r = world.router.route(from, to, i % 4 === 3 ? 'scooter' : 'car', cost);
+    routeMs.push(performance.now() - s);
+    km += (r?.distance ?? 0) / 1000;
+  });
+  stats(`route, ${label}`, routeMs);
+  console.log(
+    `  mean ${(km / ROUTES).toFixed(1)} km, ${(world.router.settled / ROUTES).toFixed(0)} junctions settled per route`,
+  );
+}
+
+const names = world.search.places.filter((p) => !p.curated).map((p) => [...p.title]);
+const queryMs: number[] = [];
+for (let i = 0; i < 20; i++) world.search.search(names[i].slice(0, 2).join(''), point());
+for (let i = 0; i < QUERIES; i++) {
+  const chars = names[Math.floor(rng() * names.length)];
+  const q = chars.slice(0, 1 + Math.floor(rng() * 4)).join('');
+  const s = performance.now();
+  world.search.search(q, point());
+  queryMs.push(performance.now() - s);
+}
+stats('search', queryMs);
+
+const reverseMs: number[] = [];
+for (let i = 0; i < QUERIES; i++) {
+  const p = point();
+  const s = performance.now();
+  world.reverse.reverse(p.lat, p.lng);
+  reverseMs.push(performance.now() - s);
+}
+stats('reverse geocode', reverseMs);
+world.search.close();
