@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildOptions } from '../src/app.js';
 import { isNightPickup } from '../src/safety/ride-pin.js';
+import { ManualClock } from '../src/sim/clock.js';
 import { bearer, eventually, PHONE_A, PHONE_B, rideBody, signIn, testApp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -234,19 +235,17 @@ describe('ride PIN', () => {
   });
 
   it('is verified by the simulator after the boarding time, before the trip starts', async () => {
-    await start({ speed: 40, autoDispatch: true });
+    const clock = new ManualClock();
+    await start({ speed: 1, autoDispatch: true, clock });
     await call('PUT', '/api/me/preferences', { ride_pin_always: true });
     const ride = (await call('POST', '/api/rides', rideBody)).json();
-    const read = async () => (await call('GET', `/api/rides/${ride.id}`)).json();
-    const arrived = await eventually(async () => {
-      const r = await read();
-      return r.status === 'arrived' ? r : undefined;
-    }, 8000);
-    expect(arrived.pin_verified).toBe(false);
-    const started = await eventually(async () => {
-      const r = await read();
-      return r.status === 'ongoing' ? r : undefined;
-    }, 8000);
+    const status = () => app.backend.rides.get(ride.id)?.status;
+    // The drive to the pickup takes its route's minutes in simulated time.
+    clock.runUntil(() => status() === 'arrived', 3600_000, 1000);
+    const arrived = (await call('GET', `/api/rides/${ride.id}`)).json();
+    expect(arrived).toMatchObject({ status: 'arrived', pin_verified: false });
+    clock.runUntil(() => status() === 'ongoing', 60_000, 1000);
+    const started = (await call('GET', `/api/rides/${ride.id}`)).json();
     expect(started.pin_verified).toBe(true);
   });
 });

@@ -76,7 +76,9 @@ describe('traffic tiles', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await buildApp({ db: ':memory:', clock: new ManualClock(monday(18, 5)) });
-  });
+    // The first tile of a quarter hour builds its tile index (a second, more on a busy machine).
+    await app.inject({ url: '/traffic/14/0/0.pbf' });
+  }, 30_000);
   afterAll(async () => {
     await app.close();
   });

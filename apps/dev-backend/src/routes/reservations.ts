@@ -55,7 +55,8 @@ export function reservationRoutes(ctx: Ctx) {
       const now = ctx.clock.now();
       const refusal = pickupRefusal(pickupMs, now);
       if (refusal) throw new HttpError(422, refusal);
-      const leg = routeOrRefuse(b.origin, b.destination);
+      // Quoted with the traffic expected at the pickup time.
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, pickupMs);
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       const r = ctx.reservations.create({
         userId: req.userId,
