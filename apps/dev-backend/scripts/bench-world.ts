@@ -64,7 +64,7 @@ for (const [label, at] of [
   const cost = world.traffic.costAt(at);
   // The server fills the quarter hour's landmark tables in the background; here, first.
   await new Promise<void>((done) => {
-    world.router.prepareFor(cost, async () => {});
+    world.router.prepareFor(cost, async () => {}, 1);
     const wait = () => (world.router.hasTablesFor(cost) ? done() : setTimeout(wait, 20));
     wait();
   });

@@ -1,10 +1,12 @@
 import type { Ctx } from './context.js';
 import { fare } from './fares.js';
 import { places } from './geo/gazetteer.js';
+import type { LatLng } from './geo/geo.js';
 import { planRoute } from './geo/router.js';
 import { WELCOME } from './repos/coupons.js';
 import { makeDriver, makeInvoiceNumber } from './sim/drivers.js';
 import { seeded } from './sim/random.js';
+import { slotOf } from './world/traffic.js';
 
 const DEMO_TRIPS: { from: string; to: string; vehicle: string; daysAgo: number }[] = [
   { from: '台中高鐵站', to: '國立自然科學博物館', vehicle: 'taxi', daysAgo: 9 },
@@ -18,6 +20,22 @@ const placeNamed = (title: string) => {
   return p;
 };
 
+/**
+ * The demo trips' routes by trip and quarter hour: every passenger signing up in the same
+ * quarter hour gets the same three, so the router runs once for all of them.
+ */
+const demoRoutes = new Map<string, ReturnType<typeof planRoute>>();
+function demoRoute(t: (typeof DEMO_TRIPS)[number], from: LatLng, to: LatLng, atMs: number) {
+  const key = `${t.from}|${t.to}|${t.vehicle}|${slotOf(atMs)}`;
+  let leg = demoRoutes.get(key);
+  if (!leg) {
+    if (demoRoutes.size > 30) demoRoutes.clear();
+    leg = planRoute(from, to, t.vehicle, atMs);
+    demoRoutes.set(key, leg);
+  }
+  return leg;
+}
+
 /** A first sign-in starts with a few finished rides, a welcome coupon and default preferences. */
 export function seedNewUser(ctx: Ctx, userId: number) {
   const rng = seeded(ctx.settings.seed * 31 + userId);
@@ -26,7 +44,7 @@ export function seedNewUser(ctx: Ctx, userId: number) {
       const from = placeNamed(t.from);
       const to = placeNamed(t.to);
       const start = new Date(Date.now() - t.daysAgo * 86_400_000 - 3 * 3600_000);
-      const leg = planRoute(from, to, t.vehicle, start.getTime());
+      const leg = demoRoute(t, from, to, start.getTime());
       const f = fare(t.vehicle, leg.distance, leg.duration);
       const ride = ctx.rides.create({
         userId,

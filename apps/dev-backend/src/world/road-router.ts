@@ -135,32 +135,66 @@ export class RoadRouter {
     Float64Array,
     Record<Mode, { count: number; table: Float32Array }>
   >();
-  private readonly preparing = new WeakSet<Float64Array>();
 
   /** Whether routes with `cost` use tables made for it (free flow always does). */
   hasTablesFor(cost: Float64Array): boolean {
     return cost === this.graph.edgeTime || this.trafficTables.has(cost);
   }
 
-  /** Starts computing the landmark tables for `cost` unless they exist or are under way. */
-  prepareFor(cost: Float64Array, yieldFn: () => Promise<void> = () => new Promise((r) => setImmediate(r))) {
-    if (cost === this.graph.edgeTime || this.trafficTables.has(cost) || this.preparing.has(cost)) return;
-    this.preparing.add(cost);
+  /** Routes asked with each set of costs, to tell the quarter hour in use from a one-off. */
+  private readonly uses = new WeakMap<Float64Array, number>();
+  private building: Float64Array | undefined;
+
+  /**
+   * Counts a route with `cost` and, once a set of costs has served a few routes, computes its
+   * landmark tables in the background: one set at a time, and a newer set in demand replaces
+   * one still being built. A quarter hour asked for now and then (a reservation's quote) stays
+   * on the free-flow tables, which are looser but exact too.
+   */
+  prepareFor(
+    cost: Float64Array,
+    yieldFn: () => Promise<void> = () => new Promise((r) => setImmediate(r)),
+    after = 8,
+  ) {
+    if (cost === this.graph.edgeTime || this.trafficTables.has(cost)) return;
+    const n = (this.uses.get(cost) ?? 0) + 1;
+    this.uses.set(cost, n);
+    if (n < after || this.building === cost) return;
+    const first = this.building === undefined;
+    this.building = cost;
+    if (!first) return;
     void (async () => {
-      const tables: Partial<Record<Mode, { count: number; table: Float32Array }>> = {};
-      for (const mode of ['car', 'scooter'] as const) {
-        const steps = this.landmarkSteps(mode, cost);
-        let next = steps.next();
-        while (!next.done) {
-          await yieldFn();
-          next = steps.next();
+      while (this.building) {
+        const target = this.building;
+        const tables: Partial<Record<Mode, { count: number; table: Float32Array }>> = {};
+        let abandoned = false;
+        for (const mode of ['car', 'scooter'] as const) {
+          const steps = this.landmarkSteps(mode, target);
+          let next = steps.next();
+          while (!next.done) {
+            await yieldFn();
+            if (this.building !== target) {
+              abandoned = true;
+              break;
+            }
+            next = steps.next();
+          }
+          if (abandoned || !next.done) break;
+          tables[mode] = this.toTable(next.value);
         }
-        tables[mode] = this.toTable(next.value);
+        if (!abandoned && tables.car && tables.scooter) {
+          // Only the newest tables are kept: the quarter hours before are over.
+          if (this.kept && this.kept !== target) this.trafficTables.delete(this.kept);
+          this.trafficTables.set(target, tables as Record<Mode, { count: number; table: Float32Array }>);
+          this.kept = target;
+        }
+        if (this.building === target) this.building = undefined;
       }
-      this.trafficTables.set(cost, tables as Record<Mode, { count: number; table: Float32Array }>);
-      this.preparing.delete(cost);
     })();
   }
+
+  /** The costs whose tables are kept; earlier ones are let go. */
+  private kept: Float64Array | undefined;
 
   get ready(): boolean {
     return this.landmarks.car.count > 0 && this.landmarks.scooter.count > 0;

@@ -73,8 +73,12 @@ export interface TrafficSlot {
   cost: Float64Array;
 }
 
+/** Quarter hours kept: now, the next, and a few others (quotes for reservations, demo rides). */
+const SLOTS_KEPT = 8;
+
 export class Traffic {
-  private cached: TrafficSlot | undefined;
+  /** Recently used quarter hours, the least recently used first. */
+  private readonly cache = new Map<number, TrafficSlot>();
   private readonly weight: Float64Array;
 
   constructor(private readonly graph: RoadGraph) {
@@ -83,10 +87,18 @@ export class Traffic {
     this.weight = Float64Array.from(graph.edgeWay, (w) => byCode.get(graph.wayClass[w]) ?? 0);
   }
 
-  /** The levels and edge costs of the quarter hour `atMs` falls in (cached for the current one). */
+  /**
+   * The levels and edge costs of the quarter hour `atMs` falls in. The same quarter hour gives
+   * the same arrays while it is kept, which the router keys its tables on.
+   */
   at(atMs: number): TrafficSlot {
     const slot = slotOf(atMs);
-    if (this.cached?.slot === slot) return this.cached;
+    const hit = this.cache.get(slot);
+    if (hit) {
+      this.cache.delete(slot);
+      this.cache.set(slot, hit);
+      return hit;
+    }
     const local = new Date(slot * SLOT_MIN * 60_000);
     const minute = local.getUTCHours() * 60 + local.getUTCMinutes() + SLOT_MIN / 2;
     const day = local.getUTCDay();
@@ -102,8 +114,13 @@ export class Traffic {
       cost[e] = this.graph.edgeTime[e] * LEVEL_FACTOR[level];
     }
     // A quarter hour with no traffic shares the free-flow costs (and the router's tables for them).
-    this.cached = { slot, levels, cost: levels.some((l) => l > 0) ? cost : this.graph.edgeTime };
-    return this.cached;
+    const out = { slot, levels, cost: levels.some((l) => l > 0) ? cost : this.graph.edgeTime };
+    this.cache.set(slot, out);
+    for (const old of this.cache.keys()) {
+      if (this.cache.size <= SLOTS_KEPT) break;
+      this.cache.delete(old);
+    }
+    return out;
   }
 
   /** Edge seconds with the traffic of `atMs`, for the router. */
