@@ -9,6 +9,8 @@
  * names, one to four characters long, near random points. Prints p50, p99 and max of each.
  */
 import { parseArgs } from 'node:util';
+import { search as curatedSearch } from '../src/geo/gazetteer.js';
+import { route as gridRoute } from '../src/geo/router.js';
 import { seeded } from '../src/sim/random.js';
 import { getWorld } from '../src/world/world.js';
 
@@ -83,6 +85,17 @@ for (const [label, at] of [
   );
 }
 
+{
+  // The street-grid stand-in the road router replaced, over the same pairs, as a baseline.
+  const gridMs: number[] = [];
+  for (const [from, to] of pairs) {
+    const s = performance.now();
+    gridRoute(from, to);
+    gridMs.push(performance.now() - s);
+  }
+  stats('baseline: street-grid route', gridMs);
+}
+
 const names = world.search.places.filter((p) => !p.curated).map((p) => [...p.title]);
 const queryMs: number[] = [];
 for (let i = 0; i < 20; i++) world.search.search(names[i].slice(0, 2).join(''), point());
@@ -94,6 +107,18 @@ for (let i = 0; i < QUERIES; i++) {
   queryMs.push(performance.now() - s);
 }
 stats('search', queryMs);
+{
+  // The curated-only substring search it replaced, over the same kind of queries, as a baseline.
+  const baseMs: number[] = [];
+  for (let i = 0; i < QUERIES; i++) {
+    const chars = names[Math.floor(rng() * names.length)];
+    const q = chars.slice(0, 1 + Math.floor(rng() * 4)).join('');
+    const s = performance.now();
+    curatedSearch(q, point());
+    baseMs.push(performance.now() - s);
+  }
+  stats('baseline: curated substring search (150 places)', baseMs);
+}
 
 const reverseMs: number[] = [];
 for (let i = 0; i < QUERIES; i++) {
