@@ -146,7 +146,7 @@ export class RoadRouter {
   private building: Float64Array | undefined;
 
   /**
-   * Counts a route with `cost` and, once a set of costs has served a few routes, computes its
+   * Counts a route with `cost` and, once a set of costs has served 50 routes, computes its
    * landmark tables in the background: one set at a time, and a newer set in demand replaces
    * one still being built. A quarter hour asked for now and then (a reservation's quote) stays
    * on the free-flow tables, which are looser but exact too.
@@ -154,7 +154,7 @@ export class RoadRouter {
   prepareFor(
     cost: Float64Array,
     yieldFn: () => Promise<void> = () => new Promise((r) => setImmediate(r)),
-    after = 8,
+    after = 50,
   ) {
     if (cost === this.graph.edgeTime || this.trafficTables.has(cost)) return;
     const n = (this.uses.get(cost) ?? 0) + 1;
