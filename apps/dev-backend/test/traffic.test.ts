@@ -72,7 +72,8 @@ describe('congestion levels', () => {
   });
 });
 
-describe('traffic tiles', () => {
+// A zoom-10 tile holds thousands of lines: encoding it is real work on a busy machine.
+describe('traffic tiles', { timeout: 30_000 }, () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await buildApp({ db: ':memory:', clock: new ManualClock(monday(18, 5)) });
