@@ -32,13 +32,15 @@ const app = await buildApp({
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
 });
 const host = values.host ?? '127.0.0.1';
+// The gazetteer and the reverse geocoder load before the server listens: loaded later, their
+// second of work would stall the first requests instead.
+await warmWorld();
 await app.listen({ port, host });
 const bound = app.server.address();
 const actualPort = bound && typeof bound === 'object' ? bound.port : port;
 const resumed = app.backend.rides.unfinished().length;
 console.log(`Local backend listening on http://${host}:${actualPort}`);
-// The gazetteer and the reverse geocoder load now, before the first search asks for them.
-void warmWorld();
+
 if (resumed > 0) console.log(`Resumed ${resumed} unfinished ride(s)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
