@@ -1,7 +1,7 @@
 import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { seedToken, signInThroughBackend } from './support';
+import { screenshotPath, seedToken, signInThroughBackend } from './support';
 
 // The street map: tiles from the local backend, labels from the app's glyph files and the
 // device's CJK fonts, buildings raised in 3D, the traffic overlay, and the OpenStreetMap credit.
@@ -201,3 +201,32 @@ test.describe('street map on the harness page', () => {
     expect(lines).toBeGreaterThan(0);
   });
 });
+
+// The ride screens over the street map at the fallback origin, with road routes of the local
+// backend (harness page, both palettes), kept for review (UPDATE_SCREENSHOTS=1 refreshes them).
+const streetShots: [string, string, string][] = [
+  ['home', 'home', '嗨，要去哪？'],
+  ['pickDest', 'search', '台中國家歌劇院'],
+  ['choosing', 'choose', '選擇車型'],
+  ['enroute', 'enroute', '司機正在前往'],
+  ['ongoing', 'trip', '預計抵達'],
+];
+for (const dark of [false, true]) {
+  for (const [stage, name, text] of streetShots) {
+    test(`street map under the ${stage} sheet${dark ? ', dark' : ''}`, async ({ page }) => {
+      await page.goto(`/harness/ride.html?stage=${stage}&map=1${dark ? '&dark=1' : ''}`);
+      await expect(page.getByText(text).first()).toBeVisible();
+      await page.waitForFunction(
+        () => (window as unknown as { __klRideMap?: { ready: boolean } }).__klRideMap?.ready === true,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(800);
+      await page.screenshot({
+        path: screenshotPath(`street-${name}${dark ? '-dark' : ''}.png`),
+        scale: 'css',
+      });
+    });
+  }
+}

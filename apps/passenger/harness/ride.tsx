@@ -1,8 +1,12 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
+import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
+import { configureKlMap, KlMap } from '@kelan/shared/views/kl-map';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
+import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { createRoot } from 'react-dom/client';
+import { config as appConfig } from '../src/config';
 import { rideUiEnv } from '../src/pax-flow/flow-ui';
 import { RideUiEnvContext } from '../src/ride-ui/env';
 import type { RideStage } from '../src/ride-ui/flow-view';
@@ -10,10 +14,13 @@ import { HailTab } from '../src/ride-ui/hail-tab';
 import { css, usePalette } from '../src/ride-ui/palette';
 import { place, SAMPLE_TYPES, ScriptedFlow } from '../src/ride-ui/scripted-flow';
 import { useRedrawOn } from '../src/ride-ui/use-redraw';
+import routes from './taichung-routes.json';
 
 // The ride tab over a scripted flow: /harness/ride.html?stage=choosing&dark=1&collapsed=1
 // More switches: q (search text), searching=1, quick=0 (no quick places), results=0,
-// disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent).
+// disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent), map=1 (the real street
+// map with road routes of the local backend instead of a flat map; `window.__klRideMap.ready` once
+// it has drawn).
 
 const params = new URLSearchParams(location.search);
 const stage = (params.get('stage') ?? 'home') as RideStage;
@@ -85,10 +92,38 @@ if (params.get('rated') === '1') {
   switches.rateTags = new Set(['駕駛平穩']);
 }
 
+/** With the real map: the route, the car and its trail of each stage, along real roads. */
+const withMap = params.get('map') === '1';
+const toPoints = (list: number[][]) => list.map(([lat, lng]) => ({ lat, lng }));
+const trip = toPoints(routes.trip);
+const approach = toPoints(routes.approach);
+const mapScenes: Partial<Record<RideStage, Partial<ScriptedFlow>>> = {
+  choosing: { routePts: trip },
+  matching: { routePts: trip },
+  enroute: { driverPos: approach[20], trail: approach.slice(0, 21), routePts: approach.slice(20) },
+  arrived: { driverPos: approach[approach.length - 1], trail: approach, routePts: [] },
+  ongoing: { driverPos: trip[40], trail: trip.slice(0, 41), routePts: trip.slice(40) },
+};
+if (withMap) {
+  configureKlMap({
+    store: new MemoryStore(),
+    tilesUrl: appConfig.mapTilesUrl,
+    glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
+    trafficTilesUrl: appConfig.mapTrafficTilesUrl,
+  });
+}
+declare global {
+  interface Window {
+    __klRideMap?: { ready: boolean; map?: unknown };
+  }
+}
+window.__klRideMap = { ready: false };
+
 const flow = new ScriptedFlow({
   stage,
   sheetCollapsed: params.get('collapsed') === '1',
   ...scenes[stage],
+  ...(withMap ? mapScenes[stage] : {}),
   ...switches,
 });
 (window as unknown as { rideFlow: ScriptedFlow }).rideFlow = flow;
@@ -105,7 +140,24 @@ function Harness() {
     <RideUiEnvContext.Provider value={rideUiEnv}>
       <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <HailTab flow={flow} renderMap={() => <FakeMap />} />
+          <HailTab
+            flow={flow}
+            renderMap={(inputs) =>
+              withMap ? (
+                <KlMap
+                  {...inputs}
+                  onSurfaceReady={(surface) => {
+                    window.__klRideMap = { ready: false, map: surface.map };
+                    surface.map.once('idle', () => {
+                      if (window.__klRideMap) window.__klRideMap.ready = true;
+                    });
+                  }}
+                />
+              ) : (
+                <FakeMap />
+              )
+            }
+          />
         </div>
         {showBar && <KlTabBar selectedIndex={0} onTap={() => {}} items={KL_RIDE_TABS} />}
       </div>
