@@ -465,7 +465,7 @@ function basemapLayers(c: KlMapColors, buildings3d: boolean, labels: boolean): L
       type: 'line',
       ...src,
       'source-layer': 'transportation',
-      minzoom: 14,
+      minzoom: 15,
       filter: ['all', notTunnel, ['match', ['get', 'class'], ['path', 'pedestrian'], true, false]],
       layout: { 'line-join': 'round' },
       paint: {
@@ -602,15 +602,15 @@ function basemapLayers(c: KlMapColors, buildings3d: boolean, labels: boolean): L
           ['secondary', 'tertiary'],
           ['>=', ['zoom'], 13],
           ['minor'],
-          ['>=', ['zoom'], 14],
+          ['>=', ['zoom'], 15],
           ['service', 'pedestrian'],
-          ['>=', ['zoom'], 16],
+          ['>=', ['zoom'], 17],
           false,
         ],
       ],
       layout: {
         'symbol-placement': 'line',
-        'symbol-spacing': 280,
+        'symbol-spacing': 350,
         'text-field': name,
         'text-font': [KL_MAP_FONT],
         'text-size': byZoom(
