@@ -2,9 +2,11 @@ import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { configureKlMap, KlMap } from '@kelan/shared/views/kl-map';
+import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlMap } from '@kelan/shared/views/kl-map';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
+import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
 import { rideUiEnv } from '../src/pax-flow/flow-ui';
@@ -104,14 +106,15 @@ const mapScenes: Partial<Record<RideStage, Partial<ScriptedFlow>>> = {
   arrived: { driverPos: approach[approach.length - 1], trail: approach, routePts: [] },
   ongoing: { driverPos: trip[40], trail: trip.slice(0, 41), routePts: trip.slice(40) },
 };
-if (withMap) {
-  configureKlMap({
-    store: new MemoryStore(),
+const device = testKlDevice({
+  map: {
+    styleUrl: '',
     tilesUrl: appConfig.mapTilesUrl,
     glyphsUrl: klAppGlyphsUrl(import.meta.env.BASE_URL, location.href),
     trafficTilesUrl: appConfig.mapTrafficTilesUrl,
-  });
-}
+    prefs: new KlMapPrefs(new MemoryStore()),
+  },
+});
 declare global {
   interface Window {
     __klRideMap?: { ready: boolean; map?: unknown };
@@ -167,6 +170,8 @@ function Harness() {
 
 createRoot(document.getElementById('root')!).render(
   <KlAppTheme brightness={params.get('dark') === '1' ? 'dark' : 'light'}>
-    <Harness />
+    <WithTestDevice device={device}>
+      <Harness />
+    </WithTestDevice>
   </KlAppTheme>,
 );
