@@ -104,11 +104,14 @@ test('the home map at the fallback origin draws streets and names from local fil
     expect(apart).toBe(true);
   }
 
-  // Nothing went elsewhere, and every glyph file the labels needed was there.
+  // Nothing went elsewhere, and every glyph file the labels needed (only names with Latin
+  // letters, digits or punctuation need one) was there; the app serves its glyph files itself.
   expect(requests.external).toEqual([]);
   const glyphs = requests.all.filter((r) => r.url.includes('/map-glyphs/'));
-  expect(glyphs.length).toBeGreaterThan(0);
   expect(glyphs.filter((r) => r.status !== 200 && r.status !== 304)).toEqual([]);
+  const latin = await page.request.get('/map-glyphs/NotoSansTC-Regular/0-255.pbf');
+  expect(latin.status()).toBe(200);
+  expect((await latin.body()).length).toBeGreaterThan(10_000);
 });
 
 /** A traffic tile with one jammed line across the whole tile, west to east through its middle. */
@@ -214,6 +217,10 @@ const streetShots: [string, string, string][] = [
 for (const dark of [false, true]) {
   for (const [stage, name, text] of streetShots) {
     test(`street map under the ${stage} sheet${dark ? ', dark' : ''}`, async ({ page }) => {
+      const missingGlyphs: string[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/map-glyphs/') && r.status() >= 400) missingGlyphs.push(r.url());
+      });
       await page.goto(`/harness/ride.html?stage=${stage}&map=1${dark ? '&dark=1' : ''}`);
       await expect(page.getByText(text).first()).toBeVisible();
       await page.waitForFunction(
