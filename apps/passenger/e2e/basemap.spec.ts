@@ -229,7 +229,17 @@ for (const dark of [false, true]) {
         { timeout: 30_000 },
       );
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.waitForTimeout(800);
+      // Street names are drawn, every glyph file they needed was there, and the credit shows.
+      const named = () =>
+        page.evaluate(() => {
+          const map = (window as unknown as { __klRideMap: { map: MapLike } }).__klRideMap.map;
+          return map.queryRenderedFeatures({ layers: ['kl-label-road'] }).length;
+        });
+      await expect.poll(named).toBeGreaterThan(0);
+      expect(missingGlyphs).toEqual([]);
+      await expect(page.locator('.maplibregl-ctrl-attrib')).toContainText('© OpenStreetMap contributors');
+      // The markers' images land a task or two after the map.
+      await expect.poll(() => page.locator('[data-kl-marker]').count()).toBeGreaterThan(0);
       await page.screenshot({
         path: screenshotPath(`street-${name}${dark ? '-dark' : ''}.png`),
         scale: 'css',
