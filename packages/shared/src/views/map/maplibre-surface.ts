@@ -212,7 +212,8 @@ export class KlMaplibreSurface implements KlMapController {
               klCss(c.trafficFree),
             ],
             'line-width': ['interpolate', ['exponential', 1.5], ['zoom'], 10, 1, 13, 2, 15, 3.5, 17, 6],
-            'line-opacity': 0.85,
+            // Free-flowing roads stay in the background: their green is close to the route's.
+            'line-opacity': ['match', ['get', 'level'], 'free', 0.5, 0.9],
           },
         },
         firstLabel,
