@@ -11,7 +11,11 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{apps,packages}/*/src/**/*.test.ts', 'apps/dev-backend/test/**/*.test.ts'],
+          include: [
+            '{apps,packages}/*/src/**/*.test.ts',
+            'apps/dev-backend/test/**/*.test.ts',
+            'apps/passenger/vite/**/*.test.ts',
+          ],
         },
       },
       {

@@ -1,9 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { textFaces } from './vite/text-faces.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    textFaces([
+      fileURLToPath(new URL('src', import.meta.url)),
+      fileURLToPath(new URL('../../packages/shared/src', import.meta.url)),
+    ]),
+  ],
   resolve: {
     alias: { '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)) },
   },
@@ -17,5 +24,22 @@ export default defineConfig({
     hmr: process.env.KL_NO_HMR === '1' ? false : undefined,
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's custom-element build and the React wrapper index have no import-time effects
+        // (components register when their defineCustomElement runs), but their package.json files
+        // do not say so where the bundler looks; without this, one wrapper import keeps every
+        // Ionic component in the bundle.
+        moduleSideEffects: [
+          { test: /\/node_modules\/@ionic\/core\/components\//, sideEffects: false },
+          { test: /\/node_modules\/@ionic\/react\/dist\//, sideEffects: false },
+          { test: /\/node_modules\/ionicons\/components\//, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

@@ -1,4 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { type KlDevice, KlDeviceProvider } from '@kelan/shared/views/kl-device';
 import { KlLayerHost } from '@kelan/shared/views/kl-layers';
@@ -7,6 +6,7 @@ import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { lazy, type ReactElement, Suspense, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
+import { KlIonApp, setupIonic } from './ionic-app';
 import type { PassengerAppState } from './passenger-app-state';
 
 import '@ionic/react/css/core.css';
@@ -14,7 +14,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 // Each branch of the gate is its own chunk, so the first paint loads only the one it shows.
 const AuthFlow = lazy(() => import('../auth-flow/auth-flow').then((m) => ({ default: m.AuthFlow })));
@@ -46,14 +46,14 @@ export function PassengerApp({ state, device }: { state: PassengerAppState<Api>;
   return (
     <KlAppTheme brightness={state.brightness}>
       <KlDeviceProvider device={device}>
-        <IonApp>
+        <KlIonApp>
           <div style={{ position: 'absolute', inset: 0 }}>
             <Suspense fallback={splash}>{gate}</Suspense>
             <KlOfflineBanner online={state.api.online} />
           </div>
           <KlLayerHost />
           <KlToastHost />
-        </IonApp>
+        </KlIonApp>
       </KlDeviceProvider>
     </KlAppTheme>
   );
