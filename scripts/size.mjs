@@ -1,12 +1,17 @@
 #!/usr/bin/env node
-// Prints the gzip size of every chunk of the production build and of the initial JavaScript
-// (the entry chunk and its static imports), which must stay under the budget.
+// Prints the gzip size of every chunk of the production build and of what the first screen loads
+// before it can show (index.html's scripts and stylesheets and the chunks they import
+// statically); exits non-zero when that initial JavaScript or CSS is over its budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_KB = 350;
-const dist = join(import.meta.dirname, '..', 'apps/passenger/dist');
+// The initial JavaScript measured about 101 KB gzip when this budget was set; the headroom is for
+// ordinary growth, not for another library in the entry (that belongs in a lazy chunk).
+const JS_BUDGET_KB = 120;
+const CSS_BUDGET_KB = 20;
+// Another build folder may be given as the argument, e.g. to compare two builds.
+const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'apps/passenger/dist');
 const assets = join(dist, 'assets');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 
@@ -40,9 +45,15 @@ const initialCss = rows
   .filter((r) => initial.has(r.f) && r.f.endsWith('.css'))
   .reduce((s, r) => s + r.gzip, 0);
 console.log(
-  `\ninitial JavaScript: ${kb(initialJs)} gzip (budget ${BUDGET_KB} KB); initial CSS: ${kb(initialCss)} gzip`,
+  `\ninitial JavaScript: ${kb(initialJs)} gzip (budget ${JS_BUDGET_KB} KB); initial CSS: ${kb(initialCss)} gzip (budget ${CSS_BUDGET_KB} KB)`,
 );
-if (initialJs > BUDGET_KB * 1024) {
-  console.error('initial JavaScript is over budget');
+if (initialJs > JS_BUDGET_KB * 1024) {
+  console.error(
+    'initial JavaScript is over budget: move what the first screen does not need into a lazy chunk',
+  );
+  process.exitCode = 1;
+}
+if (initialCss > CSS_BUDGET_KB * 1024) {
+  console.error('initial CSS is over budget');
   process.exitCode = 1;
 }
