@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Prints the gzip size of every chunk of the production build and of what the first screen loads
 // before it can show (index.html's scripts and stylesheets and the chunks they import
-// statically); exits non-zero when that initial JavaScript or CSS is over its budget.
+// statically); exits non-zero when that initial JavaScript or CSS is over its budget, or when
+// the build lacks the MapLibre worker.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +19,7 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f));
+const files = readdirSync(assets).filter((f) => /\.(m?js|css)$/.test(f));
 const rows = files
   .map((f) => ({ f, raw: statSync(join(assets, f)).size, gzip: gz(join(assets, f)) }))
   .sort((a, b) => b.gzip - a.gzip);
@@ -55,5 +56,10 @@ if (initialJs > JS_BUDGET_KB * 1024) {
 }
 if (initialCss > CSS_BUDGET_KB * 1024) {
   console.error('initial CSS is over budget');
+  process.exitCode = 1;
+}
+// MapLibre finds its worker only where the map adapter points it; a build without it draws no map.
+if (!files.some((f) => f.startsWith('maplibre-gl-worker'))) {
+  console.error('the build has no MapLibre worker: the map would stay blank');
   process.exitCode = 1;
 }

@@ -1,6 +1,7 @@
 import type { FeatureCollection } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import './maplibre-surface.css';
 import { type KlPalette, klCss, klWithOpacity } from '../../theme/kl-colors';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
@@ -13,6 +14,10 @@ import {
   type KlMarker,
   KlSurfaceGoneError,
 } from './surface';
+
+// MapLibre looks for its worker next to its own module, which the production build does not
+// emit; the worker is handed over as a built asset instead (the dev server serves it in place).
+maplibregl.setWorkerUrl(maplibreWorkerUrl);
 
 /** MapLibre's world is 512 px wide at zoom 0, ours 256 px: its zoom is ours minus one. */
 export const toMaplibreZoom = (zoom: number) => zoom - 1;
