@@ -2,12 +2,15 @@
  * Realtime benchmarks, printed as figures:
  * 1. heap after 1,000 reconnect cycles of the ride feed against a local Pusher-protocol server
  *    (server close → backoff → new socket → authorise → subscribe), timers scaled 1000× down;
- * 2. the feed's processing cost per event, for frames delivered in-process.
+ * 2. the feed's processing cost per event, for frames delivered in-process, next to pusher-js
+ *    handling the same frames in the same process (its socket's message handler called with
+ *    them after a real subscription), and the ratio of the two.
  *
  * Run: npm run bench:realtime -w packages/shared [-- cycles]
  */
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import Pusher from 'pusher-js';
 import { WebSocket } from 'ws';
 import type { KlTimers } from '../src/api/kl-reverb-client';
 import { KlRideRealtime } from '../src/api/kl-ride-realtime';
@@ -92,7 +95,60 @@ async function reconnectCycles(total: number): Promise<void> {
   );
 }
 
-async function eventCost(): Promise<void> {
+const LOCATION_FRAME = JSON.stringify({
+  event: 'driver.location',
+  channel: 'private-ride.42',
+  data: JSON.stringify({ lat: 24.1512, lng: 120.6636, heading: 87.5, speed: 32 }),
+});
+const RIDE_EVENT = 'App\\Events\\RideUpdated.ride.updated';
+const RIDE_FRAME = JSON.stringify({
+  event: RIDE_EVENT,
+  channel: 'private-ride.42',
+  data: JSON.stringify({
+    id: 42,
+    status: 'ongoing',
+    vehicle_type: 'comfort',
+    pickup: { lat: 24.1512, lng: 120.6636, label: '台中車站' },
+    dropoff: { lat: 24.1618, lng: 120.6466, label: '國立自然科學博物館' },
+    driver: { name: '王大明', plate: 'ABC-1234', car: 'Toyota Altis 白', rating: 4.9, trips: 3120 },
+    driver_location: { lat: 24.155, lng: 120.658 },
+    fare: { total: 245, breakdown: [{ label: '起跳', amount: 85 }] },
+  }),
+});
+const FRAMES = [
+  ['driver.location', LOCATION_FRAME],
+  ['ride.updated', RIDE_FRAME],
+] as const;
+const PER_ROUND = 200_000;
+
+type Timing = { median: number; best: number };
+
+/**
+ * Nanoseconds per call of each deliverer: one warm-up round each, then 5 rounds each, taken in
+ * turns so a slow spell of the machine falls on both.
+ */
+function timePerEvent(deliverers: readonly (() => void)[]): Timing[] {
+  for (const deliver of deliverers) for (let i = 0; i < PER_ROUND; i++) deliver();
+  const rounds: number[][] = deliverers.map(() => []);
+  for (let round = 0; round < 5; round++) {
+    deliverers.forEach((deliver, k) => {
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < PER_ROUND; i++) deliver();
+      rounds[k].push(Number(process.hrtime.bigint() - t0) / PER_ROUND);
+    });
+  }
+  return rounds.map((r) => {
+    r.sort((x, y) => x - y);
+    return { median: r[2], best: r[0] };
+  });
+}
+
+/** Our feed: frames go into its socket in-process and come out as typed events. */
+async function ourFeed(): Promise<{
+  deliver: (frame: string) => void;
+  received: () => number;
+  stop: () => Promise<void>;
+}> {
   const connector = new FakeConnector();
   const feed = new KlRideRealtime({
     authoriser: async () => 'key:sig',
@@ -104,54 +160,75 @@ async function eventCost(): Promise<void> {
   feed.driverLocations.subscribe(() => received++);
   feed.rideUpdates.subscribe(() => received++);
   await feed.watch(42);
-  {
-    const socket = connector.last;
-    socket.open();
-    socket.establish('1.1');
-    await Promise.resolve();
-    await Promise.resolve();
-    socket.confirm('private-ride.42');
+  const socket = connector.last;
+  socket.open();
+  socket.establish('1.1');
+  await Promise.resolve();
+  await Promise.resolve();
+  socket.confirm('private-ride.42');
+  return { deliver: (frame) => socket.receive(frame), received: () => received, stop: () => feed.dispose() };
+}
 
-    const location = JSON.stringify({
-      event: 'driver.location',
-      channel: 'private-ride.42',
-      data: JSON.stringify({ lat: 24.1512, lng: 120.6636, heading: 87.5, speed: 32 }),
-    });
-    const ride = JSON.stringify({
-      event: 'App\\Events\\RideUpdated.ride.updated',
-      channel: 'private-ride.42',
-      data: JSON.stringify({
-        id: 42,
-        status: 'ongoing',
-        vehicle_type: 'comfort',
-        pickup: { lat: 24.1512, lng: 120.6636, label: '台中車站' },
-        dropoff: { lat: 24.1618, lng: 120.6466, label: '國立自然科學博物館' },
-        driver: { name: '王大明', plate: 'ABC-1234', car: 'Toyota Altis 白', rating: 4.9, trips: 3120 },
-        driver_location: { lat: 24.155, lng: 120.658 },
-        fare: { total: 245, breakdown: [{ label: '起跳', amount: 85 }] },
-      }),
-    });
-    for (const [name, frame] of [
-      ['driver.location', location],
-      ['ride.updated', ride],
-    ] as const) {
-      const n = 200_000;
-      for (let i = 0; i < n; i++) socket.receive(frame);
-      const rounds: number[] = [];
-      for (let round = 0; round < 5; round++) {
-        const t0 = process.hrtime.bigint();
-        for (let i = 0; i < n; i++) socket.receive(frame);
-        rounds.push(Number(process.hrtime.bigint() - t0) / n);
-      }
-      rounds.sort((a, b) => a - b);
-      console.log(
-        `per-event cost, ${name} (${frame.length} B frame): median ${rounds[2].toFixed(0)} ns, ` +
-          `best ${rounds[0].toFixed(0)} ns over 5 rounds of ${n}`,
-      );
+/**
+ * pusher-js subscribed to the same private channel of a local Pusher-protocol server; the frames
+ * then go straight into its socket's message handler, the way its WebSocket delivers them. The
+ * handlers check the position's numbers as our feed does before it emits.
+ */
+async function pusherJs(): Promise<{
+  deliver: (frame: string) => void;
+  received: () => number;
+  stop: () => Promise<void>;
+}> {
+  const server = await RealtimeTestServer.start({ key: 'kelan-dev' });
+  const client = new Pusher('kelan-dev', {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: server.port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: ({ socketId, channelName }, callback) =>
+        callback(null, { auth: server.sign(socketId, channelName) }),
+    },
+  });
+  let received = 0;
+  const channel = client.subscribe('private-ride.42');
+  channel.bind('driver.location', (data: { lat?: unknown; lng?: unknown }) => {
+    if (typeof data?.lat === 'number' && typeof data.lng === 'number') received++;
+  });
+  channel.bind(RIDE_EVENT, () => received++);
+  await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
+  // Connection manager → connection → transport connection → the WebSocket it listens on.
+  const socket = (
+    client.connection as unknown as {
+      connection: { transport: { socket: { onmessage: (m: { data: string }) => void } } };
     }
-    if (received === 0) throw new Error('no events were delivered');
-    await feed.dispose();
+  ).connection.transport.socket;
+  return {
+    deliver: (frame) => socket.onmessage({ data: frame }),
+    received: () => received,
+    stop: async () => {
+      client.disconnect();
+      await server.close();
+    },
+  };
+}
+
+async function eventCost(): Promise<void> {
+  const ours = await ourFeed();
+  const theirs = await pusherJs();
+  for (const [name, frame] of FRAMES) {
+    const [a, b] = timePerEvent([() => ours.deliver(frame), () => theirs.deliver(frame)]);
+    console.log(
+      `per-event cost, ${name} (${frame.length} B frame): ours median ${a.median.toFixed(0)} ns (best ${a.best.toFixed(0)}), ` +
+        `pusher-js median ${b.median.toFixed(0)} ns (best ${b.best.toFixed(0)}); ours/pusher-js ${(a.median / b.median).toFixed(2)} (target ≤ 1)`,
+    );
   }
+  if (ours.received() === 0 || theirs.received() === 0) throw new Error('no events were delivered');
+  await ours.stop();
+  await theirs.stop();
 }
 
 await reconnectCycles(Number(process.argv[2] ?? 1_000));
