@@ -1,11 +1,12 @@
 /**
- * Cost of driver-fix matching and of one poll tick of the ride flow.
+ * Cost of driver-fix matching, next to a full scan of the route for each fix as the baseline,
+ * and of one poll tick of the ride flow.
  * Run from the root: npx tsx --tsconfig apps/passenger/bench/ride-flow.tsconfig.json apps/passenger/bench/ride-flow-bench.ts
  * Typecheck: npx tsc -p apps/passenger/bench/ride-flow.tsconfig.json
  */
 import { performance } from 'node:perf_hooks';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
-import { appendTrail, type LatLng, type TrackFields } from '../src/ride-flow/geo';
+import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
 import { PaxFlowState } from '../src/ride-flow/pax-flow-state';
 import type { FlowUi, RideFeed, RideFlowApi } from '../src/ride-flow/types';
 
@@ -67,7 +68,7 @@ function stats(samples: number[]): { median: number; p99: number; worst: number;
 
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 
-function benchAppendTrail(): void {
+function benchAppendTrail(): number {
   const random = rng(7);
   const route = gridRoute(2000, random);
   const fixes = fixesAlong(route, 5000, random);
@@ -104,6 +105,35 @@ function benchAppendTrail(): void {
   console.log(
     `  final segment ${track.segIndex} of ${route.length - 1}, trail ${track.trail.length} points, reroutes ${reroutes}`,
   );
+  return s.median;
+}
+
+/**
+ * The baseline: the nearest point of the whole route for every fix, the matching a tracker
+ * without a matched position would do (the trail bookkeeping of appendTrail is not counted).
+ */
+function benchFullScan(): number {
+  const random = rng(7);
+  const route = gridRoute(2000, random);
+  const fixes = fixesAlong(route, 5000, random);
+  const run = () => {
+    const times: number[] = [];
+    let sink = 0;
+    for (const fix of fixes) {
+      const t0 = performance.now();
+      sink += bestProjection(route, 0, route.length - 2, fix).segment;
+      times.push(performance.now() - t0);
+    }
+    return { times, sink };
+  };
+  run();
+  const { times, sink } = run();
+  const s = stats(times);
+  console.log('full scan of the route per fix (baseline), same route and fixes');
+  console.log(
+    `  median ${ms(s.median)}  mean ${ms(s.mean)}  p99 ${ms(s.p99)}  worst ${ms(s.worst)} (${sink > 0 ? 'matched' : '-'})`,
+  );
+  return s.median;
 }
 
 /** Timers the bench fires by hand, so a poll tick runs without waiting a real second. */
@@ -229,5 +259,7 @@ async function benchPollTick(): Promise<void> {
   );
 }
 
-benchAppendTrail();
+const matched = benchAppendTrail();
+const scanned = benchFullScan();
+console.log(`  appendTrail is ${(scanned / matched).toFixed(1)}× faster than the full scan (target ≥ 10×)`);
 await benchPollTick();

@@ -177,6 +177,19 @@ describe('appendTrail', () => {
     expect(state.trail.at(-1)).toEqual(fixes[649]);
   });
 
+  it('keeps the newest 600 points of a trail matched along a long route', () => {
+    // 800 points 0.0001° (about 11 m) apart; each fix lands half-way along the next segment.
+    const long: LatLng[] = Array.from({ length: 800 }, (_, i) => ({ lat: 24 + i * 1e-4, lng: 120.6 }));
+    const fixes = Array.from({ length: 700 }, (_, i) => ({ lat: 24 + (i + 0.5) * 1e-4, lng: 120.6 }));
+    const { state } = feed(track({ followRoute: long }), fixes);
+    expect(state.trail).toHaveLength(TRAIL_CAP);
+    expect(state.trail.at(-1)!.lat).toBeCloseTo(fixes[699].lat, 9);
+    // Oldest first, no repeats: the route point and the projection of each of the last fixes.
+    const lats = state.trail.map((p) => p.lat);
+    expect(lats.every((lat, i) => i === 0 || lat > lats[i - 1])).toBe(true);
+    expect(state.segIndex).toBe(699);
+  });
+
   it('during the trip falls back to the trip route when nothing is followed', () => {
     const step = appendTrail(track({ followRoute: null }), along(3, 0.5), {
       ongoing: true,

@@ -141,6 +141,25 @@ export interface TrailStep {
 }
 
 /**
+ * `trail` with `points` appended, each unless it equals the point before it, and cut to its
+ * last {@link TRAIL_CAP} points. A full trail is copied once per fix, not once to append and
+ * again to cut.
+ */
+function extendTrail(trail: readonly LatLng[], points: readonly LatLng[]): readonly LatLng[] {
+  const fresh: LatLng[] = [];
+  let last = trail[trail.length - 1];
+  for (const p of points) {
+    if (samePoint(last, p)) continue;
+    fresh.push(p);
+    last = p;
+  }
+  if (fresh.length === 0) return trail;
+  const out = trail.slice(Math.max(0, trail.length + fresh.length - TRAIL_CAP));
+  for (const p of fresh) out.push(p);
+  return out;
+}
+
+/**
  * Matches one driver fix against the followed route and extends the trail along the road, so the
  * drawn path follows streets instead of zig-zagging between raw fixes and never runs backwards.
  * Pure: reads `track`, returns the changes.
@@ -209,12 +228,7 @@ export function appendTrail(track: Readonly<TrackFields>, fix: LatLng, ctx: Trai
         segIndex = k;
         segFrac = proj.fraction;
       } else if (alongRoute(cum, k, proj.fraction) > pos + FORWARD_EPSILON) {
-        const added = trail.slice();
-        for (let i = segIndex + 1; i <= k; i++) {
-          if (!samePoint(added[added.length - 1], route[i])) added.push(route[i]);
-        }
-        if (!samePoint(added[added.length - 1], proj.point)) added.push(proj.point);
-        trail = added;
+        trail = extendTrail(trail, [...route.slice(segIndex + 1, k + 1), proj.point]);
         segIndex = k;
         segFrac = proj.fraction;
       }
