@@ -59,7 +59,9 @@ class BrowserCanvasFactory implements KlCanvasFactory {
 
   create(w: number, h: number) {
     const canvas = this.canvas(w, h);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    // Every marker canvas is read back once: a canvas that says so draws on the CPU, where the
+    // read-back is a copy, instead of starting a GPU context and waiting for it on the first one.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
     if (!ctx) throw new Error('2D canvas unavailable');
     return {
       ctx,
