@@ -5,7 +5,9 @@
  *   npm run bench -w apps/dev-backend -- [--rides 200] [--seconds 60] [--speed 1]
  *
  * `--seconds` is simulated time; wall time is seconds / speed. Prints requests per second,
- * request latency percentiles and the lag between a driver step and its arrival on the socket.
+ * request latency percentiles and the lag between a driver step and its arrival on the socket,
+ * then the same requests one at a time against a second, idle backend (one ride) as the
+ * baseline, and the ratio of the two latencies.
  */
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -26,20 +28,39 @@ const SPEED = Number(values.speed);
 const WALL_MS = (SIM_SECONDS * 1000) / SPEED;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'src/main.ts', '--port', '0', '--db', ':memory:', '--speed', String(SPEED), '--quiet'],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-    if (m) resolve(m[1]);
+
+/** A backend in its own process on a free port; resolves to its base URL. */
+async function startBackend(): Promise<{ base: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      '0',
+      '--db',
+      ':memory:',
+      '--speed',
+      String(SPEED),
+      '--quiet',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
-  server.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-});
+  return { base: url, stop: () => child.kill('SIGTERM') };
+}
+
+const loaded = await startBackend();
+let base = loaded.base;
 const wsBase = base.replace('http:', 'ws:');
 
 const latencies: number[] = [];
@@ -54,6 +75,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
 function timed(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  sink = latencies,
 ) {
   const t0 = performance.now();
   return new Promise<void>((resolve) => {
@@ -63,7 +85,7 @@ function timed(
       (res) => {
         res.resume();
         res.on('end', () => {
-          latencies.push(performance.now() - t0);
+          sink.push(performance.now() - t0);
           if ((res.statusCode ?? 500) >= 400) errors += 1;
           resolve();
         });
@@ -191,4 +213,45 @@ console.log(
 console.log(`ride statuses at the end: ${[...statuses].map(([s, n]) => `${s} ${n}`).join(', ')}`);
 
 for (const ws of sockets) ws.close();
-server.kill('SIGTERM');
+loaded.stop();
+
+// Baseline: the same two requests, one at a time, on a backend with a single ride.
+const idle = await startBackend();
+base = idle.base;
+const idleToken = await signIn('+886912345678');
+const idleRide = await post<{ id: number }>(
+  '/api/rides',
+  {
+    origin: { lat: 24.15, lng: 120.66 },
+    destination: { lat: 24.17, lng: 120.685 },
+    vehicleType: 'taxi',
+    originLabel: '起點',
+    destLabel: '終點',
+  },
+  idleToken,
+);
+const idleLatencies: number[] = [];
+const idleHeaders = { authorization: `Bearer ${idleToken}` };
+const IDLE_REQUESTS = Math.min(2000, Math.max(200, latencies.length));
+for (let i = 0; idleLatencies.length < IDLE_REQUESTS; i++) {
+  await timed(`/api/rides/${idleRide.id}`, { headers: idleHeaders }, idleLatencies);
+  if (i % 5 === 0) {
+    await timed(
+      `/api/rides/${idleRide.id}/location`,
+      {
+        method: 'POST',
+        headers: { ...idleHeaders, 'content-type': 'application/json' },
+        body: JSON.stringify({ lat: 24.15, lng: 120.66 }),
+      },
+      idleLatencies,
+    );
+  }
+}
+idle.stop();
+agent.destroy();
+console.log(
+  `idle backend (1 ride), the same requests one at a time: ${idleLatencies.length} requests, latency ms: p50 ${f(pct(idleLatencies, 50))}, p95 ${f(pct(idleLatencies, 95))}, p99 ${f(pct(idleLatencies, 99))}`,
+);
+console.log(
+  `under load / idle: p50 ${f(pct(latencies, 50) / pct(idleLatencies, 50))}×, p99 ${f(pct(latencies, 99) / pct(idleLatencies, 99))}×`,
+);
