@@ -68,7 +68,7 @@ function stats(samples: number[]): { median: number; p99: number; worst: number;
 
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 
-function benchAppendTrail(): number {
+function benchAppendTrail(): void {
   const random = rng(7);
   const route = gridRoute(2000, random);
   const fixes = fixesAlong(route, 5000, random);
@@ -105,14 +105,13 @@ function benchAppendTrail(): number {
   console.log(
     `  final segment ${track.segIndex} of ${route.length - 1}, trail ${track.trail.length} points, reroutes ${reroutes}`,
   );
-  return s.median;
 }
 
 /**
  * The baseline: the nearest point of the whole route for every fix, the matching a tracker
  * without a matched position would do (the trail bookkeeping of appendTrail is not counted).
  */
-function benchFullScan(): number {
+function benchFullScan(): void {
   const random = rng(7);
   const route = gridRoute(2000, random);
   const fixes = fixesAlong(route, 5000, random);
@@ -133,7 +132,6 @@ function benchFullScan(): number {
   console.log(
     `  median ${ms(s.median)}  mean ${ms(s.mean)}  p99 ${ms(s.p99)}  worst ${ms(s.worst)} (${sink > 0 ? 'matched' : '-'})`,
   );
-  return s.median;
 }
 
 /** Timers the bench fires by hand, so a poll tick runs without waiting a real second. */
@@ -259,7 +257,51 @@ async function benchPollTick(): Promise<void> {
   );
 }
 
-const matched = benchAppendTrail();
-const scanned = benchFullScan();
-console.log(`  appendTrail is ${(scanned / matched).toFixed(1)}× faster than the full scan (target ≥ 10×)`);
+/**
+ * The ratio from whole passes over the 5,000 fixes, 7 of each taken in turns (median pass), so a
+ * slow spell of the machine or a collection falls on both rather than on single samples.
+ */
+function compareMatching(): void {
+  const random = rng(7);
+  const route = gridRoute(2000, random);
+  const fixes = fixesAlong(route, 5000, random);
+  const matchPass = () => {
+    let track: TrackFields = {
+      trail: [],
+      followRoute: route,
+      segIndex: 0,
+      segFrac: 0,
+      cumDist: null,
+      cumDistFor: null,
+      prevFix: null,
+      offRouteStrikes: 0,
+    };
+    const t0 = performance.now();
+    for (const fix of fixes)
+      track = { ...track, ...appendTrail(track, fix, { ongoing: true, tripRoute: route }).patch };
+    return performance.now() - t0;
+  };
+  const scanPass = () => {
+    let sink = 0;
+    const t0 = performance.now();
+    for (const fix of fixes) sink += bestProjection(route, 0, route.length - 2, fix).segment;
+    if (sink < 0) throw new Error('unreachable');
+    return performance.now() - t0;
+  };
+  const matched: number[] = [];
+  const scanned: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    matched.push(matchPass());
+    scanned.push(scanPass());
+  }
+  const m = stats(matched).median / fixes.length;
+  const f = stats(scanned).median / fixes.length;
+  console.log(
+    `per fix over whole passes: appendTrail ${ms(m)}, full scan ${ms(f)}; appendTrail is ${(f / m).toFixed(1)}× faster (target ≥ 10×)`,
+  );
+}
+
+benchAppendTrail();
+benchFullScan();
+compareMatching();
 await benchPollTick();
