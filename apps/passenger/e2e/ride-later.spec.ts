@@ -19,7 +19,8 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '20', '--no-night-pin']);
+  // Matching waits for a control call, so each test moves its ride on when it is ready to look.
+  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch', '--no-night-pin']);
   appUrl = await servers.startApp();
 });
 test.afterAll(() => servers.stop());
@@ -27,6 +28,8 @@ test.afterAll(() => servers.stop());
 test.use({
   geolocation: { latitude: ORIGIN.lat, longitude: ORIGIN.lng },
   permissions: ['geolocation', 'notifications'],
+  // A tap that cannot land fails at its own step rather than at the end of the test.
+  actionTimeout: 15_000,
 });
 
 let signedIn: Promise<string> | null = null;
@@ -73,6 +76,50 @@ async function openApp(page: Page, token: string) {
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 }
 
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** Changes the simulator of this file's backend. */
+const simConfig = (request: APIRequestContext, data: Record<string, unknown>) =>
+  request.post(`${backend}/__dev/config`, { data });
+
+async function rideRecord(request: APIRequestContext, id: number) {
+  return (await request.get(`${backend}/__dev/rides/${id}`)).json();
+}
+
+/** Books a ride now through the API, as the app would; the app restores it on opening. */
+async function bookNow(request: APIRequestContext, token: string) {
+  const res = await request.post(`${backend}/api/rides`, {
+    data: {
+      origin: ORIGIN,
+      destination: STATION,
+      vehicleType: 'taxi',
+      originLabel: '勤美誠品綠園道',
+      destLabel: '臺中車站',
+    },
+    headers: auth(token),
+  });
+  expect(res.status()).toBe(201);
+  return res.json();
+}
+
+/** Ends every unfinished ride of the passenger, so each test starts without one. */
+async function endActiveRide(request: APIRequestContext) {
+  const active = await (
+    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+  ).json();
+  if (active.id) await request.post(`${backend}/__dev/rides/${active.id}/no-driver`);
+}
+
+/** Presses the shield and holds it for `ms`. */
+async function holdShield(page: Page, ms: number) {
+  const box = await page.getByTestId('sos-button').boundingBox();
+  if (!box) throw new Error('no shield');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
 async function shot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-later-${name}.png`) });
@@ -96,7 +143,7 @@ test('the trips tab lists upcoming reservations first, cancels one after asking,
   const soon = await reserve(request, token, pickupIn(60));
 
   await openApp(page, token);
-  await page.getByRole('button', { name: '行程' }).click();
+  await page.getByRole('tab', { name: '行程' }).click();
   const section = page.getByTestId('upcoming-reservations');
   await expect(section.getByText('即將到來的預約')).toBeVisible();
   const rows = section.getByTestId('reservation-row');
@@ -129,7 +176,7 @@ test('the trips tab lists upcoming reservations first, cancels one after asking,
 test('the ride PIN switch sits in the settings and is stored', async ({ page, request }) => {
   const token = await signIn(request);
   await openApp(page, token);
-  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '設定', exact: true }).click();
   const toggle = page.getByRole('switch', { name: '行程驗證碼' });
   await expect(toggle).toBeVisible();
@@ -161,4 +208,178 @@ test('the ride PIN switch sits in the settings and is stored', async ({ page, re
         ).ride_pin_always,
     )
     .toBe(false);
+});
+
+test('book ahead on the choice sheet, see it listed, see it become the ride at dispatch time, cancel another', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const token = await signIn(request);
+  await cancelAllReservations(request, token);
+  await endActiveRide(request);
+  const other = await reserve(request, token, pickupIn(3 * 60), '高鐵台中站');
+  // Dispatch comes 10 minutes before pickup at the simulator's speed: at 40, the earliest
+  // bookable time (20 to 25 minutes ahead) starts matching 15 to 19 seconds after booking.
+  await simConfig(request, { speed: 40 });
+  try {
+    await openApp(page, token);
+    await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+    await page.getByRole('searchbox').fill('台中車站');
+    await page.getByTestId('place-row').first().click();
+    await expect(page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ })).toBeVisible();
+
+    await page.getByRole('button', { name: '預約', exact: true }).click();
+    const picker = page.getByTestId('pickup-time-sheet');
+    await expect(picker.getByText('預約上車時間')).toBeVisible();
+    await expect(picker.getByTestId('pickup-time-choice')).toHaveText(/^(今天|明天) \d\d:\d[05]$/);
+    await shot(page, 'time-picker');
+    const chosen = (await picker.getByTestId('pickup-time-choice').textContent()) ?? '';
+    await picker.getByRole('button', { name: '確認預約時間' }).click();
+    await expect(page.getByTestId('pickup-time-text')).toHaveText(chosen);
+    await page.getByRole('button', { name: `確認預約 · ${chosen}` }).click();
+    await expect(page.getByText(`已預約 ${chosen} 的行程`)).toBeVisible();
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+
+    await page.getByRole('tab', { name: '行程' }).click();
+    const rows = page.getByTestId('upcoming-reservations').getByTestId('reservation-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).getByTestId('reservation-time')).toHaveText(chosen);
+    await rows.nth(1).getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '取消預約' }).click();
+    await expect(rows).toHaveCount(1);
+    expect(
+      (await (await request.get(`${backend}/api/reservations/${other.id}`, { headers: auth(token) })).json())
+        .status,
+    ).toBe('cancelled');
+
+    // The open app picks the dispatched reservation up as its ride.
+    await page.getByRole('tab', { name: '叫車' }).click();
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible({ timeout: 40_000 });
+    const active = await (
+      await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+    ).json();
+    expect(active.reservation_id).toBeGreaterThan(0);
+    expect(active.dest_label).toBe('臺中車站');
+
+    // A reopened app restores it as at start-up.
+    await page.reload();
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+  } finally {
+    await simConfig(request, { speed: 1 });
+    await endActiveRide(request);
+  }
+});
+
+test('holding the shield opens the emergency sheet; the link goes to both contacts', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const token = await signIn(request);
+  await endActiveRide(request);
+  for (const c of await (
+    await request.get(`${backend}/api/me/emergency-contacts`, { headers: auth(token) })
+  ).json()) {
+    await request.delete(`${backend}/api/me/emergency-contacts/${c.id}`, { headers: auth(token) });
+  }
+  await request.post(`${backend}/api/me/emergency-contacts`, {
+    data: { name: '媽媽', phone: '0911 111 111' },
+    headers: auth(token),
+  });
+  await request.post(`${backend}/api/me/emergency-contacts`, {
+    data: { name: '哥哥', phone: '0922 222 222' },
+    headers: auth(token),
+  });
+  const before = (await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json())
+    .length;
+  const ride = await bookNow(request, token);
+  try {
+    await openApp(page, token);
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    const accepted = await (await request.post(`${backend}/__dev/rides/${ride.id}/advance`)).json();
+    const plate: string = accepted.driver.vehicle.plate;
+    await expect(page.getByText('司機正在前往')).toBeVisible();
+    const shield = page.getByTestId('sos-button');
+    await expect(shield).toBeVisible();
+
+    // Let go early: nothing opens, the shield says how it works.
+    await holdShield(page, 500);
+    await expect(page.getByText('按住盾牌 1.5 秒開啟緊急求助')).toBeVisible();
+    await expect(page.getByTestId('emergency-sheet')).toHaveCount(0);
+
+    await holdShield(page, 1800);
+    const sheet = page.getByTestId('emergency-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('emergency-ride')).toHaveText(`行程 #${ride.id} · ${plate}`);
+    await shot(page, 'emergency-sheet');
+    // Nothing was sent without a tap.
+    expect(
+      (await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()).length,
+    ).toBe(before);
+
+    await sheet.getByRole('button', { name: '傳送即時行程給緊急聯絡人' }).click();
+    await expect(sheet.getByTestId('emergency-share-status')).toHaveText('已傳送行程連結給 2 位緊急聯絡人');
+    const sms = (
+      await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()
+    ).slice(before);
+    expect(sms.map((m: { to: string }) => m.to)).toEqual(['0911 111 111', '0922 222 222']);
+    expect(sms[0].body).toContain(plate);
+    expect(sms[0].body).toMatch(/\/share\/[A-Za-z0-9_-]+/);
+
+    await sheet.getByRole('button', { name: '撥打 110 報案' }).click();
+    await expect(sheet.getByTestId('emergency-call-status')).toHaveText('已開啟撥號畫面：110');
+
+    await sheet.getByRole('button', { name: '聯絡客服' }).click();
+    const chat = page.getByTestId('kl-quick-chat');
+    await expect(chat).toBeVisible();
+    await expect(chat.getByRole('textbox')).toHaveValue(
+      new RegExp(`^緊急求助：行程 #${ride.id}，車牌 ${plate}，目前位置 \\d+\\.\\d{5}, \\d+\\.\\d{5}$`),
+    );
+  } finally {
+    await endActiveRide(request);
+  }
+});
+
+test('a night ride shows the PIN and starts only after the backend verified it', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const night = '2026-12-20T23:30:00+08:00';
+  const token = await signIn(request);
+  await endActiveRide(request);
+  await request.post(`${backend}/__dev/clock`, { data: { now: night, nightPin: true } });
+  try {
+    // The page's clock reads the same night, so nothing on the page depends on when the test runs.
+    await page.clock.install({ time: new Date(night) });
+    const ride = await bookNow(request, token);
+    expect(ride.pin).toMatch(/^\d{4}$/);
+    expect(ride.pin_verified).toBe(false);
+    await openApp(page, token);
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    await request.post(`${backend}/__dev/rides/${ride.id}/advance`);
+    const pin = page.getByTestId('ride-pin');
+    await expect(pin).toContainText('上車前請司機說出驗證碼');
+    await expect(pin.getByRole('img', { name: `驗證碼 ${ride.pin.split('').join(' ')}` })).toBeVisible();
+    await shot(page, 'pin');
+
+    await request.post(`${backend}/__dev/rides/${ride.id}/advance`);
+    await expect(page.getByText('司機已抵達')).toBeVisible();
+    const said = await (
+      await request.get(`${backend}/api/rides/${ride.id}/messages`, { headers: auth(token) })
+    ).json();
+    expect(said.at(-1).body).toContain(ride.pin);
+    // Boarding takes 12 s at speed 1; until the PIN is verified the ride stays at the pickup.
+    await expect(pin).toHaveAttribute('data-verified', 'false');
+    expect((await rideRecord(request, ride.id)).status).toBe('arrived');
+    await expect(pin).toHaveAttribute('data-verified', 'true', { timeout: 30_000 });
+    await expect(pin).toHaveText('驗證碼已確認');
+    await expect(page.getByTestId('trip-sheet')).toBeVisible({ timeout: 15_000 });
+    const started = await rideRecord(request, ride.id);
+    expect(started).toMatchObject({ status: 'ongoing', pin_verified: true });
+  } finally {
+    await request.post(`${backend}/__dev/clock`, { data: { now: null, nightPin: false } });
+    await endActiveRide(request);
+  }
 });

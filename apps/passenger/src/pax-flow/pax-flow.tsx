@@ -5,19 +5,24 @@ import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
+import { KlToast } from '@kelan/shared/views/kl-toast';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AccountHome } from '../account/account-home';
 import { CouponsScreen } from '../account/coupons-screen';
 import { AccountTrips } from '../account/payment-settings';
-import { SafetyScreen } from '../account/safety-screen';
+import { SafetyScreen, showSupportChat } from '../account/safety-screen';
 import type { Api } from '../api/api';
 import { config } from '../config';
+import { RideExtrasController } from '../ride-extras/ride-extras-controller';
 import { PaxFlowState } from '../ride-flow/pax-flow-state';
 import type { ConfirmRequest } from '../ride-flow/types';
+import { showEmergencySheet } from '../ride-sheets/emergency-sheet';
 import { RideUiEnvContext } from '../ride-ui/env';
 import type { RideFlowView } from '../ride-ui/flow-view';
 import { type HailMapInputs, HailTab } from '../ride-ui/hail-tab';
 import { css } from '../ride-ui/palette';
+import { pickPickupTime } from '../ride-ui/pickup-time-sheet';
+import { RideExtrasContext, type RideExtrasView } from '../ride-ui/ride-extras-context';
 import { useRedrawOn } from '../ride-ui/use-redraw';
 import { useBackNavigation } from './back-navigation';
 import { EndDialogCenter, EndDialogHost } from './end-dialog';
@@ -92,13 +97,31 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
       }),
   );
 
+  const [extras] = useState(
+    () =>
+      new RideExtrasController(flow, {
+        api,
+        toast: (message, type) => KlToast.show(message, type),
+        pickTime: (initial) => pickPickupTime(paletteRef.current, initial, () => Date.now()),
+        showEmergency: (ride, deps) => void showEmergencySheet(paletteRef.current, ride, deps),
+        // The WebView hands a tel: address to the dialler; no call is placed without the passenger.
+        dial: (uri) => {
+          window.location.href = uri;
+        },
+        openSupportChat: (draft) => void showSupportChat({ palette: paletteRef.current }, api, draft),
+        now: () => Date.now(),
+      }),
+  );
+
   useEffect(() => {
     flow.start();
+    extras.start();
     return () => {
+      extras.dispose();
       flow.dispose();
       endDialogs.dispose();
     };
-  }, [flow, endDialogs]);
+  }, [flow, extras, endDialogs]);
   useBackNavigation(flow, device);
   // Back in the foreground the socket may have missed events: read the ride on the next tick.
   useEffect(() => {
@@ -114,7 +137,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
     };
   }, [flow]);
 
-  return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} endDialogs={endDialogs} />;
+  return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} endDialogs={endDialogs} extras={extras} />;
 }
 
 export interface PaxFlowScreenProps {
@@ -124,6 +147,8 @@ export interface PaxFlowScreenProps {
   endDialogs: EndDialogCenter;
   /** The hail tab's map; the shared map view unless a test or harness draws something else. */
   renderMap?: (inputs: HailMapInputs) => ReactNode;
+  /** Booking ahead, the emergency button and the ride PIN; without it the sheets show none of them. */
+  extras?: RideExtrasView;
 }
 
 /** The tab frame drawn from the flow state: four kept-alive tabs, the tab bar and the end dialog. */
@@ -133,45 +158,48 @@ export function PaxFlowScreen({
   onLogout,
   endDialogs,
   renderMap = renderRideMap,
+  extras,
 }: PaxFlowScreenProps) {
   const palette = useKlThemeOrNull() ?? KlPalette.light;
   useRedrawOn(flow);
   const view: RideFlowView = flow;
   return (
     <RideUiEnvContext.Provider value={rideUiEnv}>
-      <div
-        data-testid="pax-flow"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: css(palette.bg),
-        }}
-      >
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <TabPane index={0} shown={flow.tab === 0}>
-            <HailTab flow={view} renderMap={renderMap} />
-          </TabPane>
-          <TabPane index={1} shown={flow.tab === 1}>
-            <TitledTab title="我的行程">
-              <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />
-            </TitledTab>
-          </TabPane>
-          <TabPane index={2} shown={flow.tab === 2}>
-            <TitledTab title="優惠券">
-              <CouponsScreen api={api} />
-            </TitledTab>
-          </TabPane>
-          <TabPane index={3} shown={flow.tab === 3}>
-            <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
-          </TabPane>
+      <RideExtrasContext.Provider value={extras ?? null}>
+        <div
+          data-testid="pax-flow"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: css(palette.bg),
+          }}
+        >
+          <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            <TabPane index={0} shown={flow.tab === 0}>
+              <HailTab flow={view} renderMap={renderMap} />
+            </TabPane>
+            <TabPane index={1} shown={flow.tab === 1}>
+              <TitledTab title="我的行程">
+                <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />
+              </TitledTab>
+            </TabPane>
+            <TabPane index={2} shown={flow.tab === 2}>
+              <TitledTab title="優惠券">
+                <CouponsScreen api={api} />
+              </TitledTab>
+            </TabPane>
+            <TabPane index={3} shown={flow.tab === 3}>
+              <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
+            </TabPane>
+          </div>
+          {flow.showTabBar && (
+            <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
+          )}
+          <EndDialogHost center={endDialogs} />
         </div>
-        {flow.showTabBar && (
-          <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
-        )}
-        <EndDialogHost center={endDialogs} />
-      </div>
+      </RideExtrasContext.Provider>
     </RideUiEnvContext.Provider>
   );
 }

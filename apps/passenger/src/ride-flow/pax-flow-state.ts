@@ -393,6 +393,20 @@ export class PaxFlowState implements Readonly<FlowFields> {
     });
   }
 
+  /**
+   * Follows the passenger's active ride as at start-up, when the flow holds none: a reservation
+   * that has started matching becomes the ride of an open app. True when there was one.
+   */
+  async adoptActiveRide(): Promise<boolean> {
+    if (this.rideId !== null || !this.mounted) return false;
+    const found = await this.api.activeRide().catch(() => null);
+    if (!found || !this.mounted || this.rideId !== null) return false;
+    // A trip being planned gives way: the sheets must show the reserved trip, not the planned one.
+    this.reset();
+    await this.restoreActiveRide();
+    return this.rideId !== null;
+  }
+
   private async restoreActiveRide(): Promise<void> {
     const ride = await this.api.activeRide().catch(() => null);
     const record = asObject(ride);

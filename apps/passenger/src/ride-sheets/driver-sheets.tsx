@@ -4,8 +4,11 @@ import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
+import { useRideExtras } from '../ride-ui/ride-extras-context';
 import { Spinner } from '../ride-ui/search-sheets';
+import { PinCard } from './pin-card';
 import { CtaButton, DriverAvatar, GhostButton, MiniCard, RouteFareCard } from './sheet-parts';
+import { SosHoldButton } from './sos-hold-button';
 
 /** The sheet of stage `matching`: searching for a driver, the booked trip and the cancel button. */
 export function MatchingSheet({ flow }: { flow: RideFlowView }) {
@@ -54,6 +57,8 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
   const env = useRideEnv();
   const arrived = flow.stage === 'arrived';
   const eta = flow.pickupEtaMin;
+  const extras = useRideExtras();
+  const pin = extras?.pin() ?? null;
   const caption: React.CSSProperties = { fontSize: 11, fontWeight: 600, color: css(p.accentDeep) };
 
   const head = (
@@ -67,6 +72,9 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
           style={num(23, css(p.ink))}
         />
       </div>
+      {extras && (
+        <SosHoldButton onHeld={() => extras.openEmergency()} onShortPress={() => extras.holdHint()} />
+      )}
       <div
         data-testid="eta-box"
         style={{
@@ -181,6 +189,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
       onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
       parts={[
         head,
+        ...(pin ? [<Gap key="g-pin" h={12} />, <PinCard key="pin" display={pin} />] : []),
         <Gap key="g1" h={14} />,
         card,
         <Gap key="g2" h={12} />,

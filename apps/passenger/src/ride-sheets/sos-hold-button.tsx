@@ -15,7 +15,7 @@ const CIRCUMFERENCE = 2 * Math.PI * R;
  * emergency sheet; letting go early empties the ring and opens nothing. Works with a pointer and
  * with Enter or Space held down.
  */
-export function SosHoldButton({ onHeld }: { onHeld: () => void }) {
+export function SosHoldButton({ onHeld, onShortPress }: { onHeld: () => void; onShortPress?: () => void }) {
   const p = usePalette();
   const held = useRef(onHeld);
   held.current = onHeld;
@@ -27,13 +27,23 @@ export function SosHoldButton({ onHeld }: { onHeld: () => void }) {
       data-testid="sos-button"
       data-phase={gesture.phase}
       aria-label="緊急求助（按住 1.5 秒）"
+      // The sheet head around the button folds on a tap and captures the pointer for its drag:
+      // the press stays the button's own.
       onPointerDown={(e) => {
+        e.stopPropagation();
         if (e.button !== 0) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);
         gesture.press();
       }}
-      onPointerUp={() => gesture.release()}
-      onPointerCancel={() => gesture.release()}
+      onPointerMove={(e) => e.stopPropagation()}
+      onPointerUp={(e) => {
+        e.stopPropagation();
+        if (gesture.release()) onShortPress?.();
+      }}
+      onPointerCancel={(e) => {
+        e.stopPropagation();
+        gesture.release();
+      }}
       onLostPointerCapture={() => gesture.release()}
       onKeyDown={(e) => {
         if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
@@ -42,7 +52,7 @@ export function SosHoldButton({ onHeld }: { onHeld: () => void }) {
         }
       }}
       onKeyUp={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') gesture.release();
+        if ((e.key === 'Enter' || e.key === ' ') && gesture.release()) onShortPress?.();
       }}
       onBlur={() => gesture.release()}
       onContextMenu={(e) => e.preventDefault()}

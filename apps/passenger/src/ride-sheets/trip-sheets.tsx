@@ -5,7 +5,9 @@ import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
+import { useRideExtras } from '../ride-ui/ride-extras-context';
 import { CtaButton, DriverAvatar, GhostButton } from './sheet-parts';
+import { SosHoldButton } from './sos-hold-button';
 
 /** Rating tags offered on the done sheet, in display order. */
 export const RATE_TAGS = [
@@ -70,6 +72,7 @@ export function ProgressBar({ value }: { value: number }) {
 /** The sheet of stage `ongoing`: arrival time, progress, contact and the cash fare. */
 export function TripSheet({ flow }: { flow: RideFlowView }) {
   const p = usePalette();
+  const extras = useRideExtras();
   const small: React.CSSProperties = { fontSize: 11.5, color: css(p.inkFaint) };
   const head = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -85,6 +88,9 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
           前往 {flow.dest?.title ?? ''}
         </span>
       </div>
+      {extras && (
+        <SosHoldButton onHeld={() => extras.openEmergency()} onShortPress={() => extras.holdHint()} />
+      )}
       <DriverAvatar flow={flow} size={46} fontSize={17} />
     </div>
   );

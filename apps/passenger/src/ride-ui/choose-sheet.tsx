@@ -1,9 +1,11 @@
 import { CtaButton } from '../ride-sheets/sheet-parts';
+import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
 import { useRideEnv } from './env';
 import type { RideFlowView, RideVehicleInfo } from './flow-view';
 import { Icon } from './icon';
 import { css, cssAlpha, fineBorder, num, usePalette } from './palette';
 import { ellipsis, Gap, Sheet } from './parts';
+import { useBookAhead } from './ride-extras-context';
 
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 
@@ -195,6 +197,9 @@ function PaymentCard() {
 /** The sheet of stage `choosing`: classes with estimates, payment and the booking button. */
 export function ChooseSheet({ flow }: { flow: RideFlowView }) {
   const p = usePalette();
+  // Booking ahead, when the backend offers it: the switch, and in 預約 mode the button books for the time.
+  const ahead = useBookAhead();
+  const later = ahead !== null && ahead.mode === 'later';
   return (
     <Sheet
       testId="choose-sheet"
@@ -222,6 +227,7 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
           </span>
         </div>,
         <Gap key="g1" h={12} />,
+        ...(ahead ? [<BookingModeSwitch key="mode" state={ahead} />, <Gap key="g-mode" h={12} />] : []),
         <div key="types">
           {flow.types.map((info) => (
             <RideType key={info.code} flow={flow} info={info} fare={flow.fares[info.code] ?? null} />
@@ -230,7 +236,15 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g2" h={12} />,
         <PaymentCard key="pay" />,
         <Gap key="g3" h={12} />,
-        <CtaButton key="cta" label={confirmLabel(flow)} onTap={() => flow.confirm()} />,
+        later ? (
+          <CtaButton
+            key="cta"
+            label={bookAheadLabel(ahead)}
+            onTap={() => void (ahead.pickupAt === null ? ahead.chooseTime() : ahead.confirm())}
+          />
+        ) : (
+          <CtaButton key="cta" label={confirmLabel(flow)} onTap={() => flow.confirm()} />
+        ),
       ]}
     />
   );
