@@ -21,8 +21,18 @@ if (!existsSync(join(root, 'node_modules'))) {
 
 const backendPort = process.env.PORT ?? '8787';
 const appPort = process.env.APP_PORT ?? '5173';
+// The backend answers browsers only from the app's origins; on another port than the dev
+// server's default, tell it the app's address in both spellings.
+const origins = [process.env.ALLOWED_ORIGINS, `http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`]
+  .filter(Boolean)
+  .join(',');
+const backendEnv = { ...process.env, ALLOWED_ORIGINS: origins };
 const children = [
-  spawn(npm, ['run', '--silent', 'backend', '--', '--port', backendPort], { cwd: root, stdio: 'inherit' }),
+  spawn(npm, ['run', '--silent', 'backend', '--', '--port', backendPort], {
+    cwd: root,
+    stdio: 'inherit',
+    env: backendEnv,
+  }),
   spawn(npm, ['run', '--silent', 'app', '--', '--port', appPort], { cwd: root, stdio: 'inherit' }),
 ];
 

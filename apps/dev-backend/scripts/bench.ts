@@ -29,6 +29,9 @@ const WALL_MS = (SIM_SECONDS * 1000) / SPEED;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// A passenger has one unfinished ride at a time, so every ride gets a passenger of its own.
+const phones = Array.from({ length: RIDES }, (_, i) => `+8869${String(10_000_000 + i).padStart(8, '0')}`);
+
 /** A backend in its own process on a free port; resolves to its base URL. */
 async function startBackend(): Promise<{ base: string; stop: () => void }> {
   const child = spawn(
@@ -45,7 +48,11 @@ async function startBackend(): Promise<{ base: string; stop: () => void }> {
       String(SPEED),
       '--quiet',
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TEST_NUMBERS: phones.join(','), SEND_CODE_LIMIT: '1000' },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -143,11 +150,12 @@ function watch(rideId: number, token: string): Promise<WebSocket> {
   });
 }
 
-const tokens = [await signIn('+886912345678'), await signIn('+886987654321')];
+const tokens: string[] = [];
+for (const phone of phones) tokens.push(await signIn(phone));
 const sockets: WebSocket[] = [];
 const rides: { id: number; token: string }[] = [];
 for (let i = 0; i < RIDES; i++) {
-  const token = tokens[i % 2];
+  const token = tokens[i];
   const a = (i * 137.5 * Math.PI) / 180;
   const origin = {
     lat: 24.15 + 0.03 * Math.cos(a) * ((i % 7) / 7),
@@ -218,7 +226,7 @@ loaded.stop();
 // Baseline: the same two requests, one at a time, on a backend with a single ride.
 const idle = await startBackend();
 base = idle.base;
-const idleToken = await signIn('+886912345678');
+const idleToken = await signIn(phones[0]);
 const idleRide = await post<{ id: number }>(
   '/api/rides',
   {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -26,11 +27,15 @@ import { rideRoutes } from './routes/rides.js';
 import { sosRoutes } from './routes/sos.js';
 import { tileRoutes } from './routes/tiles.js';
 import { trafficRoutes } from './routes/traffic-tiles.js';
+import { resolveSecrets } from './secrets.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { type SimClock, systemClock } from './sim/clock.js';
 import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
 import { getWorld } from './world/world.js';
+
+/** Request headers the app sends; a preflight allows these and no others. */
+const CORS_HEADERS = ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'];
 
 export interface BuildOptions extends Partial<Settings> {
   /** Fastify's logger setting; off unless given. */
@@ -45,15 +50,32 @@ declare module 'fastify' {
   }
 }
 
-/** Capability links (shares, images) carry their secret in the path; logs show only the kind. */
+/**
+ * What a request log shows of a URL: the path only (a query string may hold a phone number),
+ * with capability links (shares, images), whose secret is the path, cut to their kind. The
+ * router matches the percent-decoded path, so the redaction looks at that same text.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/^\/(share|media)\/[^/?]+/, '/$1/…');
+  const q = url.indexOf('?');
+  const raw = q === -1 ? url : url.slice(0, q);
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // An undecodable path reaches no route; cut it as it is.
+  }
+  return path.replace(/^\/+(share|media)\/+[^/]*/i, (_m, kind: string) => `/${kind.toLowerCase()}/…`);
 }
 
 /** The whole local backend as one Fastify app; `close()` stops the simulator and the database. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, clock, ...overrides } = opts;
-  const settings: Settings = { ...defaultSettings, ...overrides };
+  const merged: Settings = { ...defaultSettings, ...overrides };
+  const settings: Settings = {
+    ...merged,
+    ...resolveSecrets(merged.db, { idTokenSecret: merged.idTokenSecret, appSecret: merged.appSecret }),
+    controlToken: merged.controlToken || randomBytes(24).toString('base64url'),
+  };
   // The city's roads and places load once per process, before the first request needs them.
   getWorld();
   const db = openDb(settings.db);
@@ -122,8 +144,20 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('backend', ctx);
   app.decorateRequest('userId', 0);
 
-  // Bearer tokens, not cookies, so any origin may call; the app runs on several.
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  // Only the app's own origins may read answers from a browser page; the control endpoints get
+  // no CORS at all (their own gate below refuses browser pages).
+  const origins = new Set(settings.allowedOrigins);
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const allowed = !(req.url ?? '').startsWith('/__dev') && origin !== undefined && origins.has(origin);
+      cb(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: CORS_HEADERS,
+      });
+    },
+  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

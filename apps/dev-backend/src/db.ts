@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** The statuses of a ride still under way, as an SQL list (kept in step with `UNFINISHED`). */
+const UNFINISHED_SQL = "('requested', 'matching', 'accepted', 'arrived', 'ongoing')";
+
 /** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
 const migrations: string[] = [
   `CREATE TABLE users (
@@ -138,6 +141,27 @@ const migrations: string[] = [
    ALTER TABLE rides ADD COLUMN pin_verified INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE rides ADD COLUMN reservation_id INTEGER;
    ALTER TABLE preferences ADD COLUMN ride_pin_always INTEGER NOT NULL DEFAULT 0;`,
+  // One unfinished ride per passenger, enforced by the database itself: rides of older data
+  // beyond the newest unfinished one are ended first. Booking keys replay the first answer of
+  // a retried booking; used ID tokens are remembered until they expire.
+  `UPDATE rides SET status = 'cancelled', cancelled_by = 'system', cancelled_at = strftime('%Y-%m-%dT%H:%M:%fZ')
+     WHERE status IN ${UNFINISHED_SQL}
+       AND id NOT IN (SELECT MAX(id) FROM rides WHERE status IN ${UNFINISHED_SQL} GROUP BY user_id);
+   CREATE UNIQUE INDEX rides_one_unfinished ON rides(user_id) WHERE status IN ${UNFINISHED_SQL};
+   CREATE TABLE booking_keys (
+     user_id INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     ride_id INTEGER NOT NULL,
+     status INTEGER NOT NULL,
+     body TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE TABLE used_id_tokens (
+     jti TEXT PRIMARY KEY,
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

@@ -41,6 +41,10 @@ const actualPort = bound && typeof bound === 'object' ? bound.port : port;
 const resumed = app.backend.rides.unfinished().length;
 console.log(`Local backend listening on http://${host}:${actualPort}`);
 
+// The control token is for the developer's own tools; one given through the environment is
+// already known to whoever set it, so only a generated one is shown.
+if (!env.controlToken)
+  console.log(`Control token (header X-Dev-Control-Token): ${app.backend.settings.controlToken}`);
 if (resumed > 0) console.log(`Resumed ${resumed} unfinished ride(s)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -13,15 +13,28 @@ export interface Settings {
   testCode: string;
   /** Codes one number may request per minute. */
   sendCodeLimitPerMinute: number;
-  /** Secret that signs the ID tokens of the sign-in service. */
+  /**
+   * Secret that signs the ID tokens of the sign-in service. Empty: generated at first start and
+   * kept in the data folder (a fresh one per process for an in-memory database).
+   */
   idTokenSecret: string;
   /** Lifetime of an issued ID token, in seconds. */
   idTokenTtlS: number;
-  /** Pusher-protocol app key and secret. */
+  /** Pusher-protocol app key and secret (an empty secret is generated like the ID-token one). */
   appKey: string;
   appSecret: string;
-  /** Seconds a client may stay silent before it should ping. */
+  /** Seconds a side may stay silent before the other pings it. */
   activityTimeoutS: number;
+  /** Seconds the server waits for the answer to its `pusher:ping` before closing with 4201. */
+  pongTimeoutS: number;
+  /** Channels one socket may be subscribed to at once. */
+  maxChannelsPerSocket: number;
+  /** Chat images one passenger may upload per window, and their total bytes. */
+  uploadQuota: { images: number; bytes: number; windowS: number };
+  /** Token the control endpoints (`/__dev/*`) accept; empty: a random one per start. */
+  controlToken: string;
+  /** Browser origins the app runs on; CORS answers only these. */
+  allowedOrigins: string[];
   /** Seed of the simulator's random choices (drivers, start points). */
   seed: number;
   /** Absolute base URL used in image and share links; empty means "from the request's Host". */
@@ -41,17 +54,34 @@ export const DEFAULT_DB_PATH = resolve(here, '../.data/dev-backend.sqlite');
 /** Built by `npm run data` from the OpenStreetMap extract and committed. */
 export const DEFAULT_BASEMAP_PATH = resolve(here, '../data/basemap.mbtiles');
 
+/**
+ * The Vite dev server's default address in both spellings, and the WebView origins of the
+ * Capacitor Android build (`http`, `https` and the iOS-style scheme).
+ */
+export const DEFAULT_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
 export const defaultSettings: Settings = {
   db: DEFAULT_DB_PATH,
   speed: 1,
   testNumbers: ['+886912345678', '+886987654321'],
   testCode: '123456',
   sendCodeLimitPerMinute: 10,
-  idTokenSecret: 'kelan-dev-id-token-secret',
+  idTokenSecret: '',
   idTokenTtlS: 600,
   appKey: 'kelan-dev',
-  appSecret: 'kelan-dev-secret',
+  appSecret: '',
   activityTimeoutS: 30,
+  pongTimeoutS: 30,
+  maxChannelsPerSocket: 100,
+  uploadQuota: { images: 10, bytes: 32 * 1024 * 1024, windowS: 600 },
+  controlToken: '',
+  allowedOrigins: DEFAULT_ORIGINS,
   seed: 7,
   publicUrl: '',
   noDriver: false,
@@ -88,6 +118,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.ID_TOKEN_SECRET) out.idTokenSecret = env.ID_TOKEN_SECRET;
   if (env.REALTIME_APP_KEY) out.appKey = env.REALTIME_APP_KEY;
   if (env.REALTIME_APP_SECRET) out.appSecret = env.REALTIME_APP_SECRET;
+  const activity = num(env.ACTIVITY_TIMEOUT_S);
+  if (activity !== undefined && activity > 0) out.activityTimeoutS = activity;
+  const pong = num(env.PONG_TIMEOUT_S);
+  if (pong !== undefined && pong > 0) out.pongTimeoutS = pong;
+  if (env.DEV_CONTROL_TOKEN) out.controlToken = env.DEV_CONTROL_TOKEN;
+  const origins = list(env.ALLOWED_ORIGINS);
+  if (origins) out.allowedOrigins = [...DEFAULT_ORIGINS, ...origins.map((o) => o.replace(/\/+$/, ''))];
   const seed = num(env.SIM_SEED);
   if (seed !== undefined) out.seed = seed;
   if (env.PUBLIC_URL) out.publicUrl = env.PUBLIC_URL.replace(/\/+$/, '');

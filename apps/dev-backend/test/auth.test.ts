@@ -2,7 +2,6 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueIdToken, verifyIdToken } from '../src/auth/id-token.js';
-import { defaultSettings } from '../src/settings.js';
 import { bearer, PHONE_A, signIn, testApp } from './helpers.js';
 
 let app: FastifyInstance;
@@ -86,7 +85,7 @@ describe('ID tokens', () => {
 
 describe('POST /api/auth/firebase', () => {
   it('trades an issued ID token for a bearer token; a new user has no name', async () => {
-    const token = issueIdToken(defaultSettings.idTokenSecret, PHONE_A, 600);
+    const token = issueIdToken(app.backend.settings.idTokenSecret, PHONE_A, 600);
     const res = await post('/api/auth/firebase', { id_token: token });
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -104,14 +103,29 @@ describe('POST /api/auth/firebase', () => {
     expect(rows[0]).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  const own = () => app.backend.settings.idTokenSecret;
   it.each([
-    ['a token signed with another secret', issueIdToken('not-the-secret', PHONE_A, 600), 401],
-    ['an expired token', issueIdToken(defaultSettings.idTokenSecret, PHONE_A, -1), 401],
-    ['garbage', 'abc', 401],
-  ])('refuses %s', async (_name, idToken, status) => {
-    const res = await post('/api/auth/firebase', { id_token: idToken });
-    expect(res.statusCode).toBe(status);
+    ['a token signed with another secret', () => issueIdToken('not-the-secret', PHONE_A, 600)],
+    // The secret that used to be committed to the repository signs nothing any more.
+    [
+      'a token signed with the old committed secret',
+      () => issueIdToken('kelan-dev-id-token-secret', PHONE_A, 600),
+    ],
+    ['an expired token', () => issueIdToken(own(), PHONE_A, -1)],
+    ['a token for a number off the test list', () => issueIdToken(own(), '+886900000001', 600)],
+    ['garbage', () => 'abc'],
+  ])('refuses %s', async (_name, idToken) => {
+    const res = await post('/api/auth/firebase', { id_token: idToken() });
+    expect(res.statusCode).toBe(401);
     expect(res.json().token).toBeUndefined();
+    expect(app.backend.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+  });
+
+  it('accepts each ID token once', async () => {
+    const idToken = issueIdToken(own(), PHONE_A, 600);
+    const answers = await Promise.all([0, 1, 2].map(() => post('/api/auth/firebase', { id_token: idToken })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401, 401]);
+    expect(answers.find((a) => a.statusCode === 401)?.json().error.message).toBe('登入憑證已使用過');
   });
 
   it.each([

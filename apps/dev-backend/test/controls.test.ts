@@ -174,7 +174,7 @@ describe('cross-origin calls and logs', () => {
   );
 
   it('keeps share and image secrets out of logged URLs', () => {
-    expect(redactUrl('/share/abcDEF123?x=1')).toBe('/share/…?x=1');
+    expect(redactUrl('/share/abcDEF123?x=1')).toBe('/share/…');
     expect(redactUrl('/media/0123abcd')).toBe('/media/…');
     expect(redactUrl('/api/rides/3')).toBe('/api/rides/3');
   });

@@ -200,20 +200,53 @@ describe('Pusher protocol frames', () => {
     ws.close();
   });
 
-  it('terminates a connection that stops answering heartbeat pings', async () => {
-    const { app, port } = await serve();
-    app.backend.hub.startHeartbeat(40);
+  it('pings a silent connection, keeps one that only sends its own pings and closes the mute one with 4201', async () => {
+    const { app, port } = await serve({ activityTimeoutS: 0.15, pongTimeoutS: 0.15 });
+    app.backend.hub.startHeartbeat(20);
     const url = `ws://127.0.0.1:${port}/app/kelan-dev`;
-    const live = new WebSocket(url);
-    const dead = new WebSocket(url, { autoPong: false });
-    let liveClosed = false;
-    live.on('close', () => {
-      liveClosed = true;
+    // Neither answers WebSocket pings; one sends protocol pings on its own, the other nothing.
+    const chatty = new WebSocket(url, { autoPong: false });
+    const mute = new WebSocket(url, { autoPong: false });
+    const muteFrames: string[] = [];
+    mute.on('message', (m) => muteFrames.push(JSON.parse(m.toString()).event));
+    let chattyClosed = false;
+    chatty.on('close', () => {
+      chattyClosed = true;
     });
-    const code = await new Promise<number>((r) => dead.once('close', (c) => r(c)));
-    expect(code).toBe(1006);
-    expect(liveClosed).toBe(false);
-    live.close();
+    await new Promise((r) => chatty.once('open', r));
+    const pinger = setInterval(() => chatty.send(JSON.stringify({ event: 'pusher:ping', data: {} })), 50);
+    try {
+      const [code, reason] = await new Promise<[number, string]>((r) =>
+        mute.once('close', (c, why) => r([c, why.toString()])),
+      );
+      expect(code).toBe(4201);
+      expect(reason).toBe('Pong reply not received');
+      expect(muteFrames).toEqual(['pusher:connection_established', 'pusher:ping']);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(chattyClosed).toBe(false);
+    } finally {
+      clearInterval(pinger);
+      chatty.close();
+    }
+  });
+
+  it('keeps a connection whose client answers the server ping', async () => {
+    const { app, port } = await serve({ activityTimeoutS: 0.1, pongTimeoutS: 0.1 });
+    app.backend.hub.startHeartbeat(20);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/app/kelan-dev`, { autoPong: false });
+    let pings = 0;
+    ws.on('message', (m) => {
+      if (JSON.parse(m.toString()).event !== 'pusher:ping') return;
+      pings += 1;
+      ws.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
+    });
+    let closed = false;
+    ws.on('close', () => {
+      closed = true;
+    });
+    await eventually(() => (pings >= 3 ? true : undefined));
+    expect(closed).toBe(false);
+    ws.close();
   });
 
   it('refuses an unknown app key', async () => {

@@ -130,7 +130,10 @@ describe('rides', () => {
   });
 
   it('pages the history newest first, ending with an empty page', async () => {
-    for (let i = 0; i < 9; i++) await book();
+    for (let i = 0; i < 9; i++) {
+      const ride = await book();
+      await call('POST', `/api/rides/${ride.id}/cancel`);
+    }
     const one = (await call('GET', '/api/rides?page=1')).json();
     const two = (await call('GET', '/api/rides?page=2')).json();
     const three = (await call('GET', '/api/rides?page=3')).json();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
@@ -10,6 +11,12 @@ const root = resolve(here, '../../..');
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 5180);
 export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8790);
 const backendUrl = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+/**
+ * The control token of this run's backend: drawn once in the runner process (the workers
+ * inherit the environment), given to the backend and sent by every control call of the tests.
+ */
+process.env.E2E_CONTROL_TOKEN ||= randomBytes(18).toString('base64url');
+export const E2E_CONTROL_TOKEN = process.env.E2E_CONTROL_TOKEN;
 
 export default defineConfig({
   testDir: here,
@@ -36,7 +43,11 @@ export default defineConfig({
       // test runs a backend of its own with the clock at night.
       command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --no-night-pin --quiet`,
       // Every test file signs in through the backend; the default per-number limit would throttle a full run.
-      env: { SEND_CODE_LIMIT: '1000' },
+      env: {
+        SEND_CODE_LIMIT: '1000',
+        DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
+        ALLOWED_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
+      },
       url: `${backendUrl}/__dev/health`,
       cwd: root,
       reuseExistingServer: !process.env.CI,

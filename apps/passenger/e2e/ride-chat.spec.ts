@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
@@ -33,13 +33,13 @@ test.use({
 const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE, '陳小雨', backend);
 
 async function rideRecord(request: APIRequestContext, id: number) {
-  return (await request.get(`${backend}/__dev/rides/${id}`)).json();
+  return (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
 }
 
 /** Moves the ride on at once, unless the simulator already did. */
 async function advanceFrom(request: APIRequestContext, id: number, status: string) {
   if ((await rideRecord(request, id)).status === status) {
-    await request.post(`${backend}/__dev/rides/${id}/advance`);
+    await request.post(`${backend}/__dev/rides/${id}/advance`, control);
   }
 }
 
@@ -83,12 +83,12 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
   await expect(page.getByText('正在為你媒合司機')).toBeVisible();
 
   const active = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
   ).json();
   const id: number = active.id;
   expect(typeof id).toBe('number');
   await subscribed;
-  const accepted = await (await request.post(`${backend}/__dev/rides/${id}/advance`)).json();
+  const accepted = await (await request.post(`${backend}/__dev/rides/${id}/advance`, control)).json();
   const driverName: string = accepted.driver.user.name;
   await expect(page.getByText('司機正在前往')).toBeVisible();
   const sheet = page.getByTestId('driver-sheet');

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import { backend, control, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
 // back to the home sheet. Screenshots of each stage are kept for review (UPDATE_SCREENSHOTS=1 refreshes docs/screenshots).
@@ -10,23 +10,23 @@ const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHO
 
 /** The backend's simulator settings, and a way to put them back. */
 async function simConfig(request: APIRequestContext, change: Record<string, unknown>) {
-  const before = await (await request.get(`${backend}/__dev/config`)).json();
-  await request.post(`${backend}/__dev/config`, { data: change });
+  const before = await (await request.get(`${backend}/__dev/config`, control)).json();
+  await request.post(`${backend}/__dev/config`, { ...control, data: change });
   const restored = Object.fromEntries(Object.keys(change).map((key) => [key, before[key]]));
-  return () => request.post(`${backend}/__dev/config`, { data: restored });
+  return () => request.post(`${backend}/__dev/config`, { ...control, data: restored });
 }
 
 async function activeRideId(request: APIRequestContext): Promise<number> {
   const ride = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
+    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
   ).json();
   return ride.id;
 }
 
 /** Moves the ride on at once, unless the simulator already did. */
 async function advanceFrom(request: APIRequestContext, id: number, status: string) {
-  const ride = await (await request.get(`${backend}/__dev/rides/${id}`)).json();
-  if (ride.status === status) await request.post(`${backend}/__dev/rides/${id}/advance`);
+  const ride = await (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
+  if (ride.status === status) await request.post(`${backend}/__dev/rides/${id}/advance`, control);
 }
 
 async function shot(page: Page, name: string) {
@@ -116,7 +116,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
     await page.getByRole('button', { name: '完成並開立收據' }).click();
     await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 
-    const ride = await (await request.get(`${backend}/__dev/rides/${id}`)).json();
+    const ride = await (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
     expect(ride.status).toBe('completed');
   } finally {
     await restore();
@@ -153,7 +153,7 @@ test('browser back returns from planning to home and cancels a booking that is s
     await page.goBack();
     await expect(page.getByText('嗨，要去哪？')).toBeVisible();
     await expect
-      .poll(async () => (await (await request.get(`${backend}/__dev/rides/${id}`)).json()).status)
+      .poll(async () => (await (await request.get(`${backend}/__dev/rides/${id}`, control)).json()).status)
       .toBe('cancelled');
   } finally {
     await restore();

@@ -2,10 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { type APIRequestContext, type Page, test } from '@playwright/test';
-import { E2E_BACKEND_PORT } from './playwright.config';
+import { E2E_BACKEND_PORT, E2E_CONTROL_TOKEN } from './playwright.config';
 
 /** The local backend the end-to-end run talks to. */
 export const backend = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
+
+/** Headers of a call to the backend's control endpoints (`/__dev/*`). */
+export const control = { headers: { 'X-Dev-Control-Token': E2E_CONTROL_TOKEN } };
 
 const docsShots = resolve(import.meta.dirname, '../../../docs/screenshots');
 
@@ -113,6 +116,8 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
  */
 export class OwnServers {
   private readonly children: ChildProcess[] = [];
+  /** Ports of the app servers to come, chosen before the backend starts so it allows their origins. */
+  private readonly appPorts: number[] = [];
   backendPort = 0;
   backendUrl = '';
 
@@ -131,13 +136,22 @@ export class OwnServers {
     await waitFor(readyUrl, child);
   }
 
-  /** Starts the local backend in memory with the given extra flags (e.g. `--speed 1`). */
-  async startBackend(flags: string[]): Promise<string> {
+  /**
+   * Starts the local backend in memory with the given extra flags (e.g. `--speed 1`), with the
+   * run's control token and the origins of up to `apps` app servers started later.
+   */
+  async startBackend(flags: string[], apps = 2, env: Record<string, string> = {}): Promise<string> {
     this.backendPort = await freePort();
     this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
+    for (let i = 0; i < apps; i++) this.appPorts.push(await freePort());
     await this.start(
       ['backend', '--', '--port', String(this.backendPort), '--db', ':memory:', '--quiet', ...flags],
-      { SEND_CODE_LIMIT: '1000' },
+      {
+        SEND_CODE_LIMIT: '1000',
+        DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
+        ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p}`).join(','),
+        ...env,
+      },
       `${this.backendUrl}/__dev/health`,
     );
     return this.backendUrl;
@@ -145,7 +159,8 @@ export class OwnServers {
 
   /** Starts an app dev server pointed at this backend; answers its URL. */
   async startApp(extraEnv: Record<string, string> = {}): Promise<string> {
-    const port = await freePort();
+    const port = this.appPorts.shift();
+    if (port === undefined) throw new Error('more app servers than startBackend allowed origins for');
     const url = `http://127.0.0.1:${port}/`;
     await this.start(
       ['app', '--', '--port', String(port), '--strictPort', '--bypass-lock'],

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-interface Claims {
+export interface Claims {
   phone: string;
   iat: number;
   exp: number;
@@ -20,6 +20,11 @@ export function issueIdToken(secret: string, phone: string, ttlS: number, nowMs 
 
 /** The phone number of a valid, unexpired token this service issued; undefined otherwise. */
 export function verifyIdToken(secret: string, token: string, nowMs = Date.now()): string | undefined {
+  return readIdToken(secret, token, nowMs)?.phone;
+}
+
+/** The claims of a valid, unexpired token this service issued (its id included); undefined otherwise. */
+export function readIdToken(secret: string, token: string, nowMs = Date.now()): Claims | undefined {
   const [payload, signature, extra] = token.split('.');
   if (!payload || !signature || extra !== undefined) return undefined;
   const expected = Buffer.from(sign(secret, payload));
@@ -28,8 +33,9 @@ export function verifyIdToken(secret: string, token: string, nowMs = Date.now())
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<Claims>;
     if (typeof claims.phone !== 'string' || typeof claims.exp !== 'number') return undefined;
+    if (typeof claims.jti !== 'string' || claims.jti === '') return undefined;
     if (claims.exp * 1000 <= nowMs) return undefined;
-    return claims.phone;
+    return { phone: claims.phone, iat: Number(claims.iat) || 0, exp: claims.exp, jti: claims.jti };
   } catch {
     return undefined;
   }

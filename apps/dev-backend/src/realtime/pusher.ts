@@ -11,14 +11,20 @@ interface Conn {
   socketId: string;
   ws: WebSocket;
   channels: Set<string>;
-  /** Cleared before each heartbeat ping, set again by the pong. */
-  alive: boolean;
+  /** When the client last sent anything (a frame or a WebSocket pong), ms since the epoch. */
+  lastSeen: number;
+  /** When the server's unanswered `pusher:ping` went out; undefined while none is pending. */
+  pingSentAt: number | undefined;
 }
 
 export interface PusherOptions {
   appKey: string;
   appSecret: string;
   activityTimeoutS: number;
+  /** Seconds to wait for any answer to the server's ping before closing with 4201. */
+  pongTimeoutS: number;
+  /** Channels one connection may hold at once. */
+  maxChannelsPerSocket: number;
 }
 
 const SOCKET_ID = /^\d+\.\d+$/;
@@ -34,25 +40,46 @@ export class PusherHub {
   private readonly channels = new Map<string, Set<Conn>>();
   /** When set, new connections are refused (a simulated outage). */
   refuseConnections = false;
-  /** WebSocket-level pings that find connections whose peer vanished without closing. */
+  /** The sweep that pings silent connections and closes those that never answer. */
   private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(private readonly opts: PusherOptions) {}
 
-  /** Starts the heartbeat: a connection that misses one ping-pong round is terminated. */
-  startHeartbeat(intervalMs = 30_000) {
+  /**
+   * Starts the heartbeat sweep. A connection silent for the activity timeout gets a
+   * `pusher:ping` (and a WebSocket ping, which browsers answer by themselves); anything the
+   * client sends counts as its answer, its own `pusher:ping` included. Still silent after the
+   * pong timeout: closed with 4201, which tells the client to reconnect at once.
+   */
+  startHeartbeat(sweepMs = 1000) {
     this.stopHeartbeat();
-    this.heartbeat = setInterval(() => {
-      for (const c of this.conns.values()) {
-        if (!c.alive) {
-          c.ws.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.ws.ping();
-      }
-    }, intervalMs);
+    this.heartbeat = setInterval(() => this.sweep(Date.now()), sweepMs);
     this.heartbeat.unref();
+  }
+
+  private sweep(now: number) {
+    const idleMs = this.opts.activityTimeoutS * 1000;
+    const pongMs = this.opts.pongTimeoutS * 1000;
+    for (const c of this.conns.values()) {
+      if (c.pingSentAt !== undefined) {
+        if (now - c.pingSentAt >= pongMs) this.closeConn(c, 4201, 'Pong reply not received');
+      } else if (now - c.lastSeen >= idleMs) {
+        c.pingSentAt = now;
+        this.send(c.ws, 'pusher:ping', {});
+        try {
+          c.ws.ping();
+        } catch {
+          // The socket is closing; the next sweep or its close event forgets it.
+        }
+      }
+    }
+  }
+
+  /** Closes with a protocol code; a peer that never answers the close is cut off a second later. */
+  private closeConn(conn: Conn, code: number, reason: string) {
+    this.forget(conn);
+    conn.ws.close(code, reason);
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   stopHeartbeat() {
@@ -94,13 +121,19 @@ export class PusherHub {
         socketId: `${randomInt(1e9)}.${randomInt(1e9)}`,
         ws,
         channels: new Set(),
-        alive: true,
+        lastSeen: Date.now(),
+        pingSentAt: undefined,
       };
       this.conns.set(conn.socketId, conn);
-      ws.on('pong', () => {
-        conn.alive = true;
+      const seen = () => {
+        conn.lastSeen = Date.now();
+        conn.pingSentAt = undefined;
+      };
+      ws.on('pong', seen);
+      ws.on('message', (raw, isBinary) => {
+        seen();
+        this.onFrame(conn, raw.toString(), isBinary);
       });
-      ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.forget(conn));
       ws.on('error', () => this.forget(conn));
       this.send(ws, 'pusher:connection_established', {
@@ -194,6 +227,18 @@ export class PusherHub {
         this.error(conn, 4009, 'Connection is unauthorized');
         return;
       }
+    }
+    if (!conn.channels.has(channel) && conn.channels.size >= this.opts.maxChannelsPerSocket) {
+      this.send(
+        conn.ws,
+        'pusher:error',
+        {
+          code: 4302,
+          message: `Subscription limit reached: at most ${this.opts.maxChannelsPerSocket} channels per connection`,
+        },
+        channel,
+      );
+      return;
     }
     conn.channels.add(channel);
     let subs = this.channels.get(channel);

@@ -26,7 +26,16 @@ export function messagesRepo(db: Db) {
     'SELECT mime, bytes FROM images WHERE name = ?',
   );
 
+  const uploaded = db.prepare<[number, string], { n: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS n, SUM(length(bytes)) AS bytes FROM images WHERE user_id = ? AND created_at >= ?',
+  );
+
   return {
+    /** Images and bytes a passenger uploaded since the given instant. */
+    uploadedSince(userId: number, sinceIso: string) {
+      const r = uploaded.get(userId, sinceIso);
+      return { images: r?.n ?? 0, bytes: r?.bytes ?? 0 };
+    },
     add(
       userId: number,
       rideId: number | null,

@@ -6,8 +6,9 @@ import { HttpError, notFound, parse } from '../errors.js';
 import { couponToWire, REDEEMABLE } from '../repos/coupons.js';
 import { messageToWire } from '../repos/messages.js';
 import { referralCode } from '../repos/users.js';
+import { freeText, latNumber, lngNumber, nameText } from '../validate.js';
 
-const nameBody = z.object({ name: z.string().trim().min(1).max(40) });
+const nameBody = z.object({ name: nameText(40) });
 const prefsBody = z
   .object({
     invoice_carrier: z.string().trim().max(64),
@@ -19,13 +20,13 @@ const prefsBody = z
   .strict();
 const placeBody = z.object({
   label: z.enum(['home', 'work', 'custom']),
-  name: z.string().trim().min(1).max(100),
-  address: z.string().trim().max(200).optional().default(''),
-  lat: z.number().min(-90).max(90),
-  lng: z.number().min(-180).max(180),
+  name: nameText(100),
+  address: nameText(200, 0).optional().default(''),
+  lat: latNumber,
+  lng: lngNumber,
 });
 const contactBody = z.object({
-  name: z.string().trim().min(1).max(40),
+  name: nameText(40),
   phone: z
     .string()
     .trim()
@@ -38,7 +39,7 @@ const deviceBody = z.object({
   token: z.string().min(1).max(4096),
   platform: z.enum(['android', 'ios', 'web']),
 });
-const supportBody = z.object({ body: z.string().trim().min(1).max(1000) });
+const supportBody = z.object({ body: freeText(1000) });
 
 /** Membership by trips taken. */
 export function membership(trips: number): string {

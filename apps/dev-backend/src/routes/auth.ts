@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { verifyIdToken } from '../auth/id-token.js';
+import { readIdToken } from '../auth/id-token.js';
 import type { Ctx } from '../context.js';
 import { HttpError, parse } from '../errors.js';
 import { seedNewUser } from '../seed.js';
@@ -26,8 +26,18 @@ export function authRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/auth/firebase', async (req) => {
       const { id_token } = parse(loginBody, req.body);
-      const phone = verifyIdToken(ctx.settings.idTokenSecret, id_token);
-      if (!phone) throw new HttpError(401, '登入憑證無效或已過期');
+      const claims = readIdToken(ctx.settings.idTokenSecret, id_token);
+      if (!claims) throw new HttpError(401, '登入憑證無效或已過期');
+      // A token minted for another number (a leaked secret, an older list) signs nobody in.
+      const phone = claims.phone;
+      if (!ctx.settings.testNumbers.includes(phone)) throw new HttpError(401, '登入憑證無效或已過期');
+      // Each ID token signs in once: its id is remembered until it would have expired anyway.
+      const now = Math.floor(Date.now() / 1000);
+      ctx.db.prepare('DELETE FROM used_id_tokens WHERE expires_at <= ?').run(now);
+      const fresh = ctx.db
+        .prepare('INSERT OR IGNORE INTO used_id_tokens (jti, expires_at) VALUES (?, ?)')
+        .run(claims.jti, claims.exp).changes;
+      if (fresh === 0) throw new HttpError(401, '登入憑證已使用過');
       const { user, created } = ctx.users.upsertByPhone(phone);
       if (created) seedNewUser(ctx, user.id);
       return { token: ctx.users.issueToken(user.id), user: userToWire(user) };

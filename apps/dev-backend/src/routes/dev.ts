@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, parse } from '../errors.js';
@@ -17,10 +18,46 @@ const configBody = z
   .partial()
   .strict();
 
-/** Control endpoints for end-to-end tests; they exist only in this local backend. */
+const LOOPBACK_HOSTS = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/i;
+
+const isLoopbackAddress = (address: string | undefined) =>
+  address !== undefined && (/^(::ffff:)?127\./.test(address) || address === '::1');
+
+/**
+ * Whether a control request may pass: it carries the control token (header
+ * `X-Dev-Control-Token`), or it is a plain local tool: from the loopback address, to a loopback
+ * host name, with no sign of a browser page behind it. Browsers send `Origin` on every
+ * cross-origin fetch and POST and `Sec-Fetch-Site` on every request (`none` is the developer
+ * typing the address), so a web page cannot pass, nor a page whose name was rebound to
+ * 127.0.0.1 (its Host is its own name).
+ */
+export function controlAllowed(req: FastifyRequest, token: string): boolean {
+  const given = req.headers['x-dev-control-token'];
+  if (typeof given === 'string' && given !== '') {
+    const a = Buffer.from(given);
+    const b = Buffer.from(token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+  const site = req.headers['sec-fetch-site'];
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    LOOPBACK_HOSTS.test(req.headers.host ?? '') &&
+    req.headers.origin === undefined &&
+    (site === undefined || site === 'none')
+  );
+}
+
+/**
+ * Control endpoints for end-to-end tests; they exist only in this local backend and answer
+ * only `controlAllowed` requests (others get 403).
+ */
 export function devRoutes(ctx: Ctx) {
   const rideId = (params: unknown) => idParam((params as { id?: string }).id);
   return async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (req) => {
+      if (!controlAllowed(req, ctx.settings.controlToken)) throw new HttpError(403, '控制端點僅限本機工具');
+    });
+
     app.get('/health', async () => ({
       ok: true,
       rides: ctx.rides.unfinished().length,

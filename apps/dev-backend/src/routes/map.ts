@@ -6,20 +6,10 @@ import { fare, VEHICLE_CODES, VEHICLE_TYPES } from '../fares.js';
 import { reverse } from '../geo/gazetteer.js';
 import { distanceM, metresPerDegree } from '../geo/geo.js';
 import { MAX_ROUTE_M, planRoute } from '../geo/router.js';
+import { latQuery as lat, lngQuery as lng, point } from '../validate.js';
 import { getWorld, inWorld } from '../world/world.js';
 
-/**
- * A coordinate in a query string: a plain decimal number and nothing else, so that an empty
- * value, "0x10", "1e3" or a repeated parameter is refused instead of read as some number.
- */
-const decimal = z
-  .string()
-  .trim()
-  .regex(/^[+-]?(\d{1,3}(\.\d{1,12})?|\.\d{1,12})$/, '須為十進位數字')
-  .transform(Number);
-const lat = decimal.pipe(z.number().min(-90).max(90));
-const lng = decimal.pipe(z.number().min(-180).max(180));
-export const point = z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) });
+export { point };
 
 const geocodeQuery = z.object({
   q: z.string().trim().min(1).max(100),

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { pinFor } from '../booking.js';
@@ -6,21 +6,23 @@ import { type Ctx, idParam, publicBase } from '../context.js';
 import { nowIso } from '../db.js';
 import { HttpError, notFound, parse } from '../errors.js';
 import { fare } from '../fares.js';
+import { bookingsRepo, type StoredBooking } from '../repos/bookings.js';
 import { messageToWire } from '../repos/messages.js';
 import { type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { rideChannel } from '../sim/simulator.js';
-import { estimateBody, point, routeOrRefuse } from './map.js';
+import { freeText, nameText, point } from '../validate.js';
+import { estimateBody, routeOrRefuse } from './map.js';
 
 const createBody = estimateBody.extend({
-  originLabel: z.string().trim().max(200).optional().default(''),
-  destLabel: z.string().trim().max(200).optional().default(''),
+  originLabel: nameText(200, 0).optional().default(''),
+  destLabel: nameText(200, 0).optional().default(''),
 });
 const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10_000).default(1) });
 const rateBody = z.object({
   stars: z.number().int().min(1).max(5),
   tags: z.array(z.string().max(40)).max(20).optional().default([]),
 });
-const textBody = z.object({ body: z.string().trim().min(1).max(1000) });
+const textBody = z.object({ body: freeText(1000) });
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
@@ -47,6 +49,40 @@ export function sniffImage(b: Buffer): string | undefined {
   return undefined;
 }
 
+/**
+ * The `Idempotency-Key` header: absent, or 1–128 visible ASCII characters (a UUID fits);
+ * anything else is refused rather than silently ignored.
+ */
+export function idempotencyKey(value: string | string[] | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(value))
+    throw new HttpError(400, 'Idempotency-Key 格式錯誤');
+  return value;
+}
+
+/**
+ * The bytes of the multipart part "image". A body the parser cannot read (no boundary, cut
+ * short, broken headers) is the client's fault: 400, not 500; the size limit keeps its 413.
+ */
+async function readImagePart(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const file = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
+    if (file?.fieldname !== 'image') throw new HttpError(400, '缺少圖片');
+    return await file.toBuffer();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) throw new HttpError(413, '圖片超過 8 MB');
+    throw new HttpError(400, '圖片上傳格式錯誤');
+  }
+}
+
+const uploadQuotaError = (q: { images: number; bytes: number; windowS: number }) =>
+  new HttpError(
+    429,
+    `圖片上傳已達上限（每 ${Math.round(q.windowS / 60)} 分鐘 ${q.images} 張、共 ${Math.round(q.bytes / 1048576)} MB），請稍後再試`,
+  );
+
 const isUnfinished = (r: RideRow) => (UNFINISHED as readonly string[]).includes(r.status);
 
 export function rideRoutes(ctx: Ctx) {
@@ -56,26 +92,52 @@ export function rideRoutes(ctx: Ctx) {
     return r;
   };
 
+  const bookings = bookingsRepo(ctx.db);
+
   return async (app: FastifyInstance) => {
     app.post('/rides', async (req, reply) => {
+      const key = idempotencyKey(req.headers['idempotency-key']);
       const b = parse(createBody, req.body);
+      const fingerprint = createHash('sha256').update(JSON.stringify(b)).digest('hex');
+      const replay = (stored: StoredBooking) => {
+        if (stored.fingerprint !== fingerprint) throw new HttpError(422, 'Idempotency-Key 已用於另一筆叫車');
+        return reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
+      };
+      const prior = key === undefined ? undefined : bookings.get(req.userId, key);
+      if (prior) return replay(prior);
       const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
       const f = fare(b.vehicleType, leg.distance, leg.duration);
-      const ride = ctx.rides.create({
-        userId: req.userId,
-        vehicleType: b.vehicleType,
-        origin: b.origin,
-        destination: b.destination,
-        originLabel: b.originLabel || '目前位置',
-        destLabel: b.destLabel || '目的地',
-        distanceM: leg.distance,
-        durationS: leg.duration,
-        fareTotal: f.total,
-        fareBreakdown: f.breakdown,
-        pin: pinFor(ctx, req.userId, ctx.clock.now()),
-      });
-      ctx.sim.booked(ride, ctx.users.get(req.userId)?.phone);
-      return reply.code(201).send(rideToWire(ride));
+      // Check, insert and remember the key in one immediate transaction: of parallel bookings
+      // exactly one creates a ride; the unique index on unfinished rides backs this up.
+      const outcome = ctx.db
+        .transaction((): { ride: RideRow; body: string } | { stored: StoredBooking } | { busy: RideRow } => {
+          const again = key === undefined ? undefined : bookings.get(req.userId, key);
+          if (again) return { stored: again };
+          const active = ctx.rides.active(req.userId);
+          if (active) return { busy: active };
+          const ride = ctx.rides.create({
+            userId: req.userId,
+            vehicleType: b.vehicleType,
+            origin: b.origin,
+            destination: b.destination,
+            originLabel: b.originLabel || '目前位置',
+            destLabel: b.destLabel || '目的地',
+            distanceM: leg.distance,
+            durationS: leg.duration,
+            fareTotal: f.total,
+            fareBreakdown: f.breakdown,
+            pin: pinFor(ctx, req.userId, ctx.clock.now()),
+          });
+          const body = JSON.stringify(rideToWire(ride));
+          if (key !== undefined)
+            bookings.put(req.userId, key, { fingerprint, rideId: ride.id, status: 201, body });
+          return { ride, body };
+        })
+        .immediate();
+      if ('stored' in outcome) return replay(outcome.stored);
+      if ('busy' in outcome) throw new HttpError(409, '您已有進行中的行程', { ride_id: outcome.busy.id });
+      ctx.sim.booked(outcome.ride, ctx.users.get(req.userId)?.phone);
+      return reply.code(201).type('application/json; charset=utf-8').send(outcome.body);
     });
 
     app.get('/rides/active', async (req) => {
@@ -130,9 +192,12 @@ export function rideRoutes(ctx: Ctx) {
       let body = '';
       let imageName: string | null = null;
       if (req.isMultipart()) {
-        const file = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
-        if (file?.fieldname !== 'image') throw new HttpError(400, '缺少圖片');
-        const bytes = await file.toBuffer();
+        const quota = ctx.settings.uploadQuota;
+        const since = new Date(Date.now() - quota.windowS * 1000).toISOString();
+        const used = ctx.messages.uploadedSince(req.userId, since);
+        if (used.images >= quota.images || used.bytes >= quota.bytes) throw uploadQuotaError(quota);
+        const bytes = await readImagePart(req);
+        if (used.bytes + bytes.length > quota.bytes) throw uploadQuotaError(quota);
         const mime = sniffImage(bytes);
         if (!mime) throw new HttpError(415, '不支援的圖片格式');
         imageName = randomBytes(16).toString('hex');
