@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type KlChannelAuthoriser, KlReverbClient } from './kl-reverb-client';
+import { type KlChannelAuthoriser, KlReverbClient, klBackoffMs } from './kl-reverb-client';
 import { FakeConnector, type FakeSocket } from './realtime-fake-socket';
 
 const CHANNEL = 'private-ride.42';
@@ -14,7 +14,11 @@ interface Harness {
   authoriser: ReturnType<typeof vi.fn<KlChannelAuthoriser>>;
 }
 
-function setup(authorise: KlChannelAuthoriser = async (socketId) => `key:sig-${socketId}`): Harness {
+/** A random source of 1 waits the whole step, so the backoff figures below are exact. */
+function setup(
+  authorise: KlChannelAuthoriser = async (socketId) => `key:sig-${socketId}`,
+  random: () => number = () => 1,
+): Harness {
   const connector = new FakeConnector();
   const openedAt: number[] = [];
   const connect = (url: string) => {
@@ -29,6 +33,7 @@ function setup(authorise: KlChannelAuthoriser = async (socketId) => `key:sig-${s
     authoriser,
     onEvent: (name, data) => events.push([name, data]),
     connect,
+    random,
   });
   const states: boolean[] = [];
   client.connected.subscribe((value) => states.push(value));
@@ -156,7 +161,12 @@ describe('KlReverbClient handshake', () => {
 
 describe('KlReverbClient failures', () => {
   it.each([
-    ['a pusher:error frame', (s: FakeSocket) => s.receive({ event: 'pusher:error', data: { code: 4200 } })],
+    ['a pusher:error frame', (s: FakeSocket) => s.receive({ event: 'pusher:error', data: { code: null } })],
+    [
+      'a pusher:error frame of 4100–4199',
+      (s: FakeSocket) => s.receive({ event: 'pusher:error', data: { code: 4100 } }),
+    ],
+    ['the socket ending with 4199', (s: FakeSocket) => s.end(4199)],
     ['a socket error', (s: FakeSocket) => s.fail()],
     ['the socket ending', (s: FakeSocket) => s.end()],
     [
@@ -425,5 +435,116 @@ describe('KlReverbClient lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0);
     await h.client.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('KlReverbClient close codes', () => {
+  it.each([
+    ['a close with 4001', (s: FakeSocket) => s.end(4001), 4001],
+    ['a close with 4099', (s: FakeSocket) => s.end(4099), 4099],
+    [
+      'a pusher:error of 4009',
+      (s: FakeSocket) => s.receive({ event: 'pusher:error', data: { code: 4009 } }),
+      4009,
+    ],
+    [
+      'a pusher:error of 4004 with its data as text',
+      (s: FakeSocket) => s.receive({ event: 'pusher:error', data: JSON.stringify({ code: 4004 }) }),
+      4004,
+    ],
+  ])('stays down after %s until started again', async (_name, refuse, code) => {
+    const h = setup();
+    await h.client.start();
+    await handshake(h.connector.last);
+    refuse(h.connector.last);
+
+    expect(h.states).toEqual([true, false]);
+    expect(h.client.haltedWith).toBe(code);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.openedAt).toEqual([0]);
+
+    await h.client.start();
+    expect(h.client.haltedWith).toBeUndefined();
+    expect(h.openedAt).toEqual([0, 600_000]);
+  });
+
+  it('halts even when the server refuses before the subscription', async () => {
+    const h = setup();
+    await h.client.start();
+    h.connector.last.open();
+    h.connector.last.receive({
+      event: 'pusher:error',
+      data: { code: 4001, message: 'Application does not exist' },
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.connector.sockets).toHaveLength(1);
+    expect(h.states).toEqual([]);
+  });
+
+  it.each([
+    ['a close with 4200', (s: FakeSocket) => s.end(4200)],
+    ['a close with 4201 (no pong)', (s: FakeSocket) => s.end(4201)],
+    ['a pusher:error of 4299', (s: FakeSocket) => s.receive({ event: 'pusher:error', data: { code: 4299 } })],
+  ])(
+    'reconnects at once after %s, then backs off if it comes again before a subscription',
+    async (_name, close) => {
+      const h = setup();
+      await h.client.start();
+      await handshake(h.connector.last);
+      await vi.advanceTimersByTimeAsync(1_000);
+      close(h.connector.last);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.openedAt).toEqual([0, 1_000]);
+
+      // The second socket is refused the same way before it subscribed: no second free retry.
+      h.connector.last.open();
+      close(h.connector.last);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(h.openedAt).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.openedAt).toEqual([0, 1_000, 2_000]);
+
+      // A subscription in between grants the immediate retry again.
+      await handshake(h.connector.last);
+      close(h.connector.last);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.openedAt).toEqual([0, 1_000, 2_000, 2_000]);
+    },
+  );
+});
+
+describe('KlReverbClient backoff jitter', () => {
+  it.each([
+    [0, 0, 500],
+    [0, 1, 1_000],
+    [1, 0.5, 1_500],
+    [2, 0, 2_000],
+    [3, 0.25, 5_000],
+    [9, 1, 8_000],
+    [9, 0, 4_000],
+    [0, Number.NaN, 1_000],
+    [0, 7, 1_000],
+  ])('after %i failures with random %d waits %i ms', (attempt, random, ms) => {
+    expect(klBackoffMs(attempt, random)).toBe(ms);
+  });
+
+  it('draws a fresh random number for every retry', async () => {
+    const draws = [0, 1, 0.5, 0];
+    const h = setup(undefined, () => draws.shift() ?? 0);
+    h.connector.failNext = 5;
+    await h.client.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const gaps = h.openedAt.slice(1).map((t, i) => t - h.openedAt[i]);
+    // Steps 1, 2, 4, 8 s with random 0, 1, 0.5, 0: half of each step plus the random share.
+    expect(gaps.slice(0, 4)).toEqual([500, 2_000, 3_000, 4_000]);
+  });
+
+  it('spreads 200 clients dropped together over the second half of the step', () => {
+    const delays = Array.from({ length: 200 }, (_, i) => klBackoffMs(2, (i + 0.5) / 200));
+    const buckets = new Map<number, number>();
+    for (const d of delays) buckets.set(Math.floor(d / 200), (buckets.get(Math.floor(d / 200)) ?? 0) + 1);
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(2_000);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(4_000);
+    expect(Math.max(...buckets.values())).toBeLessThanOrEqual(20);
   });
 });

@@ -46,6 +46,38 @@ export interface KlReverbClientOptions {
   connect?: KlConnect;
   /** Defaults to the global `setTimeout` / `clearTimeout`, looked up at each call. */
   timers?: KlTimers;
+  /**
+   * The random source of the backoff jitter, a number in [0, 1]; defaults to `Math.random`.
+   * Tests pass a constant to make every delay exact.
+   */
+  random?: () => number;
+}
+
+/** What the client does after the server ended the connection with a code. */
+export type KlCloseAdvice = 'halt' | 'backoff' | 'now';
+
+/**
+ * The Pusher protocol's reading of a close (or `pusher:error`) code: 4000–4099 means the same
+ * connection must not be tried again, 4100–4199 try again after backing off, 4200–4299 try
+ * again at once. Every other code (1006 of a lost network, 1000, none) is a plain loss, met
+ * with the backoff.
+ */
+export function klCloseAdvice(code: unknown): KlCloseAdvice {
+  if (typeof code !== 'number' || !Number.isInteger(code)) return 'backoff';
+  if (code >= 4000 && code <= 4099) return 'halt';
+  if (code >= 4200 && code <= 4299) return 'now';
+  return 'backoff';
+}
+
+/**
+ * Equal jitter: half the exponential step (1, 2, 4, 8 s, then 8 s) is always waited, the other
+ * half is random, so clients dropped together by one outage come back spread over the second
+ * half instead of all in the same instant, and none retries faster than half the step.
+ */
+export function klBackoffMs(attempt: number, random: number): number {
+  const step = Math.min(2 ** Math.min(attempt, 3) * 1000, MAX_BACKOFF_MS);
+  const r = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1) : 1;
+  return Math.round(step / 2 + (step / 2) * r);
 }
 
 const WS_OPEN = 1;
@@ -54,7 +86,7 @@ const HANDSHAKE_MS = 5_000;
 const READY_MS = 5_000;
 const PONG_MS = 10_000;
 const DEFAULT_ACTIVITY_S = 120;
-const MAX_BACKOFF_MS = 10_000;
+const MAX_BACKOFF_MS = 8_000;
 /** Longer delays overflow `setTimeout` and fire at once, which would turn into a ping storm. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -96,6 +128,13 @@ function readWholeNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/** The code of a close event; error events and closes without a code have none. */
+function closeCode(event: unknown): number | undefined {
+  if (event === null || typeof event !== 'object') return undefined;
+  const code = (event as { code?: unknown }).code;
+  return typeof code === 'number' && Number.isInteger(code) ? code : undefined;
+}
+
 function messageText(event: unknown): string | undefined {
   if (event === null || typeof event !== 'object') return undefined;
   const data = (event as { data?: unknown }).data;
@@ -109,7 +148,10 @@ function messageText(event: unknown): string | undefined {
  * received, authoriser asked) → subscribing (subscribe frame sent) → connected (subscription
  * confirmed). Any failure (connect error, 5 s without readiness or confirmation, refused
  * authorisation, `pusher:error`, socket error or end, a ping unanswered for 10 s) closes the
- * socket and, unless stopped, reopens it after 1, 2, 4, 8, 8 … s. `dispose` is final.
+ * socket and, unless stopped, reopens it after a jittered 1, 2, 4, 8, 8 … s (`klBackoffMs`).
+ * The server's code changes that (`klCloseAdvice`): 4000–4099 halts the client until the next
+ * `start` (the owner's polling carries on meanwhile), 4200–4299 reopens at once, the first time
+ * since the last subscription. `dispose` is final.
  *
  * Every socket-bound callback first checks that its socket is still the current one, so late
  * frames, timers and authoriser answers of an old socket cannot touch a newer connection.
@@ -121,8 +163,13 @@ export class KlReverbClient {
   private readonly onEvent: KlEventCallback;
   private readonly connectFn: KlConnect;
   private readonly timers: KlTimers;
+  private readonly random: () => number;
 
   private stopped = true;
+  /** The code that halted the client (4000–4099) until the next `start`; undefined otherwise. */
+  private haltCode: number | undefined;
+  /** Whether the one immediate reconnect a 4200–4299 close grants was used since the last subscription. */
+  private usedImmediate = false;
   private disposed = false;
   private isConnected = false;
   private reconnectAttempts = 0;
@@ -146,6 +193,12 @@ export class KlReverbClient {
     this.onEvent = options.onEvent;
     this.connectFn = options.connect ?? klDefaultConnect;
     this.timers = options.timers ?? globalTimers;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The server's 4000–4099 code that stopped the client, until the next `start`. */
+  get haltedWith(): number | undefined {
+    return this.haltCode;
   }
 
   /** Emits each change of the subscription state; listeners see only later changes. */
@@ -159,6 +212,8 @@ export class KlReverbClient {
     await this.stop();
     if (this.disposed || generation !== this.startGeneration) return;
     this.reconnectAttempts = 0;
+    this.usedImmediate = false;
+    this.haltCode = undefined;
     this.stopped = false;
     this.open();
   }
@@ -194,8 +249,8 @@ export class KlReverbClient {
     const onMessage = (event: unknown) => {
       if (this.socket === socket) this.handleFrame(messageText(event));
     };
-    const onGone = () => {
-      if (this.socket === socket) this.handleClosed();
+    const onGone = (event: unknown) => {
+      if (this.socket === socket) this.handleClosed(closeCode(event));
     };
     const onOpen = () => this.cancelTimer('readyTimer');
     socket.addEventListener('message', onMessage);
@@ -243,12 +298,13 @@ export class KlReverbClient {
       event === 'pusher:subscription_succeeded'
     ) {
       this.reconnectAttempts = 0;
+      this.usedImmediate = false;
       this.cancelTimer('handshakeTimer');
       this.setConnected(true);
     } else if (event === 'pusher:ping') {
       if (this.socket && !this.trySend(this.socket, PONG_FRAME)) this.handleClosed();
     } else if (event === 'pusher:error') {
-      this.handleClosed();
+      this.handleClosed(readWholeNumber(klDecodeObject(frame.data).code));
     } else if (!event.startsWith('pusher')) {
       this.onEvent(event, klDecodeObject(frame.data));
     }
@@ -324,17 +380,35 @@ export class KlReverbClient {
     }
   }
 
-  private handleClosed(): void {
+  private handleClosed(code?: number): void {
     if (this.disposed) return;
     void this.closeSocket();
     this.setConnected(false);
-    if (!this.stopped) this.scheduleReconnect();
+    if (this.stopped) return;
+    const advice = klCloseAdvice(code);
+    if (advice === 'halt') {
+      // The server refuses this connection as it is (wrong key, over quota, unauthorised):
+      // retrying unchanged would loop for ever. The owner's next `start` tries again.
+      this.stopped = true;
+      this.haltCode = code;
+      this.cancelTimer('reconnectTimer');
+      return;
+    }
+    if (advice === 'now' && !this.usedImmediate) {
+      this.usedImmediate = true;
+      this.scheduleReconnect(0);
+      return;
+    }
+    this.scheduleReconnect();
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(immediateMs?: number): void {
     this.cancelTimer('reconnectTimer');
-    const delayMs = Math.min(2 ** Math.min(this.reconnectAttempts, 3) * 1000, MAX_BACKOFF_MS);
-    this.reconnectAttempts += 1;
+    let delayMs = immediateMs;
+    if (delayMs === undefined) {
+      delayMs = klBackoffMs(this.reconnectAttempts, this.random());
+      this.reconnectAttempts += 1;
+    }
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();

@@ -89,7 +89,7 @@ describe('KlRideRealtime against a Pusher-protocol server', () => {
     expect(await afterReconnect).toEqual({ id: 42, status: 'arrived' });
   });
 
-  it('keeps retrying, never connected, when the server rejects the signature', async () => {
+  it('stays down, never connected, when the server rejects the signature (4009), until watched again', async () => {
     const states: boolean[] = [];
     feed = new KlRideRealtime({
       authoriser: async () => `${server.key}:forged`,
@@ -99,8 +99,11 @@ describe('KlRideRealtime against a Pusher-protocol server', () => {
     });
     feed.connected.subscribe((value) => states.push(value));
     await feed.watch(7);
-    await server.until(() => server.connections.length === 2);
-    expect(server.connections[0].ws.readyState).not.toBe(WebSocket.OPEN);
+    await server.until(() => server.connections[0]?.ws.readyState === WebSocket.CLOSED);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(server.connections).toHaveLength(1);
     expect(states).toEqual([]);
+    await feed.watch(7);
+    await server.until(() => server.connections.length === 2);
   });
 });

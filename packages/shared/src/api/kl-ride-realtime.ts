@@ -17,6 +17,8 @@ export interface KlRideRealtimeOptions {
   /** Defaults to the platform `WebSocket`. */
   connect?: KlConnect;
   timers?: KlTimers;
+  /** The backoff jitter's random source; see `KlReverbClientOptions.random`. */
+  random?: () => number;
 }
 
 /** Query parameters every connection carries; they replace same-named ones of the setting. */
@@ -46,6 +48,7 @@ export class KlRideRealtime {
   private readonly appKey: string;
   private readonly connectFn: KlConnect | undefined;
   private readonly timers: KlTimers | undefined;
+  private readonly random: (() => number) | undefined;
 
   private client: KlReverbClient | undefined;
   private clientStateListener: (() => void) | undefined;
@@ -67,6 +70,7 @@ export class KlRideRealtime {
     this.appKey = options.appKey;
     this.connectFn = options.connect;
     this.timers = options.timers;
+    this.random = options.random;
   }
 
   /** Ride records pushed by the server, as received. */
@@ -110,6 +114,7 @@ export class KlRideRealtime {
       onEvent: (name, data) => this.handleEvent(name, data),
       connect: this.connectFn,
       timers: this.timers,
+      random: this.random,
     });
     this.client = client;
     this.clientStateListener = client.connected.subscribe((value) => {
