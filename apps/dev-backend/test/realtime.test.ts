@@ -201,7 +201,7 @@ describe('Pusher protocol frames', () => {
   });
 
   it('pings a silent connection, keeps one that only sends its own pings and closes the mute one with 4201', async () => {
-    const { app, port } = await serve({ activityTimeoutS: 0.15, pongTimeoutS: 0.15 });
+    const { app, port } = await serve({ activityTimeoutS: 0.5, pongTimeoutS: 0.5 });
     app.backend.hub.startHeartbeat(20);
     const url = `ws://127.0.0.1:${port}/app/kelan-dev`;
     // Neither answers WebSocket pings; one sends protocol pings on its own, the other nothing.
@@ -214,7 +214,7 @@ describe('Pusher protocol frames', () => {
       chattyClosed = true;
     });
     await new Promise((r) => chatty.once('open', r));
-    const pinger = setInterval(() => chatty.send(JSON.stringify({ event: 'pusher:ping', data: {} })), 50);
+    const pinger = setInterval(() => chatty.send(JSON.stringify({ event: 'pusher:ping', data: {} })), 100);
     try {
       const [code, reason] = await new Promise<[number, string]>((r) =>
         mute.once('close', (c, why) => r([c, why.toString()])),
@@ -222,7 +222,7 @@ describe('Pusher protocol frames', () => {
       expect(code).toBe(4201);
       expect(reason).toBe('Pong reply not received');
       expect(muteFrames).toEqual(['pusher:connection_established', 'pusher:ping']);
-      await new Promise((r) => setTimeout(r, 400));
+      await new Promise((r) => setTimeout(r, 1_200));
       expect(chattyClosed).toBe(false);
     } finally {
       clearInterval(pinger);

@@ -120,12 +120,14 @@ export class OwnServers {
   private readonly appPorts: number[] = [];
   backendPort = 0;
   backendUrl = '';
+  /** How the backend was started, for `restartBackend`. */
+  private backendStart: { args: string[]; env: Record<string, string>; child?: ChildProcess } | undefined;
 
   constructor() {
     process.once('exit', () => this.stop());
   }
 
-  private async start(args: string[], env: Record<string, string>, readyUrl: string): Promise<void> {
+  private async start(args: string[], env: Record<string, string>, readyUrl: string): Promise<ChildProcess> {
     const child = spawn('npm', ['run', ...args], {
       cwd: root,
       env: { ...process.env, ...env },
@@ -134,6 +136,7 @@ export class OwnServers {
     });
     this.children.push(child);
     await waitFor(readyUrl, child);
+    return child;
   }
 
   /**
@@ -144,17 +147,43 @@ export class OwnServers {
     this.backendPort = await freePort();
     this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
     for (let i = 0; i < apps; i++) this.appPorts.push(await freePort());
-    await this.start(
-      ['backend', '--', '--port', String(this.backendPort), '--db', ':memory:', '--quiet', ...flags],
-      {
-        SEND_CODE_LIMIT: '1000',
-        DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
-        ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p}`).join(','),
-        ...env,
-      },
-      `${this.backendUrl}/__dev/health`,
-    );
+    const args = [
+      'backend',
+      '--',
+      '--port',
+      String(this.backendPort),
+      '--db',
+      ':memory:',
+      '--quiet',
+      ...flags,
+    ];
+    const fullEnv = {
+      SEND_CODE_LIMIT: '1000',
+      DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
+      ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p}`).join(','),
+      ...env,
+    };
+    this.backendStart = { args, env: fullEnv };
+    this.backendStart.child = await this.start(args, fullEnv, `${this.backendUrl}/__dev/health`);
     return this.backendUrl;
+  }
+
+  /**
+   * Kills the backend at once (SIGKILL: no goodbye to its sockets, as in a crash) and starts it
+   * again on the same port with the same flags; with a database file it resumes its rides.
+   */
+  async restartBackend(): Promise<void> {
+    const started = this.backendStart;
+    const pid = started?.child?.pid;
+    if (!started || pid === undefined) throw new Error('no backend to restart');
+    const gone = new Promise((r) => started.child?.once('exit', r));
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await gone;
+    started.child = await this.start(started.args, started.env, `${this.backendUrl}/__dev/health`);
   }
 
   /** Starts an app dev server pointed at this backend; answers its URL. */

@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { FaultProxy, seeded } from './fault-proxy';
+import { control, OwnServers, seedToken, signInThroughBackend } from './support';
+
+// A ride through a bad network: the app talks to its own backend through a fault-injecting TCP
+// proxy (latency and jitter, dropped connections, a black hole, a backend crash). The page
+// records its WebSockets, so the checks see what the app saw, and the figures (time to detect,
+// time to recover) come from the same records.
+
+const PHONE = '+886912345678';
+
+/** Every WebSocket the page opens: when it opened, subscribed, was given up and ended. */
+interface SocketLog {
+  max: number;
+  sockets: { opened: number; subscribed?: number; closing?: number; closed?: number; code?: number }[];
+}
+
+declare global {
+  interface Window {
+    __sockets: SocketLog;
+  }
+}
+
+/** Wraps the page's WebSocket so the test can count open sockets and read their times. */
+async function recordSockets(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: SocketLog = { max: 0, sockets: [] };
+    window.__sockets = log;
+    const Native = window.WebSocket;
+    const live: WebSocket[] = [];
+    const entries = new WeakMap<WebSocket, SocketLog['sockets'][number]>();
+    class Recorded extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        // Only the realtime sockets (the dev server may open one of its own).
+        if (!String(url).includes('/app/')) return;
+        const entry: SocketLog['sockets'][number] = { opened: Date.now() };
+        log.sockets.push(entry);
+        entries.set(this, entry);
+        for (let i = live.length - 1; i >= 0; i--) if (live[i].readyState >= 2) live.splice(i, 1);
+        live.push(this);
+        log.max = Math.max(log.max, live.length);
+        this.addEventListener('message', (e) => {
+          if (entry.subscribed === undefined && String(e.data).includes('subscription_succeeded'))
+            entry.subscribed = Date.now();
+        });
+        this.addEventListener('close', (e) => {
+          entry.closed = Date.now();
+          entry.code = e.code;
+          entry.closing ??= entry.closed;
+        });
+      }
+      override close(code?: number, reason?: string): void {
+        const entry = entries.get(this);
+        if (entry) entry.closing ??= Date.now();
+        super.close(code, reason);
+      }
+    }
+    window.WebSocket = Recorded as typeof WebSocket;
+  });
+}
+
+const sockets = (page: Page) => page.evaluate(() => window.__sockets);
+
+/** The passenger's rides as the backend has them, past the proxy. */
+async function rideCount(request: APIRequestContext, backendUrl: string, token: string): Promise<number> {
+  const res = await request.get(`${backendUrl}/api/rides?page=1`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await res.json()).total;
+}
+
+async function chooseAndBook(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+  await page.getByRole('searchbox').fill('台中');
+  await page.getByTestId('place-row').first().click();
+  await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
+}
+
+test.describe.configure({ mode: 'serial' });
+test.use({
+  geolocation: { latitude: 24.1477, longitude: 120.6736 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+test.describe('a slow network that drops connections', () => {
+  const servers = new OwnServers();
+  let proxy: FaultProxy;
+  let backendUrl = '';
+  let appUrl = '';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    backendUrl = await servers.startBackend(['--speed', '20'], 1);
+    proxy = new FaultProxy(servers.backendPort, seeded(18));
+    const port = await proxy.listen();
+    appUrl = await servers.startApp({
+      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
+      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
+      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
+    });
+  });
+  test.afterAll(async () => {
+    await proxy?.close();
+    servers.stop();
+  });
+
+  test('a whole ride books and completes at 725 ms round trip with one connection in thirty dropped', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
+    const before = await rideCount(request, backendUrl, token);
+    // 2 × (330 + 32.5 on average) = 725 ms added to every round trip.
+    Object.assign(proxy.settings, { latencyMs: 330, jitterMs: 65, dropEvery: 30 });
+    await recordSockets(page);
+    await seedToken(page, token);
+    await page.goto(appUrl);
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+
+    await chooseAndBook(page);
+    // At speed 20 the stages go by in seconds; what counts is that the ride gets to its end.
+    await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 90_000 });
+
+    const log = await sockets(page);
+    expect(log.max).toBe(1);
+    expect(log.sockets.some((s) => s.subscribed !== undefined)).toBe(true);
+    expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+    console.log(
+      `[faults] 725 ms: ${proxy.stats.connections} connections, ${proxy.stats.dropped} dropped, ` +
+        `${proxy.stats.requests.length} requests, ${proxy.stats.requests.filter((r) => r === 'POST /api/rides').length} booking call(s), ` +
+        `${log.sockets.length} socket(s)`,
+    );
+    expect(proxy.stats.dropped).toBeGreaterThan(0);
+  });
+});
+
+test.describe('a black hole and a backend crash mid-ride', () => {
+  const servers = new OwnServers();
+  const dir = mkdtempSync(join(tmpdir(), 'kelan-faults-'));
+  let proxy: FaultProxy;
+  let backendUrl = '';
+  let appUrl = '';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    // A database file, so the restarted backend resumes the ride; short activity and pong
+    // timeouts, so a dead socket shows within seconds.
+    backendUrl = await servers.startBackend(
+      ['--speed', '1', '--manual-dispatch', '--db', join(dir, 'b.sqlite')],
+      1,
+      {
+        ACTIVITY_TIMEOUT_S: '2',
+        PONG_TIMEOUT_S: '4',
+      },
+    );
+    proxy = new FaultProxy(servers.backendPort, seeded(7));
+    const port = await proxy.listen();
+    appUrl = await servers.startApp({
+      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
+      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
+      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
+    });
+  });
+  test.afterAll(async () => {
+    await proxy?.close();
+    servers.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the ride notices the black hole, resubscribes after it and after a backend crash, and completes', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
+    await recordSockets(page);
+    await seedToken(page, token);
+    await page.goto(appUrl);
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+    await chooseAndBook(page);
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    const ride = await (
+      await request.get(`${backendUrl}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
+    ).json();
+    await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+    await expect(page.getByText('司機正在前往')).toBeVisible();
+    await expect.poll(async () => (await sockets(page)).sockets.filter((s) => s.subscribed).length).toBe(1);
+
+    // Black hole: nothing passes for 20 s, connections stay up.
+    const holeStart = Date.now();
+    proxy.blackHole(true);
+    await expect
+      .poll(async () => (await sockets(page)).sockets[0].closing, { timeout: 20_000, intervals: [250] })
+      .toBeGreaterThan(holeStart);
+    const detectMs = ((await sockets(page)).sockets[0].closing ?? 0) - holeStart;
+    await page.waitForTimeout(Math.max(0, holeStart + 20_000 - Date.now()));
+    const holeEnd = Date.now();
+    proxy.blackHole(false);
+    const resubscribed = async (after: number) =>
+      (await sockets(page)).sockets.find((s) => (s.subscribed ?? 0) > after)?.subscribed;
+    await expect.poll(() => resubscribed(holeEnd), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    const recoverMs = ((await resubscribed(holeEnd)) ?? 0) - holeEnd;
+
+    // Crash: the backend dies without closing its sockets and comes back on the same port.
+    const crash = Date.now();
+    await servers.restartBackend();
+    const up = Date.now();
+    await expect.poll(() => resubscribed(up), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    const restartMs = ((await resubscribed(up)) ?? 0) - up;
+
+    for (let i = 0; i < 3; i++) await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+    await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
+
+    const log = await sockets(page);
+    expect(log.max).toBe(1);
+    expect(await rideCount(request, backendUrl, token)).toBe(4);
+    console.log(
+      `[faults] black hole 20 s: detected after ${detectMs} ms, resubscribed ${recoverMs} ms after it ended; ` +
+        `backend crash: down ${up - crash} ms, resubscribed ${restartMs} ms after it was back; ` +
+        `${log.sockets.length} sockets opened, at most ${log.max} at once`,
+    );
+  });
+});
