@@ -151,7 +151,7 @@ test.describe('a black hole and a backend crash mid-ride', () => {
     // A database file, so the restarted backend resumes the ride; short activity and pong
     // timeouts, so a dead socket shows within seconds.
     backendUrl = await servers.startBackend(
-      ['--speed', '1', '--manual-dispatch', '--db', join(dir, 'b.sqlite')],
+      ['--speed', '1', '--manual-dispatch', '--no-night-pin', '--db', join(dir, 'b.sqlite')],
       1,
       {
         ACTIVITY_TIMEOUT_S: '2',
@@ -213,7 +213,18 @@ test.describe('a black hole and a backend crash mid-ride', () => {
     await expect.poll(() => resubscribed(up), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
     const restartMs = ((await resubscribed(up)) ?? 0) - up;
 
-    for (let i = 0; i < 3; i++) await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+    // On to the end, whatever the simulator did by itself meanwhile.
+    await expect
+      .poll(
+        async () => {
+          const now = await (await request.get(`${backendUrl}/__dev/rides/${ride.id}`, control)).json();
+          if (now.status !== 'completed')
+            await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+          return now.status;
+        },
+        { timeout: 30_000, intervals: [500] },
+      )
+      .toBe('completed');
     await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
 
     const log = await sockets(page);

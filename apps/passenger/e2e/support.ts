@@ -95,6 +95,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A free port held open until `release`, so no other test process takes it meanwhile. */
+function reservePort(): Promise<{ port: number; release: () => Promise<void> }> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolvePort({ port, release: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}
+
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -116,8 +129,11 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
  */
 export class OwnServers {
   private readonly children: ChildProcess[] = [];
-  /** Ports of the app servers to come, chosen before the backend starts so it allows their origins. */
-  private readonly appPorts: number[] = [];
+  /**
+   * Ports of the app servers to come, chosen (and held) before the backend starts so it allows
+   * their origins.
+   */
+  private readonly appPorts: { port: number; release: () => Promise<void> }[] = [];
   backendPort = 0;
   backendUrl = '';
   /** How the backend was started, for `restartBackend`. */
@@ -146,7 +162,7 @@ export class OwnServers {
   async startBackend(flags: string[], apps = 2, env: Record<string, string> = {}): Promise<string> {
     this.backendPort = await freePort();
     this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
-    for (let i = 0; i < apps; i++) this.appPorts.push(await freePort());
+    for (let i = 0; i < apps; i++) this.appPorts.push(await reservePort());
     const args = [
       'backend',
       '--',
@@ -160,7 +176,7 @@ export class OwnServers {
     const fullEnv = {
       SEND_CODE_LIMIT: '1000',
       DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
-      ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p}`).join(','),
+      ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p.port}`).join(','),
       ...env,
     };
     this.backendStart = { args, env: fullEnv };
@@ -188,8 +204,10 @@ export class OwnServers {
 
   /** Starts an app dev server pointed at this backend; answers its URL. */
   async startApp(extraEnv: Record<string, string> = {}): Promise<string> {
-    const port = this.appPorts.shift();
-    if (port === undefined) throw new Error('more app servers than startBackend allowed origins for');
+    const reserved = this.appPorts.shift();
+    if (reserved === undefined) throw new Error('more app servers than startBackend allowed origins for');
+    await reserved.release();
+    const port = reserved.port;
     const url = `http://127.0.0.1:${port}/`;
     await this.start(
       ['app', '--', '--port', String(port), '--strictPort', '--bypass-lock'],
@@ -209,6 +227,7 @@ export class OwnServers {
   }
 
   stop(): void {
+    for (const reserved of this.appPorts.splice(0)) void reserved.release();
     for (const child of this.children.splice(0)) {
       if (child.pid === undefined || child.exitCode !== null) continue;
       try {
