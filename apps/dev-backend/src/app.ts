@@ -75,6 +75,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...merged,
     ...resolveSecrets(merged.db, { idTokenSecret: merged.idTokenSecret, appSecret: merged.appSecret }),
     controlToken: merged.controlToken || randomBytes(24).toString('base64url'),
+    // A copy: the list may grow at run time, and the default one is shared.
+    allowedOrigins: [...merged.allowedOrigins],
   };
   // The city's roads and places load once per process, before the first request needs them.
   getWorld();
@@ -145,12 +147,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorateRequest('userId', 0);
 
   // Only the app's own origins may read answers from a browser page; the control endpoints get
-  // no CORS at all (their own gate below refuses browser pages).
-  const origins = new Set(settings.allowedOrigins);
+  // no CORS at all (their own gate below refuses browser pages). The list is read per request,
+  // so a script that embeds the backend can add the origin of a dev server it starts later.
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
-      const allowed = !(req.url ?? '').startsWith('/__dev') && origin !== undefined && origins.has(origin);
+      const allowed =
+        !(req.url ?? '').startsWith('/__dev') &&
+        origin !== undefined &&
+        settings.allowedOrigins.includes(origin);
       cb(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],

@@ -43,6 +43,8 @@ const server = await createServer({
 });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+// The backend serves tiles to the app's origins only; this dev server's port is known only now.
+backend.backend.settings.allowedOrigins.push(new URL(url).origin);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 
 /** Opens a harness page, waits until its map is idle, warms up for two reports, then measures. */
