@@ -94,7 +94,8 @@ test.describe('a slow network that drops connections', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    backendUrl = await servers.startBackend(['--speed', '20'], 1);
+    // Speed 10: a ride of about 16 s, long enough for the socket's handshake at 725 ms a round trip.
+    backendUrl = await servers.startBackend(['--speed', '10'], 1);
     proxy = new FaultProxy(servers.backendPort, seeded(18));
     const port = await proxy.listen();
     appUrl = await servers.startApp({
@@ -123,7 +124,7 @@ test.describe('a slow network that drops connections', () => {
     await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
 
     await chooseAndBook(page);
-    // At speed 20 the stages go by in seconds; what counts is that the ride gets to its end.
+    // The stages go by in seconds; what counts is that the ride gets to its end.
     await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 90_000 });
 
     const log = await sockets(page);
