@@ -160,6 +160,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         origin: allowed,
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: CORS_HEADERS,
+        // Each preflight costs the app a round trip (725 ms on a bad mobile link); browsers
+        // keep the answer this many seconds.
+        maxAge: 600,
       });
     },
   });
