@@ -22,7 +22,6 @@ function input(overrides: Partial<d.DerivedInput> = {}): d.DerivedInput {
     ride: null,
     dest: null,
     pickup: PICKUP,
-    pickupRec: PICKUP,
     driverPos: null,
     tripRoute: null,
     routeM: null,

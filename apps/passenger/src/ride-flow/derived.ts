@@ -1,7 +1,8 @@
 import { builtInTaxi, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
-import { alongRoute, clamp, distanceKm, haversineKm, type LatLng, type TrackFields } from './geo';
+import type { FlowFields } from './flow-core';
+import { alongRoute, clamp, distanceKm, haversineKm, type LatLng } from './geo';
 import { asDecimal, asInt, asNumber, asObject, asString, dig, type Json } from './json';
-import type { Place, RideRecord, Stage } from './types';
+import type { Place, RideRecord } from './types';
 
 /** Road distance is estimated as this many times the straight line. */
 export const ROAD_FACTOR = 1.25;
@@ -10,23 +11,27 @@ export const ASSUMED_KMH = 25;
 export const MAX_SHOWN_KM = 999;
 
 /** The state the display values are computed from. */
-export interface DerivedInput
-  extends Pick<TrackFields, 'followRoute' | 'segIndex' | 'segFrac' | 'cumDist' | 'cumDistFor'> {
-  stage: Stage;
-  ride: RideRecord | null;
-  dest: Place | null;
-  pickup: LatLng;
-  pickupRec: LatLng;
-  driverPos: LatLng | null;
-  tripRoute: readonly LatLng[] | null;
-  routeM: number | null;
-  routeS: number | null;
-  progress: number;
-  pickupRouteS: number | null;
-  types: readonly VehicleTypeInfo[];
-  vehicleCode: string;
-  myName: string | null;
-}
+export type DerivedInput = Pick<
+  FlowFields,
+  | 'followRoute'
+  | 'segIndex'
+  | 'segFrac'
+  | 'cumDist'
+  | 'cumDistFor'
+  | 'stage'
+  | 'ride'
+  | 'dest'
+  | 'pickup'
+  | 'driverPos'
+  | 'tripRoute'
+  | 'routeM'
+  | 'routeS'
+  | 'progress'
+  | 'pickupRouteS'
+  | 'types'
+  | 'vehicleCode'
+  | 'myName'
+>;
 
 /** Rounds halves away from zero, as the displayed minute values expect. */
 export function roundHalfAway(value: number): number {
@@ -172,7 +177,7 @@ export function pickupEtaMin(s: DerivedInput): number {
     return clamp(Math.ceil((s.pickupRouteS * left) / 60), 1, 99);
   }
   if (!s.driverPos) return 3;
-  const km = ROAD_FACTOR * haversineKm(s.driverPos.lat, s.driverPos.lng, s.pickupRec.lat, s.pickupRec.lng);
+  const km = ROAD_FACTOR * haversineKm(s.driverPos.lat, s.driverPos.lng, s.pickup.lat, s.pickup.lng);
   return clamp(Math.ceil((km / ASSUMED_KMH) * 60), 1, 99);
 }
 
@@ -214,7 +219,7 @@ export function routePts(s: DerivedInput): LatLng[] {
       const ahead = follow.slice(Math.min(s.segIndex + 1, follow.length));
       return s.driverPos ? [s.driverPos, ...ahead] : ahead;
     }
-    return s.driverPos ? [s.driverPos, s.pickupRec] : [];
+    return s.driverPos ? [s.driverPos, s.pickup] : [];
   }
   const trip = s.tripRoute;
   if (trip && trip.length >= 2) {
@@ -224,7 +229,7 @@ export function routePts(s: DerivedInput): LatLng[] {
     return [...trip];
   }
   if (s.dest) {
-    const p = s.pickupRec;
+    const p = s.pickup;
     return [p, { lat: p.lat, lng: s.dest.point.lng }, s.dest.point];
   }
   return [];

@@ -18,7 +18,7 @@ describe('start-up', () => {
     location.denied = true;
     const d = new FlowDriver({ location });
     await d.settle();
-    expect(d.flow.pickupRec).toEqual(TAICHUNG);
+    expect(d.flow.pickup).toEqual(TAICHUNG);
     expect(d.flow.me).toEqual(TAICHUNG);
     expect(d.flow.pickupLabel).toBeNull();
     expect(d.ui.permissions).toEqual([
@@ -60,7 +60,7 @@ describe('start-up', () => {
     await d.flow.chooseOrigin(placeAt('逢甲夜市', 24.1788, 120.6466));
     fixArrives({ lat: 24.2, lng: 120.7 });
     await d.settle();
-    expect(d.flow.pickupRec).toEqual({ lat: 24.1788, lng: 120.6466 });
+    expect(d.flow.pickup).toEqual({ lat: 24.1788, lng: 120.6466 });
     expect(d.flow.pickupLabel).toBe('逢甲夜市');
     expect(d.flow.me).toEqual({ lat: 24.2, lng: 120.7 });
   });

@@ -40,7 +40,7 @@ export interface RideFlowView {
   readonly tripsGen: number;
   readonly accountGen: number;
 
-  readonly pickupRec: LatLng;
+  readonly pickup: LatLng;
   readonly me: LatLng;
   readonly pickupLabel: string | null;
   readonly dest: RidePlace | null;

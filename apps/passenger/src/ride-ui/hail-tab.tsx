@@ -48,10 +48,10 @@ export function hailMapInputs(flow: RideFlowView): HailMapInputs {
   const tracking = isTrackingStage(stage);
   const route = isRouteStage(stage);
   let followTarget: LatLng | null = null;
-  if (stage === 'enroute' || stage === 'arrived') followTarget = flow.pickupRec;
+  if (stage === 'enroute' || stage === 'arrived') followTarget = flow.pickup;
   else if (stage === 'ongoing') followTarget = flow.dest?.point ?? null;
   return {
-    origin: flow.pickupRec,
+    origin: flow.pickup,
     dest: route ? (flow.dest?.point ?? null) : null,
     driver: tracking ? flow.driverPos : null,
     myLocation: flow.me,

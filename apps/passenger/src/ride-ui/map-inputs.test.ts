@@ -14,7 +14,7 @@ function inputs(stage: RideStage, extra: Partial<ScriptedFlow> = {}) {
   return hailMapInputs(
     new ScriptedFlow({
       stage,
-      pickupRec: pickup,
+      pickup,
       me,
       dest,
       driverPos: driver,

@@ -20,7 +20,7 @@ export class ScriptedFlow implements RideFlowView {
   tab = 0;
   tripsGen = 0;
   accountGen = 0;
-  pickupRec: LatLng = { lat: 24.1512, lng: 120.6636 };
+  pickup: LatLng = { lat: 24.1512, lng: 120.6636 };
   me: LatLng = { lat: 24.1512, lng: 120.6636 };
   pickupLabel: string | null = null;
   dest: RidePlace | null = null;

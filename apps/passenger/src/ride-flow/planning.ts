@@ -1,0 +1,407 @@
+import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import type { FlowCore, PartDeps } from './flow-core';
+import { distanceKm, type LatLng } from './geo';
+import { asArray, asDecimal, asNumber, asObject, type Json, toText } from './json';
+import type { GeocodeResult, Place, RouteResult, SearchField } from './types';
+
+export const SEARCH_DEBOUNCE_MS = 400;
+export const MAX_QUICK_PLACES = 5;
+
+/** The fields of planning a trip: pickup, destination, search, vehicle class, route and fares. */
+export interface PlanFields {
+  /** Pickup point: sent when booking, and the point of distances, location reports, search bias and the pickup marker. */
+  pickup: LatLng;
+  /** Text label of the pickup point; the sheets show "目前位置" without one. */
+  pickupLabel: string | null;
+  /** Device position, shown as the passenger marker. */
+  me: LatLng;
+  /** Chosen destination; none for a restored ride. */
+  dest: Place | null;
+  /** The search sheet picks the pickup point instead of the destination. */
+  editingOrigin: boolean;
+  /** At most five quick places: saved places first, then recent destinations. */
+  quickPlaces: readonly Place[];
+  /** Current search text as typed; the search field shows it. */
+  query: string;
+  /** Geocoding results, nearest to the pickup first. */
+  searchResults: readonly Place[];
+  /** A geocoding request is pending. */
+  searching: boolean;
+  /** Vehicle classes offered, in display order. */
+  types: readonly VehicleTypeInfo[];
+  /** Selected class code. */
+  vehicleCode: string;
+  /** Estimates of the current route, vehicle code to whole NT$. */
+  fares: Readonly<Record<string, number>>;
+  /** Fare of the selected class, later the ride's "fare_total". */
+  fareTotal: number | null;
+  /** Route pickup to destination. */
+  tripRoute: readonly LatLng[] | null;
+  /** Length of `tripRoute`, metres. */
+  routeM: number | null;
+  /** Planned duration of `tripRoute`, seconds. */
+  routeS: number | null;
+}
+
+export function initialPlanFields(origin: LatLng): PlanFields {
+  return {
+    pickup: origin,
+    pickupLabel: null,
+    me: origin,
+    dest: null,
+    editingOrigin: false,
+    quickPlaces: [],
+    query: '',
+    searchResults: [],
+    searching: false,
+    types: builtInVehicleTypes,
+    vehicleCode: 'taxi',
+    fares: {},
+    fareTotal: null,
+    tripRoute: null,
+    routeM: null,
+    routeS: null,
+  };
+}
+
+/** The points of a route answer, when it has at least two. */
+export function routePoints(route: RouteResult | null): readonly LatLng[] | null {
+  const points = route?.points;
+  return Array.isArray(points) && points.length >= 2 ? points : null;
+}
+
+/** A ride id the booking answer or a stored ride carries, when it is usable. */
+export function usableRideId(value: unknown): number | string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return null;
+}
+
+/**
+ * Planning a trip, from the home map to the booking: the start-up reads (device position and
+ * the pickup label, vehicle catalogue, quick places), the search sheet, the route and fares of
+ * the chosen trip, the class choice and the booking request.
+ */
+export class Planning {
+  /** Raised by each route-and-fare recompute, so an answer for an earlier pickup cannot land. */
+  private planGen = 0;
+  /** A booking request is in flight; a second tap must not book a second ride. */
+  private booking = false;
+  /**
+   * The passenger picked the pickup point by hand; a device fix or label lookup from start-up
+   * that lands later must not move it back to where the phone is.
+   */
+  private pickupChosen = false;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private searchField: SearchField | null = null;
+
+  constructor(
+    private readonly flow: FlowCore,
+    private readonly deps: PartDeps,
+    /** Starts following a ride that was just booked. */
+    private readonly onBooked: () => void,
+  ) {}
+
+  /** Lets the view's search field take and drop focus on the flow's behalf; returns the detach. */
+  bindSearchField(field: SearchField): () => void {
+    this.searchField = field;
+    return () => {
+      if (this.searchField === field) this.searchField = null;
+    };
+  }
+
+  /** Drops a pending search and the field's focus, before the flow starts over. */
+  stopSearch(): void {
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
+    this.searchField?.blur();
+  }
+
+  /** The screen is gone: no search fires and no field is held. */
+  dispose(): void {
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
+    this.searchField = null;
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  async lookUpPickupLabel(point: LatLng): Promise<void> {
+    const label = await this.deps.api.reverseGeocode(point.lat, point.lng).catch(() => null);
+    if (!this.flow.mounted || this.pickupChosen || typeof label !== 'string' || label === '') return;
+    this.flow.update({ pickupLabel: label });
+  }
+
+  async primeAndAcquireLocation(): Promise<void> {
+    if (!this.flow.mounted) return;
+    const { location, ui } = this.deps;
+    const denied = await location.isLocationDenied().catch(() => false);
+    if (denied) {
+      const goOn = await ui
+        .askPermission({
+          title: '開啟定位',
+          body: '用你的位置幫你叫到最近的車，車資與到達時間估得更準。',
+          icon: 'my_location',
+        })
+        .catch(() => false);
+      if (!goOn || !this.flow.mounted) return;
+    }
+    const fix = await location.acquire().catch(() => null);
+    if (!this.flow.mounted || !fix) return;
+    const point = { lat: fix.lat, lng: fix.lng };
+    if (this.pickupChosen) {
+      this.flow.update({ me: point });
+      return;
+    }
+    this.flow.update({ pickup: point, me: point });
+    await this.lookUpPickupLabel(point);
+  }
+
+  async loadVehicleTypes(): Promise<void> {
+    const list = await this.deps.api.vehicleTypes().catch(() => []);
+    if (!this.flow.mounted || !Array.isArray(list)) return;
+    const types = list.filter((t) => typeof asObject(t)?.code === 'string');
+    if (types.length === 0) return;
+    this.flow.update((s) => {
+      s.types = types;
+      if (!types.some((t) => t.code === s.vehicleCode && t.enabled))
+        s.vehicleCode = this.defaultVehicleCode();
+    });
+  }
+
+  /** Saved places first, then recent completed destinations, each name once, at most five. */
+  async loadQuickPlaces(): Promise<void> {
+    const saved = await this.deps.api.getPlaces().catch(() => []);
+    const trips = await this.deps.api.getTrips(1).catch(() => []);
+    if (!this.flow.mounted) return;
+    const taken = new Set<string>();
+    const out: Place[] = [];
+    for (const item of asArray(saved)) {
+      const place = asObject(item);
+      if (!place) continue;
+      const lat = asDecimal(place.lat);
+      const lng = asDecimal(place.lng);
+      const name = toText(place.name);
+      if (lat === null || lng === null || name === '' || taken.has(name)) continue;
+      taken.add(name);
+      const label = toText(place.label);
+      const icon = label === '家' ? 'home' : label === '公司' ? 'work' : 'star';
+      out.push({
+        icon,
+        title: name,
+        subtitle: label === '' ? '收藏地點' : label,
+        tag: label,
+        point: { lat, lng },
+      });
+    }
+    for (const item of asArray(trips)) {
+      if (out.length >= MAX_QUICK_PLACES) break;
+      const ride = asObject(item);
+      if (!ride || toText(ride.status) !== 'completed') continue;
+      const lat = asDecimal(ride.dest_lat);
+      const lng = asDecimal(ride.dest_lng);
+      const label = toText(ride.dest_label);
+      if (lat === null || lng === null || label === '' || taken.has(label)) continue;
+      taken.add(label);
+      out.push({ icon: 'history', title: label, subtitle: '最近去過', tag: '最近', point: { lat, lng } });
+    }
+    this.flow.update({ quickPlaces: out.slice(0, MAX_QUICK_PLACES) });
+  }
+
+  // ---- search ------------------------------------------------------------------------------
+
+  /** Opens the search sheet for the destination and focuses the field after the next frame. */
+  openSearch(): void {
+    this.flow.update({ editingOrigin: false, stage: 'pickDest' });
+    const afterFrame =
+      this.deps.afterFrame ??
+      ((cb: () => void) =>
+        typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16));
+    afterFrame(() => {
+      if (this.flow.mounted) this.searchField?.focus();
+    });
+  }
+
+  /** Opens the search sheet for a new pickup point. */
+  editOrigin(): void {
+    this.openSearch();
+    this.flow.update({ editingOrigin: true });
+  }
+
+  /** Leaves the search: back to `choosing` after editing the pickup with a destination set, else `home`. */
+  closeSearch(): void {
+    this.stopSearch();
+    this.flow.update((s) => {
+      s.query = '';
+      s.searchResults = [];
+      s.searching = false;
+      s.stage = s.editingOrigin && s.dest ? 'choosing' : 'home';
+      s.editingOrigin = false;
+    });
+  }
+
+  /** Empties the search text (the field's clear button) and keeps the focus in the field. */
+  clearQuery(): void {
+    this.flow.update({ query: '' });
+    this.searchField?.focus();
+  }
+
+  /** Every edit of the search text: one geocoding request per 400 ms pause, from 2 characters. */
+  onSearchChanged(text: string): void {
+    this.flow.update({ query: text });
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
+    const q = text.trim();
+    if (Array.from(q).length < 2) {
+      this.flow.update({ searchResults: [], searching: false });
+      return;
+    }
+    this.flow.update({ searching: true });
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.runSearch(q);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  private async runSearch(q: string): Promise<void> {
+    const origin = this.flow.pickup;
+    const answer = await this.deps.api.geocode(q, origin.lat, origin.lng).catch(() => [] as GeocodeResult[]);
+    // The passenger may have typed on or left the search while the request was out.
+    const flow = this.flow;
+    if (!flow.mounted || flow.query.trim() !== q || flow.stage !== 'pickDest') return;
+    const from = flow.pickup;
+    const places: Place[] = asArray(answer)
+      .map(asObject)
+      .filter((r): r is Json => !!r && asNumber(r.lat) !== null && asNumber(r.lng) !== null)
+      .map((r) => ({
+        icon: 'place' as const,
+        title: toText(r.title),
+        subtitle: toText(r.sub),
+        tag: '',
+        point: { lat: r.lat as number, lng: r.lng as number },
+      }))
+      .map((place) => ({ place, km: distanceKm(from, place.point) }))
+      .sort((a, b) => a.km - b.km)
+      .map((e) => e.place);
+    flow.update({ searching: false, searchResults: places });
+  }
+
+  /** The search list: quick places matching the text, then the search results. */
+  get filteredPlaces(): readonly Place[] {
+    const { query, quickPlaces, searchResults } = this.flow;
+    const q = query.trim().toLowerCase();
+    if (q === '') return quickPlaces;
+    const matching = quickPlaces.filter((p) => `${p.title} ${p.subtitle} ${p.tag}`.toLowerCase().includes(q));
+    return [...matching, ...searchResults];
+  }
+
+  // ---- trip, class and booking -------------------------------------------------------------
+
+  /** Sets the destination and recomputes route and fares. */
+  async chooseDest(place: Place): Promise<void> {
+    this.searchField?.blur();
+    this.flow.update({ dest: place, editingOrigin: false, stage: 'choosing' });
+    await this.recomputeRouteAndFares();
+  }
+
+  /** Sets the pickup point (and its label) and recomputes route and fares. */
+  async chooseOrigin(place: Place): Promise<void> {
+    this.searchField?.blur();
+    const point = { lat: place.point.lat, lng: place.point.lng };
+    this.pickupChosen = true;
+    this.flow.update({ pickup: point, pickupLabel: place.title, editingOrigin: false, stage: 'choosing' });
+    await this.recomputeRouteAndFares();
+  }
+
+  /**
+   * Fetches the route beside one estimate per bookable class, asked one after another. Results
+   * apply only while the destination entry is the one asked for and no later recompute started.
+   */
+  async recomputeRouteAndFares(): Promise<void> {
+    const flow = this.flow;
+    const api = this.deps.api;
+    const dest = flow.dest;
+    if (!dest) return;
+    const plan = ++this.planGen;
+    const from = flow.pickup;
+    const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
+    flow.update({ fares: {}, tripRoute: null });
+    void api
+      .fetchRoute(from.lat, from.lng, dest.point.lat, dest.point.lng)
+      .then((route) => {
+        const points = routePoints(route);
+        if (!current() || !points || !route) return;
+        flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+      })
+      .catch(() => {});
+    const fares: Record<string, number> = {};
+    for (const type of flow.types) {
+      if (!type.enabled) continue;
+      if (!current()) return;
+      try {
+        const total = await api.estimate(type.code, from, dest.point);
+        if (typeof total === 'number' && Number.isFinite(total)) fares[type.code] = Math.trunc(total);
+      } catch {
+        // That class shows no price; the others still do.
+      }
+    }
+    if (!current()) return;
+    flow.update((s) => {
+      s.fares = fares;
+      s.fareTotal = fares[s.vehicleCode] ?? null;
+    });
+  }
+
+  /** Code of the first bookable class; "taxi" when none is. */
+  defaultVehicleCode(): string {
+    return this.flow.types.find((t) => t.enabled)?.code ?? 'taxi';
+  }
+
+  /**
+   * A tap on a class row: a bookable class becomes the selection with its estimate (none when it
+   * has no price); a closed one only vibrates and says so.
+   */
+  selectVehicle(code: string): void {
+    const { ui } = this.deps;
+    const type = this.flow.types.find((t) => t.code === code);
+    if (!type) return;
+    if (!type.enabled) {
+      ui.haptics.vibrate();
+      ui.toast(`${type.labelLong} 暫未開放`, 'info');
+      return;
+    }
+    ui.haptics.selection();
+    this.flow.update({ vehicleCode: code, fareTotal: this.flow.fares[code] ?? null });
+  }
+
+  /** Books the chosen trip; on success moves to `matching` and starts tracking. */
+  async confirm(): Promise<void> {
+    const { api, ui } = this.deps;
+    const flow = this.flow;
+    const dest = flow.dest;
+    if (!dest || this.booking) return;
+    this.booking = true;
+    ui.haptics.medium();
+    try {
+      const answer = await api.createRide(
+        flow.vehicleCode,
+        flow.pickup,
+        dest.point,
+        dest.title,
+        flow.pickupLabel ?? '目前位置',
+      );
+      if (!flow.mounted) return;
+      const id = usableRideId(asObject(answer)?.id);
+      // Without an id the ride cannot be followed; report it like any other failed booking.
+      if (id === null) throw new Error('booking answer without an id');
+      flow.update({ rideId: id, stage: 'matching' });
+      this.onBooked();
+    } catch {
+      if (!flow.mounted) return;
+      flow.update({ stage: 'choosing' });
+      ui.toast('叫車失敗，請稍後再試');
+    } finally {
+      this.booking = false;
+    }
+  }
+}

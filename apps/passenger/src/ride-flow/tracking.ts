@@ -1,0 +1,390 @@
+import * as derived from './derived';
+import type { FlowCore, FlowFields, PartDeps } from './flow-core';
+import { appendTrail, type LatLng, type TrackFields } from './geo';
+import { asInt, asNumber, asObject, asString, type Json } from './json';
+import { routePoints, usableRideId } from './planning';
+import type { FeedStream, RideFeed, RideId, RideRecord, Stage } from './types';
+
+/** Reads in `matching` before the search for a driver is given up. */
+export const MATCHING_READ_LIMIT = 120;
+export const POLL_TICK_MS = 1000;
+/** Ticks between two reports of the pickup point. */
+export const LOCATION_REPORT_TICKS = 5;
+/** Ticks between two unread recounts while no socket is live. */
+export const UNREAD_REFRESH_TICKS = 3;
+/** Ticks between two ride reads while the socket is live and quiet. */
+export const LIVE_READ_TICKS = 10;
+
+const TRACKING: ReadonlySet<Stage> = new Set(['enroute', 'arrived', 'ongoing']);
+
+/** Stage of each ride status; any other status keeps the stage. */
+const STATUS_STAGE: ReadonlyMap<string, Stage> = new Map([
+  ['requested', 'matching'],
+  ['matching', 'matching'],
+  ['accepted', 'enroute'],
+  ['arrived', 'arrived'],
+  ['ongoing', 'ongoing'],
+  ['completed', 'done'],
+]);
+
+/** The fields of following a booked ride: its record, the driver, the matched trail and the feed. */
+export interface TrackingFields extends TrackFields {
+  /** Current ride. */
+  rideId: RideId | null;
+  /** Latest ride record. */
+  ride: RideRecord | null;
+  /** Latest driver position. */
+  driverPos: LatLng | null;
+  /** Trip progress 0..1; only raised during a trip. */
+  progress: number;
+  /** Planned duration of the driver's route to the pickup, seconds. */
+  pickupRouteS: number | null;
+  /** The realtime feed reports a live connection. */
+  socketLive: boolean;
+}
+
+/** The tracking fields of a ride not booked yet; a new booking starts from them (the feed's state stays). */
+export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDistFor' | 'socketLive'> {
+  return {
+    rideId: null,
+    ride: null,
+    driverPos: null,
+    trail: [],
+    followRoute: null,
+    segIndex: 0,
+    segFrac: 0,
+    progress: 0,
+    offRouteStrikes: 0,
+    prevFix: null,
+    pickupRouteS: null,
+  };
+}
+
+export function initialTrackingFields(): TrackingFields {
+  return { ...bookingTrackingFields(), cumDist: null, cumDistFor: null, socketLive: false };
+}
+
+/** A ride id as the integer the realtime channel needs, or null. */
+export function rideIdAsInt(id: RideId | null): number | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+  if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) {
+    const n = Number(id.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** What tracking asks of the rest of the flow. */
+export interface TrackingHooks {
+  /** Recounts the unread driver messages. */
+  refreshUnread(): void;
+  /** Books the same trip again (the retry of the no-driver dialog). */
+  rebook(): Promise<void>;
+  /** Back to `home` for a new booking. */
+  reset(): void;
+}
+
+/**
+ * Following the booked ride: the poll loop, the realtime feed, the driver's trail matched
+ * against the route, rerouting when the driver leaves it, and the end of a ride.
+ */
+export class Tracking {
+  /**
+   * Poll-loop generation: every loop start and every end of a ride raises it, so a loop or a
+   * read answer from before a reset, a re-booking or a dialog cannot touch the new state.
+   */
+  private loopGen = 0;
+  /** A ride update came over the socket; the next poll tick reads the ride. */
+  private forcePoll = false;
+  /** A reroute request is in flight; only one at a time. */
+  private rerouting = false;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private feed: RideFeed | null = null;
+  private feedSubscriptions: (() => void)[] = [];
+
+  constructor(
+    private readonly flow: FlowCore,
+    private readonly deps: PartDeps,
+    private readonly hooks: TrackingHooks,
+  ) {}
+
+  /** The feed's message events, once a feed exists: the ride chat refreshes on them. */
+  get messageEvents(): FeedStream<void> | null {
+    return this.feed ? this.feed.messageEvents : null;
+  }
+
+  /** The screen is gone: the loop stops, the feed subscriptions end and the feed is dropped. */
+  dispose(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    for (const unsubscribe of this.feedSubscriptions) unsubscribe();
+    this.feedSubscriptions = [];
+    const feed = this.feed;
+    this.feed = null;
+    if (feed) void feed.dispose().catch(() => {});
+  }
+
+  /** Leaves the current ride: voids the loop and any answer still out, and drops the socket. */
+  endRide(): void {
+    this.loopGen++;
+    void this.stopRideSocket();
+    this.rerouting = false;
+  }
+
+  /** Resumes an unfinished ride found at start-up, with the route of its trip. */
+  async restoreActiveRide(): Promise<void> {
+    const flow = this.flow;
+    const api = this.deps.api;
+    const ride = await api.activeRide().catch(() => null);
+    const record = asObject(ride);
+    if (!flow.mounted || !record) return;
+    const id = usableRideId(record.id);
+    if (id === null) return;
+    const fare = asInt(record.fare_total);
+    flow.update((s) => {
+      s.rideId = id;
+      s.ride = record;
+      if (fare !== null) s.fareTotal = fare;
+      s.stage = 'matching';
+    });
+    void this.poll();
+    const oLat = asNumber(record.origin_lat);
+    const oLng = asNumber(record.origin_lng);
+    const dLat = asNumber(record.dest_lat);
+    const dLng = asNumber(record.dest_lng);
+    if (oLat === null || oLng === null || dLat === null || dLng === null) return;
+    const route = await api.fetchRoute(oLat, oLng, dLat, dLng).catch(() => null);
+    const points = routePoints(route);
+    // The route belongs to the restored ride; a ride booked or ended since must not get it.
+    if (!flow.mounted || !points || !route || flow.rideId !== id) return;
+    flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.pollTimer = setTimeout(resolve, ms);
+    });
+  }
+
+  /**
+   * The poll loop of the current ride: a 1 s tick that reports the pickup every 5 ticks, refreshes
+   * the unread count every 3 ticks without a live socket, and reads the ride every tick without a
+   * live socket, else every 10 ticks or at the tick after a ride update.
+   */
+  async poll(): Promise<void> {
+    const flow = this.flow;
+    const { api, ui } = this.deps;
+    const loop = ++this.loopGen;
+    void this.watchRideSocket();
+    let ticks = 0;
+    let matchingReads = 0;
+    for (;;) {
+      await this.sleep(POLL_TICK_MS);
+      const id = flow.rideId;
+      if (!flow.mounted || this.loopGen !== loop || id === null) return;
+      if (ticks % LOCATION_REPORT_TICKS === 0) {
+        void api.reportRideLocation(id, flow.pickup.lat, flow.pickup.lng).catch(() => {});
+      }
+      ticks++;
+      if (!flow.socketLive && ticks % UNREAD_REFRESH_TICKS === 0 && TRACKING.has(flow.stage))
+        this.hooks.refreshUnread();
+      if (flow.socketLive && !this.forcePoll && ticks % LIVE_READ_TICKS !== 0) continue;
+      this.forcePoll = false;
+      const answer = asObject(await api.getRide(id).catch(() => ({}))) ?? {};
+      if (!flow.mounted || this.loopGen !== loop) return;
+      const failed = Object.keys(answer).length === 0;
+      const status = asString(answer.status);
+      if (status === 'cancelled' || status === 'expired' || status === 'no_driver') {
+        if (!failed) flow.update({ ride: answer });
+        if (status === 'cancelled' && answer.cancelled_by !== 'system') void this.onRideEnded();
+        else void this.onNoDriver();
+        return;
+      }
+      const before = flow.stage;
+      flow.update((s) => {
+        if (!failed) s.ride = answer;
+        this.applyRide(s, answer, status);
+      });
+      if (flow.stage !== before) {
+        if (flow.stage === 'enroute' || flow.stage === 'arrived' || flow.stage === 'done') ui.haptics.heavy();
+        else if (flow.stage === 'ongoing') ui.haptics.light();
+      }
+      if (status === 'completed') return;
+      if (status === 'accepted' && flow.followRoute === null && flow.driverPos) this.requestPickupRoute(loop);
+      if (flow.stage === 'matching' && ++matchingReads >= MATCHING_READ_LIMIT) {
+        this.cancelRideRemote();
+        void this.onNoDriver();
+        return;
+      }
+    }
+  }
+
+  private applyRide(s: FlowFields, ride: Json, status: string | null): void {
+    const fare = asInt(ride.fare_total);
+    if (fare !== null) s.fareTotal = fare;
+    if (status === 'ongoing' && s.stage !== 'ongoing') {
+      // Boarding: the pickup trail is done; match against the trip route from its start.
+      s.trail = [];
+      s.followRoute = s.tripRoute;
+      s.pickupRouteS = null;
+      s.segIndex = 0;
+      s.segFrac = 0;
+      s.progress = 0;
+    }
+    const loc = asObject(ride.driver_location);
+    const lat = asNumber(loc?.lat);
+    const lng = asNumber(loc?.lng);
+    if (lat !== null && lng !== null) this.trackFix(s, { lat, lng });
+    if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(s));
+    const next = status === null ? undefined : STATUS_STAGE.get(status);
+    if (next) s.stage = next;
+  }
+
+  /** Driver route to the pickup, asked once per ride (the empty list marks the request as made). */
+  private requestPickupRoute(loop: number): void {
+    const flow = this.flow;
+    const ride = flow.ride;
+    const driver = flow.driverPos;
+    const lat = asNumber(ride?.origin_lat);
+    const lng = asNumber(ride?.origin_lng);
+    if (lat === null || lng === null || !driver) return;
+    flow.update({ followRoute: [] });
+    void this.deps.api
+      .fetchRoute(driver.lat, driver.lng, lat, lng)
+      .then((route) => {
+        const points = routePoints(route);
+        if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
+        flow.update({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
+      })
+      .catch(() => {});
+  }
+
+  /** Points the realtime feed at the current ride; a ride id that is not an integer is polled only. */
+  private async watchRideSocket(): Promise<void> {
+    const flow = this.flow;
+    const id = rideIdAsInt(flow.rideId);
+    if (id === null || !flow.mounted) return;
+    if (!this.feed) {
+      const api = this.deps.api;
+      const feed = this.deps.createFeed(async (socketId, channelName) => {
+        const answer = await api.authorizeBroadcastChannel(channelName, socketId).catch(() => null);
+        return asString(asObject(answer)?.auth);
+      });
+      this.feed = feed;
+      this.feedSubscriptions = [
+        feed.rideUpdates.subscribe(() => {
+          this.forcePoll = true;
+        }),
+        feed.messageEvents.subscribe(() => this.hooks.refreshUnread()),
+        feed.driverLocations.subscribe((p) => this.applyDriverLoc(p.lat, p.lng)),
+        feed.connected.subscribe((live) => {
+          if (flow.mounted) flow.update({ socketLive: live === true });
+        }),
+      ];
+    }
+    await this.feed.watch(id).catch(() => {});
+  }
+
+  /** A driver position from the feed; only ride reads raise the trip progress. */
+  private applyDriverLoc(lat: number, lng: number): void {
+    // A position arriving after the ride was left would seed the next ride's trail.
+    if (!this.flow.mounted || this.flow.rideId === null) return;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) return;
+    this.flow.update((s) => this.trackFix(s, { lat, lng }));
+  }
+
+  /** Appends a fix to the trail and records it as the driver position, inside an update. */
+  private trackFix(s: FlowFields, fix: LatLng): void {
+    const step = appendTrail(s, fix, { ongoing: s.stage === 'ongoing', tripRoute: s.tripRoute });
+    Object.assign(s, step.patch);
+    s.driverPos = fix;
+    if (step.reroute) queueMicrotask(() => void this.rerouteFromDriver(fix));
+  }
+
+  /** A new route from the driver's position: to the pickup before boarding, else to the destination. */
+  private async rerouteFromDriver(fix: LatLng): Promise<void> {
+    const flow = this.flow;
+    if (this.rerouting || !flow.mounted) return;
+    this.rerouting = true;
+    try {
+      const rideId = flow.rideId;
+      const toPickup = flow.stage === 'enroute' || flow.stage === 'arrived';
+      const ride = flow.ride;
+      const target = toPickup
+        ? { lat: asNumber(ride?.origin_lat), lng: asNumber(ride?.origin_lng) }
+        : {
+            lat: asNumber(ride?.dest_lat) ?? flow.dest?.point.lat ?? null,
+            lng: asNumber(ride?.dest_lng) ?? flow.dest?.point.lng ?? null,
+          };
+      if (target.lat === null || target.lng === null) return;
+      const route = await this.deps.api
+        .fetchRoute(fix.lat, fix.lng, target.lat, target.lng)
+        .catch(() => null);
+      const points = routePoints(route);
+      if (!flow.mounted || flow.rideId !== rideId || !points || !route) return;
+      flow.update((s) => {
+        s.followRoute = points;
+        if (s.stage === 'ongoing') s.tripRoute = points;
+        if (toPickup) s.pickupRouteS = route.durationS;
+        s.segIndex = 0;
+        s.segFrac = 0;
+        s.offRouteStrikes = 0;
+      });
+    } finally {
+      this.rerouting = false;
+    }
+  }
+
+  private async onNoDriver(): Promise<void> {
+    const flow = this.flow;
+    this.loopGen++;
+    if (!flow.mounted) return;
+    this.deps.ui.haptics.vibrate();
+    const retry = await this.showEndDialog(
+      'local_taxi',
+      '司機們都在忙，沒能在時間內接下您的訂單。\n稍候再試一次，或更改上車點試試。',
+      '附近暫時沒有司機',
+      flow.dest ? '再試一次' : null,
+    );
+    if (!flow.mounted) return;
+    if (retry) {
+      flow.update({ rideId: null, ride: null });
+      await this.hooks.rebook();
+    } else {
+      this.hooks.reset();
+    }
+  }
+
+  private async onRideEnded(): Promise<void> {
+    this.loopGen++;
+    if (!this.flow.mounted) return;
+    this.deps.ui.haptics.vibrate();
+    await this.showEndDialog('info_outline', '行程已取消', '叫車結束', null);
+    if (this.flow.mounted) this.hooks.reset();
+  }
+
+  private showEndDialog(
+    icon: 'local_taxi' | 'info_outline',
+    message: string,
+    title: string,
+    retryLabel: string | null,
+  ): Promise<boolean> {
+    return this.deps.ui.showEndDialog({ icon, title, message, retryLabel }).catch(() => false);
+  }
+
+  /** Makes the next poll tick read the ride even with a live socket. */
+  refreshNow(): void {
+    this.forcePoll = true;
+  }
+
+  /** Cancels the ride at the backend without waiting. */
+  cancelRideRemote(): void {
+    const id = this.flow.rideId;
+    if (id !== null) void this.deps.api.cancelRide(id).catch(() => {});
+  }
+
+  private async stopRideSocket(): Promise<void> {
+    if (this.flow.mounted) this.flow.update({ socketLive: false });
+    await this.feed?.stopClient().catch(() => {});
+  }
+}
