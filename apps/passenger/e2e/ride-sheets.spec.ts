@@ -174,7 +174,7 @@ test('harness: the trip progress bar shows its first value at once and glides to
   expect((await fill.boundingBox())!.width).toBeCloseTo(trackWidth * 0.4, 0);
   const seen = await page.evaluate(async () => {
     const el = document.querySelector('[data-testid=progress-fill]')!;
-    (window as unknown as { rideFlow: { set(c: object): void } }).rideFlow.set({ progress: 0.8 });
+    (window as unknown as { rideFlow: { update(c: object): void } }).rideFlow.update({ progress: 0.8 });
     let anim: CSSTransition | undefined;
     for (let i = 0; i < 20 && !anim; i++) {
       await new Promise((r) => setTimeout(r, 10));

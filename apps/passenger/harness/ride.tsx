@@ -1,5 +1,6 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
+import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -10,80 +11,118 @@ import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
 import { rideUiEnv } from '../src/pax-flow/flow-ui';
+import { fakeFlow, TAICHUNG } from '../src/ride-flow/fake-flow';
+import type { FlowFields } from '../src/ride-flow/flow-core';
+import type { Place, PlaceIcon, Stage } from '../src/ride-flow/types';
 import { RideUiEnvContext } from '../src/ride-ui/env';
-import type { RideStage } from '../src/ride-ui/flow-view';
 import { HailTab } from '../src/ride-ui/hail-tab';
 import { css, usePalette } from '../src/ride-ui/palette';
-import { place, SAMPLE_TYPES, ScriptedFlow } from '../src/ride-ui/scripted-flow';
 import { useRedrawOn } from '../src/ride-ui/use-redraw';
 import routes from './taichung-routes.json';
 
-// The ride tab over a scripted flow: /harness/ride.html?stage=choosing&dark=1&collapsed=1
+// The ride tab over the real ride flow on the fake backend, put into one scene per stage:
+// /harness/ride.html?stage=choosing&dark=1&collapsed=1
 // More switches: q (search text), searching=1, quick=0 (no quick places), results=0,
 // disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent), map=1 (the real street
 // map with road routes of the local backend instead of a flat map; `window.__klRideMap.ready` once
-// it has drawn).
+// it has drawn). window.rideFlow is the flow; `rideFlow.update({...})` changes the scene.
 
 const params = new URLSearchParams(location.search);
-const stage = (params.get('stage') ?? 'home') as RideStage;
+const stage = (params.get('stage') ?? 'home') as Stage;
 
-const dest = {
-  ...place('台中火車站', '', 'place', '臺中市中區台灣大道一段1號'),
-  point: { lat: 24.1374, lng: 120.6869 },
+/** Kilometres per degree of latitude on the sphere the flow measures distances on. */
+const KM_PER_DEG = (6371 * Math.PI) / 180;
+
+/** The point `km` away from `from` towards `bearing` degrees (small distances). */
+function around(from: { lat: number; lng: number }, km: number, bearing: number) {
+  const rad = (bearing * Math.PI) / 180;
+  const lat = from.lat + (km * Math.cos(rad)) / KM_PER_DEG;
+  const lng = from.lng + (km * Math.sin(rad)) / (KM_PER_DEG * Math.cos((from.lat * Math.PI) / 180));
+  return { lat, lng };
+}
+
+const station = { lat: 24.1374, lng: 120.6869 };
+const dest: Place = {
+  icon: 'place',
+  title: '台中火車站',
+  subtitle: '臺中市中區台灣大道一段1號',
+  tag: '',
+  point: station,
 };
-const driver = {
-  drvName: '陳志明',
-  drvPlate: 'RBC-5821',
-  drvRating: 4.9,
-  drvCreds: '6 年資深 · 已完成 2318 趟',
-  vehicleDesc: '白色 Toyota Altis',
-  fareTotal: 245,
+// Every row of the search list stands 1.2 km from this pickup.
+const searchPickup = around(station, 1.2, 0);
+let bearing = 0;
+function nearby(title: string, tag = '', icon: PlaceIcon = 'place', subtitle = ''): Place {
+  bearing += 47;
+  return { icon, title, subtitle, tag, point: around(searchPickup, 1.2, bearing) };
+}
+// 5.23 km from the station: the trip reads 5.2 km and 13 minutes at 25 km/h.
+const tripPickup = around(station, 5.23, 0);
+
+const driverRide = {
+  id: 41,
+  status: 'accepted',
+  fare_breakdown: { duration_min: 13 },
+  driver: {
+    user: { name: '陳志明' },
+    vehicle: { plate: 'RBC-5821', color: '白色', make: 'Toyota', model: 'Altis' },
+    rating_value: 4.9,
+    seniority_years: 6,
+    total_trips: 2318,
+  },
 };
-const scenes: Record<RideStage, Partial<ScriptedFlow>> = {
+const driver: Partial<FlowFields> = { rideId: 41, ride: driverRide, fareTotal: 245 };
+
+const scenes: Record<Stage, Partial<FlowFields>> = {
   home: { pickupLabel: params.get('label') === '0' ? null : '臺中市西區公益路' },
   pickDest: {
+    pickup: searchPickup,
     query: params.get('q') ?? '台中',
     searchResults: [
       { ...dest },
-      place('台中國家歌劇院', '', 'place', '臺中市西屯區惠來路二段101號'),
-      place('台中高鐵站', '', 'place', '臺中市烏日區站區二路8號'),
-      place('國立台中科技大學', '', 'place', '臺中市北區三民路三段129號'),
+      nearby('台中國家歌劇院', '', 'place', '臺中市西屯區惠來路二段101號'),
+      nearby('台中高鐵站', '', 'place', '臺中市烏日區站區二路8號'),
+      nearby('國立台中科技大學', '', 'place', '臺中市北區三民路三段129號'),
     ],
     quickPlaces: [
-      place('家', '家', 'home', '家'),
-      place('公司', '公司', 'work', '公司'),
-      place('逢甲夜市', '最近', 'history', '最近去過'),
+      nearby('家', '家', 'home', '家'),
+      nearby('公司', '公司', 'work', '公司'),
+      nearby('逢甲夜市', '最近', 'history', '最近去過'),
     ],
   },
   choosing: {
+    pickup: tripPickup,
     dest,
     pickupLabel: '臺中市西區公益路',
     fares: { moto: 95, taxi: 245, comfort: 310 },
     fareTotal: 245,
-    distDurText: '5.2 公里 · 約 13 分',
-    clocks: { 2: '14:17', 4: '14:19', 6: '14:21', 9: '14:24' },
   },
-  matching: { dest, pickupLabel: '臺中市西區公益路', fareTotal: 245 },
-  enroute: { dest, ...driver, pickupEtaMin: 4, unread: 1 },
-  arrived: { dest, ...driver },
+  matching: { rideId: 41, dest, pickupLabel: '臺中市西區公益路', fareTotal: 245 },
+  // The driver 1.17 km away: 4 minutes to the pickup.
+  enroute: { dest, ...driver, driverPos: around(TAICHUNG, 1.17, 0), unread: 1 },
+  arrived: { dest, ...driver, ride: { ...driverRide, status: 'arrived' } },
+  // 40 % of 5.2 km planned at 890 s: 2.1 km driven, 3.1 km and 9 minutes left.
   ongoing: {
     dest,
     ...driver,
-    etaStrStable: '14:32',
-    remainMinStable: 9,
-    drivenKmStable: 2.1,
-    remainKmStable: 3.1,
+    ride: { ...driverRide, status: 'ongoing' },
+    routeM: 5200,
+    routeS: 890,
     progress: 0.4,
   },
-  done: { dest, ...driver, routeKm: 5.2, tripMin: 13, stars: 5 },
+  done: { dest, ...driver, ride: { ...driverRide, status: 'completed' }, routeM: 5200, stars: 5 },
 };
 
-const switches: Partial<ScriptedFlow> = {};
+const switches: Partial<FlowFields> = {};
 if (params.get('searching') === '1') switches.searching = true;
 if (params.get('quick') === '0') switches.quickPlaces = [];
 if (params.get('results') === '0') switches.searchResults = [];
 const disabled = params.get('disabled');
-if (disabled) switches.types = SAMPLE_TYPES.map((t) => (t.code === disabled ? { ...t, enabled: false } : t));
+if (disabled) {
+  switches.types = builtInVehicleTypes.map((t) =>
+    t.code === disabled ? new VehicleTypeInfo({ ...t, enabled: false }) : t,
+  );
+}
 if (params.get('nofare') === '1') {
   switches.fareTotal = null;
   switches.fares = {};
@@ -99,12 +138,24 @@ const withMap = params.get('map') === '1';
 const toPoints = (list: number[][]) => list.map(([lat, lng]) => ({ lat, lng }));
 const trip = toPoints(routes.trip);
 const approach = toPoints(routes.approach);
-const mapScenes: Partial<Record<RideStage, Partial<ScriptedFlow>>> = {
-  choosing: { routePts: trip },
-  matching: { routePts: trip },
-  enroute: { driverPos: approach[20], trail: approach.slice(0, 21), routePts: approach.slice(20) },
-  arrived: { driverPos: approach[approach.length - 1], trail: approach, routePts: [] },
-  ongoing: { driverPos: trip[40], trail: trip.slice(0, 41), routePts: trip.slice(40) },
+// The flow draws the route line from these: the trip route, and the followed route ahead of the car.
+const mapScenes: Partial<Record<Stage, Partial<FlowFields>>> = {
+  choosing: { tripRoute: trip },
+  matching: { tripRoute: trip },
+  enroute: { driverPos: approach[20], trail: approach.slice(0, 21), followRoute: approach, segIndex: 20 },
+  arrived: {
+    driverPos: approach[approach.length - 1],
+    trail: approach,
+    followRoute: approach,
+    segIndex: approach.length - 1,
+  },
+  ongoing: {
+    driverPos: trip[40],
+    trail: trip.slice(0, 41),
+    tripRoute: trip,
+    followRoute: trip,
+    segIndex: 40,
+  },
 };
 const device = testKlDevice({
   map: {
@@ -122,14 +173,17 @@ declare global {
 }
 window.__klRideMap = { ready: false };
 
-const flow = new ScriptedFlow({
+// The clock stands at 14:02 in Taipei (14:23 during the trip, so it arrives at 14:32).
+const now = Date.UTC(2026, 0, 5, 6, stage === 'ongoing' ? 23 : 2);
+const { flow } = fakeFlow({ now });
+flow.update({
   stage,
   sheetCollapsed: params.get('collapsed') === '1',
   ...scenes[stage],
   ...(withMap ? mapScenes[stage] : {}),
   ...switches,
 });
-(window as unknown as { rideFlow: ScriptedFlow }).rideFlow = flow;
+(window as unknown as { rideFlow: typeof flow }).rideFlow = flow;
 
 function FakeMap() {
   const p = usePalette();

@@ -48,7 +48,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
-  private routePtsCache: { version: number; points: LatLng[] } | null = null;
+  private routePtsMemo: { from: readonly unknown[]; points: LatLng[] } | null = null;
 
   private readonly deps: PartDeps;
   private readonly planning: Planning;
@@ -385,12 +385,22 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   get remainKmStable(): number {
     return derived.remainKmStable(this);
   }
-  /** The route line for the map; the same array until the next update. */
+  /** The route line for the map; the same array while the fields it is drawn from stay the same. */
   get routePts(): LatLng[] {
-    if (this.routePtsCache?.version !== this.versionCounter) {
-      this.routePtsCache = { version: this.versionCounter, points: derived.routePts(this) };
-    }
-    return this.routePtsCache.points;
+    const from = [
+      this.stage,
+      this.followRoute,
+      this.segIndex,
+      this.driverPos,
+      this.pickup,
+      this.tripRoute,
+      this.dest,
+    ];
+    const memo = this.routePtsMemo;
+    if (memo && from.every((value, i) => value === memo.from[i])) return memo.points;
+    const points = derived.routePts(this);
+    this.routePtsMemo = { from, points };
+    return points;
   }
   /** The ride's driver object, when it is one. */
   get drv(): Json | null {

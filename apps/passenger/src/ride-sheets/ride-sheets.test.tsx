@@ -1,16 +1,21 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
-import { place, ScriptedFlow } from '../ride-ui/scripted-flow';
-import { renderWithFlow } from '../ride-ui/test-render';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { samplePlace as place, TAICHUNG } from '../ride-flow/fake-flow';
+import { renderWithFlow, sceneFlow } from '../ride-ui/test-render';
 import { DriverSheet, MatchingSheet } from './driver-sheets';
 import { DoneSheet, hhmmNow, TripSheet } from './trip-sheets';
 
 afterEach(cleanup);
 
+/** A ride record with a driver, as the backend sends it. */
+function rideWithDriver(driver: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  return { id: 41, status: 'accepted', driver, ...extra };
+}
+
 describe('matching sheet', () => {
   it('shows the booked trip with fallbacks and cancels', async () => {
-    const flow = new ScriptedFlow({ stage: 'matching', dest: place('台中車站') });
+    const { flow, api } = sceneFlow({ stage: 'matching', rideId: 41, dest: place('台中車站') });
     renderWithFlow(flow, (f) => <MatchingSheet flow={f} />);
     expect(screen.getByText('正在為你媒合司機')).toBeTruthy();
     const card = screen.getByTestId('route-fare-card');
@@ -18,7 +23,8 @@ describe('matching sheet', () => {
     expect(within(card).getByText('小黃計程 · 現金')).toBeTruthy();
     expect(within(card).getByText('NT$—')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '取消叫車' }));
-    expect(flow.calls).toEqual(['cancelRide']);
+    expect(api.of('cancelRide').map((c) => c.args)).toEqual([[41]]);
+    expect(flow.stage).toBe('home');
   });
 });
 
@@ -27,20 +33,24 @@ describe('driver sheet', () => {
     ['enroute', '司機正在前往', '4 分鐘後抵達上車點', '4分鐘'],
     ['arrived', '司機已抵達', '請至上車點上車', '到達'],
   ] as const)('in %s reads %s / %s with %s in the box', (stage, label, line, box) => {
-    renderWithFlow(new ScriptedFlow({ stage, pickupEtaMin: 4 }), (f) => <DriverSheet flow={f} />);
+    // 1.17 km from the pickup: 4 minutes at 25 km/h on the road estimate.
+    const driverPos = { lat: TAICHUNG.lat + 0.0105, lng: TAICHUNG.lng };
+    renderWithFlow(sceneFlow({ stage, driverPos }).flow, (f) => <DriverSheet flow={f} />);
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByTestId('eta-box').textContent).toBe(box);
   });
 
-  it.each([
+  it.each<[unknown, string | null]>([
     [4.9, '4.90'],
     [5, '5.00'],
+    [4.876, '4.88'],
+    ['4.5', '4.50'],
     [null, null],
-  ])('a driver rating of %s shows as %s', (rating, text) => {
-    renderWithFlow(new ScriptedFlow({ stage: 'enroute', drvName: '陳大文', drvRating: rating }), (f) => (
-      <DriverSheet flow={f} />
-    ));
+    ['高', null],
+  ])('a driver rating of %j shows as %s', (rating, text) => {
+    const ride = rideWithDriver({ user: { name: '陳大文' }, rating_value: rating });
+    renderWithFlow(sceneFlow({ stage: 'enroute', rideId: 41, ride }).flow, (f) => <DriverSheet flow={f} />);
     expect(screen.getByTestId('driver-name').textContent).toBe('陳大文');
     expect(screen.queryByTestId('driver-rating')?.textContent ?? null).toBe(text);
   });
@@ -50,19 +60,18 @@ describe('driver sheet', () => {
     [1, true],
     [3, true],
   ])('with %i unread messages the dot shows: %s', (unread, dot) => {
-    renderWithFlow(new ScriptedFlow({ stage: 'enroute', unread }), (f) => <DriverSheet flow={f} />);
+    renderWithFlow(sceneFlow({ stage: 'enroute', unread }).flow, (f) => <DriverSheet flow={f} />);
     expect(screen.queryByTestId('unread-dot') !== null).toBe(dot);
   });
 
   it('shows plate, vehicle and fare; the call button only toasts; message and share call the flow', async () => {
-    const flow = new ScriptedFlow({
-      stage: 'enroute',
-      drvName: '陳大文',
-      drvPlate: 'ABC-1234',
-      vehicleDesc: '白色 Toyota Altis',
-      drvCreds: '3 年資深 · 已完成 120 趟',
-      fareTotal: 230,
+    const ride = rideWithDriver({
+      user: { name: '陳大文' },
+      vehicle: { plate: 'ABC-1234', color: '白色', make: 'Toyota', model: 'Altis' },
+      seniority_years: 3,
+      total_trips: 120,
     });
+    const { flow, api, ui } = sceneFlow({ stage: 'enroute', rideId: 41, ride, fareTotal: 230 });
     const { toasts } = renderWithFlow(flow, (f) => <DriverSheet flow={f} />);
     expect(screen.getByTestId('driver-plate').textContent).toBe('ABC-1234');
     expect(screen.getByText('白色 Toyota Altis')).toBeTruthy();
@@ -76,31 +85,37 @@ describe('driver sheet', () => {
       '安全通話即將開放；緊急狀況請點右上角盾牌求助',
     ]);
     await userEvent.click(screen.getByRole('button', { name: '訊息' }));
+    expect(ui.chats.map((c) => [c.title, c.subtitle])).toEqual([['陳大文', 'ABC-1234']]);
     await userEvent.click(screen.getByText('給家人'));
-    expect(flow.calls).toEqual(['openChat', 'shareTrip']);
+    await vi.waitFor(() => expect(ui.copied).toHaveLength(1));
+    expect(api.of('shareRide').map((c) => c.args)).toEqual([[41]]);
   });
 
   it('without a fare the fare card reads NT$—', () => {
-    renderWithFlow(new ScriptedFlow({ stage: 'enroute' }), (f) => <DriverSheet flow={f} />);
+    renderWithFlow(sceneFlow({ stage: 'enroute' }).flow, (f) => <DriverSheet flow={f} />);
     expect(screen.getByText('NT$—')).toBeTruthy();
   });
 });
 
 describe('trip sheet', () => {
   it('shows arrival, remaining minutes, distances and the fare strip', async () => {
-    const flow = new ScriptedFlow({
-      stage: 'ongoing',
-      dest: place('台中車站'),
-      etaStrStable: '14:05',
-      remainMinStable: 9,
-      drivenKmStable: 3.5,
-      remainKmStable: 6.5,
-      progress: 0.35,
-      unread: 2,
-      drvName: '陳大文',
-    });
+    // A 10 km trip planned at 25 min, 35 % driven: 6.5 km and 16.25 → 17 min left; clock at 13:48.
+    const now = new Date(2026, 0, 5, 13, 48).getTime();
+    const { flow, api, ui } = sceneFlow(
+      {
+        stage: 'ongoing',
+        rideId: 41,
+        ride: rideWithDriver({ user: { name: '陳大文' } }, { status: 'ongoing' }),
+        dest: place('台中車站'),
+        routeM: 10_000,
+        routeS: 1500,
+        progress: 0.35,
+        unread: 2,
+      },
+      { now },
+    );
     renderWithFlow(flow, (f) => <TripSheet flow={f} />);
-    expect(screen.getByText('14:05 · 還有 9 分')).toBeTruthy();
+    expect(screen.getByText('14:05 · 還有 17 分')).toBeTruthy();
     expect(screen.getByText('前往 台中車站')).toBeTruthy();
     expect(screen.getByText('已行駛 3.5 km')).toBeTruthy();
     expect(screen.getByText('剩餘 6.5 km')).toBeTruthy();
@@ -108,8 +123,10 @@ describe('trip sheet', () => {
     expect(screen.getByTestId('trip-fare').textContent).toBe('NT$—');
     expect(screen.getByTestId('unread-dot')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '聯絡司機' }));
+    expect(ui.chats.map((c) => c.title)).toEqual(['陳大文']);
     await userEvent.click(screen.getByRole('button', { name: '分享行程' }));
-    expect(flow.calls).toEqual(['openChat', 'shareTrip']);
+    await vi.waitFor(() => expect(ui.copied).toHaveLength(1));
+    expect(api.of('shareRide')).toHaveLength(1);
   });
 });
 
@@ -117,22 +134,20 @@ describe('done sheet', () => {
   const filled = () => screen.getAllByRole('button', { name: /顆星$/ }).map((b) => b.dataset.filled);
 
   it('opens with five stars and 為司機評分; the third star leaves three and thanks', async () => {
-    const flow = new ScriptedFlow({ stage: 'done', dest: place('台中車站'), fareTotal: 230 });
+    const { flow, api } = sceneFlow({ stage: 'done', rideId: 41, dest: place('台中車站'), fareTotal: 230 });
     renderWithFlow(flow, (f) => <DoneSheet flow={f} />);
     expect(filled()).toEqual(['true', 'true', 'true', 'true', 'true']);
     expect(screen.getByText('為司機評分')).toBeTruthy();
     expect(screen.getByText('抵達 台中車站')).toBeTruthy();
     expect(screen.getByText('NT$230')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '3 顆星' }));
-    expect(flow.calls).toEqual(['rate:3']);
+    expect(api.of('rateRide').map((c) => c.args)).toEqual([[41, 3, []]]);
     expect(filled()).toEqual(['true', 'true', 'true', 'false', 'false']);
     expect(screen.getByText('感謝你的評分')).toBeTruthy();
   });
 
   it('shows route length, an unknown duration as 約 — 分, and NT$— without a fare', () => {
-    renderWithFlow(new ScriptedFlow({ stage: 'done', routeKm: 12.34, tripMin: null }), (f) => (
-      <DoneSheet flow={f} />
-    ));
+    renderWithFlow(sceneFlow({ stage: 'done', routeM: 12_340 }).flow, (f) => <DoneSheet flow={f} />);
     const stats = screen.getByTestId('done-stats');
     expect(within(stats).getByText('12.3 km')).toBeTruthy();
     expect(within(stats).getByText('約 — 分')).toBeTruthy();
@@ -140,15 +155,18 @@ describe('done sheet', () => {
   });
 
   it('tag chips toggle through the flow and finishing calls finishDone', async () => {
-    const flow = new ScriptedFlow({ stage: 'done' });
+    const { flow, api } = sceneFlow({ stage: 'done', rideId: 41 });
     renderWithFlow(flow, (f) => <DoneSheet flow={f} />);
     const chip = screen.getByRole('button', { name: '駕駛平穩' });
     await userEvent.click(chip);
     expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect(flow.rateTags).toEqual(new Set(['駕駛平穩']));
     await userEvent.click(chip);
     expect(chip.getAttribute('aria-pressed')).toBe('false');
     await userEvent.click(screen.getByRole('button', { name: '完成並開立收據' }));
-    expect(flow.calls).toEqual(['toggleRateTag:駕駛平穩', 'toggleRateTag:駕駛平穩', 'finishDone']);
+    // Finishing posts the five stars without tags and starts over.
+    expect(api.of('rateRide').map((c) => c.args)).toEqual([[41, 5, []]]);
+    expect(flow.stage).toBe('home');
   });
 
   it.each([

@@ -1,7 +1,8 @@
+import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { CtaButton } from '../ride-sheets/sheet-parts';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
 import { useRideEnv } from './env';
-import type { RideFlowView, RideVehicleInfo } from './flow-view';
+import type { RideFlowView } from './flow-view';
 import { Icon } from './icon';
 import { css, cssAlpha, fineBorder, num, usePalette } from './palette';
 import { ellipsis, Gap, Sheet } from './parts';
@@ -16,7 +17,7 @@ export function confirmLabel(flow: RideFlowView): string {
 }
 
 /** Second line of a class row: pickup minutes with the arrival clock once the trip time is known. */
-export function rideTypeSubtitle(flow: RideFlowView, info: RideVehicleInfo): string {
+export function rideTypeSubtitle(flow: RideFlowView, info: VehicleTypeInfo): string {
   if (!info.enabled) return '暫未開放';
   const clock = flow.arrivalClock(info.pickupMin);
   if (clock == null) return `${info.tagline} · ${info.pickupMin} 分鐘後到`;
@@ -30,7 +31,7 @@ export function RideType({
   fare,
 }: {
   flow: RideFlowView;
-  info: RideVehicleInfo;
+  info: VehicleTypeInfo;
   fare: number | null;
 }) {
   const p = usePalette();

@@ -1,9 +1,10 @@
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { ReactNode } from 'react';
 import { DriverSheet, MatchingSheet } from '../ride-sheets/driver-sheets';
 import { DoneSheet, TripSheet } from '../ride-sheets/trip-sheets';
 import { ChooseSheet } from './choose-sheet';
 import { useRideEnv } from './env';
-import { isRouteStage, isTrackingStage, type LatLng, type RideFlowView } from './flow-view';
+import { isRouteStage, isTrackingStage, type RideFlowView } from './flow-view';
 import { Icon } from './icon';
 import { css, cssAlpha, popShadow, usePalette } from './palette';
 import { BrandPill, Chip, ellipsis, FloatBtn } from './parts';

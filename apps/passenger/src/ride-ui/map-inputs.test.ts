@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { RideStage } from './flow-view';
+import { samplePlace as place } from '../ride-flow/fake-flow';
+import type { FlowFields } from '../ride-flow/flow-core';
+import type { Stage } from '../ride-flow/types';
 import { hailMapInputs } from './hail-tab';
-import { place, ScriptedFlow } from './scripted-flow';
+import { sceneFlow } from './test-render';
 
 const pickup = { lat: 24.15, lng: 120.66 };
 const me = { lat: 24.151, lng: 120.661 };
@@ -10,23 +12,16 @@ const dest = place('台中車站');
 const route = [pickup, dest.point];
 const trail = [driver];
 
-function inputs(stage: RideStage, extra: Partial<ScriptedFlow> = {}) {
-  return hailMapInputs(
-    new ScriptedFlow({
-      stage,
-      pickup,
-      me,
-      dest,
-      driverPos: driver,
-      routePts: route,
-      trail,
-      ...extra,
-    }),
-  );
+function sceneAt(stage: Stage, extra: Partial<FlowFields> = {}) {
+  return sceneFlow({ stage, pickup, me, dest, driverPos: driver, tripRoute: route, trail, ...extra }).flow;
+}
+
+function inputs(stage: Stage, extra: Partial<FlowFields> = {}) {
+  return hailMapInputs(sceneAt(stage, extra));
 }
 
 describe('hail map inputs', () => {
-  it.each<[RideStage, boolean, boolean, boolean]>([
+  it.each<[Stage, boolean, boolean, boolean]>([
     // stage, destination and route drawn, driver and trail drawn (tracking), follow target
     ['home', false, false, false],
     ['pickDest', false, false, false],
@@ -37,11 +32,13 @@ describe('hail map inputs', () => {
     ['ongoing', true, true, true],
     ['done', true, false, false],
   ])('in %s: route %s, tracking %s, follow %s', (stage, routeStage, tracking, follows) => {
-    const m = inputs(stage);
+    const flow = sceneAt(stage);
+    const m = hailMapInputs(flow);
     expect(m.origin).toBe(pickup);
     expect(m.myLocation).toBe(me);
     expect(m.dest).toBe(routeStage ? dest.point : null);
-    expect(m.route).toEqual(routeStage ? route : []);
+    expect(m.route).toBe(routeStage ? flow.routePts : m.route);
+    expect(m.route.length > 0).toBe(routeStage);
     expect(m.driver).toBe(tracking ? driver : null);
     expect(m.trail).toEqual(tracking ? trail : []);
     expect(m.tracking).toBe(tracking);
@@ -75,9 +72,31 @@ describe('hail map inputs', () => {
 
 describe('hail map input identity', () => {
   it('hands the map the same objects while nothing changed', () => {
-    const flow = new ScriptedFlow({ stage: 'home' });
+    const flow = sceneAt('home');
     const a = hailMapInputs(flow);
     const b = hailMapInputs(flow);
     for (const key of Object.keys(a) as (keyof typeof a)[]) expect(b[key]).toBe(a[key]);
+  });
+
+  it.each<Stage>(['choosing', 'enroute', 'ongoing'])(
+    'in %s folding the sheet changes the follow padding only',
+    (stage) => {
+      const flow = sceneAt(stage);
+      const open = hailMapInputs(flow);
+      flow.setSheetCollapsed(true);
+      const folded = hailMapInputs(flow);
+      for (const key of Object.keys(open) as (keyof typeof open)[]) {
+        if (key === 'followPadding') expect(folded[key]).not.toBe(open[key]);
+        else expect(folded[key], key).toBe(open[key]);
+      }
+    },
+  );
+
+  it('a new driver position gives a new route line', () => {
+    const flow = sceneAt('enroute');
+    const before = hailMapInputs(flow).route;
+    flow.update({ driverPos: { lat: 24.161, lng: 120.671 } });
+    expect(hailMapInputs(flow).route).not.toBe(before);
+    expect(hailMapInputs(flow).route[0]).toEqual({ lat: 24.161, lng: 120.671 });
   });
 });

@@ -1,20 +1,22 @@
+import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeFlow, samplePlace as place, placeAt, TAICHUNG } from '../ride-flow/fake-flow';
+import type { FlowFields } from '../ride-flow/flow-core';
+import type { Stage } from '../ride-flow/types';
 import { ChooseSheet } from './choose-sheet';
-import type { RideStage } from './flow-view';
 import { HailTab, SheetFor, TopBar } from './hail-tab';
 import { dragVelocity, flingDecision, Sheet } from './parts';
-import { place, SAMPLE_TYPES, ScriptedFlow } from './scripted-flow';
 import { PickDestSheet } from './search-sheets';
-import { renderWithFlow } from './test-render';
+import { renderWithFlow, sceneFlow } from './test-render';
 
 afterEach(cleanup);
 
 const noMap = () => <div data-testid="map" />;
 
 describe('hail tab', () => {
-  it.each<[RideStage, string]>([
+  it.each<[Stage, string]>([
     ['home', 'home-sheet'],
     ['pickDest', 'search-sheet'],
     ['choosing', 'choose-sheet'],
@@ -24,52 +26,61 @@ describe('hail tab', () => {
     ['ongoing', 'trip-sheet'],
     ['done', 'done-sheet'],
   ])('stage %s shows the %s', (stage, testId) => {
-    renderWithFlow(new ScriptedFlow({ stage, dest: place('台中車站') }), (f) => <SheetFor flow={f} />);
+    renderWithFlow(sceneFlow({ stage, dest: place('台中車站') }).flow, (f) => <SheetFor flow={f} />);
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
   it('shows the locating chip until the pickup label is known, only at home', () => {
-    const flow = new ScriptedFlow();
+    const { flow } = sceneFlow();
     renderWithFlow(flow, (f) => <HailTab flow={f} renderMap={noMap} />);
     expect(screen.getByTestId('location-chip').textContent).toBe('目前位置 · 定位中…');
-    act(() => flow.set({ pickupLabel: '臺中市西區' }));
+    act(() => flow.update({ pickupLabel: '臺中市西區' }));
     expect(screen.getByTestId('location-chip').textContent).toBe('目前位置 · 臺中市西區');
-    act(() => flow.set({ stage: 'pickDest' }));
+    act(() => flow.update({ stage: 'pickDest' }));
     expect(screen.queryByTestId('location-chip')).toBeNull();
   });
 
-  it.each<[RideStage, string, string]>([
-    ['home', '我的行程', 'selectTab:1'],
-    ['home', '我的', 'selectTab:3'],
-    ['pickDest', '返回', 'closeSearch'],
-    ['choosing', '返回', 'reset'],
-    ['matching', '取消叫車', 'cancelRide'],
-    ['enroute', '安全中心', 'openSafety'],
-    ['ongoing', '安全中心', 'openSafety'],
-    ['done', '關閉', 'reset'],
-  ])('in %s the top bar button %s calls %s', async (stage, label, call) => {
-    const flow = new ScriptedFlow({ stage });
-    renderWithFlow(flow, (f) => <TopBar flow={f} />);
+  const dest = place('台中車站');
+  it.each<[Stage, Partial<FlowFields>, string, (f: FakeFlow) => unknown, unknown]>([
+    ['home', {}, '我的行程', (f) => [f.flow.tab, f.flow.tripsGen], [1, 1]],
+    ['home', {}, '我的', (f) => [f.flow.tab, f.flow.accountGen], [3, 1]],
+    // Back from the pickup search with a destination set returns to the choice, not home.
+    ['pickDest', { editingOrigin: true, dest }, '返回', (f) => f.flow.stage, 'choosing'],
+    ['choosing', { dest }, '返回', (f) => [f.flow.stage, f.flow.dest], ['home', null]],
+    [
+      'matching',
+      { rideId: 41, dest },
+      '取消叫車',
+      (f) => [f.flow.stage, f.api.of('cancelRide').length],
+      ['home', 1],
+    ],
+    ['enroute', { rideId: 41 }, '安全中心', (f) => f.ui.safetyOpened, 1],
+    ['ongoing', { rideId: 41 }, '安全中心', (f) => f.ui.safetyOpened, 1],
+    ['done', { rideId: 41, stars: 3 }, '關閉', (f) => [f.flow.stage, f.flow.stars], ['home', 5]],
+  ])('in %s %o the top bar button %s acts on the flow', async (stage, init, label, probe, expected) => {
+    const fake = sceneFlow({ stage, ...init });
+    renderWithFlow(fake.flow, (f) => <TopBar flow={f} />);
     await userEvent.click(screen.getByRole('button', { name: label }));
-    expect(flow.calls).toEqual([call]);
+    expect(probe(fake)).toEqual(expected);
   });
 
   it('the notifications button only shows a toast', async () => {
-    const flow = new ScriptedFlow();
+    const { flow, api } = sceneFlow();
     const { toasts } = renderWithFlow(flow, (f) => <TopBar flow={f} />);
+    const before = flow.version;
     await userEvent.click(screen.getByRole('button', { name: '通知' }));
     expect(toasts).toEqual([{ message: '目前沒有新通知', type: 'info' }]);
-    expect(flow.calls).toEqual([]);
+    expect(flow.version).toBe(before);
+    expect(api.calls).toEqual([]);
   });
 
   it('the route header falls back to 目前位置 and an empty destination that still opens the search', async () => {
-    const flow = new ScriptedFlow({ stage: 'choosing' });
+    const { flow } = sceneFlow({ stage: 'choosing' });
     renderWithFlow(flow, (f) => <TopBar flow={f} />);
     const header = screen.getByTestId('route-header');
     expect(within(header).getByText('目前位置')).toBeTruthy();
     await userEvent.click(screen.getByTestId('route-header-dest'));
-    expect(flow.calls).toEqual(['editDest']);
-    expect(flow.stage).toBe('pickDest');
+    expect([flow.stage, flow.editingOrigin]).toEqual(['pickDest', false]);
   });
 });
 
@@ -77,7 +88,7 @@ describe('search sheet', () => {
   const home = place('我家', '家', 'home', '家');
   const recent = place('台中車站', '最近', 'history', '最近去過');
 
-  it.each<[string, Partial<ScriptedFlow>, string[], string[]]>([
+  it.each<[string, Partial<FlowFields>, string[], string[]]>([
     ['a pending lookup with nothing to show', { query: '逢甲', searching: true }, ['搜尋中…'], []],
     [
       'a pending lookup while an earlier result is held',
@@ -112,13 +123,13 @@ describe('search sheet', () => {
       ['台中車站', '常用地點'],
     ],
   ])('with %s', (_name, init, shown, hidden) => {
-    renderWithFlow(new ScriptedFlow({ stage: 'pickDest', ...init }), (f) => <PickDestSheet flow={f} />);
+    renderWithFlow(sceneFlow({ stage: 'pickDest', ...init }).flow, (f) => <PickDestSheet flow={f} />);
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
   });
 
   it('lists saved places before recent ones under their headings', () => {
-    renderWithFlow(new ScriptedFlow({ stage: 'pickDest', quickPlaces: [recent, home] }), (f) => (
+    renderWithFlow(sceneFlow({ stage: 'pickDest', quickPlaces: [recent, home] }).flow, (f) => (
       <PickDestSheet flow={f} />
     ));
     const order = screen.getAllByText(/^(常用地點|最近|我家|台中車站)$/).map((el) => el.textContent);
@@ -126,15 +137,17 @@ describe('search sheet', () => {
   });
 
   it('reports every edit and clears the text with the clear button, keeping the focus', async () => {
-    const flow = new ScriptedFlow({ stage: 'pickDest', quickPlaces: [home] });
+    const { flow } = sceneFlow({ stage: 'pickDest', quickPlaces: [home] });
+    const edits = vi.spyOn(flow, 'onSearchChanged');
     renderWithFlow(flow, (f) => <PickDestSheet flow={f} />);
     const field = screen.getByRole('searchbox');
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
     await userEvent.type(field, '台中');
-    expect(flow.calls).toEqual(['onSearchChanged:台', 'onSearchChanged:台中']);
+    expect(edits.mock.calls).toEqual([['台'], ['台中']]);
     expect((field as HTMLInputElement).value).toBe('台中');
     await userEvent.click(screen.getByRole('button', { name: '清除' }));
-    expect(flow.calls.at(-1)).toBe('clearQuery');
+    expect(flow.query).toBe('');
+    flow.dispose();
     expect((field as HTMLInputElement).value).toBe('');
     expect(document.activeElement).toBe(field);
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
@@ -142,25 +155,25 @@ describe('search sheet', () => {
   });
 
   it.each([
-    [false, '搜尋目的地、地標或地址', 'chooseDest:逢甲夜市'],
-    [true, '搜尋上車地點、地標或地址', 'chooseOrigin:逢甲夜市'],
-  ])('editing the pickup %s: hint %s, a tapped row calls %s', async (editingOrigin, hint, call) => {
-    const flow = new ScriptedFlow({
-      stage: 'pickDest',
-      editingOrigin,
-      query: '逢甲',
-      searchResults: [place('逢甲夜市')],
-    });
-    renderWithFlow(flow, (f) => <PickDestSheet flow={f} />);
-    expect(screen.getByPlaceholderText(hint)).toBeTruthy();
-    await userEvent.click(screen.getByText('逢甲夜市'));
-    expect(flow.calls).toEqual([call]);
-  });
+    [false, '搜尋目的地、地標或地址', 'dest'],
+    [true, '搜尋上車地點、地標或地址', 'pickupLabel'],
+  ] as const)(
+    'editing the pickup %s: hint %s, a tapped row becomes the %s',
+    async (editingOrigin, hint, field) => {
+      const night = place('逢甲夜市');
+      const { flow } = sceneFlow({ stage: 'pickDest', editingOrigin, query: '逢甲', searchResults: [night] });
+      renderWithFlow(flow, (f) => <PickDestSheet flow={f} />);
+      expect(screen.getByPlaceholderText(hint)).toBeTruthy();
+      await userEvent.click(screen.getByText('逢甲夜市'));
+      expect(flow.stage).toBe('choosing');
+      expect(flow[field]).toEqual(field === 'dest' ? night : '逢甲夜市');
+    },
+  );
 });
 
 describe('choice sheet', () => {
   it('before fares shows the pending distance, taglines, dashes and an open fare on the button', () => {
-    renderWithFlow(new ScriptedFlow({ stage: 'choosing' }), (f) => <ChooseSheet flow={f} />);
+    renderWithFlow(sceneFlow({ stage: 'choosing' }).flow, (f) => <ChooseSheet flow={f} />);
     expect(screen.getByTestId('dist-dur').textContent).toBe('計算中…');
     expect(screen.getByText('在地最多人搭 · 4 分鐘後到')).toBeTruthy();
     expect(screen.getAllByTestId('ride-fare').map((el) => el.textContent)).toEqual(['—', '—', '—', '—']);
@@ -168,13 +181,12 @@ describe('choice sheet', () => {
   });
 
   it('with fares and a trip time shows prices, arrival clocks and the selected fare on the button', () => {
-    const flow = new ScriptedFlow({
-      stage: 'choosing',
-      fares: { moto: 95, taxi: 180 },
-      clocks: { 2: '12:14', 4: '12:16', 6: '12:18', 9: '12:21' },
-      distDurText: '5.2 公里 · 約 12 分',
-    });
+    // 5.0 km north of the pickup: 12 minutes at 25 km/h; the clock stands at 12:00 local time.
+    const dest = placeAt('北屯', TAICHUNG.lat + 0.045, TAICHUNG.lng);
+    const now = new Date(2026, 0, 5, 12, 0).getTime();
+    const { flow } = sceneFlow({ stage: 'choosing', dest, fares: { moto: 95, taxi: 180 } }, { now });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    expect(screen.getByTestId('dist-dur').textContent).toBe('5.0 公里 · 約 12 分');
     expect(screen.getByText('4 分鐘後到 · 12:16 抵達')).toBeTruthy();
     expect(screen.getAllByTestId('ride-fare').map((el) => el.textContent)).toEqual([
       'NT$95',
@@ -186,19 +198,23 @@ describe('choice sheet', () => {
   });
 
   it('selecting a class updates the button at once; one without a fare falls back to —', async () => {
-    const flow = new ScriptedFlow({ stage: 'choosing', fares: { moto: 95 }, fareTotal: null });
+    const { flow, ui } = sceneFlow({ stage: 'choosing', fares: { moto: 95 }, fareTotal: null });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     await userEvent.click(screen.getByTestId('ride-type-moto'));
     expect(screen.getByRole('button', { name: '確認叫車 · NT$95' })).toBeTruthy();
     expect(screen.getByTestId('ride-type-moto').getAttribute('aria-pressed')).toBe('true');
     await userEvent.click(screen.getByTestId('ride-type-comfort'));
     expect(screen.getByRole('button', { name: '確認叫車 · NT$—' })).toBeTruthy();
-    expect(flow.calls).toEqual(['selectVehicle:moto', 'selectVehicle:comfort']);
+    expect([flow.vehicleCode, ui.haptic]).toEqual(['comfort', ['selection', 'selection']]);
   });
 
   it('a disabled class reads 暫未開放 without badge or price, and its tap goes to the flow to refuse', async () => {
-    const types = [...SAMPLE_TYPES.slice(0, 3), { ...SAMPLE_TYPES[3], enabled: false, badge: '新' }];
-    const flow = new ScriptedFlow({ stage: 'choosing', types, fares: { premium: 400 } });
+    const builtIn = builtInVehicleTypes;
+    const types = [
+      ...builtIn.slice(0, 3),
+      new VehicleTypeInfo({ ...builtIn[3], enabled: false, badge: '新' }),
+    ];
+    const { flow, ui } = sceneFlow({ stage: 'choosing', types, fares: { premium: 400 } });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     const row = screen.getByTestId('ride-type-premium');
     expect(within(row).getAllByText('暫未開放')).toHaveLength(2);
@@ -206,22 +222,25 @@ describe('choice sheet', () => {
     expect(within(row).queryByTestId('ride-fare')).toBeNull();
     expect(screen.getAllByTestId('ride-badge').map((b) => b.textContent)).toEqual(['省', '熱門']);
     await userEvent.click(row);
-    expect(flow.calls).toEqual(['selectVehicle:premium']);
+    expect(ui.toasts).toEqual([{ message: `${builtIn[3].labelLong} 暫未開放`, kind: 'info' }]);
+    expect(ui.haptic).toEqual(['vibrate']);
     expect(screen.getByTestId('ride-type-taxi').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('the payment card explains that only cash is taken; confirm books', async () => {
-    const flow = new ScriptedFlow({ stage: 'choosing' });
+    const { flow, api } = sceneFlow({ stage: 'choosing', dest: place('台中車站') });
     const { toasts } = renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     await userEvent.click(screen.getByText('現金支付'));
     expect(toasts).toEqual([{ message: '目前僅支援現金支付，上車免掃碼', type: 'info' }]);
     await userEvent.click(screen.getByRole('button', { name: '確認叫車 · NT$—' }));
-    expect(flow.calls).toEqual(['confirm']);
+    await waitFor(() => expect(flow.stage).toBe('matching'));
+    expect(api.of('createRide').map((c) => c.args[0])).toEqual(['taxi']);
+    flow.dispose();
   });
 });
 
 describe('collapsible sheet', () => {
-  function renderSheet(flow: ScriptedFlow) {
+  function renderSheet(flow: FakeFlow['flow']) {
     return renderWithFlow(flow, (f) => (
       <Sheet
         collapsible
@@ -233,7 +252,7 @@ describe('collapsible sheet', () => {
   }
 
   it('a tap on the head toggles it both ways', async () => {
-    const flow = new ScriptedFlow();
+    const { flow } = sceneFlow();
     renderSheet(flow);
     await userEvent.click(screen.getByTestId('sheet-head'));
     expect(flow.sheetCollapsed).toBe(true);
@@ -262,7 +281,7 @@ describe('collapsible sheet', () => {
   });
 
   it('when collapsed keeps only the handle and the head', async () => {
-    const flow = new ScriptedFlow();
+    const { flow } = sceneFlow();
     renderSheet(flow);
     expect(screen.getByText('身體')).toBeTruthy();
     act(() => flow.setSheetCollapsed(true));

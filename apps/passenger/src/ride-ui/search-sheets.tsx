@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { RideFlowView, RidePlace } from './flow-view';
+import type { Place } from '../ride-flow/types';
+import type { RideFlowView } from './flow-view';
 import { Icon, isSavedPlaceIcon, placeIcon } from './icon';
 import { css, fineBorder, num, usePalette } from './palette';
 import { ellipsis, Gap, SectionLabel, Sheet } from './parts';
 
 const RECENT_TAG = '最近';
 
-function placeKey(place: RidePlace): string {
+function placeKey(place: Place): string {
   return `${place.title}|${place.point.lat},${place.point.lng}`;
 }
 
@@ -55,7 +56,7 @@ export function SearchBox({ flow, editable = false }: { flow: RideFlowView; edit
 
   useLayoutEffect(() => {
     if (!editable) return;
-    return flow.bindSearchField?.({
+    return flow.bindSearchField({
       focus: () => input.current?.focus(),
       blur: () => input.current?.blur(),
     });
@@ -193,7 +194,7 @@ export function Spinner({ size, color, stroke = 2.5 }: { size: number; color: st
 }
 
 /** One tappable place: icon tile, title and subtitle, distance from the pickup point. */
-export function PlaceRow({ flow, place }: { flow: RideFlowView; place: RidePlace }) {
+export function PlaceRow({ flow, place }: { flow: RideFlowView; place: Place }) {
   const p = usePalette();
   const saved = isSavedPlaceIcon(place.icon);
   return (

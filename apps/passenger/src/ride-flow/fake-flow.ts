@@ -1,0 +1,329 @@
+import { type Deferred, deferred } from '@kelan/shared/util/deferred';
+import { Emitter } from '@kelan/shared/util/emitter';
+import type { RideImage } from '../api/api';
+import type { GeocodeResult, RideId, RideRecord, RouteResult } from '../api/records';
+import type { LatLng } from './geo';
+import { PaxFlowState } from './pax-flow-state';
+import type {
+  ChannelAuthorizer,
+  ConfirmRequest,
+  EndDialogRequest,
+  FlowUi,
+  ImagePickRequest,
+  LocationSource,
+  PermissionRequest,
+  Place,
+  PlaceIcon,
+  RideChatRequest,
+  RideFeed,
+  RideFlowApi,
+  ToastKind,
+} from './types';
+
+export const TAICHUNG: LatLng = { lat: 24.1512, lng: 120.6636 };
+
+export interface ApiCall {
+  method: keyof RideFlowApi;
+  args: unknown[];
+  /** Fake-clock milliseconds since the fake was made. */
+  at: number;
+}
+
+/** Straight two-point route, 25 km/h. */
+export function straightRoute(from: LatLng, to: LatLng): RouteResult {
+  const km = Math.hypot(to.lat - from.lat, to.lng - from.lng) * 111;
+  return { distanceM: km * 1000, durationS: (km / 25) * 3600, points: [from, to] };
+}
+
+/**
+ * The backend calls of the ride flow, answered from plain fields a test sets. Every call is
+ * logged in `calls` with its fake-clock time.
+ */
+export class FakeApi implements RideFlowApi {
+  readonly calls: ApiCall[] = [];
+  private readonly t0 = Date.now();
+
+  profile: Record<string, unknown> = {};
+  places: unknown[] = [];
+  trips: unknown[] = [];
+  types: Awaited<ReturnType<RideFlowApi['vehicleTypes']>> = [];
+  active: RideRecord | null = null;
+  label: string | null = null;
+  geocodeAnswer: (query: string) => GeocodeResult[] | Promise<GeocodeResult[]> = () => [];
+  route: (from: LatLng, to: LatLng) => RouteResult | null | Promise<RouteResult | null> = straightRoute;
+  /** A number per class code; an Error is thrown instead; a promise is awaited. */
+  fare: (code: string) => number | Error | Promise<number> = (code) =>
+    ({ moto: 120, taxi: 250, comfort: 320, premium: 480 })[code] ?? 200;
+  booking: () => RideRecord | Error | Promise<RideRecord> = () => ({ id: 41, status: 'requested' });
+  /** The record every ride read answers. */
+  ride: RideRecord = { id: 41, status: 'matching' };
+  /** Answers the next ride read; a deferred one stays pending until the test resolves it. */
+  nextRead: Promise<RideRecord> | null = null;
+  private failing = 0;
+  messages: unknown[] = [];
+  shareUrl: string | null = 'https://kelan.example/t/abc';
+  sendImageResult = true;
+
+  private log(method: keyof RideFlowApi, args: unknown[]): void {
+    this.calls.push({ method, args, at: Date.now() - this.t0 });
+  }
+
+  /** Calls of one method, in order. */
+  of(method: keyof RideFlowApi): ApiCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** Fake-clock seconds of each call of one method. */
+  times(method: keyof RideFlowApi): number[] {
+    return this.of(method).map((c) => c.at / 1000);
+  }
+
+  /** The next `n` ride reads fail (the guarded read answers an empty object). */
+  failNextReads(n: number): void {
+    this.failing = n;
+  }
+
+  /** Sets the status (and other keys) every later read returns. */
+  setRide(patch: RideRecord): void {
+    this.ride = { ...this.ride, ...patch };
+  }
+
+  async getProfile() {
+    this.log('getProfile', []);
+    return this.profile;
+  }
+  async getPlaces() {
+    this.log('getPlaces', []);
+    return this.places as Record<string, unknown>[];
+  }
+  async getTrips(page = 1) {
+    this.log('getTrips', [page]);
+    return this.trips as RideRecord[];
+  }
+  async vehicleTypes() {
+    this.log('vehicleTypes', []);
+    return this.types;
+  }
+  async reverseGeocode(lat: number, lng: number) {
+    this.log('reverseGeocode', [lat, lng]);
+    return this.label;
+  }
+  async geocode(query: string, nearLat?: number | null, nearLng?: number | null) {
+    this.log('geocode', [query, nearLat, nearLng]);
+    return this.geocodeAnswer(query);
+  }
+  async fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number) {
+    this.log('fetchRoute', [fromLat, fromLng, toLat, toLng]);
+    return this.route({ lat: fromLat, lng: fromLng }, { lat: toLat, lng: toLng });
+  }
+  async estimate(vehicleType: string, origin: LatLng, destination: LatLng) {
+    this.log('estimate', [vehicleType, origin, destination]);
+    const answer = await this.fare(vehicleType);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  async createRide(
+    vehicleType: string,
+    origin: LatLng,
+    destination: LatLng,
+    destLabel: string,
+    originLabel: string,
+  ) {
+    this.log('createRide', [vehicleType, origin, destination, destLabel, originLabel]);
+    const answer = await this.booking();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  async activeRide() {
+    this.log('activeRide', []);
+    return this.active;
+  }
+  async getRide(id: RideId) {
+    this.log('getRide', [id]);
+    if (this.nextRead) {
+      const pending = this.nextRead;
+      this.nextRead = null;
+      return pending;
+    }
+    if (this.failing > 0) {
+      this.failing--;
+      return {};
+    }
+    return { ...this.ride };
+  }
+  async cancelRide(id: RideId) {
+    this.log('cancelRide', [id]);
+  }
+  async rateRide(id: RideId, stars: number, tags: readonly string[] = []) {
+    this.log('rateRide', [id, stars, [...tags]]);
+    return true;
+  }
+  async shareRide(id: RideId) {
+    this.log('shareRide', [id]);
+    return this.shareUrl;
+  }
+  async reportRideLocation(id: RideId, lat: number, lng: number) {
+    this.log('reportRideLocation', [id, lat, lng]);
+  }
+  async rideMessages(id: RideId) {
+    this.log('rideMessages', [id]);
+    return [...this.messages] as Record<string, unknown>[];
+  }
+  async sendRideMessage(id: RideId, text: string) {
+    this.log('sendRideMessage', [id, text]);
+    return true;
+  }
+  async sendRideImage(id: RideId, image: RideImage) {
+    this.log('sendRideImage', [id, image]);
+    return this.sendImageResult;
+  }
+  async authorizeBroadcastChannel(channelName: string, socketId: string) {
+    this.log('authorizeBroadcastChannel', [channelName, socketId]);
+    return { auth: `key:${socketId}` };
+  }
+}
+
+/** The realtime feed, driven by the test. */
+export class FakeFeed implements RideFeed {
+  readonly rideUpdates = new Emitter<Record<string, unknown>>();
+  readonly messageEvents = new Emitter<void>();
+  readonly driverLocations = new Emitter<LatLng>();
+  readonly connected = new Emitter<boolean>();
+  readonly watched: number[] = [];
+  stops = 0;
+  disposed = false;
+
+  constructor(readonly authorize: ChannelAuthorizer) {}
+
+  async watch(rideId: number) {
+    this.watched.push(rideId);
+  }
+  async stopClient() {
+    this.stops++;
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+export class FakeUi implements FlowUi {
+  readonly toasts: { message: string; kind: ToastKind | undefined }[] = [];
+  readonly haptic: string[] = [];
+  readonly permissions: PermissionRequest[] = [];
+  readonly dialogs: EndDialogRequest[] = [];
+  readonly confirms: ConfirmRequest[] = [];
+  readonly chats: RideChatRequest[] = [];
+  readonly copied: string[] = [];
+  readonly picks: ImagePickRequest[] = [];
+  permissionAnswer = false;
+  /** Answer of the end dialog; a deferred one keeps the dialog open. */
+  dialogAnswer: boolean | Deferred<boolean> = false;
+  confirmAnswer = true;
+  chatClosed: Deferred<void> | null = null;
+  picked: RideImage | null = { path: '/tmp/photo.jpg' };
+  copyFails = false;
+  safetyOpened = 0;
+
+  readonly haptics = {
+    light: () => this.haptic.push('light'),
+    medium: () => this.haptic.push('medium'),
+    heavy: () => this.haptic.push('heavy'),
+    selection: () => this.haptic.push('selection'),
+    vibrate: () => this.haptic.push('vibrate'),
+  };
+
+  toast(message: string, kind?: ToastKind) {
+    this.toasts.push({ message, kind });
+  }
+  async askPermission(request: PermissionRequest) {
+    this.permissions.push(request);
+    return this.permissionAnswer;
+  }
+  async showEndDialog(request: EndDialogRequest) {
+    this.dialogs.push(request);
+    const answer = this.dialogAnswer;
+    return typeof answer === 'boolean' ? answer : answer.promise;
+  }
+  async confirm(request: ConfirmRequest) {
+    this.confirms.push(request);
+    return this.confirmAnswer;
+  }
+  async openChat(request: RideChatRequest) {
+    this.chats.push(request);
+    this.chatClosed = deferred<void>();
+    return this.chatClosed.promise;
+  }
+  async copyText(text: string) {
+    if (this.copyFails) throw new Error('clipboard refused');
+    this.copied.push(text);
+  }
+  async pickImage(request: ImagePickRequest) {
+    this.picks.push(request);
+    return this.picked;
+  }
+  openSafety() {
+    this.safetyOpened++;
+  }
+}
+
+export class FakeLocation implements LocationSource {
+  lastFix: LatLng | null = null;
+  denied = false;
+  fix: LatLng | null = null;
+  acquired = 0;
+
+  async acquire() {
+    this.acquired++;
+    return this.fix;
+  }
+  async isLocationDenied() {
+    return this.denied;
+  }
+}
+
+export const placeAt = (title: string, lat: number, lng: number) =>
+  ({ icon: 'place', title, subtitle: '', tag: '', point: { lat, lng } }) as const;
+
+export interface FakeFlowOptions {
+  api?: FakeApi;
+  ui?: FakeUi;
+  location?: FakeLocation;
+  /** Fixed time of the flow's clock, epoch milliseconds; the real clock without one. */
+  now?: number;
+}
+
+/** A ride flow over the fake backend, feed and UI, not started: for component tests and harness pages. */
+export interface FakeFlow {
+  flow: PaxFlowState;
+  api: FakeApi;
+  ui: FakeUi;
+  location: FakeLocation;
+  feeds: FakeFeed[];
+}
+
+export function fakeFlow(options: FakeFlowOptions = {}): FakeFlow {
+  const api = options.api ?? new FakeApi();
+  const ui = options.ui ?? new FakeUi();
+  const location = options.location ?? new FakeLocation();
+  const feeds: FakeFeed[] = [];
+  const now = options.now;
+  const flow = new PaxFlowState({
+    api,
+    ui,
+    location,
+    fallbackOrigin: TAICHUNG,
+    createFeed: (authorize) => {
+      const feed = new FakeFeed(authorize);
+      feeds.push(feed);
+      return feed;
+    },
+    clock: now === undefined ? undefined : { now: () => now },
+    afterFrame: (cb) => queueMicrotask(cb),
+  });
+  return { flow, api, ui, location, feeds };
+}
+
+/** A place for lists and scenes; its point depends on the title only. */
+export function samplePlace(title: string, tag = '', icon: PlaceIcon = 'place', subtitle = ''): Place {
+  return { icon, title, subtitle, tag, point: { lat: 24.15 + title.length / 1000, lng: 120.66 } };
+}
