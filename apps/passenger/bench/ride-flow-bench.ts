@@ -5,6 +5,7 @@
  * Typecheck: npx tsc -p apps/passenger/bench/ride-flow.tsconfig.json
  */
 import { performance } from 'node:perf_hooks';
+import { readRide } from '@kelan/shared/api/records';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
 import { PaxFlowState } from '../src/ride-flow/pax-flow-state';
@@ -169,19 +170,20 @@ async function benchPollTick(): Promise<void> {
     geocode: async () => [],
     fetchRoute: async () => ({ distanceM: 20_000, durationS: 2900, points: route }),
     estimate: async () => 300,
-    createRide: async () => ({ id: 1, status: 'requested' }),
+    createRide: async () => readRide({ id: 1, status: 'requested' }),
     activeRide: async () => null,
-    getRide: async () => ({
-      id: 1,
-      status: 'ongoing',
-      fare_total: 420,
-      origin_lat: route[0].lat,
-      origin_lng: route[0].lng,
-      dest_lat: route[route.length - 1].lat,
-      dest_lng: route[route.length - 1].lng,
-      driver: { user: { name: '王大明' }, vehicle: { plate: 'ABC-1234', color: '白', model: 'Altis' } },
-      driver_location: fixes[Math.min(tick, fixes.length - 1)],
-    }),
+    getRide: async () =>
+      readRide({
+        id: 1,
+        status: 'ongoing',
+        fare_total: 420,
+        origin_lat: route[0].lat,
+        origin_lng: route[0].lng,
+        dest_lat: route[route.length - 1].lat,
+        dest_lng: route[route.length - 1].lng,
+        driver: { user: { name: '王大明' }, vehicle: { plate: 'ABC-1234', color: '白', model: 'Altis' } },
+        driver_location: fixes[Math.min(tick, fixes.length - 1)],
+      }),
     cancelRide: noop,
     rateRide: async () => true,
     shareRide: async () => null,

@@ -1,5 +1,6 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
+import { readRide } from '@kelan/shared/api/records';
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
@@ -59,7 +60,7 @@ function nearby(title: string, tag = '', icon: PlaceIcon = 'place', subtitle = '
 // 5.23 km from the station: the trip reads 5.2 km and 13 minutes at 25 km/h.
 const tripPickup = around(station, 5.23, 0);
 
-const driverRide = {
+const driverRecord = {
   id: 41,
   status: 'accepted',
   fare_breakdown: { duration_min: 13 },
@@ -71,7 +72,8 @@ const driverRide = {
     total_trips: 2318,
   },
 };
-const driver: Partial<FlowFields> = { rideId: 41, ride: driverRide, fareTotal: 245 };
+const driverRide = (status: string) => readRide({ ...driverRecord, status });
+const driver: Partial<FlowFields> = { rideId: 41, ride: driverRide('accepted'), fareTotal: 245 };
 
 const scenes: Record<Stage, Partial<FlowFields>> = {
   home: { pickupLabel: params.get('label') === '0' ? null : '臺中市西區公益路' },
@@ -100,17 +102,17 @@ const scenes: Record<Stage, Partial<FlowFields>> = {
   matching: { rideId: 41, dest, pickupLabel: '臺中市西區公益路', fareTotal: 245 },
   // The driver 1.17 km away: 4 minutes to the pickup.
   enroute: { dest, ...driver, driverPos: around(TAICHUNG, 1.17, 0), unread: 1 },
-  arrived: { dest, ...driver, ride: { ...driverRide, status: 'arrived' } },
+  arrived: { dest, ...driver, ride: driverRide('arrived') },
   // 40 % of 5.2 km planned at 890 s: 2.1 km driven, 3.1 km and 9 minutes left.
   ongoing: {
     dest,
     ...driver,
-    ride: { ...driverRide, status: 'ongoing' },
+    ride: driverRide('ongoing'),
     routeM: 5200,
     routeS: 890,
     progress: 0.4,
   },
-  done: { dest, ...driver, ride: { ...driverRide, status: 'completed' }, routeM: 5200, stars: 5 },
+  done: { dest, ...driver, ride: driverRide('completed'), routeM: 5200, stars: 5 },
 };
 
 const switches: Partial<FlowFields> = {};

@@ -1,5 +1,5 @@
+import type { GeocodeResult } from '@kelan/shared/api/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GeocodeResult } from '../api/records';
 import {
   type AccountFeedback,
   AccountHomeState,

@@ -1,6 +1,7 @@
+import { asString, asText } from '@kelan/shared/api/json-readers';
+import { type GeocodeResult, isJsonMap, type JsonMap } from '@kelan/shared/api/records';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { Api } from '../api/api';
-import { type GeocodeResult, isJsonMap, type JsonMap } from '../api/records';
 
 export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
 
@@ -44,9 +45,7 @@ async function answered<T>(write: () => Promise<T>): Promise<T | false> {
 
 /** Text of a value for display; "" for anything that is not text or a number. */
 export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return asText(v) ?? '';
 }
 
 /** Shared plumbing of the account pages: a change counter for redraws and the "still shown" flag. */
@@ -81,7 +80,7 @@ export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
 export function readAccountProfile(profile: JsonMap | null) {
   const p = profile ?? {};
   const stats = isJsonMap(p.stats) ? p.stats : {};
-  const membership = typeof stats.membership === 'string' ? stats.membership : '';
+  const membership = asString(stats.membership) ?? '';
   return {
     // The default applies only when the key is missing: an empty name stays empty.
     name: 'name' in p ? textOf(p.name) : '可嵐用戶',
@@ -422,7 +421,7 @@ export class PaymentState extends PageState {
   async load(): Promise<void> {
     const map = await readMap(() => this.api.getPreferences());
     if (this.disposed) return;
-    this.carrier = typeof map.invoice_carrier === 'string' ? map.invoice_carrier : '';
+    this.carrier = asString(map.invoice_carrier) ?? '';
     this.loaded = true;
     this.notify();
   }

@@ -1,9 +1,9 @@
+import { isJsonMap, type JsonMap } from '@kelan/shared/api/records';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import type { Api } from '../api/api';
-import { isJsonMap, type JsonMap } from '../api/records';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
 import { CodeEntryState, couponValueLabel, textOf } from './account-state';

@@ -1,3 +1,4 @@
+import type { GeocodeResult } from '@kelan/shared/api/records';
 import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
@@ -12,7 +13,6 @@ import placeIcon from '@material-design-icons/svg/outlined/place.svg';
 import workIcon from '@material-design-icons/svg/outlined/work.svg';
 import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
-import type { GeocodeResult } from '../api/records';
 import { presentOverlay } from '../ui/overlay';
 import { useAccountFeedback } from './account-feedback';
 import {

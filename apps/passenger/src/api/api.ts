@@ -1,7 +1,4 @@
-import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
-import { ValueEmitter } from '@kelan/shared/util/emitter';
-import { config } from '../config';
+import { asString } from '@kelan/shared/api/json-readers';
 import {
   type ChatMessageRecord,
   type GeocodeResult,
@@ -11,16 +8,21 @@ import {
   type PreferenceChanges,
   type PreferencesRecord,
   type ProfileRecord,
+  type Ride,
   type RideId,
   type RideRecord,
   type RouteResult,
   readGeocodeResults,
   readLoginAnswer,
+  readRide,
   readRoute,
-  readText,
   readTripsPage,
   type UserRecord,
-} from './records';
+} from '@kelan/shared/api/records';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { ValueEmitter } from '@kelan/shared/util/emitter';
+import { config } from '../config';
 import {
   type FeatureAnswer,
   type Reservation,
@@ -328,7 +330,7 @@ export class Api {
   }
 
   /**
-   * Books a ride; resolves to the created ride record (with at least "id"). Strict: throws
+   * Books a ride; resolves to the created ride (its id may be missing). Strict: throws
    * `ApiError` "叫車失敗 (status)" unless the status is 200 or 201 with a body, and "叫車回應格式錯誤"
    * when the body is not a JSON object; transport errors and time-outs propagate.
    */
@@ -338,26 +340,28 @@ export class Api {
     destination: LatLng,
     destLabel: string,
     originLabel: string,
-  ): Promise<RideRecord> {
-    return this.strict(
+  ): Promise<Ride> {
+    const answer = await this.strict(
       '/rides',
       { origin: position(origin), destination: position(destination), vehicleType, originLabel, destLabel },
       [200, 201],
       '叫車失敗',
       '叫車回應格式錯誤',
     );
+    return readRide(answer);
   }
 
   /** The passenger's unfinished ride, or null (none, an answer without "id", or any failure). */
-  async activeRide(): Promise<RideRecord | null> {
+  async activeRide(): Promise<Ride | null> {
     const answer = await this.optional('GET', '/rides/active', { limited: true });
     if (!isJsonMap(answer) || answer.id === null || answer.id === undefined) return null;
-    return answer;
+    return readRide(answer);
   }
 
-  /** Guarded read of one ride (the poll loop's read); an empty map when it failed. */
-  getRide(id: RideId): Promise<RideRecord> {
-    return this.safeGet(`/rides/${idSegment(id)}`, {});
+  /** Guarded read of one ride (the poll loop's read); null when it failed or answered an empty map. */
+  async getRide(id: RideId): Promise<Ride | null> {
+    const answer = await this.safeGet(`/rides/${idSegment(id)}`, {});
+    return Object.keys(answer).length === 0 ? null : readRide(answer);
   }
 
   /** Cancels a ride; fire-and-forget. */
@@ -377,7 +381,7 @@ export class Api {
       limited: true,
       okStatus: 201,
     });
-    const url = isJsonMap(answer) ? readText(answer.url) : null;
+    const url = isJsonMap(answer) ? asString(answer.url) : null;
     return url ? url : null;
   }
 
@@ -450,7 +454,7 @@ export class Api {
     const answer = await this.optional('GET', `/geocode/reverse?lat=${num(lat)}&lng=${num(lng)}`, {
       limited: true,
     });
-    const label = isJsonMap(answer) ? readText(answer.label) : null;
+    const label = isJsonMap(answer) ? asString(answer.label) : null;
     return label ? label : null;
   }
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
+import { readPlace, readRide } from '@kelan/shared/api/records';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../dev-backend/src/app';
 import { warmWorld } from '../../../dev-backend/src/world/world';
 import { Api } from './api';
-import { readPlace, readRide } from './records';
 
 // The whole client against the local backend: real routes, real storage, no fixtures.
 let backend: FastifyInstance;
@@ -85,11 +85,11 @@ describe('against the local backend', () => {
     expect(route?.points.length).toBeGreaterThanOrEqual(2);
     expect(await api.estimate('taxi', HOME, STATION)).toBeGreaterThan(0);
 
-    const created = readRide(await api.createRide('taxi', HOME, STATION, '臺中車站', '勤美誠品綠園道'));
+    const created = await api.createRide('taxi', HOME, STATION, '臺中車站', '勤美誠品綠園道');
     expect(created.id).not.toBeNull();
     const id = created.id!;
-    expect(readRide(await api.activeRide()).id).toBe(id);
-    expect(readRide(await api.getRide(id))).toMatchObject({
+    expect((await api.activeRide())?.id).toBe(id);
+    expect(await api.getRide(id)).toMatchObject({
       destLabel: '臺中車站',
       originLabel: '勤美誠品綠園道',
     });
@@ -109,7 +109,7 @@ describe('against the local backend', () => {
     expect(await api.shareRide(id)).toMatch(/^http/);
 
     for (let i = 0; i < 4; i++) await fetch(`${origin}/__dev/rides/${id}/advance`, { method: 'POST' });
-    expect(readRide(await api.getRide(id)).status).toBe('completed');
+    expect((await api.getRide(id))?.status).toBe('completed');
     expect(await api.rateRide(id, 5, ['準時'])).toBe(true);
     expect((await api.getTrips()).map((r) => readRide(r).id)).toContain(id);
     expect(await api.activeRide()).toBeNull();
@@ -117,8 +117,8 @@ describe('against the local backend', () => {
 
   it('cancels a ride', async () => {
     const api = await signedIn();
-    const id = readRide(await api.createRide('moto', HOME, STATION, '臺中車站', '')).id!;
+    const id = (await api.createRide('moto', HOME, STATION, '臺中車站', '')).id!;
     await api.cancelRide(id);
-    expect(readRide(await api.getRide(id)).status).toBe('cancelled');
+    expect((await api.getRide(id))?.status).toBe('cancelled');
   });
 });

@@ -131,7 +131,7 @@ describe('the 15 s limit', () => {
   // Requests that have the limit: hung by the server, they end in their failure outcome once it
   // runs out.
   it.each<[string, (a: Api) => Promise<unknown>, unknown]>([
-    ['ride read', (a) => a.getRide(1), {}],
+    ['ride read', (a) => a.getRide(1), null],
     ['estimate', (a) => a.estimate('taxi', TAICHUNG, STATION), 'rejects'],
     ['fetchRoute', (a) => a.fetchRoute(1, 2, 3, 4), null],
     ['createRide', (a) => a.createRide('taxi', TAICHUNG, STATION, 'b', 'a'), 'rejects'],
@@ -207,9 +207,10 @@ describe('strict calls', () => {
     [
       'status 201 with a ride',
       { status: 201, body: { id: 9, status: 'requested' } },
-      { id: 9, status: 'requested' },
+      { id: 9, status: 'requested', driver: null },
     ],
-    ['status 200 with a ride', { status: 200, body: { id: 9 } }, { id: 9 }],
+    ['status 200 with a ride', { status: 200, body: { id: 9 } }, { id: 9, status: null }],
+    ['a ride without an id', { status: 201, body: { status: 'requested' } }, { id: null }],
     ['status 202', { status: 202, body: { id: 9 } }, '叫車失敗 (202)'],
     ['status 422', { status: 422, body: { message: 'bad' } }, '叫車失敗 (422)'],
     ['status 201 with no body', { status: 201 }, '叫車失敗 (201)'],
@@ -219,7 +220,7 @@ describe('strict calls', () => {
     server.on('POST', '/api/rides', fixture);
     const result = api().createRide('taxi', TAICHUNG, STATION, '台中車站', '');
     if (typeof expected === 'string') await expectApiError(result, expected);
-    else expect(await result).toEqual(expected);
+    else expect(await result).toMatchObject(expected as object);
   });
 
   it.each<[string, Fixture, number | string]>([
@@ -286,12 +287,15 @@ describe('optional results', () => {
     ['a null id', { status: 200, body: { id: null, status: 'matching' } }, null],
     ['a ride', { status: 200, body: { id: 5, status: 'accepted' } }, { id: 5, status: 'accepted' }],
     ['an id of 0', { status: 200, body: { id: 0 } }, { id: 0 }],
+    ['a text id', { status: 200, body: { id: ' 5 ', fare_total: '120' } }, { id: '5', fareTotal: 120 }],
     ['status 404', { status: 404, body: { id: 5 } }, null],
     ['a list', { status: 200, body: [{ id: 5 }] }, null],
     ['a dropped connection', 'drop', null],
   ])('activeRide with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/rides/active', fixture);
-    expect(await api().activeRide()).toEqual(expected);
+    const ride = await api().activeRide();
+    if (expected === null) expect(ride).toBeNull();
+    else expect(ride).toMatchObject(expected as object);
   });
 
   const rides = [{ id: 3 }, { id: 2 }];

@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap, parseRideId, readNumber, readText } from './records';
+import { asNumber, asString, isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
+import { parseRideId } from '@kelan/shared/api/records';
 
 /**
  * The answer of a call to an optional backend feature (booking ahead, the emergency link):
@@ -15,7 +16,7 @@ export type FeatureAnswer<T> =
 /** The backend's `{"error":{"message"}}` text of a refusal, or "" when it has none. */
 export function readErrorMessage(value: unknown): string {
   const error = isJsonMap(value) ? value.error : null;
-  return isJsonMap(error) ? (readText(error.message) ?? '') : '';
+  return isJsonMap(error) ? (asString(error.message) ?? '') : '';
 }
 
 /** Reservation record of `/reservations`. Read with `readReservation`. */
@@ -44,17 +45,17 @@ export interface Reservation {
 export function readReservation(value: unknown): Reservation | null {
   if (!isJsonMap(value)) return null;
   const id = parseRideId(value.id);
-  const pickupText = readText(value.pickup_at);
+  const pickupText = asString(value.pickup_at);
   const pickupAt = pickupText === null ? Number.NaN : Date.parse(pickupText);
   if (id === null || !Number.isFinite(pickupAt)) return null;
-  const fare = readNumber(value.fare_total);
+  const fare = asNumber(value.fare_total);
   return {
     id,
     pickupAt,
-    status: readText(value.status) ?? '',
-    vehicleType: readText(value.vehicle_type) ?? '',
-    originLabel: readText(value.origin_label) ?? '',
-    destLabel: readText(value.dest_label) ?? '',
+    status: asString(value.status) ?? '',
+    vehicleType: asString(value.vehicle_type) ?? '',
+    originLabel: asString(value.origin_label) ?? '',
+    destLabel: asString(value.dest_label) ?? '',
     fareTotal: fare === null ? null : Math.trunc(fare),
     rideId: parseRideId(value.ride_id),
   };
@@ -68,6 +69,6 @@ export function readReservations(value: unknown): Reservation[] {
 
 /** The `sent` count of an emergency-link answer, or null when it is not a whole number ≥ 0. */
 export function readSentCount(value: unknown): number | null {
-  const n = isJsonMap(value) ? readNumber(value.sent) : null;
+  const n = isJsonMap(value) ? asNumber(value.sent) : null;
   return n !== null && Number.isInteger(n) && n >= 0 ? n : null;
 }

@@ -1,6 +1,6 @@
+import type { RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { Emitter } from '@kelan/shared/util/emitter';
-import type { RideId } from '../api/records';
 import type { FeatureAnswer } from '../api/ride-extras';
 
 export const EMERGENCY_NUMBER = '110';

@@ -1,6 +1,6 @@
+import type { RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { Api } from '../api/api';
-import type { RideId } from '../api/records';
 import { BookAheadState } from './book-ahead-state';
 import type { EmergencyDeps, EmergencyRide } from './emergency-state';
 import { type PinDisplay, pinDisplay, readRidePin } from './ride-pin';

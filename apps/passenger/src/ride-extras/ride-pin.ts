@@ -1,4 +1,4 @@
-import { isJsonMap } from '../api/records';
+import { isJsonMap } from '@kelan/shared/api/records';
 
 /** The line over the PIN on the driver sheet. */
 export const PIN_PROMPT = '上車前請司機說出驗證碼';

@@ -1,3 +1,4 @@
+import { readRide } from '@kelan/shared/api/records';
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { describe, expect, it } from 'vitest';
 import * as d from './derived';
@@ -40,7 +41,7 @@ function input(overrides: Partial<d.DerivedInput> = {}): d.DerivedInput {
   };
 }
 
-const withDriver = (driver: unknown) => ({ id: 1, driver });
+const withDriver = (driver: unknown) => readRide({ id: 1, driver });
 
 describe('driver and vehicle texts', () => {
   it.each([
@@ -98,7 +99,7 @@ describe('trip distance and duration', () => {
   it('prefers the fare breakdown of the ride', () => {
     const s = input({
       dest: place(north(12.3)),
-      ride: { fare_breakdown: { distance_km: '8.46', duration_min: 17.9 } },
+      ride: readRide({ fare_breakdown: { distance_km: '8.46', duration_min: 17.9 } }),
     });
     expect(d.tripKm(s)).toBe(8.46);
     expect(d.tripMin(s)).toBe(17);
@@ -114,7 +115,7 @@ describe('trip distance and duration', () => {
     [new Date(2026, 0, 1, 23, 58), 0, 10, '00:08'],
     [new Date(2026, 0, 1, 9, 5), 4, 10, '09:19'],
   ])('arrival clock at %s plus %d + %d minutes reads %s', (now, extra, min, clock) => {
-    const s = input({ ride: { fare_breakdown: { duration_min: min } } });
+    const s = input({ ride: readRide({ fare_breakdown: { duration_min: min } }) });
     expect(d.arrivalClock(s, extra, now.getTime())).toBe(clock);
   });
 });
@@ -140,7 +141,7 @@ describe('distances along the trip', () => {
       dest,
       routeM: 10_000,
       driverPos: north(6),
-      ride: { dest_lat: north(8).lat, dest_lng: 120.6 },
+      ride: readRide({ dest_lat: north(8).lat, dest_lng: 120.6 }),
     });
     expect(d.remainTripKm(s)).toBeCloseTo(2.5, 6);
   });

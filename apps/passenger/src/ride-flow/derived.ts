@@ -1,8 +1,8 @@
+import type { Driver } from '@kelan/shared/api/records';
 import { builtInTaxi, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import type { FlowFields } from './flow-core';
 import { alongRoute, clamp, distanceKm, haversineKm, type LatLng } from './geo';
-import { asDecimal, asInt, asNumber, asObject, asString, dig, type Json } from './json';
-import type { Place, RideRecord } from './types';
+import type { Place, Ride } from './types';
 
 /** Road distance is estimated as this many times the straight line. */
 export const ROAD_FACTOR = 1.25;
@@ -44,33 +44,33 @@ export function hhmm(epochMs: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The ride's driver object, when it is one. */
-export function drv(ride: RideRecord | null): Json | null {
-  return asObject(ride?.driver);
+/** The ride's driver, once one took it. */
+export function drv(ride: Ride | null): Driver | null {
+  return ride?.driver ?? null;
 }
 
-export function drvName(ride: RideRecord | null): string {
-  const name = asString(dig(drv(ride), 'user', 'name'))?.trim() ?? '';
+export function drvName(ride: Ride | null): string {
+  const name = drv(ride)?.name?.trim() ?? '';
   return name !== '' ? name : '司機';
 }
 
-export function drvPlate(ride: RideRecord | null): string {
-  return asString(dig(drv(ride), 'vehicle', 'plate')) ?? '—';
+export function drvPlate(ride: Ride | null): string {
+  return drv(ride)?.vehicle.plate ?? '—';
 }
 
-export function drvRating(ride: RideRecord | null): number | null {
-  return asDecimal(drv(ride)?.rating_value);
+export function drvRating(ride: Ride | null): number | null {
+  return drv(ride)?.ratingValue ?? null;
 }
 
-export function drvTrips(ride: RideRecord | null): number | null {
-  return asInt(drv(ride)?.total_trips);
+export function drvTrips(ride: Ride | null): number | null {
+  return drv(ride)?.totalTrips ?? null;
 }
 
-export function drvSeniority(ride: RideRecord | null): number | null {
-  return asInt(drv(ride)?.seniority_years);
+export function drvSeniority(ride: Ride | null): number | null {
+  return drv(ride)?.seniorityYears ?? null;
 }
 
-export function drvCreds(ride: RideRecord | null): string {
+export function drvCreds(ride: Ride | null): string {
   const parts: string[] = [];
   const years = drvSeniority(ride);
   if (years !== null && years > 0) parts.push(`${years} 年資深`);
@@ -86,7 +86,7 @@ export function selectedType(s: Pick<DerivedInput, 'types' | 'vehicleCode'>): Ve
 }
 
 export function vehicleDesc(s: Pick<DerivedInput, 'ride' | 'types' | 'vehicleCode'>): string {
-  const vehicle = asObject(drv(s.ride)?.vehicle);
+  const vehicle = drv(s.ride)?.vehicle;
   const parts = [vehicle?.color, vehicle?.make, vehicle?.model].filter(
     (v): v is string => typeof v === 'string' && v.trim() !== '',
   );
@@ -95,13 +95,13 @@ export function vehicleDesc(s: Pick<DerivedInput, 'ride' | 'types' | 'vehicleCod
 
 /** Planned trip distance: the fare breakdown's, else the straight line to the destination. */
 export function tripKm(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
-  const planned = asDecimal(dig(s.ride, 'fare_breakdown', 'distance_km'));
+  const planned = s.ride?.fareBreakdown.distanceKm ?? null;
   if (planned !== null) return planned;
   return s.dest ? distanceKm(s.pickup, s.dest.point) : null;
 }
 
 export function tripMin(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
-  const planned = asInt(dig(s.ride, 'fare_breakdown', 'duration_min'));
+  const planned = s.ride?.fareBreakdown.durationMin ?? null;
   if (planned !== null) return planned;
   const km = tripKm(s);
   return km === null ? null : roundHalfAway((km / ASSUMED_KMH) * 60);
@@ -131,8 +131,8 @@ export function routeKm(s: Pick<DerivedInput, 'routeM' | 'ride' | 'dest' | 'pick
 
 /** Destination of the ride: the record's point, each coordinate falling back to the chosen place. */
 export function destTarget(s: Pick<DerivedInput, 'ride' | 'dest'>): LatLng | null {
-  const lat = asNumber(s.ride?.dest_lat) ?? s.dest?.point.lat ?? null;
-  const lng = asNumber(s.ride?.dest_lng) ?? s.dest?.point.lng ?? null;
+  const lat = s.ride?.destLat ?? s.dest?.point.lat ?? null;
+  const lng = s.ride?.destLng ?? s.dest?.point.lng ?? null;
   return lat === null || lng === null ? null : { lat, lng };
 }
 

@@ -1,6 +1,7 @@
+import { asArray, isWebUrl } from '@kelan/shared/api/json-readers';
+import { readChatMessage } from '@kelan/shared/api/records';
 import * as derived from './derived';
 import type { FlowCore, PartDeps } from './flow-core';
-import { asArray, asObject, asString, dig } from './json';
 import type { ChatImageSource, FeedStream, RideId } from './types';
 
 /** Phrases offered in the ride chat, in display order. */
@@ -31,16 +32,7 @@ export function initialExtrasFields(): ExtrasFields {
 }
 
 function driverMessageCount(messages: unknown): number {
-  return asArray(messages).filter((m) => asObject(m)?.sender === 'driver').length;
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return asArray(messages).filter((m) => readChatMessage(m).sender === 'driver').length;
 }
 
 /** What goes along with a ride: the chat with the driver and its badge, sharing the trip, the rating. */
@@ -59,8 +51,8 @@ export class Extras {
     const ride = flow.rideId;
     if (ride === null) return;
     const driver = derived.drv(flow.ride);
-    const title = asString(dig(driver, 'user', 'name')) ?? '司機';
-    const subtitle = asString(dig(driver, 'vehicle', 'plate'));
+    const title = driver?.name ?? '司機';
+    const subtitle = driver?.vehicle.plate ?? null;
     flow.update((s) => {
       s.seenDriverMsgs += s.unread;
       s.unread = 0;
@@ -119,7 +111,7 @@ export class Extras {
     if (ride === null) return;
     const url = await api.shareRide(ride).catch(() => null);
     if (!flow.mounted) return;
-    if (typeof url !== 'string' || !isHttpUrl(url)) {
+    if (!isWebUrl(url)) {
       ui.toast('分享失敗，請稍後再試', 'error');
       return;
     }

@@ -1,7 +1,14 @@
+import {
+  type GeocodeResult,
+  isJsonMap,
+  type RideId,
+  type RideRecord,
+  type RouteResult,
+  readRide,
+} from '@kelan/shared/api/records';
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { RideImage } from '../api/api';
-import type { GeocodeResult, RideId, RideRecord, RouteResult } from '../api/records';
 import type { LatLng } from './geo';
 import { PaxFlowState } from './pax-flow-state';
 import type {
@@ -132,24 +139,28 @@ export class FakeApi implements RideFlowApi {
     this.log('createRide', [vehicleType, origin, destination, destLabel, originLabel]);
     const answer = await this.booking();
     if (answer instanceof Error) throw answer;
-    return answer;
+    return readRide(answer);
   }
   async activeRide() {
     this.log('activeRide', []);
-    return this.active;
+    const active = this.active;
+    return isJsonMap(active) && active.id !== null && active.id !== undefined ? readRide(active) : null;
   }
   async getRide(id: RideId) {
     this.log('getRide', [id]);
+    let answer: RideRecord;
     if (this.nextRead) {
       const pending = this.nextRead;
       this.nextRead = null;
-      return pending;
-    }
-    if (this.failing > 0) {
+      answer = await pending;
+    } else if (this.failing > 0) {
       this.failing--;
-      return {};
+      answer = {};
+    } else {
+      answer = { ...this.ride };
     }
-    return { ...this.ride };
+    // As the client does: a failed read, or an empty answer, is no ride.
+    return Object.keys(answer).length === 0 ? null : readRide(answer);
   }
   async cancelRide(id: RideId) {
     this.log('cancelRide', [id]);

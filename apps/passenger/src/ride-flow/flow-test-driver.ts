@@ -1,5 +1,5 @@
+import type { RideRecord } from '@kelan/shared/api/records';
 import { expect, vi } from 'vitest';
-import type { RideRecord } from '../api/records';
 import { FakeApi, FakeFeed, FakeLocation, FakeUi, placeAt, TAICHUNG } from './fake-flow';
 import { PaxFlowState } from './pax-flow-state';
 import type { Stage } from './types';

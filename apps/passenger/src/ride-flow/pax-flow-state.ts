@@ -1,3 +1,5 @@
+import type { Driver } from '@kelan/shared/api/records';
+import { readProfile } from '@kelan/shared/api/records';
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import * as derived from './derived';
 import { Extras, initialExtrasFields } from './extras';
@@ -9,7 +11,6 @@ import {
   type PartDeps,
 } from './flow-core';
 import type { LatLng } from './geo';
-import { asObject, type Json, toText } from './json';
 import { initialPlanFields, Planning } from './planning';
 import { bookingTrackingFields, initialTrackingFields, Tracking } from './tracking';
 import type { PaxFlowDeps, Place, SearchField } from './types';
@@ -129,8 +130,8 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
     void this.deps.api
       .getProfile()
       .then((profile) => {
-        const name = asObject(profile)?.name;
-        if (this.mounted && name !== undefined && name !== null) this.update({ myName: toText(name) });
+        const name = readProfile(profile).name;
+        if (this.mounted && name !== null) this.update({ myName: name });
       })
       .catch(() => {});
     void this.tracking.restoreActiveRide();
@@ -403,7 +404,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
     return points;
   }
   /** The ride's driver object, when it is one. */
-  get drv(): Json | null {
+  get drv(): Driver | null {
     return derived.drv(this.ride);
   }
   /** Driver name, "司機" when there is none. */

@@ -1,7 +1,8 @@
+import { asArray, asObject } from '@kelan/shared/api/json-readers';
+import { readPlace, readTripDestination } from '@kelan/shared/api/records';
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import type { FlowCore, PartDeps } from './flow-core';
 import { distanceKm, type LatLng } from './geo';
-import { asArray, asDecimal, asNumber, asObject, type Json, toText } from './json';
 import type { GeocodeResult, Place, RouteResult, SearchField } from './types';
 
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -68,13 +69,6 @@ export function initialPlanFields(origin: LatLng): PlanFields {
 export function routePoints(route: RouteResult | null): readonly LatLng[] | null {
   const points = route?.points;
   return Array.isArray(points) && points.length >= 2 ? points : null;
-}
-
-/** A ride id the booking answer or a stored ride carries, when it is usable. */
-export function usableRideId(value: unknown): number | string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  return null;
 }
 
 /**
@@ -177,14 +171,9 @@ export class Planning {
     const taken = new Set<string>();
     const out: Place[] = [];
     for (const item of asArray(saved)) {
-      const place = asObject(item);
-      if (!place) continue;
-      const lat = asDecimal(place.lat);
-      const lng = asDecimal(place.lng);
-      const name = toText(place.name);
+      const { lat, lng, name, label } = readPlace(item);
       if (lat === null || lng === null || name === '' || taken.has(name)) continue;
       taken.add(name);
-      const label = toText(place.label);
       const icon = label === '家' ? 'home' : label === '公司' ? 'work' : 'star';
       out.push({
         icon,
@@ -196,14 +185,10 @@ export class Planning {
     }
     for (const item of asArray(trips)) {
       if (out.length >= MAX_QUICK_PLACES) break;
-      const ride = asObject(item);
-      if (!ride || toText(ride.status) !== 'completed') continue;
-      const lat = asDecimal(ride.dest_lat);
-      const lng = asDecimal(ride.dest_lng);
-      const label = toText(ride.dest_label);
-      if (lat === null || lng === null || label === '' || taken.has(label)) continue;
+      const { status, label, point } = readTripDestination(item);
+      if (status !== 'completed' || !point || label === '' || taken.has(label)) continue;
       taken.add(label);
-      out.push({ icon: 'history', title: label, subtitle: '最近去過', tag: '最近', point: { lat, lng } });
+      out.push({ icon: 'history', title: label, subtitle: '最近去過', tag: '最近', point });
     }
     this.flow.update({ quickPlaces: out.slice(0, MAX_QUICK_PLACES) });
   }
@@ -270,15 +255,13 @@ export class Planning {
     const flow = this.flow;
     if (!flow.mounted || flow.query.trim() !== q || flow.stage !== 'pickDest') return;
     const from = flow.pickup;
-    const places: Place[] = asArray(answer)
-      .map(asObject)
-      .filter((r): r is Json => !!r && asNumber(r.lat) !== null && asNumber(r.lng) !== null)
+    const places: Place[] = answer
       .map((r) => ({
         icon: 'place' as const,
-        title: toText(r.title),
-        subtitle: toText(r.sub),
+        title: r.title,
+        subtitle: r.sub,
         tag: '',
-        point: { lat: r.lat as number, lng: r.lng as number },
+        point: { lat: r.lat, lng: r.lng },
       }))
       .map((place) => ({ place, km: distanceKm(from, place.point) }))
       .sort((a, b) => a.km - b.km)
@@ -391,7 +374,7 @@ export class Planning {
         flow.pickupLabel ?? '目前位置',
       );
       if (!flow.mounted) return;
-      const id = usableRideId(asObject(answer)?.id);
+      const id = answer.id;
       // Without an id the ride cannot be followed; report it like any other failed booking.
       if (id === null) throw new Error('booking answer without an id');
       flow.update({ rideId: id, stage: 'matching' });

@@ -1,9 +1,10 @@
+import { asObject, asString } from '@kelan/shared/api/json-readers';
+import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
 import { appendTrail, type LatLng, type TrackFields } from './geo';
-import { asInt, asNumber, asObject, asString, type Json } from './json';
-import { routePoints, usableRideId } from './planning';
-import type { FeedStream, RideFeed, RideId, RideRecord, Stage } from './types';
+import { routePoints } from './planning';
+import type { FeedStream, Ride, RideFeed, RideId, Stage } from './types';
 
 /** Reads in `matching` before the search for a driver is given up. */
 export const MATCHING_READ_LIMIT = 120;
@@ -32,7 +33,7 @@ export interface TrackingFields extends TrackFields {
   /** Current ride. */
   rideId: RideId | null;
   /** Latest ride record. */
-  ride: RideRecord | null;
+  ride: Ride | null;
   /** Latest driver position. */
   driverPos: LatLng | null;
   /** Trip progress 0..1; only raised during a trip. */
@@ -66,12 +67,7 @@ export function initialTrackingFields(): TrackingFields {
 
 /** A ride id as the integer the realtime channel needs, or null. */
 export function rideIdAsInt(id: RideId | null): number | null {
-  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
-  if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) {
-    const n = Number(id.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
+  return parseRideId(id);
 }
 
 /** What tracking asks of the rest of the flow. */
@@ -135,12 +131,11 @@ export class Tracking {
   async restoreActiveRide(): Promise<void> {
     const flow = this.flow;
     const api = this.deps.api;
-    const ride = await api.activeRide().catch(() => null);
-    const record = asObject(ride);
+    const record = await api.activeRide().catch(() => null);
     if (!flow.mounted || !record) return;
-    const id = usableRideId(record.id);
+    const id = record.id;
     if (id === null) return;
-    const fare = asInt(record.fare_total);
+    const fare = record.fareTotal;
     flow.update((s) => {
       s.rideId = id;
       s.ride = record;
@@ -148,12 +143,10 @@ export class Tracking {
       s.stage = 'matching';
     });
     void this.poll();
-    const oLat = asNumber(record.origin_lat);
-    const oLng = asNumber(record.origin_lng);
-    const dLat = asNumber(record.dest_lat);
-    const dLng = asNumber(record.dest_lng);
-    if (oLat === null || oLng === null || dLat === null || dLng === null) return;
-    const route = await api.fetchRoute(oLat, oLng, dLat, dLng).catch(() => null);
+    const origin = rideOrigin(record);
+    const { destLat, destLng } = record;
+    if (!origin || destLat === null || destLng === null) return;
+    const route = await api.fetchRoute(origin.lat, origin.lng, destLat, destLng).catch(() => null);
     const points = routePoints(route);
     // The route belongs to the restored ride; a ride booked or ended since must not get it.
     if (!flow.mounted || !points || !route || flow.rideId !== id) return;
@@ -190,19 +183,18 @@ export class Tracking {
         this.hooks.refreshUnread();
       if (flow.socketLive && !this.forcePoll && ticks % LIVE_READ_TICKS !== 0) continue;
       this.forcePoll = false;
-      const answer = asObject(await api.getRide(id).catch(() => ({}))) ?? {};
+      const answer = await api.getRide(id).catch(() => null);
       if (!flow.mounted || this.loopGen !== loop) return;
-      const failed = Object.keys(answer).length === 0;
-      const status = asString(answer.status);
+      const status = answer?.status ?? null;
       if (status === 'cancelled' || status === 'expired' || status === 'no_driver') {
-        if (!failed) flow.update({ ride: answer });
-        if (status === 'cancelled' && answer.cancelled_by !== 'system') void this.onRideEnded();
+        if (answer) flow.update({ ride: answer });
+        if (status === 'cancelled' && answer?.cancelledBy !== 'system') void this.onRideEnded();
         else void this.onNoDriver();
         return;
       }
       const before = flow.stage;
       flow.update((s) => {
-        if (!failed) s.ride = answer;
+        if (answer) s.ride = answer;
         this.applyRide(s, answer, status);
       });
       if (flow.stage !== before) {
@@ -219,8 +211,9 @@ export class Tracking {
     }
   }
 
-  private applyRide(s: FlowFields, ride: Json, status: string | null): void {
-    const fare = asInt(ride.fare_total);
+  /** Applies one ride read (null when it failed) inside an update. */
+  private applyRide(s: FlowFields, ride: Ride | null, status: string | null): void {
+    const fare = ride?.fareTotal ?? null;
     if (fare !== null) s.fareTotal = fare;
     if (status === 'ongoing' && s.stage !== 'ongoing') {
       // Boarding: the pickup trail is done; match against the trip route from its start.
@@ -231,10 +224,8 @@ export class Tracking {
       s.segFrac = 0;
       s.progress = 0;
     }
-    const loc = asObject(ride.driver_location);
-    const lat = asNumber(loc?.lat);
-    const lng = asNumber(loc?.lng);
-    if (lat !== null && lng !== null) this.trackFix(s, { lat, lng });
+    const fix = ride?.driverLocation ?? null;
+    if (fix) this.trackFix(s, fix);
     if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(s));
     const next = status === null ? undefined : STATUS_STAGE.get(status);
     if (next) s.stage = next;
@@ -243,14 +234,12 @@ export class Tracking {
   /** Driver route to the pickup, asked once per ride (the empty list marks the request as made). */
   private requestPickupRoute(loop: number): void {
     const flow = this.flow;
-    const ride = flow.ride;
+    const origin = rideOrigin(flow.ride);
     const driver = flow.driverPos;
-    const lat = asNumber(ride?.origin_lat);
-    const lng = asNumber(ride?.origin_lng);
-    if (lat === null || lng === null || !driver) return;
+    if (!origin || !driver) return;
     flow.update({ followRoute: [] });
     void this.deps.api
-      .fetchRoute(driver.lat, driver.lng, lat, lng)
+      .fetchRoute(driver.lat, driver.lng, origin.lat, origin.lng)
       .then((route) => {
         const points = routePoints(route);
         if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
@@ -311,10 +300,10 @@ export class Tracking {
       const toPickup = flow.stage === 'enroute' || flow.stage === 'arrived';
       const ride = flow.ride;
       const target = toPickup
-        ? { lat: asNumber(ride?.origin_lat), lng: asNumber(ride?.origin_lng) }
+        ? { lat: ride?.originLat ?? null, lng: ride?.originLng ?? null }
         : {
-            lat: asNumber(ride?.dest_lat) ?? flow.dest?.point.lat ?? null,
-            lng: asNumber(ride?.dest_lng) ?? flow.dest?.point.lng ?? null,
+            lat: ride?.destLat ?? flow.dest?.point.lat ?? null,
+            lng: ride?.destLng ?? flow.dest?.point.lng ?? null,
           };
       if (target.lat === null || target.lng === null) return;
       const route = await this.deps.api

@@ -1,7 +1,6 @@
+import type { GeocodeResult, Ride, RideId, RideRecord, RouteResult } from '@kelan/shared/api/records';
 import type { Api, RideImage } from '../api/api';
-import type { GeocodeResult, RideId, RideRecord, RouteResult } from '../api/records';
 import type { LatLng } from './geo';
-import type { Json } from './json';
 
 /**
  * Stages of one booking, in the order a ride goes through them.
@@ -24,7 +23,7 @@ export interface Place {
   readonly point: LatLng;
 }
 
-export type { GeocodeResult, RideId, RideRecord, RouteResult };
+export type { GeocodeResult, Ride, RideId, RideRecord, RouteResult };
 
 /**
  * The backend calls the ride flow makes, with the app's `Api` conventions: reads never throw
@@ -63,7 +62,7 @@ export interface FeedStream<T> {
 
 /** The realtime feed of one ride screen (the shared `KlRideRealtime`), re-pointed at each ride by `watch`. */
 export interface RideFeed {
-  readonly rideUpdates: FeedStream<Json>;
+  readonly rideUpdates: FeedStream<Record<string, unknown>>;
   readonly messageEvents: FeedStream<void>;
   readonly driverLocations: FeedStream<LatLng>;
   readonly connected: FeedStream<boolean>;

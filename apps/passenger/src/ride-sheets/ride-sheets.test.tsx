@@ -1,3 +1,4 @@
+import { readRide } from '@kelan/shared/api/records';
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ afterEach(cleanup);
 
 /** A ride record with a driver, as the backend sends it. */
 function rideWithDriver(driver: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  return { id: 41, status: 'accepted', driver, ...extra };
+  return readRide({ id: 41, status: 'accepted', driver, ...extra });
 }
 
 describe('matching sheet', () => {

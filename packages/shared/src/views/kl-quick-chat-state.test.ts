@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readChatMessage } from '../api/records';
 import { deferred } from '../util/deferred';
 import { Emitter } from '../util/emitter';
 import {
@@ -7,7 +8,6 @@ import {
   KlQuickChatSheetState,
   klChatTime,
   klFirstGrapheme,
-  klReadBubble,
 } from './kl-quick-chat-state';
 
 function setup(overrides: Partial<KlQuickChatOptions> = {}) {
@@ -197,7 +197,7 @@ describe('reading messages', () => {
     [{ image_url: '' }, { image: false, imageUrl: null }],
     ['not a map', { sender: '', body: '', image: false, imageUrl: null, createdAt: null }],
   ])('reads %j tolerantly', (record, expected) => {
-    expect(klReadBubble(record)).toMatchObject(expected);
+    expect(readChatMessage(record)).toMatchObject(expected);
   });
 
   it.each<[string | null, string]>([

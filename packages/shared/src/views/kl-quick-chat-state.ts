@@ -1,17 +1,10 @@
+import { type ChatMessage, readChatMessage } from '../api/records';
 import { Emitter } from '../util/emitter';
 
 export type KlChatImageSource = 'camera' | 'gallery';
 
-/** A message as the chat shows it, read tolerantly from a backend record. */
-export interface KlChatBubble {
-  sender: string;
-  body: string;
-  /** An image message: `image_url` holds an address. */
-  image: boolean;
-  /** The address when it is http(s); an image message with any other address cannot be shown. */
-  imageUrl: string | null;
-  createdAt: string | null;
-}
+/** A message as the chat shows it, read from a backend record by `readChatMessage`. */
+export type KlChatBubble = ChatMessage;
 
 export interface KlQuickChatOptions {
   title: string;
@@ -39,37 +32,6 @@ export interface KlQuickChatDeps {
 export const KL_CHAT_MAX_LENGTH = 200;
 export const KL_CHAT_TEXT_FAILED = '傳送失敗，請再試一次';
 export const KL_CHAT_IMAGE_FAILED = '圖片傳送失敗，請再試一次';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return null;
-}
-
-export function klSafeImageUrl(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '') return null;
-  try {
-    const url = new URL(v);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-export function klReadBubble(record: unknown): KlChatBubble {
-  const m = isMap(record) ? record : {};
-  return {
-    sender: text(m.sender) ?? '',
-    body: text(m.body) ?? '',
-    image: typeof m.image_url === 'string' && m.image_url !== '',
-    imageUrl: klSafeImageUrl(m.image_url),
-    createdAt: text(m.created_at),
-  };
-}
 
 /** Local "HH:mm" of an ISO 8601 time; empty when missing or unreadable. */
 export function klChatTime(createdAt: string | null): string {
@@ -158,7 +120,7 @@ export class KlQuickChatSheetState {
       answer = [];
     }
     if (this.disposed) return;
-    this.messages = Array.isArray(answer) ? answer.map(klReadBubble) : [];
+    this.messages = Array.isArray(answer) ? answer.map(readChatMessage) : [];
     this.notify();
   }
 

@@ -1,12 +1,24 @@
-import type { LatLng } from '@kelan/shared/models/lat-lng';
+import type { LatLng } from '../models/lat-lng';
+import {
+  asBool,
+  asDecimal,
+  asInt,
+  asNumber,
+  asString,
+  asText,
+  asWebUrl,
+  isJsonMap,
+  type JsonMap,
+  toText,
+} from './json-readers';
+
+export { isJsonMap, isWebUrl, type JsonMap } from './json-readers';
 
 /**
- * Wire records of the backend. Endpoints hand records on as the decoded JSON objects
- * (`JsonMap`), because several readers apply their own defaults to the same keys; the `read*`
- * functions here give typed views of them. Every reader accepts any value at all (a missing key,
- * a wrong JSON type, a non-object) and never throws.
+ * Wire records of the backend and their typed readers, with the rules the app reads them by.
+ * Every reader accepts any value at all (a missing key, a wrong JSON type, a non-object) and
+ * never throws.
  */
-export type JsonMap = Record<string, unknown>;
 
 /** A ride identifier as the ride record carries it: an integer, or its decimal text. */
 export type RideId = number | string;
@@ -44,41 +56,23 @@ export type RideStatus =
   | 'expired'
   | 'no_driver';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON number (finite), or null. */
-export function readNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A number, or text that parses completely as a decimal number; null otherwise. */
-export function readNumeric(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const n = Number(value.trim());
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A JSON string, or null. */
-export function readText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-export function readBool(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
 /** An object {"lat": number, "lng": number}, or null. */
 export function readLatLng(value: unknown): LatLng | null {
   if (!isJsonMap(value)) return null;
-  const lat = readNumber(value.lat);
-  const lng = readNumber(value.lng);
+  const lat = asNumber(value.lat);
+  const lng = asNumber(value.lng);
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+/** A usable ride id: a finite number, or non-blank text trimmed; null otherwise. */
+export function readRideId(value: unknown): RideId | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return null;
+}
+
 /** An integer ride id, or integer text parsed; null for anything else. */
+/** The integer form of a ride id, as the realtime channel name needs it. */
 export function parseRideId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return null;
@@ -86,25 +80,16 @@ export function parseRideId(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** True for an absolute "http:" or "https:" address, the only kinds the app opens or loads. */
-export function isWebUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export interface FareBreakdown {
   /** Start fare, NT$. */
   base: number | null;
   /** Distance charge, NT$. */
   distance: number | null;
+  /** Planned kilometres; numeric text is accepted. */
   distanceKm: number | null;
   /** Time charge, NT$. */
   time: number | null;
+  /** Planned whole minutes; numeric text is accepted, decimals are cut. */
   durationMin: number | null;
   /** Coupon deduction, NT$. */
   discount: number | null;
@@ -120,8 +105,11 @@ export interface DriverVehicle {
 export interface Driver {
   name: string | null;
   vehicle: DriverVehicle;
+  /** Average stars; numeric text is accepted. */
   ratingValue: number | null;
+  /** Whole years; numeric text is accepted, decimals are cut. */
   seniorityYears: number | null;
+  /** Whole trips; numeric text is accepted, decimals are cut. */
   totalTrips: number | null;
 }
 
@@ -137,6 +125,7 @@ export interface Ride {
   originLabel: string | null;
   destLabel: string | null;
   vehicleType: string | null;
+  /** Whole NT$; numeric text is accepted, decimals are cut. */
   fareTotal: number | null;
   fareBreakdown: FareBreakdown;
   driver: Driver | null;
@@ -146,20 +135,15 @@ export interface Ride {
   invoiceNumber: string | null;
 }
 
-function readRideIdValue(value: unknown): RideId | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 export function readFareBreakdown(value: unknown): FareBreakdown {
   const m = isJsonMap(value) ? value : {};
   return {
-    base: readNumber(m.base),
-    distance: readNumber(m.distance),
-    distanceKm: readNumber(m.distance_km),
-    time: readNumber(m.time),
-    durationMin: readNumber(m.duration_min),
-    discount: readNumber(m.discount),
+    base: asNumber(m.base),
+    distance: asNumber(m.distance),
+    distanceKm: asDecimal(m.distance_km),
+    time: asNumber(m.time),
+    durationMin: asInt(m.duration_min),
+    discount: asNumber(m.discount),
   };
 }
 
@@ -168,39 +152,66 @@ export function readDriver(value: unknown): Driver | null {
   const user = isJsonMap(value.user) ? value.user : {};
   const vehicle = isJsonMap(value.vehicle) ? value.vehicle : {};
   return {
-    name: readText(user.name),
+    name: asString(user.name),
     vehicle: {
-      plate: readText(vehicle.plate),
-      color: readText(vehicle.color),
-      make: readText(vehicle.make),
-      model: readText(vehicle.model),
+      plate: asString(vehicle.plate),
+      color: asString(vehicle.color),
+      make: asString(vehicle.make),
+      model: asString(vehicle.model),
     },
-    ratingValue: readNumber(value.rating_value),
-    seniorityYears: readNumber(value.seniority_years),
-    totalTrips: readNumber(value.total_trips),
+    ratingValue: asDecimal(value.rating_value),
+    seniorityYears: asInt(value.seniority_years),
+    totalTrips: asInt(value.total_trips),
   };
 }
 
 export function readRide(value: unknown): Ride {
   const m = isJsonMap(value) ? value : {};
   return {
-    id: readRideIdValue(m.id),
-    status: readText(m.status),
-    cancelledBy: readText(m.cancelled_by),
-    originLat: readNumber(m.origin_lat),
-    originLng: readNumber(m.origin_lng),
-    destLat: readNumber(m.dest_lat),
-    destLng: readNumber(m.dest_lng),
-    originLabel: readText(m.origin_label),
-    destLabel: readText(m.dest_label),
-    vehicleType: readText(m.vehicle_type),
-    fareTotal: readNumber(m.fare_total),
+    id: readRideId(m.id),
+    status: asString(m.status),
+    cancelledBy: asString(m.cancelled_by),
+    originLat: asNumber(m.origin_lat),
+    originLng: asNumber(m.origin_lng),
+    destLat: asNumber(m.dest_lat),
+    destLng: asNumber(m.dest_lng),
+    originLabel: asString(m.origin_label),
+    destLabel: asString(m.dest_label),
+    vehicleType: asString(m.vehicle_type),
+    fareTotal: asInt(m.fare_total),
     fareBreakdown: readFareBreakdown(m.fare_breakdown),
     driver: readDriver(m.driver),
     driverLocation: readLatLng(m.driver_location),
-    createdAt: readText(m.created_at),
-    completedAt: readText(m.completed_at),
-    invoiceNumber: readText(m.invoice_number),
+    createdAt: asString(m.created_at),
+    completedAt: asString(m.completed_at),
+    invoiceNumber: asString(m.invoice_number),
+  };
+}
+
+/** The pickup point of a ride, when both coordinates are numbers. */
+export function rideOrigin(ride: Ride | null): LatLng | null {
+  const lat = ride?.originLat ?? null;
+  const lng = ride?.originLng ?? null;
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** Where a past trip went, for the list of recent destinations. */
+export interface TripDestination {
+  status: string;
+  /** As the backend sent it; "" when missing. */
+  label: string;
+  /** Numeric text is accepted, as in saved places. */
+  point: LatLng | null;
+}
+
+export function readTripDestination(value: unknown): TripDestination {
+  const m = isJsonMap(value) ? value : {};
+  const lat = asDecimal(m.dest_lat);
+  const lng = asDecimal(m.dest_lng);
+  return {
+    status: toText(m.status),
+    label: toText(m.dest_label),
+    point: lat === null || lng === null ? null : { lat, lng },
   };
 }
 
@@ -208,18 +219,22 @@ export interface ChatMessage {
   /** "passenger" or "driver" in a ride chat; "user" for the passenger in the support chat. */
   sender: string;
   body: string;
-  /** Absolute "http:"/"https:" address of an attached image; null for a text message or any other address. */
+  /** An image message: "image_url" holds an address. */
+  image: boolean;
+  /** The image's address when it is http(s), normalised; an image message with any other address cannot be shown. */
   imageUrl: string | null;
   createdAt: string | null;
 }
 
+/** Reads a chat message; numbers in the text keys read as their text. */
 export function readChatMessage(value: unknown): ChatMessage {
   const m = isJsonMap(value) ? value : {};
   return {
-    sender: readText(m.sender) ?? '',
-    body: readText(m.body) ?? '',
-    imageUrl: isWebUrl(m.image_url) ? m.image_url : null,
-    createdAt: readText(m.created_at),
+    sender: asText(m.sender) ?? '',
+    body: asText(m.body) ?? '',
+    image: typeof m.image_url === 'string' && m.image_url !== '',
+    imageUrl: asWebUrl(m.image_url),
+    createdAt: asText(m.created_at),
   };
 }
 
@@ -253,7 +268,7 @@ export function readRoute(value: unknown): RouteResult | null {
     if (pos) points.push(pos);
   }
   if (points.length < 2) return null;
-  return { distanceM: readNumber(value.distance), durationS: readNumber(value.duration), points };
+  return { distanceM: asNumber(value.distance), durationS: asNumber(value.duration), points };
 }
 
 export interface GeocodeResult {
@@ -262,13 +277,6 @@ export interface GeocodeResult {
   title: string;
   /** Secondary line, such as the address. */
   sub: string;
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /**
@@ -280,19 +288,20 @@ export function readGeocodeResults(value: unknown): GeocodeResult[] {
   const out: GeocodeResult[] = [];
   for (const e of value.results) {
     if (!isJsonMap(e)) return [];
-    const lat = readNumber(e.lat);
-    const lng = readNumber(e.lng);
+    const lat = asNumber(e.lat);
+    const lng = asNumber(e.lng);
     if (lat === null || lng === null) return [];
-    out.push({ lat, lng, title: asText(e.title), sub: asText(e.sub) });
+    out.push({ lat, lng, title: toText(e.title), sub: toText(e.sub) });
   }
   return out;
 }
 
-export interface Place {
+export interface SavedPlace {
   /** As the backend assigned it; passed back unchanged to `deletePlace`. */
   id: number | string | null;
-  /** "home", "work" or "custom" as the saved-places screen writes it; any other text as sent. */
+  /** "home", "work" or "custom" as the saved-places screen writes it; any value as sent, as text. */
   label: string;
+  /** As sent, as text; "" when missing. */
   name: string;
   address: string;
   /** Degrees; numeric text is accepted. */
@@ -300,16 +309,16 @@ export interface Place {
   lng: number | null;
 }
 
-export function readPlace(value: unknown): Place {
+export function readPlace(value: unknown): SavedPlace {
   const m = isJsonMap(value) ? value : {};
   const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
   return {
     id,
-    label: readText(m.label) ?? '',
-    name: readText(m.name) ?? '',
-    address: readText(m.address) ?? '',
-    lat: readNumeric(m.lat),
-    lng: readNumeric(m.lng),
+    label: toText(m.label),
+    name: toText(m.name),
+    address: toText(m.address),
+    lat: asDecimal(m.lat),
+    lng: asDecimal(m.lng),
   };
 }
 
@@ -323,18 +332,19 @@ export interface LoginAnswer {
 
 export function readLoginAnswer(value: unknown): LoginAnswer {
   const m = isJsonMap(value) ? value : {};
-  const token = readText(m.token);
+  const token = asString(m.token);
   return { token: token ? token : null, user: isJsonMap(m.user) ? m.user : {} };
 }
 
 /** The user's name; "" when missing, which makes the sign-in flow ask for one. */
 export function readUserName(user: unknown): string {
-  return (isJsonMap(user) ? readText(user.name) : null) ?? '';
+  return (isJsonMap(user) ? asString(user.name) : null) ?? '';
 }
 
 export type Membership = 'bronze' | 'silver' | 'gold' | 'platinum';
 
 export interface Profile {
+  /** The name as text; null when missing or null. */
   name: string | null;
   phone: string | null;
   stats: {
@@ -350,12 +360,12 @@ export function readProfile(value: unknown): Profile {
   const m = isJsonMap(value) ? value : {};
   const stats = isJsonMap(m.stats) ? m.stats : {};
   return {
-    name: readText(m.name),
-    phone: readText(m.phone),
+    name: m.name === undefined || m.name === null ? null : toText(m.name),
+    phone: asString(m.phone),
     stats: {
-      totalTrips: readNumber(stats.total_trips),
-      monthSpent: readNumber(stats.month_spent),
-      membership: readText(stats.membership),
+      totalTrips: asNumber(stats.total_trips),
+      monthSpent: asNumber(stats.month_spent),
+      membership: asString(stats.membership),
     },
   };
 }
@@ -370,14 +380,14 @@ export interface Preferences {
 export function readPreferences(value: unknown): Preferences {
   const m = isJsonMap(value) ? value : {};
   return {
-    invoiceCarrier: readText(m.invoice_carrier),
+    invoiceCarrier: asString(m.invoice_carrier),
     notifications: m.notifications === true,
-    darkMode: readBool(m.dark_mode),
+    darkMode: asBool(m.dark_mode),
   };
 }
 
 /** The "auth" string of a channel authorisation answer, or null. */
 export function readChannelAuth(value: unknown): string | null {
-  const auth = isJsonMap(value) ? readText(value.auth) : null;
+  const auth = isJsonMap(value) ? asString(value.auth) : null;
   return auth ? auth : null;
 }

@@ -11,6 +11,7 @@ import {
   readProfile,
   readRide,
   readRoute,
+  readTripDestination,
   readTripsPage,
   readUserName,
 } from './records';
@@ -19,6 +20,7 @@ const readers = {
   readRide,
   readChatMessage,
   readTripsPage,
+  readTripDestination,
   readRoute,
   readGeocodeResults,
   readPlace,
@@ -97,7 +99,7 @@ describe('readRide', () => {
     expect(ride).toMatchObject({
       id: '17',
       status: 'completed',
-      fareTotal: 123.9,
+      fareTotal: 123,
       fareBreakdown: { base: 85, distance: 30.5, distanceKm: 2.1, time: 8, durationMin: 9, discount: 0 },
       driver: { name: '陳大明', vehicle: { plate: 'ABC-1234' }, ratingValue: 4.9, totalTrips: 3021 },
       driverLocation: { lat: 24.14, lng: 120.67 },
@@ -106,12 +108,29 @@ describe('readRide', () => {
     });
   });
 
-  it.each<[string, unknown, Partial<ReturnType<typeof readRide>>]>([
+  it.each<[string, unknown, object]>([
     [
       'wrong types become null',
-      { id: true, status: 3, fare_total: '100', origin_lat: '24' },
+      { id: true, status: 3, fare_total: 'a lot', origin_lat: '24' },
       { id: null, status: null, fareTotal: null, originLat: null },
     ],
+    // The rules the ride screens apply: the fare and the driver's figures may come as text.
+    [
+      'numeric text where the screens take it',
+      {
+        id: ' 17 ',
+        fare_total: '100',
+        fare_breakdown: { distance_km: '8.46', duration_min: '17.9', base: '85' },
+        driver: { rating_value: '4.9', seniority_years: '3.7', total_trips: 120.6 },
+      },
+      {
+        id: '17',
+        fareTotal: 100,
+        fareBreakdown: { distanceKm: 8.46, durationMin: 17, base: null },
+        driver: { ratingValue: 4.9, seniorityYears: 3, totalTrips: 120 },
+      },
+    ],
+    ['a blank id', { id: '  ' }, { id: null }],
     ['a driver location without lng', { driver_location: { lat: 1 } }, { driverLocation: null }],
     ['no driver while matching', { status: 'matching' }, { driver: null }],
     [
@@ -169,6 +188,21 @@ describe('small readers', () => {
       lng: 120.64,
     });
     expect(readPlace({ id: { x: 1 }, lat: 'north' })).toMatchObject({ id: null, lat: null, name: '' });
+    expect(readPlace({ name: 101, label: null })).toMatchObject({ name: '101', label: '' });
+  });
+
+  it.each<[unknown, ReturnType<typeof readTripDestination>]>([
+    [
+      { status: 'completed', dest_label: '台中車站', dest_lat: '24.137', dest_lng: 120.68 },
+      { status: 'completed', label: '台中車站', point: { lat: 24.137, lng: 120.68 } },
+    ],
+    [
+      { status: 'completed', dest_label: 5, dest_lat: 'x' },
+      { status: 'completed', label: '5', point: null },
+    ],
+    ['a ride', { status: '', label: '', point: null }],
+  ])('the trip destination of %j', (value, expected) => {
+    expect(readTripDestination(value)).toEqual(expected);
   });
 
   it.each<[unknown, boolean]>([
@@ -191,9 +225,18 @@ describe('small readers', () => {
     expect(readChatMessage({ sender: 'driver', image_url: '' })).toEqual({
       sender: 'driver',
       body: '',
+      image: false,
       imageUrl: null,
       createdAt: null,
     });
+    expect(readChatMessage({ sender: 7, body: 12.5, image_url: 'ftp://x/y' })).toMatchObject({
+      sender: '7',
+      body: '12.5',
+      image: true,
+      imageUrl: null,
+    });
+    expect(readProfile({ name: 42 }).name).toBe('42');
+    expect(readProfile({ name: null }).name).toBeNull();
     expect(readChatMessage({ image_url: 'javascript:alert(1)' }).imageUrl).toBeNull();
     expect(readChatMessage({ image_url: 'https://kl.example/i/1.jpg' }).imageUrl).toBe(
       'https://kl.example/i/1.jpg',
