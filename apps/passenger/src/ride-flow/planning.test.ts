@@ -1,6 +1,15 @@
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, FakeApi, FakeLocation, FlowDriver, placeAt, TAICHUNG } from './flow-test-driver';
+import {
+  type Deferred,
+  deferred,
+  FakeApi,
+  FakeLocation,
+  FakeUi,
+  FlowDriver,
+  placeAt,
+  TAICHUNG,
+} from './flow-test-driver';
 import type { Stage } from './types';
 
 beforeEach(() => {
@@ -63,6 +72,37 @@ describe('start-up', () => {
     expect(d.flow.pickup).toEqual({ lat: 24.1788, lng: 120.6466 });
     expect(d.flow.pickupLabel).toBe('逢甲夜市');
     expect(d.flow.me).toEqual({ lat: 24.2, lng: 120.7 });
+  });
+
+  // Each way a device position or its label can land after the passenger picked the pickup by hand.
+  const FIX = { lat: 24.2, lng: 120.7 };
+  it.each<[string, { denied: boolean; fix: typeof FIX | null }]>([
+    ['the start-up label lookup', { denied: false, fix: null }],
+    ['the label lookup of a fix that came in first', { denied: false, fix: FIX }],
+    ['a fix taken once the permission sheet is answered', { denied: true, fix: FIX }],
+  ])('%s landing late does not move a chosen pickup', async (_name, { denied, fix }) => {
+    const api = new FakeApi();
+    const labels: Deferred<string | null>[] = [];
+    api.reverseGeocode = async () => {
+      const label = deferred<string | null>();
+      labels.push(label);
+      return label.promise;
+    };
+    const location = new FakeLocation();
+    location.denied = denied;
+    location.fix = fix;
+    const ui = new FakeUi();
+    const permission = deferred<boolean>();
+    ui.askPermission = () => permission.promise;
+    const d = new FlowDriver({ api, location, ui });
+    await d.settle();
+    await d.flow.chooseOrigin(placeAt('逢甲夜市', 24.1788, 120.6466));
+    permission.resolve(true);
+    await d.settle();
+    for (const label of labels) label.resolve('某路口');
+    await d.settle();
+    expect([d.flow.pickup, d.flow.pickupLabel]).toEqual([{ lat: 24.1788, lng: 120.6466 }, '逢甲夜市']);
+    expect(d.flow.me).toEqual(fix ?? TAICHUNG);
   });
 
   it('reads the passenger name from the profile', async () => {

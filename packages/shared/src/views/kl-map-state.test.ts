@@ -312,6 +312,30 @@ describe('KlMapState drive animation', () => {
     expect(state.displayedCar).toEqual(b);
   });
 
+  it.each([
+    ['while gliding', 800],
+    ['at rest', 2000],
+  ])(
+    'clears the car when the driver input disappears %s; the next driver appears where reported',
+    async (_when, ms) => {
+      const a = east(taichung, 200);
+      const b = east(a, 100);
+      const elsewhere = east(taichung, 3000);
+      const { state } = mount(tracking({ driver: a }));
+      await vi.advanceTimersByTimeAsync(0);
+      state.setInputs(tracking({ driver: b }));
+      await vi.advanceTimersByTimeAsync(ms);
+      state.setInputs(tracking({ driver: null }));
+      expect(state.displayedCar).toBeNull();
+      expect(state.animation.running).toBe(false);
+      expect(state.view().markers.map((m) => m.id)).not.toContain('driver');
+      // The next ride's car starts at its own first report instead of gliding in from the last one.
+      state.setInputs(tracking({ driver: elsewhere }));
+      expect(state.displayedCar).toEqual(elsewhere);
+      expect(state.animation.running).toBe(false);
+    },
+  );
+
   it('sets the car at once for a report equal to the displayed position', async () => {
     const a = taichung;
     const b = east(a, 100);
