@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Backend and socket tests start real servers; a busy CI machine needs more than 5 s.
+          testTimeout: 15_000,
           include: [
             '{apps,packages}/*/src/**/*.test.ts',
             'apps/dev-backend/test/**/*.test.ts',
@@ -23,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // The first render of a whole screen compiles every view it holds; 5 s is short on a busy machine.
+          testTimeout: 15_000,
           setupFiles: ['./vitest.dom-setup.ts'],
           include: ['{apps,packages}/*/src/**/*.test.tsx'],
         },

@@ -92,10 +92,15 @@ test('a whole ride from search to rating', async ({ page, request }) => {
     await expect(page.getByText(/^\d+ 分鐘後抵達上車點$/)).toHaveCount(1);
     await shot(page, 'enroute');
 
+    // At real speed the wait at the pickup lasts long enough to be seen on a busy machine;
+    // the test moves the ride on itself once the sheet is checked.
+    await request.post(`${backend}/__dev/config`, { ...control, data: { speed: 1 } });
     await advanceFrom(request, id, 'accepted');
     await expect(page.getByText('司機已抵達')).toBeVisible();
     await expect(page.getByText('請至上車點上車')).toBeVisible();
     await shot(page, 'arrived');
+    await request.post(`${backend}/__dev/config`, { ...control, data: { speed: 4 } });
+    await advanceFrom(request, id, 'arrived');
 
     await expect(page.getByText('預計抵達')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('行程進行中')).toBeVisible();
