@@ -17,6 +17,7 @@ export default defineConfig({
             '{apps,packages}/*/src/**/*.test.ts',
             'apps/dev-backend/test/**/*.test.ts',
             'apps/passenger/vite/**/*.test.ts',
+            'scripts/**/*.test.mjs',
           ],
         },
       },
