@@ -7,7 +7,7 @@ import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughB
  * driver stays on the way long enough to chat, and nothing here touches other files' simulator.
  */
 const PHONE = '+886912345678';
-const DRIVER_REPLY_TO_WAITING = '沒問題，我慢慢過去，您不用急';
+const DRIVER_REPLY_TO_CORNER = '好的，我到路口接您';
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -125,7 +125,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     await expect(own.first()).toContainText('我在路口等您');
     await expect(own.first().getByTestId('chat-bubble')).toHaveCSS('background-color', 'rgb(14, 15, 18)');
 
-    await expect(driverRows.last()).toContainText(DRIVER_REPLY_TO_WAITING, { timeout: 10_000 });
+    await expect(driverRows.last()).toContainText(DRIVER_REPLY_TO_CORNER, { timeout: 10_000 });
     await expect(driverRows).toHaveCount(2);
     await page.clock.resume();
     await shot(page, 'chat');
@@ -140,7 +140,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     await expect(image).toHaveCount(1);
     await expect(image).toHaveAttribute('src', new RegExp(`^${backend.replace(/[.]/g, '\\.')}/media/`));
     await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
-      '收到照片了，謝謝！',
+      '收到照片了，我照著找您',
       { timeout: 10_000 },
     );
   });

@@ -69,13 +69,4 @@ export function makeInvoiceNumber(rng: () => number): string {
   return letters + digits;
 }
 
-/** The driver's answer to a passenger's message. */
-export function driverReply(body: string, isImage: boolean): string {
-  if (isImage) return '收到照片了，謝謝！';
-  if (body.includes('對面')) return '好的，我迴轉到對面接您';
-  if (body.includes('門口') || body.includes('7-11')) return '收到，我到門口接您';
-  if (body.includes('等')) return '沒問題，我慢慢過去，您不用急';
-  return '好的，收到！';
-}
-
 export const SUPPORT_REPLY = '您好，這裡是可嵐客服，已收到您的訊息，專人會盡快協助您。';

@@ -5,7 +5,8 @@ import type { MessagesRepo } from '../repos/messages.js';
 import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { getWorld, inWorld } from '../world/world.js';
 import { type SimClock, systemClock } from './clock.js';
-import { driverReply, makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
+import { replyToPassenger } from './driver-talk.js';
+import { makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
 import { headingAt, type Leg, legJson, legOf, metresAt, parseLeg, timeAt } from './leg.js';
 import { seeded } from './random.js';
 
@@ -157,12 +158,12 @@ export class Simulator {
     );
   }
 
-  /** The driver answers a passenger's message while the ride is under way. */
+  /** The driver answers a passenger's message while the ride is under way, as its stage is then. */
   passengerMessage(rideId: number, body: string, isImage: boolean) {
     this.later(TIMING.replyS, () => {
       const r = this.deps.rides.get(rideId);
-      if (!r || !['accepted', 'arrived', 'ongoing'].includes(r.status)) return;
-      this.driverSays(r, driverReply(body, isImage));
+      const reply = r && replyToPassenger(r, body, isImage);
+      if (r && reply) this.driverSays(r, reply);
     });
   }
 
