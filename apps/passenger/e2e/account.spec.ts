@@ -205,7 +205,9 @@ test('the trips page lists the demo rides and opens a detail', async ({ page }) 
   const map = detail.getByTestId('kl-map');
   await expect(map).toBeVisible();
   expect((await map.boundingBox())?.height).toBe(210);
-  await expect(map.locator('canvas')).toHaveCount(1);
+  // One map (its own canvas); the pins are canvases too, so they are counted apart.
+  await expect(map.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+  await expect(map.locator('[data-kl-marker]')).toHaveCount(2);
   await shot(page, 'ride-detail');
 
   // Back pops only the detail.
