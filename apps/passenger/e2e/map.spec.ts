@@ -1,4 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { countColour } from './support';
 
 /** What the harness page exposes (apps/passenger/harness/map.tsx). */
 interface MapLike {
@@ -44,36 +45,6 @@ async function mapIdle(page: Page) {
     return map?.loaded() && !map.isMoving();
   });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-
-/** Counts pixels near an RGB colour in a screenshot region (device pixels). */
-async function countColour(page: Page, rgb: [number, number, number], tolerance = 40) {
-  const png = await page.screenshot();
-  return page.evaluate(
-    async ({ b64, rgb, tolerance }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d');
-      if (!ctx) return -1;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        if (
-          Math.abs(d[i] - rgb[0]) < tolerance &&
-          Math.abs(d[i + 1] - rgb[1]) < tolerance &&
-          Math.abs(d[i + 2] - rgb[2]) < tolerance
-        )
-          n++;
-      }
-      return n;
-    },
-    { b64: png.toString('base64'), rgb, tolerance },
-  );
 }
 
 test.describe('KlMap in Chromium', () => {

@@ -238,3 +238,33 @@ export class OwnServers {
     }
   }
 }
+
+/** Counts pixels near an RGB colour in a screenshot region (device pixels). */
+export async function countColour(page: Page, rgb: [number, number, number], tolerance = 40) {
+  const png = await page.screenshot();
+  return page.evaluate(
+    async ({ b64, rgb, tolerance }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d');
+      if (!ctx) return -1;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (
+          Math.abs(d[i] - rgb[0]) < tolerance &&
+          Math.abs(d[i + 1] - rgb[1]) < tolerance &&
+          Math.abs(d[i + 2] - rgb[2]) < tolerance
+        )
+          n++;
+      }
+      return n;
+    },
+    { b64: png.toString('base64'), rgb, tolerance },
+  );
+}

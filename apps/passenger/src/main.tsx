@@ -17,6 +17,7 @@ import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import '@kelan/shared/theme/kl-fonts';
 import { Api } from './api/api';
+import { appearance } from './app/app-appearance';
 import { PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
@@ -65,7 +66,15 @@ async function main(): Promise<void> {
     askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
-  const state = new PassengerAppState({ api, session, registerPush: () => push.register() });
+  // The stored palette first, so that even the splash opens in it.
+  await appearance.restore();
+  const state = new PassengerAppState({
+    api,
+    session,
+    registerPush: () => push.register(),
+    appearance,
+    loadPreferences: () => api.getPreferences(),
+  });
   // An unreadable store leaves the gate on the splash; there is nothing better to show.
   state.restoreSession().catch((error) => console.debug('stored session unreadable', error));
   createRoot(document.getElementById('root')!).render(<PassengerApp state={state} device={device} />);

@@ -368,4 +368,22 @@ describe('payment and settings', () => {
     await state.load();
     expect(state.offers('ride_pin_always')).toBe(offered);
   });
+
+  it('hands every shown record on: loaded, switched at once, then saved or put back', async () => {
+    let answer: Record<string, unknown> = { notifications: false, dark_mode: true };
+    const api = {
+      getPreferences: async () => ({ notifications: false, dark_mode: false }),
+      updatePreferences: async () => answer,
+    };
+    const seen: unknown[] = [];
+    const state = new SettingsState(api as never, feedback().fb, (prefs) => seen.push(prefs.dark_mode));
+    await state.load();
+    const saving = state.set('dark_mode', true);
+    expect(seen).toEqual([false, true]);
+    await saving;
+    expect(seen).toEqual([false, true, true]);
+    answer = {};
+    await state.set('dark_mode', false);
+    expect(seen).toEqual([false, true, true, false, true]);
+  });
 });

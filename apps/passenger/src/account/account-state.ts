@@ -445,9 +445,11 @@ export type PreferenceSwitch = 'notifications' | 'dark_mode' | 'ride_pin_always'
 export class SettingsState extends PageState {
   prefs: JsonMap | null = null;
 
+  /** `onPrefs` hears every record the switches show (the app applies the dark-mode one at once). */
   constructor(
     private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
     private readonly feedback: Pick<AccountFeedback, 'toast'>,
+    private readonly onPrefs: (prefs: JsonMap) => void = () => {},
   ) {
     super();
   }
@@ -468,6 +470,7 @@ export class SettingsState extends PageState {
     const prefs = await readMap(() => this.api.getPreferences());
     if (this.disposed) return;
     this.prefs = prefs;
+    this.onPrefs(prefs);
     this.notify();
   }
 
@@ -478,15 +481,18 @@ export class SettingsState extends PageState {
   async set(key: PreferenceSwitch, value: boolean): Promise<void> {
     const previous = this.prefs?.[key];
     this.prefs = { ...(this.prefs ?? {}), [key]: value };
+    this.onPrefs(this.prefs);
     this.notify();
     const answer = await readMap(() => this.api.updatePreferences({ [key]: value }));
-    if (this.disposed) return;
     if (Object.keys(answer).length > 0) {
       this.prefs = answer;
     } else {
       this.prefs = { ...(this.prefs ?? {}), [key]: previous };
       this.feedback.toast(PLACE_SAVE_FAILED, 'error');
     }
+    // The answer (or the old value) also applies when the page was closed meanwhile.
+    this.onPrefs(this.prefs);
+    if (this.disposed) return;
     this.notify();
   }
 }

@@ -10,6 +10,7 @@ import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
 import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
+import { appearance } from '../app/app-appearance';
 import { useAccountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
 import { PaymentState, type PreferenceSwitch, SettingsState } from './account-state';
@@ -97,7 +98,7 @@ export function PaymentScreen({ api }: { api: Api }) {
 
 const SWITCHES: readonly { key: PreferenceSwitch; title: string; subtitle: string; optional?: true }[] = [
   { key: 'notifications', title: '推播通知', subtitle: '行程狀態、優惠活動' },
-  { key: 'dark_mode', title: '深色模式偏好', subtitle: '記錄偏好（介面切換在首頁）' },
+  { key: 'dark_mode', title: '深色模式偏好', subtitle: '整個 App 與地圖改用深色，每次開啟都套用' },
   {
     key: 'ride_pin_always',
     title: '行程驗證碼',
@@ -111,7 +112,7 @@ export function SettingsScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new SettingsState(api, feedback),
+    () => new SettingsState(api, feedback, (prefs) => appearance.adopt(prefs)),
     (s) => void s.load(),
   );
   if (state.prefs === null) return <CenterSpinner />;

@@ -1,7 +1,9 @@
+import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { describe, expect, it } from 'vitest';
+import { Appearance } from './appearance';
 import { PassengerAppState, type SessionStore } from './passenger-app-state';
 
-function setup(stored: string | null) {
+function setup(stored: string | null, loadPreferences?: () => Promise<unknown>) {
   const saved: (string | null)[] = [];
   let pushRuns = 0;
   const session: SessionStore = {
@@ -17,6 +19,8 @@ function setup(stored: string | null) {
     registerPush: async () => {
       pushRuns++;
     },
+    appearance: new Appearance(new MemoryStore()),
+    loadPreferences,
   });
   return { state, api, saved, pushes: () => pushRuns };
 }
@@ -60,5 +64,47 @@ describe('PassengerAppState', () => {
     await t.state.restoreSession();
     expect(t.api.token).toBe('tok');
     expect(t.state.signedIn).toBe('undecided');
+  });
+
+  describe("the account's dark-mode preference", () => {
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      ['a restored session', async (t: ReturnType<typeof setup>) => t.state.restoreSession()],
+      [
+        'a new sign-in',
+        async (t: ReturnType<typeof setup>) => {
+          t.api.token = 'tok2';
+          t.state.onAuthed();
+        },
+      ],
+    ])('applies after %s', async (_name, start) => {
+      let reads = 0;
+      const t = setup('tok', async () => {
+        reads++;
+        return { dark_mode: true };
+      });
+      await start(t);
+      await flush();
+      expect(reads).toBe(1);
+      expect(t.state.appearance.brightness).toBe('dark');
+    });
+
+    it('is not read without a session, and a failed read keeps the palette', async () => {
+      let reads = 0;
+      const signedOut = setup(null, async () => {
+        reads++;
+        return { dark_mode: true };
+      });
+      await signedOut.state.restoreSession();
+      await flush();
+      expect(reads).toBe(0);
+      expect(signedOut.state.appearance.brightness).toBe('light');
+
+      const failing = setup('tok', () => Promise.reject(new Error('offline')));
+      await failing.state.restoreSession();
+      await flush();
+      expect(failing.state.appearance.brightness).toBe('light');
+    });
   });
 });

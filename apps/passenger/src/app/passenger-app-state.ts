@@ -1,4 +1,6 @@
+import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
+import { Appearance } from './appearance';
 
 /** What the shell needs of the backend client: the bearer token it sets and clears. */
 export interface TokenHolder {
@@ -17,6 +19,10 @@ export interface PassengerAppDeps<A extends TokenHolder> {
   session: SessionStore;
   /** Starts push registration; never awaited. */
   registerPush(): Promise<void>;
+  /** The app's brightness; a light one of its own when left out. */
+  appearance?: Appearance;
+  /** Reads the account's preferences once signed in (the dark-mode preference is adopted). */
+  loadPreferences?(): Promise<unknown>;
 }
 
 /**
@@ -25,7 +31,7 @@ export interface PassengerAppDeps<A extends TokenHolder> {
  * across both.
  */
 export class PassengerAppState<A extends TokenHolder = TokenHolder> {
-  readonly brightness: 'light' | 'dark' = 'light';
+  readonly appearance: Appearance;
   readonly api: A;
   signedIn: SignedIn = 'undecided';
   private disposed = false;
@@ -35,6 +41,7 @@ export class PassengerAppState<A extends TokenHolder = TokenHolder> {
   constructor(deps: PassengerAppDeps<A>) {
     this.deps = deps;
     this.api = deps.api;
+    this.appearance = deps.appearance ?? new Appearance(new MemoryStore());
   }
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -51,14 +58,14 @@ export class PassengerAppState<A extends TokenHolder = TokenHolder> {
     const token = await this.deps.session.loadToken();
     if (token) this.api.token = token;
     if (!this.disposed) this.setSignedIn(Boolean(token));
-    if (token) this.startPush();
+    if (token) this.startSignedIn();
   }
 
   /** Sign-in finished: the client already holds the new token. */
   onAuthed = (): void => {
     this.deps.session.saveToken(this.api.token).catch((error) => console.debug('token not saved', error));
     this.setSignedIn(true);
-    this.startPush();
+    this.startSignedIn();
   };
 
   /** Sign-out: forget the token here and on the device; the push token and last fix stay. */
@@ -71,6 +78,18 @@ export class PassengerAppState<A extends TokenHolder = TokenHolder> {
   dispose(): void {
     this.disposed = true;
     this.changes.close();
+  }
+
+  private startSignedIn(): void {
+    this.startPush();
+    this.deps.loadPreferences?.().then(
+      (prefs) => {
+        if (!this.disposed && this.signedIn === true) this.appearance.adopt(prefs);
+      },
+      () => {
+        // Unreadable: the device's copy stays in force.
+      },
+    );
   }
 
   private startPush(): void {

@@ -36,6 +36,7 @@ function reportUncaught(error: unknown): void {
  */
 export function PassengerApp({ state, device }: { state: PassengerAppState<Api>; device: KlDevice }) {
   const signedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const brightness = useSyncExternalStore(state.appearance.subscribe, state.appearance.getSnapshot);
 
   const splash = <KlSplash label="可嵐" />;
   let gate: ReactElement;
@@ -44,7 +45,7 @@ export function PassengerApp({ state, device }: { state: PassengerAppState<Api>;
   else gate = <AuthFlow api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
 
   return (
-    <KlAppTheme brightness={state.brightness}>
+    <KlAppTheme brightness={brightness}>
       <KlDeviceProvider device={device}>
         <KlIonApp>
           <div style={{ position: 'absolute', inset: 0 }}>
