@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { KlPalette } from '../theme/kl-colors';
-import { KlTheme } from '../theme/kl-theme';
+import { KlTheme, useKlThemeOrNull } from '../theme/kl-theme';
 import { Emitter } from '../util/emitter';
 import { KlPermissionSheetHost } from './kl-permission-sheet';
 
@@ -94,9 +94,14 @@ export function klCloseAllLayers(): void {
   for (const layer of stack.layers) layer.close(null);
 }
 
+/**
+ * Inside the app's theme a layer follows that theme, so a palette switch redraws open pages,
+ * sheets and the chat at once; outside any theme it keeps its opener's palette.
+ */
 function LayerView({ layer }: { layer: Layer }) {
+  const themed = useKlThemeOrNull();
   return (
-    <KlTheme palette={layer.options.palette}>
+    <KlTheme palette={themed ?? layer.options.palette}>
       {layer.options.render({ close: layer.close, closing: layer.closing })}
     </KlTheme>
   );

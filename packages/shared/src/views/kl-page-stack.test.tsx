@@ -6,9 +6,9 @@ import { WithTestDevice } from './kl-device-testing';
 import { KlLayerHost } from './kl-layers';
 import { klPopPage, klPushPage } from './kl-page-stack';
 
-function KlPageHost() {
+function KlPageHost({ palette = KlPalette.light }: { palette?: KlPalette }) {
   return (
-    <KlTheme palette={KlPalette.light}>
+    <KlTheme palette={palette}>
       <WithTestDevice>
         <KlLayerHost />
       </WithTestDevice>
@@ -51,17 +51,20 @@ describe('klPushPage and KlPageHost', () => {
     vi.useRealTimers();
   });
 
-  it('draws a pushed page with its title and the opener palette, and resolves after popping', async () => {
-    render(<KlPageHost />);
+  it('draws a pushed page with its title in the app theme, follows a switch, and resolves after popping', async () => {
+    const { rerender } = render(<KlPageHost />);
     let closed = false;
     act(() => {
-      void klPushPage({ title: '設定', palette: KlPalette.dark, content: () => <PaletteProbe /> }).then(
+      void klPushPage({ title: '設定', palette: KlPalette.light, content: () => <PaletteProbe /> }).then(
         () => {
           closed = true;
         },
       );
     });
     expect(screen.getByRole('heading', { name: '設定' })).toBeTruthy();
+    expect(screen.getByTestId('probe').textContent).toBe(klCss(KlPalette.light.bg));
+    // The dark-mode switch: the open page redraws in the new palette at once.
+    rerender(<KlPageHost palette={KlPalette.dark} />);
     expect(screen.getByTestId('probe').textContent).toBe(klCss(KlPalette.dark.bg));
 
     act(() => screen.getByRole('button', { name: '返回' }).click());
