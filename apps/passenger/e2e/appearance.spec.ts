@@ -60,7 +60,8 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
   // The next start opens dark before anything is read from the backend.
   await page.route('**/api/me/preferences', (route) => route.abort());
   await page.reload();
-  expect(await brightness(page)).toBe('dark');
+  // The account's preferences cannot be read now: dark comes from the device's copy.
+  await expect.poll(() => brightness(page)).toBe('dark');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect.poll(() => countColour(page, LAND_DARK, 6), { timeout: 15_000 }).toBeGreaterThan(10000);
   await page.screenshot({ path: screenshotPath('appearance-home-dark.png') });
