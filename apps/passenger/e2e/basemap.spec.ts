@@ -78,7 +78,8 @@ test('the home map at the fallback origin draws streets and names from local fil
 }) => {
   const requests = await recordRequests(context);
   // No position permission: the map opens at the fallback origin.
-  await seedToken(page, await signInThroughBackend(request, '+886912345678', '王小明'));
+  // No name is set: the account tests of the same number check a name of their own at the same time.
+  await seedToken(page, await signInThroughBackend(request, '+886912345678'));
   await page.goto('/');
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   const tiles = () => requests.all.filter((r) => r.url.includes('/tiles/') && r.status === 200).length;
