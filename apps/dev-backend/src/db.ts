@@ -162,6 +162,9 @@ const migrations: string[] = [
      jti TEXT PRIMARY KEY,
      expires_at INTEGER NOT NULL
    );`,
+  // The passenger's note to the driver, and when the driver last reported a position (epoch ms).
+  `ALTER TABLE rides ADD COLUMN pickup_note TEXT;
+   ALTER TABLE rides ADD COLUMN driver_at INTEGER;`,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

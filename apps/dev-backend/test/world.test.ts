@@ -247,7 +247,9 @@ describe('map endpoints', () => {
     expect(Object.keys(first)).toEqual(['title', 'sub', 'lat', 'lng']);
     expect(first).toMatchObject({ title: '臺中國家歌劇院', sub: '西屯區 · 劇院' });
     const crossing = await get('/api/geocode/reverse?lat=24.1531&lng=120.6668');
-    expect(crossing.json()).toEqual({ label: '臺灣大道二段與英才路口' });
+    // `road_m`: metres to the nearest street a car can stop at (the crossing lies on it).
+    expect(crossing.json()).toEqual({ label: '臺灣大道二段與英才路口', road_m: expect.any(Number) });
+    expect(crossing.json().road_m).toBeLessThan(5);
     const station = await get('/api/geocode/reverse?lat=24.1373&lng=120.6866');
     expect(station.json()).toMatchObject({ label: '臺中車站', title: '臺中車站', sub: '中區 · 車站' });
   });

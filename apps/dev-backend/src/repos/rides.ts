@@ -50,6 +50,10 @@ export interface RideRow {
   pin: string | null;
   pin_verified: number;
   reservation_id: number | null;
+  /** The passenger's one-line note to the driver; null without one. */
+  pickup_note: string | null;
+  /** Epoch ms of the driver's last position report; null before the first. */
+  driver_at: number | null;
 }
 
 export interface NewRide {
@@ -67,6 +71,7 @@ export interface NewRide {
   createdAt?: string;
   pin?: string | null;
   reservationId?: number | null;
+  pickupNote?: string | null;
 }
 
 /** The ride record as the app reads it; absent values are left out rather than sent as null. */
@@ -90,7 +95,11 @@ export function rideToWire(r: RideRow): Record<string, unknown> {
   if (r.fare_breakdown) out.fare_breakdown = JSON.parse(r.fare_breakdown);
   if (r.driver) out.driver = JSON.parse(r.driver);
   if (r.driver_lat !== null && r.driver_lng !== null)
-    out.driver_location = { lat: r.driver_lat, lng: r.driver_lng };
+    out.driver_location = {
+      lat: r.driver_lat,
+      lng: r.driver_lng,
+      ...(r.driver_at !== null ? { at: r.driver_at } : {}),
+    };
   if (r.invoice_number) out.invoice_number = r.invoice_number;
   if (r.rating_stars !== null)
     out.rating = { stars: r.rating_stars, tags: JSON.parse(r.rating_tags ?? '[]') };
@@ -102,6 +111,9 @@ export function rideToWire(r: RideRow): Record<string, unknown> {
     out.pin_verified = r.pin_verified === 1;
   }
   if (r.reservation_id !== null) out.reservation_id = r.reservation_id;
+  if (r.pickup_note) out.pickup_note = r.pickup_note;
+  // The server's own time, so the app can age `driver_location.at` without trusting its clock.
+  out.server_time = Date.now();
   return out;
 }
 
@@ -111,7 +123,8 @@ export const PAGE_SIZE = 10;
 const COLS = `id, user_id, status, cancelled_by, vehicle_type, origin_lat, origin_lng, origin_label, dest_lat, dest_lng,
   dest_label, distance_m, duration_s, fare_total, fare_breakdown, driver, driver_lat, driver_lng, passenger_lat,
   passenger_lng, invoice_number, rating_stars, rating_tags, coupon_id, sim_progress_m, sim_drive_s, created_at,
-  accepted_at, arrived_at, started_at, completed_at, cancelled_at, pin, pin_verified, reservation_id`;
+  accepted_at, arrived_at, started_at, completed_at, cancelled_at, pin, pin_verified, reservation_id, pickup_note,
+  driver_at`;
 
 export type RideChanges = Partial<RideRow> & { sim_path?: string | null };
 
@@ -120,9 +133,9 @@ export function ridesRepo(db: Db) {
   const insert =
     db.prepare(`INSERT INTO rides (user_id, status, vehicle_type, origin_lat, origin_lng, origin_label,
     dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at, pin,
-    reservation_id)
+    reservation_id, pickup_note)
     VALUES (@userId, @status, @vehicleType, @oLat, @oLng, @originLabel, @dLat, @dLng, @destLabel,
-    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt, @pin, @reservationId)`);
+    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt, @pin, @reservationId, @pickupNote)`);
   const active = db.prepare<[number], RideRow>(
     `SELECT ${COLS} FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
      ORDER BY id DESC LIMIT 1`,
@@ -137,7 +150,9 @@ export function ridesRepo(db: Db) {
   const legPath = db.prepare<[number], { sim_path: string | null }>(
     'SELECT sim_path FROM rides WHERE id = ?',
   );
-  const move = db.prepare('UPDATE rides SET driver_lat = ?, driver_lng = ?, sim_progress_m = ? WHERE id = ?');
+  const move = db.prepare(
+    'UPDATE rides SET driver_lat = ?, driver_lng = ?, driver_at = ?, sim_progress_m = ? WHERE id = ?',
+  );
   const columns = new Set(
     db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('rides') as string[],
   );
@@ -168,6 +183,7 @@ export function ridesRepo(db: Db) {
           createdAt: n.createdAt ?? nowIso(),
           pin: n.pin ?? null,
           reservationId: n.reservationId ?? null,
+          pickupNote: n.pickupNote ?? null,
         }).lastInsertRowid,
       );
       return byId.get(id) as RideRow;
@@ -185,7 +201,8 @@ export function ridesRepo(db: Db) {
       return byId.get(id) as RideRow;
     },
     /** The hot path of the simulator: one prepared statement per driver step. */
-    moveDriver: (id: number, at: LatLng, progressM: number) => move.run(at.lat, at.lng, progressM, id),
+    moveDriver: (id: number, at: LatLng, atMs: number, progressM: number) =>
+      move.run(at.lat, at.lng, atMs, progressM, id),
     /** The stored path of the leg the driver is on, as JSON. */
     legPath: (id: number) => legPath.get(id)?.sim_path ?? null,
     active: (userId: number) => active.get(userId),

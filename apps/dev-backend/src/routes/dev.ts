@@ -12,6 +12,7 @@ const noDriverBody = z.object({
   count: z.number().int().min(0).max(1000),
   phone: z.string().max(32).optional(),
 });
+const pauseBody = z.object({ seconds: z.number().finite().min(0).max(3600) });
 const phoneQuery = z.object({ phone: z.string().min(1).max(32) });
 const configBody = z
   .object({ speed: z.number().positive().max(1000), noDriver: z.boolean(), autoDispatch: z.boolean() })
@@ -90,6 +91,14 @@ export function devRoutes(ctx: Ctx) {
       const r = ctx.sim.advance(rideId(req.params));
       if (!r) throw new HttpError(409, '行程不存在或已結束');
       return rideToWire(r);
+    });
+    app.post('/rides/:id/pause-driver', async (req) => {
+      const { seconds } = parse(pauseBody, req.body);
+      const id = rideId(req.params);
+      if (!ctx.rides.get(id)) throw new HttpError(404, '找不到此行程');
+      const paused = ctx.sim.pauseDriver(id, seconds);
+      if (!paused) throw new HttpError(409, '行程不存在或已結束');
+      return { ride_id: id, seconds, until: paused.until };
     });
     app.post('/rides/:id/no-driver', async (req) => {
       const r = ctx.sim.endWithNoDriver(rideId(req.params));

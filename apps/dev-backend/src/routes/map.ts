@@ -17,6 +17,7 @@ const geocodeQuery = z.object({
   near_lng: lng.optional(),
 });
 const reverseQuery = z.object({ lat, lng });
+const spotsQuery = z.object({ lat, lng });
 const routeQuery = z.object({ from_lat: lat, from_lng: lng, to_lat: lat, to_lng: lng });
 export const estimateBody = z.object({
   origin: point,
@@ -65,10 +66,23 @@ export function mapRoutes(ctx: Ctx) {
       const world = getWorld();
       const real = inWorld(world, q) ? world.reverse.reverse(q.lat, q.lng) : undefined;
       if (real) {
-        return { label: real.label, ...(real.place ? { title: real.place.title, sub: real.place.sub } : {}) };
+        // How far the point is from a street a car can stop at: the app moves a pickup that
+        // lies deep inside a block to a spot at the kerb.
+        const street = world.spots.streetDistance(q.lat, q.lng);
+        return {
+          label: real.label,
+          ...(real.place ? { title: real.place.title, sub: real.place.sub } : {}),
+          ...(street !== undefined ? { road_m: Math.round(street) } : {}),
+        };
       }
       const r = reverse(q);
       return { label: r.label, ...(r.place ? { title: r.place.title, sub: r.place.sub } : {}) };
+    });
+
+    app.get('/pickup-spots', async (req) => {
+      const q = parse(spotsQuery, req.query);
+      const world = getWorld();
+      return inWorld(world, q) ? world.spots.near(q.lat, q.lng) : [];
     });
 
     app.get('/route', async (req) => {

@@ -13,9 +13,19 @@ import { rideChannel } from '../sim/simulator.js';
 import { freeText, nameText, point } from '../validate.js';
 import { estimateBody, routeOrRefuse } from './map.js';
 
+/** Longest note to the driver, in characters (code points, so an emoji counts once). */
+export const PICKUP_NOTE_MAX = 60;
+
+/** One line for the driver ("我在 7-11 門口"); blank is the same as none. */
+const pickupNote = nameText(PICKUP_NOTE_MAX * 2, 0).refine(
+  (s) => [...s].length <= PICKUP_NOTE_MAX,
+  `備註最多 ${PICKUP_NOTE_MAX} 個字`,
+);
+
 const createBody = estimateBody.extend({
   originLabel: nameText(200, 0).optional().default(''),
   destLabel: nameText(200, 0).optional().default(''),
+  pickupNote: pickupNote.optional(),
 });
 const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10_000).default(1) });
 const rateBody = z.object({
@@ -127,6 +137,7 @@ export function rideRoutes(ctx: Ctx) {
             fareTotal: f.total,
             fareBreakdown: f.breakdown,
             pin: pinFor(ctx, req.userId, ctx.clock.now()),
+            pickupNote: b.pickupNote || null,
           });
           const body = JSON.stringify(rideToWire(ride));
           if (key !== undefined)

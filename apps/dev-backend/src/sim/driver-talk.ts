@@ -135,3 +135,13 @@ export function replyToPassenger(
   if (!isTalkStage(ride.status)) return undefined;
   return driverReply({ stage: ride.status, text, isImage, plate: plateOf(ride.driver) });
 }
+
+/**
+ * The driver's first message after accepting: the name and the minutes to the pickup, and,
+ * when the passenger left a note, that the driver read it.
+ */
+export function greeting(name: string, minutes: number, note?: string | null): string {
+  const hello = `您好，我是${name}，大約 ${minutes} 分鐘後抵達上車點，請稍候。`;
+  const text = note?.trim();
+  return text ? `${hello}已看到您的備註「${text}」，到了會照著找您。` : hello;
+}

@@ -5,7 +5,7 @@ import type { MessagesRepo } from '../repos/messages.js';
 import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { getWorld, inWorld } from '../world/world.js';
 import { type SimClock, systemClock } from './clock.js';
-import { replyToPassenger } from './driver-talk.js';
+import { greeting, replyToPassenger } from './driver-talk.js';
 import { makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
 import { headingAt, type Leg, legJson, legOf, metresAt, parseLeg, timeAt } from './leg.js';
 import { seeded } from './random.js';
@@ -65,6 +65,8 @@ export class Simulator {
   private readonly clock: SimClock;
   /** Bookings still to end with no driver: for everyone, and per phone number. */
   private readonly doomed = { any: 0, byPhone: new Map<string, number>() };
+  /** Rides whose driver sends no position until this time (clock ms): a lost signal, on demand. */
+  private readonly silentUntil = new Map<number, number>();
 
   constructor(private readonly deps: SimDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -106,6 +108,28 @@ export class Simulator {
   noDriverNext(count: number, phone?: string) {
     if (phone) this.doomed.byPhone.set(phone, count);
     else this.doomed.any = count;
+  }
+
+  /**
+   * Holds one ride's driver for `seconds` of real time: no position is stored or sent, and the
+   * car waits where it was, so the pause cannot end in an arrival nobody saw coming. 0 resumes
+   * at the next tick. Undefined when the ride is not under way.
+   */
+  pauseDriver(rideId: number, seconds: number): { until: number } | undefined {
+    const r = this.deps.rides.get(rideId);
+    if (!r || !(UNFINISHED as readonly string[]).includes(r.status)) return undefined;
+    const until = this.clock.now() + seconds * 1000;
+    if (seconds > 0) this.silentUntil.set(rideId, until);
+    else this.silentUntil.delete(rideId);
+    return { until };
+  }
+
+  private silent(rideId: number): boolean {
+    const until = this.silentUntil.get(rideId);
+    if (until === undefined) return false;
+    if (this.clock.now() < until) return true;
+    this.silentUntil.delete(rideId);
+    return false;
   }
 
   /** Stops simulating a ride (cancelled, or moved on by a control call). */
@@ -276,6 +300,7 @@ export class Simulator {
       driver: JSON.stringify(driver),
       driver_lat: start.lat,
       driver_lng: start.lng,
+      driver_at: this.clock.now(),
       sim_path: legJson(leg),
       sim_progress_m: 0,
       sim_drive_s: Math.round(leg.duration),
@@ -286,7 +311,7 @@ export class Simulator {
     this.later(TIMING.greetS, () => {
       const now = this.deps.rides.get(r.id);
       if (now && ['accepted', 'arrived'].includes(now.status)) {
-        this.driverSays(now, `您好，我是${driver.user.name}，大約 ${minutes} 分鐘後抵達上車點，請稍候。`);
+        this.driverSays(now, greeting(driver.user.name, minutes, now.pickup_note));
       }
     });
     this.scheduleTick(r.id);
@@ -329,17 +354,23 @@ export class Simulator {
   private tick(rideId: number) {
     const r = this.deps.rides.get(rideId);
     if (!r || (r.status !== 'accepted' && r.status !== 'ongoing')) return;
+    if (this.silent(r.id)) {
+      this.scheduleTick(r.id);
+      return;
+    }
     const leg = this.legFor(r);
     const seconds = timeAt(leg, r.sim_progress_m ?? 0) + TIMING.tickS;
     const progress = metresAt(leg, seconds);
     const at = round6(pointAlongMeasured(leg.path, progress));
-    this.deps.rides.moveDriver(r.id, at, progress);
+    const reportedAt = this.clock.now();
+    this.deps.rides.moveDriver(r.id, at, reportedAt, progress);
     this.deps.publish(rideChannel(r.id), 'driver.location', {
       ride_id: r.id,
       lat: at.lat,
       lng: at.lng,
-      sent_at: this.clock.now(),
+      sent_at: reportedAt,
       heading: headingAt(leg, progress),
+      at: reportedAt,
     });
     if (seconds < leg.duration && progress < leg.path.length - 0.01) {
       this.scheduleTick(r.id);
@@ -387,6 +418,7 @@ export class Simulator {
         status: 'arrived',
         driver_lat: at.lat,
         driver_lng: at.lng,
+        driver_at: this.clock.now(),
         sim_path: null,
         sim_progress_m: null,
         arrived_at: this.iso(),
@@ -434,6 +466,7 @@ export class Simulator {
         status: 'ongoing',
         driver_lat: start.lat,
         driver_lng: start.lng,
+        driver_at: this.clock.now(),
         sim_path: legJson(leg),
         sim_progress_m: 0,
         sim_drive_s: Math.round(leg.duration),
@@ -465,6 +498,7 @@ export class Simulator {
         status: 'completed',
         driver_lat: at.lat,
         driver_lng: at.lng,
+        driver_at: this.clock.now(),
         fare_total: total,
         fare_breakdown: JSON.stringify(breakdown),
         coupon_id: couponId,

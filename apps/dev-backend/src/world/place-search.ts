@@ -186,6 +186,16 @@ export class PlaceSearch {
     return best && { place: best.place, distance: best.distance };
   }
 
+  /** Every place that can name a spot (no roads, no districts) within `maxM` of a point. */
+  around(lat: number, lng: number, maxM: number): WorldPlace[] {
+    const out: WorldPlace[] = [];
+    for (const k of this.pointIndex.within(toX(lng), toY(lat), maxM)) {
+      const p = this.places[this.pointIds[k]];
+      if (p) out.push(p);
+    }
+    return out;
+  }
+
   /** The district whose centre point is nearest, within `maxM`. */
   nearestDistrict(lat: number, lng: number, maxM: number): District | undefined {
     let best: District | undefined;

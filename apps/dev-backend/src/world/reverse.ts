@@ -24,7 +24,7 @@ function sameRoad(a: string, b: string): boolean {
 }
 
 /** Crossings of differently named roads: each with its two names, the main road first. */
-class Intersections {
+export class Intersections {
   private readonly index: KDBush;
   readonly names: [string, string][] = [];
   private readonly xy: number[] = [];
@@ -77,10 +77,19 @@ class Intersections {
     }
     return best === undefined ? undefined : this.names[best];
   }
+
+  /** Every crossing within `maxM` of a point, in the metric frame: its names and position. */
+  around(x: number, y: number, maxM: number): { names: [string, string]; x: number; y: number }[] {
+    const out: { names: [string, string]; x: number; y: number }[] = [];
+    for (const i of this.index.within(x, y, maxM)) {
+      if (i < this.names.length) out.push({ names: this.names[i], x: this.xy[2 * i], y: this.xy[2 * i + 1] });
+    }
+    return out;
+  }
 }
 
 export class ReverseGeocoder {
-  private readonly crossings: Intersections;
+  readonly crossings: Intersections;
 
   constructor(
     private readonly graph: RoadGraph,

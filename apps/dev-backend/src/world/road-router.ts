@@ -23,7 +23,7 @@ export interface RoadRoute {
 }
 
 /** A tiny binary min-heap over (key, value) in typed arrays, grown on demand. */
-class Heap {
+export class Heap {
   keys = new Float64Array(1024);
   vals = new Uint32Array(1024);
   size = 0;

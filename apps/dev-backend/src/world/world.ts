@@ -12,6 +12,7 @@ import { places as curatedPlaces } from '../geo/gazetteer.js';
 import { Addresses } from './addresses.js';
 import { toLat, toLng } from './frame.js';
 import { loadLandmarks } from './landmarks.js';
+import { PickupSpots } from './pickup-spots.js';
 import { PlaceSearch, type PlacesFile } from './place-search.js';
 import { ReverseGeocoder } from './reverse.js';
 import { RoadGraph } from './road-graph.js';
@@ -26,6 +27,8 @@ export interface World {
   traffic: Traffic;
   search: PlaceSearch;
   reverse: ReverseGeocoder;
+  /** Places to meet the driver near a point (loads the gazetteer and the reverse geocoder). */
+  spots: PickupSpots;
   /** The box the road data covers, in degrees. */
   bounds: { south: number; west: number; north: number; east: number };
   /** Milliseconds each part took to load. */
@@ -59,6 +62,7 @@ export function getWorld(): World {
   timed('landmarks', () => loadLandmarks(router, resolve(DATA_DIR, 'landmarks.bin.gz')));
   let search: PlaceSearch | undefined;
   let reverse: ReverseGeocoder | undefined;
+  let spots: PickupSpots | undefined;
   const getSearch = () => {
     search ??= timed(
       'gazetteer',
@@ -95,6 +99,10 @@ export function getWorld(): World {
         return new ReverseGeocoder(graph, addresses, getSearch());
       });
       return reverse;
+    },
+    get spots() {
+      spots ??= new PickupSpots(graph, getSearch(), this.reverse.crossings);
+      return spots;
     },
     bounds: { south: toLat(minY), west: toLng(minX), north: toLat(maxY), east: toLng(maxX) },
     loadMs,
