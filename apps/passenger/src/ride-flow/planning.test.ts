@@ -152,13 +152,64 @@ describe('quick places', () => {
     const d = new FlowDriver({ api });
     await d.settle();
     expect(d.flow.quickPlaces.map((p) => [p.icon, p.title, p.subtitle, p.tag])).toEqual([
-      ['home', '我家', '家', '家'],
+      ['home', '我家', '住家', '家'],
       ['work', '辦公室', '公司', '公司'],
       ['history', '站A', '最近去過', '最近'],
       ['history', '站B', '最近去過', '最近'],
       ['history', '站C', '最近去過', '最近'],
     ]);
     expect(d.flow.quickPlaces[1].point).toEqual({ lat: 24.17, lng: 120.65 });
+  });
+
+  it.each([
+    // stored label, icon, subtitle
+    ['home', 'home', '住家'],
+    ['work', 'work', '公司'],
+    ['家', 'home', '住家'],
+    ['公司', 'work', '公司'],
+    ['custom', 'star', '收藏地點'],
+    ['', 'star', '收藏地點'],
+    ['健身', 'star', '健身'],
+    ['Home', 'star', 'Home'],
+    ['constructor', 'star', 'constructor'],
+  ])(
+    'a saved place labelled %j shows the %s icon and %j, keeping the label as its tag',
+    async (label, icon, subtitle) => {
+      const api = new FakeApi();
+      api.places = [{ name: '某處', label, lat: 24.1, lng: 120.6 }];
+      const d = new FlowDriver({ api });
+      await d.settle();
+      expect(d.flow.quickPlaces.map((p) => [p.icon, p.subtitle, p.tag])).toEqual([[icon, subtitle, label]]);
+    },
+  );
+
+  it('reads the saved places again when the search opens, so one saved meanwhile is listed', async () => {
+    const api = new FakeApi();
+    const d = new FlowDriver({ api });
+    await d.settle();
+    expect(d.flow.quickPlaces).toEqual([]);
+    api.places = [{ name: '我家', label: 'home', lat: 24.16, lng: 120.64 }];
+    d.flow.openSearch();
+    await d.settle();
+    expect(d.flow.quickPlaces.map((p) => [p.title, p.subtitle])).toEqual([['我家', '住家']]);
+  });
+
+  it('keeps the list of the latest read when an earlier one answers late', async () => {
+    const api = new FakeApi();
+    const d = new FlowDriver({ api });
+    await d.settle();
+    const late = deferred<unknown[]>();
+    const first = api.getPlaces.bind(api);
+    api.getPlaces = () => late.promise as ReturnType<FakeApi['getPlaces']>;
+    d.flow.openSearch();
+    api.getPlaces = first;
+    api.places = [{ name: '新家', label: 'home', lat: 24.16, lng: 120.64 }];
+    d.flow.closeSearch();
+    d.flow.openSearch();
+    await d.settle();
+    late.resolve([{ name: '舊家', label: 'home', lat: 24.1, lng: 120.6 }]);
+    await d.settle();
+    expect(d.flow.quickPlaces.map((p) => p.title)).toEqual(['新家']);
   });
 
   it('lists each name once, skips unusable entries and stars other labels', async () => {
@@ -180,7 +231,7 @@ describe('quick places', () => {
     const d = new FlowDriver({ api });
     await d.settle();
     expect(d.flow.quickPlaces.map((p) => [p.icon, p.title, p.subtitle])).toEqual([
-      ['star', '公園', 'home'],
+      ['home', '公園', '住家'],
       ['star', '健身房', '收藏地點'],
       ['history', '新光', '最近去過'],
     ]);
@@ -387,6 +438,42 @@ describe('choosing a class', () => {
     d.flow.selectVehicle('taxi');
     expect(d.ui.haptic.at(-1)).toBe('selection');
     expect(d.flow.fareTotal).toBe(250);
+  });
+});
+
+describe('the class a new booking starts on', () => {
+  it.each<[string, (d: FlowDriver) => PromiseLike<unknown>]>([
+    ['the back arrow', (d) => d.do(() => d.flow.reset())],
+    ['back', (d) => d.do(() => d.flow.back())],
+    ['cancelling the search for a driver', (d) => d.book().do(() => d.flow.cancelRide())],
+    [
+      'a finished ride',
+      (d) =>
+        d
+          .ride({ status: 'completed' })
+          .book()
+          .tick(1)
+          .expectStage('done')
+          .do(() => d.flow.finishDone()),
+    ],
+  ])('is the class chosen last after %s (taxi at first)', async (_name, goHome) => {
+    const d = new FlowDriver();
+    await d.settle().goTo();
+    expect(d.flow.vehicleCode).toBe('taxi');
+    d.flow.selectVehicle('comfort');
+    await goHome(d);
+    await d.expectStage('home').goTo();
+    expect([d.flow.vehicleCode, d.flow.fareTotal]).toEqual(['comfort', 320]);
+  });
+
+  it('falls back to the first bookable class once the chosen one is closed', async () => {
+    const d = new FlowDriver();
+    await d.settle().goTo();
+    d.flow.selectVehicle('premium');
+    const closed = VehicleTypeInfo.fromJson({ code: 'premium', enabled: false });
+    d.flow.update({ types: d.flow.types.map((t) => (t.code === 'premium' ? closed : t)) });
+    d.flow.reset();
+    expect(d.flow.vehicleCode).toBe('moto');
   });
 });
 

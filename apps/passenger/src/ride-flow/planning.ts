@@ -8,6 +8,19 @@ import type { GeocodeResult, Place, RouteResult, SearchField } from './types';
 export const SEARCH_DEBOUNCE_MS = 400;
 export const MAX_QUICK_PLACES = 5;
 
+/**
+ * Saved-place labels that show an icon and a caption of their own. The saved-places page stores
+ * "home", "work" and "custom"; older records say "家" and "公司". The stored label stays the tag.
+ */
+const SAVED_LABELS: ReadonlyMap<string, { icon: 'home' | 'work' | 'star'; caption: string }> = new Map([
+  ['home', { icon: 'home', caption: '住家' }],
+  ['家', { icon: 'home', caption: '住家' }],
+  ['work', { icon: 'work', caption: '公司' }],
+  ['公司', { icon: 'work', caption: '公司' }],
+  ['custom', { icon: 'star', caption: '收藏地點' }],
+  ['', { icon: 'star', caption: '收藏地點' }],
+]);
+
 /** The fields of planning a trip: pickup, destination, search, vehicle class, route and fares. */
 export interface PlanFields {
   /** Pickup point: sent when booking, and the point of distances, location reports, search bias and the pickup marker. */
@@ -88,6 +101,13 @@ export class Planning {
   private pickupChosen = false;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private searchField: SearchField | null = null;
+  /** Raised by each quick-places load, so an older answer cannot replace a newer list. */
+  private quickGen = 0;
+  /**
+   * The class the passenger chose last in this run (taxi at first): a new booking starts on it
+   * again, so a second ride is not booked in another class by accident.
+   */
+  private chosenVehicle = 'taxi';
 
   constructor(
     private readonly flow: FlowCore,
@@ -165,20 +185,21 @@ export class Planning {
 
   /** Saved places first, then recent completed destinations, each name once, at most five. */
   async loadQuickPlaces(): Promise<void> {
+    const load = ++this.quickGen;
     const saved = await this.deps.api.getPlaces().catch(() => []);
     const trips = await this.deps.api.getTrips(1).catch(() => []);
-    if (!this.flow.mounted) return;
+    if (!this.flow.mounted || load !== this.quickGen) return;
     const taken = new Set<string>();
     const out: Place[] = [];
     for (const item of asArray(saved)) {
       const { lat, lng, name, label } = readPlace(item);
       if (lat === null || lng === null || name === '' || taken.has(name)) continue;
       taken.add(name);
-      const icon = label === '家' ? 'home' : label === '公司' ? 'work' : 'star';
+      const known = SAVED_LABELS.get(label);
       out.push({
-        icon,
+        icon: known?.icon ?? 'star',
         title: name,
-        subtitle: label === '' ? '收藏地點' : label,
+        subtitle: known?.caption ?? label,
         tag: label,
         point: { lat, lng },
       });
@@ -195,9 +216,13 @@ export class Planning {
 
   // ---- search ------------------------------------------------------------------------------
 
-  /** Opens the search sheet for the destination and focuses the field after the next frame. */
+  /**
+   * Opens the search sheet for the destination and focuses the field after the next frame. The
+   * quick places are read again, so a place saved in the account meanwhile is listed.
+   */
   openSearch(): void {
     this.flow.update({ editingOrigin: false, stage: 'pickDest' });
+    void this.loadQuickPlaces();
     const afterFrame =
       this.deps.afterFrame ??
       ((cb: () => void) =>
@@ -335,9 +360,14 @@ export class Planning {
     });
   }
 
-  /** Code of the first bookable class; "taxi" when none is. */
+  /**
+   * The class a booking starts on: the passenger's last choice of this run while it is
+   * bookable, else the first bookable class, else "taxi".
+   */
   defaultVehicleCode(): string {
-    return this.flow.types.find((t) => t.enabled)?.code ?? 'taxi';
+    const types = this.flow.types;
+    if (types.some((t) => t.code === this.chosenVehicle && t.enabled)) return this.chosenVehicle;
+    return types.find((t) => t.enabled)?.code ?? 'taxi';
   }
 
   /**
@@ -354,6 +384,7 @@ export class Planning {
       return;
     }
     ui.haptics.selection();
+    this.chosenVehicle = code;
     this.flow.update({ vehicleCode: code, fareTotal: this.flow.fares[code] ?? null });
   }
 

@@ -53,8 +53,9 @@ describe('poll timing', () => {
   });
 
   it.each([
-    ['no ride update', null, [10, 20, 30]],
-    ['a ride update at 12.5 s', 12_500, [10, 13, 20, 30]],
+    // The first tick always reads, so a new or restored ride shows its state at once.
+    ['no ride update', null, [1, 10, 20, 30]],
+    ['a ride update at 12.5 s', 12_500, [1, 10, 13, 20, 30]],
   ])('with a live socket and %s reads at the right seconds', async (_name, updateAt, reads) => {
     const d = booked('accepted');
     await d.settle().goLive();
@@ -75,7 +76,7 @@ describe('poll timing', () => {
     await d.settle().goLive().wait(4500);
     d.flow.refreshNow();
     await d.wait(500);
-    expect(d.api.times('getRide')).toEqual([5]);
+    expect(d.api.times('getRide')).toEqual([1, 5]);
   });
 
   it('watches the ride channel with the backend signature', async () => {
@@ -490,6 +491,39 @@ describe('restoring an unfinished ride', () => {
     ]);
     await d.wait(999).expectStage('matching').wait(1).expectStage('ongoing');
     expect(d.flow.followRoute).toBe(d.flow.tripRoute);
+  });
+
+  it.each([
+    [
+      'a label and both coordinates',
+      { dest_label: ' 臺中車站 ', dest_lat: 24.137, dest_lng: 120.6869 },
+      { title: '臺中車站', point: { lat: 24.137, lng: 120.6869 } },
+    ],
+    ['a blank label', { dest_label: '  ', dest_lat: 24.137, dest_lng: 120.6869 }, null],
+    ['no label', { dest_lat: 24.137, dest_lng: 120.6869 }, null],
+    [
+      'a coordinate that is not a number',
+      { dest_label: '臺中車站', dest_lat: 'x', dest_lng: 120.6869 },
+      null,
+    ],
+    ['a missing coordinate', { dest_label: '臺中車站', dest_lat: 24.137 }, null],
+  ])('names the destination of a restored ride whose record has %s', async (_name, fields, dest) => {
+    const api = new FakeApi();
+    api.active = { id: 78, status: 'ongoing', origin_lat: 24.15, origin_lng: 120.66, ...fields };
+    const d = new FlowDriver({ api });
+    await d.settle();
+    const shown = d.flow.dest;
+    expect(shown && { title: shown.title, point: shown.point }).toEqual(dest);
+  });
+
+  it('with a live socket reads the restored ride at the first tick, not the tenth', async () => {
+    const api = new FakeApi();
+    const record = { id: 79, status: 'accepted', origin_lat: 24.15, origin_lng: 120.66 };
+    api.active = record;
+    api.ride = record;
+    const d = new FlowDriver({ api });
+    await d.settle().goLive().tick(1).expectStage('enroute');
+    expect(d.api.times('getRide')).toEqual([1]);
   });
 
   it('does not give the restored route to a ride booked since', async () => {

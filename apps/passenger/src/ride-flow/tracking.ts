@@ -4,7 +4,7 @@ import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
 import { appendTrail, type LatLng, type TrackFields } from './geo';
 import { routePoints } from './planning';
-import type { FeedStream, Ride, RideFeed, RideId, Stage } from './types';
+import type { FeedStream, Place, Ride, RideFeed, RideId, Stage } from './types';
 
 /** Reads in `matching` before the search for a driver is given up. */
 export const MATCHING_READ_LIMIT = 120;
@@ -63,6 +63,14 @@ export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDi
 
 export function initialTrackingFields(): TrackingFields {
   return { ...bookingTrackingFields(), cumDist: null, cumDistFor: null, socketLive: false };
+}
+
+/** The destination a ride record names, when it has a label and both coordinates. */
+function restoredDest(ride: Ride): Place | null {
+  const { destLat: lat, destLng: lng } = ride;
+  const title = ride.destLabel?.trim() ?? '';
+  if (lat === null || lng === null || title === '') return null;
+  return { icon: 'place', title, subtitle: '', tag: '', point: { lat, lng } };
 }
 
 /** A ride id as the integer the realtime channel needs, or null. */
@@ -136,10 +144,13 @@ export class Tracking {
     const id = record.id;
     if (id === null) return;
     const fare = record.fareTotal;
+    const dest = restoredDest(record);
     flow.update((s) => {
       s.rideId = id;
       s.ride = record;
       if (fare !== null) s.fareTotal = fare;
+      // The record names where the ride goes, so "前往 …" and the trip and done sheets show it.
+      if (dest) s.dest = dest;
       s.stage = 'matching';
     });
     void this.poll();
@@ -162,7 +173,8 @@ export class Tracking {
   /**
    * The poll loop of the current ride: a 1 s tick that reports the pickup every 5 ticks, refreshes
    * the unread count every 3 ticks without a live socket, and reads the ride every tick without a
-   * live socket, else every 10 ticks or at the tick after a ride update.
+   * live socket, else at the first tick, every 10 ticks and at the tick after a ride update. The
+   * first tick always reads: a restored ride must not show "matching" until the tenth.
    */
   async poll(): Promise<void> {
     const flow = this.flow;
@@ -181,7 +193,7 @@ export class Tracking {
       ticks++;
       if (!flow.socketLive && ticks % UNREAD_REFRESH_TICKS === 0 && TRACKING.has(flow.stage))
         this.hooks.refreshUnread();
-      if (flow.socketLive && !this.forcePoll && ticks % LIVE_READ_TICKS !== 0) continue;
+      if (flow.socketLive && !this.forcePoll && ticks !== 1 && ticks % LIVE_READ_TICKS !== 0) continue;
       this.forcePoll = false;
       const answer = await api.getRide(id).catch(() => null);
       if (!flow.mounted || this.loopGen !== loop) return;
