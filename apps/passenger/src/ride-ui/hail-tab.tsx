@@ -1,4 +1,11 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
+import type { KlInsets } from '@kelan/shared/views/kl-camera-fit';
+import {
+  KL_CONTROLS_ALIGNMENT,
+  KL_FIT_PADDING,
+  KL_FOLLOW_PADDING,
+  type KlMapInputs,
+} from '@kelan/shared/views/kl-map-inputs';
 import type { ReactNode } from 'react';
 import { DriverSheet, MatchingSheet } from '../ride-sheets/driver-sheets';
 import { DoneSheet, TripSheet } from '../ride-sheets/trip-sheets';
@@ -10,38 +17,13 @@ import { css, cssAlpha, popShadow, usePalette } from './palette';
 import { BrandPill, Chip, ellipsis, FloatBtn } from './parts';
 import { HomeSheet, PickDestSheet } from './search-sheets';
 
-export interface MapInsets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /** What the hail tab hands to the map on every redraw. */
-export interface HailMapInputs {
-  origin: LatLng;
-  dest: LatLng | null;
-  driver: LatLng | null;
-  myLocation: LatLng | null;
-  route: readonly LatLng[];
-  trail: readonly LatLng[];
-  originLabel: string;
-  destLabel: string;
-  tracking: boolean;
-  followTarget: LatLng | null;
-  followPadding: MapInsets;
-  fitPadding: MapInsets;
-  interactive: boolean;
-  routeFromDriver: boolean;
-  controlsAlignment: { x: number; y: number };
-}
+export type HailMapInputs = KlMapInputs;
 
 // The map compares its inputs by identity, so unchanged values are the same objects every time.
 const NO_POINTS: readonly LatLng[] = Object.freeze([]);
-const FOLLOW_EXPANDED: MapInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 340 });
-const FOLLOW_COLLAPSED: MapInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 190 });
-const FIT_PADDING: MapInsets = Object.freeze({ left: 48, top: 48, right: 48, bottom: 48 });
-const CONTROLS_ALIGNMENT = Object.freeze({ x: 0.92, y: -0.2 });
+/** The follow framing with the sheet folded: the same room above, less below. */
+const FOLLOW_COLLAPSED: KlInsets = Object.freeze({ ...KL_FOLLOW_PADDING, bottom: 190 });
 
 /** The map inputs for the flow's current stage and sheet state. */
 export function hailMapInputs(flow: RideFlowView): HailMapInputs {
@@ -62,11 +44,11 @@ export function hailMapInputs(flow: RideFlowView): HailMapInputs {
     destLabel: '目的地',
     tracking,
     followTarget,
-    followPadding: flow.sheetCollapsed ? FOLLOW_COLLAPSED : FOLLOW_EXPANDED,
-    fitPadding: FIT_PADDING,
+    followPadding: flow.sheetCollapsed ? FOLLOW_COLLAPSED : KL_FOLLOW_PADDING,
+    fitPadding: KL_FIT_PADDING,
     interactive: true,
     routeFromDriver: tracking && flow.driverPos != null,
-    controlsAlignment: CONTROLS_ALIGNMENT,
+    controlsAlignment: KL_CONTROLS_ALIGNMENT,
   };
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
-import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
+import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
+import { KlMapState, type KlMarkerSource } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import type { KlLatLng } from './map/geo';
 import { KlMapPrefs } from './map/prefs';
@@ -71,26 +72,9 @@ const east = (p: KlLatLng, m: number): KlLatLng => ({
   lat: p.lat,
   lng: p.lng + m / (111000 * Math.cos((p.lat * Math.PI) / 180)),
 });
-const EMPTY: KlLatLng[] = [];
 
-const base = (over: Partial<KlMapInputs> = {}): KlMapInputs => ({
-  origin: taichung,
-  dest: null,
-  driver: null,
-  myLocation: null,
-  route: EMPTY,
-  trail: EMPTY,
-  originLabel: '上車',
-  destLabel: '目的地',
-  tracking: false,
-  followTarget: null,
-  followPadding: { left: 56, top: 130, right: 56, bottom: 340 },
-  fitPadding: { left: 48, top: 48, right: 48, bottom: 48 },
-  interactive: true,
-  controlsAlignment: { x: 0.92, y: -0.2 },
-  routeFromDriver: false,
-  ...over,
-});
+const base = (over: Partial<KlMapInputs> = {}): KlMapInputs =>
+  klMapInputs({ origin: taichung, originLabel: '上車', destLabel: '目的地', interactive: true, ...over });
 
 let store: CountingStore;
 let prefs: KlMapPrefs;

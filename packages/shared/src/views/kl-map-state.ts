@@ -1,6 +1,7 @@
 import type { KlPalette } from '../theme/kl-colors';
 import { Emitter } from '../util/emitter';
-import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
+import { KlCameraFit, type KlSize } from './kl-camera-fit';
+import type { KlMapInputs } from './kl-map-inputs';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import {
   cumulativeDistances,
@@ -22,32 +23,7 @@ import {
 } from './map/surface';
 import { KlAnimation, type KlFrames } from './map/ticker';
 
-/** The inputs of one showing of the map view; a change arrives as a new set. */
-export interface KlMapInputs {
-  /** Pickup or start point; the centre when there is no destination. */
-  origin: KlLatLng;
-  dest: KlLatLng | null;
-  /** Latest reported driver position; the car is drawn only when present. */
-  driver: KlLatLng | null;
-  /** The device's position; shows the locate-me control. */
-  myLocation: KlLatLng | null;
-  route: readonly KlLatLng[];
-  /** The driver's driven trail, oldest first. */
-  trail: readonly KlLatLng[];
-  originLabel: string;
-  destLabel: string;
-  /** Live tracking: the camera may follow the car. */
-  tracking: boolean;
-  /** Second point kept in view while following in 2D. */
-  followTarget: KlLatLng | null;
-  followPadding: KlInsets;
-  fitPadding: KlInsets;
-  interactive: boolean;
-  /** Where the controls column sits, x and y from −1 to 1 across the map. */
-  controlsAlignment: { x: number; y: number };
-  /** The route begins at the driver: its first point is replaced by the animated car. */
-  routeFromDriver: boolean;
-}
+export type { KlMapInputs } from './kl-map-inputs';
 
 /** The marker images the view asks for. */
 export interface KlMarkerSource {

@@ -10,12 +10,11 @@ import {
 } from 'react';
 import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
-import type { KlInsets } from './kl-camera-fit';
 import { useKlDevice } from './kl-device';
-import { type KlMapInputs, KlMapState, type KlMarkerSource } from './kl-map-state';
+import { type KlMapInputsIn, klMapInputs, sameMapInputs } from './kl-map-inputs';
+import { KlMapState, type KlMarkerSource } from './kl-map-state';
 import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
 import type { KlMapSettings } from './map/config';
-import type { KlLatLng } from './map/geo';
 import type { KlMaplibreSurface } from './map/maplibre-surface';
 import { browserFrames } from './map/ticker';
 
@@ -23,65 +22,16 @@ export type { KlInsets } from './kl-camera-fit';
 export type { KlMapSettings } from './map/config';
 export type { KlLatLng } from './map/geo';
 
-/** Props of `KlMap`. Lists are compared by identity: pass the same list object while it is unchanged. */
-export interface KlMapProps {
-  /** Pickup or start point; the centre of the map when there is no destination. */
-  origin: KlLatLng;
-  dest?: KlLatLng | null;
-  /** Latest reported driver position; the car is drawn only when present. */
-  driver?: KlLatLng | null;
-  /** The device's own position; shows the locate-me control. */
-  myLocation?: KlLatLng | null;
-  route?: readonly KlLatLng[];
-  /** The driver's driven trail, oldest first. */
-  trail?: readonly KlLatLng[];
-  originLabel?: string;
-  destLabel?: string;
-  /** Live tracking: the camera may follow the car; recentre toggles following. */
-  tracking?: boolean;
-  /** Second point kept in view while following in 2D. */
-  followTarget?: KlLatLng | null;
-  followPadding?: KlInsets;
-  fitPadding?: KlInsets;
-  /** Gestures and controls; when off the map ignores every touch. */
-  interactive?: boolean;
-  /** Position of the controls column, x and y from −1 (left, top) to 1 (right, bottom). */
-  controlsAlignment?: { x: number; y: number };
-  /** The route begins at the driver; its first point is replaced by the animated car. */
-  routeFromDriver?: boolean;
+/**
+ * Props of `KlMap`: the map inputs (only `origin` required; see `klMapInputs` for the defaults)
+ * and how it is drawn. Lists are compared by identity: pass the same list while it is unchanged.
+ */
+export interface KlMapProps extends KlMapInputsIn {
   /** Overrides the enclosing theme's palette. */
   palette?: KlPalette;
   /** Called once the map surface exists (harness pages and tests read the MapLibre map from it). */
   onSurfaceReady?: (surface: KlMaplibreSurface) => void;
 }
-
-const NO_POINTS: readonly KlLatLng[] = Object.freeze([]);
-const FOLLOW_PADDING: KlInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 340 });
-const FIT_PADDING: KlInsets = Object.freeze({ left: 48, top: 48, right: 48, bottom: 48 });
-const CONTROLS_ALIGNMENT = Object.freeze({ x: 0.92, y: -0.2 });
-
-function toInputs(p: KlMapProps): KlMapInputs {
-  return {
-    origin: p.origin,
-    dest: p.dest ?? null,
-    driver: p.driver ?? null,
-    myLocation: p.myLocation ?? null,
-    route: p.route ?? NO_POINTS,
-    trail: p.trail ?? NO_POINTS,
-    originLabel: p.originLabel ?? '',
-    destLabel: p.destLabel ?? '',
-    tracking: p.tracking ?? false,
-    followTarget: p.followTarget ?? null,
-    followPadding: p.followPadding ?? FOLLOW_PADDING,
-    fitPadding: p.fitPadding ?? FIT_PADDING,
-    interactive: p.interactive ?? false,
-    controlsAlignment: p.controlsAlignment ?? CONTROLS_ALIGNMENT,
-    routeFromDriver: p.routeFromDriver ?? false,
-  };
-}
-
-const sameInputs = (a: KlMapInputs, b: KlMapInputs) =>
-  (Object.keys(a) as (keyof KlMapInputs)[]).every((k) => a[k] === b[k]);
 
 const markerSource: KlMarkerSource = {
   origin: klOriginMarker,
@@ -104,7 +54,7 @@ async function styleFor(settings: KlMapSettings, palette: KlPalette) {
 export function KlMap(props: KlMapProps) {
   const themed = useKlThemeOrNull();
   const palette = props.palette ?? themed ?? KlPalette.light;
-  const inputs = toInputs(props);
+  const inputs = klMapInputs(props);
   const { map: settings } = useKlDevice();
   const latest = useRef({ inputs, palette, settings, onSurfaceReady: props.onSurfaceReady });
   latest.current = { inputs, palette, settings, onSurfaceReady: props.onSurfaceReady };
@@ -188,7 +138,7 @@ export function KlMap(props: KlMapProps) {
   }, []);
 
   useLayoutEffect(() => {
-    if (state && !sameInputs(state.currentInputs, inputs)) state.setInputs(inputs);
+    if (state && !sameMapInputs(state.currentInputs, inputs)) state.setInputs(inputs);
   });
 
   const ratio = useDevicePixelRatio();
