@@ -284,8 +284,10 @@ export class Api {
     okStatuses: readonly number[],
     refused: string,
     malformed: string,
+    extraHeaders: Record<string, string> = {},
   ): Promise<JsonMap> {
-    const { status, text } = await this.request('POST', path, { json, limited: true });
+    const headers = { ...this.headers(), ...extraHeaders };
+    const { status, text } = await this.request('POST', path, { json, headers, limited: true });
     if (!okStatuses.includes(status) || text === '') throw new ApiError(`${refused} (${status})`, status);
     let value: unknown;
     try {
@@ -331,8 +333,10 @@ export class Api {
 
   /**
    * Books a ride; resolves to the created ride (its id may be missing). Strict: throws
-   * `ApiError` "叫車失敗 (status)" unless the status is 200 or 201 with a body, and "叫車回應格式錯誤"
-   * when the body is not a JSON object; transport errors and time-outs propagate.
+   * `ApiError` "叫車失敗 (status)" unless the status is 200 or 201 with a body (409: the passenger
+   * already has an unfinished ride), and "叫車回應格式錯誤" when the body is not a JSON object;
+   * transport errors and time-outs propagate. `idempotencyKey` goes out as the `Idempotency-Key`
+   * header: the backend answers a request repeating a key with the first booking's answer.
    */
   async createRide(
     vehicleType: string,
@@ -340,6 +344,7 @@ export class Api {
     destination: LatLng,
     destLabel: string,
     originLabel: string,
+    idempotencyKey?: string,
   ): Promise<Ride> {
     const answer = await this.strict(
       '/rides',
@@ -347,6 +352,7 @@ export class Api {
       [200, 201],
       '叫車失敗',
       '叫車回應格式錯誤',
+      idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
     );
     return readRide(answer);
   }

@@ -245,6 +245,33 @@ describe('strict calls', () => {
     await expect(api().createRide('taxi', TAICHUNG, STATION, 'b', 'a')).rejects.not.toBeInstanceOf(ApiError);
     await expect(api().estimate('taxi', TAICHUNG, STATION)).rejects.not.toBeInstanceOf(ApiError);
   });
+
+  it.each([
+    ['a key', '3f0c9a52-5f0e-4b5e-9d3a-2c1b0a9e8d7f', '3f0c9a52-5f0e-4b5e-9d3a-2c1b0a9e8d7f'],
+    ['no key', undefined, undefined],
+  ])(
+    'createRide with %s sends it as the Idempotency-Key header beside the usual ones',
+    async (_n, key, header) => {
+      server.on('POST', '/api/rides', { status: 201, body: { id: 9 } });
+      await api('t').createRide('taxi', TAICHUNG, STATION, 'b', 'a', key);
+      const req = server.single();
+      expect(req.headers['idempotency-key']).toBe(header);
+      expect(req.headers.authorization).toBe('Bearer t');
+      expect(req.headers['content-type']).toBe('application/json');
+    },
+  );
+
+  it('refuses a booking while another ride is unfinished with the status the flow tells apart', async () => {
+    server.on('POST', '/api/rides', {
+      status: 409,
+      body: { error: { message: '您已有進行中的行程', details: { ride_id: 12 } } },
+    });
+    const error = await api()
+      .createRide('taxi', TAICHUNG, STATION, 'b', 'a', 'k')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(409);
+  });
 });
 
 describe('optional results', () => {

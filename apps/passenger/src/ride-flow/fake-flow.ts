@@ -135,8 +135,9 @@ export class FakeApi implements RideFlowApi {
     destination: LatLng,
     destLabel: string,
     originLabel: string,
+    idempotencyKey?: string,
   ) {
-    this.log('createRide', [vehicleType, origin, destination, destLabel, originLabel]);
+    this.log('createRide', [vehicleType, origin, destination, destLabel, originLabel, idempotencyKey]);
     const answer = await this.booking();
     if (answer instanceof Error) throw answer;
     return readRide(answer);

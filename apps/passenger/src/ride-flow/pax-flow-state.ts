@@ -68,7 +68,12 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
       initialTrackingFields(),
       initialExtrasFields(),
     );
-    this.planning = new Planning(this, this.deps, () => void this.tracking.poll());
+    this.planning = new Planning(
+      this,
+      this.deps,
+      () => void this.tracking.poll(),
+      () => this.adoptActiveRide(),
+    );
     this.tracking = new Tracking(this, this.deps, {
       refreshUnread: () => void this.extras.refreshUnread(),
       rebook: () => this.planning.confirm(),
@@ -156,6 +161,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   reset(): void {
     this.tracking.endRide();
     this.planning.stopSearch();
+    this.planning.forgetUnansweredBooking();
     const vehicleCode = this.planning.defaultVehicleCode();
     this.update({
       stage: 'home',

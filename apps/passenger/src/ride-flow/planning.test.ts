@@ -1,5 +1,6 @@
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, ApiTimeoutError } from '../api/api';
 import {
   type Deferred,
   deferred,
@@ -10,6 +11,7 @@ import {
   placeAt,
   TAICHUNG,
 } from './flow-test-driver';
+import { newBookingKey } from './planning';
 import type { Stage } from './types';
 
 beforeEach(() => {
@@ -18,6 +20,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const geo = (title: string, lat: number, lng: number) => ({ title, sub: `${title}地址`, lat, lng });
 
@@ -487,6 +491,7 @@ describe('booking', () => {
       { lat: 24.137, lng: 120.6869 },
       '台中車站',
       '目前位置',
+      expect.stringMatching(UUID_V4),
     ]);
     expect(d.flow.rideId).toBe(41);
     expect(d.ui.haptic).toContain('medium');
@@ -522,6 +527,100 @@ describe('booking', () => {
     const d = new FlowDriver();
     await d.book();
     expect(d.api.of('createRide')).toHaveLength(0);
+  });
+});
+
+describe('the booking key', () => {
+  const keys = (d: FlowDriver) => d.api.of('createRide').map((c) => c.args[5]);
+
+  it.each<[string, boolean, () => Error | { status: string }]>([
+    ['a time-out', true, () => new ApiTimeoutError()],
+    ['a transport error', true, () => new TypeError('Failed to fetch')],
+    ['a refusal', false, () => new ApiError('叫車失敗 (500)', 500)],
+    ['a malformed answer', false, () => new ApiError('叫車回應格式錯誤', 201)],
+    ['an answer without an id', false, () => ({ status: 'requested' })],
+  ])('after %s, a new tap on the same choice repeats the key: %s', async (_name, repeated, failure) => {
+    const d = new FlowDriver();
+    d.api.booking = failure;
+    await d.goTo().book().expectStage('choosing');
+    expect(d.ui.toasts).toEqual([{ message: '叫車失敗，請稍後再試', kind: undefined }]);
+    d.api.booking = () => ({ id: 9 });
+    await d.book().expectStage('matching');
+    const [first, second] = keys(d);
+    expect(first).toMatch(UUID_V4);
+    expect(second).toMatch(UUID_V4);
+    expect(second === first).toBe(repeated);
+  });
+
+  it.each<[string, (d: FlowDriver) => PromiseLike<unknown>]>([
+    ['another class', (d) => d.do(() => d.flow.selectVehicle('moto'))],
+    ['another destination', (d) => d.goTo('台中公園', 24.1445, 120.6839)],
+    ['a new pickup label', (d) => d.do(() => d.flow.update({ pickupLabel: '台灣大道' }))],
+    ['a return to the home map', (d) => d.do(() => d.flow.reset()).goTo()],
+  ])('a lost booking is not repeated with its key after %s', async (_name, change) => {
+    const d = new FlowDriver();
+    d.api.booking = () => new TypeError('Failed to fetch');
+    await d.goTo().book().expectStage('choosing');
+    await change(d);
+    d.api.booking = () => ({ id: 9 });
+    await d.book().expectStage('matching');
+    const [first, second] = keys(d);
+    expect(second).not.toBe(first);
+  });
+
+  it('gives the next booking after a ride a key of its own, also for the same trip', async () => {
+    const d = new FlowDriver();
+    await d.goTo().book().expectStage('matching');
+    d.flow.reset();
+    await d.goTo().book().expectStage('matching');
+    const [first, second] = keys(d);
+    expect(second).not.toBe(first);
+  });
+
+  it("follows the unfinished ride a 409 names instead of failing, with that ride's trip", async () => {
+    const d = new FlowDriver();
+    d.api.booking = () => new ApiError('叫車失敗 (409)', 409);
+    await d.goTo('台中公園', 24.1445, 120.6839);
+    d.api.active = {
+      id: 77,
+      status: 'accepted',
+      fare_total: 180,
+      origin_lat: 24.15,
+      origin_lng: 120.66,
+      dest_lat: 24.137,
+      dest_lng: 120.6869,
+    };
+    await d.book().settle().expectStage('matching');
+    expect(d.flow.rideId).toBe(77);
+    expect(d.flow.fareTotal).toBe(180);
+    // The planned trip gives way to the one the backend has.
+    expect(d.flow.dest).toBeNull();
+    expect(d.ui.toasts).toEqual([]);
+    await d.tick(1);
+    expect(d.api.of('getRide').map((c) => c.args[0])).toContain(77);
+  });
+
+  it('keeps the choice and reports a 409 when no unfinished ride can be read', async () => {
+    const d = new FlowDriver();
+    d.api.booking = () => new ApiError('叫車失敗 (409)', 409);
+    await d.goTo('台中公園', 24.1445, 120.6839).book().expectStage('choosing');
+    expect(d.flow.dest?.title).toBe('台中公園');
+    expect(d.flow.rideId).toBeNull();
+    expect(d.ui.toasts).toEqual([{ message: '叫車失敗，請稍後再試', kind: undefined }]);
+  });
+
+  it('makes version-4 UUIDs also where the platform has no randomUUID', () => {
+    const real = globalThis.crypto;
+    const native = newBookingKey();
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    let drawn: string[];
+    try {
+      drawn = [newBookingKey(), newBookingKey()];
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect([native, ...drawn].every((k) => UUID_V4.test(k))).toBe(true);
+    expect(new Set([native, ...drawn]).size).toBe(3);
   });
 });
 

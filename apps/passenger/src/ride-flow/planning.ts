@@ -85,6 +85,27 @@ export function routePoints(route: RouteResult | null): readonly LatLng[] | null
 }
 
 /**
+ * A fresh random booking key: a version-4 UUID. `randomUUID` exists on secure origins only (the
+ * app on a phone, localhost); a dev server reached over the LAN gets the same form from
+ * `getRandomValues`, which every origin has.
+ */
+export function newBookingKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The HTTP status of a refused call (the client's `ApiError`); null for a time-out or transport error. */
+function answeredStatus(error: unknown): number | null {
+  const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : null;
+  return typeof status === 'number' ? status : null;
+}
+
+/**
  * Planning a trip, from the home map to the booking: the start-up reads (device position and
  * the pickup label, vehicle catalogue, quick places), the search sheet, the route and fares of
  * the chosen trip, the class choice and the booking request.
@@ -94,6 +115,13 @@ export class Planning {
   private planGen = 0;
   /** A booking request is in flight; a second tap must not book a second ride. */
   private booking = false;
+  /**
+   * The booking whose request got no answer (a time-out or a transport error), by the choice it
+   * sent: a new tap on the same choice sends the same key, so a request that did reach the
+   * backend gets its ride back instead of booking another. Any answer, another choice or a
+   * return to the home map ends it.
+   */
+  private unanswered: { choice: string; key: string } | null = null;
   /**
    * The passenger picked the pickup point by hand; a device fix or label lookup from start-up
    * that lands later must not move it back to where the phone is.
@@ -114,7 +142,17 @@ export class Planning {
     private readonly deps: PartDeps,
     /** Starts following a ride that was just booked. */
     private readonly onBooked: () => void,
+    /**
+     * The backend refused the booking because the passenger has an unfinished ride: follows
+     * that ride as at start-up; false when none could be read.
+     */
+    private readonly onAlreadyBooked: () => Promise<boolean>,
   ) {}
+
+  /** The flow starts over: the next booking is a new intent with a key of its own. */
+  forgetUnansweredBooking(): void {
+    this.unanswered = null;
+  }
 
   /** Lets the view's search field take and drop focus on the flow's behalf; returns the detach. */
   bindSearchField(field: SearchField): () => void {
@@ -396,21 +434,32 @@ export class Planning {
     if (!dest || this.booking) return;
     this.booking = true;
     ui.haptics.medium();
+    const trip = [
+      flow.vehicleCode,
+      flow.pickup,
+      dest.point,
+      dest.title,
+      flow.pickupLabel ?? '目前位置',
+    ] as const;
+    const choice = JSON.stringify(trip);
+    if (this.unanswered?.choice !== choice) this.unanswered = { choice, key: newBookingKey() };
+    const key = this.unanswered.key;
     try {
-      const answer = await api.createRide(
-        flow.vehicleCode,
-        flow.pickup,
-        dest.point,
-        dest.title,
-        flow.pickupLabel ?? '目前位置',
-      );
+      const answer = await api.createRide(...trip, key);
+      this.unanswered = null;
       if (!flow.mounted) return;
       const id = answer.id;
       // Without an id the ride cannot be followed; report it like any other failed booking.
       if (id === null) throw new Error('booking answer without an id');
       flow.update({ rideId: id, stage: 'matching' });
       this.onBooked();
-    } catch {
+    } catch (error) {
+      const status = answeredStatus(error);
+      // An answer, a refusal too, settles the intent; only a request that got none is sent again.
+      if (status !== null) this.unanswered = null;
+      if (!flow.mounted) return;
+      // 409: a ride is already under way (an earlier try that got through, or another device).
+      if (status === 409 && (await this.onAlreadyBooked())) return;
       if (!flow.mounted) return;
       flow.update({ stage: 'choosing' });
       ui.toast('叫車失敗，請稍後再試');

@@ -207,7 +207,7 @@ describe('ending a ride', () => {
     });
   });
 
-  it('books the same trip again on "再試一次"', async () => {
+  it('books the same trip again on "再試一次", as a new booking with a key of its own', async () => {
     const d = booked('matching');
     d.ui.dialogAnswer = true;
     await d.settle().do((x) => {
@@ -215,7 +215,10 @@ describe('ending a ride', () => {
     });
     await d.ride({ status: 'cancelled', cancelled_by: 'system' }).tick(1).ride({ status: 'matching' });
     expect(d.api.of('createRide')).toHaveLength(2);
-    expect(d.api.of('createRide')[1].args).toEqual(d.api.of('createRide')[0].args);
+    const [first, again] = d.api.of('createRide').map((c) => c.args);
+    expect(again.slice(0, 5)).toEqual(first.slice(0, 5));
+    // The same key would replay the ride that found no driver.
+    expect(again[5]).not.toBe(first[5]);
     expect([d.flow.stage, d.flow.rideId]).toEqual(['matching', 42]);
     await d.tick(1);
     expect(d.api.of('getRide').at(-1)?.args).toEqual([42]);
