@@ -69,6 +69,8 @@ class Lane {
 export interface FaultStats {
   connections: number;
   dropped: number;
+  /** Answers swallowed by `stallNextAnswer`. */
+  stalled: number;
   /** Request lines seen from the app, e.g. "POST /api/rides". */
   requests: string[];
 }
@@ -82,13 +84,15 @@ export interface FaultStats {
  */
 export class FaultProxy {
   readonly settings: FaultSettings = { latencyMs: 0, jitterMs: 0, dropEvery: 0 };
-  readonly stats: FaultStats = { connections: 0, dropped: 0, requests: [] };
+  readonly stats: FaultStats = { connections: 0, dropped: 0, stalled: 0, requests: [] };
   private server: Server | undefined;
   private readonly lanes = new Set<Lane>();
   private readonly sockets = new Set<Socket>();
   private holed = false;
   /** Request lines whose answer is to be lost, once each. */
   private readonly armed: RegExp[] = [];
+  /** Request lines whose answer is to be swallowed, once each. */
+  private readonly stalls: RegExp[] = [];
   /** Where in the count of requests the dropped ones fall; drawn once, so not always the 30th. */
   private readonly dropOffset: number;
   port = 0;
@@ -132,6 +136,15 @@ export class FaultProxy {
     this.armed.push(request);
   }
 
+  /**
+   * Swallows the answer to the next request matching `request`: the backend carries it out, the
+   * connection stays open and silent, so the app waits until its own time limit gives up (a
+   * browser resends nothing then, unlike after a reset).
+   */
+  stallNextAnswer(request: RegExp): void {
+    this.stalls.push(request);
+  }
+
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
     for (const lane of this.lanes) lane.stop();
@@ -141,6 +154,7 @@ export class FaultProxy {
   private accept(client: Socket): void {
     this.stats.connections += 1;
     let doomed = false;
+    let stalled = false;
     const upstream = connect(this.targetPort, '127.0.0.1');
     this.sockets.add(client);
     this.sockets.add(upstream);
@@ -174,6 +188,11 @@ export class FaultProxy {
         this.stats.requests.push(request);
         const armed = this.armed.findIndex((r) => r.test(request));
         if (armed >= 0) this.armed.splice(armed, 1);
+        const stall = this.stalls.findIndex((r) => r.test(request));
+        if (stall >= 0) {
+          this.stalls.splice(stall, 1);
+          stalled = true;
+        }
         const every = this.settings.dropEvery;
         if (armed >= 0 || (every > 0 && (this.stats.requests.length + this.dropOffset) % every === 0))
           doomed = true;
@@ -181,6 +200,10 @@ export class FaultProxy {
       toServer.push(chunk);
     });
     upstream.on('data', (chunk) => {
+      if (stalled) {
+        this.stats.stalled += 1;
+        return;
+      }
       if (doomed) {
         this.stats.dropped += 1;
         cut();

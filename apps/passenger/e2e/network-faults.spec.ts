@@ -140,6 +140,97 @@ test.describe('a slow network that drops connections', () => {
   });
 });
 
+test.describe('a booking whose answer is lost', () => {
+  const servers = new OwnServers();
+  let proxy: FaultProxy;
+  let backendUrl = '';
+  let appUrl = '';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    backendUrl = await servers.startBackend(['--speed', '10'], 1);
+    proxy = new FaultProxy(servers.backendPort, seeded(13));
+    const port = await proxy.listen();
+    appUrl = await servers.startApp({
+      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
+      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
+      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
+    });
+  });
+  test.afterAll(async () => {
+    await proxy?.close();
+    servers.stop();
+  });
+
+  const BOOKING = /^POST \/api\/rides$/;
+  const cases: [string, (p: FaultProxy) => void, boolean][] = [
+    // Chromium resends a request whose reused connection was reset before any answer; where it
+    // does not, the passenger's next tap does. Either way the second request carries the key.
+    ['lost to a connection reset', (p) => p.loseNextAnswer(BOOKING), false],
+    // Nothing is resent by the browser: the app's 15 s limit ends the wait, the passenger taps again.
+    ['swallowed until the app gives up', (p) => p.stallNextAnswer(BOOKING), true],
+  ];
+  for (const [name, fault, tapAgain] of cases) {
+    test(`a booking answer ${name}: the retry repeats the key, one ride is booked and the app follows it to the end`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(120_000);
+      const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
+      const before = await rideCount(request, backendUrl, token);
+      const keys: (string | undefined)[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/rides')
+          keys.push(r.headers()['idempotency-key']);
+      });
+      await seedToken(page, token);
+      await page.goto(appUrl);
+      await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+      const sent = proxy.stats.requests.length;
+      const bookingsSeen = () => proxy.stats.requests.slice(sent).filter((r) => BOOKING.test(r)).length;
+
+      fault(proxy);
+      await chooseAndBook(page);
+      const failed = page.getByText('叫車失敗，請稍後再試');
+      const tracking = page.getByText(/正在為你媒合司機|司機正在前往|司機已抵達|行程進行中|已可嵐！/).first();
+      await expect(failed.or(tracking)).toBeVisible({ timeout: 30_000 });
+      // The backend booked the first request although its answer never reached the app.
+      expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+      const tapped = await failed.isVisible();
+      if (tapAgain) expect(tapped).toBe(true);
+      if (tapped) await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
+      await expect(tracking).toBeVisible();
+
+      // The app follows the ride the backend has to its end (moved on by hand, not waited for).
+      const ride = await (
+        await request.get(`${backendUrl}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
+      ).json();
+      await expect
+        .poll(
+          async () => {
+            const now = await (await request.get(`${backendUrl}/__dev/rides/${ride.id}`, control)).json();
+            if (now.status !== 'completed')
+              await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+            return now.status;
+          },
+          { timeout: 30_000, intervals: [500] },
+        )
+        .toBe('completed');
+      await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
+
+      expect(bookingsSeen()).toBe(2);
+      expect(keys.length).toBeGreaterThan(0);
+      expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(new Set(keys).size).toBe(1);
+      expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+      console.log(
+        `[faults] booking answer ${name}: resent by ${tapped ? 'the passenger' : 'the browser'}, ` +
+          `${bookingsSeen()} booking requests, 1 ride`,
+      );
+    });
+  }
+});
+
 test.describe('a black hole and a backend crash mid-ride', () => {
   const servers = new OwnServers();
   const dir = mkdtempSync(join(tmpdir(), 'kelan-faults-'));
