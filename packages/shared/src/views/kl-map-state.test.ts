@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
-import { KlMapState, type KlMarkerSource } from './kl-map-state';
+import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS, KlMapState, type KlMarkerSource } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import type { KlLatLng } from './map/geo';
 import { KlMapPrefs } from './map/prefs';
@@ -385,5 +385,75 @@ describe('KlMapState drive animation', () => {
     state.setInputs(tracking({ driver: next }));
     expect(state.displayedCar).toEqual(next);
     expect(state.animation.running).toBe(false);
+  });
+
+  describe('glide fitted to the report rate', () => {
+    /**
+     * Reports every `intervalMs` (±10 % in a fixed pattern) for 20 s, 12 m each, and samples
+     * the displayed car every 100 ms: the longest run of samples without movement, and whether
+     * the car ever stood ahead of the last report.
+     */
+    async function drive(intervalMs: number) {
+      const jitter = [1, 1.1, 0.9, 1.05, 0.95];
+      const { state } = mount(tracking({ driver: taichung }));
+      let reported = taichung;
+      let nextReportIn = intervalMs;
+      let k = 0;
+      let stillMs = 0;
+      let longestStillMs = 0;
+      let ahead = false;
+      let last = state.displayedCar;
+      for (let t = 0; t < 20_000; t += 100) {
+        for (let step = 0; step < 100; step += 4) {
+          nextReportIn -= 4;
+          if (nextReportIn <= 0) {
+            reported = east(reported, 12);
+            state.setInputs(tracking({ driver: reported }));
+            nextReportIn += intervalMs * jitter[k++ % jitter.length];
+          }
+          await vi.advanceTimersByTimeAsync(4);
+        }
+        const car = state.displayedCar;
+        if (car && last && car.lng === last.lng) stillMs += 100;
+        else stillMs = 0;
+        longestStillMs = Math.max(longestStillMs, stillMs);
+        if (car && car.lng > reported.lng + 1e-12) ahead = true;
+        last = car;
+      }
+      return { longestStillMs, ahead };
+    }
+
+    it.each([500, 1000, 1800, 2500, 3500])(
+      'keeps the car moving without running ahead at one report per %i ms',
+      async (intervalMs) => {
+        const { longestStillMs, ahead } = await drive(intervalMs);
+        expect(longestStillMs).toBe(0);
+        expect(ahead).toBe(false);
+      },
+    );
+
+    it.each([
+      // No rate yet, or a gap that says nothing about it: the eased first-move glide.
+      [null, DRIVE_MS],
+      [9000, DRIVE_MS],
+      // Fitted, a little longer than the interval, within bounds.
+      [1000, 1150],
+      [100, GLIDE_MIN_MS],
+      [7000, GLIDE_MAX_MS],
+    ])('after a gap of %s ms the next glide lasts %i ms', async (gapMs, expectedMs) => {
+      const { state } = mount(tracking({ driver: taichung }));
+      let p = taichung;
+      if (gapMs !== null) {
+        await vi.advanceTimersByTimeAsync(gapMs);
+        p = east(p, 20);
+        state.setInputs(tracking({ driver: p }));
+        await vi.advanceTimersByTimeAsync(gapMs);
+      }
+      state.setInputs(tracking({ driver: east(p, 20) }));
+      const startedAt = Date.now();
+      while (state.animation.running) await vi.advanceTimersByTimeAsync(16);
+      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(expectedMs);
+      expect(Date.now() - startedAt).toBeLessThan(expectedMs + 40);
+    });
   });
 });

@@ -51,7 +51,18 @@ export interface KlMapControls {
 /** Pulse ring radii of the eight origin frames. */
 export const ORIGIN_PULSE_RADII = [4.0, 5.5, 7.0, 8.5, 10.0, 8.5, 7.0, 5.5];
 export const PULSE_MS = 140;
+/** Glide of a first report, while the report rate is not known yet: an eased move. */
 export const DRIVE_MS = 1600;
+/**
+ * Bounds of a glide fitted to the report rate. Each later glide lasts a little longer than the
+ * recent interval between reports, at constant speed, so that the next report arrives while the
+ * car still moves (no stop at any rate) and the car never runs past the last reported point.
+ */
+export const GLIDE_MIN_MS = 250;
+export const GLIDE_MAX_MS = 4000;
+const GLIDE_STRETCH = 1.15;
+/** A gap longer than this (a reconnect, a stop of the feed) says nothing about the report rate. */
+const RATE_GAP_MS = 8000;
 /** Handled animation frames are at least this far apart (about 30 per second). */
 const DRIVE_THROTTLE_MS = 33;
 const TILT_3D = 57;
@@ -104,6 +115,11 @@ export class KlMapState {
   private trailSplit = 0;
   private pathOnTrail = false;
   private lastHandledTick: number | null = null;
+  /** When the last driver report arrived, and the smoothed interval between reports. */
+  private lastReportAt: number | null = null;
+  private reportIntervalMs: number | null = null;
+  /** Whether the running glide is eased (a first move) or at constant speed (a fitted one). */
+  private glideEased = true;
   private readonly headingTrack = new KlHeadingTrack();
   private headingBase = 0;
 
@@ -125,6 +141,8 @@ export class KlMapState {
     this.is3d = deps.prefs.is3d ?? false;
     this.trafficOn = deps.prefs.traffic ?? false;
     this.trailSnapshot = [...inputs.trail];
+    // A driver shown from the start is a report: the rate's clock starts with it.
+    if (inputs.driver) this.lastReportAt = deps.frames.now();
     this.loadMarkerImages();
     void this.restorePrefs();
   }
@@ -281,6 +299,8 @@ export class KlMapState {
       if (!start) {
         this.carPos = next.driver;
         this.headingTrack.reset();
+        // The first report starts the clock of the report rate.
+        this.glideFor();
         if (next.tracking && this.following) {
           const first = next.driver;
           this.afterFrame(() => this.followCameraAt(first));
@@ -518,6 +538,24 @@ export class KlMapState {
     this.drive?.stop();
     this.dropAnimPath();
     this.carPos = null;
+    this.lastReportAt = null;
+    this.reportIntervalMs = null;
+  }
+
+  /** Notes a report's arrival and answers the glide it gets: duration and easing. */
+  private glideFor(): { ms: number; eased: boolean } {
+    const now = this.deps.frames.now();
+    const gap = this.lastReportAt === null ? null : now - this.lastReportAt;
+    this.lastReportAt = now;
+    if (gap === null || gap > RATE_GAP_MS) {
+      this.reportIntervalMs = null;
+    } else if (gap > 0) {
+      // Smoothed, so one late or early report does not halve or double the car's speed.
+      this.reportIntervalMs = this.reportIntervalMs === null ? gap : 0.5 * this.reportIntervalMs + 0.5 * gap;
+    }
+    if (this.reportIntervalMs === null) return { ms: DRIVE_MS, eased: true };
+    const ms = Math.min(GLIDE_MAX_MS, Math.max(GLIDE_MIN_MS, this.reportIntervalMs * GLIDE_STRETCH));
+    return { ms, eased: false };
   }
 
   private startDriveAnim(start: KlLatLng, end: KlLatLng): void {
@@ -546,6 +584,7 @@ export class KlMapState {
       }
       if (onTrail && !latLngEquals(path[path.length - 1], end)) path.push(end);
     }
+    const glide = this.glideFor();
     const dists = cumulativeDistances(path);
     if (dists[dists.length - 1] <= 0) {
       // Already there: an animation still running towards an older report must not move it on.
@@ -559,7 +598,8 @@ export class KlMapState {
     this.trailSplit = split;
     this.pathOnTrail = onTrail;
     this.lastHandledTick = null;
-    this.anim.forward();
+    this.glideEased = glide.eased;
+    this.anim.forward(glide.ms);
   }
 
   private onDriveTick(): void {
@@ -570,7 +610,7 @@ export class KlMapState {
     if (a.value < 1 && this.lastHandledTick !== null && a.elapsed - this.lastHandledTick < DRIVE_THROTTLE_MS)
       return;
     this.lastHandledTick = a.elapsed;
-    const d = easeInOutCubic(a.value) * dists[dists.length - 1];
+    const d = (this.glideEased ? easeInOutCubic(a.value) : a.value) * dists[dists.length - 1];
     let seg = 0;
     for (let i = 1; i <= path.length - 2; i++) if (d >= dists[i]) seg = i;
     const pos = pointAt(path, dists, d);

@@ -24,9 +24,9 @@ export const timerFrames: KlFrames = {
 };
 
 /**
- * A forward-running animation of fixed duration driven by the frame callbacks: `value` goes
- * from 0 to 1, `elapsed` counts milliseconds since the start; `onTick` runs once per frame,
- * the last time with value 1.
+ * A forward-running animation driven by the frame callbacks: `value` goes from 0 to 1 over
+ * `durationMs`, `elapsed` counts milliseconds since the start; `onTick` runs once per frame,
+ * the last time with value 1. Each start may set a new duration.
  */
 export class KlAnimation {
   value = 0;
@@ -36,7 +36,7 @@ export class KlAnimation {
 
   constructor(
     private readonly frames: KlFrames,
-    readonly durationMs: number,
+    public durationMs: number,
     private readonly onTick: () => void,
   ) {}
 
@@ -44,9 +44,10 @@ export class KlAnimation {
     return this.frame !== null;
   }
 
-  /** Starts from 0; a running animation restarts. */
-  forward(): void {
+  /** Starts from 0, lasting `durationMs` when given; a running animation restarts. */
+  forward(durationMs?: number): void {
     this.stop();
+    if (durationMs !== undefined) this.durationMs = durationMs;
     this.value = 0;
     this.elapsed = 0;
     this.startedAt = this.frames.now();
