@@ -1,0 +1,106 @@
+// The car's glide between driver reports, on a virtual clock: for each report interval the car
+// is sampled every 100 ms over 20 s of driving (12 m per report, ±10 % jitter in the intervals),
+// and the longest time it stood still, the number of stops of 200 ms or more and whether it
+// ever stood ahead of the last report are printed.
+//   npx tsx packages/shared/bench/glide-bench.ts [--intervals 1000,1800,2500]
+import { MemoryStore } from '../src/platform/preferences';
+import { KlPalette } from '../src/theme/kl-colors';
+import { type KlMapInputs, KlMapState } from '../src/views/kl-map-state';
+import type { KlMarkerBitmap } from '../src/views/kl-marker-icons';
+import type { KlLatLng } from '../src/views/map/geo';
+import type { KlFrames } from '../src/views/map/ticker';
+
+const arg = process.argv.indexOf('--intervals');
+const intervals = arg > 0 ? process.argv[arg + 1].split(',').map(Number) : [1000, 1800, 2500, 3500];
+
+/** Frames every 16 ms of a clock that only moves when told. */
+class VirtualFrames implements KlFrames {
+  time = 0;
+  private nextId = 1;
+  private queue = new Map<number, () => void>();
+  request(cb: () => void): number {
+    const id = this.nextId++;
+    this.queue.set(id, cb);
+    return id;
+  }
+  cancel(id: number): void {
+    this.queue.delete(id);
+  }
+  now(): number {
+    return this.time;
+  }
+  /** Moves the clock by 16 ms and runs the frame callbacks that were waiting. */
+  frame(): void {
+    this.time += 16;
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of due) cb();
+  }
+}
+
+const never = () => new Promise<KlMarkerBitmap>(() => {});
+const start: KlLatLng = { lat: 24.1512, lng: 120.6636 };
+const east = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat, lng: p.lng + m / 101_000 });
+const inputs = (driver: KlLatLng): KlMapInputs => ({
+  origin: start,
+  dest: east(start, 5000),
+  driver,
+  myLocation: null,
+  route: [],
+  trail: [],
+  originLabel: '',
+  destLabel: '',
+  tracking: true,
+  followTarget: null,
+  followPadding: { left: 0, top: 0, right: 0, bottom: 0 },
+  fitPadding: { left: 0, top: 0, right: 0, bottom: 0 },
+  interactive: true,
+  controlsAlignment: { x: 0.92, y: -0.2 },
+  routeFromDriver: false,
+});
+
+function drive(intervalMs: number) {
+  const frames = new VirtualFrames();
+  const state = new KlMapState(inputs(start), KlPalette.light, 2, {
+    frames,
+    store: new MemoryStore(),
+    markers: { origin: never, dest: never, car: never, trailCap: never },
+  });
+  const jitter = [1, 1.1, 0.9, 1.05, 0.95];
+  let reported = start;
+  let nextReportAt = intervalMs;
+  let k = 0;
+  let still = 0;
+  let longest = 0;
+  let stops = 0;
+  let ahead = false;
+  let last = state.displayedCar;
+  for (let t = 100; t <= 20_000; t += 100) {
+    while (frames.time < t) {
+      if (frames.time >= nextReportAt) {
+        reported = east(reported, 12);
+        state.setInputs(inputs(reported));
+        nextReportAt += intervalMs * jitter[k++ % jitter.length];
+      }
+      frames.frame();
+    }
+    const car = state.displayedCar;
+    if (car && last && car.lng === last.lng) {
+      still += 100;
+      if (still === 200) stops++;
+    } else still = 0;
+    longest = Math.max(longest, still);
+    if (car && car.lng > reported.lng + 1e-12) ahead = true;
+    last = car;
+  }
+  state.dispose();
+  return { longest, stops, ahead };
+}
+
+console.log('car glide, sampled every 100 ms over 20 s of driving (virtual clock, 16 ms frames)');
+for (const ms of intervals) {
+  const r = drive(ms);
+  console.log(
+    `one report per ${ms} ms: longest still ${r.longest} ms, ${r.stops} stops of 200 ms or more, ${r.ahead ? 'ran ahead of a report' : 'never ahead of the last report'}`,
+  );
+}
