@@ -8,6 +8,7 @@ import { KlPalette } from '../src/theme/kl-colors';
 import { type KlMapInputs, KlMapState } from '../src/views/kl-map-state';
 import type { KlMarkerBitmap } from '../src/views/kl-marker-icons';
 import type { KlLatLng } from '../src/views/map/geo';
+import { KlMapPrefs } from '../src/views/map/prefs';
 import type { KlFrames } from '../src/views/map/ticker';
 
 const arg = process.argv.indexOf('--intervals');
@@ -63,7 +64,7 @@ function drive(intervalMs: number) {
   const frames = new VirtualFrames();
   const state = new KlMapState(inputs(start), KlPalette.light, 2, {
     frames,
-    store: new MemoryStore(),
+    prefs: new KlMapPrefs(new MemoryStore()),
     markers: { origin: never, dest: never, car: never, trailCap: never },
   });
   const jitter = [1, 1.1, 0.9, 1.05, 0.95];
