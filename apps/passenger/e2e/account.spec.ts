@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, settled, signInThroughBackend } from './support';
+import { backend, expectAccessible, screenshotPath, settled, signInThroughBackend } from './support';
 
 // The account tab and its pages in Chromium against the local backend, through the account
 // harness page. The backend is shared with other runs: every test makes its own data and reads
@@ -7,7 +7,7 @@ import { backend, screenshotPath, settled, signInThroughBackend } from './suppor
 
 const PHONE = '+886912345678';
 /** The palette's danger colour of the light set, as the browser reports it. */
-const DANGER = 'rgb(200, 80, 58)';
+const DANGER = 'rgb(184, 70, 49)';
 
 const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE);
 
@@ -39,6 +39,7 @@ async function back(page: Page) {
 async function shot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
+  await expectAccessible(page, `account ${name}`);
 }
 
 const unique = () => Math.random().toString(36).slice(2, 7);

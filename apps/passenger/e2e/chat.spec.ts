@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, screenshotPath, settled, signInThroughBackend } from './support';
+import { backend, expectAccessible, screenshotPath, settled, signInThroughBackend } from './support';
 
 // The quick chat panel in Chromium: the support chat against the local backend, and the panel's
 // own behaviour (bubbles, images, viewer, keyboard, failures) on the chat harness's conversation.
@@ -9,6 +9,7 @@ const signIn = (request: APIRequestContext) => signInThroughBackend(request, '+8
 async function shot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(`account-${name}.png`), scale: 'css' });
+  await expectAccessible(page, `chat ${name}`);
 }
 
 async function openHarnessChat(page: Page, query = '') {

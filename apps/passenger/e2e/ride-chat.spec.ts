@@ -140,7 +140,8 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     await expect(image).toHaveCount(1);
     await expect(image).toHaveAttribute('src', new RegExp(`^${backend.replace(/[.]/g, '\\.')}/media/`));
     await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
-      '收到照片了，我照著找您',
+      // On the way or already waiting at the pickup, as the simulator is by then.
+      /收到照片了，(我照著找您|我看看您在哪裡)/,
       { timeout: 10_000 },
     );
   });
@@ -158,8 +159,9 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     expect(sent.status()).toBe(201);
     await expect(dot).toBeVisible({ timeout: 10_000 });
     await messageButton.click();
+    // On the way or already waiting at the pickup, as the simulator is by then.
     await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
-      '好的，我迴轉到對面接您',
+      /好的，(我迴轉到對面接您|我開到對面，請稍等一下)/,
     );
     await panel.getByRole('button', { name: '關閉' }).click();
     await expect(panel).toHaveCount(0);

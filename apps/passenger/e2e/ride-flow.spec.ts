@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, control, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import {
+  backend,
+  control,
+  expectAccessible,
+  screenshotPath,
+  seedToken,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
 // back to the home sheet. Screenshots of each stage are kept for review (UPDATE_SCREENSHOTS=1 refreshes docs/screenshots).
@@ -29,9 +37,14 @@ async function advanceFrom(request: APIRequestContext, id: number, status: strin
   if (ride.status === status) await request.post(`${backend}/__dev/rides/${id}/advance`, control);
 }
 
-async function shot(page: Page, name: string) {
+/**
+ * Screens that wait for the passenger are also checked for accessibility; the live stages move on
+ * by themselves and are checked on the sheet harness (ride-sheets.spec.ts) instead.
+ */
+async function shot(page: Page, name: string, { checkAccessibility = false } = {}) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-${name}.png`), scale: 'css' });
+  if (checkAccessibility) await expectAccessible(page, `ride ${name}`);
 }
 
 // Both tests ride as the same passenger and change the simulator: one after the other.
@@ -50,7 +63,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
 
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
-  await shot(page, 'home');
+  await shot(page, 'home', { checkAccessibility: true });
 
   await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
   const field = page.getByRole('searchbox');
@@ -62,7 +75,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
   const rows = page.getByTestId('place-row');
   // The geocoder's results follow the matching quick places.
   await expect(rows.nth(2)).toBeVisible();
-  await shot(page, 'search');
+  await shot(page, 'search', { checkAccessibility: true });
 
   // The row's text column: its first line is the place's title.
   const title =
@@ -73,7 +86,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
   await expect(page.getByTestId('route-header')).toContainText(title);
   await expect(page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ })).toBeVisible();
   await expect(page.getByTestId('dist-dur')).toHaveText(/公里 · 約 \d+ 分/);
-  await shot(page, 'choose');
+  await shot(page, 'choose', { checkAccessibility: true });
 
   // Slow the simulator so the short waiting-at-pickup stage stays on screen for a few seconds.
   const restore = await simConfig(request, { speed: 4 });
@@ -112,12 +125,12 @@ test('a whole ride from search to rating', async ({ page, request }) => {
     await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('為司機評分')).toBeVisible();
     await expect(page.getByTestId('kl-hero-card')).toContainText(/NT\$\d+/);
-    await shot(page, 'done');
+    await shot(page, 'done', { checkAccessibility: true });
 
     await page.getByRole('button', { name: '4 顆星' }).click();
     await expect(page.getByText('感謝你的評分')).toBeVisible();
     await page.getByRole('button', { name: '準時抵達' }).click();
-    await shot(page, 'rated');
+    await shot(page, 'rated', { checkAccessibility: true });
     await page.getByRole('button', { name: '完成並開立收據' }).click();
     await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { screenshotPath, settled as settle } from './support';
+import { expectAccessible, screenshotPath, settled as settle } from './support';
 
 // Each stage's sheet on the harness page (flat map), kept as a screenshot for review.
 
@@ -20,6 +20,7 @@ for (const [stage, text] of stages) {
     await expect(page.getByText(text).first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: screenshotPath(`ride-harness-${stage}.png`), scale: 'css' });
+    await expectAccessible(page, `${stage} sheet`);
   });
 }
 
@@ -45,6 +46,7 @@ for (const [stage, text] of darkShots) {
     await expect(page.getByText(text).first()).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: screenshotPath(`ride-harness-${stage}-dark.png`), scale: 'css' });
+    await expectAccessible(page, `${stage} sheet, dark`);
   });
 }
 

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type KlColor, KlPalette, klCss } from '../../../packages/shared/src/theme/kl-colors';
-import { OwnServers, screenshotPath, settled } from './support';
+import { expectAccessible, OwnServers, screenshotPath, settled } from './support';
 
 /**
  * Sign-in against a backend and app servers of this file's own: a fresh in-memory backend, so
@@ -210,6 +210,7 @@ test.describe('sign-in screens on the harness', () => {
       expect(origin.y + origin.height / 2).toBeCloseTo(0.53 * height, -1);
       await settled(page);
       await page.screenshot({ path: screenshotPath(`sign-in-welcome${suffix}.png`), scale: 'css' });
+      await expectAccessible(page, `welcome${suffix}`);
 
       // Phone: the column's margins, the flag and the number in the figures style.
       await page.getByRole('button', { name: '手機號碼登入' }).click();
@@ -244,6 +245,7 @@ test.describe('sign-in screens on the harness', () => {
       );
       expect(filled).toEqual(['17px', '600', '16px 22px', bg, ink]);
       await page.screenshot({ path: screenshotPath(`sign-in-phone${suffix}.png`), scale: 'css' });
+      await expectAccessible(page, `phone${suffix}`);
 
       // Code: six 48 × 58 boxes spread across the column, filled ones outlined in the accent.
       await page.getByRole('button', { name: '下一步' }).click();
@@ -275,6 +277,7 @@ test.describe('sign-in screens on the harness', () => {
         'rgba(0, 0, 0, 0)',
       ]);
       await page.screenshot({ path: screenshotPath(`sign-in-code${suffix}.png`), scale: 'css' });
+      await expectAccessible(page, `code${suffix}`);
 
       // Profile: the 84 round avatar; the harness backend knows no name.
       await page.keyboard.type('3456');
@@ -284,6 +287,7 @@ test.describe('sign-in screens on the harness', () => {
       expect(await style(avatar, 'border-radius')).toBe('50%');
       if (look === 'light') {
         await page.screenshot({ path: screenshotPath('sign-in-profile.png'), scale: 'css' });
+        await expectAccessible(page, 'profile');
       }
     });
   }

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { type APIRequestContext, type Page, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { E2E_BACKEND_PORT, E2E_CONTROL_TOKEN } from './playwright.config';
 
 /** The local backend the end-to-end run talks to. */
@@ -267,4 +268,16 @@ export async function countColour(page: Page, rgb: [number, number, number], tol
     },
     { b64: png.toString('base64'), rgb, tolerance },
   );
+}
+
+/**
+ * Runs axe-core on the page as it is now and fails on any serious or critical finding (a control
+ * without a name, text below a readable contrast, broken ARIA), listing each with its elements.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(findings, `accessibility of ${screen}`).toEqual([]);
 }

@@ -3,6 +3,7 @@ import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
+import { useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
@@ -44,6 +45,8 @@ function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
   const p = useKlTheme();
   const title = coupon.title == null ? '優惠券' : textOf(coupon.title);
   const minFare = coupon.min_fare == null ? '0' : textOf(coupon.min_fare) || '0';
+  // A used card is greyed by its fill; its text stays readable on it.
+  const faint = used ? p.inkSoft : p.inkFaint;
   return (
     <div
       data-testid={used ? 'coupon-used' : 'coupon-available'}
@@ -65,16 +68,16 @@ function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
           background: klCss(used ? p.lineFaint : p.accentSoft),
         }}
       >
-        <span style={{ ...klNum(p, 18), color: klCss(used ? p.inkFaint : p.accentDeep) }}>
+        <span style={{ ...klNum(p, 18), color: klCss(used ? faint : p.accentDeep) }}>
           {couponValueLabel(coupon)}
         </span>
       </div>
       <div style={{ flex: 1, minWidth: 0, padding: '14px 14px' }}>
-        <div style={{ fontWeight: 700, color: klCss(used ? p.inkFaint : p.ink) }}>{title}</div>
-        <div style={{ fontSize: 12, color: klCss(p.inkFaint), marginTop: 2 }}>滿 NT${minFare} 可用</div>
+        <div style={{ fontWeight: 700, color: klCss(used ? faint : p.ink) }}>{title}</div>
+        <div style={{ fontSize: 12, color: klCss(faint), marginTop: 2 }}>滿 NT${minFare} 可用</div>
       </div>
       {used && (
-        <div style={{ alignSelf: 'center', padding: '0 14px', fontSize: 12, color: klCss(p.inkFaint) }}>
+        <div style={{ alignSelf: 'center', padding: '0 14px', fontSize: 12, color: klCss(faint) }}>
           已使用
         </div>
       )}
@@ -82,8 +85,11 @@ function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
   );
 }
 
-/** Usable and used coupons, and redeeming a code. */
-export function CouponsScreen({ api }: { api: Api }) {
+/**
+ * Usable and used coupons, and redeeming a code. The tab stays alive while hidden (a typed code
+ * stays), and reads the coupons again each time it is shown: a ride may have used one meanwhile.
+ */
+export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
@@ -96,6 +102,11 @@ export function CouponsScreen({ api }: { api: Api }) {
       ),
     (s) => void s.load(),
   );
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void state.load();
+    wasShown.current = shown;
+  }, [shown, state]);
   if (state.record === null) return <CenterSpinner />;
   const available = entries(state.record.available);
   const used = entries(state.record.used);

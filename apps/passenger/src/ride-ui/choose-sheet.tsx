@@ -39,6 +39,8 @@ export function RideType({
   const disabled = !info.enabled;
   const onTap = () => flow.selectVehicle(info.code);
   const fill = disabled ? p.surfaceAlt : selected ? p.accentSoft : p.surface;
+  // On the tinted fill of the selected card the faint grey would drop below a readable contrast.
+  const faint = selected ? p.inkSoft : p.inkFaint;
   return (
     <button
       type="button"
@@ -91,8 +93,8 @@ export function RideType({
             {info.labelLong}
           </span>
           <span style={{ width: 7, flex: 'none' }} />
-          <Icon name="person" size={13} color={css(p.inkFaint)} />
-          <span style={{ ...num(12, css(p.inkFaint)), marginLeft: 2 }}>{info.seats}</span>
+          <Icon name="person" size={13} color={css(faint)} />
+          <span style={{ ...num(12, css(faint)), marginLeft: 2 }}>{info.seats}</span>
           {info.badge && !disabled && (
             <span
               data-testid="ride-badge"
@@ -116,7 +118,7 @@ export function RideType({
       {disabled ? (
         <span
           style={{
-            ...num(11.5, css(p.inkFaint)),
+            ...num(11.5, css(faint)),
             background: css(p.surfaceAlt),
             border: `1px solid ${css(p.line)}`,
             borderRadius: 999,
@@ -131,7 +133,7 @@ export function RideType({
           <span data-testid="ride-fare" style={num(18, css(selected ? p.accentDeep : p.ink))}>
             {fare == null ? '—' : `NT$${fare}`}
           </span>
-          <span style={num(10.5, css(p.inkFaint))}>預估</span>
+          <span style={num(10.5, css(faint))}>預估</span>
         </span>
       )}
     </button>

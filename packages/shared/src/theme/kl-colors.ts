@@ -30,7 +30,8 @@ export type KlPaletteColors = Readonly<Record<KlPaletteRole, KlColor>>;
 /** The accent trio that `withAccent` installs, per brightness. */
 const BRAND_ACCENTS: Record<KlBrightness, { accent: KlColor; accentDeep: KlColor; accentSoft: KlColor }> = {
   light: { accent: 0xff2f6b4e, accentDeep: 0xff245840, accentSoft: 0xffe1ede7 },
-  dark: { accent: 0xff5fa886, accentDeep: 0xff3f8a68, accentSoft: 0xff14271e },
+  // Dark accentDeep reads at 4.5:1 as text on accentSoft (selected rows, the ETA box).
+  dark: { accent: 0xff5fa886, accentDeep: 0xff52a07c, accentSoft: 0xff14271e },
 };
 
 /**
@@ -67,16 +68,18 @@ export class KlPalette implements KlPaletteColors {
     surfaceAlt: 0xfff6f7f9,
     ink: 0xff0e0f12,
     inkSoft: 0xff585e68,
-    inkFaint: 0xff9aa1ac,
+    // Faint text still reads at 4.5:1 on bg and surface (the lighter #9aa1ac did not).
+    inkFaint: 0xff666d78,
     line: 0x170e0f12,
     lineFaint: 0x0d0e0f12,
     accent: 0xff2f6b4e,
     accentDeep: 0xff245840,
     onAccent: 0xffffffff,
     accentSoft: 0xffe1ede7,
-    cash: 0xff15876a,
+    cash: 0xff117559,
     cashSoft: 0xffe1efe9,
-    danger: 0xffc8503a,
+    // Reads at 4.5:1 as text on bg and carries white text.
+    danger: 0xffb84631,
   });
 
   static readonly dark = new KlPalette({
@@ -86,11 +89,12 @@ export class KlPalette implements KlPaletteColors {
     surfaceAlt: 0xff1c1f25,
     ink: 0xfff2f4f7,
     inkSoft: 0xffa4abb6,
-    inkFaint: 0xff6c737e,
+    inkFaint: 0xff8a919c,
     line: 0x1affffff,
     lineFaint: 0x0dffffff,
     accent: 0xff5fa886,
-    accentDeep: 0xff3f8a68,
+    // Reads at 4.5:1 as text on accentSoft (selected rows, the ETA box).
+    accentDeep: 0xff52a07c,
     onAccent: 0xff0e0f12,
     accentSoft: 0xff14271e,
     cash: 0xff3fb98e,

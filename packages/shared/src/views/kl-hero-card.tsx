@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { type KlColor, klCss, klWithOpacity } from '../theme/kl-colors';
+import { type KlColor, KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY, klNum, useKlTheme } from '../theme/kl-theme';
 
 /** Rings of the texture: radius and opacity, stroked 13 wide. */
@@ -52,10 +52,12 @@ export interface KlHeroCardProps {
   /** The done sheet passes "應付現金 · 請交給司機". */
   label: string;
   amount: string;
+  /** A line under the amount, e.g. the discount taken off it. */
+  note?: string;
 }
 
 /** The dark card of the finished ride: `ink` fill (so light in the dark look), fare in large figures. */
-export function KlHeroCard({ label, amount }: KlHeroCardProps) {
+export function KlHeroCard({ label, amount, note }: KlHeroCardProps) {
   const palette = useKlTheme();
   return (
     <div
@@ -77,7 +79,9 @@ export function KlHeroCard({ label, amount }: KlHeroCardProps) {
       <div
         style={{
           position: 'relative',
-          color: klCss(palette.accent),
+          // The card is drawn in the other brightness, so its label takes that brightness's accent
+          // (this one's would not read on the card).
+          color: klCss((palette.isDark ? KlPalette.light : KlPalette.dark).accent),
           fontSize: 12,
           fontWeight: 700,
           letterSpacing: 1.5,
@@ -97,6 +101,20 @@ export function KlHeroCard({ label, amount }: KlHeroCardProps) {
       >
         {amount}
       </div>
+      {note ? (
+        <div
+          data-testid="kl-hero-note"
+          style={{
+            position: 'relative',
+            marginTop: 4,
+            fontSize: 13,
+            fontWeight: 600,
+            color: klCss(klWithOpacity(palette.bg, 0.78)),
+          }}
+        >
+          {note}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -58,7 +58,7 @@ describe('KlMap controls', () => {
     fireEvent.click(screen.getByText('3D'));
     expect(screen.getByText('2D')).toBeTruthy();
     const traffic = buttons().find((b) => b.dataset.klMapBtn === 'traffic');
-    expect(traffic?.querySelector('svg')?.getAttribute('fill')).toBe('#9aa1ac');
+    expect(traffic?.querySelector('svg')?.getAttribute('fill')).toBe('#666d78');
     if (traffic) fireEvent.click(traffic);
     expect(traffic?.querySelector('svg')?.getAttribute('fill')).toBe('#245840');
     await act(async () => {});

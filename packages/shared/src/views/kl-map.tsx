@@ -240,25 +240,36 @@ function MapControls({
       }}
     >
       {c.showLocate ? (
-        <MapBtn palette={palette} label="locate" onTap={() => state.tapLocate()}>
+        <MapBtn palette={palette} label="locate" name="移到我的位置" onTap={() => state.tapLocate()}>
           <Glyph d={GPS_FIXED} color={ink} name="gps-fixed" />
         </MapBtn>
       ) : null}
-      <MapBtn palette={palette} label="recentre" onTap={() => state.tapRecentre()}>
+      <MapBtn
+        palette={palette}
+        label="recentre"
+        name={c.followIcon ? '跟隨車輛' : '重新置中'}
+        onTap={() => state.tapRecentre()}
+      >
         <Glyph
           d={c.followIcon ? NAVIGATION : FOCUS_FRAME}
           color={ink}
           name={c.followIcon ? 'navigation' : 'focus-frame'}
         />
       </MapBtn>
-      <MapBtn palette={palette} label="3d" onTap={() => state.toggle3d()}>
+      <MapBtn palette={palette} label="3d" name="3D 視角" pressed={c.is3d} onTap={() => state.toggle3d()}>
         <span
           style={{ fontFamily: KL_FONT_FAMILY, fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}
         >
           {c.is3d ? '2D' : '3D'}
         </span>
       </MapBtn>
-      <MapBtn palette={palette} label="traffic" onTap={() => state.toggleTraffic()}>
+      <MapBtn
+        palette={palette}
+        label="traffic"
+        name="路況"
+        pressed={c.trafficOn}
+        onTap={() => state.toggleTraffic()}
+      >
         <Glyph
           d={TRAFFIC}
           color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)}
@@ -274,11 +285,18 @@ function MapBtn({
   palette,
   onTap,
   label,
+  name,
+  pressed: on,
   children,
 }: {
   palette: KlPalette;
   onTap: () => void;
+  /** Stable id for tests and styles. */
   label: string;
+  /** What a screen reader announces: the glyphs carry no text. */
+  name: string;
+  /** The on/off state of a switch-like control. */
+  pressed?: boolean;
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
@@ -306,6 +324,8 @@ function MapBtn({
     <button
       type="button"
       data-kl-map-btn={label}
+      aria-label={name}
+      aria-pressed={on}
       style={style}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}

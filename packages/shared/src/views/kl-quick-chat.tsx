@@ -344,6 +344,11 @@ export function KlQuickChatSheet({
       <div style={{ height: 1, background: c(p, 'line') }} />
       <div
         data-testid="chat-list"
+        // A scroll region keyboard users can reach and screen readers announce.
+        role="log"
+        aria-label="訊息"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable list must take focus to scroll by keyboard
+        tabIndex={0}
         // Reversed, the scroll position counts from the bottom: the list opens on the newest
         // message and stays there while the panel shrinks or images load.
         style={{
