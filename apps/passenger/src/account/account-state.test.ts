@@ -317,6 +317,48 @@ describe('coupons and referral', () => {
     await state.submit();
     expect(apply).not.toHaveBeenCalled();
   });
+
+  it('reads again on demand: a failed reread keeps the record, and only the latest answer shows', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const failures: ((e: Error) => void)[] = [];
+    const read = () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        answers.push(resolve as (v: unknown) => void);
+        failures.push(reject);
+      });
+    const state = new CodeEntryState(
+      read as never,
+      async () => true,
+      { success: 's', failure: 'f' },
+      feedback().fb,
+    );
+    const first = state.load();
+    answers[0]({ available: [], used: [] });
+    await first;
+    const failed = state.load();
+    failures[1](new Error('offline'));
+    await failed;
+    expect(state.record).toEqual({ available: [], used: [] });
+
+    const older = state.load();
+    const newer = state.load();
+    answers[3]({ used: [{ coupon: { title: '首搭優惠' } }] });
+    await newer;
+    answers[2]({ available: [] });
+    await older;
+    expect(state.record).toEqual({ used: [{ coupon: { title: '首搭優惠' } }] });
+  });
+
+  it('a failed first read shows an empty record', async () => {
+    const state = new CodeEntryState(
+      () => Promise.reject(new Error('offline')),
+      async () => true,
+      { success: 's', failure: 'f' },
+      feedback().fb,
+    );
+    await state.load();
+    expect(state.record).toEqual({});
+  });
 });
 
 describe('payment and settings', () => {

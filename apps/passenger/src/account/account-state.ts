@@ -367,15 +367,30 @@ export class CodeEntryState extends PageState {
     super();
   }
 
+  /** Counts reads, so that only the latest answer is shown. */
+  private reads = 0;
+
   setField(value: string): void {
     this.field = value;
     this.notify();
   }
 
+  /**
+   * Reads the record (again). A failed first read shows an empty record; a failed later read
+   * keeps the record on screen rather than blanking it.
+   */
   async load(): Promise<void> {
-    const record = await readMap(() => this.read());
-    if (this.disposed) return;
-    this.record = record;
+    const seq = ++this.reads;
+    let record: JsonMap | null;
+    try {
+      const answer = await this.read();
+      record = isJsonMap(answer) ? answer : {};
+    } catch {
+      record = null;
+    }
+    if (this.disposed || seq !== this.reads) return;
+    if (record === null && this.record !== null) return;
+    this.record = record ?? {};
     this.notify();
   }
 

@@ -70,7 +70,7 @@ describe('ride screen frame', () => {
     expect(screen.queryByText('叫車') !== null).toBe(shown);
   });
 
-  it('rebuilds the trips and account tabs on every selection, keeps the coupons tab', async () => {
+  it('rebuilds the trips and account tabs on every selection, keeps the coupons tab and rereads it when shown', async () => {
     const { flow, calls } = renderScreen();
     // Each tab loads once when the frame is built; a rebuilt tab loads again.
     await waitFor(() => expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]));
@@ -80,10 +80,18 @@ describe('ride screen frame', () => {
     await userEvent.click(screen.getByText('行程'));
     expect(flow.tripsGen).toBe(2);
     await userEvent.click(screen.getByText('優惠'));
+    await waitFor(() => expect(calls.get('getCoupons')).toBe(2));
+    const field = screen.getByPlaceholderText('輸入兌換碼');
+    await userEvent.type(field, 'KELAN50');
     await userEvent.click(screen.getByText('我的'));
     await waitFor(() => expect(calls.get('getTrips')).toBe(3));
     await waitFor(() => expect(calls.get('getProfile')).toBe(accountLoads * 2));
-    expect(calls.get('getCoupons')).toBe(1);
+    expect(calls.get('getCoupons')).toBe(2);
+    // Shown again: the same tab (the typed code is still there) with a fresh read.
+    await userEvent.click(screen.getByText('優惠'));
+    await waitFor(() => expect(calls.get('getCoupons')).toBe(3));
+    expect((screen.getByPlaceholderText('輸入兌換碼') as HTMLInputElement).value).toBe('KELAN50');
+    await userEvent.click(screen.getByText('我的'));
     expect(flow.tab).toBe(3);
   });
 

@@ -187,7 +187,7 @@ export function PaxFlowScreen({
             </TabPane>
             <TabPane index={2} shown={flow.tab === 2}>
               <TitledTab title="優惠券">
-                <CouponsScreen api={api} />
+                <CouponsScreen api={api} shown={flow.tab === 2} />
               </TitledTab>
             </TabPane>
             <TabPane index={3} shown={flow.tab === 3}>

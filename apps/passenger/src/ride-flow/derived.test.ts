@@ -106,6 +106,19 @@ describe('trip distance and duration', () => {
     expect(d.distDurText(s)).toBe('8.5 公里 · 約 17 分');
   });
 
+  it.each<[unknown, number | null]>([
+    [{ fare_breakdown: { discount: 40 } }, 40],
+    [{ fare_breakdown: { discount: 39.6 } }, 40],
+    [{ fare_breakdown: { discount: 0 } }, null],
+    [{ fare_breakdown: { discount: -5 } }, null],
+    [{ fare_breakdown: { discount: 'none' } }, null],
+    [{ fare_breakdown: 'x' }, null],
+    [{}, null],
+  ])('the coupon discount of %j is %s', (record, discount) => {
+    expect(d.fareDiscount(input({ ride: readRide(record) }))).toBe(discount);
+    expect(d.fareDiscount(input({ ride: null }))).toBeNull();
+  });
+
   it('is still computing without a destination', () => {
     expect(d.distDurText(input())).toBe('計算中…');
     expect(d.arrivalClock(input(), 4, Date.now())).toBeNull();

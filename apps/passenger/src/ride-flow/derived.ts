@@ -107,6 +107,13 @@ export function tripMin(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): numb
   return km === null ? null : roundHalfAway((km / ASSUMED_KMH) * 60);
 }
 
+/** The amount a coupon took off the fare (`fare_breakdown.discount`), when there is one. */
+export function fareDiscount(s: Pick<DerivedInput, 'ride'>): number | null {
+  const discount = s.ride?.fareBreakdown.discount ?? null;
+  // Whole dollars, as every amount on the sheets; a zero or a negative amount is no discount.
+  return discount !== null && discount >= 0.5 ? Math.round(discount) : null;
+}
+
 export function distDurText(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): string {
   const km = tripKm(s);
   const min = tripMin(s);

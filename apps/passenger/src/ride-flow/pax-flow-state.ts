@@ -453,6 +453,10 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   get tripMin(): number | null {
     return derived.tripMin(this);
   }
+  /** What a coupon took off the fare of the finished ride, or null. */
+  get fareDiscount(): number | null {
+    return derived.fareDiscount(this);
+  }
   /** "12.3 公里 · 約 30 分", or "計算中…" until both are known. */
   get distDurText(): string {
     return derived.distDurText(this);

@@ -147,6 +147,19 @@ describe('done sheet', () => {
     expect(screen.getByText('感謝你的評分')).toBeTruthy();
   });
 
+  it.each([
+    [{ discount: 40 }, '優惠折抵 -NT$40'],
+    [{ discount: 0 }, null],
+    [{}, null],
+  ])('with a fare breakdown of %j names the discount under the fare: %s', (breakdown, note) => {
+    const ride = readRide({ id: 41, status: 'completed', fare_total: 135, fare_breakdown: breakdown });
+    renderWithFlow(sceneFlow({ stage: 'done', rideId: 41, ride, fareTotal: 135 }).flow, (f) => (
+      <DoneSheet flow={f} />
+    ));
+    expect(screen.getByText('NT$135')).toBeTruthy();
+    expect(screen.queryByTestId('kl-hero-note')?.textContent ?? null).toBe(note);
+  });
+
   it('shows route length, an unknown duration as 約 — 分, and NT$— without a fare', () => {
     renderWithFlow(sceneFlow({ stage: 'done', routeM: 12_340 }).flow, (f) => <DoneSheet flow={f} />);
     const stats = screen.getByTestId('done-stats');

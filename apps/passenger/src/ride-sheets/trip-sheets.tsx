@@ -50,6 +50,7 @@ export function ProgressBar({ value }: { value: number }) {
   return (
     <div
       role="progressbar"
+      aria-label="行程進度"
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={clamped}
@@ -217,7 +218,12 @@ export function DoneSheet({ flow }: { flow: RideFlowView }) {
           </span>
         </div>,
         <Gap key="g1" h={16} />,
-        <KlHeroCard key="hero" label="應付現金 · 請交給司機" amount={ntd(flow.fareTotal)} />,
+        <KlHeroCard
+          key="hero"
+          label="應付現金 · 請交給司機"
+          amount={ntd(flow.fareTotal)}
+          note={flow.fareDiscount !== null ? `優惠折抵 -${ntd(flow.fareDiscount)}` : undefined}
+        />,
         <Gap key="g2" h={12} />,
         <div
           key="stats"

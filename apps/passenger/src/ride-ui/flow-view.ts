@@ -30,6 +30,7 @@ export type RideFlowView = Pick<
   | 'vehicleCode'
   | 'fares'
   | 'fareTotal'
+  | 'fareDiscount'
   | 'distDurText'
   | 'selectedType'
   | 'arrivalClock'
