@@ -1,4 +1,4 @@
-import type { GeocodeResult } from '@kelan/shared/api/records';
+import { type GeocodeResult, readContact, readCoupon } from '@kelan/shared/api/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AccountFeedback,
@@ -257,7 +257,7 @@ describe('writes that get no answer', () => {
     [
       'removing an emergency contact',
       [],
-      (w) => w.safety().deleteContact({ id: 3, name: '媽媽' }),
+      (w) => w.safety().deleteContact(readContact({ id: 3, name: '媽媽' })),
       ['toast:error:儲存失敗，請稍後再試'],
     ],
   ])('%s shows the failure toast, settles and keeps the list', async (_name, list, run, expected) => {
@@ -275,7 +275,7 @@ describe('coupons and referral', () => {
     [{ type: 'fixed', value: 50 }, 'NT$50'],
     [{ value: 50 }, 'NT$50'],
   ])('labels %j as %s', (coupon, label) => {
-    expect(couponValueLabel(coupon)).toBe(label);
+    expect(couponValueLabel(readCoupon(coupon))).toBe(label);
   });
 
   it.each<[string, () => Promise<boolean>, string[], string]>([

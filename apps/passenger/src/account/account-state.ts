@@ -1,5 +1,15 @@
-import { asString, asText } from '@kelan/shared/api/json-readers';
-import { type GeocodeResult, isJsonMap, type JsonMap } from '@kelan/shared/api/records';
+import {
+  type Contact,
+  type Coupon,
+  type GeocodeResult,
+  isJsonMap,
+  type JsonMap,
+  readContact,
+  readPlace,
+  readPreferences,
+  readProfileSummary,
+  type SavedPlace,
+} from '@kelan/shared/api/records';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { Api } from '../api/api';
 
@@ -43,11 +53,6 @@ async function answered<T>(write: () => Promise<T>): Promise<T | false> {
   }
 }
 
-/** Text of a value for display; "" for anything that is not text or a number. */
-export function textOf(v: unknown): string {
-  return asText(v) ?? '';
-}
-
 /** Shared plumbing of the account pages: a change counter for redraws and the "still shown" flag. */
 abstract class PageState {
   protected disposed = false;
@@ -78,15 +83,14 @@ export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
 
 /** What the account header and figures show of a profile record (or of none yet). */
 export function readAccountProfile(profile: JsonMap | null) {
-  const p = profile ?? {};
-  const stats = isJsonMap(p.stats) ? p.stats : {};
-  const membership = asString(stats.membership) ?? '';
+  const p = readProfileSummary(profile);
+  const membership = p.membership ?? '';
   return {
     // The default applies only when the key is missing: an empty name stays empty.
-    name: 'name' in p ? textOf(p.name) : '可嵐用戶',
-    phone: textOf(p.phone),
-    totalTrips: stats.total_trips == null ? '0' : textOf(stats.total_trips) || '0',
-    monthSpent: `NT$${stats.month_spent == null ? '0' : textOf(stats.month_spent) || '0'}`,
+    name: p.name ?? '可嵐用戶',
+    phone: p.phone,
+    totalTrips: p.totalTrips ?? '0',
+    monthSpent: `NT$${p.monthSpent ?? '0'}`,
     membership: Object.hasOwn(MEMBERSHIP_NAMES, membership) ? MEMBERSHIP_NAMES[membership] : '會員',
   };
 }
@@ -133,7 +137,7 @@ export type PlacePicker = (hint: string) => Promise<GeocodeResult | null>;
  * fails, the old record is put back so the passenger does not lose the slot.
  */
 export class PlacesState extends PageState {
-  places: JsonMap[] | null = null;
+  places: SavedPlace[] | null = null;
 
   constructor(
     private readonly api: Pick<Api, 'getPlaces' | 'addPlace' | 'deletePlace'>,
@@ -143,18 +147,18 @@ export class PlacesState extends PageState {
     super();
   }
 
-  slot(label: string): JsonMap | null {
+  slot(label: string): SavedPlace | null {
     return this.places?.find((p) => p.label === label) ?? null;
   }
 
-  get customs(): JsonMap[] {
+  get customs(): SavedPlace[] {
     return (this.places ?? []).filter((p) => p.label === 'custom');
   }
 
   async load(): Promise<void> {
     const list = await readMaps(() => this.api.getPlaces());
     if (this.disposed) return;
-    this.places = list;
+    this.places = list.map(readPlace);
     this.notify();
   }
 
@@ -162,7 +166,7 @@ export class PlacesState extends PageState {
     const picked = await this.pickPlace(`搜尋${caption}地址`);
     if (!picked || this.disposed) return;
     const old = this.slot(label);
-    if (old && (await answered(() => this.api.deletePlace(old.id as number | string))) === false) {
+    if (old && !(await this.deleted(old))) {
       // Nothing changed: the old record is still stored.
       if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
       return;
@@ -182,12 +186,18 @@ export class PlacesState extends PageState {
     if (ok || old) await this.load();
   }
 
-  private async restore(old: JsonMap): Promise<void> {
-    const lat = Number(old.lat);
-    const lng = Number(old.lng);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  /** Deletes a stored record; false when no answer came. A record without an id is not stored. */
+  private async deleted(record: SavedPlace): Promise<boolean> {
+    const id = record.id;
+    if (id === null) return true;
+    return (await answered(() => this.api.deletePlace(id))) !== false;
+  }
+
+  private async restore(old: SavedPlace): Promise<void> {
+    const { lat, lng } = old;
+    if (lat === null || lng === null) return;
     try {
-      await this.api.addPlace(textOf(old.label), textOf(old.name), textOf(old.address), lat, lng);
+      await this.api.addPlace(old.label, old.name, old.address, lat, lng);
     } catch {
       // The reload shows what is stored now.
     }
@@ -209,15 +219,15 @@ export class PlacesState extends PageState {
     }
   }
 
-  async delete(record: JsonMap): Promise<void> {
+  async delete(record: SavedPlace): Promise<void> {
     const ok = await this.feedback.confirm({
       header: '刪除常用地點',
-      message: `確定移除「${textOf(record.name)}」？`,
+      message: `確定移除「${record.name}」？`,
       confirmText: '刪除',
       destructive: true,
     });
     if (ok !== true) return;
-    if ((await answered(() => this.api.deletePlace(record.id as number | string))) === false) {
+    if (!(await this.deleted(record))) {
       if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
       return;
     }
@@ -285,7 +295,7 @@ export class PlacePickerState extends PageState {
 }
 
 export class SafetyState extends PageState {
-  contacts: JsonMap[] | null = null;
+  contacts: Contact[] | null = null;
 
   constructor(
     private readonly api: Pick<Api, 'getContacts' | 'addContact' | 'deleteContact'>,
@@ -299,7 +309,7 @@ export class SafetyState extends PageState {
   async load(): Promise<void> {
     const list = await readMaps(() => this.api.getContacts());
     if (this.disposed) return;
-    this.contacts = list;
+    this.contacts = list.map(readContact);
     this.notify();
   }
 
@@ -320,15 +330,16 @@ export class SafetyState extends PageState {
     }
   }
 
-  async deleteContact(record: JsonMap): Promise<void> {
+  async deleteContact(record: Contact): Promise<void> {
     const ok = await this.feedback.confirm({
       header: '移除緊急聯絡人',
-      message: `確定移除「${textOf(record.name)}」？`,
+      message: `確定移除「${record.name}」？`,
       confirmText: '移除',
       destructive: true,
     });
     if (ok !== true) return;
-    if ((await answered(() => this.api.deleteContact(record.id as number | string))) === false) {
+    const id = record.id;
+    if (id !== null && (await answered(() => this.api.deleteContact(id))) === false) {
       if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
       return;
     }
@@ -339,9 +350,8 @@ export class SafetyState extends PageState {
 }
 
 /** "15% OFF" for a percentage coupon, else "NT$50"; numbers as they arrive. */
-export function couponValueLabel(coupon: JsonMap): string {
-  const value = textOf(coupon.value);
-  return coupon.type === 'percent' ? `${value}% OFF` : `NT$${value}`;
+export function couponValueLabel(coupon: Coupon): string {
+  return coupon.percent ? `${coupon.value}% OFF` : `NT$${coupon.value}`;
 }
 
 export interface CodeEntryTexts {
@@ -436,7 +446,7 @@ export class PaymentState extends PageState {
   async load(): Promise<void> {
     const map = await readMap(() => this.api.getPreferences());
     if (this.disposed) return;
-    this.carrier = asString(map.invoice_carrier) ?? '';
+    this.carrier = readPreferences(map).invoiceCarrier ?? '';
     this.loaded = true;
     this.notify();
   }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '@kelan/shared/api/records';
+import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
@@ -7,11 +7,7 @@ import { useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
-import { CodeEntryState, couponValueLabel, textOf } from './account-state';
-
-function entries(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.map((e) => (isJsonMap(e) && isJsonMap(e.coupon) ? e.coupon : {})) : [];
-}
+import { CodeEntryState, couponValueLabel } from './account-state';
 
 function CodeField({ state, hint, action }: { state: CodeEntryState; hint: string; action: string }) {
   const p = useKlTheme();
@@ -41,10 +37,10 @@ function CodeField({ state, hint, action }: { state: CodeEntryState; hint: strin
   );
 }
 
-function CouponCard({ coupon, used }: { coupon: JsonMap; used: boolean }) {
+function CouponCard({ coupon, used }: { coupon: Coupon; used: boolean }) {
   const p = useKlTheme();
-  const title = coupon.title == null ? '優惠券' : textOf(coupon.title);
-  const minFare = coupon.min_fare == null ? '0' : textOf(coupon.min_fare) || '0';
+  const title = coupon.title ?? '優惠券';
+  const minFare = coupon.minFare ?? '0';
   // A used card is greyed by its fill; its text stays readable on it.
   const faint = used ? p.inkSoft : p.inkFaint;
   return (
@@ -108,8 +104,7 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
     wasShown.current = shown;
   }, [shown, state]);
   if (state.record === null) return <CenterSpinner />;
-  const available = entries(state.record.available);
-  const used = entries(state.record.used);
+  const { available, used } = readCouponLists(state.record);
   return (
     <div data-testid="coupons-screen" style={pageBody}>
       <CodeField state={state} hint="輸入兌換碼" action="兌換" />
@@ -155,8 +150,8 @@ export function ReferralScreen({ api }: { api: Api }) {
     (s) => void s.load(),
   );
   if (state.record === null) return <CenterSpinner />;
-  const r = state.record;
-  const code = r.code == null ? '—' : textOf(r.code) || '—';
+  const r = readReferral(state.record);
+  const code = r.code ?? '—';
   const stat = (value: string, label: string) => (
     <div
       style={{
@@ -206,8 +201,8 @@ export function ReferralScreen({ api }: { api: Api }) {
         </div>
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        {stat(r.invited_count == null ? '0' : textOf(r.invited_count) || '0', '已邀請好友')}
-        {stat(`NT$${r.earned == null ? '0' : textOf(r.earned) || '0'}`, '已獲得乘車金')}
+        {stat(r.invitedCount ?? '0', '已邀請好友')}
+        {stat(`NT$${r.earned ?? '0'}`, '已獲得乘車金')}
       </div>
       <Heading>輸入好友的邀請碼</Heading>
       <CodeField state={state} hint="例：KL0001" action="使用" />

@@ -27,7 +27,7 @@ import {
   rowButton,
   usePageState,
 } from './account-parts';
-import { PlacePickerState, PlacesState, SLOTS, textOf } from './account-state';
+import { PlacePickerState, PlacesState, SLOTS } from './account-state';
 
 const SLOT_ICONS: Record<string, string> = { home: homeIcon, work: workIcon };
 
@@ -54,7 +54,7 @@ export function PlacesScreen({ api }: { api: Api }) {
       <Card style={{ marginTop: 12 }}>
         {SLOTS.map((slot, i) => {
           const record = state.slot(slot.label);
-          const line = record ? textOf(record.name ?? record.address) : `輕觸設定${slot.caption}地址`;
+          const line = record ? record.name || record.address : `輕觸設定${slot.caption}地址`;
           return (
             <Fragment key={slot.label}>
               <button
@@ -84,9 +84,9 @@ export function PlacesScreen({ api }: { api: Api }) {
       </div>
       <Card>
         {state.customs.map((record) => {
-          const address = textOf(record.address);
+          const address = record.address;
           return (
-            <Fragment key={textOf(record.id) || textOf(record.name)}>
+            <Fragment key={String(record.id ?? '') || record.name}>
               <button
                 type="button"
                 style={rowButton}
@@ -98,7 +98,7 @@ export function PlacesScreen({ api }: { api: Api }) {
                 <IconCircle icon={placeIcon} size={38} />
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ ...oneLine, fontSize: 15, fontWeight: 600, color: klCss(p.ink) }}>
-                    {textOf(record.name)}
+                    {record.name}
                   </div>
                   {address !== '' && (
                     <div style={{ ...oneLine, fontSize: 13, color: klCss(p.inkFaint) }}>{address}</div>

@@ -23,7 +23,7 @@ import {
   rowButton,
   usePageState,
 } from './account-parts';
-import { SafetyState, textOf } from './account-state';
+import { SafetyState } from './account-state';
 
 export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上', '費用有疑問', '遺失物品'] as const;
 
@@ -162,13 +162,13 @@ export function SafetyScreen({ api }: { api: Api }) {
         {state.contacts.map((c) => (
           <Card
             testId="contact-card"
-            key={textOf(c.id) || textOf(c.phone)}
+            key={String(c.id ?? '') || c.phone}
             style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}
           >
             <IconCircle icon={person} size={40} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...oneLine, fontWeight: 600, color: klCss(p.ink) }}>{textOf(c.name)}</div>
-              <div style={{ ...oneLine, fontSize: 12, color: klCss(p.inkFaint) }}>{textOf(c.phone)}</div>
+              <div style={{ ...oneLine, fontWeight: 600, color: klCss(p.ink) }}>{c.name}</div>
+              <div style={{ ...oneLine, fontSize: 12, color: klCss(p.inkFaint) }}>{c.phone}</div>
             </div>
             <button
               type="button"

@@ -20,7 +20,7 @@ import {
   type UserRecord,
 } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { readVehicleCatalogue, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
 import { config } from '../config';
 import {
@@ -685,12 +685,6 @@ export class Api {
    * elements gives an empty list.
    */
   async vehicleTypes(): Promise<VehicleTypeInfo[]> {
-    const list = await this.safeGet('/vehicle-types', []);
-    if (list.length === 0) return [...builtInVehicleTypes];
-    try {
-      return list.filter(isJsonMap).map((m) => VehicleTypeInfo.fromJson(m));
-    } catch {
-      return [...builtInVehicleTypes];
-    }
+    return readVehicleCatalogue(await this.safeGet('/vehicle-types', []));
   }
 }

@@ -4,11 +4,16 @@ import {
   parseRideId,
   readChannelAuth,
   readChatMessage,
+  readContact,
+  readCouponLists,
   readGeocodeResults,
   readLoginAnswer,
+  readPastRide,
   readPlace,
   readPreferences,
   readProfile,
+  readProfileSummary,
+  readReferral,
   readRide,
   readRoute,
   readTripDestination,
@@ -29,6 +34,11 @@ const readers = {
   readProfile,
   readPreferences,
   readChannelAuth,
+  readPastRide,
+  readProfileSummary,
+  readContact,
+  readCouponLists,
+  readReferral,
 };
 
 const oddValues: unknown[] = [undefined, null, 0, -1.5, '', 'x', '24.1', true, [], [null], {}, { a: null }];
@@ -56,6 +66,17 @@ const keys = [
   'stats',
   'notifications',
   'auth',
+  'available',
+  'used',
+  'coupon',
+  'title',
+  'value',
+  'min_fare',
+  'code',
+  'invited_count',
+  'earned',
+  'name',
+  'phone',
 ];
 
 describe('readers never throw', () => {
@@ -241,5 +262,85 @@ describe('small readers', () => {
     expect(readChatMessage({ image_url: 'https://kl.example/i/1.jpg' }).imageUrl).toBe(
       'https://kl.example/i/1.jpg',
     );
+  });
+});
+
+describe('account and history records', () => {
+  it('reads a past ride with text coordinates, numbers as text and empty text as missing', () => {
+    expect(
+      readPastRide({
+        id: 7,
+        status: 'completed',
+        vehicle_type: '',
+        fare_total: 204.6,
+        fare_breakdown: [1],
+        origin_lat: '24.15',
+        origin_lng: 120.66,
+        dest_lat: 'x',
+        dest_lng: 120.68,
+        driver: { user: { name: '吳志明' }, vehicle: { plate: 5 } },
+        created_at: '2024-03-07T01:05:00Z',
+        completed_at: null,
+      }),
+    ).toEqual({
+      id: '7',
+      status: 'completed',
+      vehicleType: null,
+      fareTotal: 204.6,
+      fareBreakdown: {},
+      originLabel: null,
+      destLabel: null,
+      origin: { lat: 24.15, lng: 120.66 },
+      dest: null,
+      driverName: '吳志明',
+      plate: '5',
+      createdAt: '2024-03-07T01:05:00Z',
+      completedAt: null,
+      invoiceNumber: null,
+    });
+  });
+
+  it.each<[unknown, ReturnType<typeof readProfileSummary>]>([
+    [{}, { name: null, phone: '', totalTrips: null, monthSpent: null, membership: null }],
+    [
+      { name: null, phone: 886, stats: { total_trips: '12', month_spent: '', membership: 3 } },
+      { name: '', phone: '886', totalTrips: '12', monthSpent: null, membership: null },
+    ],
+  ])('the profile summary of %j', (value, expected) => {
+    expect(readProfileSummary(value)).toEqual(expected);
+  });
+
+  it('reads coupon lists, keeping an element without a coupon as a card of defaults', () => {
+    expect(
+      readCouponLists({
+        available: [
+          { coupon: { title: '首搭', type: 'percent', value: 15, min_fare: 100 } },
+          { coupon: { title: { x: 1 }, value: '50', min_fare: '' } },
+          'broken',
+        ],
+        used: 'none',
+      }),
+    ).toEqual({
+      available: [
+        { title: '首搭', percent: true, value: '15', minFare: '100' },
+        { title: '', percent: false, value: '50', minFare: null },
+        { title: null, percent: false, value: '', minFare: null },
+      ],
+      used: [],
+    });
+  });
+
+  it('reads the referral record and a contact, ids as sent', () => {
+    expect(readReferral({ code: 'KL8A2', invited_count: 0, earned: '' })).toEqual({
+      code: 'KL8A2',
+      invitedCount: '0',
+      earned: null,
+    });
+    expect(readContact({ id: '9', name: '媽媽', phone: 912345678 })).toEqual({
+      id: '9',
+      name: '媽媽',
+      phone: '912345678',
+    });
+    expect(readContact({ id: [9] })).toEqual({ id: null, name: '', phone: '' });
   });
 });

@@ -391,3 +391,157 @@ export function readChannelAuth(value: unknown): string | null {
   const auth = isJsonMap(value) ? asString(value.auth) : null;
   return auth ? auth : null;
 }
+
+/**
+ * One ride of the trips list as the history card and its detail read it: coordinates and fare
+ * accept numeric text, text members accept numbers, and an empty text counts as missing.
+ */
+export interface PastRide {
+  /** The id as text; null when missing. */
+  id: string | null;
+  status: string | null;
+  vehicleType: string | null;
+  /** NT$ as sent (decimals kept; the card cuts them). */
+  fareTotal: number | null;
+  /** The breakdown object as sent, for the rows that show its figures as they came. */
+  fareBreakdown: JsonMap;
+  originLabel: string | null;
+  destLabel: string | null;
+  origin: LatLng | null;
+  dest: LatLng | null;
+  driverName: string | null;
+  plate: string | null;
+  /** As text (the card formats it); null when missing. */
+  createdAt: string | null;
+  completedAt: string | null;
+  invoiceNumber: string | null;
+}
+
+/** Non-empty text, or a finite number as text; null otherwise. */
+function filledText(value: unknown): string | null {
+  return asText(value) || null;
+}
+
+function decimalPoint(lat: unknown, lng: unknown): LatLng | null {
+  const a = asDecimal(lat);
+  const b = asDecimal(lng);
+  return a === null || b === null ? null : { lat: a, lng: b };
+}
+
+export function readPastRide(value: unknown): PastRide {
+  const m = isJsonMap(value) ? value : {};
+  const driver = isJsonMap(m.driver) ? m.driver : {};
+  const user = isJsonMap(driver.user) ? driver.user : {};
+  const vehicle = isJsonMap(driver.vehicle) ? driver.vehicle : {};
+  return {
+    id: filledText(m.id),
+    status: asString(m.status),
+    vehicleType: filledText(m.vehicle_type),
+    fareTotal: asNumber(m.fare_total),
+    fareBreakdown: isJsonMap(m.fare_breakdown) ? m.fare_breakdown : {},
+    originLabel: filledText(m.origin_label),
+    destLabel: filledText(m.dest_label),
+    origin: decimalPoint(m.origin_lat, m.origin_lng),
+    dest: decimalPoint(m.dest_lat, m.dest_lng),
+    driverName: filledText(user.name),
+    plate: filledText(vehicle.plate),
+    createdAt: asText(m.created_at),
+    completedAt: asText(m.completed_at),
+    invoiceNumber: filledText(m.invoice_number),
+  };
+}
+
+/** The profile as the account header and its figures read it: every member as display text. */
+export interface ProfileSummary {
+  /** Null when the record has no "name" key; else the name as text ("" for a non-text value). */
+  name: string | null;
+  /** "" when missing. */
+  phone: string;
+  /** As text; null when missing or empty. */
+  totalTrips: string | null;
+  monthSpent: string | null;
+  /** "bronze", "silver", "gold" or "platinum" normally; null when not text. */
+  membership: string | null;
+}
+
+export function readProfileSummary(value: unknown): ProfileSummary {
+  const m = isJsonMap(value) ? value : {};
+  const stats = isJsonMap(m.stats) ? m.stats : {};
+  return {
+    name: 'name' in m ? (asText(m.name) ?? '') : null,
+    phone: asText(m.phone) ?? '',
+    totalTrips: filledText(stats.total_trips),
+    monthSpent: filledText(stats.month_spent),
+    membership: asString(stats.membership),
+  };
+}
+
+/** An emergency contact of GET "/me/emergency-contacts". */
+export interface Contact {
+  /** As the backend assigned it; passed back unchanged to `deleteContact`. */
+  id: number | string | null;
+  /** As text; "" when missing. */
+  name: string;
+  phone: string;
+}
+
+export function readContact(value: unknown): Contact {
+  const m = isJsonMap(value) ? value : {};
+  const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
+  return { id, name: asText(m.name) ?? '', phone: asText(m.phone) ?? '' };
+}
+
+/** One coupon as its card shows it. */
+export interface Coupon {
+  /** Null when missing or null (the card's default title); else as text ("" for a non-text value). */
+  title: string | null;
+  /** A percentage ("type": "percent") rather than an amount in NT$. */
+  percent: boolean;
+  /** The value as text, as it arrived; "" when not text or a number. */
+  value: string;
+  /** The minimum fare as text; null when missing or empty. */
+  minFare: string | null;
+}
+
+export function readCoupon(value: unknown): Coupon {
+  const m = isJsonMap(value) ? value : {};
+  return {
+    title: m.title === undefined || m.title === null ? null : (asText(m.title) ?? ''),
+    percent: m.type === 'percent',
+    value: asText(m.value) ?? '',
+    minFare: filledText(m.min_fare),
+  };
+}
+
+/** GET "/coupons": the usable and the used or expired coupons, in backend order. */
+export interface CouponLists {
+  available: Coupon[];
+  used: Coupon[];
+}
+
+/**
+ * Reads {"available": [{"coupon": {...}}, ...], "used": [...]}. A list that is not an array is
+ * empty; an element without a coupon object still counts, as a card with the defaults.
+ */
+export function readCouponLists(value: unknown): CouponLists {
+  const m = isJsonMap(value) ? value : {};
+  const list = (v: unknown) =>
+    Array.isArray(v) ? v.map((e) => readCoupon(isJsonMap(e) && isJsonMap(e.coupon) ? e.coupon : {})) : [];
+  return { available: list(m.available), used: list(m.used) };
+}
+
+/** GET "/me/referral" as the invitation page shows it: each member as text, null when missing or empty. */
+export interface Referral {
+  code: string | null;
+  invitedCount: string | null;
+  earned: string | null;
+}
+
+export function readReferral(value: unknown): Referral {
+  const m = isJsonMap(value) ? value : {};
+  return {
+    code: filledText(m.code),
+    invitedCount: filledText(m.invited_count),
+    earned: filledText(m.earned),
+  };
+}

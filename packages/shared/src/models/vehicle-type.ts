@@ -1,3 +1,5 @@
+import { isJsonMap } from '../api/json-readers';
+
 /**
  * The four fixed vehicle classes. Member order is also the search order of `fromCode`, which
  * labels a ride of the history by its "vehicle_type" code.
@@ -184,3 +186,17 @@ export const builtInVehicleTypes: readonly VehicleTypeInfo[] = Object.freeze([
 
 /** The built-in "taxi" entry: the last-resort answer wherever a selected class is not found. */
 export const builtInTaxi: VehicleTypeInfo = builtInVehicleTypes[1];
+
+/**
+ * The catalogue of a GET "/vehicle-types" answer, in its order. The built-in catalogue when the
+ * answer is not an array, is empty, or holds a record with a value of the wrong type; an array
+ * without object elements gives an empty list.
+ */
+export function readVehicleCatalogue(value: unknown): VehicleTypeInfo[] {
+  if (!Array.isArray(value) || value.length === 0) return [...builtInVehicleTypes];
+  try {
+    return value.filter(isJsonMap).map((m) => VehicleTypeInfo.fromJson(m));
+  } catch {
+    return [...builtInVehicleTypes];
+  }
+}

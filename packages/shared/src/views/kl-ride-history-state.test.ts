@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../util/deferred';
 import {
-  coord,
   fmtTime,
   KlRideListState,
   klFareRows,
@@ -119,8 +118,9 @@ describe('ride history texts', () => {
     ['', null],
     [null, null],
     ['abc', null],
-  ])('coord(%j) is %j', (value, expected) => {
-    expect(coord(value)).toBe(expected);
+  ])('a coordinate %j reads as %j', (value, expected) => {
+    const ride = klReadHistoryRide({ origin_lat: value, origin_lng: 121.5 });
+    expect(ride.origin?.lat ?? null).toBe(expected);
   });
 
   it('reads a sparse record with fallbacks and a text coordinate', () => {

@@ -1,3 +1,5 @@
+import { asNumber, isJsonMap } from '../api/json-readers';
+import { readPastRide } from '../api/records';
 import { Emitter } from '../util/emitter';
 
 export type RideRecordMap = Readonly<Record<string, unknown>>;
@@ -14,10 +16,6 @@ export type LoadRoute = (
   from: LatLngPoint,
   to: LatLngPoint,
 ) => Promise<{ points: readonly LatLngPoint[] } | null>;
-
-function isMap(v: unknown): v is RideRecordMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The paged ride list. Pages arrive in backend order; the end is known only when a page answers
@@ -47,7 +45,7 @@ export class KlRideListState {
   private async fetch(page: number): Promise<RideRecordMap[]> {
     try {
       const answer = await this.loadPage(page);
-      return Array.isArray(answer) ? answer.filter(isMap) : [];
+      return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
     } catch {
       return [];
     }
@@ -126,23 +124,9 @@ export function fmtTime(value: unknown): string {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A coordinate given as a number or as text; null when it does not read as a finite number. */
-export function coord(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value == null) return null;
-  const text = String(value).trim();
-  if (text === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** "NT$" and a whole amount cut towards zero, or "—" without a number. */
 export function klFareTotalText(value: unknown): string {
-  const n = num(value);
+  const n = asNumber(value);
   return n === null ? '—' : `NT$${Math.trunc(n)}`;
 }
 
@@ -154,12 +138,12 @@ export interface FareRow {
 
 /** Fare breakdown rows as the record gives them; amounts keep their decimals. */
 export function klFareRows(breakdown: unknown): FareRow[] {
-  const b = isMap(breakdown) ? breakdown : {};
+  const b = isJsonMap(breakdown) ? breakdown : {};
   const rows: FareRow[] = [];
-  const base = num(b.base);
-  const distance = num(b.distance);
-  const time = num(b.time);
-  const discount = num(b.discount);
+  const base = asNumber(b.base);
+  const distance = asNumber(b.distance);
+  const time = asNumber(b.time);
+  const discount = asNumber(b.discount);
   const orDash = (v: unknown) => (v == null || v === '' ? '—' : String(v));
   if (base !== null) rows.push({ label: '起步價', value: `NT$${base}` });
   if (distance !== null) rows.push({ label: `里程（${orDash(b.distance_km)} km）`, value: `NT$${distance}` });
@@ -169,35 +153,23 @@ export function klFareRows(breakdown: unknown): FareRow[] {
   return rows;
 }
 
-function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-/** What the card and the detail show of one ride record, read tolerantly. */
-export function klReadHistoryRide(ride: RideRecordMap) {
-  const driver = isMap(ride.driver) ? ride.driver : {};
-  const user = isMap(driver.user) ? driver.user : {};
-  const vehicle = isMap(driver.vehicle) ? driver.vehicle : {};
-  const oLat = coord(ride.origin_lat);
-  const oLng = coord(ride.origin_lng);
-  const dLat = coord(ride.dest_lat);
-  const dLng = coord(ride.dest_lng);
+/** What the card and the detail show of one ride record: the record's members with the card's defaults. */
+export function klReadHistoryRide(record: RideRecordMap) {
+  const ride = readPastRide(record);
   return {
-    id: textOf(ride.id) ?? '',
-    status: typeof ride.status === 'string' ? ride.status : '',
-    vehicleCode: textOf(ride.vehicle_type) ?? 'taxi',
-    fareTotal: klFareTotalText(ride.fare_total),
-    fareRows: klFareRows(ride.fare_breakdown),
-    originLabel: textOf(ride.origin_label) ?? '上車點',
-    destLabel: textOf(ride.dest_label) ?? '目的地',
-    origin: oLat !== null && oLng !== null ? { lat: oLat, lng: oLng } : null,
-    dest: dLat !== null && dLng !== null ? { lat: dLat, lng: dLng } : null,
-    driverName: textOf(user.name) ?? '司機',
-    plate: textOf(vehicle.plate),
-    createdAt: fmtTime(ride.created_at),
-    completedAt: ride.completed_at == null ? '' : fmtTime(ride.completed_at),
-    invoiceNumber: textOf(ride.invoice_number),
+    id: ride.id ?? '',
+    status: ride.status ?? '',
+    vehicleCode: ride.vehicleType ?? 'taxi',
+    fareTotal: klFareTotalText(ride.fareTotal),
+    fareRows: klFareRows(ride.fareBreakdown),
+    originLabel: ride.originLabel ?? '上車點',
+    destLabel: ride.destLabel ?? '目的地',
+    origin: ride.origin,
+    dest: ride.dest,
+    driverName: ride.driverName ?? '司機',
+    plate: ride.plate,
+    createdAt: fmtTime(ride.createdAt),
+    completedAt: fmtTime(ride.completedAt),
+    invoiceNumber: ride.invoiceNumber,
   };
 }
