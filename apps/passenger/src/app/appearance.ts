@@ -1,3 +1,4 @@
+import { readPreferences } from '@kelan/shared/api/records';
 import type { KeyValueStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
 
@@ -46,9 +47,8 @@ export class Appearance {
 
   /** Adopts the `dark_mode` member of a preferences record; anything but a boolean is ignored. */
   adopt(prefs: unknown): void {
-    if (typeof prefs !== 'object' || prefs === null) return;
-    const dark = (prefs as Record<string, unknown>).dark_mode;
-    if (typeof dark === 'boolean') this.setDark(dark);
+    const dark = readPreferences(prefs).darkMode;
+    if (dark !== null) this.setDark(dark);
   }
 
   private apply(dark: boolean): boolean {
