@@ -415,7 +415,7 @@ describe('well-formed records keep their values', () => {
       available: fc.array(fc.record({ coupon: validCoupon }), { maxLength: 5 }),
       used: fc.array(fc.record({ coupon: validCoupon }), { maxLength: 5 }),
     });
-    const card = (c: fc.RecordValue<{ title: string; type: string; value: number; min_fare: number }>) => ({
+    const card = (c: { title: string; type: string; value: number; min_fare: number }) => ({
       title: c.title,
       percent: c.type === 'percent',
       value: String(c.value),
