@@ -5,8 +5,10 @@
  *   npm run bench:world -w apps/dev-backend -- [--routes 1000] [--queries 1000]
  *
  * Routes are between random pairs of points in the data's box (cars and, every fourth,
- * scooters), with the traffic of a weekday evening rush; queries are prefixes of real place
- * names, one to four characters long, near random points. Prints p50, p99 and max of each.
+ * scooters), in free flow and with the traffic of a weekday evening rush, each also by the
+ * one-directional A* of before (same pairs, same run, durations compared); queries are prefixes
+ * of real place names, one to four characters long, near random points. Prints p50, p99 and max
+ * of each.
  */
 import { parseArgs } from 'node:util';
 import { search as curatedSearch } from '../src/geo/gazetteer.js';
@@ -58,7 +60,11 @@ const rush = Date.UTC(2026, 0, 5, 10, 0);
 const night = Date.UTC(2026, 0, 4, 19, 0);
 const pairs = Array.from({ length: ROUTES }, () => [point(), point()] as const);
 // A few routes first, so the figures show the steady state rather than the JIT warming up.
-for (let i = 0; i < 20; i++) world.router.route(point(), point(), 'car');
+for (let i = 0; i < 20; i++) {
+  const [from, to] = [point(), point()];
+  world.router.route(from, to, 'car');
+  world.router.routeUnidirectional(from, to, 'car');
+}
 for (const [label, at] of [
   ['free flow (03:00)', night],
   ['weekday rush (18:00)', rush],
@@ -70,18 +76,39 @@ for (const [label, at] of [
     const wait = () => (world.router.hasTablesFor(cost) ? done() : setTimeout(wait, 20));
     wait();
   });
+  // Each pair by the two-way search and, right after it, by the one-directional A* it replaced,
+  // so that both see the same load; their durations must agree.
   const routeMs: number[] = [];
+  const oldMs: number[] = [];
   let km = 0;
-  world.router.settled = 0;
+  let settledNew = 0;
+  let settledOld = 0;
+  let differ = 0;
+  let worst = 0;
   pairs.forEach(([from, to], i) => {
-    const s = performance.now();
-    const r = world.router.route(from, to, i % 4 === 3 ? 'scooter' : 'car', cost);
+    const mode = i % 4 === 3 ? 'scooter' : 'car';
+    world.router.settled = 0;
+    let s = performance.now();
+    const r = world.router.route(from, to, mode, cost);
     routeMs.push(performance.now() - s);
+    settledNew += world.router.settled;
+    world.router.settled = 0;
+    s = performance.now();
+    const o = world.router.routeUnidirectional(from, to, mode, cost);
+    oldMs.push(performance.now() - s);
+    settledOld += world.router.settled;
     km += (r?.distance ?? 0) / 1000;
+    const gap = r && o ? Math.abs(r.duration - o.duration) : r || o ? Infinity : 0;
+    if (gap > 1e-6) differ++;
+    worst = Math.max(worst, gap);
   });
   stats(`route, ${label}`, routeMs);
   console.log(
-    `  mean ${(km / ROUTES).toFixed(1)} km, ${(world.router.settled / ROUTES).toFixed(0)} junctions settled per route`,
+    `  mean ${(km / ROUTES).toFixed(1)} km, ${(settledNew / ROUTES).toFixed(0)} junctions settled per route`,
+  );
+  stats(`  baseline: one-directional A*`, oldMs);
+  console.log(
+    `  ${(settledOld / ROUTES).toFixed(0)} junctions settled per route; durations differ on ${differ} of ${ROUTES} pairs (largest gap ${worst.toExponential(1)} s)`,
   );
 }
 

@@ -1,7 +1,8 @@
 /**
- * Fastest path on the road graph: A* over the junctions with travel time as the cost and the
- * straight line at the fastest class's speed as the (admissible) estimate. Both ends are
- * snapped onto the nearest road first; a one-way edge is only entered in its direction.
+ * Fastest path on the road graph: a bidirectional A* over the junctions with travel time as the
+ * cost and landmark (ALT) bounds as the estimate, exact. Both ends are snapped onto the nearest
+ * road first; a one-way edge is only entered in its direction. The earlier one-directional A*
+ * stays as `routeUnidirectional`, the baseline the benchmark prints beside it.
  */
 import { toLat, toLng, toX, toY } from './frame.js';
 import { CLASS_CODE, MAX_SPEED_KMH, SPEED_KMH } from './road-classes.js';
@@ -78,6 +79,18 @@ export interface LandmarkColumns {
   columns: Float32Array[];
 }
 
+/**
+ * How far a landmark value may be off the true time: stored tables are whole seconds; computed
+ * ones are summed in doubles and kept as Float32, far closer than that.
+ */
+const TABLE_ERROR = 0.5;
+
+/** Arc costs of one set of edge costs and mode, Infinity for an arc the mode may not drive. */
+interface ArcCosts {
+  forward: Float64Array;
+  reverse: Float64Array;
+}
+
 export class RoadRouter {
   /**
    * Free-flow seconds from each landmark to every junction and from every junction to it,
@@ -99,6 +112,40 @@ export class RoadRouter {
   settled = 0;
   private readonly heap = new Heap();
 
+  /**
+   * The network over the junctions alone (the vertices with arcs), in CSR form both ways: the
+   * searches touch only these compact arrays, not the vertex-indexed ones of the whole graph.
+   * `fHead[k]` is the junction arc k leads to, `rTail[k]` the one reverse arc k comes from;
+   * `fEdge`/`rEdge` and `fForward`/`rForward` give the edge driven and its direction.
+   */
+  private readonly fStart: Uint32Array;
+  private readonly fHead: Uint32Array;
+  private readonly fEdge: Uint32Array;
+  private readonly fForward: Uint8Array;
+  private readonly rStart: Uint32Array;
+  private readonly rTail: Uint32Array;
+  private readonly rEdge: Uint32Array;
+  private readonly rForward: Uint8Array;
+  /** The vertex of each junction. */
+  private readonly vertexOf: Uint32Array;
+  /** Per-query state of the two searches, by junction, valid where the stamp matches. */
+  private readonly gF: Float64Array;
+  private readonly gR: Float64Array;
+  private readonly seenF: Uint32Array;
+  private readonly seenR: Uint32Array;
+  private readonly closedF: Uint32Array;
+  private readonly closedR: Uint32Array;
+  private readonly parentF: Int32Array;
+  private readonly parentR: Int32Array;
+  private readonly pot: Float64Array;
+  private readonly potStamp: Uint32Array;
+  private biStamp = 0;
+  private readonly heapF = new Heap();
+  private readonly heapR = new Heap();
+  /** Landmark values of the two ends of a query: per landmark from-goal, to-goal, from-start, to-start. */
+  private endLm = new Float64Array(0);
+  private readonly arcCosts = new WeakMap<Float64Array, Partial<Record<Mode, ArcCosts>>>();
+
   constructor(readonly graph: RoadGraph) {
     const n = graph.vertexCount;
     this.g = new Float64Array(n);
@@ -108,6 +155,50 @@ export class RoadRouter {
     this.hCache = new Float64Array(n);
     this.hStamp = new Uint32Array(n);
     this.landmarks = { car: NO_LANDMARKS, scooter: NO_LANDMARKS };
+
+    const nj = graph.junctionCount;
+    const jOf = graph.junctionOf;
+    this.vertexOf = new Uint32Array(nj);
+    for (let v = 0; v < n; v++) if (jOf[v] >= 0) this.vertexOf[jOf[v]] = v;
+    const arcs = graph.arcEdge.length;
+    this.fStart = new Uint32Array(nj + 1);
+    this.fHead = new Uint32Array(arcs);
+    this.fEdge = new Uint32Array(arcs);
+    this.fForward = new Uint8Array(arcs);
+    this.rStart = new Uint32Array(nj + 1);
+    this.rTail = new Uint32Array(arcs);
+    this.rEdge = new Uint32Array(arcs);
+    this.rForward = new Uint8Array(arcs);
+    let kf = 0;
+    let kr = 0;
+    for (let j = 0; j < nj; j++) {
+      const v = this.vertexOf[j];
+      this.fStart[j] = kf;
+      for (let k = graph.arcStart[v]; k < graph.arcStart[v + 1]; k++) {
+        this.fHead[kf] = jOf[graph.arcHead[k]];
+        this.fEdge[kf] = graph.arcEdge[k];
+        this.fForward[kf++] = graph.arcForward[k];
+      }
+      this.rStart[j] = kr;
+      for (let k = graph.inStart[v]; k < graph.inStart[v + 1]; k++) {
+        const e = graph.inEdge[k];
+        this.rTail[kr] = jOf[graph.inForward[k] ? graph.edgeFrom[e] : graph.edgeTo[e]];
+        this.rEdge[kr] = e;
+        this.rForward[kr++] = graph.inForward[k];
+      }
+    }
+    this.fStart[nj] = kf;
+    this.rStart[nj] = kr;
+    this.gF = new Float64Array(nj);
+    this.gR = new Float64Array(nj);
+    this.seenF = new Uint32Array(nj);
+    this.seenR = new Uint32Array(nj);
+    this.closedF = new Uint32Array(nj);
+    this.closedR = new Uint32Array(nj);
+    this.parentF = new Int32Array(nj);
+    this.parentR = new Int32Array(nj);
+    this.pot = new Float64Array(nj);
+    this.potStamp = new Uint32Array(nj);
   }
 
   /** Installs free-flow landmark columns (computed here or read from the world files). */
@@ -124,6 +215,24 @@ export class RoadRouter {
       for (let j = 0; j < nj; j++) table[j * width + c] = col[j];
     }
     return { count: width / 2, table };
+  }
+
+  /** Each arc's seconds for `cost` and mode (Infinity where the mode may not drive), cached. */
+  private costsOf(cost: Float64Array, mode: Mode): ArcCosts {
+    let byMode = this.arcCosts.get(cost);
+    if (!byMode) {
+      byMode = {};
+      this.arcCosts.set(cost, byMode);
+    }
+    let arcs = byMode[mode];
+    if (!arcs) {
+      const allowed = this.graph.allowedMask(mode);
+      const forward = Float64Array.from(this.fEdge, (e) => (allowed[e] ? cost[e] : Infinity));
+      const reverse = Float64Array.from(this.rEdge, (e) => (allowed[e] ? cost[e] : Infinity));
+      arcs = { forward, reverse };
+      byMode[mode] = arcs;
+    }
+    return arcs;
   }
 
   /**
@@ -315,8 +424,218 @@ export class RoadRouter {
    * The fastest drive from one point to another for mode, or undefined when an end is more than
    * `maxSnapM` from any road. `cost` gives each edge's seconds (traffic); it must never be below
    * the free-flow time, which keeps the estimate admissible.
+   *
+   * Two searches, one from the start and one back from the goal, on costs reduced by the
+   * average potential p(v) = (toGoal(v) − fromStart(v)) / 2 of the landmark bounds. With exact
+   * tables every reduced cost is ≥ 0, and once the two smallest open keys add up to the best
+   * drive found through a junction both have reached, no better one exists. The tables are off
+   * by up to TABLE_ERROR, which moves p by up to twice that: a junction reached again more
+   * cheaply is opened again, and the searches go on until the keys pass the best drive by
+   * twice that shift (`slack`), which keeps the result exact.
    */
   route(
+    from: { lat: number; lng: number },
+    to: { lat: number; lng: number },
+    mode: Mode,
+    cost: Float64Array = this.graph.edgeTime,
+    maxSnapM = 2000,
+  ): RoadRoute | undefined {
+    const graph = this.graph;
+    const s = graph.snap(from.lat, from.lng, mode, maxSnapM);
+    const t = graph.snap(to.lat, to.lng, mode, maxSnapM);
+    if (!s || !t) return undefined;
+    const frac = (offset: number, len: number) => (len > 0 ? offset / len : 0);
+    const sPart = frac(s.offset, graph.edgeLength[s.edge]);
+    const tPart = frac(t.offset, graph.edgeLength[t.edge]);
+    const sOneway = graph.wayOneway[graph.edgeWay[s.edge]] === 1;
+    const tOneway = graph.wayOneway[graph.edgeWay[t.edge]] === 1;
+    const cs = cost[s.edge];
+    const ct = cost[t.edge];
+
+    // Driving straight along one edge, when the ends share it and the direction is allowed.
+    let best = Infinity;
+    let direct: boolean | undefined;
+    if (s.edge === t.edge) {
+      if (t.offset >= s.offset) {
+        best = (tPart - sPart) * cs;
+        direct = true;
+      } else if (!sOneway) {
+        best = (sPart - tPart) * cs;
+        direct = false;
+      }
+    }
+
+    if (++this.biStamp === 0xffffffff) {
+      for (const a of [this.seenF, this.seenR, this.closedF, this.closedR, this.potStamp]) a.fill(0);
+      this.biStamp = 1;
+    }
+    const stamp = this.biStamp;
+    const { gF, gR, seenF, seenR, closedF, closedR, parentF, parentR, pot, potStamp, heapF, heapR } = this;
+    const { fStart, fHead, rStart, rTail } = this;
+    const arcs = this.costsOf(cost, mode);
+    const fCost = arcs.forward;
+    const rCost = arcs.reverse;
+    const jOf = graph.junctionOf;
+    const sFrom = jOf[graph.edgeFrom[s.edge]];
+    const sTo = jOf[graph.edgeTo[s.edge]];
+    const tFrom = jOf[graph.edgeFrom[t.edge]];
+    const tTo = jOf[graph.edgeTo[t.edge]];
+
+    // The ends' own landmark values: a snapped end is reached and left along its edge only.
+    const { table, count } =
+      (cost !== graph.edgeTime && this.trafficTables.get(cost)?.[mode]) || this.landmarks[mode];
+    const width = 2 * count;
+    if (this.endLm.length < 4 * count) this.endLm = new Float64Array(4 * count);
+    const ends = this.endLm;
+    for (let l = 0; l < count; l++) {
+      const at = (j: number, c: number) => table[j * width + 2 * l + c];
+      ends[4 * l] = Math.min(at(tFrom, 0) + tPart * ct, tOneway ? Infinity : at(tTo, 0) + (1 - tPart) * ct);
+      ends[4 * l + 1] = Math.min(
+        (1 - tPart) * ct + at(tTo, 1),
+        tOneway ? Infinity : tPart * ct + at(tFrom, 1),
+      );
+      ends[4 * l + 2] = Math.min(
+        at(sFrom, 0) + sPart * cs,
+        sOneway ? Infinity : at(sTo, 0) + (1 - sPart) * cs,
+      );
+      ends[4 * l + 3] = Math.min(
+        (1 - sPart) * cs + at(sTo, 1),
+        sOneway ? Infinity : sPart * cs + at(sFrom, 1),
+      );
+    }
+    // Without landmarks, the straight line at the fastest speed the mode may drive (consistent too).
+    const vmax = (mode === 'scooter' ? SPEED_KMH[CLASS_CODE.trunk] : MAX_SPEED_KMH) / 3.6;
+    const sx = toX(s.lng);
+    const sy = toY(s.lat);
+    const tx = toX(t.lng);
+    const ty = toY(t.lat);
+    const { x, y } = graph;
+    const vertexOf = this.vertexOf;
+    /** p(j), or NaN for a junction that cannot lie between the ends (a bound is infinite). */
+    const potential = (j: number): number => {
+      if (potStamp[j] === stamp) return pot[j];
+      let toGoal = 0;
+      let fromStart = 0;
+      if (count > 0) {
+        const base = j * width;
+        for (let l = 0; l < count; l++) {
+          const fromL = table[base + 2 * l];
+          const toL = table[base + 2 * l + 1];
+          const a = ends[4 * l] - fromL;
+          const b = toL - ends[4 * l + 1];
+          const c = fromL - ends[4 * l + 2];
+          const d = ends[4 * l + 3] - toL;
+          if (a > toGoal) toGoal = a;
+          if (b > toGoal) toGoal = b;
+          if (c > fromStart) fromStart = c;
+          if (d > fromStart) fromStart = d;
+        }
+      } else {
+        const v = vertexOf[j];
+        toGoal = Math.hypot(x[v] - tx, y[v] - ty) / vmax;
+        fromStart = Math.hypot(x[v] - sx, y[v] - sy) / vmax;
+      }
+      const p = toGoal < Infinity && fromStart < Infinity ? (toGoal - fromStart) / 2 : Number.NaN;
+      potStamp[j] = stamp;
+      pot[j] = p;
+      return p;
+    };
+
+    const slack = count > 0 ? 4 * TABLE_ERROR : 0;
+    let meet = -1;
+    heapF.size = 0;
+    heapR.size = 0;
+    // Forward labels: parent ≥ 0 is the arc in, −1 left the start edge ahead, −2 back.
+    const openF = (j: number, g: number, parent: number) => {
+      if (seenF[j] === stamp && gF[j] <= g) return;
+      const p = potential(j);
+      if (Number.isNaN(p)) return;
+      seenF[j] = stamp;
+      closedF[j] = 0;
+      gF[j] = g;
+      parentF[j] = parent;
+      heapF.push(g + p, j);
+      if (seenR[j] === stamp && g + gR[j] < best) {
+        best = g + gR[j];
+        meet = j;
+      }
+    };
+    // Backward labels: parent ≥ 0 is the reverse arc out, −1 enters the goal edge from its start, −2 from its end.
+    const openR = (j: number, g: number, parent: number) => {
+      if (seenR[j] === stamp && gR[j] <= g) return;
+      const p = potential(j);
+      if (Number.isNaN(p)) return;
+      seenR[j] = stamp;
+      closedR[j] = 0;
+      gR[j] = g;
+      parentR[j] = parent;
+      heapR.push(g - p, j);
+      if (seenF[j] === stamp && g + gF[j] < best) {
+        best = g + gF[j];
+        meet = j;
+      }
+    };
+    openF(sTo, (1 - sPart) * cs, -1);
+    if (!sOneway) openF(sFrom, sPart * cs, -2);
+    openR(tFrom, tPart * ct, -1);
+    if (!tOneway) openR(tTo, (1 - tPart) * ct, -2);
+
+    while (heapF.size > 0 && heapR.size > 0) {
+      if (heapF.keys[0] + heapR.keys[0] >= best + slack) break;
+      if (heapF.size <= heapR.size) {
+        const v = heapF.vals[0];
+        heapF.pop();
+        if (closedF[v] === stamp) continue;
+        closedF[v] = stamp;
+        this.settled++;
+        const gv = gF[v];
+        for (let k = fStart[v], end = fStart[v + 1]; k < end; k++) {
+          const c = fCost[k];
+          if (c !== Infinity) openF(fHead[k], gv + c, k);
+        }
+      } else {
+        const v = heapR.vals[0];
+        heapR.pop();
+        if (closedR[v] === stamp) continue;
+        closedR[v] = stamp;
+        this.settled++;
+        const gv = gR[v];
+        for (let k = rStart[v], end = rStart[v + 1]; k < end; k++) {
+          const c = rCost[k];
+          if (c !== Infinity) openR(rTail[k], gv + c, k);
+        }
+      }
+    }
+    if (best === Infinity) return undefined;
+    if (meet < 0) return this.assemble(s, t, best, direct, -1, [], true, cost);
+
+    const driven: { edge: number; forward: boolean }[] = [];
+    let j = meet;
+    while (parentF[j] >= 0) {
+      const k = parentF[j];
+      const e = this.fEdge[k];
+      const forward = this.fForward[k] === 1;
+      driven.push({ edge: e, forward });
+      j = jOf[forward ? graph.edgeFrom[e] : graph.edgeTo[e]];
+    }
+    const leave = parentF[j];
+    driven.reverse();
+    j = meet;
+    while (parentR[j] >= 0) {
+      const k = parentR[j];
+      const e = this.rEdge[k];
+      const forward = this.rForward[k] === 1;
+      driven.push({ edge: e, forward });
+      j = jOf[forward ? graph.edgeTo[e] : graph.edgeFrom[e]];
+    }
+    return this.assemble(s, t, best, undefined, leave, driven, parentR[j] === -1, cost);
+  }
+
+  /**
+   * The same drive by the earlier one-directional A* over all vertices, kept as the baseline of
+   * the benchmark and as a second opinion in the tests.
+   */
+  routeUnidirectional(
     from: { lat: number; lng: number },
     to: { lat: number; lng: number },
     mode: Mode,
@@ -435,17 +754,39 @@ export class RoadRouter {
       }
     }
     if (best === Infinity) return undefined;
-    return this.assemble(s, t, best, direct, bestVertex, bestFromStart, (e) => cost[e]);
+    if (direct !== undefined) return this.assemble(s, t, best, direct, -1, [], true, cost);
+    // Arcs back from the vertex where the goal edge was entered.
+    const driven: { edge: number; forward: boolean }[] = [];
+    let v = bestVertex;
+    let leave = -1;
+    for (;;) {
+      const k = this.parentArc[v];
+      if (k < 0) {
+        leave = k;
+        break;
+      }
+      const e = graph.arcEdge[k];
+      driven.push({ edge: e, forward: graph.arcForward[k] === 1 });
+      v = graph.arcForward[k] ? graph.edgeFrom[e] : graph.edgeTo[e];
+    }
+    driven.reverse();
+    return this.assemble(s, t, best, undefined, leave, driven, bestFromStart, cost);
   }
 
+  /**
+   * The route's polyline and times: along the start edge (ahead when `leave` is −1, back when
+   * −2), the `driven` edges, then into the goal edge from its start or its end; or, when `direct`
+   * is set, along the one edge both ends share.
+   */
   private assemble(
     s: Snap,
     t: Snap,
     total: number,
     direct: boolean | undefined,
-    endVertex: number,
+    leave: number,
+    driven: { edge: number; forward: boolean }[],
     endFromStart: boolean,
-    edgeTime: (e: number) => number,
+    cost: Float64Array,
   ): RoadRoute {
     const graph = this.graph;
     const lat: number[] = [s.lat];
@@ -457,7 +798,7 @@ export class RoadRouter {
     // Appends the vertices of edge e strictly between offsets a and b (a < b forward, else back).
     const walk = (e: number, from: number, to: number) => {
       const len = graph.edgeLength[e];
-      const secondsPerM = len > 0 ? edgeTime(e) / len : 0;
+      const secondsPerM = len > 0 ? cost[e] / len : 0;
       const first = graph.edgeFirst[e];
       const last = graph.edgeLast[e];
       const pts: [number, number][] = [];
@@ -490,32 +831,16 @@ export class RoadRouter {
     if (direct !== undefined) {
       walk(s.edge, s.offset, t.offset);
     } else {
-      // Arcs back from the vertex where the goal edge was entered.
-      const arcs: number[] = [];
-      let v = endVertex;
-      let first = -1;
-      for (;;) {
-        const k = this.parentArc[v];
-        if (k < 0) {
-          first = k;
-          break;
-        }
-        arcs.push(k);
-        const e = graph.arcEdge[k];
-        v = graph.arcForward[k] ? graph.edgeFrom[e] : graph.edgeTo[e];
-      }
-      arcs.reverse();
       const sLen = graph.edgeLength[s.edge];
-      if (first === -1) walk(s.edge, s.offset, sLen);
+      if (leave === -1) walk(s.edge, s.offset, sLen);
       else walk(s.edge, s.offset, 0);
-      const v0 = first === -1 ? graph.edgeTo[s.edge] : graph.edgeFrom[s.edge];
+      const v0 = leave === -1 ? graph.edgeTo[s.edge] : graph.edgeFrom[s.edge];
       pushPoint(graph.lat[v0], graph.lng[v0]);
-      for (const k of arcs) {
-        const e = graph.arcEdge[k];
+      for (const { edge: e, forward } of driven) {
         const len = graph.edgeLength[e];
-        if (graph.arcForward[k]) walk(e, 0, len);
+        if (forward) walk(e, 0, len);
         else walk(e, len, 0);
-        const w = graph.arcForward[k] ? graph.edgeTo[e] : graph.edgeFrom[e];
+        const w = forward ? graph.edgeTo[e] : graph.edgeFrom[e];
         pushPoint(graph.lat[w], graph.lng[w]);
       }
       const tLen = graph.edgeLength[t.edge];
