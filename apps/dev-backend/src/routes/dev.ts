@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, parse } from '../errors.js';
 import { rideToWire } from '../repos/rides.js';
+import { parseLeg } from '../sim/leg.js';
 import { devSafetyRoutes } from './dev-safety.js';
 
 const countBody = z.object({ count: z.number().int().min(0).max(1000) });
@@ -86,6 +87,14 @@ export function devRoutes(ctx: Ctx) {
       const r = ctx.rides.get(rideId(req.params));
       if (!r) throw new HttpError(404, '找不到此行程');
       return rideToWire(r);
+    });
+    // The polyline the simulator drives the ride along now (to the pickup, then the trip), so a
+    // test can check that the car the app draws stays on it; empty while no leg is being driven.
+    app.get('/rides/:id/leg', async (req) => {
+      const r = ctx.rides.get(rideId(req.params));
+      if (!r) throw new HttpError(404, '找不到此行程');
+      const leg = parseLeg(ctx.rides.legPath(r.id), 0);
+      return { status: r.status, points: leg?.path.points ?? [] };
     });
     app.post('/rides/:id/advance', async (req) => {
       const r = ctx.sim.advance(rideId(req.params));
