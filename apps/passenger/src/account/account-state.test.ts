@@ -123,6 +123,31 @@ describe('PlacesState', () => {
     expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['text coordinates', { lat: '24.1', lng: '120.6' }, ['delete:1', 'add:work:台中車站', 'add:work:舊公司']],
+    // An empty text used to read as 0,0, a point in the Gulf of Guinea.
+    ['empty coordinates', { lat: '', lng: '' }, ['delete:1', 'add:work:台中車站']],
+    ['no coordinates', {}, ['delete:1', 'add:work:台中車站']],
+  ])('puts an old slot with %s back only where it has a position', async (_name, position, expected) => {
+    const { api, calls } = placesApi([{ id: 1, label: 'work', name: '舊公司', ...position }], [false, true]);
+    const state = new PlacesState(api, feedback().fb, async () => pick);
+    await state.load();
+    await state.setSlot('work', '公司');
+    expect(calls).toEqual(expected);
+  });
+
+  it('replaces or deletes a record without an id without asking the backend to delete it', async () => {
+    const { api, calls } = placesApi([
+      { label: 'home', name: '舊家' },
+      { label: 'custom', name: '健身房' },
+    ]);
+    const state = new PlacesState(api, feedback().fb, async () => pick);
+    await state.load();
+    await state.setSlot('home', '住家');
+    await state.delete(state.customs[0]);
+    expect(calls).toEqual(['add:home:台中車站']);
+  });
+
   it('adds nothing when the picker is cancelled, and deletes only after confirmation', async () => {
     const { api, calls } = placesApi([{ id: 9, label: 'custom', name: '健身房' }]);
     const no = feedback(false);
