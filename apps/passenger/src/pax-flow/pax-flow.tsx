@@ -104,9 +104,15 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
         toast: (message, type) => KlToast.show(message, type),
         pickTime: (initial) => pickPickupTime(paletteRef.current, initial, () => Date.now()),
         showEmergency: (ride, deps) => void showEmergencySheet(paletteRef.current, ride, deps),
-        // The WebView hands a tel: address to the dialler; no call is placed without the passenger.
+        // A link followed outside the page: the WebView hands the tel: address to the dialler
+        // and no call is placed without the passenger. Navigating the page itself to it (as
+        // location.href would) leaves a browser ignoring every later tap on the page.
         dial: (uri) => {
-          window.location.href = uri;
+          const link = document.createElement('a');
+          link.href = uri;
+          link.target = '_blank';
+          link.rel = 'noopener';
+          link.click();
         },
         openSupportChat: (draft) => void showSupportChat({ palette: paletteRef.current }, api, draft),
         now: () => Date.now(),

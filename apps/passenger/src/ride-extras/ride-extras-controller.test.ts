@@ -1,3 +1,4 @@
+import { readRide } from '@kelan/shared/api/records';
 import { describe, expect, it } from 'vitest';
 import type { EmergencyRide } from './emergency-state';
 import { type ExtrasFlowPort, RideExtrasController } from './ride-extras-controller';
@@ -10,7 +11,8 @@ function port(over: Partial<ExtrasFlowPort> = {}): ExtrasFlowPort {
     pickupLabel: '勤美誠品綠園道',
     vehicleCode: 'taxi',
     rideId: 42,
-    ride: { id: 42, pin: '0427', pin_verified: false },
+    // The record as the flow holds it: read by the record layer from the wire.
+    ride: readRide({ id: 42, pin: '0427', pin_verified: false }),
     drvPlate: 'ABC-1234',
     me: { lat: 24.15, lng: 120.66 },
     driverPos: { lat: 24.14, lng: 120.67 },
@@ -42,7 +44,7 @@ function controller(flow: ExtrasFlowPort) {
 describe('ride extras on the ride screen', () => {
   it.each([
     ['the driver on the way', port(), { kind: 'ask', digits: ['0', '4', '2', '7'] }],
-    ['a ride record without a PIN', port({ ride: { id: 42 } }), null],
+    ['a ride record without a PIN', port({ ride: readRide({ id: 42 }) }), null],
     ['aboard', port({ stage: 'ongoing' }), null],
   ])('shows the PIN with %s', (_name, flow, expected) => {
     expect(controller(flow).c.pin()).toEqual(expected);

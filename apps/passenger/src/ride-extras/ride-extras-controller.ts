@@ -1,9 +1,9 @@
-import type { RideId } from '@kelan/shared/api/records';
+import type { Ride, RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { Api } from '../api/api';
 import { BookAheadState } from './book-ahead-state';
 import type { EmergencyDeps, EmergencyRide } from './emergency-state';
-import { type PinDisplay, pinDisplay, readRidePin } from './ride-pin';
+import { type PinDisplay, pinDisplay } from './ride-pin';
 
 /** What the extras read of the ride flow; the flow state offers it as it is. */
 export interface ExtrasFlowPort {
@@ -14,7 +14,7 @@ export interface ExtrasFlowPort {
   readonly vehicleCode: string;
   readonly rideId: RideId | null;
   /** The last ride record read. */
-  readonly ride: unknown;
+  readonly ride: Ride | null;
   readonly drvPlate: string;
   readonly me: LatLng;
   readonly driverPos: LatLng | null;
@@ -81,7 +81,7 @@ export class RideExtrasController {
 
   /** What the driver sheet shows of the ride PIN now. */
   pin(): PinDisplay | null {
-    return pinDisplay(this.flow.stage, readRidePin(this.flow.ride));
+    return pinDisplay(this.flow.stage, this.flow.ride?.pin ?? null);
   }
 
   /** The shield was held: the emergency sheet for the current ride. */

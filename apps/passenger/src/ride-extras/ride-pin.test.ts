@@ -1,5 +1,6 @@
+import { readRide, readRidePin } from '@kelan/shared/api/records';
 import { describe, expect, it } from 'vitest';
-import { pinDisplay, readRidePin } from './ride-pin';
+import { pinDisplay } from './ride-pin';
 
 describe('ride PIN', () => {
   it.each([
@@ -19,6 +20,8 @@ describe('ride PIN', () => {
     ['not a record', 'pin', null],
   ])('reads %s', (_name, record, expected) => {
     expect(readRidePin(record)).toEqual(expected);
+    // The ride record the flow holds carries the same reading.
+    expect(readRide(record).pin).toEqual(expected);
   });
 
   const open = { code: '0427', verified: false };

@@ -133,6 +133,25 @@ export interface Ride {
   createdAt: string | null;
   completedAt: string | null;
   invoiceNumber: string | null;
+  /** The ride PIN of a night ride; null without one (a day ride, a backend without PINs). */
+  pin: RidePin | null;
+}
+
+export interface RidePin {
+  /** Exactly four digits. */
+  code: string;
+  verified: boolean;
+}
+
+/**
+ * The ride's PIN, or null when the record has none or it is not four digits (a malformed value
+ * shows nothing, as without PINs). Verified only when the record says exactly true.
+ */
+export function readRidePin(record: unknown): RidePin | null {
+  if (!isJsonMap(record)) return null;
+  const code = record.pin;
+  if (typeof code !== 'string' || !/^[0-9]{4}$/.test(code)) return null;
+  return { code, verified: record.pin_verified === true };
 }
 
 export function readFareBreakdown(value: unknown): FareBreakdown {
@@ -185,6 +204,7 @@ export function readRide(value: unknown): Ride {
     createdAt: asString(m.created_at),
     completedAt: asString(m.completed_at),
     invoiceNumber: asString(m.invoice_number),
+    pin: readRidePin(m),
   };
 }
 
