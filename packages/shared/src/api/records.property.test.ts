@@ -55,6 +55,8 @@ const rideKeys = [
   'created_at',
   'completed_at',
   'invoice_number',
+  'pin',
+  'pin_verified',
 ];
 const anyRide = keyed(rideKeys, {
   fare_breakdown: keyed(['base', 'distance', 'distance_km', 'time', 'duration_min', 'discount']),
@@ -217,6 +219,8 @@ const validRide = fc.record({
   created_at: time,
   completed_at: time,
   invoice_number: text,
+  pin: fc.stringMatching(/^[0-9]{4}$/),
+  pin_verified: fc.boolean(),
 });
 
 const validVehicle: fc.Arbitrary<VehicleTypeInfoFields> = fc.record({
@@ -278,6 +282,7 @@ describe('well-formed records keep their values', () => {
         createdAt: r.created_at,
         completedAt: r.completed_at,
         invoiceNumber: r.invoice_number,
+        pin: { code: r.pin, verified: r.pin_verified },
       });
     });
   });
