@@ -85,12 +85,6 @@ export interface LandmarkColumns {
  */
 const TABLE_ERROR = 0.5;
 
-/** Arc costs of one set of edge costs and mode, Infinity for an arc the mode may not drive. */
-interface ArcCosts {
-  forward: Float64Array;
-  reverse: Float64Array;
-}
-
 export class RoadRouter {
   /**
    * Free-flow seconds from each landmark to every junction and from every junction to it,
@@ -144,7 +138,6 @@ export class RoadRouter {
   private readonly heapR = new Heap();
   /** Landmark values of the two ends of a query: per landmark from-goal, to-goal, from-start, to-start. */
   private endLm = new Float64Array(0);
-  private readonly arcCosts = new WeakMap<Float64Array, Partial<Record<Mode, ArcCosts>>>();
 
   constructor(readonly graph: RoadGraph) {
     const n = graph.vertexCount;
@@ -215,24 +208,6 @@ export class RoadRouter {
       for (let j = 0; j < nj; j++) table[j * width + c] = col[j];
     }
     return { count: width / 2, table };
-  }
-
-  /** Each arc's seconds for `cost` and mode (Infinity where the mode may not drive), cached. */
-  private costsOf(cost: Float64Array, mode: Mode): ArcCosts {
-    let byMode = this.arcCosts.get(cost);
-    if (!byMode) {
-      byMode = {};
-      this.arcCosts.set(cost, byMode);
-    }
-    let arcs = byMode[mode];
-    if (!arcs) {
-      const allowed = this.graph.allowedMask(mode);
-      const forward = Float64Array.from(this.fEdge, (e) => (allowed[e] ? cost[e] : Infinity));
-      const reverse = Float64Array.from(this.rEdge, (e) => (allowed[e] ? cost[e] : Infinity));
-      arcs = { forward, reverse };
-      byMode[mode] = arcs;
-    }
-    return arcs;
   }
 
   /**
@@ -472,9 +447,8 @@ export class RoadRouter {
     const stamp = this.biStamp;
     const { gF, gR, seenF, seenR, closedF, closedR, parentF, parentR, pot, potStamp, heapF, heapR } = this;
     const { fStart, fHead, rStart, rTail } = this;
-    const arcs = this.costsOf(cost, mode);
-    const fCost = arcs.forward;
-    const rCost = arcs.reverse;
+    const { fEdge, rEdge } = this;
+    const allowed = graph.allowedMask(mode);
     const jOf = graph.junctionOf;
     const sFrom = jOf[graph.edgeFrom[s.edge]];
     const sTo = jOf[graph.edgeTo[s.edge]];
@@ -590,8 +564,8 @@ export class RoadRouter {
         this.settled++;
         const gv = gF[v];
         for (let k = fStart[v], end = fStart[v + 1]; k < end; k++) {
-          const c = fCost[k];
-          if (c !== Infinity) openF(fHead[k], gv + c, k);
+          const e = fEdge[k];
+          if (allowed[e] === 1) openF(fHead[k], gv + cost[e], k);
         }
       } else {
         const v = heapR.vals[0];
@@ -601,8 +575,8 @@ export class RoadRouter {
         this.settled++;
         const gv = gR[v];
         for (let k = rStart[v], end = rStart[v + 1]; k < end; k++) {
-          const c = rCost[k];
-          if (c !== Infinity) openR(rTail[k], gv + c, k);
+          const e = rEdge[k];
+          if (allowed[e] === 1) openR(rTail[k], gv + cost[e], k);
         }
       }
     }
