@@ -4,10 +4,15 @@
 //   (b) the app with a stored session until "嗨，要去哪？" shows,
 //   (c) a minimal React page (bench/startup-baseline) built in the same run, until its text shows;
 // then the median and spread of each and the ratios a/c and b/c.
-//   npm run bench:startup [-- --runs 7 --throttle 4 --backend-port N --static-port N]
-// Ports default to free ones; --static-port N uses N and N+1.
+//   npm run bench:startup [-- --runs 7 --throttle 4 --backend-port N --static-port N --waterfall
+//                            --compare DIR]
+// Ports default to free ones; --static-port N uses N, N+1 and N+2. --compare DIR also builds the
+// app of another checkout (its root, with node_modules) and loads it in the same rounds as (a0)
+// and (b0), for figures before and after a change under the same conditions. --waterfall prints, for one more
+// load of (a) and (b), what the page fetched and when (start–end in ms since navigation), and
+// its paints, to see what lies on the path to the first screen.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,6 +33,9 @@ const flag = (name: string, fallback: number) => {
 };
 const runs = flag('--runs', 7);
 const throttle = flag('--throttle', 4);
+const waterfall = process.argv.includes('--waterfall');
+const compareIndex = process.argv.indexOf('--compare');
+const compareRoot = compareIndex > 0 ? resolve(process.argv[compareIndex + 1], 'apps/passenger') : undefined;
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -106,12 +114,69 @@ const watchForText = (text: string) => `(() => {
     requestAnimationFrame(look);
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // Main-thread blocks, for the waterfall.
+  window.__klLong = [];
+  new PerformanceObserver((list) => window.__klLong.push(...list.getEntries())).observe({ type: 'longtask' });
 })();`;
 
 const pageErrors = new Set<string>();
 
+/** What the page fetched and painted, in ms since navigation start, sorted by start. */
+const pageWaterfall = `(() => {
+  const rows = performance.getEntriesByType('resource').map((e) => ({
+    name: e.name.replace(location.origin, '').replace(/^https?:\\/\\/[^/]+/, ''),
+    start: e.startTime,
+    end: e.responseEnd,
+  }));
+  for (const e of performance.getEntriesByType('paint')) rows.push({ name: e.name, start: e.startTime, end: e.startTime });
+  rows.push({ name: 'text shown', start: window.__klShown, end: window.__klShown });
+  for (const e of window.__klLong || []) rows.push({ name: 'long task', start: e.startTime, end: e.startTime + e.duration });
+  return rows.sort((a, b) => a.start - b.start);
+})()`;
+
+type Row = { name: string; start: number; end: number };
+
+type CpuProfile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/**
+ * The main thread's CPU time until the text showed, by script (self time) and the ten busiest
+ * functions, as rows with start −1 so they print before the waterfall.
+ */
+function profileRows(profile: CpuProfile): Row[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byUrl = new Map<string, number>();
+  const byFn = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i]);
+    const ms = (deltas[i + 1] ?? 0) / 1000;
+    if (!frame) continue;
+    const file = frame.url.replace(/^.*\//, '') || `(${frame.functionName || 'native'})`;
+    byUrl.set(file, (byUrl.get(file) ?? 0) + ms);
+    const fn = `${frame.functionName || '(anonymous)'} ${file}`;
+    byFn.set(fn, (byFn.get(fn) ?? 0) + ms);
+  }
+  const top = (m: Map<string, number>, n: number, label: string) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => ({ name: `${label} ${name}`, start: -1, end: ms }));
+  return [...top(byUrl, 12, 'cpu by script:'), ...top(byFn, 10, 'cpu by function:')];
+}
+
 /** One cold load in a fresh browser context (empty cache and storage): ms until the text shows. */
-async function coldLoad(browser: Browser, url: string, text: string, token?: string): Promise<number> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  text: string,
+  token?: string,
+  rows?: Row[],
+): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -135,6 +200,15 @@ async function coldLoad(browser: Browser, url: string, text: string, token?: str
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const name = text === '手機號碼登入' ? 'a' : 'b';
+    if (rows) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await browser.startTracing(page, {
+        path: join(tmpdir(), `kl-startup-${name}.trace.json`),
+        screenshots: true,
+      });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page
       .waitForFunction(() => (window as { __klShown?: number }).__klShown, undefined, {
@@ -147,7 +221,24 @@ async function coldLoad(browser: Browser, url: string, text: string, token?: str
           .catch(() => '?');
         throw new Error(`${url}: "${text}" did not show; the page shows: ${shown}`, { cause: error });
       });
-    return (await handle.jsonValue()) as number;
+    const shown = (await handle.jsonValue()) as number;
+    if (rows) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await browser.stopTracing();
+      rows.push(...profileRows(profile));
+      // The whole profile and a trace with screenshots, for DevTools' Performance panel.
+      const file = join(tmpdir(), `kl-startup-${name}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      rows.push({
+        name: `profile written to ${file}, trace to ${file.replace(/cpuprofile$/, 'trace.json')}`,
+        start: -1,
+        end: 0,
+      });
+      // Whatever the first screen starts right after showing belongs to the picture too.
+      await page.waitForTimeout(3000);
+      rows.push(...((await page.evaluate(pageWaterfall)) as Row[]));
+    }
+    return shown;
   } finally {
     await context.close();
   }
@@ -180,6 +271,9 @@ process.once('exit', stopAll);
 try {
   const backendPort = flag('--backend-port', 0) || (await freePort());
   const staticPort = flag('--static-port', 0);
+  const appPort = staticPort || (await freePort());
+  const baselinePort = staticPort ? staticPort + 1 : await freePort();
+  const comparePort = staticPort ? staticPort + 2 : await freePort();
   const backend = `http://127.0.0.1:${backendPort}`;
 
   // The app build points at this run's backend with the local sign-in service, as the e2e tests do.
@@ -204,11 +298,29 @@ try {
     logLevel: 'warn',
     build: { outDir: baselineDist, emptyOutDir: true, target: 'es2022' },
   });
+  const compareDist = join(outDir, 'compare');
+  if (compareRoot)
+    await build({
+      configFile: resolve(compareRoot, 'vite.config.ts'),
+      root: compareRoot,
+      logLevel: 'warn',
+      build: { outDir: compareDist, emptyOutDir: true },
+    });
 
   const child = spawn(
     'npm',
     ['run', 'backend', '--', '--port', String(backendPort), '--db', ':memory:', '--speed', '20', '--quiet'],
-    { cwd: repoRoot, env: { ...process.env, SEND_CODE_LIMIT: '1000' }, stdio: 'ignore', detached: true },
+    {
+      cwd: repoRoot,
+      // The app's origin here is not one of the dev server's, so the backend must be told of it.
+      env: {
+        ...process.env,
+        SEND_CODE_LIMIT: '1000',
+        ALLOWED_ORIGINS: `http://127.0.0.1:${appPort},http://127.0.0.1:${comparePort}`,
+      },
+      stdio: 'ignore',
+      detached: true,
+    },
   );
   children.push(child);
   await waitFor(`${backend}/__dev/health`, child);
@@ -220,28 +332,49 @@ try {
       root,
       logLevel: 'warn',
       build: { outDir: dist },
-      preview: { host: '127.0.0.1', port: port || (await freePort()), strictPort: true },
+      preview: { host: '127.0.0.1', port, strictPort: true },
     });
     servers.push(server);
     return server.resolvedUrls?.local[0] ?? '';
   };
-  const appUrl = await serve(appRoot, appDist, staticPort, resolve(appRoot, 'vite.config.ts'));
-  const baselineUrl = await serve(baselineRoot, baselineDist, staticPort && staticPort + 1, false);
+  const appUrl = await serve(appRoot, appDist, appPort, resolve(appRoot, 'vite.config.ts'));
+  const baselineUrl = await serve(baselineRoot, baselineDist, baselinePort, false);
+  const compareUrl = compareRoot
+    ? await serve(compareRoot, compareDist, comparePort, resolve(compareRoot, 'vite.config.ts'))
+    : '';
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  const cases = [
+  type Case = { key: string; label: string; url: string; text: string; token?: string };
+  const cases: Case[] = [
     { key: 'a', label: 'app, no session → 手機號碼登入', url: appUrl, text: '手機號碼登入' },
     { key: 'b', label: 'app, stored session → 嗨，要去哪？', url: appUrl, text: '嗨，要去哪？', token },
     { key: 'c', label: 'minimal React page → its text', url: baselineUrl, text: '手機號碼登入' },
-  ] as const;
-  const times: Record<string, number[]> = { a: [], b: [], c: [] };
+  ];
+  if (compareRoot)
+    cases.push(
+      { key: 'a0', label: `${compareRoot}, no session`, url: compareUrl, text: '手機號碼登入' },
+      { key: 'b0', label: `${compareRoot}, stored session`, url: compareUrl, text: '嗨，要去哪？', token },
+    );
+  const times: Record<string, number[]> = Object.fromEntries(cases.map((c) => [c.key, []]));
   try {
     // One untimed load of each warms the servers and the browser's own start-up paths.
-    for (const c of cases) await coldLoad(browser, c.url, c.text, 'token' in c ? c.token : undefined);
+    for (const c of cases) await coldLoad(browser, c.url, c.text, c.token);
     // Interleaved, so a slow spell of the machine spreads over all three instead of one.
     for (let i = 0; i < runs; i++) {
-      for (const c of cases)
-        times[c.key].push(await coldLoad(browser, c.url, c.text, 'token' in c ? c.token : undefined));
+      for (const c of cases) times[c.key].push(await coldLoad(browser, c.url, c.text, c.token));
+    }
+    if (waterfall) {
+      for (const c of cases.filter((k) => k.key === 'a' || k.key === 'b')) {
+        const rows: Row[] = [];
+        await coldLoad(browser, c.url, c.text, c.token, rows);
+        console.log(`waterfall of (${c.key}), ms since navigation start:`);
+        for (const r of rows)
+          console.log(
+            r.start < 0
+              ? `  ${r.end.toFixed(0).padStart(6)} ms ${r.name}`
+              : `  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padEnd(6)} ${r.name}`,
+          );
+      }
     }
   } finally {
     await browser.close();
@@ -260,6 +393,8 @@ try {
   const ratio = (k: string) => summaries[k].median / summaries.c.median;
   for (const e of pageErrors) console.log(`page error: ${e}`);
   console.log(`a/c = ${ratio('a').toFixed(2)} (target ≤ 2), b/c = ${ratio('b').toFixed(2)} (target ≤ 3)`);
+  if (compareRoot)
+    console.log(`other checkout: a0/c = ${ratio('a0').toFixed(2)}, b0/c = ${ratio('b0').toFixed(2)}`);
 } finally {
   for (const server of servers) await server.close();
   stopAll();
