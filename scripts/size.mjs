@@ -24,8 +24,18 @@ const rows = files
   .map((f) => ({ f, raw: statSync(join(assets, f)).size, gzip: gz(join(assets, f)) }))
   .sort((a, b) => b.gzip - a.gzip);
 
-// Initial load: what index.html references, plus what those chunks import statically.
-const initial = new Set([...html.matchAll(/assets\/([^"']+\.(?:js|css))/g)].map((m) => m[1]));
+// Initial load: the scripts and stylesheets index.html runs, plus what those chunks import
+// statically. Chunks it only preloads (the lazy screens the gate may open first, fetched while
+// the entry runs but run only when the gate opens them) are listed apart, marked "p".
+const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]);
+const fileOf = (tag) => /assets\/([^"']+\.(?:js|css))/.exec(tag)?.[1];
+const preloaded = new Set(tags.filter((t) => /rel="?(?:modulepreload|preload)/.test(t)).map(fileOf));
+const initial = new Set(
+  tags
+    .filter((t) => /^<script/.test(t) || /rel="?stylesheet/.test(t))
+    .map(fileOf)
+    .filter((f) => f !== undefined),
+);
 const queue = [...initial].filter((f) => f.endsWith('.js'));
 while (queue.length) {
   const src = readFileSync(join(assets, queue.pop()), 'utf8');
@@ -39,14 +49,19 @@ while (queue.length) {
 
 console.log('chunk'.padEnd(48), 'raw'.padStart(10), 'gzip'.padStart(10), ' initial');
 for (const r of rows) {
-  console.log(r.f.padEnd(48), kb(r.raw).padStart(10), kb(r.gzip).padStart(10), initial.has(r.f) ? ' *' : '');
+  const mark = initial.has(r.f) ? ' *' : preloaded.has(r.f) ? ' p' : '';
+  console.log(r.f.padEnd(48), kb(r.raw).padStart(10), kb(r.gzip).padStart(10), mark);
 }
 const initialJs = rows.filter((r) => initial.has(r.f) && r.f.endsWith('.js')).reduce((s, r) => s + r.gzip, 0);
 const initialCss = rows
   .filter((r) => initial.has(r.f) && r.f.endsWith('.css'))
   .reduce((s, r) => s + r.gzip, 0);
+const preloadedKb = rows
+  .filter((r) => preloaded.has(r.f) && !initial.has(r.f))
+  .reduce((s, r) => s + r.gzip, 0);
+console.log(`\npreloaded, run only when the gate opens that screen: ${kb(preloadedKb)} gzip`);
 console.log(
-  `\ninitial JavaScript: ${kb(initialJs)} gzip (budget ${JS_BUDGET_KB} KB); initial CSS: ${kb(initialCss)} gzip (budget ${CSS_BUDGET_KB} KB)`,
+  `initial JavaScript: ${kb(initialJs)} gzip (budget ${JS_BUDGET_KB} KB); initial CSS: ${kb(initialCss)} gzip (budget ${CSS_BUDGET_KB} KB)`,
 );
 if (initialJs > JS_BUDGET_KB * 1024) {
   console.error(

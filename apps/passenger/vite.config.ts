@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { preloadChunks } from './vite/preload-chunks.ts';
 import { textFaces } from './vite/text-faces.ts';
 
 export default defineConfig({
@@ -10,6 +11,8 @@ export default defineConfig({
       fileURLToPath(new URL('src', import.meta.url)),
       fileURLToPath(new URL('../../packages/shared/src', import.meta.url)),
     ]),
+    // Both screens the gate can open first: one of them is on the path to the first screen.
+    preloadChunks([/\/src\/auth-flow\/auth-flow\.tsx$/, /\/src\/pax-flow\/pax-flow\.tsx$/]),
   ],
   resolve: {
     alias: { '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)) },

@@ -10,12 +10,12 @@ import { capacitorLocation } from '@kelan/shared/platform/location';
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
+import { klDeferRestFaces, klLoadRestFaces } from '@kelan/shared/theme/kl-fonts';
 import type { KlDevice } from '@kelan/shared/views/kl-device';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
-import '@kelan/shared/theme/kl-fonts';
 import { Api } from './api/api';
 import { appearance } from './app/app-appearance';
 import { PassengerApp } from './app/passenger-app';
@@ -23,6 +23,9 @@ import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
 import { PushRegistration } from './push/register-push';
+
+// The text face's other slices wait for the first screen (see PassengerApp's onFirstScreen).
+klDeferRestFaces();
 
 // The composition root: every adapter of the app is chosen here, once, and handed in.
 const platform = capacitorPlatform();
@@ -51,7 +54,8 @@ const device: KlDevice = {
 };
 
 async function main(): Promise<void> {
-  await startUp({
+  // Crash hooks at once; Firebase and the last fix start beside the first screen.
+  const started = startUp({
     firebase: config.firebase,
     initFirebase: initFirebaseApp,
     crash,
@@ -75,9 +79,14 @@ async function main(): Promise<void> {
     appearance,
     loadPreferences: () => api.getPreferences(),
   });
+  // The ride screen starts where the passenger was: the gate opens once the last fix is read too.
   // An unreadable store leaves the gate on the splash; there is nothing better to show.
-  state.restoreSession().catch((error) => console.debug('stored session unreadable', error));
-  createRoot(document.getElementById('root')!).render(<PassengerApp state={state} device={device} />);
+  void started.lastKnown.then(() =>
+    state.restoreSession().catch((error) => console.debug('stored session unreadable', error)),
+  );
+  createRoot(document.getElementById('root')!).render(
+    <PassengerApp state={state} device={device} onFirstScreen={klLoadRestFaces} />,
+  );
 }
 
 void main();

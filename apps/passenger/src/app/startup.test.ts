@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { startUp } from './startup';
 
-function setup(initFails: boolean) {
+function setup(initFails: boolean, init?: () => Promise<void>) {
   const lines: string[] = [];
   const listeners: Record<string, (e: unknown) => void> = {};
   const recorded: { fatal: boolean }[] = [];
   let loaded = 0;
   const deps = {
     firebase: { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' },
-    initFirebase: async () => {
-      if (initFails) throw new Error('Firebase options are not configured');
-    },
+    initFirebase:
+      init ??
+      (async () => {
+        if (initFails) throw new Error('Firebase options are not configured');
+      }),
     crash: {
       setCollectionEnabled: async () => {},
       recordError: async (_e: unknown, o: { fatal: boolean }) => {
@@ -33,7 +35,9 @@ function setup(initFails: boolean) {
 describe('startUp', () => {
   it('logs the Firebase failure and still loads the last fix', async () => {
     const t = setup(true);
-    expect(await startUp(t.deps)).toEqual({ firebaseReady: false });
+    const started = startUp(t.deps);
+    expect(await started.services).toEqual({ firebaseReady: false });
+    await started.lastKnown;
     expect(t.lines).toEqual([
       'Firebase 初始化失败（手機登入不可用，dev 登入仍可）: Firebase options are not configured',
     ]);
@@ -47,7 +51,7 @@ describe('startUp', () => {
     'routes uncaught errors and rejections to the crash reporter as fatal when %s',
     async (_name, initFails) => {
       const t = setup(initFails);
-      expect(await startUp(t.deps)).toEqual({ firebaseReady: !initFails });
+      expect(await startUp(t.deps).services).toEqual({ firebaseReady: !initFails });
       let prevented = false;
       t.listeners.error({ error: new Error('boom') });
       t.listeners.unhandledrejection({ reason: new Error('late'), preventDefault: () => (prevented = true) });
@@ -55,4 +59,22 @@ describe('startUp', () => {
       expect(prevented).toBe(true);
     },
   );
+
+  it('installs the crash hooks and reads the last fix without waiting for Firebase', async () => {
+    // Firebase that never finishes starting (a hung native call) must not hold anything up.
+    const t = setup(false, () => new Promise<void>(() => {}));
+    const started = startUp(t.deps);
+    expect(Object.keys(t.listeners).sort()).toEqual(['error', 'unhandledrejection']);
+    await started.lastKnown;
+    expect(t.loaded()).toBe(1);
+  });
+
+  it('settles when the last fix cannot be read, and logs why', async () => {
+    const t = setup(true);
+    t.deps.loadLastKnown = async () => {
+      throw new Error('storage gone');
+    };
+    await expect(startUp(t.deps).lastKnown).resolves.toBeUndefined();
+    expect(t.lines).toContain('last known position unreadable: storage gone');
+  });
 });

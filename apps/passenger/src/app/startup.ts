@@ -34,26 +34,38 @@ export function installCrashHooks(target: Pick<Window, 'addEventListener'>, cras
   });
 }
 
+export interface Started {
+  /** Firebase and crash collection; settles (never rejects) once they are up or have failed. */
+  services: Promise<{ firebaseReady: boolean }>;
+  /** The last known position; settles (never rejects) once read, so the ride screen starts where the passenger was. */
+  lastKnown: Promise<void>;
+}
+
 /**
- * Start-up before the first screen: the crash hooks, Firebase and crash collection (a failure
- * there is logged and the app goes on without them), then the last known position, so the ride
- * screen starts where the passenger was.
+ * Start-up beside the first screen: the crash hooks at once, then Firebase and crash collection
+ * (a failure there is logged and the app goes on without them) and the last known position,
+ * neither awaited here: with Firebase configured its SDK is a chunk of its own and crash
+ * collection a native call, which would keep the first screen from drawing.
  */
-export async function startUp(deps: StartupDeps): Promise<{ firebaseReady: boolean }> {
+export function startUp(deps: StartupDeps): Started {
   const log = deps.log ?? ((line: string) => console.debug(line));
   installCrashHooks(deps.target, deps.crash);
-  let firebaseReady = false;
-  try {
-    await deps.initFirebase(deps.firebase);
-    await deps.crash.setCollectionEnabled(true);
-    firebaseReady = true;
-  } catch (error) {
-    log(
-      `Firebase 初始化失败（手機登入不可用，dev 登入仍可）: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-  await deps.loadLastKnown();
-  return { firebaseReady };
+  const services = (async () => {
+    try {
+      await deps.initFirebase(deps.firebase);
+      await deps.crash.setCollectionEnabled(true);
+      return { firebaseReady: true };
+    } catch (error) {
+      log(
+        `Firebase 初始化失败（手機登入不可用，dev 登入仍可）: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return { firebaseReady: false };
+    }
+  })();
+  const lastKnown = deps.loadLastKnown().catch((error: unknown) => {
+    log(`last known position unreadable: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return { services, lastKnown };
 }
 
 /** Initialises the Firebase web SDK lazily, so builds without Firebase never load it. */

@@ -37,27 +37,26 @@ export function AuthFlow(props: AuthFlowProps) {
   // Callbacks are read at call time, so a parent that passes new functions on each render is fine.
   const latest = useRef(props);
   latest.current = props;
-  const [state, setState] = useState<AuthFlowState | null>(null);
+  // Built during the first render, so the welcome step draws in the same commit as the gate.
+  const [state] = useState(
+    () =>
+      new AuthFlowState({
+        api: {
+          firebaseLogin: (idToken) => latest.current.api.firebaseLogin(idToken),
+          updateName: (name) => latest.current.api.updateName(name),
+        },
+        onAuthed: () => latest.current.onAuthed(),
+        onUncaughtError: props.onUncaughtError
+          ? (error) => latest.current.onUncaughtError?.(error)
+          : undefined,
+        createVerifier: () => (latest.current.createVerifier ?? defaultVerifier)(),
+        toast: (message) => KlToast.show(message),
+        defaultPhoneNumber: config.defaultPhoneNumber,
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
 
-  useEffect(() => {
-    const flow = new AuthFlowState({
-      api: {
-        firebaseLogin: (idToken) => latest.current.api.firebaseLogin(idToken),
-        updateName: (name) => latest.current.api.updateName(name),
-      },
-      onAuthed: () => latest.current.onAuthed(),
-      onUncaughtError: latest.current.onUncaughtError
-        ? (error) => latest.current.onUncaughtError?.(error)
-        : undefined,
-      createVerifier: () => (latest.current.createVerifier ?? defaultVerifier)(),
-      toast: (message) => KlToast.show(message),
-      defaultPhoneNumber: config.defaultPhoneNumber,
-    });
-    setState(flow);
-    return () => flow.dispose();
-  }, []);
-
-  return state ? <AuthFlowView state={state} /> : null;
+  return <AuthFlowView state={state} />;
 }
 
 function AuthFlowView({ state }: { state: AuthFlowState }) {

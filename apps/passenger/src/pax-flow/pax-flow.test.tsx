@@ -45,10 +45,11 @@ function renderScreen() {
 }
 
 describe('ride screen frame', () => {
-  it('keeps all four tabs mounted and shows one', () => {
+  it('builds the shown tab first, then mounts the other three and keeps all four', async () => {
     const { flow } = renderScreen();
     expect(screen.getByTestId('hail-tab')).toBeTruthy();
-    expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy();
+    expect(screen.getByTestId('tab-pane-1').childElementCount).toBe(0);
+    await waitFor(() => expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy());
     expect(screen.getByText('優惠券', { selector: 'h1' })).toBeTruthy();
     expect(screen.getByTestId('tab-pane-3').childElementCount).toBe(1);
     act(() => flow.selectTab(2));

@@ -2,6 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
+import { klWhenIdleAfterPaint } from '@kelan/shared/views/kl-after-paint';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
@@ -21,7 +22,6 @@ import { RideUiEnvContext } from '../ride-ui/env';
 import type { RideFlowView } from '../ride-ui/flow-view';
 import { type HailMapInputs, HailTab } from '../ride-ui/hail-tab';
 import { css } from '../ride-ui/palette';
-import { pickPickupTime } from '../ride-ui/pickup-time-sheet';
 import { RideExtrasContext, type RideExtrasView } from '../ride-ui/ride-extras-context';
 import { useRedrawOn } from '../ride-ui/use-redraw';
 import { useBackNavigation } from './back-navigation';
@@ -35,8 +35,23 @@ export interface PaxFlowProps {
   onLogout: () => void;
 }
 
-/** One tab of the four kept alive: hidden tabs keep their state (and the map its size). */
-function TabPane({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
+/**
+ * One tab of the four kept alive: hidden tabs keep their state (and the map its size). A tab not
+ * shown yet mounts once `mount` is set, so the first screen builds only the tab it shows.
+ */
+function TabPane({
+  index,
+  shown,
+  mount,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  mount: boolean;
+  children: ReactNode;
+}) {
+  const [mounted, setMounted] = useState(shown || mount);
+  if (!mounted && (shown || mount)) setMounted(true);
   return (
     <div
       data-testid={`tab-pane-${index}`}
@@ -48,9 +63,16 @@ function TabPane({ index, shown, children }: { index: number; shown: boolean; ch
         pointerEvents: shown ? 'auto' : 'none',
       }}
     >
-      {children}
+      {mounted || shown || mount ? children : null}
     </div>
   );
+}
+
+/** False until the screen has painted once and the page is idle; then true for good. */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => klWhenIdleAfterPaint(() => setPainted(true)), []);
+  return painted;
 }
 
 /**
@@ -102,7 +124,11 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
       new RideExtrasController(flow, {
         api,
         toast: (message, type) => KlToast.show(message, type),
-        pickTime: (initial) => pickPickupTime(paletteRef.current, initial, () => Date.now()),
+        // Ionic's datetime wheel is a large module of its own: loaded when a passenger books ahead.
+        pickTime: (initial) =>
+          import('../ride-ui/pickup-time-sheet').then((m) =>
+            m.pickPickupTime(paletteRef.current, initial, () => Date.now()),
+          ),
         showEmergency: (ride, deps) => void showEmergencySheet(paletteRef.current, ride, deps),
         // A link followed outside the page: the WebView hands the tel: address to the dialler
         // and no call is placed without the passenger. Navigating the page itself to it (as
@@ -168,6 +194,8 @@ export function PaxFlowScreen({
 }: PaxFlowScreenProps) {
   const palette = useKlThemeOrNull() ?? KlPalette.light;
   useRedrawOn(flow);
+  // The other tabs (and their requests) follow once the first one is on screen.
+  const painted = usePaintedOnce();
   const view: RideFlowView = flow;
   return (
     <RideUiEnvContext.Provider value={rideUiEnv}>
@@ -183,20 +211,20 @@ export function PaxFlowScreen({
           }}
         >
           <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            <TabPane index={0} shown={flow.tab === 0}>
+            <TabPane index={0} shown={flow.tab === 0} mount={painted}>
               <HailTab flow={view} renderMap={renderMap} />
             </TabPane>
-            <TabPane index={1} shown={flow.tab === 1}>
+            <TabPane index={1} shown={flow.tab === 1} mount={painted}>
               <TitledTab title="我的行程">
                 <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />
               </TitledTab>
             </TabPane>
-            <TabPane index={2} shown={flow.tab === 2}>
+            <TabPane index={2} shown={flow.tab === 2} mount={painted}>
               <TitledTab title="優惠券">
                 <CouponsScreen api={api} shown={flow.tab === 2} />
               </TitledTab>
             </TabPane>
-            <TabPane index={3} shown={flow.tab === 3}>
+            <TabPane index={3} shown={flow.tab === 3} mount={painted}>
               <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
             </TabPane>
           </div>

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
+import { klAfterNextPaint } from './kl-after-paint';
 import { useKlDevice } from './kl-device';
 import { type KlMapInputsIn, klMapInputs, sameMapInputs } from './kl-map-inputs';
 import { KlMapState, type KlMarkerSource } from './kl-map-state';
@@ -90,6 +91,9 @@ export function KlMap(props: KlMapProps) {
       // Without WebGL 2 (some old WebViews, DOM test environments) MapLibre cannot draw; the view
       // then keeps its controls and state, and does not load the map library at all.
       if (typeof WebGL2RenderingContext === 'undefined') return;
+      // Evaluating MapLibre is a long task: the screen around the map paints first.
+      await klAfterNextPaint();
+      if (cancelled) return;
       // The palette may change while MapLibre loads: style the surface by the latest one.
       const stylePalette = latest.current.palette;
       const [{ KlMaplibreSurface }, style] = await Promise.all([
