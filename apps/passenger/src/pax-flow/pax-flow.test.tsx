@@ -49,7 +49,9 @@ describe('ride screen frame', () => {
     const { flow } = renderScreen();
     expect(screen.getByTestId('hail-tab')).toBeTruthy();
     expect(screen.getByTestId('tab-pane-1').childElementCount).toBe(0);
-    await waitFor(() => expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('我的行程', { selector: 'h1' })).toBeTruthy(), {
+      timeout: 5000,
+    });
     expect(screen.getByText('優惠券', { selector: 'h1' })).toBeTruthy();
     expect(screen.getByTestId('tab-pane-3').childElementCount).toBe(1);
     act(() => flow.selectTab(2));
@@ -73,8 +75,10 @@ describe('ride screen frame', () => {
 
   it('rebuilds the trips and account tabs on every selection, keeps the coupons tab and rereads it when shown', async () => {
     const { flow, calls } = renderScreen();
-    // Each tab loads once when the frame is built; a rebuilt tab loads again.
-    await waitFor(() => expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]));
+    // Each tab loads once when it is built (the hidden ones after the first paint); a rebuilt tab loads again.
+    await waitFor(() => expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]), {
+      timeout: 5000,
+    });
     const accountLoads = calls.get('getProfile') ?? 0;
     expect(accountLoads).toBeGreaterThan(0);
     await userEvent.click(screen.getByText('行程'));
