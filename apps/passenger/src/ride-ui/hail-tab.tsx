@@ -4,15 +4,18 @@ import {
   KL_CONTROLS_ALIGNMENT,
   KL_FIT_PADDING,
   KL_FOLLOW_PADDING,
+  KL_MAP_CONTROLS,
   type KlMapInputs,
 } from '@kelan/shared/views/kl-map-inputs';
-import type { ReactNode } from 'react';
+import { KL_BANNER_INSET_VAR } from '@kelan/shared/views/kl-offline-banner';
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DriverSheet, MatchingSheet } from '../ride-sheets/driver-sheets';
 import { DoneSheet, TripSheet } from '../ride-sheets/trip-sheets';
 import { ChooseSheet } from './choose-sheet';
 import { useRideEnv } from './env';
 import { isRouteStage, isTrackingStage, type RideFlowView } from './flow-view';
 import { Icon } from './icon';
+import { type MapCover, type VisibleMapArea, visibleMapArea } from './map-area';
 import { css, cssAlpha, popShadow, usePalette } from './palette';
 import { BrandPill, Chip, ellipsis, FloatBtn } from './parts';
 import { HomeSheet, PickDestSheet } from './search-sheets';
@@ -25,8 +28,11 @@ const NO_POINTS: readonly LatLng[] = Object.freeze([]);
 /** The follow framing with the sheet folded: the same room above, less below. */
 const FOLLOW_COLLAPSED: KlInsets = Object.freeze({ ...KL_FOLLOW_PADDING, bottom: 190 });
 
-/** The map inputs for the flow's current stage and sheet state. */
-export function hailMapInputs(flow: RideFlowView): HailMapInputs {
+/**
+ * The map inputs for the flow's current stage and sheet state; once the tab has measured what
+ * covers the map, every fit and the follow camera keep to the visible part of it.
+ */
+export function hailMapInputs(flow: RideFlowView, area: VisibleMapArea | null = null): HailMapInputs {
   const stage = flow.stage;
   const tracking = isTrackingStage(stage);
   const route = isRouteStage(stage);
@@ -44,11 +50,12 @@ export function hailMapInputs(flow: RideFlowView): HailMapInputs {
     destLabel: '目的地',
     tracking,
     followTarget,
-    followPadding: flow.sheetCollapsed ? FOLLOW_COLLAPSED : KL_FOLLOW_PADDING,
-    fitPadding: KL_FIT_PADDING,
+    followPadding: area?.padding ?? (flow.sheetCollapsed ? FOLLOW_COLLAPSED : KL_FOLLOW_PADDING),
+    fitPadding: area?.padding ?? KL_FIT_PADDING,
     interactive: true,
     routeFromDriver: tracking && flow.driverPos != null,
-    controlsAlignment: KL_CONTROLS_ALIGNMENT,
+    controlsAlignment: area?.controlsAlignment ?? KL_CONTROLS_ALIGNMENT,
+    controlsRows: area?.controlsRows ?? KL_MAP_CONTROLS,
   };
 }
 
@@ -198,14 +205,24 @@ export function HailTab({
 }) {
   const p = usePalette();
   const safeTop = 'env(safe-area-inset-top, 0px)';
+  // The offline banner publishes the room it takes, so the top bar and chip move out from under it.
+  const barTop = `calc(${safeTop} + var(${KL_BANNER_INSET_VAR}, 0px))`;
+  const cover = useMapCover(`${flow.stage}|${flow.sheetCollapsed}`);
+  // Locate-me shows only with a device position.
+  const controls = flow.me ? KL_MAP_CONTROLS : KL_MAP_CONTROLS - 1;
+  const area = useMemo(
+    () => (cover.value ? visibleMapArea(cover.value, controls) : null),
+    [cover.value, controls],
+  );
   return (
     <div
+      ref={cover.tab}
       data-testid="hail-tab"
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       {/* Its own stacking context: markers and controls of the map never rise above the sheet. */}
       <div style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
-        {renderMap(hailMapInputs(flow))}
+        {renderMap(hailMapInputs(flow, area))}
       </div>
       <div
         style={{
@@ -218,15 +235,20 @@ export function HailTab({
           pointerEvents: 'none',
         }}
       />
-      <div style={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}>
+      <div
+        ref={cover.top}
+        style={{ position: 'absolute', top: barTop, left: 0, right: 0, transition: BAR_TRANSITION }}
+      >
         <TopBar flow={flow} />
       </div>
       {flow.stage === 'home' && (
         <div
+          ref={cover.chip}
           data-testid="location-chip"
           style={{
             position: 'absolute',
-            top: `calc(${safeTop} + 66px)`,
+            top: `calc(${barTop} + 66px)`,
+            transition: BAR_TRANSITION,
             left: 16,
             right: 16,
             display: 'flex',
@@ -238,6 +260,7 @@ export function HailTab({
         </div>
       )}
       <div
+        ref={cover.sheets}
         style={{
           position: 'absolute',
           left: 0,
@@ -254,4 +277,62 @@ export function HailTab({
       </div>
     </div>
   );
+}
+
+/** The top bar and chip glide as the offline banner comes and goes, as fast as the banner. */
+const BAR_TRANSITION = 'top 280ms cubic-bezier(0.33, 1, 0.68, 1)';
+/** Differences below this many pixels (a sheet settling) do not move the camera again. */
+const COVER_STEP = 6;
+
+/**
+ * Measures what covers the map as it resizes: the tab, the top bar and chip, and the sheet.
+ * `layout` names the elements present (stage and sheet state); a new one observes them anew.
+ */
+function useMapCover(layout: string) {
+  const tab = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const chip = useRef<HTMLDivElement>(null);
+  /** The box the stage's sheet is the one child of. */
+  const sheets = useRef<HTMLDivElement>(null);
+  const [value, setValue] = useState<MapCover | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the observed elements change with the layout
+  useLayoutEffect(() => {
+    const root = tab.current;
+    if (!root || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const frame = root.getBoundingClientRect();
+      if (frame.width <= 0 || frame.height <= 0) return;
+      const bottomOf = (el: HTMLElement | null) => (el ? el.getBoundingClientRect().bottom - frame.top : 0);
+      const sheetBox = sheets.current?.firstElementChild?.getBoundingClientRect();
+      const next: MapCover = {
+        width: Math.round(frame.width),
+        height: Math.round(frame.height),
+        topCover: Math.round(Math.max(bottomOf(top.current), bottomOf(chip.current))),
+        sheetTop: Math.round(sheetBox && sheetBox.height > 0 ? sheetBox.top - frame.top : frame.height),
+      };
+      setValue((prev) =>
+        prev &&
+        prev.width === next.width &&
+        prev.height === next.height &&
+        Math.abs(prev.topCover - next.topCover) < COVER_STEP &&
+        Math.abs(prev.sheetTop - next.sheetTop) < COVER_STEP
+          ? prev
+          : next,
+      );
+    };
+    const observer = new ResizeObserver(measure);
+    const sheet = sheets.current?.firstElementChild ?? null;
+    for (const el of [root, top.current, chip.current, sheet]) if (el) observer.observe(el);
+    // The bar and chip move (the banner's room) without resizing: measure when their glide ends.
+    const moved = (e: TransitionEvent) => {
+      if (e.propertyName === 'top') measure();
+    };
+    root.addEventListener('transitionend', moved);
+    measure();
+    return () => {
+      observer.disconnect();
+      root.removeEventListener('transitionend', moved);
+    };
+  }, [layout]);
+  return { tab, top, chip, sheets, value };
 }

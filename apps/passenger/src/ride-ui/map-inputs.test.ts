@@ -3,6 +3,7 @@ import { samplePlace as place } from '../ride-flow/fake-flow';
 import type { FlowFields } from '../ride-flow/flow-core';
 import type { Stage } from '../ride-flow/types';
 import { hailMapInputs } from './hail-tab';
+import { visibleMapArea } from './map-area';
 import { sceneFlow } from './test-render';
 
 const pickup = { lat: 24.15, lng: 120.66 };
@@ -98,5 +99,62 @@ describe('hail map input identity', () => {
     flow.update({ driverPos: { lat: 24.161, lng: 120.671 } });
     expect(hailMapInputs(flow).route).not.toBe(before);
     expect(hailMapInputs(flow).route[0]).toEqual({ lat: 24.161, lng: 120.671 });
+  });
+});
+
+describe('visible map area', () => {
+  const SIZE = 42;
+  const GAP = 8;
+  /** Where the controls land on a map of `width` × `height` for an alignment and a row count. */
+  function column(width: number, height: number, controls: number, a: ReturnType<typeof visibleMapArea>) {
+    const rows = Math.min(controls, a.controlsRows);
+    const w = Math.ceil(controls / rows) * (SIZE + GAP) - GAP;
+    const h = rows * (SIZE + GAP) - GAP;
+    const left = ((1 + a.controlsAlignment.x) / 2) * (width - w);
+    const top = ((1 + a.controlsAlignment.y) / 2) * (height - h);
+    return { left, top, right: left + w, bottom: top + h };
+  }
+
+  it.each([
+    // width, height, top cover, sheet top, controls, rows expected
+    [390, 844, 60, 478, 4, 4],
+    [390, 844, 104, 620, 4, 4],
+    [390, 844, 60, 540, 3, 3],
+    [390, 844, 88, 216, 4, 2],
+    [390, 844, 88, 160, 4, 1],
+    [1024, 768, 60, 400, 4, 4],
+  ])(
+    '%i×%i, covered to %i above and from %i below: pins and controls stay in view',
+    (width, height, topCover, sheetTop, n, rows) => {
+      const a = visibleMapArea({ width, height, topCover, sheetTop }, n);
+      const c = column(width, height, n, a);
+      expect(a.controlsRows).toBe(rows);
+      // The controls lie between the top bar and the sheet when there is room for one row.
+      expect(c.top).toBeGreaterThanOrEqual(topCover);
+      if (sheetTop - topCover - 16 >= SIZE) expect(c.bottom).toBeLessThanOrEqual(sheetTop);
+      // A pin's point fitted into the padding has room for its label above and its ring below,
+      // and its label's half width clear of the controls.
+      expect(a.padding.top).toBeGreaterThanOrEqual(topCover + 70);
+      expect(height - a.padding.bottom).toBeLessThanOrEqual(sheetTop - 20);
+      expect(width - a.padding.right).toBeLessThanOrEqual(c.left - 36);
+      expect(a.padding.left).toBeGreaterThanOrEqual(36);
+    },
+  );
+
+  it('keeps the controls where they always were when nothing covers that place', () => {
+    const a = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 560 }, 4);
+    expect(a.controlsAlignment.y).toBeCloseTo(-0.2);
+    expect(a.controlsAlignment.x).toBe(0.92);
+  });
+
+  it('hands the measured area to the map for the fits, the follow camera and the controls', () => {
+    const area = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 480 }, 4);
+    for (const stage of ['choosing', 'enroute'] as const) {
+      const m = hailMapInputs(sceneAt(stage), area);
+      expect(m.fitPadding).toBe(area.padding);
+      expect(m.followPadding).toBe(area.padding);
+      expect(m.controlsAlignment).toBe(area.controlsAlignment);
+      expect(m.controlsRows).toBe(area.controlsRows);
+    }
   });
 });

@@ -30,9 +30,17 @@ export interface KlMapInputs {
   interactive: boolean;
   /** Where the controls column sits, x and y from −1 (left, top) to 1 (right, bottom). */
   controlsAlignment: { x: number; y: number };
+  /** At most this many controls one above the other; the others go into a column to the left. */
+  controlsRows: number;
   /** The route begins at the driver: its first point is replaced by the animated car. */
   routeFromDriver: boolean;
 }
+
+/** The round map controls: 42 wide, 8 apart, one above the other. */
+export const KL_MAP_CONTROL_SIZE = 42;
+export const KL_MAP_CONTROL_GAP = 8;
+/** The most controls the map shows: locate-me, recentre, 3D and traffic. */
+export const KL_MAP_CONTROLS = 4;
 
 /** Map inputs with only the start point required; every other member has a default. */
 export type KlMapInputsIn = Pick<KlMapInputs, 'origin'> & Partial<Omit<KlMapInputs, 'origin'>>;
@@ -63,6 +71,7 @@ export function klMapInputs(p: KlMapInputsIn): KlMapInputs {
     fitPadding: p.fitPadding ?? KL_FIT_PADDING,
     interactive: p.interactive ?? false,
     controlsAlignment: p.controlsAlignment ?? KL_CONTROLS_ALIGNMENT,
+    controlsRows: p.controlsRows ?? KL_MAP_CONTROLS,
     routeFromDriver: p.routeFromDriver ?? false,
   };
 }

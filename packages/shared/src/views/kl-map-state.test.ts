@@ -155,6 +155,63 @@ describe('KlMapState camera', () => {
   });
 });
 
+describe('KlMapState visible area', () => {
+  const route = [taichung, dest];
+  /** The visible part of a 390 × 844 map above a sheet whose top is at `sheetTop`. */
+  const area = (sheetTop: number) => ({ left: 40, top: 130, right: 90, bottom: 844 - sheetTop + 30 });
+  const target = (ctrl: FakeController) => (ctrl.last as KlCameraPosition).target;
+
+  it('fits the route again when the visible area changes, not when an equal one comes', async () => {
+    const { state, ctrl } = mount(base({ dest, route, fitPadding: area(480) }));
+    state.setInputs(base({ dest, route, fitPadding: area(480) }));
+    await vi.advanceTimersByTimeAsync(32);
+    const first = ctrl.moves.length;
+    state.setInputs(base({ dest, route, fitPadding: area(480) }));
+    await vi.advanceTimersByTimeAsync(32);
+    expect(ctrl.moves).toHaveLength(first);
+    const before = target(ctrl);
+    state.setInputs(base({ dest, route, fitPadding: area(300) }));
+    await vi.advanceTimersByTimeAsync(32);
+    expect(ctrl.moves).toHaveLength(first + 1);
+    // A taller sheet leaves less room at the bottom: the camera's centre moves south.
+    expect(target(ctrl).lat).toBeLessThan(before.lat);
+  });
+
+  it('puts the route in the middle of the visible area, not of the map', () => {
+    const { ctrl } = mount(base({ dest, route, fitPadding: area(400) }));
+    const mid = (taichung.lat + dest.lat) / 2;
+    const midLng = (taichung.lng + dest.lng) / 2;
+    // Room is kept at the bottom (the sheet) and right (the controls): the centre lies south-east.
+    expect(target(ctrl).lat).toBeLessThan(mid);
+    expect(target(ctrl).lng).toBeGreaterThan(midLng);
+  });
+
+  it('centres a lone start point in the visible area', async () => {
+    const { state, ctrl } = mount(base());
+    state.setInputs(base({ origin: dest, fitPadding: area(500) }));
+    await vi.advanceTimersByTimeAsync(32);
+    expect(ctrl.last).toMatchObject({ zoom: 15, tilt: 0, bearing: 0 });
+    expect(target(ctrl).lat).toBeLessThan(dest.lat);
+    state.tapRecentre();
+    expect(target(ctrl).lat).toBeLessThan(dest.lat);
+  });
+
+  it('follows the car into a new follow area while tracking, and not while the user looks around', async () => {
+    const tracking = (over: Partial<KlMapInputs>) =>
+      base({ tracking: true, dest, followTarget: taichung, driver: east(taichung, 300), ...over });
+    const { state, ctrl } = mount(tracking({}));
+    await vi.advanceTimersByTimeAsync(32);
+    const before = ctrl.moves.length;
+    state.setInputs(tracking({ followPadding: area(420) }));
+    await vi.advanceTimersByTimeAsync(32);
+    expect(ctrl.moves).toHaveLength(before + 1);
+    state.onPointerDown();
+    state.setInputs(tracking({ followPadding: area(600) }));
+    await vi.advanceTimersByTimeAsync(32);
+    expect(ctrl.moves).toHaveLength(before + 1);
+  });
+});
+
 describe('KlMapState preferences', () => {
   it('restores stored 3D on the first view and lets a second view use the cache without reading', async () => {
     await store.set('kl.map.3d', 'true');

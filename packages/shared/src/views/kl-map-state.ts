@@ -1,6 +1,6 @@
 import type { KlPalette } from '../theme/kl-colors';
 import { Emitter } from '../util/emitter';
-import { KlCameraFit, type KlSize } from './kl-camera-fit';
+import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
 import type { KlMapInputs } from './kl-map-inputs';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import {
@@ -69,6 +69,8 @@ const TILT_3D = 57;
 const ZERO_SIZE: KlSize = { width: 0, height: 0 };
 
 const zeroSize = (s: KlSize) => s.width <= 0 || s.height <= 0;
+const sameInsets = (a: KlInsets, b: KlInsets) =>
+  a === b || (a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
 
 /**
  * The logic of the map view, free of React: markers, lines, the car animation and every camera
@@ -311,7 +313,12 @@ export class KlMapState {
     }
     this.trailSnapshot = [...next.trail];
     this.syncPulse();
-    if (!(next.tracking && next.driver)) this.reAim();
+    // The visible part of the map moved (a sheet grew or folded): aim into the new one.
+    if (!(next.tracking && next.driver)) this.reAim(!sameInsets(prev.fitPadding, next.fitPadding));
+    else if (this.following && !sameInsets(prev.followPadding, next.followPadding))
+      this.afterFrame(() => {
+        if (this.followsCar) this.followCamera();
+      });
     this.notify();
   }
 
@@ -372,7 +379,7 @@ export class KlMapState {
 
   tapRecentre(): void {
     if (!this.inputs.tracking || !this.inputs.driver) {
-      this.moveCamera({ target: this.center, zoom: this.defaultZoom, tilt: this.tilt, bearing: 0 });
+      this.moveToCentre(this.center, this.defaultZoom);
       return;
     }
     this.following = true;
@@ -699,16 +706,28 @@ export class KlMapState {
     this.moveCamera({ target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom, tilt: this.tilt, bearing: 0 });
   }
 
-  private reAim(): void {
+  /**
+   * Places `centre` in the middle of the visible part of the map (inside the fit padding), not
+   * of the whole map, which lies partly under the sheet.
+   */
+  private moveToCentre(centre: KlLatLng, zoom: number): void {
+    const target = zeroSize(this.mapSize)
+      ? centre
+      : KlCameraFit.compute(centre, centre, this.inputs.fitPadding, this.mapSize, zoom);
+    this.moveCamera({ target: { lat: target.lat, lng: target.lng }, zoom, tilt: this.tilt, bearing: 0 });
+  }
+
+  /** Aims after the next frame when the centre, the zoom or the route changed, or `areaChanged` with a route fitted. */
+  private reAim(areaChanged = false): void {
     const centre = this.center;
     const zoom = this.defaultZoom;
-    const fitDue = this.staticFitable && this.inputs.route.length !== this.fittedRouteLength;
+    const fitDue = this.staticFitable && (areaChanged || this.inputs.route.length !== this.fittedRouteLength);
     if (latLngEquals(centre, this.lastFitCentre) && zoom === this.lastFitZoom && !fitDue) return;
     this.lastFitCentre = centre;
     this.lastFitZoom = zoom;
     this.afterFrame(() => {
       if (this.inputs.tracking || !this.inputs.dest) {
-        this.moveCamera({ target: centre, zoom, tilt: this.tilt, bearing: 0 });
+        this.moveToCentre(centre, zoom);
       } else {
         this.fitStatic();
       }

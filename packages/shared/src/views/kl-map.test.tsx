@@ -52,6 +52,19 @@ describe('KlMap controls', () => {
     expect(buttons().map((b) => b.dataset.klMapBtn)).toEqual(want);
   });
 
+  it.each([
+    // rows allowed, controls shown, layout
+    [4, origin, 'flex', ''],
+    [3, null, 'flex', ''],
+    [2, origin, 'grid', 'repeat(2, 42px)'],
+    [1, null, 'grid', 'repeat(1, 42px)'],
+  ])('with room for %i rows lays the controls out as %s', async (rows, me, display, template) => {
+    renderMap({ origin, myLocation: me, interactive: true, controlsRows: rows, palette: KlPalette.light });
+    await act(async () => {});
+    const column = screen.getByTestId('kl-map-controls');
+    expect([column.style.display, column.style.gridTemplateRows]).toEqual([display, template]);
+  });
+
   it('toggles 3D and traffic, stores both and recolours the traffic light', async () => {
     const device = renderMap({ origin, interactive: true, palette: KlPalette.light });
     await act(async () => {});

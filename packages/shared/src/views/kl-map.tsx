@@ -12,7 +12,14 @@ import { KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '../theme/kl-theme';
 import { klAfterNextPaint } from './kl-after-paint';
 import { useKlDevice } from './kl-device';
-import { type KlMapInputsIn, klMapInputs, sameMapInputs } from './kl-map-inputs';
+import {
+  KL_MAP_CONTROL_GAP,
+  KL_MAP_CONTROL_SIZE,
+  KL_MAP_CONTROLS,
+  type KlMapInputsIn,
+  klMapInputs,
+  sameMapInputs,
+} from './kl-map-inputs';
 import { KlMapState, type KlMarkerSource } from './kl-map-state';
 import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
 import type { KlMapSettings } from './map/config';
@@ -172,7 +179,12 @@ export function KlMap(props: KlMapProps) {
         }}
       />
       {state && inputs.interactive ? (
-        <MapControls state={state} palette={palette} alignment={inputs.controlsAlignment} />
+        <MapControls
+          state={state}
+          palette={palette}
+          alignment={inputs.controlsAlignment}
+          rows={inputs.controlsRows}
+        />
       ) : null}
     </div>
   );
@@ -220,16 +232,28 @@ function MapControls({
   state,
   palette,
   alignment,
+  rows,
 }: {
   state: KlMapState;
   palette: KlPalette;
   alignment: { x: number; y: number };
+  rows: number;
 }) {
   const subscribe = useCallback((cb: () => void) => state.subscribe(cb), [state]);
   const c = useSyncExternalStore(subscribe, () => state.controls);
   const ink = klCss(palette.ink);
   const fx = ((1 + alignment.x) / 2) * 100;
   const fy = ((1 + alignment.y) / 2) * 100;
+  const count = c.showLocate ? KL_MAP_CONTROLS : KL_MAP_CONTROLS - 1;
+  // Too many for one column: the controls fill columns of `rows`, left to right.
+  const layout: CSSProperties =
+    rows >= count
+      ? { display: 'flex', flexDirection: 'column' }
+      : {
+          display: 'grid',
+          gridAutoFlow: 'column',
+          gridTemplateRows: `repeat(${Math.max(1, Math.floor(rows))}, ${KL_MAP_CONTROL_SIZE}px)`,
+        };
   return (
     <div
       data-testid="kl-map-controls"
@@ -238,9 +262,8 @@ function MapControls({
         left: `${fx}%`,
         top: `${fy}%`,
         transform: `translate(-${fx}%, -${fy}%)`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
+        ...layout,
+        gap: KL_MAP_CONTROL_GAP,
       }}
     >
       {c.showLocate ? (
@@ -308,8 +331,8 @@ function MapBtn({
   // Chromium rounds thin borders up to a whole CSS pixel; an inset spread stays one device pixel.
   const hairline = `inset 0 0 0 ${1 / (window.devicePixelRatio || 1)}px ${klCss(palette.line)}`;
   const style: CSSProperties = {
-    width: 42,
-    height: 42,
+    width: KL_MAP_CONTROL_SIZE,
+    height: KL_MAP_CONTROL_SIZE,
     padding: 0,
     borderRadius: '50%',
     border: 'none',

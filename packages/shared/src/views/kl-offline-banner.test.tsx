@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KlPalette } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { ValueEmitter } from '../util/emitter';
-import { KL_OFFLINE_TEXT, KlOfflineBanner } from './kl-offline-banner';
+import {
+  KL_BANNER_INSET_PX,
+  KL_BANNER_INSET_VAR,
+  KL_OFFLINE_TEXT,
+  KlOfflineBanner,
+} from './kl-offline-banner';
 
 function mount(online: ValueEmitter<boolean>) {
   let taps = 0;
@@ -32,6 +37,19 @@ describe('KlOfflineBanner', () => {
     expect(screen.getByText(KL_OFFLINE_TEXT)).toBeTruthy();
     act(() => online.set(true));
     expect(banner.dataset.offline).toBe('false');
+  });
+
+  it('publishes the room it takes at the top while shown, and none once gone', () => {
+    const online = new ValueEmitter(true);
+    mount(online);
+    const inset = () => document.documentElement.style.getPropertyValue(KL_BANNER_INSET_VAR);
+    expect(inset()).toBe('0px');
+    act(() => online.set(false));
+    expect(inset()).toBe(`${KL_BANNER_INSET_PX}px`);
+    act(() => online.set(true));
+    expect(inset()).toBe('0px');
+    cleanup();
+    expect(inset()).toBe('');
   });
 
   it.each([false, true])('lets taps through to the screen below (online = %s)', async (isOnline) => {

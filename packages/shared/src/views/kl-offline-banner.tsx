@@ -1,5 +1,5 @@
 import wifiOffSvg from '@material-design-icons/svg/round/wifi_off.svg?raw';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { klCss, klWithOpacity } from '../theme/kl-colors';
 import { KlSvgIcon } from '../theme/kl-icon';
 import { KL_FONT_FAMILY, useKlTheme } from '../theme/kl-theme';
@@ -15,13 +15,21 @@ export const KL_OFFLINE_TEXT = '網路連線中斷，正在重試…';
 /** Above everything of the root screen, just below pushed pages (900). */
 export const KL_OFFLINE_BANNER_Z = 899;
 
+/**
+ * The CSS variable (on the document root) that holds the room the shown banner takes at the
+ * top: "0px" while online. Screens move their top chips down by it instead of lying under it.
+ */
+export const KL_BANNER_INSET_VAR = '--kl-banner-inset';
+/** The pill's top margin and height, and a gap below it. */
+export const KL_BANNER_INSET_PX = 48;
+
 export interface KlOfflineBannerProps {
   online: KlObservableFlag;
 }
 
 /**
  * A red pill at the top while `online` is off. It never takes touches: taps reach the screen
- * below whether it is shown or not. It belongs to the root screen: pushed pages (z-index 900),
+ * below whether it is shown or not. While shown it publishes its room in `KL_BANNER_INSET_VAR`. It belongs to the root screen: pushed pages (z-index 900),
  * sheets, the chat, its image viewer and alerts all lie over it.
  */
 export function KlOfflineBanner({ online }: KlOfflineBannerProps) {
@@ -29,6 +37,13 @@ export function KlOfflineBanner({ online }: KlOfflineBannerProps) {
   const subscribe = useCallback((notify: () => void) => online.subscribe(() => notify()), [online]);
   const read = useCallback(() => online.value, [online]);
   const isOnline = useSyncExternalStore(subscribe, read, read);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty(KL_BANNER_INSET_VAR, isOnline ? '0px' : `${KL_BANNER_INSET_PX}px`);
+    return () => {
+      root.style.removeProperty(KL_BANNER_INSET_VAR);
+    };
+  }, [isOnline]);
   return (
     <div
       aria-hidden={isOnline}
