@@ -231,11 +231,14 @@ for (const dark of [false, true]) {
       );
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       // Street names are drawn, every glyph file they needed was there, and the credit shows.
+      // The choice sheet leaves a short strip of map, so the route fits at a zoom that shows
+      // place names instead of street names.
+      const labels = stage === 'choosing' ? ['kl-label-road', 'kl-label-place'] : ['kl-label-road'];
       const named = () =>
-        page.evaluate(() => {
+        page.evaluate((layers) => {
           const map = (window as unknown as { __klRideMap: { map: MapLike } }).__klRideMap.map;
-          return map.queryRenderedFeatures({ layers: ['kl-label-road'] }).length;
-        });
+          return map.queryRenderedFeatures({ layers }).length;
+        }, labels);
       await expect.poll(named).toBeGreaterThan(0);
       expect(missingGlyphs).toEqual([]);
       await expect(page.locator('.maplibregl-ctrl-attrib')).toContainText('© OpenStreetMap contributors');

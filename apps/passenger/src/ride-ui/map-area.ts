@@ -46,12 +46,10 @@ export function visibleMapArea(cover: MapCover, controls: number): VisibleMapAre
   const step = KL_MAP_CONTROL_SIZE + KL_MAP_CONTROL_GAP;
   const bandTop = cover.topCover + BAND_MARGIN;
   const bandBottom = Math.max(bandTop, cover.sheetTop - BAND_MARGIN);
-  const rows = clamp(
-    Math.floor((bandBottom - bandTop + KL_MAP_CONTROL_GAP) / step),
-    1,
-    Math.max(1, controls),
-  );
-  const columns = Math.ceil(controls / rows);
+  const fit = clamp(Math.floor((bandBottom - bandTop + KL_MAP_CONTROL_GAP) / step), 1, Math.max(1, controls));
+  // As few columns as fit, filled evenly (two by two rather than three and one).
+  const columns = Math.ceil(controls / fit);
+  const rows = Math.ceil(controls / columns);
   const columnWidth = columns * step - KL_MAP_CONTROL_GAP;
   const columnHeight = rows * step - KL_MAP_CONTROL_GAP;
   const free = height - columnHeight;
