@@ -5,7 +5,8 @@
 //   npx tsx packages/shared/bench/glide-bench.ts [--intervals 1000,1800,2500]
 import { MemoryStore } from '../src/platform/preferences';
 import { KlPalette } from '../src/theme/kl-colors';
-import { type KlMapInputs, KlMapState } from '../src/views/kl-map-state';
+import { type KlMapInputs, klMapInputs } from '../src/views/kl-map-inputs';
+import { KlMapState } from '../src/views/kl-map-state';
 import type { KlMarkerBitmap } from '../src/views/kl-marker-icons';
 import type { KlLatLng } from '../src/views/map/geo';
 import { KlMapPrefs } from '../src/views/map/prefs';
@@ -42,23 +43,17 @@ class VirtualFrames implements KlFrames {
 const never = () => new Promise<KlMarkerBitmap>(() => {});
 const start: KlLatLng = { lat: 24.1512, lng: 120.6636 };
 const east = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat, lng: p.lng + m / 101_000 });
-const inputs = (driver: KlLatLng): KlMapInputs => ({
-  origin: start,
-  dest: east(start, 5000),
-  driver,
-  myLocation: null,
-  route: [],
-  trail: [],
-  originLabel: '',
-  destLabel: '',
-  tracking: true,
-  followTarget: null,
-  followPadding: { left: 0, top: 0, right: 0, bottom: 0 },
-  fitPadding: { left: 0, top: 0, right: 0, bottom: 0 },
-  interactive: true,
-  controlsAlignment: { x: 0.92, y: -0.2 },
-  routeFromDriver: false,
-});
+const NO_ROOM = { left: 0, top: 0, right: 0, bottom: 0 };
+const inputs = (driver: KlLatLng): KlMapInputs =>
+  klMapInputs({
+    origin: start,
+    dest: east(start, 5000),
+    driver,
+    tracking: true,
+    followPadding: NO_ROOM,
+    fitPadding: NO_ROOM,
+    interactive: true,
+  });
 
 function drive(intervalMs: number) {
   const frames = new VirtualFrames();
