@@ -211,6 +211,8 @@ async function benchPollTick(): Promise<void> {
     confirm: async () => false,
     openChat: noop,
     copyText: noop,
+    shareText: async () => 'unavailable',
+    showText: noop,
     pickImage: async () => null,
     openSafety: () => {},
   };

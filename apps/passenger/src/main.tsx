@@ -10,6 +10,7 @@ import { capacitorLocation } from '@kelan/shared/platform/location';
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
+import { capacitorShare } from '@kelan/shared/platform/share';
 import { klDeferRestFaces, klLoadRestFaces } from '@kelan/shared/theme/kl-fonts';
 import type { KlDevice } from '@kelan/shared/views/kl-device';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
@@ -42,6 +43,7 @@ const device: KlDevice = {
   haptics: capacitorHaptics(),
   back,
   clipboard: capacitorClipboard,
+  share: capacitorShare,
   imagePicker: capacitorImagePicker(platform),
   location: new KlLocation(capacitorLocation(platform), session),
   map: {

@@ -1,10 +1,20 @@
 import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records';
+import {
+  type KlShareContent,
+  type KlTextOut,
+  klCopyElseShare,
+  klShareElseCopy,
+} from '@kelan/shared/platform/share';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
-import { useEffect, useRef } from 'react';
+import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg';
+import shareIcon from '@material-design-icons/svg/outlined/share.svg';
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
+import { showTextDialog } from '../ui/dialogs';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
 import { CodeEntryState, couponValueLabel } from './account-state';
@@ -136,9 +146,56 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
 }
 
 /** The passenger's invitation code, referral figures and applying a friend's code. */
+/** The invitation text the share button hands on: the code and what it brings. */
+export function referralInvite(code: string): string {
+  return `用我的邀請碼 ${code} 註冊「可嵐 KěLán」，完成首單我們各得 NT$100 乘車金`;
+}
+
+/** A pill on the dark invitation card. */
+function CardAction({ icon, label, onClick }: { icon: string; label: string; onClick(): void }): ReactNode {
+  const p = useKlTheme();
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        border: 'none',
+        borderRadius: 999,
+        padding: '8px 16px',
+        background: klCss(klWithOpacity(p.bg, 0.14)),
+        color: klCss(p.bg),
+        fontSize: 14,
+        fontWeight: 700,
+      }}
+    >
+      <KlIcon src={icon} size={18} color={klCss(p.bg)} />
+      {label}
+    </button>
+  );
+}
+
 export function ReferralScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
+  const device = useKlDevice();
+  const out: KlTextOut = {
+    copy: (text) => device.clipboard.write(text),
+    share: (content) => device.share.share(content),
+    show: (content: KlShareContent) => showTextDialog({ header: content.title, text: content.text }),
+  };
+  // Copy puts the bare code on the clipboard; share hands on the invitation. Each falls back to
+  // the other way out, and to a dialog to copy from where neither works.
+  const copyCode = async (code: string) => {
+    const result = await klCopyElseShare(out, { title: '邀請好友', text: code });
+    if (result === 'copied') feedback.toast('邀請碼已複製', 'success');
+  };
+  const shareCode = async (code: string) => {
+    const result = await klShareElseCopy(out, { title: '邀請好友', text: referralInvite(code) });
+    if (result === 'copied') feedback.toast('邀請文字已複製，貼給好友即可', 'success');
+  };
   const state = usePageState(
     () =>
       new CodeEntryState(
@@ -199,6 +256,12 @@ export function ReferralScreen({ api }: { api: Api }) {
             {code}
           </span>
         </div>
+        {code !== '—' && (
+          <div style={{ display: 'flex', gap: 10, marginTop: 6 }}>
+            <CardAction icon={contentCopy} label="複製" onClick={() => void copyCode(code)} />
+            <CardAction icon={shareIcon} label="分享" onClick={() => void shareCode(code)} />
+          </div>
+        )}
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
         {stat(r.invitedCount ?? '0', '已邀請好友')}

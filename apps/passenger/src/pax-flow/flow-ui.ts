@@ -5,6 +5,7 @@ import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
 import { KlToast } from '@kelan/shared/views/kl-toast';
 import type { ConfirmRequest, EndDialogRequest, FlowUi } from '../ride-flow/types';
 import type { RideUiEnv } from '../ride-ui/env';
+import { showTextDialog } from '../ui/dialogs';
 
 export interface FlowUiHooks {
   /** The palette of the ride screen as it is now; sheets opened from it use it. */
@@ -17,7 +18,7 @@ export interface FlowUiHooks {
 /** The services the ride flow calls, over the UI kit and the device's ports. */
 export function createFlowUi(
   hooks: FlowUiHooks,
-  device: Pick<KlDevice, 'haptics' | 'clipboard' | 'imagePicker'>,
+  device: Pick<KlDevice, 'haptics' | 'clipboard' | 'share' | 'imagePicker'>,
 ): FlowUi {
   const { haptics } = device;
   return {
@@ -51,6 +52,8 @@ export function createFlowUi(
         refreshSignal: request.refreshSignal ?? undefined,
       }),
     copyText: (text) => device.clipboard.write(text),
+    shareText: (content) => device.share.share(content),
+    showText: (content) => showTextDialog({ header: content.title, text: content.text }),
     pickImage: (request) => device.imagePicker.pick(request),
     openSafety: () => hooks.openSafety(),
   };

@@ -152,18 +152,42 @@ describe('sharing', () => {
   });
 
   it.each([
-    ['no link', null, false],
-    ['a link that is not a web address', 'javascript:alert(1)', false],
-    ['a clipboard that refuses', 'https://kelan.example/t/x', true],
-  ])('shows the error toast for %s', async (_name, url, copyFails) => {
+    ['no link', null],
+    ['a link that is not a web address', 'javascript:alert(1)'],
+  ])('shows the error toast for %s', async (_name, url) => {
     const d = onTheWay();
     await d;
     d.api.shareUrl = url;
-    d.ui.copyFails = copyFails;
     await d.flow.shareTrip();
     expect(d.ui.toasts).toEqual([{ message: '分享失敗，請稍後再試', kind: 'error' }]);
     expect(d.ui.copied).toEqual([]);
+    expect([d.ui.shared, d.ui.shownTexts]).toEqual([[], []]);
   });
+
+  it.each([
+    // The share sheet took it, or the passenger closed it: nothing more to say.
+    ['shared', 1, 0],
+    ['dismissed', 1, 0],
+    // No sheet (a browser without Web Share): the text in a dialog to copy by hand.
+    ['unavailable', 1, 1],
+  ] as const)(
+    'with a clipboard that refuses and a share sheet that answers %s',
+    async (outcome, sheets, dialogs) => {
+      const d = onTheWay();
+      await d;
+      d.ui.copyFails = true;
+      d.ui.shareOutcome = outcome;
+      await d.flow.shareTrip();
+      const content = {
+        title: '分享行程',
+        text: '我正在搭乘「可嵐 KěLán」前往 台中車站，行程實況：https://kelan.example/t/abc',
+      };
+      expect(d.ui.shared).toEqual(Array(sheets).fill(content));
+      expect(d.ui.shownTexts).toEqual(Array(dialogs).fill(content));
+      expect(d.ui.toasts).toEqual([]);
+      expect(d.ui.copied).toEqual([]);
+    },
+  );
 });
 
 describe('rating', () => {

@@ -1,5 +1,6 @@
 import { asArray, isWebUrl } from '@kelan/shared/api/json-readers';
 import { readChatMessage } from '@kelan/shared/api/records';
+import { klCopyElseShare } from '@kelan/shared/platform/share';
 import * as derived from './derived';
 import type { FlowCore, PartDeps } from './flow-core';
 import type { ChatImageSource, FeedStream, RideId } from './types';
@@ -103,7 +104,10 @@ export class Extras {
     if (unread !== flow.unread) flow.update({ unread });
   }
 
-  /** Copies a share text with the live-trip link. */
+  /**
+   * Copies a share text with the live-trip link. Once the link exists it always reaches the
+   * passenger: where the clipboard refuses, through the share sheet, else a dialog to copy from.
+   */
   async shareTrip(): Promise<void> {
     const flow = this.flow;
     const { api, ui } = this.deps;
@@ -116,13 +120,18 @@ export class Extras {
       return;
     }
     const text = `我正在搭乘「可嵐 KěLán」前往 ${flow.dest?.title ?? '目的地'}，行程實況：${url}`;
-    try {
-      await ui.copyText(text);
-    } catch {
-      if (flow.mounted) ui.toast('分享失敗，請稍後再試', 'error');
-      return;
-    }
-    if (flow.mounted) ui.toast('行程連結已複製，貼給家人即可', 'success');
+    const result = await klCopyElseShare(
+      {
+        copy: (t) => ui.copyText(t),
+        share: (content) => ui.shareText(content),
+        // A screen that went away meanwhile shows nothing more.
+        show: async (content) => {
+          if (flow.mounted) await ui.showText(content);
+        },
+      },
+      { title: '分享行程', text },
+    );
+    if (result === 'copied' && flow.mounted) ui.toast('行程連結已複製，貼給家人即可', 'success');
   }
 
   /** A star tap: sets the rating and posts it. */

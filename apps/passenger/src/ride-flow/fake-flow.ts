@@ -6,6 +6,7 @@ import {
   type RouteResult,
   readRide,
 } from '@kelan/shared/api/records';
+import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { RideImage } from '../api/api';
@@ -234,6 +235,10 @@ export class FakeUi implements FlowUi {
   chatClosed: Deferred<void> | null = null;
   picked: RideImage | null = { path: '/tmp/photo.jpg' };
   copyFails = false;
+  /** What the share sheet answers; none by default, as in a browser without Web Share. */
+  shareOutcome: KlShareOutcome = 'unavailable';
+  readonly shared: KlShareContent[] = [];
+  readonly shownTexts: KlShareContent[] = [];
   safetyOpened = 0;
 
   readonly haptics = {
@@ -268,6 +273,13 @@ export class FakeUi implements FlowUi {
   async copyText(text: string) {
     if (this.copyFails) throw new Error('clipboard refused');
     this.copied.push(text);
+  }
+  async shareText(content: KlShareContent) {
+    this.shared.push(content);
+    return this.shareOutcome;
+  }
+  async showText(content: KlShareContent) {
+    this.shownTexts.push(content);
   }
   async pickImage(request: ImagePickRequest) {
     this.picks.push(request);

@@ -1,4 +1,5 @@
 import type { GeocodeResult, Ride, RideId, RideRecord, RouteResult } from '@kelan/shared/api/records';
+import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
 import type { Api, RideImage } from '../api/api';
 import type { LatLng } from './geo';
 
@@ -153,6 +154,10 @@ export interface FlowUi {
   /** Opens the quick chat sheet; resolves when it closes. */
   openChat(request: RideChatRequest): Promise<void>;
   copyText(text: string): Promise<void>;
+  /** The system share sheet; `unavailable` where there is none. */
+  shareText(content: KlShareContent): Promise<KlShareOutcome>;
+  /** A dialog with the text to copy by hand; resolves when it closes. */
+  showText(content: KlShareContent): Promise<void>;
   /** One photo, or null when the passenger cancelled. */
   pickImage(request: ImagePickRequest): Promise<PickedImage | null>;
   /** Pushes the safety centre page. */

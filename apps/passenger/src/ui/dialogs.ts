@@ -61,3 +61,30 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   const { role } = await alert.onDidDismiss();
   return role === 'destructive' || role === 'confirm';
 }
+
+export interface TextDialogOptions {
+  header: string;
+  /** The text to copy by hand: shown selected in a read-only field. */
+  text: string;
+}
+
+/**
+ * An alert showing a text to copy by hand, where neither the clipboard nor a share sheet is
+ * available: the text sits selected in a read-only field; "完成" closes it.
+ */
+export async function showTextDialog(options: TextDialogOptions): Promise<void> {
+  defineCustomElement();
+  installAlertStyle();
+  const alert = await alertController.create({
+    header: options.header,
+    message: '長按下方文字即可複製',
+    cssClass: KL_ALERT_CLASS,
+    inputs: [{ type: 'textarea', value: options.text, attributes: { readonly: true, rows: 4 } }],
+    buttons: [{ text: '完成', role: 'cancel' }],
+  });
+  await alert.present();
+  const field = alert.querySelector('textarea');
+  field?.focus();
+  field?.select();
+  await alert.onDidDismiss();
+}

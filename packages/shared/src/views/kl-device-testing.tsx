@@ -7,6 +7,7 @@ import { browserPlatform } from '../platform/device';
 import { RecordingHaptics } from '../platform/haptics';
 import { ScriptedImagePicker } from '../platform/image-picker';
 import { MemoryStore } from '../platform/preferences';
+import { ScriptedShareSheet } from '../platform/share';
 import { type KlDevice, KlDeviceProvider } from './kl-device';
 import { KlMapPrefs } from './map/prefs';
 
@@ -14,6 +15,7 @@ export interface TestDevice extends KlDevice {
   haptics: RecordingHaptics;
   back: KlBackHandlers;
   clipboard: MemoryClipboard;
+  share: ScriptedShareSheet;
   imagePicker: ScriptedImagePicker;
   /** Stops following the document's Ionic back events. */
   stopBack(): void;
@@ -21,7 +23,7 @@ export interface TestDevice extends KlDevice {
 
 /**
  * Device services for tests and harness pages: a browser without location, recording haptics and
- * clipboard, a picker that answers "cancelled", memory stores. Back handlers follow the
+ * clipboard, no share sheet, a picker that answers "cancelled", memory stores. Back handlers follow the
  * document's `ionBackButton` events, as in the app.
  */
 export function testKlDevice(overrides: Partial<KlDevice> = {}): TestDevice {
@@ -32,6 +34,7 @@ export function testKlDevice(overrides: Partial<KlDevice> = {}): TestDevice {
     haptics: new RecordingHaptics(),
     back,
     clipboard: new MemoryClipboard(),
+    share: new ScriptedShareSheet(),
     imagePicker: new ScriptedImagePicker(),
     location: new KlLocation(
       noLocationService,

@@ -5,6 +5,7 @@ import type { KlClipboard } from '../platform/clipboard';
 import type { KlPlatform } from '../platform/device';
 import type { KlHaptics } from '../platform/haptics';
 import type { KlImagePicker } from '../platform/image-picker';
+import type { KlShareSheet } from '../platform/share';
 import type { KlMapSettings } from './map/config';
 
 /**
@@ -16,6 +17,7 @@ export interface KlDevice {
   haptics: KlHaptics;
   back: KlBackButton;
   clipboard: KlClipboard;
+  share: KlShareSheet;
   imagePicker: KlImagePicker;
   location: KlLocation;
   map: KlMapSettings;
