@@ -1,3 +1,4 @@
+import { KlBackHandlers } from '@kelan/shared/platform/back-button';
 import { describe, expect, it } from 'vitest';
 import { type BackTarget, HistoryBackGuard } from './back-navigation';
 
@@ -71,5 +72,38 @@ describe('browser back', () => {
     guard.onPopState();
     expect(flow.presses).toBe(0);
     expect(pushes).toHaveLength(1);
+  });
+
+  it.each([
+    // A page open above the ride screen (a ride's detail from the trips tab) closes; the tab stays.
+    ['page', 1, 0],
+    // The chat panel or another layer closes first, too.
+    ['overlay', 1, 0],
+    // Nothing above: the flow steps back.
+    [null, 0, 1],
+  ] as const)('hands the press to what is open on top first (%s)', (level, closed, flowPresses) => {
+    const flow = new FakeFlow(false);
+    const handlers = new KlBackHandlers();
+    handlers.register('rideFlow', (next) => {
+      if (!flow.back()) next();
+    });
+    let closes = 0;
+    if (level) {
+      const unregister = handlers.register(level, () => {
+        closes++;
+        unregister();
+      });
+    }
+    const pushes: unknown[] = [];
+    const guard = new HistoryBackGuard(
+      flow,
+      { pushState: (state) => pushes.push(state), back: () => {} },
+      () => handlers.press(),
+    );
+    guard.sync();
+    guard.onPopState();
+    expect([closes, flow.presses]).toEqual([closed, flowPresses]);
+    // Still not at home after a page closed: the guard entry is back for the next press.
+    expect(pushes).toHaveLength(level ? 2 : 1);
   });
 });

@@ -15,8 +15,11 @@ const GUARD_STATE = { klRideGuard: true };
 
 /**
  * Keeps one history entry above the ride screen while a back press must not leave it, so the
- * browser's back button reaches the flow; a press the flow takes restores the entry, and the
+ * browser's back button reaches the app; a press the app takes restores the entry, and the
  * entry is taken back once the screen may be left again (so one more back leaves it).
+ *
+ * The browser's back is delivered through `press`, the same way as the system back button: an
+ * open page (a ride's detail) or layer closes first, and only then does the flow step back.
  */
 export class HistoryBackGuard {
   private guarded = false;
@@ -26,6 +29,9 @@ export class HistoryBackGuard {
   constructor(
     private readonly flow: BackTarget,
     private readonly history: Pick<History, 'pushState' | 'back'>,
+    private readonly press: () => void = () => {
+      flow.back();
+    },
   ) {}
 
   /** Brings the guard entry in line with whether the flow must see the next back press. */
@@ -48,7 +54,7 @@ export class HistoryBackGuard {
     }
     if (!this.guarded) return;
     this.guarded = false;
-    this.flow.back();
+    this.press();
     this.sync();
   }
 }
@@ -68,7 +74,7 @@ export function useBackNavigation(
       if (!flow.back()) next();
     });
     if (platform.isNative) return unregister;
-    const guard = new HistoryBackGuard(flow, window.history);
+    const guard = new HistoryBackGuard(flow, window.history, () => back.press());
     const onPop = () => guard.onPopState();
     window.addEventListener('popstate', onPop);
     const unsubscribe = flow.subscribe(() => guard.sync());

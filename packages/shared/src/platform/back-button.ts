@@ -22,6 +22,11 @@ export type BackHandler = (next: () => void) => void;
 export interface KlBackButton {
   /** Answers back presses at `level` until the returned function is called. */
   register(level: BackLevel, handler: BackHandler): () => void;
+  /**
+   * Delivers one press to the registered handlers, highest level first, as the system back button
+   * does (the browser's back button goes this way). False when no handler took it.
+   */
+  press(): boolean;
 }
 
 interface Entry {
