@@ -1,8 +1,16 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
-import { KlQuickChatSheet, klDoubleTapTransform, klFlightStart, klReadChatViewport } from './kl-quick-chat';
+import { WithTestDevice } from './kl-device-testing';
+import { KlLayerHost } from './kl-layers';
+import {
+  KlQuickChatSheet,
+  klDoubleTapTransform,
+  klFlightStart,
+  klReadChatViewport,
+  showKlQuickChat,
+} from './kl-quick-chat';
 import { type KlQuickChatOptions, KlQuickChatSheetState } from './kl-quick-chat-state';
 
 const palette = KlPalette.of('light');
@@ -70,6 +78,50 @@ describe('KlQuickChatSheet', () => {
   it('offers the image button when an image operation is given', async () => {
     await renderChat([], { sendImage: async () => null });
     expect(screen.getByTestId('chat-pick-image')).toBeTruthy();
+  });
+});
+
+describe('the chat panel as a layer', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['Escape', true],
+    ['Enter', false],
+  ])('the %s key closes it: %s', async (key, closes) => {
+    render(
+      <KlTheme palette={palette}>
+        <WithTestDevice>
+          <KlLayerHost />
+        </WithTestDevice>
+      </KlTheme>,
+    );
+    let closed = false;
+    act(() => {
+      void showKlQuickChat({
+        palette,
+        title: '王大明',
+        subtitle: null,
+        mySender: 'passenger',
+        quickPhrases: [],
+        loadMessages: async () => [],
+        sendText: async () => true,
+      }).then(() => {
+        closed = true;
+      });
+    });
+    expect(await screen.findByTestId('kl-quick-chat')).toBeTruthy();
+    await act(async () => {
+      fireEvent.keyDown(document, { key });
+    });
+    expect(closed).toBe(closes);
+    expect(screen.queryByTestId('kl-quick-chat') === null).toBe(closes);
+    // Leaves no panel open for the next case.
+    if (!closes) {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: '關閉' }));
+      });
+      expect(closed).toBe(true);
+    }
   });
 });
 

@@ -795,11 +795,26 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
     state.start();
     return () => state.dispose();
   }, [state]);
-  // System back closes the topmost layer first.
-  useKlBackHandler('overlay', () => {
+  // System back, and Escape on a keyboard, close the topmost layer first.
+  const closeTop = () => {
     if (viewer) setViewer(null);
-    else onClosed();
-  });
+    else if (sourceAsk) {
+      sourceAsk(null);
+      setSourceAsk(null);
+    } else onClosed();
+  };
+  useKlBackHandler('overlay', closeTop);
+  const closeTopRef = useRef(closeTop);
+  closeTopRef.current = closeTop;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      closeTopRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <div

@@ -21,6 +21,11 @@ export type KlToastType = 'info' | 'success' | 'error';
 export const KL_TOAST_DURATION_MS = 3000;
 /** Entrance animation, also played backwards when hiding. */
 export const KL_TOAST_ANIMATION_MS = 260;
+/**
+ * Distance of the card below the status bar: under a page's 56-high bar and the ride screen's
+ * top buttons, so a toast never covers the back arrow or takes a tap meant for it.
+ */
+export const KL_TOAST_TOP_PX = 64;
 
 /** Anything that can show a toast; logic classes take one in their constructor. */
 export interface KlToastSink {
@@ -255,7 +260,7 @@ export function KlToastView({ message, type, palette, duration, onDismissed }: K
       role={type === 'error' ? 'alert' : 'status'}
       style={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        top: `calc(env(safe-area-inset-top, 0px) + ${KL_TOAST_TOP_PX}px)`,
         left: 14,
         right: 14,
         zIndex: 100000,
