@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import {
+  control,
+  expectAccessible,
+  OwnServers,
+  screenshotPath,
+  seedToken,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 /**
  * What a passenger meets around a ride, against a backend and app of this file's own: a fresh
@@ -158,6 +166,8 @@ test('sharing the trip without clipboard access offers the share sheet, else the
     );
     expect((await request.get(text.slice(text.indexOf('http')))).status()).toBe(200);
     await expect(page.getByText('分享失敗，請稍後再試')).toHaveCount(0);
+    await settled(page);
+    await page.screenshot({ path: screenshotPath('share-link-dialog.png'), scale: 'css' });
     await dialog.getByRole('button', { name: '完成' }).click();
     await expect(dialog).toHaveCount(0);
   });
@@ -226,6 +236,9 @@ test('the referral page copies and shares the code, and a toast leaves the back 
   await referral.getByRole('button', { name: '分享' }).click();
   await expect(toast).toHaveText('邀請文字已複製，貼給好友即可');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invite);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('referral-copied.png'), scale: 'css' });
+  await expectAccessible(page, 'referral page with a toast');
 
   await offerShareSheet(page);
   await referral.getByRole('button', { name: '分享' }).click();
@@ -245,7 +258,7 @@ test('the referral page copies and shares the code, and a toast leaves the back 
     [box.x + box.width / 2, box.y + box.height / 2],
   );
   expect(reached).toBe('返回');
+  await expect(toast).toBeVisible();
   await arrow.click({ timeout: 2000 });
   await expect(referral).toHaveCount(0);
-  await expect(toast).toBeVisible();
 });
