@@ -167,6 +167,8 @@ async function benchPollTick(): Promise<void> {
     getTrips: async () => [],
     vehicleTypes: async () => [...builtInVehicleTypes],
     reverseGeocode: async () => null,
+    reversePlace: async () => null,
+    pickupSpots: async () => [],
     geocode: async () => [],
     fetchRoute: async () => ({ distanceM: 20_000, durationS: 2900, points: route }),
     estimate: async () => 300,

@@ -4,6 +4,7 @@ import {
   type GeocodeResult,
   isJsonMap,
   type JsonMap,
+  type PickupSpot,
   type PlaceRecord,
   type PreferenceChanges,
   type PreferencesRecord,
@@ -14,6 +15,7 @@ import {
   type RouteResult,
   readGeocodeResults,
   readLoginAnswer,
+  readPickupSpots,
   readRide,
   readRoute,
   readTripsPage,
@@ -31,6 +33,13 @@ import {
   readReservations,
   readSentCount,
 } from './ride-extras';
+
+/** What the reverse lookup says of a point. */
+export interface ReversePlace {
+  label: string | null;
+  /** Metres to the nearest street a car can stop at; null when the backend does not say. */
+  roadM: number | null;
+}
 
 /** The per-request limit of the reads and ride requests that have one. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -345,10 +354,20 @@ export class Api {
     destLabel: string,
     originLabel: string,
     idempotencyKey?: string,
+    pickupNote = '',
   ): Promise<Ride> {
+    // The note goes last and only when there is one: without it the body is what it always was.
+    const note = pickupNote.trim();
     const answer = await this.strict(
       '/rides',
-      { origin: position(origin), destination: position(destination), vehicleType, originLabel, destLabel },
+      {
+        origin: position(origin),
+        destination: position(destination),
+        vehicleType,
+        originLabel,
+        destLabel,
+        ...(note !== '' ? { pickupNote: note } : {}),
+      },
       [200, 201],
       '叫車失敗',
       '叫車回應格式錯誤',
@@ -457,11 +476,35 @@ export class Api {
 
   /** The label of the place at a point, or null (empty label or any failure). */
   async reverseGeocode(lat: number, lng: number): Promise<string | null> {
+    return (await this.reversePlace(lat, lng))?.label ?? null;
+  }
+
+  /**
+   * The same reverse lookup with what else the answer tells: the label (null when empty) and
+   * `roadM`, metres from the point to the nearest street a car can stop at (null from a backend
+   * that does not say). Null on any failure.
+   */
+  async reversePlace(lat: number, lng: number): Promise<ReversePlace | null> {
     const answer = await this.optional('GET', `/geocode/reverse?lat=${num(lat)}&lng=${num(lng)}`, {
       limited: true,
     });
-    const label = isJsonMap(answer) ? asString(answer.label) : null;
-    return label ? label : null;
+    if (!isJsonMap(answer)) return null;
+    const label = asString(answer.label);
+    const road = answer.road_m;
+    return {
+      label: label ? label : null,
+      roadM: typeof road === 'number' && Number.isFinite(road) && road >= 0 ? road : null,
+    };
+  }
+
+  /**
+   * Places to meet the driver near a point, the shortest walk first; an empty list on any
+   * failure, also from a backend without the endpoint (404).
+   */
+  async pickupSpots(lat: number, lng: number): Promise<PickupSpot[]> {
+    return readPickupSpots(
+      await this.optional('GET', `/pickup-spots?lat=${num(lat)}&lng=${num(lng)}`, { limited: true }),
+    );
   }
 
   /**

@@ -37,6 +37,32 @@ describe('what each ride and map request sends', () => {
         '"vehicleType":"moto","originLabel":"目前位置","destLabel":"台中車站"}',
     ],
     [
+      'createRide with a note for the driver, which goes last, trimmed',
+      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', ' 我在 7-11 門口 '),
+      'POST',
+      '/api/rides',
+      '',
+      '{"origin":{"lat":24.1512,"lng":120.6636},"destination":{"lat":24.137,"lng":120.6869},' +
+        '"vehicleType":"moto","originLabel":"目前位置","destLabel":"台中車站","pickupNote":"我在 7-11 門口"}',
+    ],
+    [
+      'createRide with a blank note, which is left out',
+      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', '   '),
+      'POST',
+      '/api/rides',
+      '',
+      '{"origin":{"lat":24.1512,"lng":120.6636},"destination":{"lat":24.137,"lng":120.6869},' +
+        '"vehicleType":"moto","originLabel":"目前位置","destLabel":"台中車站"}',
+    ],
+    [
+      'pickupSpots',
+      (a) => a.pickupSpots(24.1512, 120.6636),
+      'GET',
+      '/api/pickup-spots',
+      'lat=24.1512&lng=120.6636',
+      '',
+    ],
+    [
       'fetchRoute',
       (a) => a.fetchRoute(24.1512, 120.6636, 24.137, -0.5),
       'GET',
@@ -145,6 +171,7 @@ describe('the 15 s limit', () => {
     ['sendRideImage', (a) => a.sendRideImage(1, { path: 'a.jpg', blob: new Blob(['x']) }), false],
     ['geocode', (a) => a.geocode('x'), []],
     ['reverseGeocode', (a) => a.reverseGeocode(1, 2), null],
+    ['pickupSpots', (a) => a.pickupSpots(1, 2), []],
     ['registerDeviceToken', (a) => a.registerDeviceToken('push'), undefined],
     ['vehicleTypes', async (a) => (await a.vehicleTypes()).length, 4],
   ])('%s gives up', async (_name, call, outcome) => {
@@ -347,6 +374,36 @@ describe('optional results', () => {
   ])('reverseGeocode with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/geocode/reverse', fixture);
     expect(await api().reverseGeocode(24.1, 120.6)).toEqual(expected);
+  });
+
+  it.each<[string, Fixture, unknown]>([
+    [
+      'a label and road_m',
+      { status: 200, body: { label: '公益路', road_m: 42 } },
+      { label: '公益路', roadM: 42 },
+    ],
+    ['no road_m', { status: 200, body: { label: '公益路' } }, { label: '公益路', roadM: null }],
+    [
+      'road_m as text',
+      { status: 200, body: { label: '公益路', road_m: '42' } },
+      { label: '公益路', roadM: null },
+    ],
+    ['a negative road_m', { status: 200, body: { label: '', road_m: -3 } }, { label: null, roadM: null }],
+    ['status 500', { status: 500, body: { label: 'x', road_m: 42 } }, null],
+  ])('reversePlace with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/geocode/reverse', fixture);
+    expect(await api().reversePlace(24.1, 120.6)).toEqual(expected);
+  });
+
+  const spot = { name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walk_m: 40 };
+  it.each<[string, Fixture, unknown]>([
+    ['a list', { status: 200, body: [spot] }, [{ name: spot.name, lat: spot.lat, lng: spot.lng, walkM: 40 }]],
+    ['status 404 (a backend without spots)', { status: 404, body: { error: { message: 'x' } } }, []],
+    ['an object instead of a list', { status: 200, body: { spots: [spot] } }, []],
+    ['a dropped connection', 'drop', []],
+  ])('pickupSpots with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/pickup-spots', fixture);
+    expect(await api().pickupSpots(24.1512, 120.6636)).toEqual(expected);
   });
 
   it.each<[string, Fixture, unknown]>([

@@ -1,6 +1,7 @@
 import {
   type GeocodeResult,
   isJsonMap,
+  type PickupSpot,
   type RideId,
   type RideRecord,
   type RouteResult,
@@ -57,6 +58,10 @@ export class FakeApi implements RideFlowApi {
   types: Awaited<ReturnType<RideFlowApi['vehicleTypes']>> = [];
   active: RideRecord | null = null;
   label: string | null = null;
+  /** Metres from the pickup to a street, as the reverse lookup tells it; null: not told. */
+  roadM: number | null = null;
+  /** The pickup-spots answer, already read. */
+  spots: PickupSpot[] = [];
   geocodeAnswer: (query: string) => GeocodeResult[] | Promise<GeocodeResult[]> = () => [];
   route: (from: LatLng, to: LatLng) => RouteResult | null | Promise<RouteResult | null> = straightRoute;
   /** A number per class code; an Error is thrown instead; a promise is awaited. */
@@ -116,6 +121,14 @@ export class FakeApi implements RideFlowApi {
     this.log('reverseGeocode', [lat, lng]);
     return this.label;
   }
+  async reversePlace(lat: number, lng: number) {
+    this.log('reversePlace', [lat, lng]);
+    return { label: this.label, roadM: this.roadM };
+  }
+  async pickupSpots(lat: number, lng: number) {
+    this.log('pickupSpots', [lat, lng]);
+    return this.spots.map((s) => ({ ...s }));
+  }
   async geocode(query: string, nearLat?: number | null, nearLng?: number | null) {
     this.log('geocode', [query, nearLat, nearLng]);
     return this.geocodeAnswer(query);
@@ -137,8 +150,17 @@ export class FakeApi implements RideFlowApi {
     destLabel: string,
     originLabel: string,
     idempotencyKey?: string,
+    pickupNote = '',
   ) {
-    this.log('createRide', [vehicleType, origin, destination, destLabel, originLabel, idempotencyKey]);
+    this.log('createRide', [
+      vehicleType,
+      origin,
+      destination,
+      destLabel,
+      originLabel,
+      idempotencyKey,
+      pickupNote,
+    ]);
     const answer = await this.booking();
     if (answer instanceof Error) throw answer;
     return readRide(answer);
@@ -200,7 +222,7 @@ export class FakeApi implements RideFlowApi {
 export class FakeFeed implements RideFeed {
   readonly rideUpdates = new Emitter<Record<string, unknown>>();
   readonly messageEvents = new Emitter<void>();
-  readonly driverLocations = new Emitter<LatLng>();
+  readonly driverLocations = new Emitter<LatLng & { at?: number }>();
   readonly connected = new Emitter<boolean>();
   readonly watched: number[] = [];
   stops = 0;

@@ -1,4 +1,4 @@
-import type { Driver } from '@kelan/shared/api/records';
+import type { Driver, PickupSpot } from '@kelan/shared/api/records';
 import { readProfile } from '@kelan/shared/api/records';
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import * as derived from './derived';
@@ -10,6 +10,7 @@ import {
   initialFrameFields,
   type PartDeps,
 } from './flow-core';
+import { freshnessText } from './freshness';
 import type { LatLng } from './geo';
 import { initialPlanFields, Planning } from './planning';
 import { bookingTrackingFields, initialTrackingFields, Tracking } from './tracking';
@@ -17,7 +18,15 @@ import type { PaxFlowDeps, Place, SearchField } from './types';
 
 export { RIDE_CHAT_PHRASES } from './extras';
 export type { FlowFields } from './flow-core';
-export { MAX_QUICK_PLACES, SEARCH_DEBOUNCE_MS } from './planning';
+export { STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
+export {
+  MAX_QUICK_PLACES,
+  OFF_ROAD_M,
+  PICKUP_NOTE_MAX,
+  PICKUP_NOTE_SUGGESTIONS,
+  type PickupSource,
+  SEARCH_DEBOUNCE_MS,
+} from './planning';
 export { MATCHING_READ_LIMIT, POLL_TICK_MS, rideIdAsInt } from './tracking';
 export type { Place, PlaceIcon, Stage } from './types';
 
@@ -142,7 +151,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
     void this.tracking.restoreActiveRide();
     void this.planning.loadQuickPlaces();
     void this.planning.loadVehicleTypes();
-    void this.planning.lookUpPickupLabel(this.pickup);
+    void this.planning.lookUpPickupLabel(this.pickup, this.deps.location.lastFix !== null);
     void this.planning.primeAndAcquireLocation();
   }
 
@@ -159,11 +168,14 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
    * and every per-booking field; the pickup point, its label, the catalogue and the tab stay.
    */
   reset(): void {
+    // The note belongs to a booking: it goes once that ride is over, not when planning goes back.
+    const booked = this.rideId !== null;
     this.tracking.endRide();
     this.planning.stopSearch();
     this.planning.forgetUnansweredBooking();
     const vehicleCode = this.planning.defaultVehicleCode();
     this.update({
+      ...(booked ? { pickupNote: '' } : {}),
       stage: 'home',
       sheetCollapsed: false,
       dest: null,
@@ -313,6 +325,17 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   defaultVehicleCode(): string {
     return this.planning.defaultVehicleCode();
   }
+  /**
+   * A tap on a spot of the map makes it the pickup (route and fares recomputed with a destination
+   * set). Bound, so the map can be handed the same function on every redraw.
+   */
+  readonly chooseSpot = (spot: PickupSpot): void => {
+    void this.planning.chooseSpot(spot);
+  };
+  /** Every edit of the note to the driver: one line, at most 60 characters. */
+  setPickupNote(text: string): void {
+    this.planning.setPickupNote(text);
+  }
   /** A tap on a class row; closed classes are refused with a toast and a vibration. */
   selectVehicle(code: string): void {
     this.planning.selectVehicle(code);
@@ -408,6 +431,18 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
     const points = derived.routePts(this);
     this.routePtsMemo = { from, points };
     return points;
+  }
+  /** "司機位置 N 秒前更新" or the weak-signal warning once the driver's position is old; null while fresh. */
+  get driverFreshness(): string | null {
+    return freshnessText(this.driverStaleS);
+  }
+  /** The note to the driver as the ride record carries it back; null without one. */
+  get ridePickupNote(): string | null {
+    return this.ride?.pickupNote ?? null;
+  }
+  /** The car is drawn faded while its position is old. */
+  get driverFaded(): boolean {
+    return this.driverStaleS !== null;
   }
   /** The ride's driver object, when it is one. */
   get drv(): Driver | null {

@@ -56,7 +56,7 @@ describe('start-up', () => {
     expect(d.flow.pickup).toEqual(location.fix);
     expect(d.flow.me).toEqual(location.fix);
     expect(d.flow.pickupLabel).toBe('台北車站');
-    expect(api.of('reverseGeocode').map((c) => c.args)).toEqual([
+    expect(api.of('reversePlace').map((c) => c.args)).toEqual([
       [25, 121],
       [25.04, 121.51],
     ]);
@@ -87,10 +87,10 @@ describe('start-up', () => {
   ])('%s landing late does not move a chosen pickup', async (_name, { denied, fix }) => {
     const api = new FakeApi();
     const labels: Deferred<string | null>[] = [];
-    api.reverseGeocode = async () => {
+    api.reversePlace = async () => {
       const label = deferred<string | null>();
       labels.push(label);
-      return label.promise;
+      return { label: await label.promise, roadM: null };
     };
     const location = new FakeLocation();
     location.denied = denied;
@@ -492,6 +492,7 @@ describe('booking', () => {
       '台中車站',
       '目前位置',
       expect.stringMatching(UUID_V4),
+      '',
     ]);
     expect(d.flow.rideId).toBe(41);
     expect(d.ui.haptic).toContain('medium');

@@ -1,5 +1,5 @@
 import { asArray, asObject } from '@kelan/shared/api/json-readers';
-import { readPlace, readTripDestination } from '@kelan/shared/api/records';
+import { type PickupSpot, readPlace, readTripDestination } from '@kelan/shared/api/records';
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import type { FlowCore, PartDeps } from './flow-core';
 import { distanceKm, type LatLng } from './geo';
@@ -7,6 +7,26 @@ import type { GeocodeResult, Place, RouteResult, SearchField } from './types';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 export const MAX_QUICK_PLACES = 5;
+/** A device position farther than this from a street a car can stop at is moved to the nearest spot. */
+export const OFF_ROAD_M = 30;
+/** Longest note to the driver, in characters (an emoji counts once). */
+export const PICKUP_NOTE_MAX = 60;
+/** One-tap notes offered under the note field. */
+export const PICKUP_NOTE_SUGGESTIONS: readonly string[] = [
+  '我在門口等您',
+  '我在路口轉角',
+  '行李較多，麻煩幫忙',
+];
+
+/** Where the pickup point came from: the device (or the fallback), moved to a spot, or chosen by hand. */
+export type PickupSource = 'here' | 'snapped' | 'chosen';
+
+/** A note as the field keeps it: one line, at most 60 characters. */
+export function clampPickupNote(text: string): string {
+  return Array.from(text.replace(/[\r\n\t]+/g, ' '))
+    .slice(0, PICKUP_NOTE_MAX)
+    .join('');
+}
 
 /**
  * Saved-place labels that show an icon and a caption of their own. The saved-places page stores
@@ -55,6 +75,12 @@ export interface PlanFields {
   routeM: number | null;
   /** Planned duration of `tripRoute`, seconds. */
   routeS: number | null;
+  /** Places to meet the driver near the pickup, the shortest walk first; none from a backend without them. */
+  spots: readonly PickupSpot[];
+  /** How the pickup point was set; the location chip says when it was moved to a spot. */
+  pickupSource: PickupSource;
+  /** The note to the driver as typed; sent with the booking when not blank. */
+  pickupNote: string;
 }
 
 export function initialPlanFields(origin: LatLng): PlanFields {
@@ -75,6 +101,9 @@ export function initialPlanFields(origin: LatLng): PlanFields {
     tripRoute: null,
     routeM: null,
     routeS: null,
+    spots: [],
+    pickupSource: 'here',
+    pickupNote: '',
   };
 }
 
@@ -136,6 +165,8 @@ export class Planning {
    * again, so a second ride is not booked in another class by accident.
    */
   private chosenVehicle = 'taxi';
+  /** Raised by every spot lookup and by every hand-chosen pickup: only the latest answer lands. */
+  private spotsGen = 0;
 
   constructor(
     private readonly flow: FlowCore,
@@ -178,10 +209,58 @@ export class Planning {
 
   // ---- start-up ----------------------------------------------------------------------------
 
-  async lookUpPickupLabel(point: LatLng): Promise<void> {
-    const label = await this.deps.api.reverseGeocode(point.lat, point.lng).catch(() => null);
-    if (!this.flow.mounted || this.pickupChosen || typeof label !== 'string' || label === '') return;
-    this.flow.update({ pickupLabel: label });
+  /**
+   * The label of the pickup point, then the spots around it. For a device position more than
+   * 30 m from a street, the pickup moves to the nearest spot (unless one was chosen meanwhile).
+   */
+  async lookUpPickupLabel(point: LatLng, device = false): Promise<void> {
+    const gen = ++this.spotsGen;
+    const place = await this.deps.api.reversePlace(point.lat, point.lng).catch(() => null);
+    if (!this.flow.mounted) return;
+    const label = place?.label;
+    if (!this.pickupChosen && typeof label === 'string' && label !== '')
+      this.flow.update({ pickupLabel: label });
+    const offRoad = device && typeof place?.roadM === 'number' && place.roadM > OFF_ROAD_M;
+    await this.loadSpots(point, gen, offRoad);
+  }
+
+  /** The spots near a point; `snap` moves a pickup still at that point to the first of them. */
+  private async loadSpots(point: LatLng, gen: number, snap: boolean): Promise<void> {
+    const spots = await this.deps.api.pickupSpots(point.lat, point.lng).catch(() => []);
+    const flow = this.flow;
+    if (!flow.mounted || gen !== this.spotsGen || !Array.isArray(spots)) return;
+    const nearest = spots[0];
+    const still = flow.pickup.lat === point.lat && flow.pickup.lng === point.lng;
+    if (snap && nearest && still && !this.pickupChosen && flow.stage === 'home') {
+      flow.update({
+        spots,
+        pickup: { lat: nearest.lat, lng: nearest.lng },
+        pickupLabel: nearest.name,
+        pickupSource: 'snapped',
+      });
+      return;
+    }
+    flow.update({ spots });
+  }
+
+  /**
+   * A tap on a spot of the map: it becomes the pickup, and with a destination set the route and
+   * fares are recomputed, as for a pickup chosen in the search. The spots stay where they are.
+   */
+  async chooseSpot(spot: PickupSpot): Promise<void> {
+    const flow = this.flow;
+    if (flow.stage !== 'home' && flow.stage !== 'choosing') return;
+    this.pickupChosen = true;
+    this.spotsGen++;
+    this.deps.ui.haptics.selection();
+    flow.update({ pickup: { lat: spot.lat, lng: spot.lng }, pickupLabel: spot.name, pickupSource: 'chosen' });
+    if (flow.dest) await this.recomputeRouteAndFares();
+  }
+
+  /** Every edit of the note field: one line, cut at 60 characters. */
+  setPickupNote(text: string): void {
+    const note = clampPickupNote(text);
+    if (note !== this.flow.pickupNote) this.flow.update({ pickupNote: note });
   }
 
   async primeAndAcquireLocation(): Promise<void> {
@@ -205,8 +284,8 @@ export class Planning {
       this.flow.update({ me: point });
       return;
     }
-    this.flow.update({ pickup: point, me: point });
-    await this.lookUpPickupLabel(point);
+    this.flow.update({ pickup: point, me: point, pickupSource: 'here' });
+    await this.lookUpPickupLabel(point, true);
   }
 
   async loadVehicleTypes(): Promise<void> {
@@ -355,7 +434,14 @@ export class Planning {
     this.searchField?.blur();
     const point = { lat: place.point.lat, lng: place.point.lng };
     this.pickupChosen = true;
-    this.flow.update({ pickup: point, pickupLabel: place.title, editingOrigin: false, stage: 'choosing' });
+    this.flow.update({
+      pickup: point,
+      pickupLabel: place.title,
+      pickupSource: 'chosen',
+      editingOrigin: false,
+      stage: 'choosing',
+    });
+    void this.loadSpots(point, ++this.spotsGen, false);
     await this.recomputeRouteAndFares();
   }
 
@@ -441,11 +527,13 @@ export class Planning {
       dest.title,
       flow.pickupLabel ?? '目前位置',
     ] as const;
-    const choice = JSON.stringify(trip);
+    // The note is part of the booking body: another note is another booking, with a key of its own.
+    const note = flow.pickupNote.trim();
+    const choice = JSON.stringify([...trip, note]);
     if (this.unanswered?.choice !== choice) this.unanswered = { choice, key: newBookingKey() };
     const key = this.unanswered.key;
     try {
-      const answer = await api.createRide(...trip, key);
+      const answer = await api.createRide(...trip, key, note);
       this.unanswered = null;
       if (!flow.mounted) return;
       const id = answer.id;

@@ -2,6 +2,7 @@ import { asObject, asString } from '@kelan/shared/api/json-readers';
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
+import { positionAgeS, staleAgeS } from './freshness';
 import { appendTrail, type LatLng, type TrackFields } from './geo';
 import { routePoints } from './planning';
 import type { FeedStream, Place, Ride, RideFeed, RideId, Stage } from './types';
@@ -42,6 +43,12 @@ export interface TrackingFields extends TrackFields {
   pickupRouteS: number | null;
   /** The realtime feed reports a live connection. */
   socketLive: boolean;
+  /** Server time (epoch ms) of the driver report `driverPos` came from; null when no report said. */
+  driverAt: number | null;
+  /** The server's clock minus the phone's, from the last ride record that carried it. */
+  serverOffsetMs: number | null;
+  /** Seconds since the driver's last report once that is 15 or more; null while fresh or unknown. */
+  driverStaleS: number | null;
 }
 
 /** The tracking fields of a ride not booked yet; a new booking starts from them (the feed's state stays). */
@@ -58,6 +65,9 @@ export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDi
     offRouteStrikes: 0,
     prevFix: null,
     pickupRouteS: null,
+    driverAt: null,
+    serverOffsetMs: null,
+    driverStaleS: null,
   };
 }
 
@@ -187,6 +197,7 @@ export class Tracking {
       await this.sleep(POLL_TICK_MS);
       const id = flow.rideId;
       if (!flow.mounted || this.loopGen !== loop || id === null) return;
+      this.ageDriverPosition();
       if (ticks % LOCATION_REPORT_TICKS === 0) {
         void api.reportRideLocation(id, flow.pickup.lat, flow.pickup.lng).catch(() => {});
       }
@@ -236,8 +247,10 @@ export class Tracking {
       s.segFrac = 0;
       s.progress = 0;
     }
+    const serverTime = ride?.serverTime ?? null;
+    if (serverTime !== null) s.serverOffsetMs = serverTime - this.deps.clock.now();
     const fix = ride?.driverLocation ?? null;
-    if (fix) this.trackFix(s, fix);
+    if (fix) this.trackFix(s, fix, ride?.driverLocationAt ?? null);
     if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(s));
     const next = status === null ? undefined : STATUS_STAGE.get(status);
     if (next) s.stage = next;
@@ -277,7 +290,7 @@ export class Tracking {
           this.forcePoll = true;
         }),
         feed.messageEvents.subscribe(() => this.hooks.refreshUnread()),
-        feed.driverLocations.subscribe((p) => this.applyDriverLoc(p.lat, p.lng)),
+        feed.driverLocations.subscribe((p) => this.applyDriverLoc(p.lat, p.lng, p.at)),
         feed.connected.subscribe((live) => {
           if (flow.mounted) flow.update({ socketLive: live === true });
         }),
@@ -287,19 +300,34 @@ export class Tracking {
   }
 
   /** A driver position from the feed; only ride reads raise the trip progress. */
-  private applyDriverLoc(lat: number, lng: number): void {
+  private applyDriverLoc(lat: number, lng: number, at?: number): void {
     // A position arriving after the ride was left would seed the next ride's trail.
     if (!this.flow.mounted || this.flow.rideId === null) return;
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) return;
-    this.flow.update((s) => this.trackFix(s, { lat, lng }));
+    const reportAt = typeof at === 'number' && Number.isFinite(at) ? at : null;
+    this.flow.update((s) => this.trackFix(s, { lat, lng }, reportAt));
   }
 
-  /** Appends a fix to the trail and records it as the driver position, inside an update. */
-  private trackFix(s: FlowFields, fix: LatLng): void {
+  /**
+   * Appends a fix to the trail and records it as the driver position, inside an update. A report
+   * time newer than the last one known makes the position fresh again at once.
+   */
+  private trackFix(s: FlowFields, fix: LatLng, reportAt: number | null = null): void {
     const step = appendTrail(s, fix, { ongoing: s.stage === 'ongoing', tripRoute: s.tripRoute });
     Object.assign(s, step.patch);
     s.driverPos = fix;
+    if (reportAt !== null && (s.driverAt === null || reportAt > s.driverAt)) s.driverAt = reportAt;
+    s.driverStaleS = staleAgeS(positionAgeS(s.driverAt, s.serverOffsetMs, this.deps.clock.now()));
     if (step.reroute) queueMicrotask(() => void this.rerouteFromDriver(fix));
+  }
+
+  /** Once a tick: how old the driver's position has grown; an update only when that shows. */
+  private ageDriverPosition(): void {
+    const flow = this.flow;
+    const staleS = TRACKING.has(flow.stage)
+      ? staleAgeS(positionAgeS(flow.driverAt, flow.serverOffsetMs, this.deps.clock.now()))
+      : null;
+    if (staleS !== flow.driverStaleS) flow.update({ driverStaleS: staleS });
   }
 
   /** A new route from the driver's position: to the pickup before boarding, else to the destination. */

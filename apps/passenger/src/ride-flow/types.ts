@@ -37,6 +37,8 @@ export type RideFlowApi = Pick<
   | 'getTrips'
   | 'vehicleTypes'
   | 'reverseGeocode'
+  | 'reversePlace'
+  | 'pickupSpots'
   | 'geocode'
   | 'fetchRoute'
   | 'estimate'
@@ -65,7 +67,8 @@ export interface FeedStream<T> {
 export interface RideFeed {
   readonly rideUpdates: FeedStream<Record<string, unknown>>;
   readonly messageEvents: FeedStream<void>;
-  readonly driverLocations: FeedStream<LatLng>;
+  /** Driver positions; `at` is the report's time on the server's clock, when the event carries it. */
+  readonly driverLocations: FeedStream<LatLng & { at?: number }>;
   readonly connected: FeedStream<boolean>;
   watch(rideId: number): Promise<void>;
   /** Drops the socket; the feed stays usable for the next `watch`. */

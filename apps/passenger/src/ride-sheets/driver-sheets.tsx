@@ -7,7 +7,15 @@ import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 import { useRideExtras } from '../ride-ui/ride-extras-context';
 import { Spinner } from '../ride-ui/search-sheets';
 import { PinCard } from './pin-card';
-import { CtaButton, DriverAvatar, GhostButton, MiniCard, RouteFareCard } from './sheet-parts';
+import {
+  CtaButton,
+  DriverAvatar,
+  DriverFreshnessLine,
+  GhostButton,
+  MiniCard,
+  PickupNoteRow,
+  RouteFareCard,
+} from './sheet-parts';
 import { SosHoldButton } from './sos-hold-button';
 
 /** The sheet of stage `matching`: searching for a driver, the booked trip and the cancel button. */
@@ -159,6 +167,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
           </span>
         </div>
       </div>
+      <PickupNoteRow note={flow.ridePickupNote} />
       <div style={{ height: 1, background: css(p.line), margin: '13px 0' }} />
       <div style={{ display: 'flex', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -189,6 +198,9 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
       onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
       parts={[
         head,
+        ...(flow.driverFreshness
+          ? [<Gap key="g-fresh" h={10} />, <DriverFreshnessLine key="fresh" flow={flow} />]
+          : []),
         ...(pin ? [<Gap key="g-pin" h={12} />, <PinCard key="pin" display={pin} />] : []),
         <Gap key="g1" h={14} />,
         card,

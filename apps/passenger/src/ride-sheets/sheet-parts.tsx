@@ -1,3 +1,4 @@
+import { WEAK_AFTER_S } from '../ride-flow/freshness';
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon, type IconName } from '../ride-ui/icon';
 import { css, fineBorder, num, softShadow, usePalette } from '../ride-ui/palette';
@@ -231,5 +232,67 @@ export function DriverAvatar({
     >
       {flow.initial(flow.drvName)}
     </span>
+  );
+}
+
+/**
+ * How old the driver's position is, once it is old: "司機位置 N 秒前更新", then the weak-signal
+ * warning. Nothing while the position is fresh or its age unknown. Announced politely, so a
+ * screen reader hears it change without being interrupted.
+ */
+export function DriverFreshnessLine({
+  flow,
+}: {
+  flow: Pick<RideFlowView, 'driverFreshness' | 'driverStaleS'>;
+}) {
+  const p = usePalette();
+  const text = flow.driverFreshness;
+  if (text === null) return null;
+  const weak = flow.driverStaleS !== null && flow.driverStaleS >= WEAK_AFTER_S;
+  const ink = css(weak ? p.danger : p.inkSoft);
+  return (
+    <div
+      data-testid="driver-freshness"
+      data-weak={weak}
+      role="status"
+      aria-live="polite"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '7px 12px',
+        borderRadius: 12,
+        background: css(p.surfaceAlt),
+        ...fineBorder(1, css(weak ? p.danger : p.line)),
+      }}
+    >
+      <Icon name="gps_not_fixed_outlined" size={16} color={ink} />
+      <span style={{ ...num(12.5, ink), ...ellipsis }}>{text}</span>
+    </div>
+  );
+}
+
+/** The passenger's note as the driver got it, under the driver row; nothing without one. */
+export function PickupNoteRow({ note }: { note: string | null }) {
+  const p = usePalette();
+  if (!note) return null;
+  return (
+    <div
+      data-testid="driver-note"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 12, minWidth: 0 }}
+    >
+      <Icon name="sticky_note_outlined" size={16} color={css(p.inkFaint)} />
+      <span
+        style={{
+          fontSize: 13,
+          lineHeight: 1.4,
+          color: css(p.inkSoft),
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        給司機的備註：{note}
+      </span>
+    </div>
   );
 }

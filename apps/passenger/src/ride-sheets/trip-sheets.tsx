@@ -6,7 +6,7 @@ import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 import { useRideExtras } from '../ride-ui/ride-extras-context';
-import { CtaButton, DriverAvatar, GhostButton } from './sheet-parts';
+import { CtaButton, DriverAvatar, DriverFreshnessLine, GhostButton } from './sheet-parts';
 import { SosHoldButton } from './sos-hold-button';
 
 /** Rating tags offered on the done sheet, in display order. */
@@ -103,6 +103,9 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
       onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
       parts={[
         head,
+        ...(flow.driverFreshness
+          ? [<Gap key="g-fresh" h={10} />, <DriverFreshnessLine key="fresh" flow={flow} />]
+          : []),
         <Gap key="g1" h={14} />,
         <ProgressBar key="bar" value={flow.progress} />,
         <Gap key="g2" h={6} />,

@@ -1,4 +1,5 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/planning';
 import { CtaButton } from '../ride-sheets/sheet-parts';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
 import { useRideEnv } from './env';
@@ -197,6 +198,84 @@ function PaymentCard() {
   );
 }
 
+/** A suggestion added to the note: the note itself when empty, else after a comma; once only. */
+export function withSuggestion(note: string, suggestion: string): string {
+  const text = note.trim();
+  if (text === '') return suggestion;
+  if (text.includes(suggestion)) return note;
+  return `${text}，${suggestion}`;
+}
+
+/** The optional one-line note for the driver, its character count and the quick suggestions. */
+export function PickupNoteField({ flow }: { flow: RideFlowView }) {
+  const p = usePalette();
+  const note = flow.pickupNote;
+  const count = Array.from(note).length;
+  return (
+    <div data-testid="pickup-note-field" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <label
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '0 12px',
+          height: 44,
+          boxSizing: 'border-box',
+          borderRadius: 14.1,
+          background: css(p.surface),
+          border: `1px solid ${css(p.line)}`,
+        }}
+      >
+        <Icon name="edit_outlined" size={16} color={css(p.inkFaint)} />
+        <input
+          data-testid="pickup-note"
+          aria-label="給司機的備註（選填）"
+          placeholder="給司機的備註（選填），如：我在 7-11 門口"
+          value={note}
+          enterKeyHint="done"
+          onChange={(e) => flow.setPickupNote(e.target.value)}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            font: 'inherit',
+            fontSize: 14,
+            color: css(p.ink),
+          }}
+        />
+        <span data-testid="pickup-note-count" style={{ ...num(11, css(p.inkFaint)), flex: 'none' }}>
+          {count}/{PICKUP_NOTE_MAX}
+        </span>
+      </label>
+      <div style={{ display: 'flex', gap: 6, overflowX: 'auto' }}>
+        {PICKUP_NOTE_SUGGESTIONS.map((text) => (
+          <button
+            key={text}
+            type="button"
+            data-testid="pickup-note-suggestion"
+            onClick={() => flow.setPickupNote(withSuggestion(note, text))}
+            style={{
+              flex: 'none',
+              padding: '5px 11px',
+              borderRadius: 999,
+              border: `1px solid ${css(p.line)}`,
+              background: css(p.surfaceAlt),
+              color: css(p.inkSoft),
+              font: 'inherit',
+              fontSize: 12.5,
+              cursor: 'pointer',
+            }}
+          >
+            {text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** The sheet of stage `choosing`: classes with estimates, payment and the booking button. */
 export function ChooseSheet({ flow }: { flow: RideFlowView }) {
   const p = usePalette();
@@ -239,6 +318,8 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g2" h={12} />,
         <PaymentCard key="pay" />,
         <Gap key="g3" h={12} />,
+        // A reservation carries no note: the field shows for a ride booked now.
+        ...(later ? [] : [<PickupNoteField key="note" flow={flow} />, <Gap key="g-note" h={12} />]),
         later ? (
           <CtaButton
             key="cta"

@@ -73,6 +73,15 @@ export type RideFlowView = Pick<
   | 'rate'
   | 'toggleRateTag'
   | 'finishDone'
+  | 'spots'
+  | 'pickupSource'
+  | 'pickupNote'
+  | 'setPickupNote'
+  | 'chooseSpot'
+  | 'driverFreshness'
+  | 'driverFaded'
+  | 'driverStaleS'
+  | 'ridePickupNote'
 >;
 
 /** Stages in which the driver is followed on the map. */

@@ -1,3 +1,4 @@
+import type { PickupSpot } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { KlInsets } from '@kelan/shared/views/kl-camera-fit';
 import {
@@ -21,11 +22,15 @@ import { BrandPill, Chip, ellipsis, FloatBtn } from './parts';
 import { HomeSheet, PickDestSheet } from './search-sheets';
 
 /** What the hail tab hands to the map on every redraw. */
-export type HailMapInputs = KlMapInputs;
+export type HailMapInputs = KlMapInputs & {
+  /** A tap on one of the spots. */
+  onSpotTap: (spot: PickupSpot) => void;
+};
 
 // The map compares its inputs by identity, so unchanged values are the same objects every time.
 const NO_POINTS: readonly LatLng[] = Object.freeze([]);
 /** The follow framing with the sheet folded: the same room above, less below. */
+const NO_SPOTS: readonly PickupSpot[] = Object.freeze([]);
 const FOLLOW_COLLAPSED: KlInsets = Object.freeze({ ...KL_FOLLOW_PADDING, bottom: 190 });
 
 /**
@@ -56,7 +61,18 @@ export function hailMapInputs(flow: RideFlowView, area: VisibleMapArea | null = 
     routeFromDriver: tracking && flow.driverPos != null,
     controlsAlignment: area?.controlsAlignment ?? KL_CONTROLS_ALIGNMENT,
     controlsRows: area?.controlsRows ?? KL_MAP_CONTROLS,
+    spots: stage === 'home' || stage === 'choosing' ? flow.spots : NO_SPOTS,
+    onSpotTap: flow.chooseSpot,
+    driverFaded: tracking && flow.driverFaded,
   };
+}
+
+/** The home screen's chip over the map: where the pickup is, and whether it was moved to a spot. */
+export function locationChipText(flow: Pick<RideFlowView, 'pickupLabel' | 'pickupSource'>): string {
+  const label = flow.pickupLabel || '定位中…';
+  if (flow.pickupSource === 'snapped') return `已移到最近的上車點 · ${label}`;
+  if (flow.pickupSource === 'chosen') return `上車點 · ${label}`;
+  return `目前位置 · ${label}`;
 }
 
 /** The bottom sheet of the current stage. */
@@ -256,7 +272,7 @@ export function HailTab({
             pointerEvents: 'none',
           }}
         >
-          <Chip text={`目前位置 · ${flow.pickupLabel || '定位中…'}`} />
+          <Chip text={locationChipText(flow)} />
         </div>
       )}
       <div

@@ -19,6 +19,7 @@ import starOutline from '@material-design-icons/svg/filled/star_outline.svg';
 import workOutline from '@material-design-icons/svg/filled/work_outline.svg';
 import editOutlined from '@material-design-icons/svg/outlined/edit.svg';
 import exploreOutlined from '@material-design-icons/svg/outlined/explore.svg';
+import gpsNotFixedOutlined from '@material-design-icons/svg/outlined/gps_not_fixed.svg';
 import homeOutlined from '@material-design-icons/svg/outlined/home.svg';
 import infoOutline from '@material-design-icons/svg/outlined/info.svg';
 import locationOnOutlined from '@material-design-icons/svg/outlined/location_on.svg';
@@ -28,6 +29,7 @@ import placeOutlined from '@material-design-icons/svg/outlined/place.svg';
 import receiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg';
 import routeOutlined from '@material-design-icons/svg/outlined/route.svg';
 import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg';
+import stickyNoteOutlined from '@material-design-icons/svg/outlined/sticky_note_2.svg';
 import cancelRounded from '@material-design-icons/svg/round/cancel.svg';
 import hailRounded from '@material-design-icons/svg/round/hail.svg';
 import searchOffRounded from '@material-design-icons/svg/round/search_off.svg';
@@ -68,6 +70,8 @@ export const ICON_URLS = {
   check: check,
   chevron_right: chevronRight,
   info_outline: infoOutline,
+  gps_not_fixed_outlined: gpsNotFixedOutlined,
+  sticky_note_outlined: stickyNoteOutlined,
 } as const;
 
 export type IconName = keyof typeof ICON_URLS;

@@ -129,6 +129,13 @@ describe('KlRideRealtime events', () => {
   it.each([
     [{ lat: 25, lng: 121.5 }, [{ lat: 25, lng: 121.5 }]],
     [{ lat: 24.15, lng: 120.66, heading: 90 }, [{ lat: 24.15, lng: 120.66 }]],
+    // The report time, when the backend stamps it; anything but a positive number is left out.
+    [
+      { lat: 24.15, lng: 120.66, at: 1_766_000_000_000 },
+      [{ lat: 24.15, lng: 120.66, at: 1_766_000_000_000 }],
+    ],
+    [{ lat: 24.15, lng: 120.66, at: '1766000000000' }, [{ lat: 24.15, lng: 120.66 }]],
+    [{ lat: 24.15, lng: 120.66, at: 0 }, [{ lat: 24.15, lng: 120.66 }]],
     [{ lng: 121.5 }, []],
     [{ lat: '25', lng: 121.5 }, []],
     [{ lat: 25, lng: null }, []],

@@ -5,6 +5,8 @@ import { type KlChannelAuthoriser, type KlConnect, KlReverbClient, type KlTimers
 export interface KlDriverPosition {
   lat: number;
   lng: number;
+  /** Epoch ms (the server's clock) of the report, when the event carries it. */
+  at?: number;
 }
 
 export interface KlRideRealtimeOptions {
@@ -169,9 +171,11 @@ export class KlRideRealtime {
     } else if (isEvent(name, 'message.sent')) {
       if (!this.messageStream.closed) this.messageStream.emit();
     } else if (isEvent(name, 'driver.location')) {
-      const { lat, lng } = data;
+      const { lat, lng, at } = data;
       if (typeof lat !== 'number' || typeof lng !== 'number') return;
-      if (!this.driverLocationStream.closed) this.driverLocationStream.emit({ lat, lng });
+      const stamped = typeof at === 'number' && Number.isFinite(at) && at > 0;
+      if (!this.driverLocationStream.closed)
+        this.driverLocationStream.emit(stamped ? { lat, lng, at } : { lat, lng });
     }
   }
 }

@@ -9,6 +9,7 @@ import {
   readGeocodeResults,
   readLoginAnswer,
   readPastRide,
+  readPickupSpots,
   readPlace,
   readPreferences,
   readProfile,
@@ -39,6 +40,7 @@ const readers = {
   readContact,
   readCouponLists,
   readReferral,
+  readPickupSpots,
 };
 
 const oddValues: unknown[] = [undefined, null, 0, -1.5, '', 'x', '24.1', true, [], [null], {}, { a: null }];
@@ -77,6 +79,10 @@ const keys = [
   'earned',
   'name',
   'phone',
+  'at',
+  'server_time',
+  'pickup_note',
+  'walk_m',
 ];
 
 describe('readers never throw', () => {
@@ -152,6 +158,30 @@ describe('readRide', () => {
       },
     ],
     ['a blank id', { id: '  ' }, { id: null }],
+    [
+      'the report time, the server time and the note',
+      {
+        driver_location: { lat: 24.15, lng: 120.66, at: 1_766_000_000_000 },
+        server_time: 1_766_000_004_000,
+        pickup_note: '我在 7-11 門口',
+      },
+      {
+        driverLocation: { lat: 24.15, lng: 120.66 },
+        driverLocationAt: 1_766_000_000_000,
+        serverTime: 1_766_000_004_000,
+        pickupNote: '我在 7-11 門口',
+      },
+    ],
+    [
+      'a backend without them',
+      { driver_location: { lat: 24.15, lng: 120.66 } },
+      { driverLocationAt: null, serverTime: null, pickupNote: null },
+    ],
+    [
+      'times as text, zero or negative, and a blank note',
+      { driver_location: { lat: 1, lng: 2, at: '1766000000000' }, server_time: -5, pickup_note: '  ' },
+      { driverLocationAt: null, serverTime: null, pickupNote: null },
+    ],
     ['a driver location without lng', { driver_location: { lat: 1 } }, { driverLocation: null }],
     ['no driver while matching', { status: 'matching' }, { driver: null }],
     [
@@ -169,6 +199,45 @@ describe('readRide', () => {
     ],
   ])('%s', (_name, raw, expected) => {
     expect(readRide(raw)).toMatchObject(expected);
+  });
+});
+
+describe('readPickupSpots', () => {
+  const spot = (over: object = {}) => ({
+    name: '公益路與館前路口',
+    lat: 24.151,
+    lng: 120.6635,
+    walk_m: 40,
+    ...over,
+  });
+  it.each<[string, unknown, unknown[]]>([
+    ['a spot', [spot()], [{ name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walkM: 40 }]],
+    [
+      'no walk, or a negative one',
+      [spot({ walk_m: undefined }), spot({ walk_m: -1 })],
+      [
+        { name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walkM: null },
+        { name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walkM: null },
+      ],
+    ],
+    [
+      'a fractional walk, rounded',
+      [spot({ walk_m: 40.6 })],
+      [{ name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walkM: 41 }],
+    ],
+    [
+      'elements without a name or a position, or off the globe',
+      [spot({ name: '  ' }), spot({ name: 5 }), spot({ lat: '24.1' }), spot({ lng: 200 }), null, 'x'],
+      [],
+    ],
+    ['not a list', { spots: [spot()] }, []],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(readPickupSpots(raw)).toEqual(expected);
+  });
+
+  it('keeps at most five, in the order given', () => {
+    const many = Array.from({ length: 8 }, (_, i) => spot({ name: `點${i}`, walk_m: 100 - i }));
+    expect(readPickupSpots(many).map((s) => s.name)).toEqual(['點0', '點1', '點2', '點3', '點4']);
   });
 });
 

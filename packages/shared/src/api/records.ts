@@ -1,12 +1,15 @@
 import type { LatLng } from '../models/lat-lng';
 import {
+  asArray,
   asBool,
   asDecimal,
   asInt,
   asNumber,
+  asObject,
   asString,
   asText,
   asWebUrl,
+  dig,
   isJsonMap,
   type JsonMap,
   toText,
@@ -130,6 +133,12 @@ export interface Ride {
   fareBreakdown: FareBreakdown;
   driver: Driver | null;
   driverLocation: LatLng | null;
+  /** Epoch ms (the server's clock) of the driver report `driverLocation` came from; null without one. */
+  driverLocationAt: number | null;
+  /** The server's clock (epoch ms) when it wrote the record out; null from a backend without it. */
+  serverTime: number | null;
+  /** The passenger's note to the driver; null without one. */
+  pickupNote: string | null;
   createdAt: string | null;
   completedAt: string | null;
   invoiceNumber: string | null;
@@ -201,11 +210,56 @@ export function readRide(value: unknown): Ride {
     fareBreakdown: readFareBreakdown(m.fare_breakdown),
     driver: readDriver(m.driver),
     driverLocation: readLatLng(m.driver_location),
+    driverLocationAt: readEpochMs(dig(m.driver_location, 'at')),
+    serverTime: readEpochMs(m.server_time),
+    pickupNote: nonBlank(m.pickup_note),
     createdAt: asString(m.created_at),
     completedAt: asString(m.completed_at),
     invoiceNumber: asString(m.invoice_number),
     pin: readRidePin(m),
   };
+}
+
+/** A positive epoch time in milliseconds, or null. */
+function readEpochMs(value: unknown): number | null {
+  const n = asNumber(value);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** Text with something in it other than spaces, or null. */
+function nonBlank(value: unknown): string | null {
+  const text = asString(value);
+  return text !== null && text.trim() !== '' ? text : null;
+}
+
+/** A place to meet the driver near a point, as the pickup-spots answer lists it. */
+export interface PickupSpot {
+  name: string;
+  lat: number;
+  lng: number;
+  /** Metres the passenger walks there; null when the answer left it out. */
+  walkM: number | null;
+}
+
+/** At most this many spots are shown, however many an answer lists. */
+export const MAX_PICKUP_SPOTS = 5;
+
+/**
+ * The pickup-spots answer: a list of `{"name","lat","lng","walk_m"}`. Elements without a name
+ * or a position are skipped; anything but a list is no spots.
+ */
+export function readPickupSpots(value: unknown): PickupSpot[] {
+  const out: PickupSpot[] = [];
+  for (const item of asArray(value)) {
+    const m = asObject(item);
+    const name = nonBlank(m?.name)?.trim() ?? null;
+    const at = readLatLng(m);
+    if (!m || name === null || !at || Math.abs(at.lat) > 90 || Math.abs(at.lng) > 180) continue;
+    const walk = asNumber(m.walk_m);
+    out.push({ name, lat: at.lat, lng: at.lng, walkM: walk !== null && walk >= 0 ? Math.round(walk) : null });
+    if (out.length >= MAX_PICKUP_SPOTS) break;
+  }
+  return out;
 }
 
 /** The pickup point of a ride, when both coordinates are numbers. */

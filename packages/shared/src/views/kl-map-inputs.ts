@@ -1,5 +1,6 @@
 import type { KlInsets } from './kl-camera-fit';
 import type { KlLatLng } from './map/geo';
+import type { KlMapSpot } from './map/surface';
 
 /**
  * The inputs of one showing of the map view; a change arrives as a new set. The map compares
@@ -34,6 +35,10 @@ export interface KlMapInputs {
   controlsRows: number;
   /** The route begins at the driver: its first point is replaced by the animated car. */
   routeFromDriver: boolean;
+  /** Named places to meet the driver, drawn as small dots that can be tapped. */
+  spots: readonly KlMapSpot[];
+  /** The driver's position is old: the car is drawn faded. */
+  driverFaded: boolean;
 }
 
 /** The round map controls: 42 wide, 8 apart, one above the other. */
@@ -46,6 +51,7 @@ export const KL_MAP_CONTROLS = 4;
 export type KlMapInputsIn = Pick<KlMapInputs, 'origin'> & Partial<Omit<KlMapInputs, 'origin'>>;
 
 const NO_POINTS: readonly KlLatLng[] = Object.freeze([]);
+const NO_SPOTS: readonly KlMapSpot[] = Object.freeze([]);
 
 /** Room a follow camera leaves for a full-height sheet below and a top bar above. */
 export const KL_FOLLOW_PADDING: KlInsets = Object.freeze({ left: 56, top: 130, right: 56, bottom: 340 });
@@ -73,6 +79,8 @@ export function klMapInputs(p: KlMapInputsIn): KlMapInputs {
     controlsAlignment: p.controlsAlignment ?? KL_CONTROLS_ALIGNMENT,
     controlsRows: p.controlsRows ?? KL_MAP_CONTROLS,
     routeFromDriver: p.routeFromDriver ?? false,
+    spots: p.spots ?? NO_SPOTS,
+    driverFaded: p.driverFaded ?? false,
   };
 }
 

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
-import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS, KlMapState, type KlMarkerSource } from './kl-map-state';
+import {
+  DRIVE_MS,
+  FADED_CAR_OPACITY,
+  GLIDE_MAX_MS,
+  GLIDE_MIN_MS,
+  KlMapState,
+  type KlMarkerSource,
+} from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import type { KlLatLng } from './map/geo';
 import { KlMapPrefs } from './map/prefs';
@@ -376,6 +383,19 @@ describe('KlMapState drive animation', () => {
       expect(state.animation.running).toBe(false);
     },
   );
+
+  it('draws the car faded while its position is old and hands the spots to the surface', async () => {
+    const spots = [{ name: '公益路與館前路口', lat: 24.151, lng: 120.6635 }];
+    const { state } = mount(tracking({ driver: taichung, spots }));
+    await vi.advanceTimersByTimeAsync(0);
+    const car = () => state.view().markers.find((m) => m.id === 'driver');
+    expect(car()?.opacity ?? 1).toBe(1);
+    expect(state.view().spots).toBe(spots);
+    state.setInputs(tracking({ driver: taichung, spots, driverFaded: true }));
+    expect(car()?.opacity).toBe(FADED_CAR_OPACITY);
+    state.setInputs(tracking({ driver: taichung, spots, driverFaded: false }));
+    expect(car()?.opacity ?? 1).toBe(1);
+  });
 
   it('sets the car at once for a report equal to the displayed position', async () => {
     const a = taichung;

@@ -18,12 +18,17 @@ import {
   type KlCameraPosition,
   type KlCameraUpdate,
   type KlMapController,
+  type KlMapSpot,
   type KlMarker,
   klCamGuard,
 } from './map/surface';
 import { KlAnimation, type KlFrames } from './map/ticker';
 
 export type { KlMapInputs } from './kl-map-inputs';
+export type { KlMapSpot } from './map/surface';
+
+/** How much of the car shows while its position is old: still there, plainly not live. */
+export const FADED_CAR_OPACITY = 0.45;
 
 /** The marker images the view asks for. */
 export interface KlMarkerSource {
@@ -244,7 +249,7 @@ export class KlMapState {
   }
 
   /** The lines and markers of the current state (the surface draws exactly these). */
-  view(): { lines: KlLine[]; markers: KlMarker[] } {
+  view(): { lines: KlLine[]; markers: KlMarker[]; spots: readonly KlMapSpot[] } {
     const anim = this.animation;
     const lines = this.lines.update({
       origin: this.inputs.origin,
@@ -265,13 +270,14 @@ export class KlMapState {
     if (snappedDest && this.destImage) markers.push(this.marker('dest', snappedDest, this.destImage, 0, 2));
     if (this.inputs.driver && this.carImage) {
       const rotation = (((this.heading - this.headingBase) % 360) + 360) % 360;
-      markers.push(this.marker('driver', this.carPos ?? this.inputs.driver, this.carImage, rotation, 4));
+      const car = this.marker('driver', this.carPos ?? this.inputs.driver, this.carImage, rotation, 4);
+      markers.push(this.inputs.driverFaded ? { ...car, opacity: FADED_CAR_OPACITY } : car);
     }
     if (capStart && capEnd && this.capImage) {
       markers.push(this.marker('trail-cap-start', capStart, this.capImage, 0, 1));
       markers.push(this.marker('trail-cap-end', capEnd, this.capImage, 0, 1));
     }
-    return { lines, markers };
+    return { lines, markers, spots: this.inputs.spots };
   }
 
   private marker(id: string, p: KlLatLng, image: KlMarkerBitmap, rotation: number, z: number): KlMarker {

@@ -20,7 +20,7 @@ import {
   klMapInputs,
   sameMapInputs,
 } from './kl-map-inputs';
-import { KlMapState, type KlMarkerSource } from './kl-map-state';
+import { type KlMapSpot, KlMapState, type KlMarkerSource } from './kl-map-state';
 import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
 import type { KlMapSettings } from './map/config';
 import type { KlMaplibreSurface } from './map/maplibre-surface';
@@ -29,12 +29,15 @@ import { browserFrames } from './map/ticker';
 export type { KlInsets } from './kl-camera-fit';
 export type { KlMapSettings } from './map/config';
 export type { KlLatLng } from './map/geo';
+export type { KlMapSpot } from './map/surface';
 
 /**
  * Props of `KlMap`: the map inputs (only `origin` required; see `klMapInputs` for the defaults)
  * and how it is drawn. Lists are compared by identity: pass the same list while it is unchanged.
  */
 export interface KlMapProps extends KlMapInputsIn {
+  /** A tap on one of `spots`; it is handed the object from that list. */
+  onSpotTap?(spot: KlMapSpot): void;
   /** Overrides the enclosing theme's palette. */
   palette?: KlPalette;
   /** Called once the map surface exists (harness pages and tests read the MapLibre map from it). */
@@ -64,8 +67,20 @@ export function KlMap(props: KlMapProps) {
   const palette = props.palette ?? themed ?? KlPalette.light;
   const inputs = klMapInputs(props);
   const { map: settings } = useKlDevice();
-  const latest = useRef({ inputs, palette, settings, onSurfaceReady: props.onSurfaceReady });
-  latest.current = { inputs, palette, settings, onSurfaceReady: props.onSurfaceReady };
+  const latest = useRef({
+    inputs,
+    palette,
+    settings,
+    onSurfaceReady: props.onSurfaceReady,
+    onSpotTap: props.onSpotTap,
+  });
+  latest.current = {
+    inputs,
+    palette,
+    settings,
+    onSurfaceReady: props.onSurfaceReady,
+    onSpotTap: props.onSpotTap,
+  };
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<KlMapState | null>(null);
   const surfaceRef = useRef<KlMaplibreSurface | null>(null);
@@ -127,6 +142,7 @@ export function KlMap(props: KlMapProps) {
         const view = s.view();
         surface.setLines(view.lines);
         surface.setMarkers(view.markers);
+        surface.setSpots(view.spots, (spot) => latest.current.onSpotTap?.(spot));
         surface.setTraffic(s.trafficEnabled);
         surface.setBuildings3d(s.controls.is3d);
         surface.setInteractive(s.currentInputs.interactive);

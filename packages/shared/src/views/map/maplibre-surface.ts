@@ -11,6 +11,7 @@ import {
   type KlCameraPosition,
   type KlCameraUpdate,
   type KlMapController,
+  type KlMapSpot,
   type KlMarker,
   KlSurfaceGoneError,
 } from './surface';
@@ -123,6 +124,12 @@ export class KlMaplibreSurface implements KlMapController {
   /** Zoom (ours) the dots were last placed for. */
   private dotsZoom = Number.NaN;
   private readonly markers = new Map<string, DomMarker>();
+  /** The spot buttons by name and position; the tap handler of the latest `setSpots`. */
+  private readonly spots = new Map<
+    string,
+    { marker: maplibregl.Marker; button: HTMLButtonElement; spot: KlMapSpot }
+  >();
+  private onSpotTap: (spot: KlMapSpot) => void = () => {};
   private traffic = false;
   private interactive: boolean | null = null;
   private styleReady = false;
@@ -374,12 +381,71 @@ export class KlMaplibreSurface implements KlMapController {
         dom.z = m.z;
         dom.marker.getElement().style.zIndex = String(m.z);
       }
+      const opacity = String(m.opacity ?? 1);
+      if (dom.canvas.style.opacity !== opacity) dom.canvas.style.opacity = opacity;
     }
     for (const [id, dom] of this.markers) {
       if (seen.has(id)) continue;
       dom.marker.remove();
       this.markers.delete(id);
     }
+  }
+
+  /**
+   * The spots as DOM buttons (a dot and the name beside it), under the pins; a tap hands the
+   * spot back. Unchanged spots keep their element.
+   */
+  setSpots(spots: readonly KlMapSpot[], onTap: (spot: KlMapSpot) => void): void {
+    if (this.removed) return;
+    this.onSpotTap = onTap;
+    const seen = new Set<string>();
+    for (const spot of spots) {
+      const key = `${spot.name}|${spot.lat}|${spot.lng}`;
+      seen.add(key);
+      const known = this.spots.get(key);
+      if (known) {
+        known.spot = spot;
+        continue;
+      }
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'kl-spot';
+      button.dataset.klSpot = spot.name;
+      button.setAttribute('aria-label', `上車點 ${spot.name}`);
+      const dot = document.createElement('span');
+      dot.className = 'kl-spot-dot';
+      const label = document.createElement('span');
+      label.className = 'kl-spot-name';
+      label.textContent = spot.name;
+      button.append(dot, label);
+      const entry = {
+        marker: new maplibregl.Marker({ element: button, anchor: 'left', offset: [-6, 0] })
+          .setLngLat([spot.lng, spot.lat])
+          .addTo(this.map),
+        button,
+        spot,
+      };
+      button.addEventListener('click', (e) => {
+        e.stopPropagation();
+        this.onSpotTap(entry.spot);
+      });
+      this.paintSpot(button);
+      this.spots.set(key, entry);
+    }
+    for (const [key, entry] of this.spots) {
+      if (seen.has(key)) continue;
+      entry.marker.remove();
+      this.spots.delete(key);
+    }
+  }
+
+  /** Colours a spot button by the palette (again after a change of theme). */
+  private paintSpot(button: HTMLButtonElement): void {
+    const p = this.palette;
+    button.style.setProperty('--kl-spot-ring', klCss(p.accentDeep));
+    button.style.setProperty('--kl-spot-fill', klCss(p.surface));
+    button.style.setProperty('--kl-spot-ink', klCss(p.ink));
+    button.style.setProperty('--kl-spot-halo', klCss(klWithOpacity(p.surface, 0.92)));
   }
 
   setInteractive(on: boolean): void {
@@ -440,6 +506,7 @@ export class KlMaplibreSurface implements KlMapController {
     if (palette) {
       this.palette = palette;
       this.paintAttribution();
+      for (const { button } of this.spots.values()) this.paintSpot(button);
     }
     this.styleReady = false;
     this.map.setStyle(style, { diff: false });

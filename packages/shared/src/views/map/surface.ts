@@ -19,6 +19,15 @@ export interface KlMarker {
   /** Degrees clockwise, relative to the screen. */
   rotation: number;
   z: number;
+  /** 1 when absent; the car is drawn faded while its position is old. */
+  opacity?: number;
+}
+
+/** A named place to meet the driver, drawn as a small dot with its name that can be tapped. */
+export interface KlMapSpot {
+  name: string;
+  lat: number;
+  lng: number;
 }
 
 /** Raised by a controller whose surface has been removed. */
