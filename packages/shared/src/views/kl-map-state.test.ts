@@ -109,6 +109,23 @@ afterEach(() => {
 });
 
 describe('KlMapState camera', () => {
+  it.each([
+    ['moved while the map loaded', east(taichung, 800), 1],
+    ['where the surface opened', taichung, 0],
+  ])('places a surface on a pickup %s', async (_name, pickup, moves) => {
+    const state = new KlMapState(base(), KlPalette.light, 2, { frames: timerFrames, prefs, markers });
+    made.push(state);
+    state.setMapSize({ width: 390, height: 844 });
+    state.initialCamera();
+    // The device fix lands before the surface exists: its re-aim finds no controller.
+    state.setInputs(base({ origin: pickup }));
+    await vi.advanceTimersByTimeAsync(50);
+    const ctrl = new FakeController(() => state);
+    state.onSurfaceCreated(ctrl);
+    expect(ctrl.moves).toHaveLength(moves);
+    if (moves) expect(ctrl.last?.target).toEqual(pickup);
+  });
+
   it('opens at the origin with zoom 15 without a destination, at the midpoint with 13 with one', () => {
     const { state: a } = mount(base());
     expect(a.initialCamera()).toEqual({ target: taichung, zoom: 15, tilt: 0, bearing: 0 });

@@ -245,8 +245,12 @@ export class KlMapState {
 
   /** The camera the surface opens with. */
   initialCamera(): KlCameraPosition {
+    this.openedAt = { target: this.center, zoom: this.defaultZoom };
     return { target: toSurfaceLatLng(this.center), zoom: this.defaultZoom, tilt: 0, bearing: 0 };
   }
+
+  /** Centre and zoom of `initialCamera`, the camera the surface was created with. */
+  private openedAt: { target: KlLatLng; zoom: number } | null = null;
 
   /** The lines and markers of the current state (the surface draws exactly these). */
   view(): { lines: KlLine[]; markers: KlMarker[]; spots: readonly KlMapSpot[] } {
@@ -661,11 +665,19 @@ export class KlMapState {
     });
   }
 
+  /**
+   * The camera once the surface can take it. The surface opened on the centre of its creation; a
+   * pickup that moved while MapLibre loaded (a device fix, a spot) found no controller then, so
+   * the plain case is placed again on the current centre.
+   */
   private placeInitialCamera(): void {
+    const opened = this.openedAt;
     if (this.followsCar) this.followCamera();
     else if (this.staticFitable) this.fitStatic();
     else if (this.is3d)
       this.moveCamera({ target: this.center, zoom: this.defaultZoom, tilt: TILT_3D, bearing: 0 });
+    else if (opened && (!latLngEquals(opened.target, this.center) || opened.zoom !== this.defaultZoom))
+      this.moveCamera({ target: this.center, zoom: this.defaultZoom, tilt: 0, bearing: 0 });
   }
 
   private followCamera(): void {
