@@ -31,7 +31,21 @@ test.use({ geolocation: OPERA, permissions: ['geolocation', 'notifications'] });
 // Both palettes ride as the same passenger: one after the other.
 test.describe.configure({ mode: 'serial' });
 
+/** Street-map tiles still on their way, per page: a photo waits until none is. */
+const tilesInFlight = new WeakMap<Page, Set<unknown>>();
+function trackTiles(page: Page) {
+  const pending = new Set<unknown>();
+  tilesInFlight.set(page, pending);
+  page.on('request', (r) => {
+    if (r.url().includes('/tiles/')) pending.add(r);
+  });
+  const done = (r: unknown) => pending.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
 async function shot(page: Page, name: string, dark: boolean) {
+  await expect.poll(() => tilesInFlight.get(page)?.size ?? 0, { timeout: 20_000 }).toBe(0);
   await settled(page);
   await page.screenshot({ path: screenshotPath(`pickup-${name}${dark ? '-dark' : ''}.png`) });
 }
@@ -62,6 +76,7 @@ for (const dark of [false, true]) {
     expect(spots.length).toBeGreaterThanOrEqual(2);
     // Other engineers' edits would hot-reload modules in the middle of the ride.
     await page.routeWebSocket(/\/\?token=/, () => {});
+    trackTiles(page);
     await seedToken(page, token);
     await page.goto(appUrl);
     await expect(page.getByText('嗨，要去哪？')).toBeVisible();

@@ -176,6 +176,7 @@ export class KlMaplibreSurface implements KlMapController {
       });
     });
     this.map.on('zoom', () => this.placeDots(false));
+    this.map.on('moveend', () => this.declutterSpots());
     // Every style (the first one and each replacement) gets our sources and layers again.
     this.map.on('style.load', () => this.install());
   }
@@ -399,6 +400,9 @@ export class KlMaplibreSurface implements KlMapController {
     if (this.removed) return;
     this.onSpotTap = onTap;
     const seen = new Set<string>();
+    // The map view calls this on every redraw (each frame of a gliding car): measure names only
+    // when the set of spots changed.
+    let changed = false;
     for (const spot of spots) {
       const key = `${spot.name}|${spot.lat}|${spot.lng}`;
       seen.add(key);
@@ -431,11 +435,34 @@ export class KlMaplibreSurface implements KlMapController {
       });
       this.paintSpot(button);
       this.spots.set(key, entry);
+      changed = true;
     }
     for (const [key, entry] of this.spots) {
       if (seen.has(key)) continue;
       entry.marker.remove();
       this.spots.delete(key);
+      changed = true;
+    }
+    if (changed) this.declutterSpots();
+  }
+
+  /**
+   * Names that would overlap a name of a spot listed before them (a shorter walk) are hidden;
+   * their dots stay. Run again whenever the camera comes to rest.
+   */
+  private declutterSpots(): void {
+    if (this.removed || this.spots.size === 0) return;
+    const kept: DOMRect[] = [];
+    for (const { button } of this.spots.values()) {
+      const name = button.lastElementChild as HTMLElement | null;
+      if (!name) continue;
+      name.style.visibility = 'visible';
+      const box = name.getBoundingClientRect();
+      const hit = kept.some(
+        (k) => box.left < k.right && box.right > k.left && box.top < k.bottom && box.bottom > k.top,
+      );
+      if (hit) name.style.visibility = 'hidden';
+      else kept.push(button.getBoundingClientRect());
     }
   }
 
