@@ -38,7 +38,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'createRide with a note for the driver, which goes last, trimmed',
-      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', ' 我在 7-11 門口 '),
+      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, ' 我在 7-11 門口 '),
       'POST',
       '/api/rides',
       '',
@@ -47,7 +47,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'createRide with a blank note, which is left out',
-      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', '   '),
+      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, '   '),
       'POST',
       '/api/rides',
       '',
