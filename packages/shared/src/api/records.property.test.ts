@@ -57,6 +57,8 @@ const rideKeys = [
   'invoice_number',
   'pin',
   'pin_verified',
+  'server_time',
+  'pickup_note',
 ];
 const anyRide = keyed(rideKeys, {
   fare_breakdown: keyed(['base', 'distance', 'distance_km', 'time', 'duration_min', 'discount']),
@@ -64,7 +66,7 @@ const anyRide = keyed(rideKeys, {
     user: keyed(['name']),
     vehicle: keyed(['plate', 'color', 'make', 'model']),
   }),
-  driver_location: keyed(['lat', 'lng']),
+  driver_location: keyed(['lat', 'lng', 'at']),
 });
 
 /** Every reader, with objects shaped like its record whose members hold anything. */
@@ -175,6 +177,10 @@ const lng = fc.double({ min: -180, max: 180, noNaN: true });
 const amount = fc.double({ min: 0, max: 100_000, noNaN: true });
 const count = fc.nat({ max: 1_000_000 });
 const text = fc.string({ minLength: 1, maxLength: 20 });
+/** Epoch milliseconds, as the report and server times are sent. */
+const epochMs = fc.integer({ min: 1, max: 4_000_000_000_000 });
+/** A note with something in it besides spaces (a blank one reads as none). */
+const note = fc.string({ minLength: 1, maxLength: 60 }).filter((t) => t.trim() !== '');
 const time = fc
   .date({ min: new Date('2020-01-01'), max: new Date('2030-01-01'), noInvalidDate: true })
   .map((d) => d.toISOString());
@@ -215,7 +221,9 @@ const validRide = fc.record({
     seniority_years: fc.nat({ max: 60 }),
     total_trips: count,
   }),
-  driver_location: fc.record({ lat, lng }),
+  driver_location: fc.record({ lat, lng, at: epochMs }),
+  server_time: epochMs,
+  pickup_note: note,
   created_at: time,
   completed_at: time,
   invoice_number: text,
@@ -278,7 +286,10 @@ describe('well-formed records keep their values', () => {
           seniorityYears: r.driver.seniority_years,
           totalTrips: r.driver.total_trips,
         },
-        driverLocation: r.driver_location,
+        driverLocation: { lat: r.driver_location.lat, lng: r.driver_location.lng },
+        driverLocationAt: r.driver_location.at,
+        serverTime: r.server_time,
+        pickupNote: r.pickup_note,
         createdAt: r.created_at,
         completedAt: r.completed_at,
         invoiceNumber: r.invoice_number,
