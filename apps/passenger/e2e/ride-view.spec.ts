@@ -47,11 +47,15 @@ const overlaps = (a: Box, b: Box) =>
  */
 const PIN_DRAWN_BELOW = 14;
 
-/** What of the named markers is hidden: under the sheet, the top bar or the map controls. */
-async function hidden(page: Page, sheet: Locator, markers: string[]): Promise<string[]> {
+/**
+ * What of the named markers is hidden: under the sheet, the top bar or the map controls, and
+ * with `credit` under the map's credit line too (where the strip above the sheet has room).
+ */
+async function hidden(page: Page, sheet: Locator, markers: string[], credit: boolean): Promise<string[]> {
   const sheetTop = (await box(sheet)).y;
   const column = await box(page.getByTestId('kl-map-controls'));
   const bar = await box(page.getByTestId('top-bar'));
+  const line = credit ? await box(page.locator('.maplibregl-ctrl-attrib')) : null;
   const found: string[] = [];
   for (const id of markers) {
     const m = await box(page.locator(`[data-kl-marker="${id}"]`));
@@ -60,6 +64,7 @@ async function hidden(page: Page, sheet: Locator, markers: string[]): Promise<st
       found.push(`${id} under the sheet (${Math.round(bottom)} > ${Math.round(sheetTop)})`);
     if (m.y < bar.y + bar.height) found.push(`${id} under the top bar`);
     if (overlaps(m, column)) found.push(`${id} under the map controls`);
+    if (line && overlaps(m, line)) found.push(`${id} under the map's credit line`);
   }
   if (column.y + column.height > sheetTop + 1) found.push('map controls under the sheet');
   if (column.y < bar.y + bar.height) found.push('map controls under the top bar');
@@ -67,11 +72,11 @@ async function hidden(page: Page, sheet: Locator, markers: string[]): Promise<st
 }
 
 /** Waits for a camera fit that shows every named marker, then takes the screenshot. */
-async function expectInView(page: Page, sheet: Locator, markers: string[], shot: string) {
+async function expectInView(page: Page, sheet: Locator, markers: string[], shot: string, credit = true) {
   await expect(sheet).toBeVisible();
   try {
     await expect
-      .poll(() => hidden(page, sheet, markers).catch((e: Error) => [e.message]), { timeout: 20_000 })
+      .poll(() => hidden(page, sheet, markers, credit).catch((e: Error) => [e.message]), { timeout: 20_000 })
       .toEqual([]);
   } catch (e) {
     // What the passenger saw instead, for the report.
@@ -138,7 +143,8 @@ test('a first ride keeps the pins and the car in view, survives a reload and lea
   await page.getByTestId('place-row').filter({ hasText: DEST }).first().click();
   await expect(page.getByText('選擇車型')).toBeVisible();
   await test.step('the route fits above the choice sheet', async () => {
-    await expectInView(page, page.getByTestId('choose-sheet'), ['origin', 'dest'], 'choose');
+    // The strip above the choice sheet is too short to keep clear of the credit line as well.
+    await expectInView(page, page.getByTestId('choose-sheet'), ['origin', 'dest'], 'choose', false);
   });
 
   const subscribed = rideChannelSubscribed(page);

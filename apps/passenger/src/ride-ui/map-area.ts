@@ -13,6 +13,8 @@ export interface MapCover {
   topCover: number;
   /** Top edge of the stage's sheet. */
   sheetTop: number;
+  /** Bottom edge of the map's credit line ("© OpenStreetMap contributors"), 0 while it is folded or absent. */
+  creditBottom: number;
 }
 
 /** The camera insets and the controls' place that keep what the camera shows in view. */
@@ -28,6 +30,8 @@ const PIN_ABOVE = 74;
 const PIN_HALF_WIDTH = 40;
 /** Room the car (turned any way) and the pickup ring take below their point. */
 const PIN_BELOW = 30;
+/** The height a route fit needs at least before the pins also keep clear of the map's credit line. */
+const ROOM_BELOW_CREDIT = 100;
 /** Space kept between the top bar or the sheet and the controls. */
 const BAND_MARGIN = 8;
 /** Where the controls column sits when nothing is in its way (its top at 40 % of the free height). */
@@ -36,8 +40,8 @@ const CONTROLS_Y = KL_CONTROLS_ALIGNMENT.y;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /**
- * The part of the map a passenger can see: below the top bar, above the sheet and left of the
- * controls. Route fits and the follow camera use it as their padding. The controls keep their
+ * The part of the map a passenger can see: below the top bar (and the map's credit line where
+ * there is room), above the sheet and left of the controls. Route fits and the follow camera use it as their padding. The controls keep their
  * usual place when it lies between the top bar and the sheet, else move into that band, and
  * fold into a second column when the band is too short for one.
  */
@@ -58,10 +62,15 @@ export function visibleMapArea(cover: MapCover, controls: number): VisibleMapAre
   const fy = free > 0 ? clamp(top / free, 0, 1) : 0;
   const fx = (1 + KL_CONTROLS_ALIGNMENT.x) / 2;
   const columnLeft = fx * (width - columnWidth);
+  // The credit line lies over the map's top left: pins keep below it too, unless the strip
+  // left above the sheet would then be too short for a fit (the tall choice sheet).
+  const belowCredit = cover.creditBottom + PIN_ABOVE;
+  const creditFree = cover.sheetTop - PIN_BELOW - belowCredit >= ROOM_BELOW_CREDIT;
+  const pinTop = Math.max(cover.topCover + PIN_ABOVE, creditFree ? belowCredit : 0);
   return {
     padding: {
       left: PIN_HALF_WIDTH,
-      top: cover.topCover + PIN_ABOVE,
+      top: pinTop,
       right: Math.max(PIN_HALF_WIDTH, width - columnLeft + PIN_HALF_WIDTH),
       bottom: Math.max(PIN_BELOW, height - cover.sheetTop + PIN_BELOW),
     },

@@ -126,7 +126,7 @@ describe('visible map area', () => {
   ])(
     '%i×%i, covered to %i above and from %i below: pins and controls stay in view',
     (width, height, topCover, sheetTop, n, rows) => {
-      const a = visibleMapArea({ width, height, topCover, sheetTop }, n);
+      const a = visibleMapArea({ width, height, topCover, sheetTop, creditBottom: 0 }, n);
       const c = column(width, height, n, a);
       expect(a.controlsRows).toBe(rows);
       // The controls lie between the top bar and the sheet when there is room for one row.
@@ -141,14 +141,30 @@ describe('visible map area', () => {
     },
   );
 
+  it.each([
+    // sheet top, pins' top room: below the credit line where the strip allows, else below the bar
+    [478, 134 + 70],
+    [216, 88 + 70],
+  ])(
+    'over a sheet from %i keeps the pins below the credit line only with room to spare',
+    (sheetTop, least) => {
+      const a = visibleMapArea({ width: 390, height: 844, topCover: 88, sheetTop, creditBottom: 134 }, 4);
+      expect(a.padding.top).toBeGreaterThanOrEqual(least);
+      expect(a.padding.top).toBeLessThan(least + 20);
+    },
+  );
+
   it('keeps the controls where they always were when nothing covers that place', () => {
-    const a = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 560 }, 4);
+    const a = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 560, creditBottom: 0 }, 4);
     expect(a.controlsAlignment.y).toBeCloseTo(-0.2);
     expect(a.controlsAlignment.x).toBe(0.92);
   });
 
   it('hands the measured area to the map for the fits, the follow camera and the controls', () => {
-    const area = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 480 }, 4);
+    const area = visibleMapArea(
+      { width: 390, height: 844, topCover: 60, sheetTop: 480, creditBottom: 134 },
+      4,
+    );
     for (const stage of ['choosing', 'enroute'] as const) {
       const m = hailMapInputs(sceneAt(stage), area);
       expect(m.fitPadding).toBe(area.padding);
