@@ -1,10 +1,10 @@
 // The drive of the map benchmark: a street-grid route in Taichung and the reports along it.
-import type { KlLatLng } from '@kelan/shared/views/kl-map';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 
 export const PICKUP = { lat: 24.1512, lng: 120.6636 };
 export const DEST = { lat: 24.1637, lng: 120.6478 };
 /** A street-grid route in Taichung from the pickup to the destination. */
-export const CITY_ROUTE: KlLatLng[] = [
+export const CITY_ROUTE: LatLng[] = [
   PICKUP,
   { lat: 24.1538, lng: 120.6636 },
   { lat: 24.1538, lng: 120.658 },
@@ -15,8 +15,8 @@ export const CITY_ROUTE: KlLatLng[] = [
 ];
 
 /** Densifies the city route into points about `stepM` metres apart. */
-export function densify(route: KlLatLng[], stepM: number): KlLatLng[] {
-  const out: KlLatLng[] = [route[0]];
+export function densify(route: LatLng[], stepM: number): LatLng[] {
+  const out: LatLng[] = [route[0]];
   for (let i = 1; i < route.length; i++) {
     const a = route[i - 1];
     const b = route[i];

@@ -2,10 +2,11 @@
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
 //   &gap=1 with hail for a destination off the route's end, &tiles=0 for land and sea only)
 import '@kelan/shared/theme/kl-fonts';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { type KlLatLng, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
+import { KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { type ReactElement, useEffect, useState } from 'react';
@@ -91,7 +92,7 @@ const WEST_COAST = [
 const PICKUP = { lat: 24.1512, lng: 120.6636 };
 const DEST = { lat: 24.1637, lng: 120.6478 };
 /** A street-grid route in Taichung from the pickup to the destination. */
-const CITY_ROUTE: KlLatLng[] = [
+const CITY_ROUTE: LatLng[] = [
   PICKUP,
   { lat: 24.1538, lng: 120.6636 },
   { lat: 24.1538, lng: 120.658 },
@@ -151,8 +152,8 @@ function Hail({ palette }: { palette: KlPalette }) {
 }
 
 /** Densifies the city route into points about `stepM` metres apart. */
-function densify(route: KlLatLng[], stepM: number): KlLatLng[] {
-  const out: KlLatLng[] = [route[0]];
+function densify(route: LatLng[], stepM: number): LatLng[] {
+  const out: LatLng[] = [route[0]];
   for (let i = 1; i < route.length; i++) {
     const a = route[i - 1];
     const b = route[i];
@@ -169,7 +170,7 @@ function Drive({ palette }: { palette: KlPalette }) {
   const [path] = useState(() => densify(CITY_ROUTE, 4));
   // The driver starts some 240 m into the trip, so the driven trail shows from the first frame.
   const [n, setN] = useState(60);
-  const [trail, setTrail] = useState<KlLatLng[]>(() => path.slice(0, 60));
+  const [trail, setTrail] = useState<LatLng[]>(() => path.slice(0, 60));
   useEffect(() => {
     const id = setInterval(() => {
       setN((k) => {

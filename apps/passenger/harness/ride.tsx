@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
 import { readRide } from '@kelan/shared/api/records';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
@@ -35,7 +36,7 @@ const stage = (params.get('stage') ?? 'home') as Stage;
 const KM_PER_DEG = (6371 * Math.PI) / 180;
 
 /** The point `km` away from `from` towards `bearing` degrees (small distances). */
-function around(from: { lat: number; lng: number }, km: number, bearing: number) {
+function around(from: LatLng, km: number, bearing: number): LatLng {
   const rad = (bearing * Math.PI) / 180;
   const lat = from.lat + (km * Math.cos(rad)) / KM_PER_DEG;
   const lng = from.lng + (km * Math.sin(rad)) / (KM_PER_DEG * Math.cos((from.lat * Math.PI) / 180));

@@ -3,12 +3,13 @@
 // and the longest time it stood still, the number of stops of 200 ms or more and whether it
 // ever stood ahead of the last report are printed.
 //   npx tsx packages/shared/bench/glide-bench.ts [--intervals 1000,1800,2500]
+
+import type { LatLng } from '../src/models/lat-lng';
 import { MemoryStore } from '../src/platform/preferences';
 import { KlPalette } from '../src/theme/kl-colors';
 import { type KlMapInputs, klMapInputs } from '../src/views/kl-map-inputs';
 import { KlMapState } from '../src/views/kl-map-state';
 import type { KlMarkerBitmap } from '../src/views/kl-marker-icons';
-import type { KlLatLng } from '../src/views/map/geo';
 import { KlMapPrefs } from '../src/views/map/prefs';
 import type { KlFrames } from '../src/views/map/ticker';
 
@@ -41,10 +42,10 @@ class VirtualFrames implements KlFrames {
 }
 
 const never = () => new Promise<KlMarkerBitmap>(() => {});
-const start: KlLatLng = { lat: 24.1512, lng: 120.6636 };
-const east = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat, lng: p.lng + m / 101_000 });
+const start: LatLng = { lat: 24.1512, lng: 120.6636 };
+const east = (p: LatLng, m: number): LatLng => ({ lat: p.lat, lng: p.lng + m / 101_000 });
 const NO_ROOM = { left: 0, top: 0, right: 0, bottom: 0 };
-const inputs = (driver: KlLatLng): KlMapInputs =>
+const inputs = (driver: LatLng): KlMapInputs =>
   klMapInputs({
     origin: start,
     dest: east(start, 5000),

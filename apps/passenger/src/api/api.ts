@@ -116,7 +116,7 @@ function num(value: number): string {
   return String(value);
 }
 
-function position(p: LatLng): { lat: number; lng: number } {
+function position(p: LatLng): LatLng {
   return { lat: p.lat, lng: p.lng };
 }
 

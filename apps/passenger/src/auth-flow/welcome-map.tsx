@@ -1,10 +1,11 @@
-import { type KlInsets, type KlLatLng, KlMap } from '@kelan/shared/views/kl-map';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { type KlInsets, KlMap } from '@kelan/shared/views/kl-map';
 import { useEffect, useMemo, useState } from 'react';
 
-const tainan: KlLatLng = { lat: 22.9908, lng: 120.2133 };
-const taipei: KlLatLng = { lat: 25.033, lng: 121.5654 };
+const tainan: LatLng = { lat: 22.9908, lng: 120.2133 };
+const taipei: LatLng = { lat: 25.033, lng: 121.5654 };
 /** Up the west coast: Tainan, Chiayi, Taichung, Hsinchu, Taoyuan, Taipei. */
-const route: readonly KlLatLng[] = [
+const route: readonly LatLng[] = [
   tainan,
   { lat: 23.4801, lng: 120.4491 },
   { lat: 24.1477, lng: 120.6736 },
@@ -12,7 +13,7 @@ const route: readonly KlLatLng[] = [
   { lat: 24.9936, lng: 121.301 },
   taipei,
 ];
-const noPoints: readonly KlLatLng[] = [];
+const noPoints: readonly LatLng[] = [];
 const followPadding: KlInsets = { left: 56, top: 130, right: 56, bottom: 340 };
 const controlsAlignment = { x: 0.92, y: -0.2 };
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LocationFix, LocationPermission, LocationService } from '../platform/location';
+import type { LatLng } from '../models/lat-lng';
+import type { LocationPermission, LocationService } from '../platform/location';
 import { mapPermissionState } from '../platform/location';
 import { MemoryStore } from '../platform/preferences';
 import { KlLocation } from './kl-location';
@@ -9,7 +10,7 @@ class FakeLocation implements LocationService {
   enabled = true;
   permission: LocationPermission = 'whileInUse';
   afterRequest: LocationPermission = 'whileInUse';
-  fix: LocationFix | Error = { lat: 25.03, lng: 121.56 };
+  fix: LatLng | Error = { lat: 25.03, lng: 121.56 };
   calls: string[] = [];
 
   async isServiceEnabled() {

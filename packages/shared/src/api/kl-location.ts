@@ -1,5 +1,6 @@
+import type { LatLng } from '../models/lat-lng';
 import type { LocationService } from '../platform/location';
-import type { KlSession, PositionRecord } from './session-store';
+import type { KlSession } from './session-store';
 
 /** One reading may take this long before it counts as failed. */
 export const ACQUIRE_TIMEOUT_MS = 8000;
@@ -11,14 +12,14 @@ export const ACQUIRE_TIMEOUT_MS = 8000;
  */
 export class KlLocation {
   /** The latest known fix: loaded at start-up, replaced by every successful acquisition. */
-  lastFix: PositionRecord | null = null;
+  lastFix: LatLng | null = null;
 
   constructor(
     private readonly service: LocationService,
     private readonly session: Pick<KlSession, 'saveLastFix' | 'loadLastFix'>,
   ) {}
 
-  async acquire(): Promise<PositionRecord | null> {
+  async acquire(): Promise<LatLng | null> {
     try {
       const service = this.service;
       if (!(await service.isServiceEnabled())) return null;
@@ -35,7 +36,7 @@ export class KlLocation {
     }
   }
 
-  private remember(fix: PositionRecord): void {
+  private remember(fix: LatLng): void {
     this.lastFix = fix;
     this.session.saveLastFix(fix.lat, fix.lng).catch(() => {
       // The in-memory fix is what matters now; the store catches up on the next fix.

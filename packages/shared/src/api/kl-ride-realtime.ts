@@ -1,10 +1,9 @@
+import type { LatLng } from '../models/lat-lng';
 import { Emitter } from '../util/emitter';
 import { type KlChannelAuthoriser, type KlConnect, KlReverbClient, type KlTimers } from './kl-reverb-client';
 
 /** A driver position from the feed, WGS-84 degrees. */
-export interface KlDriverPosition {
-  lat: number;
-  lng: number;
+export interface KlDriverPosition extends LatLng {
   /** Epoch ms (the server's clock) of the report, when the event carries it. */
   at?: number;
 }

@@ -345,9 +345,7 @@ export function readRoute(value: unknown): RouteResult | null {
   return { distanceM: asNumber(value.distance), durationS: asNumber(value.duration), points };
 }
 
-export interface GeocodeResult {
-  lat: number;
-  lng: number;
+export interface GeocodeResult extends LatLng {
   title: string;
   /** Secondary line, such as the address. */
   sub: string;

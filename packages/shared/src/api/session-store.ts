@@ -1,9 +1,5 @@
+import type { LatLng } from '../models/lat-lng';
 import type { KeyValueStore } from '../platform/preferences';
-
-export interface PositionRecord {
-  lat: number;
-  lng: number;
-}
 
 const TOKEN = 'kl_token';
 const LAST_LAT = 'kl_last_lat';
@@ -51,7 +47,7 @@ export class KlSession {
   }
 
   /** The last stored fix, or null unless both coordinates are stored. */
-  async loadLastFix(): Promise<PositionRecord | null> {
+  async loadLastFix(): Promise<LatLng | null> {
     const lat = parseDouble(await this.plain.get(LAST_LAT));
     const lng = parseDouble(await this.plain.get(LAST_LNG));
     if (lat === null || lng === null) return null;

@@ -1,4 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
+import type { LatLng } from '../models/lat-lng';
 import type { KlPlatform } from './device';
 
 /**
@@ -7,18 +8,13 @@ import type { KlPlatform } from './device';
  */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
-export interface LocationFix {
-  lat: number;
-  lng: number;
-}
-
 export interface LocationService {
   /** False when the device's location service is switched off. */
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system dialog and answers the resulting state. */
   requestPermission(): Promise<LocationPermission>;
-  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<LocationFix>;
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<LatLng>;
 }
 
 /** Maps a Capacitor permission state onto ours. */

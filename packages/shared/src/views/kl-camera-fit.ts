@@ -1,4 +1,4 @@
-import type { KlLatLng } from './map/geo';
+import type { LatLng } from '../models/lat-lng';
 
 /** Logical-pixel insets of a viewport. */
 export interface KlInsets {
@@ -14,9 +14,7 @@ export interface KlSize {
 }
 
 /** A camera target and zoom. Zooms here are 256-pixel-world zooms (zoom 0 = 256 px wide). */
-export interface KlCameraFitResult {
-  lat: number;
-  lng: number;
+export interface KlCameraFitResult extends LatLng {
   zoom: number;
 }
 
@@ -41,7 +39,7 @@ export function _world(lat: number, lng: number): { x: number; y: number } {
 
 /** Computes a camera that shows two points inside a padded viewport. */
 export const KlCameraFit = {
-  compute(a: KlLatLng, b: KlLatLng, insets: KlInsets, size: KlSize, maxZoom: number): KlCameraFitResult {
+  compute(a: LatLng, b: LatLng, insets: KlInsets, size: KlSize, maxZoom: number): KlCameraFitResult {
     const wa = _world(a.lat, a.lng);
     const wb = _world(b.lat, b.lng);
     const dx = Math.abs(wa.x - wb.x);

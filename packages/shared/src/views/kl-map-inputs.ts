@@ -1,5 +1,5 @@
+import type { LatLng } from '../models/lat-lng';
 import type { KlInsets } from './kl-camera-fit';
-import type { KlLatLng } from './map/geo';
 import type { KlMapSpot } from './map/surface';
 
 /**
@@ -8,21 +8,21 @@ import type { KlMapSpot } from './map/surface';
  */
 export interface KlMapInputs {
   /** Pickup or start point; the centre when there is no destination. */
-  origin: KlLatLng;
-  dest: KlLatLng | null;
+  origin: LatLng;
+  dest: LatLng | null;
   /** Latest reported driver position; the car is drawn only when present. */
-  driver: KlLatLng | null;
+  driver: LatLng | null;
   /** The device's position; shows the locate-me control. */
-  myLocation: KlLatLng | null;
-  route: readonly KlLatLng[];
+  myLocation: LatLng | null;
+  route: readonly LatLng[];
   /** The driver's driven trail, oldest first. */
-  trail: readonly KlLatLng[];
+  trail: readonly LatLng[];
   originLabel: string;
   destLabel: string;
   /** Live tracking: the camera may follow the car; recentre toggles following. */
   tracking: boolean;
   /** Second point kept in view while following in 2D. */
-  followTarget: KlLatLng | null;
+  followTarget: LatLng | null;
   /** The part of the map the car and the follow target are kept in while following. */
   followPadding: KlInsets;
   /** The part of the map the route is fitted into, and the centre is placed in. */
@@ -50,7 +50,7 @@ export const KL_MAP_CONTROLS = 4;
 /** Map inputs with only the start point required; every other member has a default. */
 export type KlMapInputsIn = Pick<KlMapInputs, 'origin'> & Partial<Omit<KlMapInputs, 'origin'>>;
 
-const NO_POINTS: readonly KlLatLng[] = Object.freeze([]);
+const NO_POINTS: readonly LatLng[] = Object.freeze([]);
 const NO_SPOTS: readonly KlMapSpot[] = Object.freeze([]);
 
 /** Room a follow camera leaves for a full-height sheet below and a top bar above. */

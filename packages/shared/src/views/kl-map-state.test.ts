@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LatLng } from '../models/lat-lng';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
@@ -11,7 +12,6 @@ import {
   type KlMarkerSource,
 } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
-import type { KlLatLng } from './map/geo';
 import { KlMapPrefs } from './map/prefs';
 import {
   type KlCameraPosition,
@@ -75,7 +75,7 @@ class CountingStore extends MemoryStore {
 
 const taichung = { lat: 24.1512, lng: 120.6636 };
 const dest = { lat: 24.1637, lng: 120.6478 };
-const east = (p: KlLatLng, m: number): KlLatLng => ({
+const east = (p: LatLng, m: number): LatLng => ({
   lat: p.lat,
   lng: p.lng + m / (111000 * Math.cos((p.lat * Math.PI) / 180)),
 });

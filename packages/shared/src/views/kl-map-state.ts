@@ -1,16 +1,10 @@
+import type { LatLng } from '../models/lat-lng';
 import type { KlPalette } from '../theme/kl-colors';
 import { Emitter } from '../util/emitter';
 import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
 import type { KlMapInputs } from './kl-map-inputs';
 import type { KlMarkerBitmap } from './kl-marker-icons';
-import {
-  cumulativeDistances,
-  easeInOutCubic,
-  type KlLatLng,
-  latLngEquals,
-  pointAt,
-  toSurfaceLatLng,
-} from './map/geo';
+import { cumulativeDistances, easeInOutCubic, latLngEquals, pointAt, toSurfaceLatLng } from './map/geo';
 import { KlHeadingTrack } from './map/heading';
 import { type KlLine, KlRouteLines } from './map/lines';
 import type { KlMapPrefs } from './map/prefs';
@@ -94,8 +88,8 @@ export class KlMapState {
 
   private controller: KlMapController | null = null;
   private mapSize: KlSize = ZERO_SIZE;
-  private carPos: KlLatLng | null = null;
-  private trailSnapshot: KlLatLng[];
+  private carPos: LatLng | null = null;
+  private trailSnapshot: LatLng[];
   private following = true;
   private is3d: boolean;
   private trafficOn: boolean;
@@ -116,7 +110,7 @@ export class KlMapState {
   private readonly lines = new KlRouteLines();
 
   private drive: KlAnimation | null = null;
-  private animPath: KlLatLng[] | null = null;
+  private animPath: LatLng[] | null = null;
   private animDists: number[] | null = null;
   private segIndex = 0;
   private trailSplit = 0;
@@ -130,7 +124,7 @@ export class KlMapState {
   private readonly headingTrack = new KlHeadingTrack();
   private headingBase = 0;
 
-  private lastFitCentre: KlLatLng | null = null;
+  private lastFitCentre: LatLng | null = null;
   private lastFitZoom: number | null = null;
   private fittedRouteLength = -1;
 
@@ -164,7 +158,7 @@ export class KlMapState {
     return this.headingTrack.heading;
   }
 
-  get displayedCar(): KlLatLng | null {
+  get displayedCar(): LatLng | null {
     return this.carPos;
   }
 
@@ -193,7 +187,7 @@ export class KlMapState {
   }
 
   /** The animation as the lines see it, and for tests. */
-  get animation(): { running: boolean; value: number; path: KlLatLng[] | null; trailSplit: number } {
+  get animation(): { running: boolean; value: number; path: LatLng[] | null; trailSplit: number } {
     return {
       running: (this.drive?.active ?? false) && this.animPath !== null,
       value: this.drive?.value ?? 0,
@@ -222,7 +216,7 @@ export class KlMapState {
     return next;
   }
 
-  private get center(): KlLatLng {
+  private get center(): LatLng {
     const { origin, dest } = this.inputs;
     return dest ? { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 } : origin;
   }
@@ -250,7 +244,7 @@ export class KlMapState {
   }
 
   /** Centre and zoom of `initialCamera`, the camera the surface was created with. */
-  private openedAt: { target: KlLatLng; zoom: number } | null = null;
+  private openedAt: { target: LatLng; zoom: number } | null = null;
 
   /** The lines and markers of the current state (the surface draws exactly these). */
   view(): { lines: KlLine[]; markers: KlMarker[]; spots: readonly KlMapSpot[] } {
@@ -284,7 +278,7 @@ export class KlMapState {
     return { lines, markers, spots: this.inputs.spots };
   }
 
-  private marker(id: string, p: KlLatLng, image: KlMarkerBitmap, rotation: number, z: number): KlMarker {
+  private marker(id: string, p: LatLng, image: KlMarkerBitmap, rotation: number, z: number): KlMarker {
     return { id, position: toSurfaceLatLng(p), image, rotation, z };
   }
 
@@ -575,9 +569,9 @@ export class KlMapState {
     return { ms, eased: false };
   }
 
-  private startDriveAnim(start: KlLatLng, end: KlLatLng): void {
+  private startDriveAnim(start: LatLng, end: LatLng): void {
     const trail = this.inputs.trail;
-    let path: KlLatLng[] = [start, end];
+    let path: LatLng[] = [start, end];
     let onTrail = false;
     let split = 0;
     if (trail.length > 0) {
@@ -685,7 +679,7 @@ export class KlMapState {
     if (p) this.followCameraAt(p);
   }
 
-  private followCameraAt(p: KlLatLng): void {
+  private followCameraAt(p: LatLng): void {
     if (this.is3d) {
       this.moveCamera({ target: p, zoom: 17, tilt: TILT_3D, bearing: this.heading });
       return;
@@ -728,7 +722,7 @@ export class KlMapState {
    * Places `centre` in the middle of the visible part of the map (inside the fit padding), not
    * of the whole map, which lies partly under the sheet.
    */
-  private moveToCentre(centre: KlLatLng, zoom: number): void {
+  private moveToCentre(centre: LatLng, zoom: number): void {
     const target = zeroSize(this.mapSize)
       ? centre
       : KlCameraFit.compute(centre, centre, this.inputs.fitPadding, this.mapSize, zoom);

@@ -28,7 +28,6 @@ import { browserFrames } from './map/ticker';
 
 export type { KlInsets } from './kl-camera-fit';
 export type { KlMapSettings } from './map/config';
-export type { KlLatLng } from './map/geo';
 export type { KlMapSpot } from './map/surface';
 
 /**

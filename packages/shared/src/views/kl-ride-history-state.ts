@@ -1,21 +1,14 @@
 import { asNumber, isJsonMap } from '../api/json-readers';
 import { readPastRide } from '../api/records';
+import type { LatLng } from '../models/lat-lng';
 import { Emitter } from '../util/emitter';
 
 export type RideRecordMap = Readonly<Record<string, unknown>>;
 
-export interface LatLngPoint {
-  lat: number;
-  lng: number;
-}
-
 /** Loads one page of rides (1 is the newest); an empty answer means no more, or a failure. */
 export type LoadRidePage = (page: number) => Promise<readonly unknown[]>;
 /** Fetches a route between two points; null when there is none. */
-export type LoadRoute = (
-  from: LatLngPoint,
-  to: LatLngPoint,
-) => Promise<{ points: readonly LatLngPoint[] } | null>;
+export type LoadRoute = (from: LatLng, to: LatLng) => Promise<{ points: readonly LatLng[] } | null>;
 
 /**
  * The paged ride list. Pages arrive in backend order; the end is known only when a page answers

@@ -2,6 +2,7 @@ import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ioni
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import receiptLong from '@material-design-icons/svg/outlined/receipt_long.svg';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { LatLng } from '../models/lat-lng';
 import { VehicleType } from '../models/vehicle-type';
 import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { klNum, useKlTheme } from '../theme/kl-theme';
@@ -13,7 +14,6 @@ import {
   klReadHistoryRide,
   klStatusColorRole,
   klStatusText,
-  type LatLngPoint,
   type LoadRidePage,
   type LoadRoute,
   type RideRecordMap,
@@ -23,7 +23,7 @@ export interface KlRideListProps {
   loadPage: LoadRidePage;
   loadRoute: LoadRoute;
   /** Draws the detail's route map; the app passes its map view. */
-  renderMap?: (origin: LatLngPoint, dest: LatLngPoint, route: readonly LatLngPoint[]) => ReactNode;
+  renderMap?: (origin: LatLng, dest: LatLng, route: readonly LatLng[]) => ReactNode;
   /** Drawn above the rides and scrolled with them (the app's upcoming reservations). */
   header?: ReactNode;
   /** Runs with every pull-to-refresh, beside the reload of the rides. */
@@ -243,7 +243,7 @@ export function KlRideDetail({
   const p = useKlTheme();
   // Read once per record: the map compares its inputs by identity and refits on a change.
   const r = useMemo(() => klReadHistoryRide(ride), [ride]);
-  const [routePoints, setRoutePoints] = useState<readonly LatLngPoint[] | null>(null);
+  const [routePoints, setRoutePoints] = useState<readonly LatLng[] | null>(null);
   const { origin, dest } = r;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the coordinates, so a re-read record with the same points keeps its route.

@@ -1,16 +1,11 @@
 import BezierEasing from 'bezier-easing';
+import type { LatLng } from '../../models/lat-lng';
 
-/** A WGS-84 position in degrees; structurally the same as every position record of the app. */
-export interface KlLatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-export const latLngEquals = (a: KlLatLng | null | undefined, b: KlLatLng | null | undefined): boolean =>
+export const latLngEquals = (a: LatLng | null | undefined, b: LatLng | null | undefined): boolean =>
   a === b || (a != null && b != null && a.lat === b.lat && a.lng === b.lng);
 
 /** Latitude clamped to [−90, 90], longitude wrapped into [−180, 180): the surface's coordinates. */
-export function toSurfaceLatLng(p: KlLatLng): KlLatLng {
+export function toSurfaceLatLng(p: LatLng): LatLng {
   const lat = Math.min(90, Math.max(-90, p.lat));
   // Wrap only when needed: the modulo arithmetic would perturb in-range values in the last bits.
   const lng = p.lng >= -180 && p.lng < 180 ? p.lng : ((((p.lng + 180) % 360) + 360) % 360) - 180;
@@ -18,19 +13,19 @@ export function toSurfaceLatLng(p: KlLatLng): KlLatLng {
 }
 
 /** Distance in plain degrees (longitude not scaled); the unit of the animation and smoothing. */
-export function planarDistance(a: KlLatLng, b: KlLatLng): number {
+export function planarDistance(a: LatLng, b: LatLng): number {
   return Math.hypot(a.lat - b.lat, a.lng - b.lng);
 }
 
 /** Approximate kilometres for short distances, scaled at the first point's latitude. */
-export function localKm(a: KlLatLng, b: KlLatLng): number {
+export function localKm(a: LatLng, b: LatLng): number {
   const dy = (b.lat - a.lat) * 111;
   const dx = (b.lng - a.lng) * 111 * Math.cos((a.lat * Math.PI) / 180);
   return Math.hypot(dx, dy);
 }
 
 /** Initial great-circle bearing from `a` to `b`, in degrees in [0, 360). */
-export function klBearing(a: KlLatLng, b: KlLatLng): number {
+export function klBearing(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;
   const phi1 = a.lat * rad;
   const phi2 = b.lat * rad;
@@ -52,11 +47,11 @@ const MAX_CUT = 5.4e-5;
  * Rounds the corners of a polyline with two passes of corner cutting (each doubles the point
  * count). Cuts stay within about 6 m of every vertex, so the line keeps following the road.
  */
-export function klSmoothPolyline(points: readonly KlLatLng[]): KlLatLng[] {
-  let pts: readonly KlLatLng[] = points;
+export function klSmoothPolyline(points: readonly LatLng[]): LatLng[] {
+  let pts: readonly LatLng[] = points;
   for (let pass = 0; pass < 2; pass++) {
     if (pts.length <= 2) break;
-    const next: KlLatLng[] = [pts[0]];
+    const next: LatLng[] = [pts[0]];
     for (let i = 0; i < pts.length - 1; i++) {
       const p0 = pts[i];
       const p1 = pts[i + 1];
@@ -70,20 +65,20 @@ export function klSmoothPolyline(points: readonly KlLatLng[]): KlLatLng[] {
     next.push(pts[pts.length - 1]);
     pts = next;
   }
-  return pts === points ? [...points] : (pts as KlLatLng[]);
+  return pts === points ? [...points] : (pts as LatLng[]);
 }
 
 /** Lists longer than this are drawn as they are: smoothing them would cost more than it shows. */
 export const SMOOTH_LIMIT = 400;
 
-export function smoothLite(points: readonly KlLatLng[]): KlLatLng[] {
+export function smoothLite(points: readonly LatLng[]): LatLng[] {
   const out = points.length <= SMOOTH_LIMIT ? klSmoothPolyline(points) : [...points];
   return out.map(toSurfaceLatLng);
 }
 
 /** The candidate nearest to `p` strictly within 120 m (the earlier one on a tie), or null. */
-export function nearestWithin(p: KlLatLng, candidates: readonly KlLatLng[]): KlLatLng | null {
-  let best: KlLatLng | null = null;
+export function nearestWithin(p: LatLng, candidates: readonly LatLng[]): LatLng | null {
+  let best: LatLng | null = null;
   let bestKm = 0.12;
   for (const c of candidates) {
     const d = localKm(p, c);
@@ -96,14 +91,14 @@ export function nearestWithin(p: KlLatLng, candidates: readonly KlLatLng[]): KlL
 }
 
 /** Cumulative planar distances along a path, starting with 0. */
-export function cumulativeDistances(path: readonly KlLatLng[]): number[] {
+export function cumulativeDistances(path: readonly LatLng[]): number[] {
   const out = [0];
   for (let i = 1; i < path.length; i++) out.push(out[i - 1] + planarDistance(path[i - 1], path[i]));
   return out;
 }
 
 /** The position at distance `d` along `path` (`dists` = its cumulative distances). */
-export function pointAt(path: readonly KlLatLng[], dists: readonly number[], d: number): KlLatLng {
+export function pointAt(path: readonly LatLng[], dists: readonly number[], d: number): LatLng {
   let i = 0;
   while (i < path.length - 2 && d >= dists[i + 1]) i++;
   const span = dists[i + 1] - dists[i];

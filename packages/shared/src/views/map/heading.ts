@@ -1,4 +1,5 @@
-import { type KlLatLng, klBearing, planarDistance } from './geo';
+import type { LatLng } from '../../models/lat-lng';
+import { klBearing, planarDistance } from './geo';
 
 /** Track length kept (degrees, about 60 m). */
 const TRACK_KEEP = 5.4e-4;
@@ -16,7 +17,7 @@ const MAX_TURN_DEG = 2.5;
 export class KlHeadingTrack {
   /** Degrees clockwise from north, [0, 360). */
   heading = 0;
-  private track: KlLatLng[] = [];
+  private track: LatLng[] = [];
   private dists: number[] = [0];
 
   get length(): number {
@@ -28,7 +29,7 @@ export class KlHeadingTrack {
     this.dists = [0];
   }
 
-  update(p: KlLatLng): void {
+  update(p: LatLng): void {
     const last = this.track[this.track.length - 1];
     if (!last || planarDistance(last, p) > 1e-9) {
       if (last) this.dists.push(this.dists[this.dists.length - 1] + planarDistance(last, p));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { LatLng } from '../../models/lat-lng';
 import { KlPalette } from '../../theme/kl-colors';
 import { _world } from '../kl-camera-fit';
-import type { KlLatLng } from './geo';
 import {
   connectorNeeded,
   KL_LINE_LAYERS,
@@ -11,11 +11,11 @@ import {
   klLineLayerIndex,
 } from './lines';
 
-const north = (p: KlLatLng, m: number): KlLatLng => ({ lat: p.lat + m / 111000, lng: p.lng });
+const north = (p: LatLng, m: number): LatLng => ({ lat: p.lat + m / 111000, lng: p.lng });
 const origin = { lat: 24.15, lng: 120.66 };
 const routeEnd = { lat: 24.16, lng: 120.67 };
 const route = [origin, { lat: 24.155, lng: 120.66 }, { lat: 24.155, lng: 120.67 }, routeEnd];
-const EMPTY: KlLatLng[] = [];
+const EMPTY: LatLng[] = [];
 const idle = { running: false, value: 0, path: null, segIndex: 0 };
 
 const inputs = (over: Partial<KlLineInputs> = {}): KlLineInputs => ({
@@ -190,7 +190,7 @@ describe('line layers', () => {
 });
 
 describe('klDotCentres', () => {
-  const px = (a: KlLatLng, b: KlLatLng, zoom: number) => {
+  const px = (a: LatLng, b: LatLng, zoom: number) => {
     const wa = _world(a.lat, a.lng);
     const wb = _world(b.lat, b.lng);
     return Math.hypot(wb.x - wa.x, wb.y - wa.y) * 256 * 2 ** zoom;

@@ -1,11 +1,12 @@
+import type { LatLng } from '../../models/lat-lng';
 import { type KlColor, type KlPalette, klWithOpacity } from '../../theme/kl-colors';
 import { _world } from '../kl-camera-fit';
-import { type KlLatLng, latLngEquals, localKm, nearestWithin, smoothLite, toSurfaceLatLng } from './geo';
+import { latLngEquals, localKm, nearestWithin, smoothLite, toSurfaceLatLng } from './geo';
 
 /** One polyline as the surface draws it. Widths are logical pixels. */
 export interface KlLine {
   id: string;
-  points: KlLatLng[];
+  points: LatLng[];
   color: KlColor;
   width: number;
   z: number;
@@ -52,11 +53,11 @@ export const KL_DOT_GAP = 7;
  * every dot diameter plus `KL_DOT_GAP` pixels along the line. A surface whose dash patterns are
  * fixed to its tiles would stretch the gaps up to twice between whole zooms; these stay put.
  */
-export function klDotCentres(points: readonly KlLatLng[], width: number, zoom: number): KlLatLng[] {
+export function klDotCentres(points: readonly LatLng[], width: number, zoom: number): LatLng[] {
   if (points.length === 0) return [];
   const scale = 256 * 2 ** zoom;
   const step = width + KL_DOT_GAP;
-  const out: KlLatLng[] = [points[0]];
+  const out: LatLng[] = [points[0]];
   let carried = 0;
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
@@ -109,12 +110,12 @@ function styleOf(kind: LineKind, p: KlPalette): Omit<KlLine, 'id' | 'points'> {
   }
 }
 
-function line(id: string, kind: LineKind, points: KlLatLng[], palette: KlPalette): KlLine {
+function line(id: string, kind: LineKind, points: LatLng[], palette: KlPalette): KlLine {
   return { id, points, ...styleOf(kind, palette) };
 }
 
 /** Marker-to-line connectors are drawn only for gaps strictly between 12 m and 300 m. */
-export function connectorNeeded(marker: KlLatLng | null, lineEnd: KlLatLng | null): boolean {
+export function connectorNeeded(marker: LatLng | null, lineEnd: LatLng | null): boolean {
   if (!marker || !lineEnd) return false;
   const d = localKm(marker, lineEnd);
   return d > 0.012 && d < 0.3;
@@ -126,17 +127,17 @@ export interface KlLineAnim {
   running: boolean;
   /** Animation value, 0 to 1. */
   value: number;
-  path: readonly KlLatLng[] | null;
+  path: readonly LatLng[] | null;
   segIndex: number;
 }
 
 export interface KlLineInputs {
-  origin: KlLatLng;
-  dest: KlLatLng | null;
-  route: readonly KlLatLng[];
-  trail: readonly KlLatLng[];
+  origin: LatLng;
+  dest: LatLng | null;
+  route: readonly LatLng[];
+  trail: readonly LatLng[];
   routeFromDriver: boolean;
-  carPos: KlLatLng | null;
+  carPos: LatLng | null;
   trailSplit: number;
   pathOnTrail: boolean;
   anim: KlLineAnim;
@@ -155,7 +156,7 @@ function identity(o: object): number {
   return id;
 }
 
-const posKey = (p: KlLatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
+const posKey = (p: LatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
 
 /**
  * The route and trail lines of the map, split into a body rebuilt only when the inputs change
@@ -163,10 +164,10 @@ const posKey = (p: KlLatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
  * moving car without re-smoothing the whole route every frame.
  */
 export class KlRouteLines {
-  snappedOrigin: KlLatLng | null = null;
-  snappedDest: KlLatLng | null = null;
-  capStart: KlLatLng | null = null;
-  capEnd: KlLatLng | null = null;
+  snappedOrigin: LatLng | null = null;
+  snappedDest: LatLng | null = null;
+  capStart: LatLng | null = null;
+  capEnd: LatLng | null = null;
   /** The body lines; a new array on every body rebuild. */
   body: KlLine[] = [];
   /** Body plus head. */
@@ -174,10 +175,10 @@ export class KlRouteLines {
 
   private key = '';
   private bucket = -2;
-  private snapOriginFor: KlLatLng | null = null;
-  private originSnap: KlLatLng | null = null;
-  private snapDestFor: KlLatLng | null = null;
-  private destSnap: KlLatLng | null = null;
+  private snapOriginFor: LatLng | null = null;
+  private originSnap: LatLng | null = null;
+  private snapDestFor: LatLng | null = null;
+  private destSnap: LatLng | null = null;
 
   /** Brings the line sets up to date and returns the full set. */
   update(inp: KlLineInputs): KlLine[] {
@@ -206,12 +207,12 @@ export class KlRouteLines {
     return this.full;
   }
 
-  private snapOrigin(inp: KlLineInputs): KlLatLng {
+  private snapOrigin(inp: KlLineInputs): LatLng {
     if (!latLngEquals(inp.origin, this.snapOriginFor)) {
       this.snapOriginFor = inp.origin;
       this.originSnap = null;
     }
-    const candidates: KlLatLng[] = [];
+    const candidates: LatLng[] = [];
     if (inp.trail.length > 0) candidates.push(inp.trail[0]);
     if (!inp.routeFromDriver && inp.route.length > 0) candidates.push(inp.route[0]);
     if (inp.routeFromDriver && inp.route.length >= 2) candidates.push(inp.route[inp.route.length - 1]);
@@ -220,7 +221,7 @@ export class KlRouteLines {
     return this.originSnap ?? inp.origin;
   }
 
-  private snapDest(dest: KlLatLng, route: readonly KlLatLng[]): KlLatLng {
+  private snapDest(dest: LatLng, route: readonly LatLng[]): LatLng {
     if (!latLngEquals(dest, this.snapDestFor)) {
       this.snapDestFor = dest;
       this.destSnap = null;
@@ -233,19 +234,19 @@ export class KlRouteLines {
   private rebuildBody(inp: KlLineInputs, headFromTrail: boolean): void {
     const { route, trail, palette } = inp;
     const drawRoute =
-      inp.routeFromDriver && inp.carPos && route.length >= 2 ? route.slice(1) : (route as KlLatLng[]);
-    const drawTrail = headFromTrail ? trail.slice(0, inp.trailSplit) : (trail as KlLatLng[]);
+      inp.routeFromDriver && inp.carPos && route.length >= 2 ? route.slice(1) : (route as LatLng[]);
+    const drawTrail = headFromTrail ? trail.slice(0, inp.trailSplit) : (trail as LatLng[]);
     this.snappedOrigin = this.snapOrigin(inp);
     this.snappedDest = inp.dest ? this.snapDest(inp.dest, route) : null;
 
     const connectors: KlLine[] = [];
-    const connect = (marker: KlLatLng | null, end: KlLatLng | null) => {
+    const connect = (marker: LatLng | null, end: LatLng | null) => {
       if (!marker || !end || !connectorNeeded(marker, end)) return;
       const pts = [toSurfaceLatLng(end), toSurfaceLatLng(marker)];
       connectors.push(line(`connector${connectors.length}`, 'connector', pts, palette));
     };
     if (route.length >= 2) connect(this.snappedDest, route[route.length - 1]);
-    let originEnd: KlLatLng | null = null;
+    let originEnd: LatLng | null = null;
     if (trail.length > 0) originEnd = trail[0];
     else if (inp.routeFromDriver) originEnd = route.length >= 2 ? route[route.length - 1] : null;
     else if (route.length > 0) originEnd = route[0];
@@ -270,14 +271,14 @@ export class KlRouteLines {
     const { trail, route, carPos, palette } = inp;
     const path = inp.anim.path ?? [];
     const b = running ? Math.min(Math.max(inp.anim.segIndex + 1, 1), path.length) : 1;
-    const head: KlLatLng[] = [];
+    const head: LatLng[] = [];
     if (headFromTrail && carPos) {
       if (inp.trailSplit > 0) head.push(trail[inp.trailSplit - 1]);
       if (running) head.push(...path.slice(1, b));
       else head.push(...trail.slice(inp.trailSplit));
       head.push(carPos);
     }
-    const link: KlLatLng[] = [];
+    const link: LatLng[] = [];
     if (inp.routeFromDriver && carPos && route.length > 0) {
       link.push(carPos);
       if (running) link.push(...path.slice(b));

@@ -1,20 +1,20 @@
+import type { LatLng } from '../../models/lat-lng';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
-import type { KlLatLng } from './geo';
 
 /** A camera position. Zooms are 256-pixel-world zooms; the MapLibre adapter passes zoom − 1. */
 export interface KlCameraPosition {
-  target: KlLatLng;
+  target: LatLng;
   zoom: number;
   tilt: number;
   bearing: number;
 }
 
 /** A full camera position, or a new target alone (zoom, tilt and bearing stay). */
-export type KlCameraUpdate = KlCameraPosition | { target: KlLatLng };
+export type KlCameraUpdate = KlCameraPosition | { target: LatLng };
 
 export interface KlMarker {
   id: string;
-  position: KlLatLng;
+  position: LatLng;
   image: KlMarkerBitmap;
   /** Degrees clockwise, relative to the screen. */
   rotation: number;
