@@ -1,3 +1,5 @@
+import { klClock } from '@kelan/shared/util/time';
+
 /**
  * The pickup times a passenger may book ahead, all in Taiwan time whatever the device's zone:
  * today and the next 7 days, on 5-minute steps, at least 20 minutes from now. Taiwan keeps UTC+8
@@ -98,7 +100,7 @@ const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 /** "今天 23:55", "明天 00:10", else "12/24（四）08:30"; the day counted in Taiwan time. */
 export function pickupLabel(ms: number, now: number): string {
   const t = taipeiTime(ms);
-  const clock = `${two(t.hour)}:${two(t.minute)}`;
+  const clock = klClock(ms, 'taipei');
   const days = Math.round((taipeiDayStart(ms) - taipeiDayStart(now)) / DAY);
   if (days === 0) return `今天 ${clock}`;
   if (days === 1) return `明天 ${clock}`;

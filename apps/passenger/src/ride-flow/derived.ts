@@ -1,5 +1,6 @@
 import type { Driver } from '@kelan/shared/api/records';
 import { builtInTaxi, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { klClock } from '@kelan/shared/util/time';
 import type { FlowFields } from './flow-core';
 import { alongRoute, clamp, distanceKm, haversineKm, type LatLng } from './geo';
 import type { Place, Ride } from './types';
@@ -36,12 +37,6 @@ export type DerivedInput = Pick<
 /** Rounds halves away from zero, as the displayed minute values expect. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** Local clock time as two-digit hour ":" two-digit minute. */
-export function hhmm(epochMs: number): string {
-  const d = new Date(epochMs);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 /** The ride's driver, once one took it. */
@@ -128,7 +123,7 @@ export function arrivalClock(
   now: number,
 ): string | null {
   const min = tripMin(s);
-  return min === null ? null : hhmm(now + (extraMin + min) * 60_000);
+  return min === null ? null : klClock(now + (extraMin + min) * 60_000);
 }
 
 export function routeKm(s: Pick<DerivedInput, 'routeM' | 'ride' | 'dest' | 'pickup'>): number {
@@ -197,7 +192,7 @@ export function remainMinStable(s: DerivedInput): number {
 }
 
 export function etaStrStable(s: DerivedInput, now: number): string {
-  return hhmm(now + remainMinStable(s) * 60_000);
+  return klClock(now + remainMinStable(s) * 60_000);
 }
 
 /** Distance text from the pickup point to a place: metres under 1 km, one decimal under 10 km. */

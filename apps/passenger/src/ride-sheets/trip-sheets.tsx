@@ -1,3 +1,4 @@
+import { klClock } from '@kelan/shared/util/time';
 import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useEffect, useRef, useState } from 'react';
@@ -24,10 +25,9 @@ export const RATE_TAGS = [
 /** The check mark on the cash badge is white in both looks. */
 const CHECK_MARK_COLOR = '#ffffff';
 
-/** Local time as HH:MM. */
+/** The device's clock time as HH:mm. */
 export function hhmmNow(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getHours())}:${two(now.getMinutes())}`;
+  return klClock(now.getTime());
 }
 
 /**

@@ -1,5 +1,6 @@
 import { type ChatMessage, readChatMessage } from '../api/records';
 import { Emitter } from '../util/emitter';
+import { klClock } from '../util/time';
 
 export type KlChatImageSource = 'camera' | 'gallery';
 
@@ -38,8 +39,7 @@ export function klChatTime(createdAt: string | null): string {
   if (!createdAt) return '';
   const ms = Date.parse(createdAt);
   if (Number.isNaN(ms)) return '';
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return klClock(ms);
 }
 
 /** The first user-perceived character of a name, or "·" for an empty one. */

@@ -2,6 +2,7 @@ import { asNumber, isJsonMap } from '../api/json-readers';
 import { readPastRide } from '../api/records';
 import type { LatLng } from '../models/lat-lng';
 import { Emitter } from '../util/emitter';
+import { klMonthDayClock } from '../util/time';
 
 export type RideRecordMap = Readonly<Record<string, unknown>>;
 
@@ -112,9 +113,7 @@ export function fmtTime(value: unknown): string {
   if (value == null) return '';
   const ms = Date.parse(String(value));
   if (Number.isNaN(ms)) return '';
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return klMonthDayClock(ms);
 }
 
 /** "NT$" and a whole amount cut towards zero, or "—" without a number. */
