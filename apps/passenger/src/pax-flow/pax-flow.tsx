@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
@@ -24,6 +23,7 @@ import { type HailMapInputs, HailTab } from '../ride-ui/hail-tab';
 import { css } from '../ride-ui/palette';
 import { RideExtrasContext, type RideExtrasView } from '../ride-ui/ride-extras-context';
 import { useRedrawOn } from '../ride-ui/use-redraw';
+import { confirmDialog } from '../ui/dialogs';
 import { useBackNavigation } from './back-navigation';
 import { EndDialogCenter, EndDialogHost } from './end-dialog';
 import { createFlowUi, rideUiEnv } from './flow-ui';
@@ -83,9 +83,6 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
   const palette = useKlThemeOrNull() ?? KlPalette.light;
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef(presentAlert);
-  alertRef.current = presentAlert;
 
   const device = useKlDevice();
   const [endDialogs] = useState(() => new EndDialogCenter());
@@ -105,7 +102,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
           {
             palette: () => paletteRef.current,
             showEndDialog: (request) => endDialogs.show(request),
-            confirm: (request) => confirmWithAlert(alertRef.current, request),
+            confirm: confirmWithAlert,
             openSafety: () =>
               void klPushPage({
                 title: '安全中心',
@@ -242,21 +239,13 @@ function renderRideMap(inputs: HailMapInputs): ReactNode {
   return <RideMap {...inputs} />;
 }
 
-/** The "leave the ride?" question as an Ionic alert: true for the destructive action. */
-function confirmWithAlert(
-  present: ReturnType<typeof useIonAlert>[0],
-  request: ConfirmRequest,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    void present({
-      header: request.title,
-      message: request.message,
-      backdropDismiss: true,
-      buttons: [
-        { text: request.cancelLabel, role: 'cancel' },
-        { text: request.confirmLabel, role: 'destructive' },
-      ],
-      onDidDismiss: (ev) => resolve(ev.detail.role === 'destructive'),
-    });
+/** The flow's questions ("leave the ride?") as the app's alert: true for the destructive action. */
+function confirmWithAlert(request: ConfirmRequest): Promise<boolean> {
+  return confirmDialog({
+    header: request.title,
+    message: request.message,
+    cancelText: request.cancelLabel,
+    confirmText: request.confirmLabel,
+    destructive: true,
   });
 }
