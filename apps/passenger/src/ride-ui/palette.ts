@@ -1,6 +1,5 @@
 import { type KlColor, KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
-import { KL_NUM_FONT_FAMILY, useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
-import type { CSSProperties } from 'react';
+import { klFigure, useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 
 /** The palette of the enclosing theme; views rendered on their own get the light set. */
 export function usePalette(): KlPalette {
@@ -28,17 +27,7 @@ export function softShadow(p: KlPalette, opacity: number, blur: number): string 
 }
 
 /** The figure style (tabular digits, bold) at a size, optionally in a colour. */
-export function num(size: number, color?: string): CSSProperties {
-  return {
-    fontFamily: KL_NUM_FONT_FAMILY,
-    fontSize: size,
-    fontWeight: 700,
-    letterSpacing: 0,
-    fontVariantNumeric: 'tabular-nums',
-    fontFeatureSettings: '"tnum" 1',
-    ...(color ? { color } : {}),
-  };
-}
+export const num = klFigure;
 
 /**
  * A border of any width, fractional ones included: the engine draws CSS border widths in whole

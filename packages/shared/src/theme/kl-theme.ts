@@ -52,17 +52,25 @@ export function useKlThemeOrNull(): KlPalette | null {
   return useContext(KlThemeContext);
 }
 
-/** Text style for figures: fares, distances, times and counters. Digits have equal widths. */
-export function klNum(palette: KlPalette, size: number): CSSProperties {
+/**
+ * Text style for figures: fares, distances, times and counters. Digits have equal widths. Without
+ * a colour the figure takes the colour of its surroundings.
+ */
+export function klFigure(size: number, color?: string): CSSProperties {
   return {
-    color: klCss(palette.ink),
+    fontFamily: KL_NUM_FONT_FAMILY,
     fontSize: size,
     fontWeight: 700,
     letterSpacing: 0,
-    fontFamily: KL_NUM_FONT_FAMILY,
     fontVariantNumeric: 'tabular-nums',
     fontFeatureSettings: '"tnum" 1',
+    ...(color ? { color } : {}),
   };
+}
+
+/** The figure style in the palette's ink. */
+export function klNum(palette: KlPalette, size: number): CSSProperties {
+  return klFigure(size, klCss(palette.ink));
 }
 
 /** Inline style of a filled button drawn by the app itself (the theme styles Ionic's the same way). */
