@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { readRide } from '@kelan/shared/api/records';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
+import { klHapticsOver } from '@kelan/shared/platform/haptics';
 import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
 import { PaxFlowState } from '../src/ride-flow/pax-flow-state';
 import type { FlowUi, RideFeed, RideFlowApi } from '../src/ride-flow/types';
@@ -207,7 +208,7 @@ async function benchPollTick(): Promise<void> {
   };
   const ui: FlowUi = {
     toast: () => {},
-    haptics: { light() {}, medium() {}, heavy() {}, selection() {}, vibrate() {} },
+    haptics: klHapticsOver(async () => {}),
     askPermission: async () => false,
     showEndDialog: async () => false,
     confirm: async () => false,

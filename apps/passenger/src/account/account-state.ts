@@ -10,6 +10,7 @@ import {
   readProfileSummary,
   type SavedPlace,
 } from '@kelan/shared/api/records';
+import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { Api } from '../api/api';
 
@@ -17,7 +18,7 @@ export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
 
 export interface AccountFeedback {
   toast(message: string, type: 'info' | 'success' | 'error'): void;
-  haptics: { lightImpact(): void; mediumImpact(): void; selectionClick(): void };
+  haptics: Pick<KlHaptics, 'lightImpact' | 'mediumImpact' | 'selectionClick'>;
   confirm(options: {
     header: string;
     message: string;

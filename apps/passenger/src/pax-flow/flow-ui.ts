@@ -20,16 +20,9 @@ export function createFlowUi(
   hooks: FlowUiHooks,
   device: Pick<KlDevice, 'haptics' | 'clipboard' | 'share' | 'imagePicker'>,
 ): FlowUi {
-  const { haptics } = device;
   return {
     toast: (message, kind) => KlToast.show(message, kind),
-    haptics: {
-      light: haptics.lightImpact,
-      medium: haptics.mediumImpact,
-      heavy: haptics.heavyImpact,
-      selection: haptics.selectionClick,
-      vibrate: haptics.vibrate,
-    },
+    haptics: device.haptics,
     askPermission: (request) =>
       showKlPermissionSheet({
         ...KL_PERMISSION_LOCATION,

@@ -7,6 +7,7 @@ import {
   type RouteResult,
   readRide,
 } from '@kelan/shared/api/records';
+import { type HapticKind, RecordingHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
@@ -243,7 +244,6 @@ export class FakeFeed implements RideFeed {
 
 export class FakeUi implements FlowUi {
   readonly toasts: { message: string; kind: ToastKind | undefined }[] = [];
-  readonly haptic: string[] = [];
   readonly permissions: PermissionRequest[] = [];
   readonly dialogs: EndDialogRequest[] = [];
   readonly confirms: ConfirmRequest[] = [];
@@ -263,13 +263,12 @@ export class FakeUi implements FlowUi {
   readonly shownTexts: KlShareContent[] = [];
   safetyOpened = 0;
 
-  readonly haptics = {
-    light: () => this.haptic.push('light'),
-    medium: () => this.haptic.push('medium'),
-    heavy: () => this.haptic.push('heavy'),
-    selection: () => this.haptic.push('selection'),
-    vibrate: () => this.haptic.push('vibrate'),
-  };
+  readonly haptics = new RecordingHaptics();
+
+  /** The haptic kinds asked for, in order. */
+  get haptic(): readonly HapticKind[] {
+    return this.haptics.calls;
+  }
 
   toast(message: string, kind?: ToastKind) {
     this.toasts.push({ message, kind });

@@ -440,7 +440,7 @@ describe('choosing a class', () => {
     expect(d.flow.vehicleCode).toBe('taxi');
     d.api.fare = () => new Error('no');
     d.flow.selectVehicle('taxi');
-    expect(d.ui.haptic.at(-1)).toBe('selection');
+    expect(d.ui.haptic.at(-1)).toBe('selectionClick');
     expect(d.flow.fareTotal).toBe(250);
   });
 });
@@ -495,7 +495,7 @@ describe('booking', () => {
       '',
     ]);
     expect(d.flow.rideId).toBe(41);
-    expect(d.ui.haptic).toContain('medium');
+    expect(d.ui.haptic).toContain('mediumImpact');
     expect(d.stageLog).toContain('stage: choosing → matching');
   });
 

@@ -252,7 +252,7 @@ export class Planning {
     if (flow.stage !== 'home' && flow.stage !== 'choosing') return;
     this.pickupChosen = true;
     this.spotsGen++;
-    this.deps.ui.haptics.selection();
+    this.deps.ui.haptics.selectionClick();
     flow.update({ pickup: { lat: spot.lat, lng: spot.lng }, pickupLabel: spot.name, pickupSource: 'chosen' });
     if (flow.dest) await this.recomputeRouteAndFares();
   }
@@ -507,7 +507,7 @@ export class Planning {
       ui.toast(`${type.labelLong} 暫未開放`, 'info');
       return;
     }
-    ui.haptics.selection();
+    ui.haptics.selectionClick();
     this.chosenVehicle = code;
     this.flow.update({ vehicleCode: code, fareTotal: this.flow.fares[code] ?? null });
   }
@@ -519,7 +519,7 @@ export class Planning {
     const dest = flow.dest;
     if (!dest || this.booking) return;
     this.booking = true;
-    ui.haptics.medium();
+    ui.haptics.mediumImpact();
     const trip = [
       flow.vehicleCode,
       flow.pickup,

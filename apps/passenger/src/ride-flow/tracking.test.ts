@@ -131,10 +131,10 @@ describe('status to stage', () => {
   );
 
   it.each<[Stage, string, string | null]>([
-    ['enroute', 'accepted', 'heavy'],
-    ['arrived', 'arrived', 'heavy'],
-    ['ongoing', 'ongoing', 'light'],
-    ['done', 'completed', 'heavy'],
+    ['enroute', 'accepted', 'heavyImpact'],
+    ['arrived', 'arrived', 'heavyImpact'],
+    ['ongoing', 'ongoing', 'lightImpact'],
+    ['done', 'completed', 'heavyImpact'],
   ])('entering %s (status %s) gives a %s haptic once', async (_stage, status, haptic) => {
     const d = booked(status);
     await d.settle();

@@ -221,8 +221,9 @@ export class Tracking {
         this.applyRide(s, answer, status);
       });
       if (flow.stage !== before) {
-        if (flow.stage === 'enroute' || flow.stage === 'arrived' || flow.stage === 'done') ui.haptics.heavy();
-        else if (flow.stage === 'ongoing') ui.haptics.light();
+        if (flow.stage === 'enroute' || flow.stage === 'arrived' || flow.stage === 'done')
+          ui.haptics.heavyImpact();
+        else if (flow.stage === 'ongoing') ui.haptics.lightImpact();
       }
       if (status === 'completed') return;
       if (status === 'accepted' && flow.followRoute === null && flow.driverPos) this.requestPickupRoute(loop);

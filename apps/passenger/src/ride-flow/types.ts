@@ -1,4 +1,5 @@
 import type { GeocodeResult, Ride, RideId, RideRecord, RouteResult } from '@kelan/shared/api/records';
+import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
 import type { Api, RideImage } from '../api/api';
 import type { LatLng } from './geo';
@@ -89,14 +90,6 @@ export interface LocationSource {
 
 export type ToastKind = 'info' | 'success' | 'error';
 
-export interface Haptics {
-  light(): void;
-  medium(): void;
-  heavy(): void;
-  selection(): void;
-  vibrate(): void;
-}
-
 export interface PermissionRequest {
   title: string;
   body: string;
@@ -147,7 +140,7 @@ export interface RideChatRequest {
 /** The screen's services the flow calls; the app wires the real UI kit behind them. */
 export interface FlowUi {
   toast(message: string, kind?: ToastKind): void;
-  haptics: Haptics;
+  haptics: KlHaptics;
   /** The permission sheet; true when the passenger chose to go on. */
   askPermission(request: PermissionRequest): Promise<boolean>;
   /** The modal end dialog; true for the retry button. */

@@ -205,7 +205,7 @@ describe('choice sheet', () => {
     expect(screen.getByTestId('ride-type-moto').getAttribute('aria-pressed')).toBe('true');
     await userEvent.click(screen.getByTestId('ride-type-comfort'));
     expect(screen.getByRole('button', { name: '確認叫車 · NT$—' })).toBeTruthy();
-    expect([flow.vehicleCode, ui.haptic]).toEqual(['comfort', ['selection', 'selection']]);
+    expect([flow.vehicleCode, ui.haptic]).toEqual(['comfort', ['selectionClick', 'selectionClick']]);
   });
 
   it('a disabled class reads 暫未開放 without badge or price, and its tap goes to the flow to refuse', async () => {
