@@ -29,13 +29,15 @@ const app = await buildApp({
   ...(values['no-driver'] ? { noDriver: true } : {}),
   ...(values['manual-dispatch'] ? { autoDispatch: false } : {}),
   ...(values['no-night-pin'] ? { nightPin: false } : {}),
+  trafficWorker: true,
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
 });
 const host = values.host ?? '127.0.0.1';
-// The gazetteer and the reverse geocoder load before the server listens: loaded later, their
-// second of work would stall the first requests instead.
-await warmWorld();
 await app.listen({ port, host });
+// The gazetteer, the reverse geocoder and the pickup spots load once the server answers, a part
+// per turn of the event loop (the place index in slices), so the server is up a second sooner
+// and no request waits behind all of it; a search that comes first waits for what it needs.
+void warmWorld();
 const bound = app.server.address();
 const actualPort = bound && typeof bound === 'object' ? bound.port : port;
 const resumed = app.backend.rides.unfinished().length;

@@ -41,6 +41,8 @@ export interface Settings {
   publicUrl: string;
   /** Bookings end with no driver instead of being matched. */
   noDriver: boolean;
+  /** Traffic tiles are made in a worker thread, so building a quarter hour's index stalls no request (the server sets it). */
+  trafficWorker: boolean;
   /** Whether bookings are matched on their own; when off they wait for a control call. */
   autoDispatch: boolean;
   /** Whether pickups from 21:00 to 06:00 Taiwan time get a ride PIN without the passenger asking. */
@@ -85,6 +87,7 @@ export const defaultSettings: Settings = {
   seed: 7,
   publicUrl: '',
   noDriver: false,
+  trafficWorker: false,
   autoDispatch: true,
   nightPin: true,
   basemapPath: DEFAULT_BASEMAP_PATH,

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { planRoute } from '../src/geo/router.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { dayProfile, TRAFFIC_CLASSES, Traffic } from '../src/world/traffic.js';
+import { LocalTrafficTiles, WorkerTrafficTiles } from '../src/world/traffic-tiles-source.js';
 import { getWorld } from '../src/world/world.js';
 import { CMP_BLOCK, TAICHUNG_STATION } from './helpers.js';
 
@@ -134,4 +135,30 @@ describe('traffic tiles', { timeout: 30_000 }, () => {
     expect(res.statusCode).toBe(status);
     if (status === 204) expect(res.rawPayload.length).toBe(0);
   });
+});
+
+describe('traffic tiles made in a worker thread', { timeout: 60_000 }, () => {
+  it.each([
+    ['the evening rush at zoom 14', monday(18, 5), 14],
+    ['a weekday night at zoom 12', monday(3), 12],
+    ['a tile with no road', monday(18, 5), 14, { x: 0, y: 0 }],
+    ['a zoom below the layer', monday(18, 5), 9],
+  ])(
+    'answer the same bytes as in the server thread: %s',
+    async (_name, at, z, xy?: { x: number; y: number }) => {
+      const n = 2 ** z;
+      const rad = (CMP_BLOCK.lat * Math.PI) / 180;
+      const x = xy?.x ?? Math.floor(((CMP_BLOCK.lng + 180) / 360) * n);
+      const y = xy?.y ?? Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+      const worker = new WorkerTrafficTiles();
+      try {
+        const local = await new LocalTrafficTiles(graph, new Traffic(graph)).tile(at, z, x, y);
+        const remote = await worker.tile(at, z, x, y);
+        if (local === null) expect(remote).toBeNull();
+        else expect(Buffer.from(remote ?? []).equals(Buffer.from(local))).toBe(true);
+      } finally {
+        await worker.close();
+      }
+    },
+  );
 });

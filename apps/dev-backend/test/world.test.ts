@@ -1,11 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { places as curatedPlaces } from '../src/geo/gazetteer.js';
 import { distanceM } from '../src/geo/geo.js';
 import { planRoute } from '../src/geo/router.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { seeded } from '../src/sim/random.js';
+import { PlaceSearch, type PlacesFile } from '../src/world/place-search.js';
 import { CLASS_CODE } from '../src/world/road-classes.js';
-import { getWorld } from '../src/world/world.js';
+import { DATA_DIR, getWorld } from '../src/world/world.js';
 import { bearer, CMP_BLOCK, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
 
 const world = getWorld();
@@ -152,6 +157,20 @@ describe('places and reverse geocoding', () => {
   ])('"%s" near %j finds %s (%s) first', (q, near, title, sub) => {
     const [first] = world.search.search(q, near);
     expect(first).toMatchObject({ title, sub });
+  });
+
+  it('answers the same from a gazetteer whose full-text index is still being built', () => {
+    const file = JSON.parse(
+      gunzipSync(readFileSync(resolve(DATA_DIR, 'places.json.gz'))).toString('utf8'),
+    ) as PlacesFile;
+    const partial = new PlaceSearch(file, curatedPlaces, { indexLater: true });
+    expect(partial.indexSome(100)).toBe(false);
+    for (const q of ['歌劇院', '車站', '台中車站']) {
+      expect(partial.search(q, FALLBACK_ORIGIN)).toEqual(world.search.search(q, FALLBACK_ORIGIN));
+    }
+    // The first search completed the index.
+    expect(partial.indexSome(1)).toBe(true);
+    partial.close();
   });
 
   it('lists one name once and ranks a landmark before a shop of the same name', () => {

@@ -53,7 +53,19 @@ export class PlaceSearch {
   private readonly pointIndex: KDBush;
   private readonly pointIds: number[];
 
-  constructor(file: PlacesFile, curated: { title: string; sub: string; lat: number; lng: number }[]) {
+  /** How many keys (the first ones) are in the full-text index. */
+  private indexed = 0;
+  private readonly insert: Database.Statement;
+
+  /**
+   * With `indexLater`, the full-text index (about half the work) is left to `indexSome`, so a
+   * caller can spread it over several turns of the event loop; a search first completes it.
+   */
+  constructor(
+    file: PlacesFile,
+    curated: { title: string; sub: string; lat: number; lng: number }[],
+    opts: { indexLater?: boolean } = {},
+  ) {
     this.districts = Array.isArray(file.districts) ? file.districts : [];
     const places: WorldPlace[] = [];
     for (const row of Array.isArray(file.places) ? file.places : []) {
@@ -94,12 +106,8 @@ export class PlaceSearch {
 
     this.db = new Database(':memory:');
     this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
-    const insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
-    this.db.transaction(() => {
-      this.keys.forEach((k, i) => {
-        insert.run(i, k);
-      });
-    })();
+    this.insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
+    if (!opts.indexLater) this.indexSome(Infinity);
     this.match = this.db
       .prepare(`SELECT rowid FROM names WHERE names MATCH ? LIMIT ${MAX_CANDIDATES}`)
       .pluck();
@@ -114,9 +122,22 @@ export class PlaceSearch {
     this.pointIndex.finish();
   }
 
+  /** Adds up to `count` more names to the full-text index; true once all are in. */
+  indexSome(count: number): boolean {
+    const end = Math.min(this.keys.length, this.indexed + count);
+    if (end > this.indexed) {
+      this.db.transaction(() => {
+        for (let i = this.indexed; i < end; i++) this.insert.run(i, this.keys[i]);
+      })();
+      this.indexed = end;
+    }
+    return this.indexed >= this.keys.length;
+  }
+
   /** Indexes of the places whose key holds the folded query. */
   private candidates(q: string): number[] {
     if ([...q].length >= 3) {
+      this.indexSome(Infinity);
       // A phrase in double quotes: the trigram tokenizer matches it as a substring.
       return this.match.all(`"${q.replace(/"/g, '""')}"`) as number[];
     }

@@ -36,6 +36,10 @@ export interface World {
 }
 
 let world: World | undefined;
+/** Builds the gazetteer with its full-text index spread over turns of the event loop. */
+let searchInSlices: (turn: () => Promise<unknown>) => Promise<void> = async () => {};
+/** Loads the address points, the first part of the reverse geocoder. */
+let loadAddresses: () => unknown = () => undefined;
 
 /** Whether a point lies in the box of the road data (with no margin: outside it, there are no roads). */
 export function inWorld(w: World, p: { lat: number; lng: number }): boolean {
@@ -63,8 +67,8 @@ export function getWorld(): World {
   let search: PlaceSearch | undefined;
   let reverse: ReverseGeocoder | undefined;
   let spots: PickupSpots | undefined;
-  const getSearch = () => {
-    search ??= timed(
+  const loadSearch = (indexLater: boolean) =>
+    timed(
       'gazetteer',
       () =>
         new PlaceSearch(
@@ -72,9 +76,28 @@ export function getWorld(): World {
             gunzipSync(readFileSync(resolve(DATA_DIR, 'places.json.gz'))).toString('utf8'),
           ) as PlacesFile,
           curatedPlaces,
+          { indexLater },
         ),
     );
+  const getSearch = () => {
+    search ??= loadSearch(false);
     return search;
+  };
+  let addresses: Addresses | undefined;
+  const getAddresses = () => {
+    addresses ??= timed(
+      'addresses',
+      () => new Addresses(readFileSync(resolve(DATA_DIR, 'addresses.bin.gz'))),
+    );
+    return addresses;
+  };
+  loadAddresses = getAddresses;
+  searchInSlices = async (turn) => {
+    if (search) return;
+    const s = loadSearch(true);
+    search = s;
+    // About 30 ms of inserts a turn; a search in between completes the index itself.
+    while (!s.indexSome(3000)) await turn();
   };
   let minX = Infinity;
   let minY = Infinity;
@@ -94,10 +117,7 @@ export function getWorld(): World {
       return getSearch();
     },
     get reverse() {
-      reverse ??= timed('reverse', () => {
-        const addresses = new Addresses(readFileSync(resolve(DATA_DIR, 'addresses.bin.gz')));
-        return new ReverseGeocoder(graph, addresses, getSearch());
-      });
+      reverse ??= timed('reverse', () => new ReverseGeocoder(graph, getAddresses(), getSearch()));
       return reverse;
     },
     get spots() {
@@ -113,13 +133,15 @@ export function getWorld(): World {
 /** Loads what `getWorld` left for later, a part per turn of the event loop. */
 export function warmWorld(): Promise<void> {
   const w = getWorld();
-  return new Promise((done) =>
-    setImmediate(() => {
-      void w.search;
-      setImmediate(() => {
-        void w.reverse;
-        done();
-      });
-    }),
-  );
+  const turn = () => new Promise((done) => setImmediate(done));
+  return (async () => {
+    await turn();
+    await searchInSlices(turn);
+    await turn();
+    loadAddresses();
+    await turn();
+    void w.reverse;
+    await turn();
+    void w.spots;
+  })();
 }
