@@ -12,14 +12,8 @@ import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
-
-interface FrameStats {
-  /** Main-thread time of all frame callbacks, per frame. */
-  frames: number[];
-  /** Of that, the map view's own frame work (car animation, lines, markers, camera). */
-  own: number[];
-  longTasks: number[];
-}
+import { CITY_ROUTE, DEST, DRIVE_START, densify, nextReport, PICKUP } from './drive-route';
+import { type FrameStats, recordFrames } from './frame-stats';
 
 declare global {
   interface Window {
@@ -34,39 +28,7 @@ const config = params.get('config') ?? 'welcome';
 const initialPalette = params.get('dark') === '1' ? KlPalette.dark : KlPalette.light;
 window.__klMap = { ready: false, reports: 0 };
 
-if (config === 'drive') {
-  // Main-thread time of each animation frame: every frame callback (the car animation, the
-  // map's render) is timed and summed per frame timestamp.
-  const stats: FrameStats = { frames: [], own: [], longTasks: [] };
-  window.__klMap.stats = stats;
-  const raf = window.requestAnimationFrame.bind(window);
-  let frameTs = -1;
-  let frameSum = 0;
-  let ownSum = 0;
-  window.requestAnimationFrame = (cb) =>
-    raf((ts) => {
-      if (ts !== frameTs) {
-        if (frameTs >= 0) {
-          stats.frames.push(frameSum);
-          stats.own.push(ownSum);
-        }
-        frameTs = ts;
-        frameSum = 0;
-        ownSum = 0;
-      }
-      const t0 = performance.now();
-      try {
-        cb(ts);
-      } finally {
-        const dt = performance.now() - t0;
-        frameSum += dt;
-        if (cb.name === 'klMapFrame') ownSum += dt;
-      }
-    });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) stats.longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-}
+if (config === 'drive') window.__klMap.stats = recordFrames();
 
 const device = testKlDevice({
   map: {
@@ -87,19 +49,6 @@ const WEST_COAST = [
   { lat: 24.8138, lng: 120.9675 },
   { lat: 24.9936, lng: 121.301 },
   TAIPEI,
-];
-
-const PICKUP = { lat: 24.1512, lng: 120.6636 };
-const DEST = { lat: 24.1637, lng: 120.6478 };
-/** A street-grid route in Taichung from the pickup to the destination. */
-const CITY_ROUTE: LatLng[] = [
-  PICKUP,
-  { lat: 24.1538, lng: 120.6636 },
-  { lat: 24.1538, lng: 120.658 },
-  { lat: 24.1585, lng: 120.658 },
-  { lat: 24.1585, lng: 120.6522 },
-  { lat: 24.1637, lng: 120.6522 },
-  DEST,
 ];
 
 const ready: KlMapProps['onSurfaceReady'] = (surface) => {
@@ -151,31 +100,16 @@ function Hail({ palette }: { palette: KlPalette }) {
   );
 }
 
-/** Densifies the city route into points about `stepM` metres apart. */
-function densify(route: LatLng[], stepM: number): LatLng[] {
-  const out: LatLng[] = [route[0]];
-  for (let i = 1; i < route.length; i++) {
-    const a = route[i - 1];
-    const b = route[i];
-    const m = Math.hypot((b.lat - a.lat) * 111000, (b.lng - a.lng) * 101000);
-    const n = Math.max(1, Math.round(m / stepM));
-    for (let k = 1; k <= n; k++)
-      out.push({ lat: a.lat + ((b.lat - a.lat) * k) / n, lng: a.lng + ((b.lng - a.lng) * k) / n });
-  }
-  return out;
-}
-
 /** A driver reporting once a second along the trip, two or three trail points per report. */
 function Drive({ palette }: { palette: KlPalette }) {
   const [path] = useState(() => densify(CITY_ROUTE, 4));
-  // The driver starts some 240 m into the trip, so the driven trail shows from the first frame.
-  const [n, setN] = useState(60);
-  const [trail, setTrail] = useState<LatLng[]>(() => path.slice(0, 60));
+  const [n, setN] = useState(DRIVE_START);
+  const [trail, setTrail] = useState<LatLng[]>(() => path.slice(0, DRIVE_START));
   useEffect(() => {
     const id = setInterval(() => {
       setN((k) => {
-        const next = (k + 2 + (k % 2)) % path.length || 60;
-        setTrail(next > k ? path.slice(0, next) : path.slice(0, 60));
+        const next = nextReport(k, path.length);
+        setTrail(next > k ? path.slice(0, next) : path.slice(0, DRIVE_START));
         if (window.__klMap) window.__klMap.reports++;
         return next;
       });
