@@ -70,21 +70,26 @@ function stats(samples: number[]): { median: number; p99: number; worst: number;
 
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 
+/** The trail fields of a driver not yet matched on `route`. */
+function trackOn(route: readonly LatLng[]): TrackFields {
+  return {
+    trail: [],
+    followRoute: route,
+    segIndex: 0,
+    segFrac: 0,
+    cumDist: null,
+    cumDistFor: null,
+    prevFix: null,
+    offRouteStrikes: 0,
+  };
+}
+
 function benchAppendTrail(): void {
   const random = rng(7);
   const route = gridRoute(2000, random);
   const fixes = fixesAlong(route, 5000, random);
   const run = () => {
-    let track: TrackFields = {
-      trail: [],
-      followRoute: route,
-      segIndex: 0,
-      segFrac: 0,
-      cumDist: null,
-      cumDistFor: null,
-      prevFix: null,
-      offRouteStrikes: 0,
-    };
+    let track = trackOn(route);
     const times: number[] = [];
     let reroutes = 0;
     for (const fix of fixes) {
@@ -273,16 +278,7 @@ function compareMatching(): void {
   const route = gridRoute(2000, random);
   const fixes = fixesAlong(route, 5000, random);
   const matchPass = () => {
-    let track: TrackFields = {
-      trail: [],
-      followRoute: route,
-      segIndex: 0,
-      segFrac: 0,
-      cumDist: null,
-      cumDistFor: null,
-      prevFix: null,
-      offRouteStrikes: 0,
-    };
+    let track = trackOn(route);
     const t0 = performance.now();
     for (const fix of fixes)
       track = { ...track, ...appendTrail(track, fix, { ongoing: true, tripRoute: route }).patch };
