@@ -24,10 +24,8 @@ export interface KlMarker {
 }
 
 /** A named place to meet the driver, drawn as a small dot with its name that can be tapped. */
-export interface KlMapSpot {
+export interface KlMapSpot extends LatLng {
   name: string;
-  lat: number;
-  lng: number;
 }
 
 /** Raised by a controller whose surface has been removed. */
