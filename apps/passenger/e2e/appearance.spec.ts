@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { countColour, OwnServers, screenshotPath, seedToken, signInThroughBackend } from './support';
+import {
+  countColour,
+  expectAccessible,
+  OwnServers,
+  screenshotPath,
+  seedToken,
+  signInThroughBackend,
+} from './support';
 
 /**
  * The dark-mode preference of the account drives the app's palette: at once when switched, and
@@ -53,6 +60,7 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
   await expect.poll(() => brightness(page)).toBe('dark');
   await expect(settings).toHaveCSS('background-color', 'rgb(12, 13, 16)');
   await page.screenshot({ path: screenshotPath('appearance-settings-dark.png') });
+  await expectAccessible(page, 'settings, dark');
   await settings.getByRole('button', { name: '返回' }).click();
   await page.getByRole('tab', { name: '叫車' }).click();
   await expect.poll(() => countColour(page, LAND_DARK, 6), { timeout: 15_000 }).toBeGreaterThan(10000);
@@ -65,6 +73,7 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect.poll(() => countColour(page, LAND_DARK, 6), { timeout: 15_000 }).toBeGreaterThan(10000);
   await page.screenshot({ path: screenshotPath('appearance-home-dark.png') });
+  await expectAccessible(page, 'home, dark');
 
   // Another device's change: the account's value wins once read.
   await page.unroute('**/api/me/preferences');

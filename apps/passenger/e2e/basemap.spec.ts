@@ -1,7 +1,7 @@
 import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { screenshotPath, seedToken, signInThroughBackend } from './support';
+import { expectAccessible, screenshotPath, seedToken, signInThroughBackend } from './support';
 
 // The street map: tiles from the local backend, labels from the app's glyph files and the
 // device's CJK fonts, buildings raised in 3D, the traffic overlay, and the OpenStreetMap credit.
@@ -248,6 +248,7 @@ for (const dark of [false, true]) {
         path: screenshotPath(`street-${name}${dark ? '-dark' : ''}.png`),
         scale: 'css',
       });
+      await expectAccessible(page, `street ${name}${dark ? ', dark' : ''}`);
     });
   }
 }

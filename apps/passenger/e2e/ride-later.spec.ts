@@ -1,5 +1,12 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import {
+  expectAccessible,
+  OwnServers,
+  screenshotPath,
+  seedToken,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 /**
  * Booking ahead, the emergency button and the ride PIN, against a backend and app of this
@@ -126,6 +133,7 @@ async function holdShield(page: Page, ms: number, until?: Locator) {
 async function shot(page: Page, name: string) {
   await settled(page);
   await page.screenshot({ path: screenshotPath(`ride-later-${name}.png`) });
+  await expectAccessible(page, `ride later ${name}`);
 }
 
 test('the trips tab lists upcoming reservations first, cancels one after asking, and says which found no driver', async ({
