@@ -21,7 +21,7 @@ export interface MapCover {
 export interface VisibleMapArea {
   padding: KlInsets;
   controlsAlignment: { x: number; y: number };
-  /** Controls one above the other; more go into another column. */
+  /** Controls one above the other; more go into another column; 0 leaves them out. */
   controlsRows: number;
 }
 
@@ -50,7 +50,8 @@ export function visibleMapArea(cover: MapCover, controls: number): VisibleMapAre
   const step = KL_MAP_CONTROL_SIZE + KL_MAP_CONTROL_GAP;
   const bandTop = cover.topCover + BAND_MARGIN;
   const bandBottom = Math.max(bandTop, cover.sheetTop - BAND_MARGIN);
-  const fit = clamp(Math.floor((bandBottom - bandTop + KL_MAP_CONTROL_GAP) / step), 1, Math.max(1, controls));
+  const room = Math.floor((bandBottom - bandTop + KL_MAP_CONTROL_GAP) / step);
+  const fit = clamp(room, 1, Math.max(1, controls));
   // As few columns as fit, filled evenly (two by two rather than three and one).
   const columns = Math.ceil(controls / fit);
   const rows = Math.ceil(controls / columns);
@@ -75,6 +76,7 @@ export function visibleMapArea(cover: MapCover, controls: number): VisibleMapAre
       bottom: Math.max(PIN_BELOW, height - cover.sheetTop + PIN_BELOW),
     },
     controlsAlignment: { x: KL_CONTROLS_ALIGNMENT.x, y: 2 * fy - 1 },
-    controlsRows: rows,
+    // No room for even one row: the controls are left out rather than drawn under the sheet.
+    controlsRows: room < 1 ? 0 : rows,
   };
 }

@@ -122,21 +122,24 @@ describe('visible map area', () => {
     [390, 844, 60, 540, 3, 3],
     [390, 844, 88, 216, 4, 2],
     [390, 844, 88, 160, 4, 1],
+    [390, 844, 88, 121, 4, 0],
     [1024, 768, 60, 400, 4, 4],
   ])(
     '%i×%i, covered to %i above and from %i below: pins and controls stay in view',
     (width, height, topCover, sheetTop, n, rows) => {
       const a = visibleMapArea({ width, height, topCover, sheetTop, creditBottom: 0 }, n);
-      const c = column(width, height, n, a);
       expect(a.controlsRows).toBe(rows);
-      // The controls lie between the top bar and the sheet when there is room for one row.
-      expect(c.top).toBeGreaterThanOrEqual(topCover);
-      if (sheetTop - topCover - 16 >= SIZE) expect(c.bottom).toBeLessThanOrEqual(sheetTop);
-      // A pin's point fitted into the padding has room for its label above and its ring below,
-      // and its label's half width clear of the controls.
+      // The controls lie between the top bar and the sheet (none without room for one row),
+      // and a pin's label keeps its half width clear of them.
+      if (rows > 0) {
+        const c = column(width, height, n, a);
+        expect(c.top).toBeGreaterThanOrEqual(topCover);
+        expect(c.bottom).toBeLessThanOrEqual(sheetTop);
+        expect(width - a.padding.right).toBeLessThanOrEqual(c.left - 36);
+      }
+      // A pin's point fitted into the padding has room for its label above and its ring below.
       expect(a.padding.top).toBeGreaterThanOrEqual(topCover + 70);
       expect(height - a.padding.bottom).toBeLessThanOrEqual(sheetTop - 20);
-      expect(width - a.padding.right).toBeLessThanOrEqual(c.left - 36);
       expect(a.padding.left).toBeGreaterThanOrEqual(36);
     },
   );

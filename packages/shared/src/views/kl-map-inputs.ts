@@ -31,7 +31,7 @@ export interface KlMapInputs {
   interactive: boolean;
   /** Where the controls column sits, x and y from −1 (left, top) to 1 (right, bottom). */
   controlsAlignment: { x: number; y: number };
-  /** At most this many controls one above the other; the others go into a column to the left. */
+  /** At most this many controls one above the other, the others in a column to the left; 0 shows none. */
   controlsRows: number;
   /** The route begins at the driver: its first point is replaced by the animated car. */
   routeFromDriver: boolean;

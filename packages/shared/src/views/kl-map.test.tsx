@@ -65,6 +65,12 @@ describe('KlMap controls', () => {
     expect([column.style.display, column.style.gridTemplateRows]).toEqual([display, template]);
   });
 
+  it('leaves the controls out without room for one row', async () => {
+    renderMap({ origin, myLocation: origin, interactive: true, controlsRows: 0, palette: KlPalette.light });
+    await act(async () => {});
+    expect(screen.queryByTestId('kl-map-controls')).toBeNull();
+  });
+
   it('toggles 3D and traffic, stores both and recolours the traffic light', async () => {
     const device = renderMap({ origin, interactive: true, palette: KlPalette.light });
     await act(async () => {});

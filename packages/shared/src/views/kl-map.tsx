@@ -193,7 +193,7 @@ export function KlMap(props: KlMapProps) {
           isolation: 'isolate',
         }}
       />
-      {state && inputs.interactive ? (
+      {state && inputs.interactive && inputs.controlsRows >= 1 ? (
         <MapControls
           state={state}
           palette={palette}
