@@ -101,6 +101,7 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('route-header')).toContainText(spots[1].name);
     await expect(dots).toHaveCount(spots.length);
 
+    await page.getByRole('button', { name: '給司機備註' }).click();
     const note = page.getByLabel('給司機的備註（選填）');
     await note.fill(NOTE);
     await page.getByRole('button', { name: '我在門口等您' }).click();

@@ -105,7 +105,8 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
   await test.step('the chat shows the greeting as the driver bubble; a phrase goes out and is answered', async () => {
     // Timers stand still while the chat is open, so only the feed's message events can bring
     // in messages that the panel did not load itself.
-    await page.clock.pauseAt(Date.now() + 1000);
+    // A moment ahead of the page's own clock: the call itself may take a while on a busy machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
     await messageButton.click();
     await expect(panel).toBeVisible();
     await expect(dot).toHaveCount(0);

@@ -1,4 +1,5 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { useState } from 'react';
 import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/planning';
 import { CtaButton } from '../ride-sheets/sheet-parts';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
@@ -276,12 +277,47 @@ export function PickupNoteField({ flow }: { flow: RideFlowView }) {
   );
 }
 
+/** The pill in the sheet's head that opens the note field; the sheet keeps its height until then. */
+function NoteToggle({ onOpen }: { onOpen: () => void }) {
+  const p = usePalette();
+  return (
+    <button
+      type="button"
+      data-testid="pickup-note-open"
+      onClick={onOpen}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        flex: 'none',
+        // Beside the distance chip, at the right of the head.
+        marginLeft: 'auto',
+        padding: '5px 10px',
+        borderRadius: 999,
+        border: 'none',
+        background: css(p.surfaceAlt),
+        color: css(p.inkSoft),
+        font: 'inherit',
+        fontSize: 12,
+        cursor: 'pointer',
+      }}
+    >
+      <Icon name="edit_outlined" size={14} color={css(p.inkFaint)} />
+      給司機備註
+    </button>
+  );
+}
+
 /** The sheet of stage `choosing`: classes with estimates, payment and the booking button. */
 export function ChooseSheet({ flow }: { flow: RideFlowView }) {
   const p = usePalette();
   // Booking ahead, when the backend offers it: the switch, and in 預約 mode the button books for the time.
   const ahead = useBookAhead();
   const later = ahead !== null && ahead.mode === 'later';
+  // The note field opens on the passenger's tap (and stays open while a note is written): closed,
+  // the sheet keeps its height, so the map above it keeps room for the route.
+  const [noteOpened, setNoteOpened] = useState(false);
+  const showNote = !later && (noteOpened || flow.pickupNote !== '');
   return (
     <Sheet
       testId="choose-sheet"
@@ -291,6 +327,7 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
         >
           <span style={num(21, css(p.ink))}>選擇車型</span>
+          {!later && !showNote && <NoteToggle onOpen={() => setNoteOpened(true)} />}
           <span
             style={{
               display: 'inline-flex',
@@ -318,8 +355,8 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g2" h={12} />,
         <PaymentCard key="pay" />,
         <Gap key="g3" h={12} />,
-        // A reservation carries no note: the field shows for a ride booked now.
-        ...(later ? [] : [<PickupNoteField key="note" flow={flow} />, <Gap key="g-note" h={12} />]),
+        // A reservation carries no note: the field shows for a ride booked now, once opened.
+        ...(showNote ? [<PickupNoteField key="note" flow={flow} />, <Gap key="g-note" h={12} />] : []),
         later ? (
           <CtaButton
             key="cta"

@@ -50,6 +50,10 @@ describe('the note on the choice sheet', () => {
   it('counts the characters, takes a suggestion and keeps what was typed', async () => {
     const { flow } = sceneFlow({ stage: 'choosing', dest: place('台中車站') });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    // Closed at first: the sheet keeps the height of a sheet without notes.
+    expect(screen.queryByLabelText('給司機的備註（選填）')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '給司機備註' }));
+    expect(screen.queryByRole('button', { name: '給司機備註' })).toBeNull();
     const field = screen.getByLabelText('給司機的備註（選填）');
     await userEvent.type(field, '穿紅色外套');
     expect(flow.pickupNote).toBe('穿紅色外套');
@@ -59,6 +63,13 @@ describe('the note on the choice sheet', () => {
     await userEvent.type(field, '等'.repeat(60));
     expect(Array.from(flow.pickupNote)).toHaveLength(60);
     expect(screen.getByTestId('pickup-note-count').textContent).toBe('60/60');
+  });
+
+  it('opens with a note already written (back from a failed booking), and not for a reservation', () => {
+    const { flow } = sceneFlow({ stage: 'choosing', dest: place('台中車站'), pickupNote: '穿紅色外套' });
+    renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    expect((screen.getByLabelText('給司機的備註（選填）') as HTMLInputElement).value).toBe('穿紅色外套');
+    expect(screen.queryByRole('button', { name: '給司機備註' })).toBeNull();
   });
 
   it.each([
