@@ -44,6 +44,35 @@ export function routeOrRefuse(
   return { points: leg.points, distance: leg.distance, duration: leg.duration };
 }
 
+/**
+ * What a ride and a reservation store of the trip they book: the class, both ends with their
+ * labels (defaults for blank ones), and the route and fare quoted for `atMs`.
+ */
+export function quotedTrip(
+  b: {
+    vehicleType: string;
+    origin: { lat: number; lng: number };
+    destination: { lat: number; lng: number };
+    originLabel?: string;
+    destLabel?: string;
+  },
+  atMs: number,
+) {
+  const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, atMs);
+  const f = fare(b.vehicleType, leg.distance, leg.duration);
+  return {
+    vehicleType: b.vehicleType,
+    origin: b.origin,
+    destination: b.destination,
+    originLabel: b.originLabel || '目前位置',
+    destLabel: b.destLabel || '目的地',
+    distanceM: leg.distance,
+    durationS: leg.duration,
+    fareTotal: f.total,
+    fareBreakdown: f.breakdown,
+  };
+}
+
 export function mapRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/vehicle-types', async () => VEHICLE_TYPES);

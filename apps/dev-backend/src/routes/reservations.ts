@@ -3,10 +3,9 @@ import { z } from 'zod';
 import { taipeiDayStart } from '../clock.js';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, notFound, parse } from '../errors.js';
-import { fare } from '../fares.js';
 import { type ReservationRow, reservationToWire } from '../repos/reservations.js';
 import { dispatchInstant } from '../sim/reservations.js';
-import { estimateBody, routeOrRefuse } from './map.js';
+import { estimateBody, quotedTrip } from './map.js';
 
 /**
  * The app offers times at least 20 minutes ahead; the backend takes 15, so a passenger who
@@ -56,20 +55,10 @@ export function reservationRoutes(ctx: Ctx) {
       const refusal = pickupRefusal(pickupMs, now);
       if (refusal) throw new HttpError(422, refusal);
       // Quoted with the traffic expected at the pickup time.
-      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, pickupMs);
-      const f = fare(b.vehicleType, leg.distance, leg.duration);
       const r = ctx.reservations.create({
         userId: req.userId,
         pickupAt: new Date(pickupMs).toISOString(),
-        vehicleType: b.vehicleType,
-        origin: b.origin,
-        destination: b.destination,
-        originLabel: b.originLabel || '目前位置',
-        destLabel: b.destLabel || '目的地',
-        distanceM: leg.distance,
-        durationS: leg.duration,
-        fareTotal: f.total,
-        fareBreakdown: f.breakdown,
+        ...quotedTrip(b, pickupMs),
         dispatchAt: new Date(dispatchInstant(now, Date.now(), pickupMs, ctx.simConfig.speed)).toISOString(),
       });
       ctx.dispatcher.schedule(r);

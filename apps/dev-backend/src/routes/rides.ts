@@ -5,13 +5,12 @@ import { pinFor } from '../booking.js';
 import { type Ctx, idParam, publicBase } from '../context.js';
 import { nowIso } from '../db.js';
 import { HttpError, notFound, parse } from '../errors.js';
-import { fare } from '../fares.js';
 import { bookingsRepo, type StoredBooking } from '../repos/bookings.js';
 import { messageToWire } from '../repos/messages.js';
 import { type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { rideChannel } from '../sim/simulator.js';
 import { freeText, nameText, point } from '../validate.js';
-import { estimateBody, routeOrRefuse } from './map.js';
+import { estimateBody, quotedTrip } from './map.js';
 
 /** Longest note to the driver, in characters (code points, so an emoji counts once). */
 export const PICKUP_NOTE_MAX = 60;
@@ -115,8 +114,7 @@ export function rideRoutes(ctx: Ctx) {
       };
       const prior = key === undefined ? undefined : bookings.get(req.userId, key);
       if (prior) return replay(prior);
-      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
-      const f = fare(b.vehicleType, leg.distance, leg.duration);
+      const trip = quotedTrip(b, ctx.clock.now());
       // Check, insert and remember the key in one immediate transaction: of parallel bookings
       // exactly one creates a ride; the unique index on unfinished rides backs this up.
       const outcome = ctx.db
@@ -127,15 +125,7 @@ export function rideRoutes(ctx: Ctx) {
           if (active) return { busy: active };
           const ride = ctx.rides.create({
             userId: req.userId,
-            vehicleType: b.vehicleType,
-            origin: b.origin,
-            destination: b.destination,
-            originLabel: b.originLabel || '目前位置',
-            destLabel: b.destLabel || '目的地',
-            distanceM: leg.distance,
-            durationS: leg.duration,
-            fareTotal: f.total,
-            fareBreakdown: f.breakdown,
+            ...trip,
             pin: pinFor(ctx, req.userId, ctx.clock.now()),
             pickupNote: b.pickupNote || null,
           });
