@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
@@ -23,7 +24,9 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: resolve(root, 'test-results'),
   fullyParallel: false,
-  workers: 2,
+  // Half the cores, two to four: each worker drives a Chromium that draws WebGL on the CPU, and the
+  // shared backend and dev server need cores too. A local run keeps two (other work shares the machine).
+  workers: process.env.CI ? Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))) : 2,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
