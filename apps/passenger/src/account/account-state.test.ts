@@ -1,4 +1,5 @@
-import { type GeocodeResult, readContact, readCoupon } from '@kelan/shared/api/records';
+import { readContact, readCoupon } from '@kelan/shared/api/records-account';
+import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AccountFeedback,

@@ -1,15 +1,14 @@
+import { isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
 import {
   type Contact,
   type Coupon,
-  type GeocodeResult,
-  isJsonMap,
-  type JsonMap,
   readContact,
   readPlace,
   readPreferences,
   readProfileSummary,
   type SavedPlace,
-} from '@kelan/shared/api/records';
+} from '@kelan/shared/api/records-account';
+import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { Api } from '../api/api';

@@ -1,4 +1,4 @@
-import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records';
+import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records-account';
 import {
   type KlShareContent,
   type KlTextOut,

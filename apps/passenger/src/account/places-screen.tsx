@@ -1,4 +1,4 @@
-import type { GeocodeResult } from '@kelan/shared/api/records';
+import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api, REQUEST_LIMIT_MS } from './api';
+import { Api } from './api';
+import { REQUEST_LIMIT_MS } from './api-errors';
 import { type Fixture, FixtureServer } from './fixture-server';
 import { ManualTimers } from './manual-timers';
 

@@ -2,7 +2,8 @@ import { isJsonMap } from '@kelan/shared/api/json-readers';
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiError } from './api';
+import { Api } from './api';
+import { ApiError } from './api-errors';
 import { FixtureServer } from './fixture-server';
 
 // The client over a real HTTP server that answers anything at all: any status of a few kinds and

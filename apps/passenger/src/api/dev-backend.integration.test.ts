@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { readPlace, readRide } from '@kelan/shared/api/records';
+import { readRide } from '@kelan/shared/api/records';
+import { readPlace } from '@kelan/shared/api/records-account';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../dev-backend/src/app';

@@ -1,4 +1,4 @@
-import type { StartTimer } from './api';
+import type { StartTimer } from './api-transport';
 
 interface Limit {
   ms: number;

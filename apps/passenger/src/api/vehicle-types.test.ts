@@ -1,4 +1,4 @@
-import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
+import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { type Fixture, FixtureServer } from './fixture-server';
@@ -9,35 +9,18 @@ afterAll(() => server.stop());
 afterEach(() => server.reset());
 
 describe('vehicleTypes', () => {
-  it('builds one record per object, in order', async () => {
-    server.on('GET', '/api/vehicle-types', {
-      status: 200,
-      body: [{ code: 'taxi', enabled: false }, 'noise', { code: 'moto', label: '機車', seats: 1.9 }],
-    });
+  it('reads each object element with the catalogue reader, in order, and skips the rest', async () => {
+    // What the reader makes of one record is its own test's concern (models/vehicle-type.test.ts).
+    const records = [
+      { code: 'taxi', enabled: false },
+      { code: 'moto', label: '機車', seats: 1.9 },
+    ];
+    server.on('GET', '/api/vehicle-types', { status: 200, body: [records[0], 'noise', records[1]] });
     const types = await new Api({ baseUrl: server.baseUrl }).vehicleTypes();
-    expect(types.map((t) => ({ ...t }))).toEqual([
-      {
-        code: 'taxi',
-        label: 'taxi',
-        labelLong: 'taxi',
-        emoji: '🚗',
-        seats: 4,
-        pickupMin: 4,
-        tagline: '',
-        badge: null,
-        enabled: false,
-      },
-      {
-        code: 'moto',
-        label: '機車',
-        labelLong: '機車',
-        emoji: '🚗',
-        seats: 1,
-        pickupMin: 4,
-        tagline: '',
-        badge: null,
-        enabled: true,
-      },
+    expect(types).toEqual(records.map((r) => VehicleTypeInfo.fromJson(r)));
+    expect(types.map((t) => [t.code, t.seats])).toEqual([
+      ['taxi', 4],
+      ['moto', 1],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { readPreferences } from '@kelan/shared/api/records';
+import { readPreferences } from '@kelan/shared/api/records-account';
 import type { KeyValueStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
 

@@ -1,5 +1,5 @@
 import { asArray, isWebUrl } from '@kelan/shared/api/json-readers';
-import { readChatMessage } from '@kelan/shared/api/records';
+import { readChatMessage } from '@kelan/shared/api/records-chat';
 import { klCopyElseShare } from '@kelan/shared/platform/share';
 import * as derived from './derived';
 import type { FlowCore, PartDeps } from './flow-core';

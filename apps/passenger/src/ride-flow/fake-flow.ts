@@ -1,17 +1,11 @@
-import {
-  type GeocodeResult,
-  isJsonMap,
-  type PickupSpot,
-  type RideId,
-  type RideRecord,
-  type RouteResult,
-  readRide,
-} from '@kelan/shared/api/records';
+import { isJsonMap } from '@kelan/shared/api/json-readers';
+import { type RideId, type RideRecord, readRide } from '@kelan/shared/api/records';
+import type { GeocodeResult, PickupSpot, RouteResult } from '@kelan/shared/api/records-map';
 import { type HapticKind, RecordingHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
-import type { RideImage } from '../api/api';
+import type { RideImage } from '../api/chat-calls';
 import type { LatLng } from './geo';
 import { PaxFlowState } from './pax-flow-state';
 import type {
@@ -144,24 +138,9 @@ export class FakeApi implements RideFlowApi {
     if (answer instanceof Error) throw answer;
     return answer;
   }
-  async createRide(
-    vehicleType: string,
-    origin: LatLng,
-    destination: LatLng,
-    destLabel: string,
-    originLabel: string,
-    idempotencyKey?: string,
-    pickupNote = '',
-  ) {
-    this.log('createRide', [
-      vehicleType,
-      origin,
-      destination,
-      destLabel,
-      originLabel,
-      idempotencyKey,
-      pickupNote,
-    ]);
+  /** Logs the arguments as the flow passed them (it always passes all seven). */
+  async createRide(...args: Parameters<RideFlowApi['createRide']>) {
+    this.log('createRide', args);
     const answer = await this.booking();
     if (answer instanceof Error) throw answer;
     return readRide(answer);

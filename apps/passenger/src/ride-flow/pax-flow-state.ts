@@ -1,5 +1,6 @@
-import type { Driver, PickupSpot } from '@kelan/shared/api/records';
-import { readProfile } from '@kelan/shared/api/records';
+import type { Driver } from '@kelan/shared/api/records';
+import { readProfile } from '@kelan/shared/api/records-account';
+import type { PickupSpot } from '@kelan/shared/api/records-map';
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import * as derived from './derived';
 import { Extras, initialExtrasFields } from './extras';

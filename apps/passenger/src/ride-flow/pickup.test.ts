@@ -1,4 +1,4 @@
-import type { PickupSpot } from '@kelan/shared/api/records';
+import type { PickupSpot } from '@kelan/shared/api/records-map';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, FakeLocation, FlowDriver, TAICHUNG } from './flow-test-driver';
 import { freshnessText, positionAgeS, STALE_AFTER_S, WEAK_AFTER_S } from './freshness';

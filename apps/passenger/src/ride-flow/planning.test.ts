@@ -1,6 +1,6 @@
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, ApiTimeoutError } from '../api/api';
+import { ApiError, ApiTimeoutError } from '../api/api-errors';
 import {
   type Deferred,
   deferred,

@@ -1,5 +1,7 @@
 import { asArray, asObject } from '@kelan/shared/api/json-readers';
-import { type PickupSpot, readPlace, readTripDestination } from '@kelan/shared/api/records';
+import { readTripDestination } from '@kelan/shared/api/records';
+import { readPlace } from '@kelan/shared/api/records-account';
+import type { PickupSpot } from '@kelan/shared/api/records-map';
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import type { FlowCore, PartDeps } from './flow-core';
 import { distanceKm, type LatLng } from './geo';

@@ -1,7 +1,9 @@
-import type { GeocodeResult, Ride, RideId, RideRecord, RouteResult } from '@kelan/shared/api/records';
+import type { Ride, RideId, RideRecord } from '@kelan/shared/api/records';
+import type { GeocodeResult, RouteResult } from '@kelan/shared/api/records-map';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
-import type { Api, RideImage } from '../api/api';
+import type { Api } from '../api/api';
+import type { RideImage } from '../api/chat-calls';
 import type { LatLng } from './geo';
 
 /**

@@ -1,4 +1,4 @@
-import type { PickupSpot } from '@kelan/shared/api/records';
+import type { PickupSpot } from '@kelan/shared/api/records-map';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { KlInsets } from '@kelan/shared/views/kl-camera-fit';
 import {

@@ -54,6 +54,17 @@ export function asText(value: unknown): string | null {
   return null;
 }
 
+/** Text with something in it other than spaces, or null. */
+export function asNonBlank(value: unknown): string | null {
+  const text = asString(value);
+  return text !== null && text.trim() !== '' ? text : null;
+}
+
+/** Non-empty text, or a finite number as text; null otherwise. */
+export function asFilledText(value: unknown): string | null {
+  return asText(value) || null;
+}
+
 /** Any JSON value as display text, as the backend sent it; "" for a missing one. */
 export function toText(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -2,24 +2,20 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readVehicleCatalogue, type VehicleTypeInfoFields } from '../models/vehicle-type';
 import * as primitives from './json-readers';
+import { readPastRide, readRide, readTripDestination, readTripsPage } from './records';
 import {
-  readChatMessage,
   readContact,
   readCouponLists,
-  readGeocodeResults,
-  readLatLng,
   readLoginAnswer,
-  readPastRide,
   readPlace,
   readPreferences,
   readProfile,
   readProfileSummary,
   readReferral,
-  readRide,
-  readRoute,
-  readTripDestination,
-  readTripsPage,
-} from './records';
+} from './records-account';
+import { readChatMessage } from './records-chat';
+import { readGeocodeResults, readRoute } from './records-map';
+import { EVERY_RECORD_READER, type RecordReaderName } from './records-test-readers';
 
 // Whatever the backend (or anything in its place) answers, every reader of its JSON answers a
 // record and throws nothing; and a well-formed record comes out with the values that went in.
@@ -69,55 +65,39 @@ const anyRide = keyed(rideKeys, {
   driver_location: keyed(['lat', 'lng', 'at']),
 });
 
-/** Every reader, with objects shaped like its record whose members hold anything. */
-const readers: [string, (value: unknown) => unknown, fc.Arbitrary<unknown>][] = [
-  ['readRide', readRide, anyRide],
-  ['readPastRide', readPastRide, anyRide],
-  ['readTripDestination', readTripDestination, anyRide],
-  ['readTripsPage', readTripsPage, fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) }))],
-  ['readChatMessage', readChatMessage, keyed(['sender', 'body', 'image_url', 'created_at'])],
-  ['readRoute', readRoute, keyed(['distance', 'duration'], { points: fc.array(keyed(['lat', 'lng'])) })],
-  [
-    'readGeocodeResults',
-    readGeocodeResults,
-    keyed([], { results: fc.array(keyed(['title', 'sub', 'lat', 'lng'])) }),
-  ],
-  ['readLatLng', readLatLng, keyed(['lat', 'lng'])],
-  ['readPlace', readPlace, keyed(['id', 'label', 'name', 'address', 'lat', 'lng'])],
-  [
-    'readProfile',
-    readProfile,
-    keyed(['name', 'phone'], { stats: keyed(['total_trips', 'month_spent', 'membership']) }),
-  ],
-  [
-    'readProfileSummary',
-    readProfileSummary,
-    keyed(['name', 'phone'], { stats: keyed(['total_trips', 'month_spent', 'membership']) }),
-  ],
-  [
-    'readPreferences',
-    readPreferences,
-    keyed(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always']),
-  ],
-  [
-    'readCouponLists',
-    readCouponLists,
-    keyed([], {
-      available: fc.array(keyed([], { coupon: keyed(['title', 'type', 'value', 'min_fare']) })),
-      used: fc.array(keyed([], { coupon: keyed(['title', 'type', 'value', 'min_fare']) })),
-    }),
-  ],
-  ['readReferral', readReferral, keyed(['code', 'invited_count', 'earned'])],
-  ['readContact', readContact, keyed(['id', 'name', 'phone'])],
-  ['readLoginAnswer', readLoginAnswer, keyed(['token', 'user'])],
-  [
-    'readVehicleCatalogue',
-    readVehicleCatalogue,
-    fc.array(
-      keyed(['code', 'label', 'labelLong', 'emoji', 'seats', 'pickupMin', 'tagline', 'badge', 'enabled']),
-    ),
-  ],
-];
+/** For every reader, objects shaped like its record whose members hold anything. */
+const coupon = keyed(['title', 'type', 'value', 'min_fare']);
+const stats = keyed(['total_trips', 'month_spent', 'membership']);
+const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
+  readRide: anyRide,
+  readPastRide: anyRide,
+  readTripDestination: anyRide,
+  readTripsPage: fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) })),
+  readChannelAuth: keyed(['auth']),
+  readChatMessage: keyed(['sender', 'body', 'image_url', 'created_at']),
+  readRoute: keyed(['distance', 'duration'], { points: fc.array(keyed(['lat', 'lng'])) }),
+  readGeocodeResults: keyed([], { results: fc.array(keyed(['title', 'sub', 'lat', 'lng'])) }),
+  readLatLng: keyed(['lat', 'lng']),
+  readPickupSpots: fc.array(keyed(['name', 'lat', 'lng', 'walk_m'])),
+  readPlace: keyed(['id', 'label', 'name', 'address', 'lat', 'lng']),
+  readLoginAnswer: keyed(['token', 'user']),
+  readUserName: keyed(['name']),
+  readProfile: keyed(['name', 'phone'], { stats }),
+  readProfileSummary: keyed(['name', 'phone'], { stats }),
+  readPreferences: keyed(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always']),
+  readContact: keyed(['id', 'name', 'phone']),
+  readCouponLists: keyed([], {
+    available: fc.array(keyed([], { coupon })),
+    used: fc.array(keyed([], { coupon })),
+  }),
+  readReferral: keyed(['code', 'invited_count', 'earned']),
+  readVehicleCatalogue: fc.array(
+    keyed(['code', 'label', 'labelLong', 'emoji', 'seats', 'pickupMin', 'tagline', 'badge', 'enabled']),
+  ),
+};
+const readers = Object.entries(EVERY_RECORD_READER).map(
+  ([name, read]) => [name, read as (value: unknown) => unknown, shapes[name as RecordReaderName]] as const,
+);
 
 /** Every number anywhere in a reader's answer is finite: no NaN or Infinity reaches a screen. */
 function numbersFinite(value: unknown, seen = new Set<unknown>()): boolean {

@@ -1,47 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { isWebUrl } from './json-readers';
+import { parseRideId, readPastRide, readRide, readTripDestination } from './records';
 import {
-  isWebUrl,
-  parseRideId,
-  readChannelAuth,
-  readChatMessage,
   readContact,
   readCouponLists,
-  readGeocodeResults,
-  readLoginAnswer,
-  readPastRide,
-  readPickupSpots,
   readPlace,
   readPreferences,
   readProfile,
   readProfileSummary,
   readReferral,
-  readRide,
-  readRoute,
-  readTripDestination,
-  readTripsPage,
-  readUserName,
-} from './records';
+} from './records-account';
+import { readChatMessage } from './records-chat';
+import { readPickupSpots } from './records-map';
+import { EVERY_RECORD_READER } from './records-test-readers';
 
-const readers = {
-  readRide,
-  readChatMessage,
-  readTripsPage,
-  readTripDestination,
-  readRoute,
-  readGeocodeResults,
-  readPlace,
-  readLoginAnswer,
-  readUserName,
-  readProfile,
-  readPreferences,
-  readChannelAuth,
-  readPastRide,
-  readProfileSummary,
-  readContact,
-  readCouponLists,
-  readReferral,
-  readPickupSpots,
-};
+const readers = EVERY_RECORD_READER;
 
 const oddValues: unknown[] = [undefined, null, 0, -1.5, '', 'x', '24.1', true, [], [null], {}, { a: null }];
 const keys = [

@@ -1,26 +1,23 @@
+/** Ride records of the backend and their typed readers: the ride, its driver and fare, past rides. */
 import type { LatLng } from '../models/lat-lng';
 import {
-  asArray,
-  asBool,
   asDecimal,
+  asFilledText,
   asInt,
+  asNonBlank,
   asNumber,
-  asObject,
   asString,
   asText,
-  asWebUrl,
   dig,
   isJsonMap,
   type JsonMap,
   toText,
 } from './json-readers';
+import { readLatLng } from './records-map';
 
-export { isJsonMap, isWebUrl, type JsonMap } from './json-readers';
-
-/**
- * Wire records of the backend and their typed readers, with the rules the app reads them by.
- * Every reader accepts any value at all (a missing key, a wrong JSON type, a non-object) and
- * never throws.
+/*
+ * Every reader here and in the other records modules accepts any value at all (a missing key, a
+ * wrong JSON type, a non-object) and never throws.
  */
 
 /** A ride identifier as the ride record carries it: an integer, or its decimal text. */
@@ -28,25 +25,6 @@ export type RideId = number | string;
 
 /** Ride record: the backend's representation of one booking. Read with `readRide`. */
 export type RideRecord = JsonMap;
-/** Chat message record of a ride chat or the support chat. Read with `readChatMessage`. */
-export type ChatMessageRecord = JsonMap;
-/** Saved place record of GET "/me/places". Read with `readPlace`. */
-export type PlaceRecord = JsonMap;
-/** User record of the login answer; only "name" is read. */
-export type UserRecord = JsonMap;
-/** Profile record of GET "/me/profile". Read with `readProfile`. */
-export type ProfileRecord = JsonMap;
-/** Preferences record of GET and PUT "/me/preferences". Read with `readPreferences`. */
-export type PreferencesRecord = JsonMap;
-
-/** The keys a PUT "/me/preferences" may carry; only the keys being changed are sent. */
-export type PreferenceChanges = {
-  invoice_carrier?: string;
-  notifications?: boolean;
-  dark_mode?: boolean;
-  /** The ride PIN on every ride, not only night pickups; only backends with ride PINs have it. */
-  ride_pin_always?: boolean;
-};
 
 export type RideStatus =
   | 'requested'
@@ -59,14 +37,6 @@ export type RideStatus =
   | 'expired'
   | 'no_driver';
 
-/** An object {"lat": number, "lng": number}, or null. */
-export function readLatLng(value: unknown): LatLng | null {
-  if (!isJsonMap(value)) return null;
-  const lat = asNumber(value.lat);
-  const lng = asNumber(value.lng);
-  return lat === null || lng === null ? null : { lat, lng };
-}
-
 /** A usable ride id: a finite number, or non-blank text trimmed; null otherwise. */
 export function readRideId(value: unknown): RideId | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -74,8 +44,7 @@ export function readRideId(value: unknown): RideId | null {
   return null;
 }
 
-/** An integer ride id, or integer text parsed; null for anything else. */
-/** The integer form of a ride id, as the realtime channel name needs it. */
+/** The integer form of a ride id (an integer, or integer text), as the realtime channel name needs it. */
 export function parseRideId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string' || !/^\s*-?\d+\s*$/.test(value)) return null;
@@ -212,7 +181,7 @@ export function readRide(value: unknown): Ride {
     driverLocation: readLatLng(m.driver_location),
     driverLocationAt: readEpochMs(dig(m.driver_location, 'at')),
     serverTime: readEpochMs(m.server_time),
-    pickupNote: nonBlank(m.pickup_note),
+    pickupNote: asNonBlank(m.pickup_note),
     createdAt: asString(m.created_at),
     completedAt: asString(m.completed_at),
     invoiceNumber: asString(m.invoice_number),
@@ -226,47 +195,18 @@ function readEpochMs(value: unknown): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-/** Text with something in it other than spaces, or null. */
-function nonBlank(value: unknown): string | null {
-  const text = asString(value);
-  return text !== null && text.trim() !== '' ? text : null;
-}
-
-/** A place to meet the driver near a point, as the pickup-spots answer lists it. */
-export interface PickupSpot {
-  name: string;
-  lat: number;
-  lng: number;
-  /** Metres the passenger walks there; null when the answer left it out. */
-  walkM: number | null;
-}
-
-/** At most this many spots are shown, however many an answer lists. */
-export const MAX_PICKUP_SPOTS = 5;
-
-/**
- * The pickup-spots answer: a list of `{"name","lat","lng","walk_m"}`. Elements without a name
- * or a position are skipped; anything but a list is no spots.
- */
-export function readPickupSpots(value: unknown): PickupSpot[] {
-  const out: PickupSpot[] = [];
-  for (const item of asArray(value)) {
-    const m = asObject(item);
-    const name = nonBlank(m?.name)?.trim() ?? null;
-    const at = readLatLng(m);
-    if (!m || name === null || !at || Math.abs(at.lat) > 90 || Math.abs(at.lng) > 180) continue;
-    const walk = asNumber(m.walk_m);
-    out.push({ name, lat: at.lat, lng: at.lng, walkM: walk !== null && walk >= 0 ? Math.round(walk) : null });
-    if (out.length >= MAX_PICKUP_SPOTS) break;
-  }
-  return out;
-}
-
 /** The pickup point of a ride, when both coordinates are numbers. */
 export function rideOrigin(ride: Ride | null): LatLng | null {
   const lat = ride?.originLat ?? null;
   const lng = ride?.originLng ?? null;
   return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** A position from two decimals (numeric text accepted), or null unless both read. */
+function decimalPoint(lat: unknown, lng: unknown): LatLng | null {
+  const a = asDecimal(lat);
+  const b = asDecimal(lng);
+  return a === null || b === null ? null : { lat: a, lng: b };
 }
 
 /** Where a past trip went, for the list of recent destinations. */
@@ -280,35 +220,10 @@ export interface TripDestination {
 
 export function readTripDestination(value: unknown): TripDestination {
   const m = isJsonMap(value) ? value : {};
-  const lat = asDecimal(m.dest_lat);
-  const lng = asDecimal(m.dest_lng);
   return {
     status: toText(m.status),
     label: toText(m.dest_label),
-    point: lat === null || lng === null ? null : { lat, lng },
-  };
-}
-
-export interface ChatMessage {
-  /** "passenger" or "driver" in a ride chat; "user" for the passenger in the support chat. */
-  sender: string;
-  body: string;
-  /** An image message: "image_url" holds an address. */
-  image: boolean;
-  /** The image's address when it is http(s), normalised; an image message with any other address cannot be shown. */
-  imageUrl: string | null;
-  createdAt: string | null;
-}
-
-/** Reads a chat message; numbers in the text keys read as their text. */
-export function readChatMessage(value: unknown): ChatMessage {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    sender: asText(m.sender) ?? '',
-    body: asText(m.body) ?? '',
-    image: typeof m.image_url === 'string' && m.image_url !== '',
-    imageUrl: asWebUrl(m.image_url),
-    createdAt: asText(m.created_at),
+    point: decimalPoint(m.dest_lat, m.dest_lng),
   };
 }
 
@@ -319,143 +234,6 @@ export function readChatMessage(value: unknown): ChatMessage {
 export function readTripsPage(value: unknown): RideRecord[] {
   const list = Array.isArray(value) ? value : isJsonMap(value) ? value.data : null;
   return Array.isArray(list) ? list.filter(isJsonMap) : [];
-}
-
-export interface RouteResult {
-  /** Metres; null when the answer had no number. */
-  distanceM: number | null;
-  /** Seconds; null when the answer had no number. */
-  durationS: number | null;
-  /** At least two positions, in driving order. */
-  points: LatLng[];
-}
-
-/**
- * Reads {"points": [{"lat","lng"}, ...], "distance", "duration"}. Null unless there are at
- * least two points; points that are not positions are skipped.
- */
-export function readRoute(value: unknown): RouteResult | null {
-  if (!isJsonMap(value) || !Array.isArray(value.points)) return null;
-  const points: LatLng[] = [];
-  for (const p of value.points) {
-    const pos = readLatLng(p);
-    if (pos) points.push(pos);
-  }
-  if (points.length < 2) return null;
-  return { distanceM: asNumber(value.distance), durationS: asNumber(value.duration), points };
-}
-
-export interface GeocodeResult extends LatLng {
-  title: string;
-  /** Secondary line, such as the address. */
-  sub: string;
-}
-
-/**
- * Reads {"results": [{"title","sub","lat","lng"}, ...]} in backend order. One malformed element
- * (not an object, or "lat"/"lng" missing or not a number) empties the whole result.
- */
-export function readGeocodeResults(value: unknown): GeocodeResult[] {
-  if (!isJsonMap(value) || !Array.isArray(value.results)) return [];
-  const out: GeocodeResult[] = [];
-  for (const e of value.results) {
-    if (!isJsonMap(e)) return [];
-    const lat = asNumber(e.lat);
-    const lng = asNumber(e.lng);
-    if (lat === null || lng === null) return [];
-    out.push({ lat, lng, title: toText(e.title), sub: toText(e.sub) });
-  }
-  return out;
-}
-
-export interface SavedPlace {
-  /** As the backend assigned it; passed back unchanged to `deletePlace`. */
-  id: number | string | null;
-  /** "home", "work" or "custom" as the saved-places screen writes it; any value as sent, as text. */
-  label: string;
-  /** As sent, as text; "" when missing. */
-  name: string;
-  address: string;
-  /** Degrees; numeric text is accepted. */
-  lat: number | null;
-  lng: number | null;
-}
-
-export function readPlace(value: unknown): SavedPlace {
-  const m = isJsonMap(value) ? value : {};
-  const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
-  return {
-    id,
-    label: toText(m.label),
-    name: toText(m.name),
-    address: toText(m.address),
-    lat: asDecimal(m.lat),
-    lng: asDecimal(m.lng),
-  };
-}
-
-/** The answer of POST "/auth/firebase" (status 200). */
-export interface LoginAnswer {
-  /** A non-empty bearer token, or null. */
-  token: string | null;
-  /** The user record; an empty map when "user" is missing or not an object. */
-  user: UserRecord;
-}
-
-export function readLoginAnswer(value: unknown): LoginAnswer {
-  const m = isJsonMap(value) ? value : {};
-  const token = asString(m.token);
-  return { token: token ? token : null, user: isJsonMap(m.user) ? m.user : {} };
-}
-
-/** The user's name; "" when missing, which makes the sign-in flow ask for one. */
-export function readUserName(user: unknown): string {
-  return (isJsonMap(user) ? asString(user.name) : null) ?? '';
-}
-
-export type Membership = 'bronze' | 'silver' | 'gold' | 'platinum';
-
-export interface Profile {
-  /** The name as text; null when missing or null. */
-  name: string | null;
-  phone: string | null;
-  stats: {
-    totalTrips: number | null;
-    /** NT$ spent this month, exactly as sent. */
-    monthSpent: number | null;
-    /** "bronze", "silver", "gold" or "platinum" normally; any text as sent. */
-    membership: string | null;
-  };
-}
-
-export function readProfile(value: unknown): Profile {
-  const m = isJsonMap(value) ? value : {};
-  const stats = isJsonMap(m.stats) ? m.stats : {};
-  return {
-    name: m.name === undefined || m.name === null ? null : toText(m.name),
-    phone: asString(m.phone),
-    stats: {
-      totalTrips: asNumber(stats.total_trips),
-      monthSpent: asNumber(stats.month_spent),
-      membership: asString(stats.membership),
-    },
-  };
-}
-
-export interface Preferences {
-  invoiceCarrier: string | null;
-  /** On only when the record says exactly true. */
-  notifications: boolean;
-  darkMode: boolean | null;
-}
-
-export function readPreferences(value: unknown): Preferences {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    invoiceCarrier: asString(m.invoice_carrier),
-    notifications: m.notifications === true,
-    darkMode: asBool(m.dark_mode),
-  };
 }
 
 /** The "auth" string of a channel authorisation answer, or null. */
@@ -489,131 +267,25 @@ export interface PastRide {
   invoiceNumber: string | null;
 }
 
-/** Non-empty text, or a finite number as text; null otherwise. */
-function filledText(value: unknown): string | null {
-  return asText(value) || null;
-}
-
-function decimalPoint(lat: unknown, lng: unknown): LatLng | null {
-  const a = asDecimal(lat);
-  const b = asDecimal(lng);
-  return a === null || b === null ? null : { lat: a, lng: b };
-}
-
 export function readPastRide(value: unknown): PastRide {
   const m = isJsonMap(value) ? value : {};
   const driver = isJsonMap(m.driver) ? m.driver : {};
   const user = isJsonMap(driver.user) ? driver.user : {};
   const vehicle = isJsonMap(driver.vehicle) ? driver.vehicle : {};
   return {
-    id: filledText(m.id),
+    id: asFilledText(m.id),
     status: asString(m.status),
-    vehicleType: filledText(m.vehicle_type),
+    vehicleType: asFilledText(m.vehicle_type),
     fareTotal: asNumber(m.fare_total),
     fareBreakdown: isJsonMap(m.fare_breakdown) ? m.fare_breakdown : {},
-    originLabel: filledText(m.origin_label),
-    destLabel: filledText(m.dest_label),
+    originLabel: asFilledText(m.origin_label),
+    destLabel: asFilledText(m.dest_label),
     origin: decimalPoint(m.origin_lat, m.origin_lng),
     dest: decimalPoint(m.dest_lat, m.dest_lng),
-    driverName: filledText(user.name),
-    plate: filledText(vehicle.plate),
+    driverName: asFilledText(user.name),
+    plate: asFilledText(vehicle.plate),
     createdAt: asText(m.created_at),
     completedAt: asText(m.completed_at),
-    invoiceNumber: filledText(m.invoice_number),
-  };
-}
-
-/** The profile as the account header and its figures read it: every member as display text. */
-export interface ProfileSummary {
-  /** Null when the record has no "name" key; else the name as text ("" for a non-text value). */
-  name: string | null;
-  /** "" when missing. */
-  phone: string;
-  /** As text; null when missing or empty. */
-  totalTrips: string | null;
-  monthSpent: string | null;
-  /** "bronze", "silver", "gold" or "platinum" normally; null when not text. */
-  membership: string | null;
-}
-
-export function readProfileSummary(value: unknown): ProfileSummary {
-  const m = isJsonMap(value) ? value : {};
-  const stats = isJsonMap(m.stats) ? m.stats : {};
-  return {
-    name: 'name' in m ? (asText(m.name) ?? '') : null,
-    phone: asText(m.phone) ?? '',
-    totalTrips: filledText(stats.total_trips),
-    monthSpent: filledText(stats.month_spent),
-    membership: asString(stats.membership),
-  };
-}
-
-/** An emergency contact of GET "/me/emergency-contacts". */
-export interface Contact {
-  /** As the backend assigned it; passed back unchanged to `deleteContact`. */
-  id: number | string | null;
-  /** As text; "" when missing. */
-  name: string;
-  phone: string;
-}
-
-export function readContact(value: unknown): Contact {
-  const m = isJsonMap(value) ? value : {};
-  const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
-  return { id, name: asText(m.name) ?? '', phone: asText(m.phone) ?? '' };
-}
-
-/** One coupon as its card shows it. */
-export interface Coupon {
-  /** Null when missing or null (the card's default title); else as text ("" for a non-text value). */
-  title: string | null;
-  /** A percentage ("type": "percent") rather than an amount in NT$. */
-  percent: boolean;
-  /** The value as text, as it arrived; "" when not text or a number. */
-  value: string;
-  /** The minimum fare as text; null when missing or empty. */
-  minFare: string | null;
-}
-
-export function readCoupon(value: unknown): Coupon {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    title: m.title === undefined || m.title === null ? null : (asText(m.title) ?? ''),
-    percent: m.type === 'percent',
-    value: asText(m.value) ?? '',
-    minFare: filledText(m.min_fare),
-  };
-}
-
-/** GET "/coupons": the usable and the used or expired coupons, in backend order. */
-export interface CouponLists {
-  available: Coupon[];
-  used: Coupon[];
-}
-
-/**
- * Reads {"available": [{"coupon": {...}}, ...], "used": [...]}. A list that is not an array is
- * empty; an element without a coupon object still counts, as a card with the defaults.
- */
-export function readCouponLists(value: unknown): CouponLists {
-  const m = isJsonMap(value) ? value : {};
-  const list = (v: unknown) =>
-    Array.isArray(v) ? v.map((e) => readCoupon(isJsonMap(e) && isJsonMap(e.coupon) ? e.coupon : {})) : [];
-  return { available: list(m.available), used: list(m.used) };
-}
-
-/** GET "/me/referral" as the invitation page shows it: each member as text, null when missing or empty. */
-export interface Referral {
-  code: string | null;
-  invitedCount: string | null;
-  earned: string | null;
-}
-
-export function readReferral(value: unknown): Referral {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    code: filledText(m.code),
-    invitedCount: filledText(m.invited_count),
-    earned: filledText(m.earned),
+    invoiceNumber: asFilledText(m.invoice_number),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readChatMessage } from '../api/records';
+import { readChatMessage } from '../api/records-chat';
 import { deferred } from '../util/deferred';
 import { Emitter } from '../util/emitter';
 import {

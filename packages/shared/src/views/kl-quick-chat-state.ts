@@ -1,4 +1,4 @@
-import { type ChatMessage, readChatMessage } from '../api/records';
+import { type ChatMessage, readChatMessage } from '../api/records-chat';
 import { Emitter } from '../util/emitter';
 import { klClock } from '../util/time';
 
