@@ -4,10 +4,11 @@
  * since the data was built, the tables are computed here instead (a second or two).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import type { LandmarkColumns } from './landmark-tables.js';
 import { delta, pack, unpack } from './packed.js';
 import { SPEED_KMH } from './road-classes.js';
 import type { Mode } from './road-graph.js';
-import type { LandmarkColumns, RoadRouter } from './road-router.js';
+import type { RoadRouter } from './road-router.js';
 
 const MODES: Mode[] = ['car', 'scooter'];
 const UNREACHABLE = 65535;

@@ -5,11 +5,11 @@
  * passenger walks there along the streets.
  */
 import { toLat, toLng, toX, toY } from './frame.js';
+import { Heap } from './min-heap.js';
 import type { PlaceSearch, WorldPlace } from './place-search.js';
 import type { Intersections } from './reverse.js';
 import { CLASS_CODE } from './road-classes.js';
 import type { RoadGraph } from './road-graph.js';
-import { Heap } from './road-router.js';
 
 export interface PickupSpot {
   name: string;
