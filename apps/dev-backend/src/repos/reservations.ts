@@ -1,6 +1,6 @@
 import { type Db, nowIso } from '../db.js';
-import type { LatLng } from '../geo/geo.js';
 import type { RideRow } from './rides.js';
+import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
 
 /**
  * `scheduled` until matching starts, then `dispatched` with its ride; `cancelled` by the passenger
@@ -8,21 +8,9 @@ import type { RideRow } from './rides.js';
  */
 export type ReservationStatus = 'scheduled' | 'dispatched' | 'cancelled' | 'expired';
 
-export interface ReservationRow {
-  id: number;
-  user_id: number;
+export interface ReservationRow extends TripColumns {
   status: ReservationStatus;
   pickup_at: string;
-  vehicle_type: string;
-  origin_lat: number;
-  origin_lng: number;
-  origin_label: string;
-  dest_lat: number;
-  dest_lng: number;
-  dest_label: string;
-  distance_m: number;
-  duration_s: number;
-  fare_total: number;
   fare_breakdown: string;
   ride_id: number | null;
   /** When matching starts, in real time: the lead before pickup, shortened by the simulator's speed. */
@@ -32,18 +20,8 @@ export interface ReservationRow {
   cancelled_at: string | null;
 }
 
-export interface NewReservation {
-  userId: number;
+export interface NewReservation extends NewTrip {
   pickupAt: string;
-  vehicleType: string;
-  origin: LatLng;
-  destination: LatLng;
-  originLabel: string;
-  destLabel: string;
-  distanceM: number;
-  durationS: number;
-  fareTotal: number;
-  fareBreakdown: object;
   dispatchAt: string;
 }
 
@@ -68,16 +46,7 @@ export function reservationToWire(r: ReservationRow, ride: RideRow | undefined):
     id: r.id,
     pickup_at: r.pickup_at,
     status: reservationStatus(r, ride),
-    vehicle_type: r.vehicle_type,
-    origin_lat: r.origin_lat,
-    origin_lng: r.origin_lng,
-    origin_label: r.origin_label,
-    dest_lat: r.dest_lat,
-    dest_lng: r.dest_lng,
-    dest_label: r.dest_label,
-    distance_m: Math.round(r.distance_m),
-    duration_s: Math.round(r.duration_s),
-    fare_total: r.fare_total,
+    ...tripToWire(r),
     fare_breakdown: JSON.parse(r.fare_breakdown),
     created_at: r.created_at,
   };
@@ -111,27 +80,12 @@ export function reservationsRepo(db: Db) {
 
   return {
     get: (id: number) => byId.get(id),
-    /** The reservation when it belongs to the user; another passenger's looks absent. */
-    owned(id: number, userId: number): ReservationRow | undefined {
-      const r = byId.get(id);
-      return r && r.user_id === userId ? r : undefined;
-    },
+    owned: ownedBy((id) => byId.get(id)),
     create(n: NewReservation): ReservationRow {
       const id = Number(
         insert.run({
-          userId: n.userId,
+          ...tripParams(n),
           pickupAt: n.pickupAt,
-          vehicleType: n.vehicleType,
-          oLat: n.origin.lat,
-          oLng: n.origin.lng,
-          originLabel: n.originLabel,
-          dLat: n.destination.lat,
-          dLng: n.destination.lng,
-          destLabel: n.destLabel,
-          distanceM: n.distanceM,
-          durationS: n.durationS,
-          fareTotal: n.fareTotal,
-          fareBreakdown: JSON.stringify(n.fareBreakdown),
           dispatchAt: n.dispatchAt,
           createdAt: nowIso(),
         }).lastInsertRowid,

@@ -1,5 +1,6 @@
 import { type Db, nowIso } from '../db.js';
 import type { LatLng } from '../geo/geo.js';
+import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
 
 export const UNFINISHED = ['requested', 'matching', 'accepted', 'arrived', 'ongoing'] as const;
 export const FINISHED = ['completed', 'cancelled', 'expired', 'no_driver'] as const;
@@ -13,21 +14,9 @@ export interface DriverRecord {
   total_trips: number;
 }
 
-export interface RideRow {
-  id: number;
-  user_id: number;
+export interface RideRow extends TripColumns {
   status: RideStatus;
   cancelled_by: string | null;
-  vehicle_type: string;
-  origin_lat: number;
-  origin_lng: number;
-  origin_label: string;
-  dest_lat: number;
-  dest_lng: number;
-  dest_label: string;
-  distance_m: number;
-  duration_s: number;
-  fare_total: number;
   fare_breakdown: string | null;
   driver: string | null;
   driver_lat: number | null;
@@ -56,17 +45,7 @@ export interface RideRow {
   driver_at: number | null;
 }
 
-export interface NewRide {
-  userId: number;
-  vehicleType: string;
-  origin: LatLng;
-  destination: LatLng;
-  originLabel: string;
-  destLabel: string;
-  distanceM: number;
-  durationS: number;
-  fareTotal: number;
-  fareBreakdown: object;
+export interface NewRide extends NewTrip {
   status?: RideStatus;
   createdAt?: string;
   pin?: string | null;
@@ -79,16 +58,7 @@ export function rideToWire(r: RideRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: r.id,
     status: r.status,
-    vehicle_type: r.vehicle_type,
-    origin_lat: r.origin_lat,
-    origin_lng: r.origin_lng,
-    origin_label: r.origin_label,
-    dest_lat: r.dest_lat,
-    dest_lng: r.dest_lng,
-    dest_label: r.dest_label,
-    distance_m: Math.round(r.distance_m),
-    duration_s: Math.round(r.duration_s),
-    fare_total: r.fare_total,
+    ...tripToWire(r),
     created_at: r.created_at,
   };
   if (r.cancelled_by) out.cancelled_by = r.cancelled_by;
@@ -159,27 +129,12 @@ export function ridesRepo(db: Db) {
 
   return {
     get: (id: number) => byId.get(id),
-    /** The ride when it belongs to the user; another passenger's ride looks absent. */
-    owned(id: number, userId: number): RideRow | undefined {
-      const r = byId.get(id);
-      return r && r.user_id === userId ? r : undefined;
-    },
+    owned: ownedBy((id) => byId.get(id)),
     create(n: NewRide): RideRow {
       const id = Number(
         insert.run({
-          userId: n.userId,
+          ...tripParams(n),
           status: n.status ?? 'requested',
-          vehicleType: n.vehicleType,
-          oLat: n.origin.lat,
-          oLng: n.origin.lng,
-          originLabel: n.originLabel,
-          dLat: n.destination.lat,
-          dLng: n.destination.lng,
-          destLabel: n.destLabel,
-          distanceM: n.distanceM,
-          durationS: n.durationS,
-          fareTotal: n.fareTotal,
-          fareBreakdown: JSON.stringify(n.fareBreakdown),
           createdAt: n.createdAt ?? nowIso(),
           pin: n.pin ?? null,
           reservationId: n.reservationId ?? null,

@@ -1,0 +1,76 @@
+/** The trip a ride and a reservation both store: class, ends, labels, route figures and fare. */
+import type { LatLng } from '../geo/geo.js';
+
+/** The trip's columns, as both tables name them. */
+export interface TripColumns {
+  id: number;
+  user_id: number;
+  vehicle_type: string;
+  origin_lat: number;
+  origin_lng: number;
+  origin_label: string;
+  dest_lat: number;
+  dest_lng: number;
+  dest_label: string;
+  distance_m: number;
+  duration_s: number;
+  fare_total: number;
+}
+
+/** A trip to store, as the booking routes hand it over. */
+export interface NewTrip {
+  userId: number;
+  vehicleType: string;
+  origin: LatLng;
+  destination: LatLng;
+  originLabel: string;
+  destLabel: string;
+  distanceM: number;
+  durationS: number;
+  fareTotal: number;
+  fareBreakdown: object;
+}
+
+/** The trip's named parameters of an INSERT (`@userId`, `@vehicleType`, `@oLat` …). */
+export function tripParams(n: NewTrip) {
+  return {
+    userId: n.userId,
+    vehicleType: n.vehicleType,
+    oLat: n.origin.lat,
+    oLng: n.origin.lng,
+    originLabel: n.originLabel,
+    dLat: n.destination.lat,
+    dLng: n.destination.lng,
+    destLabel: n.destLabel,
+    distanceM: n.distanceM,
+    durationS: n.durationS,
+    fareTotal: n.fareTotal,
+    fareBreakdown: JSON.stringify(n.fareBreakdown),
+  };
+}
+
+/** The trip's members of a wire record, in the order both records send them. */
+export function tripToWire(r: TripColumns) {
+  return {
+    vehicle_type: r.vehicle_type,
+    origin_lat: r.origin_lat,
+    origin_lng: r.origin_lng,
+    origin_label: r.origin_label,
+    dest_lat: r.dest_lat,
+    dest_lng: r.dest_lng,
+    dest_label: r.dest_label,
+    distance_m: Math.round(r.distance_m),
+    duration_s: Math.round(r.duration_s),
+    fare_total: r.fare_total,
+  };
+}
+
+/** The row when it belongs to the user; another passenger's row looks absent. */
+export function ownedBy<T extends { user_id: number }>(
+  byId: (id: number) => T | undefined,
+): (id: number, userId: number) => T | undefined {
+  return (id, userId) => {
+    const r = byId(id);
+    return r && r.user_id === userId ? r : undefined;
+  };
+}
