@@ -1,61 +1,11 @@
-export interface VehicleTypeRecord {
-  code: string;
-  label: string;
-  labelLong: string;
-  emoji: string;
-  seats: number;
-  pickupMin: number;
-  tagline: string;
-  badge: string | null;
-  enabled: boolean;
-}
+/** The vehicle classes the backend offers, and the fare of a drive in each. */
+import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 
-export const VEHICLE_TYPES: VehicleTypeRecord[] = [
-  {
-    code: 'moto',
-    label: '機車',
-    labelLong: '機車快送',
-    emoji: '🛵',
-    seats: 1,
-    pickupMin: 2,
-    tagline: '一人最省時',
-    badge: '省',
-    enabled: true,
-  },
-  {
-    code: 'taxi',
-    label: '小黃',
-    labelLong: '小黃計程',
-    emoji: '🚕',
-    seats: 4,
-    pickupMin: 4,
-    tagline: '在地最多人搭',
-    badge: '熱門',
-    enabled: true,
-  },
-  {
-    code: 'comfort',
-    label: '舒適',
-    labelLong: '舒適車',
-    emoji: '🚗',
-    seats: 4,
-    pickupMin: 6,
-    tagline: '寬敞好坐',
-    badge: null,
-    enabled: true,
-  },
-  {
-    code: 'premium',
-    label: '豪華',
-    labelLong: '豪華商務',
-    emoji: '🚘',
-    seats: 4,
-    pickupMin: 9,
-    tagline: '高級接待首選',
-    badge: null,
-    enabled: true,
-  },
-];
+/**
+ * The catalogue of `GET /api/vehicle-types`: the one the app builds in, so the app's fallback and
+ * the backend's answer cannot drift apart.
+ */
+export const VEHICLE_TYPES = builtInVehicleTypes;
 
 export const VEHICLE_CODES = VEHICLE_TYPES.map((v) => v.code) as [string, ...string[]];
 

@@ -1,26 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { membership } from '../src/routes/account.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { bearer, PHONE_A, PHONE_B, signIn, testApp } from './helpers.js';
+import { PHONE_A, PHONE_B, signedInPerTest, signIn } from './helpers.js';
 
-let app: FastifyInstance;
-let token: string;
-beforeEach(async () => {
-  app = await testApp();
-  token = await signIn(app);
-});
-afterEach(async () => {
-  await app.close();
-});
-
-const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, t = token) =>
-  app.inject({
-    method,
-    url,
-    headers: bearer(t),
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+const session = signedInPerTest();
+const { call } = session;
 
 describe('profile', () => {
   it('has phone and stats, and a name once set', async () => {
@@ -96,7 +80,7 @@ describe('places and contacts', () => {
     expect(list.map((p: { name: string }) => p.name)).toEqual(['臺中車站', '逢甲夜市']);
     expect(list[0]).toEqual({ id: added.json().id, ...place });
 
-    const other = await signIn(app, PHONE_B);
+    const other = await signIn(session.app, PHONE_B);
     expect((await call('DELETE', `/api/me/places/${list[0].id}`, undefined, other)).statusCode).toBe(404);
     expect((await call('GET', '/api/me/places', undefined, other)).json()).toEqual([]);
     expect((await call('DELETE', `/api/me/places/${list[0].id}`)).statusCode).toBe(200);
@@ -120,7 +104,7 @@ describe('places and contacts', () => {
     expect(
       (await call('POST', '/api/me/emergency-contacts', { name: '爸爸', phone: '<script>' })).statusCode,
     ).toBe(400);
-    const other = await signIn(app, PHONE_B);
+    const other = await signIn(session.app, PHONE_B);
     expect(
       (await call('DELETE', `/api/me/emergency-contacts/${added.json().id}`, undefined, other)).statusCode,
     ).toBe(404);
@@ -151,7 +135,7 @@ describe('coupons and referral', () => {
   });
 
   it('credits both passengers once when one applies the other’s code', async () => {
-    const other = await signIn(app, PHONE_B);
+    const other = await signIn(session.app, PHONE_B);
     const mine = (await call('GET', '/api/me/referral')).json();
     expect(mine).toEqual({ code: 'KL0001', invited_count: 0, earned: 0 });
     expect((await call('POST', '/api/referral/apply', { code: 'KL0001' })).statusCode).toBe(422);
@@ -174,7 +158,7 @@ describe('coupons and referral', () => {
       (await call('POST', '/api/me/device-token', { token: 'dev-1', platform: 'android' })).statusCode,
     ).toBe(200);
     await call('POST', '/api/me/device-token', { token: 'dev-2', platform: 'android' });
-    const rows = app.backend.db.prepare('SELECT token FROM device_tokens').pluck().all();
+    const rows = session.app.backend.db.prepare('SELECT token FROM device_tokens').pluck().all();
     expect(rows).toEqual(['dev-2']);
     expect((await call('POST', '/api/me/device-token', { token: 'x', platform: 'symbian' })).statusCode).toBe(
       400,
@@ -184,10 +168,8 @@ describe('coupons and referral', () => {
 
 describe('support chat', () => {
   it('stores the passenger’s message as "user" and support answers', async () => {
-    await app.close();
     const clock = new ManualClock();
-    app = await testApp({ clock });
-    token = await signIn(app);
+    await session.restart({ clock });
     expect((await call('POST', '/api/me/support', { body: '我的發票沒收到' })).statusCode).toBe(201);
     expect((await call('GET', '/api/me/support')).json()).toHaveLength(1);
     clock.advance(2000);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { getWorld } from '../src/world/world.js';
 
@@ -43,6 +44,40 @@ export async function signIn(app: FastifyInstance, phone = PHONE_A): Promise<str
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** One test's app and the token of its signed-in passenger. */
+export class SignedIn {
+  app!: FastifyInstance;
+  token = '';
+
+  async start(opts: BuildOptions = {}) {
+    this.app = await testApp(opts);
+    this.token = await signIn(this.app);
+  }
+
+  /** Replaces this test's app by one built with `opts`, signed in again. */
+  async restart(opts: BuildOptions) {
+    await this.app.close();
+    await this.start(opts);
+  }
+
+  /** A request with the passenger's token unless another is given. */
+  call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token = this.token) =>
+    this.app.inject({
+      method,
+      url,
+      headers: bearer(token),
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+}
+
+/** A fresh app with passenger A signed in for every test of the file, closed after it. */
+export function signedInPerTest(): SignedIn {
+  const session = new SignedIn();
+  beforeEach(() => session.start());
+  afterEach(() => session.app.close());
+  return session;
+}
 
 /** Polls until the check passes or the time is up. */
 export async function eventually<T>(

@@ -1,24 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, CMP_BLOCK, PHONE_B, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import {
+  bearer,
+  CMP_BLOCK,
+  PHONE_B,
+  rideBody,
+  signedInPerTest,
+  signIn,
+  TAICHUNG_STATION,
+} from './helpers.js';
 
-let app: FastifyInstance;
-let token: string;
-beforeEach(async () => {
-  app = await testApp();
-  token = await signIn(app);
-});
-afterEach(async () => {
-  await app.close();
-});
-
-const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, t = token) =>
-  app.inject({
-    method,
-    url,
-    headers: bearer(t),
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
+const session = signedInPerTest();
+const { call } = session;
 
 const book = async () => {
   const res = await call('POST', '/api/rides', rideBody);
@@ -30,6 +22,18 @@ describe('maps and fares', () => {
   it('lists the four vehicle classes in order', async () => {
     const res = await call('GET', '/api/vehicle-types');
     expect(res.json().map((v: { code: string }) => v.code)).toEqual(['moto', 'taxi', 'comfort', 'premium']);
+    // The record's members and their order are part of the wire contract.
+    expect(Object.keys(res.json()[0])).toEqual([
+      'code',
+      'label',
+      'labelLong',
+      'emoji',
+      'seats',
+      'pickupMin',
+      'tagline',
+      'badge',
+      'enabled',
+    ]);
     expect(res.json()[1]).toMatchObject({
       label: '小黃',
       labelLong: '小黃計程',
@@ -89,17 +93,17 @@ describe('maps and fares', () => {
     const res = await call('POST', url, body);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error.message).toBe('string');
-    expect(app.backend.rides.count(1)).toBe(3);
+    expect(session.app.backend.rides.count(1)).toBe(3);
   });
 
   it.each([
     ['malformed JSON', '{"origin":', 400],
     ['a body over the size limit', JSON.stringify({ ...rideBody, pad: 'x'.repeat(300_000) }), 413],
   ])('answers %s with %i and a JSON error', async (_name, payload, status) => {
-    const res = await app.inject({
+    const res = await session.app.inject({
       method: 'POST',
       url: '/api/rides',
-      headers: { ...bearer(token), 'content-type': 'application/json' },
+      headers: { ...bearer(session.token), 'content-type': 'application/json' },
       payload,
     });
     expect(res.statusCode).toBe(status);
@@ -167,7 +171,7 @@ describe('rides', () => {
   it('keeps the last rating of a completed ride', async () => {
     const ride = await book();
     expect((await call('POST', `/api/rides/${ride.id}/rate`, { stars: 5 })).statusCode).toBe(409);
-    for (let i = 0; i < 4; i++) app.backend.sim.advance(ride.id);
+    for (let i = 0; i < 4; i++) session.app.backend.sim.advance(ride.id);
     expect((await call('POST', `/api/rides/${ride.id}/rate`, { stars: 4 })).statusCode).toBe(200);
     const last = await call('POST', `/api/rides/${ride.id}/rate`, { stars: 3, tags: ['準時'] });
     expect(last.json().rating).toEqual({ stars: 3, tags: ['準時'] });
@@ -177,7 +181,7 @@ describe('rides', () => {
 
   it('hides one passenger’s ride from another', async () => {
     const ride = await book();
-    const other = await signIn(app, PHONE_B);
+    const other = await signIn(session.app, PHONE_B);
     for (const [method, url] of [
       ['GET', `/api/rides/${ride.id}`],
       ['POST', `/api/rides/${ride.id}/cancel`],
@@ -201,7 +205,10 @@ describe('rides', () => {
     expect(
       (await call('POST', `/api/rides/${ride.id}/location`, { lat: 24.15, lng: 120.66 })).statusCode,
     ).toBe(200);
-    expect(app.backend.rides.get(ride.id)).toMatchObject({ passenger_lat: 24.15, passenger_lng: 120.66 });
+    expect(session.app.backend.rides.get(ride.id)).toMatchObject({
+      passenger_lat: 24.15,
+      passenger_lng: 120.66,
+    });
   });
 });
 
@@ -223,12 +230,12 @@ describe('ride chat and sharing', () => {
     expect(res.statusCode).toBe(201);
     const url = new URL(res.json().url);
     expect(url.protocol).toBe('http:');
-    const page = await app.inject({ url: url.pathname });
+    const page = await session.app.inject({ url: url.pathname });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('行程實況');
-    const live = (await app.inject({ url: `${url.pathname}/ride.json` })).json();
+    const live = (await session.app.inject({ url: `${url.pathname}/ride.json` })).json();
     expect(live).toMatchObject({ status: 'requested', dest_label: '臺中車站' });
     expect(JSON.stringify(live)).not.toContain('+886');
-    expect((await app.inject({ url: '/share/not-a-token' })).statusCode).toBe(404);
+    expect((await session.app.inject({ url: '/share/not-a-token' })).statusCode).toBe(404);
   });
 });
