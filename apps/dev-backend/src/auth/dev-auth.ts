@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parse } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { issueIdToken } from './id-token.js';
+import { sameSecret } from './same-secret.js';
 
 const VERIFICATION_TTL_MS = 10 * 60_000;
 const MAX_ATTEMPTS = 5;
@@ -18,12 +19,6 @@ interface Verification {
 
 const sendBody = z.object({ phone: z.string().min(1).max(32) });
 const verifyBody = z.object({ verificationId: z.string().min(1).max(128), code: z.string().min(1).max(16) });
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
 
 /**
  * Phone sign-in standing in for Firebase Authentication: only the test numbers get a
@@ -63,7 +58,7 @@ export function devAuthRoutes(settings: Settings, now: () => number = Date.now) 
         throw new HttpError(400, '驗證已過期，請重新發送驗證碼');
       }
       v.attempts += 1;
-      if (!sameText(code, settings.testCode)) {
+      if (!sameSecret(code, settings.testCode)) {
         if (v.attempts >= MAX_ATTEMPTS) verifications.delete(verificationId);
         throw new HttpError(400, '驗證碼錯誤');
       }

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameSecret } from './same-secret.js';
 
 export interface Claims {
   phone: string;
@@ -27,9 +28,7 @@ export function verifyIdToken(secret: string, token: string, nowMs = Date.now())
 export function readIdToken(secret: string, token: string, nowMs = Date.now()): Claims | undefined {
   const [payload, signature, extra] = token.split('.');
   if (!payload || !signature || extra !== undefined) return undefined;
-  const expected = Buffer.from(sign(secret, payload));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+  if (!sameSecret(signature, sign(secret, payload))) return undefined;
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<Claims>;
     if (typeof claims.phone !== 'string' || typeof claims.exp !== 'number') return undefined;

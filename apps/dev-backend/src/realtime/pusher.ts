@@ -1,6 +1,7 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { sameSecret } from '../auth/same-secret.js';
 
 /** The Pusher private-channel signature: `key:hex(HMAC-SHA256(secret, socket_id:channel))`. */
 export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
@@ -251,8 +252,6 @@ export class PusherHub {
   }
 
   private validAuth(socketId: string, channel: string, auth: string): boolean {
-    const expected = Buffer.from(channelAuth(this.opts.appKey, this.opts.appSecret, socketId, channel));
-    const given = Buffer.from(auth);
-    return expected.length === given.length && timingSafeEqual(expected, given);
+    return sameSecret(auth, channelAuth(this.opts.appKey, this.opts.appSecret, socketId, channel));
   }
 }

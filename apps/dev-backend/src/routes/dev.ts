@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { sameSecret } from '../auth/same-secret.js';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, parse } from '../errors.js';
 import { rideToWire } from '../repos/rides.js';
@@ -36,9 +36,7 @@ const isLoopbackAddress = (address: string | undefined) =>
 export function controlAllowed(req: FastifyRequest, token: string): boolean {
   const given = req.headers['x-dev-control-token'];
   if (typeof given === 'string' && given !== '') {
-    const a = Buffer.from(given);
-    const b = Buffer.from(token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return sameSecret(given, token);
   }
   const site = req.headers['sec-fetch-site'];
   return (
