@@ -7,7 +7,7 @@ import { ManualClock } from '../src/sim/clock.js';
 import { greeting } from '../src/sim/driver-talk.js';
 import { TIMING } from '../src/sim/simulator.js';
 import { placeSpotName, SPOT_LIMITS } from '../src/world/pickup-spots.js';
-import { CLASS_CODE } from '../src/world/road-classes.js';
+import { CLASS_CODE, FREEWAY_AND_RAMPS, ROAD_CLASSES } from '../src/world/road-classes.js';
 import { getWorld } from '../src/world/world.js';
 import { bearer, CMP_BLOCK, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
 
@@ -16,15 +16,7 @@ const { graph } = world;
 const OPERA = { lat: 24.1629, lng: 120.6405 };
 
 /** Classes a spot may never be put on: freeways and their ramps, and service lanes inside blocks. */
-const NOT_A_KERB = new Set([
-  CLASS_CODE.motorway,
-  CLASS_CODE.motorway_link,
-  CLASS_CODE.trunk_link,
-  CLASS_CODE.primary_link,
-  CLASS_CODE.secondary_link,
-  CLASS_CODE.tertiary_link,
-  CLASS_CODE.service,
-]);
+const NOT_A_KERB = new Set([...FREEWAY_AND_RAMPS, CLASS_CODE.service]);
 const classOf = (e: number) => graph.wayClass[graph.edgeWay[e]];
 
 /** Metres from a point to the nearest road of the classes `accept` takes. */
@@ -46,6 +38,13 @@ const onMotorway = (() => {
 })();
 
 describe('pickup spots', { timeout: 30_000 }, () => {
+  it('keeps spots and walks off the freeways and every ramp', () => {
+    const names = [...FREEWAY_AND_RAMPS].map((c) => ROAD_CLASSES[c][0]).sort();
+    expect(names).toEqual(
+      ['motorway', 'motorway_link', 'primary_link', 'secondary_link', 'tertiary_link', 'trunk_link'].sort(),
+    );
+  });
+
   it.each([
     ['the fallback origin by the CMP block', CMP_BLOCK],
     ['Taichung station', TAICHUNG_STATION],

@@ -8,7 +8,7 @@ import { toLat, toLng, toX, toY } from './frame.js';
 import { Heap } from './min-heap.js';
 import type { PlaceSearch, WorldPlace } from './place-search.js';
 import type { Intersections } from './reverse.js';
-import { CLASS_CODE } from './road-classes.js';
+import { CLASS_CODE, FREEWAY_AND_RAMPS } from './road-classes.js';
 import type { RoadGraph } from './road-graph.js';
 
 export interface PickupSpot {
@@ -47,14 +47,7 @@ const KERB_M: Record<number, number> = {
 };
 
 /** Ways nobody walks along: freeways and every ramp. */
-const NO_WALK = new Set([
-  CLASS_CODE.motorway,
-  CLASS_CODE.motorway_link,
-  CLASS_CODE.trunk_link,
-  CLASS_CODE.primary_link,
-  CLASS_CODE.secondary_link,
-  CLASS_CODE.tertiary_link,
-]);
+const NO_WALK = FREEWAY_AND_RAMPS;
 
 /** Kinds of place a passenger can name to a driver and find again; the rest are not offered. */
 const MEETING_KINDS = new Set([

@@ -39,6 +39,11 @@ export const CLASS_CODE: Record<string, number> = Object.fromEntries(ROAD_CLASSE
 export const SPEED_KMH: number[] = ROAD_CLASSES.map(([, s]) => s);
 export const MAX_SPEED_KMH = Math.max(...SPEED_KMH);
 
+/** Freeways and every ramp (the `_link` classes): roads nobody walks along or stops on. */
+export const FREEWAY_AND_RAMPS: ReadonlySet<number> = new Set(
+  ROAD_CLASSES.flatMap(([c], i) => (c === 'motorway' || c.endsWith('_link') ? [i] : [])),
+);
+
 /** Classes a scooter may not use (Taiwan's freeways and their ramps). */
 export const NO_SCOOTER = new Set([CLASS_CODE.motorway, CLASS_CODE.motorway_link]);
 

@@ -25,6 +25,15 @@ export type { RoadRoute } from './route-path.js';
 
 type LatLngLike = { lat: number; lng: number };
 
+/** A route query: the two ends, the mode, the edge costs and how far an end may lie from a road. */
+type RouteQuery = [from: LatLngLike, to: LatLngLike, mode: Mode, cost?: Float64Array, maxSnapM?: number];
+
+/** What both searches offer: the drive between snapped ends, and the work it took. */
+interface DriveSearch {
+  search(ends: RouteEnds, mode: Mode, cost: Float64Array, lm: LandmarkTable): FoundDrive | undefined;
+  settled: number;
+}
+
 export class RoadRouter {
   /** Free-flow landmark tables per mode (computed here or read from the world files). */
   private readonly landmarks: Record<Mode, LandmarkTable> = { car: NO_LANDMARKS, scooter: NO_LANDMARKS };
@@ -78,43 +87,29 @@ export class RoadRouter {
 
   /**
    * The fastest drive from one point to another for mode, or undefined when an end is more than
-   * `maxSnapM` from any road or no drive joins them. `cost` gives each edge's seconds (traffic);
-   * it must never be below the free-flow time, which keeps the estimate admissible.
+   * `maxSnapM` (2 km unless given) from any road or no drive joins them. `cost` gives each edge's
+   * seconds (traffic; free flow unless given); it must never be below the free-flow time, which
+   * keeps the estimate admissible.
    */
-  route(
-    from: LatLngLike,
-    to: LatLngLike,
-    mode: Mode,
-    cost: Float64Array = this.graph.edgeTime,
-    maxSnapM = 2000,
-  ): RoadRoute | undefined {
-    return this.run(this.twoWay, from, to, mode, cost, maxSnapM);
+  route(...query: RouteQuery): RoadRoute | undefined {
+    return this.run(this.twoWay, ...query);
   }
 
   /**
    * The same drive by the earlier one-directional A* over all vertices, kept as the baseline of
    * the benchmark and as a second opinion in the tests.
    */
-  routeUnidirectional(
+  routeUnidirectional(...query: RouteQuery): RoadRoute | undefined {
+    return this.run(this.oneWay, ...query);
+  }
+
+  private run(
+    search: DriveSearch,
     from: LatLngLike,
     to: LatLngLike,
     mode: Mode,
     cost: Float64Array = this.graph.edgeTime,
     maxSnapM = 2000,
-  ): RoadRoute | undefined {
-    return this.run(this.oneWay, from, to, mode, cost, maxSnapM);
-  }
-
-  private run(
-    search: {
-      search(ends: RouteEnds, mode: Mode, cost: Float64Array, lm: LandmarkTable): FoundDrive | undefined;
-      settled: number;
-    },
-    from: LatLngLike,
-    to: LatLngLike,
-    mode: Mode,
-    cost: Float64Array,
-    maxSnapM: number,
   ): RoadRoute | undefined {
     const ends = snapEnds(this.graph, from, to, mode, cost, maxSnapM);
     if (!ends) return undefined;
