@@ -11,7 +11,9 @@ import { config as appConfig } from '../src/config';
 import { CITY_ROUTE, DRIVE_START, densify, nextReport } from './drive-route';
 import { type FrameStats, recordFrames } from './frame-stats';
 
-const page = window as unknown as { __klMap: { ready: boolean; reports: number; stats: FrameStats } };
+const page = window as unknown as {
+  __klMap: { ready: boolean; reports: number; stats: FrameStats; map?: maplibregl.Map };
+};
 page.__klMap = { ready: false, reports: 0, stats: recordFrames() };
 
 maplibregl.setWorkerUrl(maplibreWorkerUrl);
@@ -32,6 +34,7 @@ const map = new maplibregl.Map({
   fitBoundsOptions: { padding: 48 },
   attributionControl: false,
 });
+page.__klMap.map = map;
 let n = DRIVE_START;
 const marker = new maplibregl.Marker().setLngLat(path[n]).addTo(map);
 map.once('idle', () => {

@@ -11,6 +11,7 @@ import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { WelcomeMap } from '../src/auth-flow/welcome-map';
 import { config as appConfig } from '../src/config';
 import { CITY_ROUTE, DEST, DRIVE_START, densify, nextReport, PICKUP } from './drive-route';
 import { type FrameStats, recordFrames } from './frame-stats';
@@ -40,17 +41,6 @@ const device = testKlDevice({
   },
 });
 
-const TAINAN = { lat: 22.9908, lng: 120.2133 };
-const TAIPEI = { lat: 25.033, lng: 121.5654 };
-const WEST_COAST = [
-  TAINAN,
-  { lat: 23.4801, lng: 120.4491 },
-  { lat: 24.1477, lng: 120.6736 },
-  { lat: 24.8138, lng: 120.9675 },
-  { lat: 24.9936, lng: 121.301 },
-  TAIPEI,
-];
-
 const ready: KlMapProps['onSurfaceReady'] = (surface) => {
   if (window.__klMap) {
     window.__klMap.map = surface.map;
@@ -60,44 +50,31 @@ const ready: KlMapProps['onSurfaceReady'] = (surface) => {
   }
 };
 
+/** The welcome step's own map, Tainan to Taipei. */
 function Welcome({ palette }: { palette: KlPalette }) {
-  return (
-    <KlMap
-      origin={TAINAN}
-      dest={TAIPEI}
-      route={WEST_COAST}
-      originLabel="台南"
-      destLabel="台北"
-      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
-      fitPadding={{ left: 40, top: 64, right: 80, bottom: 0.47 * window.innerHeight }}
-      interactive={false}
-      controlsAlignment={{ x: 0.92, y: -0.2 }}
-      palette={palette}
-      onSurfaceReady={ready}
-    />
-  );
+  return <WelcomeMap palette={palette} onSurfaceReady={ready} />;
 }
+
+/**
+ * What the city screens share: the pickup, the device there and the pins' labels; paddings and
+ * the controls' place are the map's defaults.
+ */
+const cityMap = (palette: KlPalette) =>
+  ({
+    origin: PICKUP,
+    myLocation: PICKUP,
+    originLabel: '上車',
+    destLabel: '目的地',
+    interactive: true,
+    palette,
+    onSurfaceReady: ready,
+  }) satisfies KlMapProps;
 
 /** `&gap=1`: the destination lies 150 m north of the route's end, joined by a dotted connector. */
 const HAIL_DEST = params.get('gap') === '1' ? { lat: DEST.lat + 150 / 111000, lng: DEST.lng } : DEST;
 
 function Hail({ palette }: { palette: KlPalette }) {
-  return (
-    <KlMap
-      origin={PICKUP}
-      dest={HAIL_DEST}
-      myLocation={PICKUP}
-      route={CITY_ROUTE}
-      originLabel="上車"
-      destLabel="目的地"
-      fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
-      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
-      interactive
-      controlsAlignment={{ x: 0.92, y: -0.2 }}
-      palette={palette}
-      onSurfaceReady={ready}
-    />
-  );
+  return <KlMap {...cityMap(palette)} dest={HAIL_DEST} route={CITY_ROUTE} />;
 }
 
 /** A driver reporting once a second along the trip, two or three trail points per report. */
@@ -120,23 +97,14 @@ function Drive({ palette }: { palette: KlPalette }) {
   const rest = path.slice(Math.min(n, path.length - 1));
   return (
     <KlMap
-      origin={PICKUP}
+      {...cityMap(palette)}
       dest={DEST}
       driver={driver}
-      myLocation={PICKUP}
       route={rest}
       trail={trail}
-      originLabel="上車"
-      destLabel="目的地"
       tracking
       followTarget={DEST}
-      followPadding={{ left: 56, top: 130, right: 56, bottom: 340 }}
-      fitPadding={{ left: 48, top: 48, right: 48, bottom: 48 }}
-      interactive
-      controlsAlignment={{ x: 0.92, y: -0.2 }}
       routeFromDriver
-      palette={palette}
-      onSurfaceReady={ready}
     />
   );
 }

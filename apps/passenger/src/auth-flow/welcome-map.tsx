@@ -1,5 +1,5 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { type KlInsets, KlMap } from '@kelan/shared/views/kl-map';
+import { type KlInsets, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
 import { useEffect, useMemo, useState } from 'react';
 
 const tainan: LatLng = { lat: 22.9908, lng: 120.2133 };
@@ -32,8 +32,11 @@ function useScreenHeight(): number {
   return height;
 }
 
-/** The still map behind the welcome step: Tainan to Taipei, no controls, no gestures. */
-export function WelcomeMap() {
+/**
+ * The still map behind the welcome step: Tainan to Taipei, no controls, no gestures. The palette
+ * is the theme's unless given; harness pages read the map from `onSurfaceReady`.
+ */
+export function WelcomeMap({ palette, onSurfaceReady }: Pick<KlMapProps, 'palette' | 'onSurfaceReady'>) {
   const height = useScreenHeight();
   const fitPadding = useMemo(() => welcomeFitPadding(height), [height]);
   return (
@@ -53,6 +56,8 @@ export function WelcomeMap() {
       followPadding={followPadding}
       fitPadding={fitPadding}
       controlsAlignment={controlsAlignment}
+      palette={palette}
+      onSurfaceReady={onSurfaceReady}
     />
   );
 }

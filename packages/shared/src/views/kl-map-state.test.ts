@@ -3,15 +3,10 @@ import type { LatLng } from '../models/lat-lng';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
-import {
-  DRIVE_MS,
-  FADED_CAR_OPACITY,
-  GLIDE_MAX_MS,
-  GLIDE_MIN_MS,
-  KlMapState,
-  type KlMarkerSource,
-} from './kl-map-state';
+import { FADED_CAR_OPACITY, KlMapState } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
+import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS } from './map/car-glide';
+import type { KlMarkerSource } from './map/marker-images';
 import { KlMapPrefs } from './map/prefs';
 import {
   type KlCameraPosition,

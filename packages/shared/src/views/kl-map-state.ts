@@ -4,9 +4,10 @@ import { Emitter } from '../util/emitter';
 import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
 import type { KlMapInputs } from './kl-map-inputs';
 import type { KlMarkerBitmap } from './kl-marker-icons';
-import { cumulativeDistances, easeInOutCubic, latLngEquals, pointAt, toSurfaceLatLng } from './map/geo';
-import { KlHeadingTrack } from './map/heading';
+import { KlCarGlide, type KlGlideState } from './map/car-glide';
+import { latLngEquals, toSurfaceLatLng } from './map/geo';
 import { type KlLine, KlRouteLines } from './map/lines';
+import { KlMarkerImages, type KlMarkerSource } from './map/marker-images';
 import type { KlMapPrefs } from './map/prefs';
 import {
   type KlCameraPosition,
@@ -16,21 +17,13 @@ import {
   type KlMarker,
   klCamGuard,
 } from './map/surface';
-import { KlAnimation, type KlFrames } from './map/ticker';
+import type { KlFrames } from './map/ticker';
 
 export type { KlMapInputs } from './kl-map-inputs';
 export type { KlMapSpot } from './map/surface';
 
 /** How much of the car shows while its position is old: still there, plainly not live. */
 export const FADED_CAR_OPACITY = 0.45;
-
-/** The marker images the view asks for. */
-export interface KlMarkerSource {
-  origin(palette: KlPalette, label: string, ratio: number, pulse: number): Promise<KlMarkerBitmap>;
-  dest(palette: KlPalette, label: string, ratio: number): Promise<KlMarkerBitmap>;
-  car(ratio: number): Promise<KlMarkerBitmap>;
-  trailCap(palette: KlPalette, ratio: number): Promise<KlMarkerBitmap>;
-}
 
 export interface KlMapDeps {
   frames: KlFrames;
@@ -47,23 +40,6 @@ export interface KlMapControls {
   trafficOn: boolean;
 }
 
-/** Pulse ring radii of the eight origin frames. */
-export const ORIGIN_PULSE_RADII = [4.0, 5.5, 7.0, 8.5, 10.0, 8.5, 7.0, 5.5];
-export const PULSE_MS = 140;
-/** Glide of a first report, while the report rate is not known yet: an eased move. */
-export const DRIVE_MS = 1600;
-/**
- * Bounds of a glide fitted to the report rate. Each later glide lasts a little longer than the
- * recent interval between reports, at constant speed, so that the next report arrives while the
- * car still moves (no stop at any rate) and the car never runs past the last reported point.
- */
-export const GLIDE_MIN_MS = 250;
-export const GLIDE_MAX_MS = 4000;
-const GLIDE_STRETCH = 1.15;
-/** A gap longer than this (a reconnect, a stop of the feed) says nothing about the report rate. */
-const RATE_GAP_MS = 8000;
-/** Handled animation frames are at least this far apart (about 30 per second). */
-const DRIVE_THROTTLE_MS = 33;
 const TILT_3D = 57;
 const ZERO_SIZE: KlSize = { width: 0, height: 0 };
 
@@ -88,40 +64,16 @@ export class KlMapState {
 
   private controller: KlMapController | null = null;
   private mapSize: KlSize = ZERO_SIZE;
-  private carPos: LatLng | null = null;
   private trailSnapshot: LatLng[];
   private following = true;
   private is3d: boolean;
   private trafficOn: boolean;
   private lastCamera: KlCameraPosition | null = null;
 
-  private originFrames: KlMarkerBitmap[] | null = null;
-  private destImage: KlMarkerBitmap | null = null;
-  private carImage: KlMarkerBitmap | null = null;
-  private capImage: KlMarkerBitmap | null = null;
-  /** What each image was (last) requested for; a completion for an older request is dropped. */
-  private originFor = '';
-  private destFor = '';
-  private capFor = '';
-  private carFor = '';
-  private pulseIndex = 0;
-  private pulseTimer: ReturnType<typeof setInterval> | null = null;
-
+  private readonly images: KlMarkerImages;
   private readonly lines = new KlRouteLines();
-
-  private drive: KlAnimation | null = null;
-  private animPath: LatLng[] | null = null;
-  private animDists: number[] | null = null;
-  private segIndex = 0;
-  private trailSplit = 0;
-  private pathOnTrail = false;
-  private lastHandledTick: number | null = null;
-  /** When the last driver report arrived, and the smoothed interval between reports. */
-  private lastReportAt: number | null = null;
-  private reportIntervalMs: number | null = null;
-  /** Whether the running glide is eased (a first move) or at constant speed (a fitted one). */
-  private glideEased = true;
-  private readonly headingTrack = new KlHeadingTrack();
+  private readonly car: KlCarGlide;
+  /** Bearing of the camera the car's rotation is relative to. */
   private headingBase = 0;
 
   private lastFitCentre: LatLng | null = null;
@@ -142,8 +94,17 @@ export class KlMapState {
     this.is3d = deps.prefs.is3d ?? false;
     this.trafficOn = deps.prefs.traffic ?? false;
     this.trailSnapshot = [...inputs.trail];
-    // A driver shown from the start is a report: the rate's clock starts with it.
-    if (inputs.driver) this.lastReportAt = deps.frames.now();
+    this.images = new KlMarkerImages(
+      deps.markers,
+      () => !this.disposed && this.inputs.dest != null && this.inputs.interactive,
+      () => this.notify(),
+    );
+    this.car = new KlCarGlide(deps.frames, (pos) => {
+      if (this.disposed) return;
+      this.notify();
+      if (this.inputs.tracking && this.following) this.followCameraAt(pos);
+    });
+    if (inputs.driver) this.car.startClock();
     this.loadMarkerImages();
     void this.restorePrefs();
   }
@@ -155,11 +116,11 @@ export class KlMapState {
   }
 
   get heading(): number {
-    return this.headingTrack.heading;
+    return this.car.heading;
   }
 
   get displayedCar(): LatLng | null {
-    return this.carPos;
+    return this.car.pos;
   }
 
   get isFollowing(): boolean {
@@ -183,17 +144,12 @@ export class KlMapState {
   }
 
   get pulseFrame(): number {
-    return this.pulseIndex;
+    return this.images.pulseIndex;
   }
 
   /** The animation as the lines see it, and for tests. */
-  get animation(): { running: boolean; value: number; path: LatLng[] | null; trailSplit: number } {
-    return {
-      running: (this.drive?.active ?? false) && this.animPath !== null,
-      value: this.drive?.value ?? 0,
-      path: this.animPath,
-      trailSplit: this.trailSplit,
-    };
+  get animation(): KlGlideState {
+    return this.car.state;
   }
 
   get controls(): KlMapControls {
@@ -255,25 +211,26 @@ export class KlMapState {
       route: this.inputs.route,
       trail: this.inputs.trail,
       routeFromDriver: this.inputs.routeFromDriver,
-      carPos: this.carPos,
-      trailSplit: this.trailSplit,
-      pathOnTrail: this.pathOnTrail,
-      anim: { running: anim.running, value: anim.value, path: anim.path, segIndex: this.segIndex },
+      carPos: this.car.pos,
+      trailSplit: this.car.trailSplit,
+      pathOnTrail: this.car.pathOnTrail,
+      anim: { running: anim.running, value: anim.value, path: anim.path, segIndex: this.car.segIndex },
       palette: this.palette,
     });
     const markers: KlMarker[] = [];
     const { snappedOrigin, snappedDest, capStart, capEnd } = this.lines;
-    const frame = this.originFrames?.[this.pulseIndex];
+    const img = this.images;
+    const frame = img.origin;
     if (snappedOrigin && frame) markers.push(this.marker('origin', snappedOrigin, frame, 0, 2));
-    if (snappedDest && this.destImage) markers.push(this.marker('dest', snappedDest, this.destImage, 0, 2));
-    if (this.inputs.driver && this.carImage) {
+    if (snappedDest && img.dest) markers.push(this.marker('dest', snappedDest, img.dest, 0, 2));
+    if (this.inputs.driver && img.car) {
       const rotation = (((this.heading - this.headingBase) % 360) + 360) % 360;
-      const car = this.marker('driver', this.carPos ?? this.inputs.driver, this.carImage, rotation, 4);
+      const car = this.marker('driver', this.car.pos ?? this.inputs.driver, img.car, rotation, 4);
       markers.push(this.inputs.driverFaded ? { ...car, opacity: FADED_CAR_OPACITY } : car);
     }
-    if (capStart && capEnd && this.capImage) {
-      markers.push(this.marker('trail-cap-start', capStart, this.capImage, 0, 1));
-      markers.push(this.marker('trail-cap-end', capEnd, this.capImage, 0, 1));
+    if (capStart && capEnd && img.cap) {
+      markers.push(this.marker('trail-cap-start', capStart, img.cap, 0, 1));
+      markers.push(this.marker('trail-cap-end', capEnd, img.cap, 0, 1));
     }
     return { lines, markers, spots: this.inputs.spots };
   }
@@ -296,27 +253,24 @@ export class KlMapState {
 
     if (!next.driver) {
       // The car left the map (the ride ended): a later ride must not glide in from here.
-      if (prev.driver) this.clearCar();
-      else if (next.trail.length < this.trailSnapshot.length) this.dropAnimPath();
+      if (prev.driver) this.car.clear();
+      else if (next.trail.length < this.trailSnapshot.length) this.car.dropPath();
     } else if (latLngEquals(next.driver, prev.driver)) {
-      if (next.trail.length < this.trailSnapshot.length) this.dropAnimPath();
+      if (next.trail.length < this.trailSnapshot.length) this.car.dropPath();
     } else {
-      const start = this.carPos ?? prev.driver;
+      const start = this.car.pos ?? prev.driver;
       if (!start) {
-        this.carPos = next.driver;
-        this.headingTrack.reset();
-        // The first report starts the clock of the report rate.
-        this.glideFor();
+        this.car.place(next.driver);
         if (next.tracking && this.following) {
           const first = next.driver;
           this.afterFrame(() => this.followCameraAt(first));
         }
       } else {
-        this.startDriveAnim(start, next.driver);
+        this.car.glide(start, next.driver, next.trail, this.trailSnapshot);
       }
     }
     this.trailSnapshot = [...next.trail];
-    this.syncPulse();
+    this.images.syncPulse();
     // The visible part of the map moved (a sheet grew or folded): aim into the new one.
     if (!(next.tracking && next.driver)) this.reAim(!sameInsets(prev.fitPadding, next.fitPadding));
     else if (this.following && !sameInsets(prev.followPadding, next.followPadding))
@@ -366,9 +320,8 @@ export class KlMapState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.pulseTimer !== null) clearInterval(this.pulseTimer);
-    this.pulseTimer = null;
-    this.drive?.dispose();
+    this.images.dispose();
+    this.car.dispose();
     this.controller = null;
     this.changes.close();
   }
@@ -433,203 +386,10 @@ export class KlMapState {
       this.moveCamera({ target: this.center, zoom: this.defaultZoom, tilt: TILT_3D, bearing: 0 });
   }
 
-  // ---- marker images -------------------------------------------------------------------------
+  // ---- marker images -----------------------------------------------------------------------
 
   private loadMarkerImages(): void {
-    const { palette, ratio } = this;
-    const { originLabel, destLabel } = this.inputs;
-    const m = this.deps.markers;
-    const theme = `${paletteId(palette)}|${ratio}`;
-
-    const originFor = `${originLabel}|${theme}`;
-    if (!this.originFrames || originFor !== this.originFor) {
-      this.originFor = originFor;
-      Promise.all(ORIGIN_PULSE_RADII.map((r) => m.origin(palette, originLabel, ratio, r))).then(
-        (frames) => {
-          if (this.disposed || this.originFor !== originFor) return;
-          this.originFrames = frames;
-          this.pulseIndex = 0;
-          this.syncPulse(true);
-          this.notify();
-        },
-        () => {},
-      );
-    }
-    const destFor = `${destLabel}|${theme}`;
-    if (!this.destImage || destFor !== this.destFor) {
-      this.destFor = destFor;
-      this.loadImage(
-        m.dest(palette, destLabel, ratio),
-        () => this.destFor === destFor,
-        (img) => {
-          this.destImage = img;
-        },
-      );
-    }
-    const carFor = String(ratio);
-    if (!this.carImage || carFor !== this.carFor) {
-      this.carFor = carFor;
-      this.loadImage(
-        m.car(ratio),
-        () => this.carFor === carFor,
-        (img) => {
-          this.carImage = img;
-        },
-      );
-    }
-    if (!this.capImage || theme !== this.capFor) {
-      this.capFor = theme;
-      this.loadImage(
-        m.trailCap(palette, ratio),
-        () => this.capFor === theme,
-        (img) => {
-          this.capImage = img;
-        },
-      );
-    }
-  }
-
-  private loadImage(
-    pending: Promise<KlMarkerBitmap>,
-    current: () => boolean,
-    apply: (img: KlMarkerBitmap) => void,
-  ): void {
-    pending.then(
-      (img) => {
-        if (this.disposed || !current()) return;
-        apply(img);
-        this.notify();
-      },
-      // A marker that cannot be drawn is simply left out.
-      () => {},
-    );
-  }
-
-  /** The origin pin pulses while a destination is set on an interactive map. */
-  private get pulsing(): boolean {
-    return (
-      !this.disposed && this.originFrames !== null && this.inputs.dest != null && this.inputs.interactive
-    );
-  }
-
-  /** Runs the pulse timer exactly while the pin pulses; a still pin shows its first frame. */
-  private syncPulse(restart = false): void {
-    const pulsing = this.pulsing;
-    if (this.pulseTimer !== null && (restart || !pulsing)) {
-      clearInterval(this.pulseTimer);
-      this.pulseTimer = null;
-    }
-    if (!pulsing) this.pulseIndex = 0;
-    else if (this.pulseTimer === null) this.pulseTimer = setInterval(() => this.pulseTick(), PULSE_MS);
-  }
-
-  private pulseTick(): void {
-    const frames = this.originFrames;
-    if (!frames || !this.pulsing) return;
-    this.pulseIndex = (this.pulseIndex + 1) % frames.length;
-    this.notify();
-  }
-
-  // ---- drive animation -----------------------------------------------------------------------
-
-  private get anim(): KlAnimation {
-    if (!this.drive) this.drive = new KlAnimation(this.deps.frames, DRIVE_MS, () => this.onDriveTick());
-    return this.drive;
-  }
-
-  private dropAnimPath(): void {
-    this.animPath = null;
-    this.animDists = null;
-    this.trailSplit = 0;
-    this.pathOnTrail = false;
-    this.headingTrack.reset();
-  }
-
-  private clearCar(): void {
-    this.drive?.stop();
-    this.dropAnimPath();
-    this.carPos = null;
-    this.lastReportAt = null;
-    this.reportIntervalMs = null;
-  }
-
-  /** Notes a report's arrival and answers the glide it gets: duration and easing. */
-  private glideFor(): { ms: number; eased: boolean } {
-    const now = this.deps.frames.now();
-    const gap = this.lastReportAt === null ? null : now - this.lastReportAt;
-    this.lastReportAt = now;
-    if (gap === null || gap > RATE_GAP_MS) {
-      this.reportIntervalMs = null;
-    } else if (gap > 0) {
-      // Smoothed, so one late or early report does not halve or double the car's speed.
-      this.reportIntervalMs = this.reportIntervalMs === null ? gap : 0.5 * this.reportIntervalMs + 0.5 * gap;
-    }
-    if (this.reportIntervalMs === null) return { ms: DRIVE_MS, eased: true };
-    const ms = Math.min(GLIDE_MAX_MS, Math.max(GLIDE_MIN_MS, this.reportIntervalMs * GLIDE_STRETCH));
-    return { ms, eased: false };
-  }
-
-  private startDriveAnim(start: LatLng, end: LatLng): void {
-    const trail = this.inputs.trail;
-    let path: LatLng[] = [start, end];
-    let onTrail = false;
-    let split = 0;
-    if (trail.length > 0) {
-      if (this.trailSnapshot.length === 0) {
-        path = [start, ...trail];
-        onTrail = true;
-      } else {
-        const lastSeen = this.trailSnapshot[this.trailSnapshot.length - 1];
-        let j = -1;
-        for (let i = trail.length - 1; i >= 0; i--) {
-          if (latLngEquals(trail[i], lastSeen)) {
-            j = i;
-            break;
-          }
-        }
-        if (j >= 0 && j < trail.length - 1) {
-          path = [start, ...trail.slice(j + 1)];
-          split = j + 1;
-          onTrail = true;
-        }
-      }
-      if (onTrail && !latLngEquals(path[path.length - 1], end)) path.push(end);
-    }
-    const glide = this.glideFor();
-    const dists = cumulativeDistances(path);
-    if (dists[dists.length - 1] <= 0) {
-      // Already there: an animation still running towards an older report must not move it on.
-      this.drive?.stop();
-      this.carPos = end;
-      return;
-    }
-    this.animPath = path;
-    this.animDists = dists;
-    this.segIndex = 0;
-    this.trailSplit = split;
-    this.pathOnTrail = onTrail;
-    this.lastHandledTick = null;
-    this.glideEased = glide.eased;
-    this.anim.forward(glide.ms);
-  }
-
-  private onDriveTick(): void {
-    const path = this.animPath;
-    const dists = this.animDists;
-    if (this.disposed || !path || path.length < 2 || !dists) return;
-    const a = this.anim;
-    if (a.value < 1 && this.lastHandledTick !== null && a.elapsed - this.lastHandledTick < DRIVE_THROTTLE_MS)
-      return;
-    this.lastHandledTick = a.elapsed;
-    const d = (this.glideEased ? easeInOutCubic(a.value) : a.value) * dists[dists.length - 1];
-    let seg = 0;
-    for (let i = 1; i <= path.length - 2; i++) if (d >= dists[i]) seg = i;
-    const pos = pointAt(path, dists, d);
-    this.headingTrack.update(pos);
-    this.segIndex = seg;
-    this.carPos = pos;
-    this.notify();
-    if (this.inputs.tracking && this.following) this.followCameraAt(pos);
+    this.images.load(this.palette, this.ratio, this.inputs.originLabel, this.inputs.destLabel);
   }
 
   // ---- camera --------------------------------------------------------------------------------
@@ -675,7 +435,7 @@ export class KlMapState {
   }
 
   private followCamera(): void {
-    const p = this.carPos ?? this.inputs.driver;
+    const p = this.car.pos ?? this.inputs.driver;
     if (p) this.followCameraAt(p);
   }
 
@@ -745,15 +505,4 @@ export class KlMapState {
       }
     });
   }
-}
-
-const paletteIds = new WeakMap<KlPalette, number>();
-let nextPaletteId = 1;
-function paletteId(p: KlPalette): number {
-  let id = paletteIds.get(p);
-  if (id === undefined) {
-    id = nextPaletteId++;
-    paletteIds.set(p, id);
-  }
-  return id;
 }

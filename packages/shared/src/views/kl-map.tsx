@@ -20,10 +20,11 @@ import {
   klMapInputs,
   sameMapInputs,
 } from './kl-map-inputs';
-import { type KlMapSpot, KlMapState, type KlMarkerSource } from './kl-map-state';
+import { type KlMapSpot, KlMapState } from './kl-map-state';
 import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
 import type { KlMapSettings } from './map/config';
 import type { KlMaplibreSurface } from './map/maplibre-surface';
+import type { KlMarkerSource } from './map/marker-images';
 import { browserFrames } from './map/ticker';
 
 export type { KlInsets } from './kl-camera-fit';

@@ -4,6 +4,10 @@ import type { LatLng } from '../../models/lat-lng';
 export const latLngEquals = (a: LatLng | null | undefined, b: LatLng | null | undefined): boolean =>
   a === b || (a != null && b != null && a.lat === b.lat && a.lng === b.lng);
 
+/** MapLibre's world is 512 px wide at zoom 0, ours 256 px: its zoom is ours minus one. */
+export const toMaplibreZoom = (zoom: number) => zoom - 1;
+export const fromMaplibreZoom = (zoom: number) => zoom + 1;
+
 /** Latitude clamped to [−90, 90], longitude wrapped into [−180, 180): the surface's coordinates. */
 export function toSurfaceLatLng(p: LatLng): LatLng {
   const lat = Math.min(90, Math.max(-90, p.lat));

@@ -1,5 +1,6 @@
 import type { LatLng } from '../../models/lat-lng';
 import { type KlColor, type KlPalette, klWithOpacity } from '../../theme/kl-colors';
+import { klObjectId } from '../../util/object-id';
 import { _world } from '../kl-camera-fit';
 import { latLngEquals, localKm, nearestWithin, smoothLite, toSurfaceLatLng } from './geo';
 
@@ -144,18 +145,6 @@ export interface KlLineInputs {
   palette: KlPalette;
 }
 
-const ids = new WeakMap<object, number>();
-let nextId = 1;
-/** Identity of a list object: a new list counts as a change even with equal points. */
-function identity(o: object): number {
-  let id = ids.get(o);
-  if (id === undefined) {
-    id = nextId++;
-    ids.set(o, id);
-  }
-  return id;
-}
-
 const posKey = (p: LatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
 
 /**
@@ -184,16 +173,16 @@ export class KlRouteLines {
   update(inp: KlLineInputs): KlLine[] {
     const headFromTrail = inp.carPos != null && inp.pathOnTrail && inp.trail.length >= inp.trailSplit;
     const key = [
-      identity(inp.route),
+      klObjectId(inp.route),
       inp.route.length,
-      identity(inp.trail),
+      klObjectId(inp.trail),
       inp.trail.length,
       headFromTrail ? inp.trailSplit : -1,
       inp.routeFromDriver,
       inp.carPos == null,
       posKey(inp.origin),
       posKey(inp.dest),
-      identity(inp.palette),
+      klObjectId(inp.palette),
     ].join('|');
     const running = inp.anim.running && inp.anim.path != null;
     const bucket = running ? Math.floor(inp.anim.value * 20) : -1;
