@@ -1,3 +1,4 @@
+import { klRoundStyle } from '@kelan/shared/views/kl-controls';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useRideEnv } from '../ride-ui/env';
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
@@ -10,10 +11,10 @@ import { PinCard } from './pin-card';
 import {
   CtaButton,
   DriverAvatar,
-  DriverFreshnessLine,
   GhostButton,
   MiniCard,
   PickupNoteRow,
+  RideUnderWaySheet,
   RouteFareCard,
 } from './sheet-parts';
 import { SosHoldButton } from './sos-hold-button';
@@ -26,16 +27,7 @@ export function MatchingSheet({ flow }: { flow: RideFlowView }) {
       testId="matching-sheet"
       parts={[
         <div key="head" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span
-            style={{
-              width: 36,
-              height: 36,
-              flex: 'none',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <span style={klRoundStyle(36)}>
             <Spinner size={36} stroke={3} color={css(p.accent)} />
           </span>
           <span style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
@@ -191,16 +183,11 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
   );
 
   return (
-    <Sheet
+    <RideUnderWaySheet
       testId="driver-sheet"
-      collapsible
-      collapsed={flow.sheetCollapsed}
-      onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
+      flow={flow}
+      head={head}
       parts={[
-        head,
-        ...(flow.driverFreshness
-          ? [<Gap key="g-fresh" h={10} />, <DriverFreshnessLine key="fresh" flow={flow} />]
-          : []),
         ...(pin ? [<Gap key="g-pin" h={12} />, <PinCard key="pin" display={pin} />] : []),
         <Gap key="g1" h={14} />,
         card,

@@ -1,4 +1,5 @@
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { KlRoundButton } from '@kelan/shared/views/kl-controls';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import closeIcon from '@material-design-icons/svg/filled/close.svg';
 import emergencyShare from '@material-design-icons/svg/filled/emergency_share.svg';
@@ -117,23 +118,15 @@ export function EmergencySheet({
         {'@keyframes kl-sos-in { from { opacity: 0; transform: translateY(24px); } to { opacity: 1; } }'}
       </style>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button
-          type="button"
-          aria-label={T.close}
+        <KlRoundButton
+          size={42}
+          label={T.close}
           data-testid="emergency-close"
+          background={css(p.surface)}
           onClick={onClose}
-          style={{
-            width: 42,
-            height: 42,
-            border: 'none',
-            borderRadius: '50%',
-            background: css(p.surface),
-            display: 'grid',
-            placeItems: 'center',
-          }}
         >
           <KlIcon src={closeIcon} size={22} color={css(p.ink)} />
-        </button>
+        </KlRoundButton>
       </div>
       <div
         style={{

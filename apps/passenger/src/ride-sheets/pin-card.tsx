@@ -2,6 +2,9 @@ import { PIN_PROMPT, PIN_VERIFIED, type PinDisplay } from '../ride-extras/ride-p
 import { Icon } from '../ride-ui/icon';
 import { css, num, usePalette } from '../ride-ui/palette';
 
+/** The card's box, the same in both states. */
+const CARD = { display: 'flex', alignItems: 'center', padding: '12px 16px', borderRadius: 18 } as const;
+
 /** The ride PIN on the driver sheet: four large digits under the prompt, or the confirmation. */
 export function PinCard({ display }: { display: PinDisplay }) {
   const p = usePalette();
@@ -11,11 +14,8 @@ export function PinCard({ display }: { display: PinDisplay }) {
         data-testid="ride-pin"
         data-verified="true"
         style={{
-          display: 'flex',
-          alignItems: 'center',
+          ...CARD,
           gap: 8,
-          padding: '12px 16px',
-          borderRadius: 18,
           background: css(p.accentSoft),
           color: css(p.accentDeep),
           fontSize: 14,
@@ -32,11 +32,8 @@ export function PinCard({ display }: { display: PinDisplay }) {
       data-testid="ride-pin"
       data-verified="false"
       style={{
-        display: 'flex',
-        alignItems: 'center',
+        ...CARD,
         gap: 12,
-        padding: '12px 16px',
-        borderRadius: 18,
         background: css(p.surface),
         border: `1px solid ${css(p.line)}`,
       }}

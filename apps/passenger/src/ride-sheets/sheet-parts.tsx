@@ -1,8 +1,9 @@
+import type { ReactNode } from 'react';
 import { WEAK_AFTER_S } from '../ride-flow/freshness';
 import { ntd, type RideFlowView } from '../ride-ui/flow-view';
 import { Icon, type IconName } from '../ride-ui/icon';
 import { css, fineBorder, num, softShadow, usePalette } from '../ride-ui/palette';
-import { ellipsis } from '../ride-ui/parts';
+import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 
 /** The full-width main button; it runs its action on every tap and has no disabled state. */
 export function CtaButton({
@@ -294,5 +295,37 @@ export function PickupNoteRow({ note }: { note: string | null }) {
         給司機的備註：{note}
       </span>
     </div>
+  );
+}
+
+/**
+ * The sheet of a ride under way (driver coming, trip): folds to its head with the flow's
+ * `sheetCollapsed`, and shows the freshness line under the head while the driver's position is old.
+ */
+export function RideUnderWaySheet({
+  testId,
+  flow,
+  head,
+  parts,
+}: {
+  testId: string;
+  flow: Pick<RideFlowView, 'sheetCollapsed' | 'setSheetCollapsed' | 'driverFreshness' | 'driverStaleS'>;
+  head: ReactNode;
+  parts: ReactNode[];
+}) {
+  return (
+    <Sheet
+      testId={testId}
+      collapsible
+      collapsed={flow.sheetCollapsed}
+      onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
+      parts={[
+        head,
+        ...(flow.driverFreshness
+          ? [<Gap key="g-fresh" h={10} />, <DriverFreshnessLine key="fresh" flow={flow} />]
+          : []),
+        ...parts,
+      ]}
+    />
   );
 }

@@ -1,4 +1,5 @@
 import { klClock } from '@kelan/shared/util/time';
+import { klRoundStyle } from '@kelan/shared/views/kl-controls';
 import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useEffect, useRef, useState } from 'react';
@@ -7,7 +8,7 @@ import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
 import { useRideExtras } from '../ride-ui/ride-extras-context';
-import { CtaButton, DriverAvatar, DriverFreshnessLine, GhostButton } from './sheet-parts';
+import { CtaButton, DriverAvatar, GhostButton, RideUnderWaySheet } from './sheet-parts';
 import { SosHoldButton } from './sos-hold-button';
 
 /** Rating tags offered on the done sheet, in display order. */
@@ -96,16 +97,11 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
     </div>
   );
   return (
-    <Sheet
+    <RideUnderWaySheet
       testId="trip-sheet"
-      collapsible
-      collapsed={flow.sheetCollapsed}
-      onCollapsedChange={(c) => flow.setSheetCollapsed(c)}
+      flow={flow}
+      head={head}
       parts={[
-        head,
-        ...(flow.driverFreshness
-          ? [<Gap key="g-fresh" h={10} />, <DriverFreshnessLine key="fresh" flow={flow} />]
-          : []),
         <Gap key="g1" h={14} />,
         <ProgressBar key="bar" value={flow.progress} />,
         <Gap key="g2" h={6} />,
@@ -199,18 +195,7 @@ export function DoneSheet({ flow }: { flow: RideFlowView }) {
       testId="done-sheet"
       parts={[
         <div key="head" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <span
-            style={{
-              width: 42,
-              height: 42,
-              flex: 'none',
-              borderRadius: '50%',
-              background: css(p.cash),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <span style={klRoundStyle(42, css(p.cash))}>
             <Icon name="check" size={24} color={CHECK_MARK_COLOR} />
           </span>
           <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>

@@ -1,4 +1,5 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { klBareInput } from '@kelan/shared/views/kl-controls';
 import { useState } from 'react';
 import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/planning';
 import { CtaButton } from '../ride-sheets/sheet-parts';
@@ -236,11 +237,7 @@ export function PickupNoteField({ flow }: { flow: RideFlowView }) {
           enterKeyHint="done"
           onChange={(e) => flow.setPickupNote(e.target.value)}
           style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
+            ...klBareInput,
             font: 'inherit',
             fontSize: 14,
             color: css(p.ink),

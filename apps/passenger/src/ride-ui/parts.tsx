@@ -1,3 +1,4 @@
+import { KlRoundButton } from '@kelan/shared/views/kl-controls';
 import {
   type CSSProperties,
   Fragment,
@@ -26,33 +27,20 @@ export function FloatBtn({
 }) {
   const p = usePalette();
   return (
-    <button
-      type="button"
-      aria-label={ariaLabel ?? icon ?? label}
+    <KlRoundButton
+      size={44}
+      label={ariaLabel ?? icon ?? label ?? ''}
       data-float-btn={icon ?? 'label'}
       onClick={onTap}
-      style={{
-        width: 44,
-        height: 44,
-        flex: 'none',
-        borderRadius: '50%',
-        border: 'none',
-        padding: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: css(dark ? p.ink : p.surface),
-        boxShadow: popShadow(p),
-        fontFamily: 'inherit',
-        cursor: 'pointer',
-      }}
+      background={css(dark ? p.ink : p.surface)}
+      style={{ boxShadow: popShadow(p), fontFamily: 'inherit', cursor: 'pointer' }}
     >
       {icon ? (
         <Icon name={icon} size={21} color={css(dark ? p.bg : p.ink)} />
       ) : (
         <span style={{ fontWeight: 800, fontSize: 16, color: css(p.bg) }}>{label}</span>
       )}
-    </button>
+    </KlRoundButton>
   );
 }
 

@@ -2,6 +2,7 @@ import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg';
 import { type ReactNode, useEffect, useState } from 'react';
 import { type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { useKlTheme } from '../theme/kl-theme';
+import { KlRoundButton } from './kl-controls';
 import { useKlBackHandler } from './kl-device';
 import { KlIcon } from './kl-icon';
 import { klPresentLayer } from './kl-layers';
@@ -95,21 +96,9 @@ function Page({ title, content, closing, onClose }: PageProps) {
           borderBottom: `0.5px solid ${klCss(p.lineFaint)}`,
         }}
       >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={onClose}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <KlRoundButton size={48} label="返回" onClick={onClose}>
           <KlIcon src={arrowBack} size={24} color={klCss(p.ink)} />
-        </button>
+        </KlRoundButton>
         <h1 style={{ margin: 0, textAlign: 'center', fontSize: 17, fontWeight: 700, color: klCss(p.ink) }}>
           {title}
         </h1>
