@@ -1,6 +1,9 @@
+// The field lists of one booking joined into one, and what each part of the flow sees of the whole.
 import type { ExtrasFields } from './extras';
-import type { PlanFields } from './planning';
+import type { PickupFields } from './pickup-point';
+import type { SearchFields } from './place-search';
 import type { TrackingFields } from './tracking';
+import type { QuoteFields } from './trip-quote';
 import type { Clock, PaxFlowDeps, Stage } from './types';
 
 /** The screen frame around the booking: stage, bottom tabs, the sheet's fold and the passenger's name. */
@@ -24,10 +27,15 @@ export function initialFrameFields(): FrameFields {
 }
 
 /**
- * Every field of one booking that the screens read: the frame's and those of the three parts
- * (planning, tracking, extras), each declared once beside the part that writes it.
+ * Every field of one booking that the screens read: the frame's and those of the parts (pickup
+ * point, search, trip quote, tracking, extras), each declared once beside the part that writes it.
  */
-export type FlowFields = FrameFields & PlanFields & TrackingFields & ExtrasFields;
+export type FlowFields = FrameFields &
+  PickupFields &
+  SearchFields &
+  QuoteFields &
+  TrackingFields &
+  ExtrasFields;
 
 /** A patch of fields, or a mutation of them. */
 export type FlowChange = Partial<FlowFields> | ((s: FlowFields) => void);

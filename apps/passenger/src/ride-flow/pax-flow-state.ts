@@ -1,8 +1,8 @@
-import type { Driver } from '@kelan/shared/api/records';
+// The ride screen's flow: the facade the views bind to, joining the parts of one booking and the tab frame.
+
 import { readProfile } from '@kelan/shared/api/records-account';
 import type { PickupSpot } from '@kelan/shared/api/records-map';
-import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
-import * as derived from './derived';
+import { Booking } from './booking';
 import { Extras, initialExtrasFields } from './extras';
 import {
   type FlowChange,
@@ -11,34 +11,27 @@ import {
   initialFrameFields,
   type PartDeps,
 } from './flow-core';
-import { freshnessText } from './freshness';
-import type { LatLng } from './geo';
-import { initialPlanFields, Planning } from './planning';
+import { FlowReadout } from './flow-readout';
+import { initialPickupFields, PickupPoint } from './pickup-point';
+import { initialSearchFields, PlaceSearch } from './place-search';
 import { bookingTrackingFields, initialTrackingFields, Tracking } from './tracking';
+import { initialQuoteFields, TripQuote } from './trip-quote';
 import type { PaxFlowDeps, Place, SearchField } from './types';
 
 export { RIDE_CHAT_PHRASES } from './extras';
 export type { FlowFields } from './flow-core';
 export { STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
-export {
-  MAX_QUICK_PLACES,
-  OFF_ROAD_M,
-  PICKUP_NOTE_MAX,
-  PICKUP_NOTE_SUGGESTIONS,
-  type PickupSource,
-  SEARCH_DEBOUNCE_MS,
-} from './planning';
+export { OFF_ROAD_M, PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS, type PickupSource } from './pickup-point';
+export { MAX_QUICK_PLACES, SEARCH_DEBOUNCE_MS } from './place-search';
 export { MATCHING_READ_LIMIT, POLL_TICK_MS, rideIdAsInt } from './tracking';
 export type { Place, PlaceIcon, Stage } from './types';
 
-/** Gives the facade the type of every field; the constructor puts the fields on the instance. */
-const WithFlowFields = class {} as new () => Readonly<FlowFields>;
-
 /**
  * The state of one booking on the ride screen, from the home map to the rating, plus the tab frame
- * around it: the facade the views bind to. Its fields are those of the frame and of its three
- * parts (`Planning`, `Tracking`, `Extras`); every change goes through `update`, which notifies.
- * Views bind with `subscribe` and `version` and read the fields.
+ * around it: the facade the views bind to. Its fields are those of the frame and of its parts
+ * (`PickupPoint`, `PlaceSearch`, `TripQuote`, `Booking`, `Tracking`, `Extras`), its display values
+ * those of `FlowReadout`; every change goes through `update`, which notifies. Views bind with
+ * `subscribe` and `version` and read the fields.
  *
  * Stages and what moves the flow out of each:
  * - `home`: `openSearch`/`editDest`/`editOrigin` → `pickDest`; an unfinished ride found at start → `matching`.
@@ -53,40 +46,46 @@ const WithFlowFields = class {} as new () => Readonly<FlowFields>;
  *   driver is coming or driving → `home`, the ride goes on at the backend.
  * - `done`: `finishDone` or back → `home`.
  */
-export class PaxFlowState extends WithFlowFields implements FlowCore {
+export class PaxFlowState extends FlowReadout implements FlowCore {
   /** Raised by every state update; the snapshot for `useSyncExternalStore`. */
   private versionCounter = 0;
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
-  private routePtsMemo: { from: readonly unknown[]; points: LatLng[] } | null = null;
 
   private readonly deps: PartDeps;
-  private readonly planning: Planning;
+  private readonly pickupPoint: PickupPoint;
+  private readonly search: PlaceSearch;
+  private readonly quote: TripQuote;
+  private readonly booking: Booking;
   private readonly tracking: Tracking;
   private readonly extras: Extras;
 
   constructor(deps: PaxFlowDeps) {
-    super();
-    this.deps = { ...deps, clock: deps.clock ?? { now: () => Date.now() } };
+    const clock = deps.clock ?? { now: () => Date.now() };
+    super(clock);
+    this.deps = { ...deps, clock };
     const start = deps.location.lastFix ?? deps.fallbackOrigin;
     const origin = { lat: start.lat, lng: start.lng };
     Object.assign(
       this,
       initialFrameFields(),
-      initialPlanFields(origin),
+      initialPickupFields(origin),
+      initialSearchFields(),
+      initialQuoteFields(),
       initialTrackingFields(),
       initialExtrasFields(),
     );
-    this.planning = new Planning(
-      this,
-      this.deps,
-      () => void this.tracking.poll(),
-      () => this.adoptActiveRide(),
-    );
+    this.pickupPoint = new PickupPoint(this, this.deps);
+    this.search = new PlaceSearch(this, this.deps);
+    this.quote = new TripQuote(this, this.deps);
+    this.booking = new Booking(this, this.deps, {
+      onBooked: () => void this.tracking.poll(),
+      onAlreadyBooked: () => this.adoptActiveRide(),
+    });
     this.tracking = new Tracking(this, this.deps, {
       refreshUnread: () => void this.extras.refreshUnread(),
-      rebook: () => this.planning.confirm(),
+      rebook: () => this.booking.confirm(),
       reset: () => this.reset(),
     });
     this.extras = new Extras(this, this.deps, () => this.tracking.messageEvents);
@@ -130,7 +129,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
 
   /** Lets the view's search field take and drop focus on the flow's behalf; returns the detach. */
   bindSearchField(field: SearchField): () => void {
-    return this.planning.bindSearchField(field);
+    return this.search.bindField(field);
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -150,17 +149,17 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
       })
       .catch(() => {});
     void this.tracking.restoreActiveRide();
-    void this.planning.loadQuickPlaces();
-    void this.planning.loadVehicleTypes();
-    void this.planning.lookUpPickupLabel(this.pickup, this.deps.location.lastFix !== null);
-    void this.planning.primeAndAcquireLocation();
+    void this.search.loadQuickPlaces();
+    void this.quote.loadVehicleTypes();
+    void this.pickupPoint.lookUpLabel(this.pickup, this.deps.location.lastFix !== null);
+    void this.pickupPoint.acquireDevicePosition();
   }
 
   /** Ends the poll loop, the debounce, the four feed subscriptions and the feed itself. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.planning.dispose();
+    this.search.dispose();
     this.tracking.dispose();
   }
 
@@ -172,9 +171,9 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
     // The note belongs to a booking: it goes once that ride is over, not when planning goes back.
     const booked = this.rideId !== null;
     this.tracking.endRide();
-    this.planning.stopSearch();
-    this.planning.forgetUnansweredBooking();
-    const vehicleCode = this.planning.defaultVehicleCode();
+    this.search.stop();
+    this.booking.forgetUnanswered();
+    const vehicleCode = this.quote.defaultVehicleCode();
     this.update({
       ...(booked ? { pickupNote: '' } : {}),
       stage: 'home',
@@ -192,7 +191,7 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
       ...bookingTrackingFields(),
       ...initialExtrasFields(),
     });
-    void this.planning.loadQuickPlaces();
+    void this.search.loadQuickPlaces();
   }
 
   /**
@@ -284,66 +283,75 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
 
   /** Opens the search sheet for the destination and focuses the field after the next frame. */
   openSearch(): void {
-    this.planning.openSearch();
+    this.search.open();
   }
   /** Same as `openSearch`: from the destination row of the route header. */
   editDest(): void {
-    this.planning.openSearch();
+    this.search.open();
   }
   /** Opens the search sheet for a new pickup point. */
   editOrigin(): void {
-    this.planning.editOrigin();
+    this.search.openForOrigin();
   }
   /** Leaves the search: back to `choosing` after editing the pickup with a destination set, else `home`. */
   closeSearch(): void {
-    this.planning.closeSearch();
+    this.search.close();
   }
   /** The search box's clear button: empties the text only, keeps the focus; results and a pending lookup stay. */
   clearQuery(): void {
-    this.planning.clearQuery();
+    this.search.clearQuery();
   }
   /** Every edit of the search text: one geocoding request per 400 ms pause, from 2 characters. */
   onSearchChanged(text: string): void {
-    this.planning.onSearchChanged(text);
+    this.search.onChanged(text);
   }
   /** The search list: quick places matching the text, then the search results. */
   get filteredPlaces(): readonly Place[] {
-    return this.planning.filteredPlaces;
+    return this.search.filteredPlaces;
   }
   /** Sets the destination and recomputes route and fares. */
-  chooseDest(place: Place): Promise<void> {
-    return this.planning.chooseDest(place);
+  async chooseDest(place: Place): Promise<void> {
+    this.search.blurField();
+    this.update({ dest: place, editingOrigin: false, stage: 'choosing' });
+    await this.quote.recompute();
   }
-  /** Sets the pickup point (and its label) and recomputes route and fares. */
-  chooseOrigin(place: Place): Promise<void> {
-    return this.planning.chooseOrigin(place);
+  /** Sets the pickup point (and its label), loads the spots around it and recomputes route and fares. */
+  async chooseOrigin(place: Place): Promise<void> {
+    this.search.blurField();
+    this.update({
+      ...this.pickupPoint.choose(place.point, place.title),
+      editingOrigin: false,
+      stage: 'choosing',
+    });
+    void this.pickupPoint.loadSpotsAround(this.pickup);
+    await this.quote.recompute();
   }
   /** Fetches the route and one estimate per bookable class for the current trip. */
   recomputeRouteAndFares(): Promise<void> {
-    return this.planning.recomputeRouteAndFares();
+    return this.quote.recompute();
   }
   /** Code of the first bookable class; "taxi" when none is. */
   defaultVehicleCode(): string {
-    return this.planning.defaultVehicleCode();
+    return this.quote.defaultVehicleCode();
   }
   /**
    * A tap on a spot of the map makes it the pickup (route and fares recomputed with a destination
    * set). Bound, so the map can be handed the same function on every redraw.
    */
   readonly chooseSpot = (spot: PickupSpot): void => {
-    void this.planning.chooseSpot(spot);
+    if (this.pickupPoint.chooseSpot(spot) && this.dest) void this.quote.recompute();
   };
   /** Every edit of the note to the driver: one line, at most 60 characters. */
   setPickupNote(text: string): void {
-    this.planning.setPickupNote(text);
+    this.pickupPoint.setNote(text);
   }
   /** A tap on a class row; closed classes are refused with a toast and a vibration. */
   selectVehicle(code: string): void {
-    this.planning.selectVehicle(code);
+    this.quote.selectVehicle(code);
   }
   /** Books the chosen trip; on success moves to `matching` and starts tracking. */
   confirm(): Promise<void> {
-    return this.planning.confirm();
+    return this.booking.confirm();
   }
 
   // ---- tracking ----------------------------------------------------------------------------
@@ -388,141 +396,5 @@ export class PaxFlowState extends WithFlowFields implements FlowCore {
   finishDone(): void {
     this.extras.submitRating();
     this.reset();
-  }
-
-  // ---- derived values ----------------------------------------------------------------------
-
-  /** Route length in km: planned route, else the trip estimate, else 0. */
-  get routeKm(): number {
-    return derived.routeKm(this);
-  }
-  /** Road distance left to the destination, from the driver position. */
-  get remainTripKm(): number {
-    return derived.remainTripKm(this);
-  }
-  /** Road distance driven so far, from the driver position. */
-  get drivenKm(): number {
-    return derived.drivenKm(this);
-  }
-  /** Share of the route driven, 0..1, from the driver position (may wobble; see `progress`). */
-  get tripProgress(): number {
-    return derived.tripProgress(this);
-  }
-  /** Driven km from the forward-only progress. */
-  get drivenKmStable(): number {
-    return derived.drivenKmStable(this);
-  }
-  /** Remaining km from the forward-only progress. */
-  get remainKmStable(): number {
-    return derived.remainKmStable(this);
-  }
-  /** The route line for the map; the same array while the fields it is drawn from stay the same. */
-  get routePts(): LatLng[] {
-    const from = [
-      this.stage,
-      this.followRoute,
-      this.segIndex,
-      this.driverPos,
-      this.pickup,
-      this.tripRoute,
-      this.dest,
-    ];
-    const memo = this.routePtsMemo;
-    if (memo && from.every((value, i) => value === memo.from[i])) return memo.points;
-    const points = derived.routePts(this);
-    this.routePtsMemo = { from, points };
-    return points;
-  }
-  /** "司機位置 N 秒前更新" or the weak-signal warning once the driver's position is old; null while fresh. */
-  get driverFreshness(): string | null {
-    return freshnessText(this.driverStaleS);
-  }
-  /** The note to the driver as the ride record carries it back; null without one. */
-  get ridePickupNote(): string | null {
-    return this.ride?.pickupNote ?? null;
-  }
-  /** The car is drawn faded while its position is old. */
-  get driverFaded(): boolean {
-    return this.driverStaleS !== null;
-  }
-  /** The ride's driver object, when it is one. */
-  get drv(): Driver | null {
-    return derived.drv(this.ride);
-  }
-  /** Driver name, "司機" when there is none. */
-  get drvName(): string {
-    return derived.drvName(this.ride);
-  }
-  /** Licence plate, "—" when missing. */
-  get drvPlate(): string {
-    return derived.drvPlate(this.ride);
-  }
-  /** Average stars of the driver. */
-  get drvRating(): number | null {
-    return derived.drvRating(this.ride);
-  }
-  /** Completed trips of the driver. */
-  get drvTrips(): number | null {
-    return derived.drvTrips(this.ride);
-  }
-  /** Whole years the driver has driven with the service. */
-  get drvSeniority(): number | null {
-    return derived.drvSeniority(this.ride);
-  }
-  /** Seniority and trip count line, e.g. "3 年資深 · 已完成 120 趟". */
-  get drvCreds(): string {
-    return derived.drvCreds(this.ride);
-  }
-  /** Colour, make and model, else the selected class's long label. */
-  get vehicleDesc(): string {
-    return derived.vehicleDesc(this);
-  }
-  /** The catalogue entry of `vehicleCode`, else the built-in one, else the built-in taxi. */
-  get selectedType(): VehicleTypeInfo {
-    return derived.selectedType(this);
-  }
-  /** Planned trip distance in km: the fare breakdown's, else the straight line. */
-  get tripKm(): number | null {
-    return derived.tripKm(this);
-  }
-  /** Planned trip minutes: the fare breakdown's, else `tripKm` at 25 km/h. */
-  get tripMin(): number | null {
-    return derived.tripMin(this);
-  }
-  /** What a coupon took off the fare of the finished ride, or null. */
-  get fareDiscount(): number | null {
-    return derived.fareDiscount(this);
-  }
-  /** "12.3 公里 · 約 30 分", or "計算中…" until both are known. */
-  get distDurText(): string {
-    return derived.distDurText(this);
-  }
-  /** Arrival clock after a pickup delay of `extraMin` minutes; null until a duration is known. */
-  arrivalClock(extraMin: number): string | null {
-    return derived.arrivalClock(this, extraMin, this.deps.clock.now());
-  }
-  /** Minutes until the driver reaches the pickup, 1..99. */
-  get pickupEtaMin(): number {
-    return derived.pickupEtaMin(this);
-  }
-  /** Minutes left in the trip, 1..999; does not jump up between reads. */
-  get remainMinStable(): number {
-    return derived.remainMinStable(this);
-  }
-  /** Arrival clock from `remainMinStable`. */
-  get etaStrStable(): string {
-    return derived.etaStrStable(this, this.deps.clock.now());
-  }
-  /** Distance text from the pickup point to a place. */
-  distFrom(place: Place): string {
-    return derived.distFrom(this.pickup, place);
-  }
-  /** First character of a text, "·" for an empty one. */
-  initial(text: string): string {
-    return derived.initial(text);
-  }
-  /** Initial of the passenger's name, "我" without one. */
-  get meInitial(): string {
-    return derived.meInitial(this.myName);
   }
 }

@@ -2,7 +2,7 @@ import type { PickupSpot } from '@kelan/shared/api/records-map';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, FakeLocation, FlowDriver, TAICHUNG } from './flow-test-driver';
 import { freshnessText, positionAgeS, STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
-import { clampPickupNote, PICKUP_NOTE_MAX } from './planning';
+import { clampPickupNote, PICKUP_NOTE_MAX } from './pickup-point';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,7 @@
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ApiTimeoutError } from '../api/api-errors';
+import { newBookingKey } from './booking';
 import {
   type Deferred,
   deferred,
@@ -11,7 +12,6 @@ import {
   placeAt,
   TAICHUNG,
 } from './flow-test-driver';
-import { newBookingKey } from './planning';
 import type { Stage } from './types';
 
 beforeEach(() => {

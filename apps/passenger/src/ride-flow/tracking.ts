@@ -4,7 +4,7 @@ import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
 import { positionAgeS, staleAgeS } from './freshness';
 import { appendTrail, type LatLng, type TrackFields } from './geo';
-import { routePoints } from './planning';
+import { routePoints } from './trip-quote';
 import type { FeedStream, Place, Ride, RideFeed, RideId, Stage } from './types';
 
 /** Reads in `matching` before the search for a driver is given up. */

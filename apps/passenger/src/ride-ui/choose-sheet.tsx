@@ -1,7 +1,7 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { klBareInput } from '@kelan/shared/views/kl-controls';
 import { useState } from 'react';
-import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/planning';
+import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/pickup-point';
 import { CtaButton } from '../ride-sheets/sheet-parts';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
 import { useRideEnv } from './env';
