@@ -56,12 +56,14 @@ const rideKeys = [
   'server_time',
   'pickup_note',
 ];
+const anyFare = keyed(['base', 'distance', 'distance_km', 'time', 'duration_min', 'discount']);
+const anyDriver = keyed(['rating_value', 'seniority_years', 'total_trips'], {
+  user: keyed(['name']),
+  vehicle: keyed(['plate', 'color', 'make', 'model']),
+});
 const anyRide = keyed(rideKeys, {
-  fare_breakdown: keyed(['base', 'distance', 'distance_km', 'time', 'duration_min', 'discount']),
-  driver: keyed(['rating_value', 'seniority_years', 'total_trips'], {
-    user: keyed(['name']),
-    vehicle: keyed(['plate', 'color', 'make', 'model']),
-  }),
+  fare_breakdown: anyFare,
+  driver: anyDriver,
   driver_location: keyed(['lat', 'lng', 'at']),
 });
 
@@ -70,6 +72,10 @@ const coupon = keyed(['title', 'type', 'value', 'min_fare']);
 const stats = keyed(['total_trips', 'month_spent', 'membership']);
 const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readRide: anyRide,
+  readRideId: fc.jsonValue(),
+  readRidePin: keyed(['pin', 'pin_verified']),
+  readFareBreakdown: anyFare,
+  readDriver: anyDriver,
   readPastRide: anyRide,
   readTripDestination: anyRide,
   readTripsPage: fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) })),
@@ -86,6 +92,7 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readProfileSummary: keyed(['name', 'phone'], { stats }),
   readPreferences: keyed(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always']),
   readContact: keyed(['id', 'name', 'phone']),
+  readCoupon: coupon,
   readCouponLists: keyed([], {
     available: fc.array(keyed([], { coupon })),
     used: fc.array(keyed([], { coupon })),
