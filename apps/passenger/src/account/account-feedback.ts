@@ -2,7 +2,7 @@ import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { KlToast } from '@kelan/shared/views/kl-toast';
 import { useMemo } from 'react';
 import { confirmDialog } from '../ui/dialogs';
-import type { AccountFeedback } from './account-state';
+import type { AccountFeedback } from './page-state';
 
 /** Toasts, the device's haptics and alert dialogs of the account pages, on the app's real hosts. */
 export function useAccountFeedback(): AccountFeedback {

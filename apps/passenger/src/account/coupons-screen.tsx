@@ -17,7 +17,7 @@ import type { Api } from '../api/api';
 import { showTextDialog } from '../ui/dialogs';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
-import { CodeEntryState, couponValueLabel } from './account-state';
+import { CodeEntryState, couponValueLabel } from './code-entry-state';
 
 function CodeField({ state, hint, action }: { state: CodeEntryState; hint: string; action: string }) {
   const p = useKlTheme();

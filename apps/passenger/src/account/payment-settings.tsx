@@ -14,7 +14,7 @@ import type { Api } from '../api/api';
 import { appearance } from '../app/app-appearance';
 import { useAccountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
-import { PaymentState, type PreferenceSwitch, SettingsState } from './account-state';
+import { PaymentState, type PreferenceSwitch, SettingsState } from './preferences-state';
 import { createReservationsState, UpcomingReservations } from './upcoming-reservations';
 
 /** Payment methods (cash only for now) and the e-invoice mobile-barcode carrier. */

@@ -27,7 +27,8 @@ import {
   rowButton,
   usePageState,
 } from './account-parts';
-import { PlacePickerState, PlacesState, SLOTS } from './account-state';
+import { PlacePickerState } from './place-picker-state';
+import { PlacesState, SLOTS } from './places-state';
 
 const SLOT_ICONS: Record<string, string> = { home: homeIcon, work: workIcon };
 

@@ -23,7 +23,7 @@ import {
   rowButton,
   usePageState,
 } from './account-parts';
-import { SafetyState } from './account-state';
+import { SafetyState } from './safety-state';
 
 export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上', '費用有疑問', '遺失物品'] as const;
 

@@ -1,19 +1,14 @@
 import { Emitter } from '@kelan/shared/util/emitter';
+import type { AccountFeedback } from '../account/page-state';
 import type { Api } from '../api/api';
 import type { Reservation } from '../api/ride-extras';
 import { pickupLabel } from './reservation-time';
 
 export const CANCEL_FAILED = '取消失敗，請稍後再試';
 
-export interface ReservationsDeps {
+/** The page's feedback (`toast`, `confirm`) as the account pages have it, with the clock. */
+export interface ReservationsDeps extends Pick<AccountFeedback, 'confirm' | 'toast'> {
   api: Pick<Api, 'reservations' | 'cancelReservation'>;
-  confirm(options: {
-    header: string;
-    message: string;
-    confirmText: string;
-    destructive: boolean;
-  }): Promise<boolean>;
-  toast(message: string, type: 'info' | 'success' | 'error'): void;
   now(): number;
 }
 

@@ -1,0 +1,56 @@
+/** The account tab's home: the profile header and figures, and signing out. */
+
+import type { JsonMap } from '@kelan/shared/api/json-readers';
+import { readProfileSummary } from '@kelan/shared/api/records-account';
+import type { Api } from '../api/api';
+import { type AccountFeedback, PageState, readMap } from './page-state';
+
+export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
+  bronze: '銅卡會員',
+  silver: '銀卡會員',
+  gold: '金卡會員',
+  platinum: '白金會員',
+};
+
+/** What the account header and figures show of a profile record (or of none yet). */
+export function readAccountProfile(profile: JsonMap | null) {
+  const p = readProfileSummary(profile);
+  const membership = p.membership ?? '';
+  return {
+    // The default applies only when the key is missing: an empty name stays empty.
+    name: p.name ?? '可嵐用戶',
+    phone: p.phone,
+    totalTrips: p.totalTrips ?? '0',
+    monthSpent: `NT$${p.monthSpent ?? '0'}`,
+    membership: Object.hasOwn(MEMBERSHIP_NAMES, membership) ? MEMBERSHIP_NAMES[membership] : '會員',
+  };
+}
+
+export class AccountHomeState extends PageState {
+  profile: JsonMap | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getProfile'>,
+    private readonly feedback: AccountFeedback,
+    private readonly onLogout: () => void,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const profile = await readMap(() => this.api.getProfile());
+    if (this.disposed) return;
+    this.profile = profile;
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '登出',
+      message: '確定要登出嗎？下次需以手機號碼重新登入。',
+      confirmText: '確定登出',
+      destructive: true,
+    });
+    if (ok === true) this.onLogout();
+  }
+}

@@ -1,0 +1,70 @@
+/** What every account page shares: its feedback port, the redraw plumbing and how writes and reads settle. */
+import { asArray, asObject, isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
+import type { KlHaptics } from '@kelan/shared/platform/haptics';
+import { Emitter } from '@kelan/shared/util/emitter';
+import type { KlToastType } from '@kelan/shared/views/kl-toast';
+
+/** The failure toast of a write that did not go through, on every account page. */
+export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
+
+/** A question with a cancel and one confirming action; `destructive` draws that action in red. */
+export interface ConfirmRequest {
+  header: string;
+  message: string;
+  confirmText: string;
+  destructive: boolean;
+}
+
+/** Toasts, haptics and questions: how an account page answers the passenger. */
+export interface AccountFeedback {
+  toast(message: string, type: KlToastType): void;
+  haptics: Pick<KlHaptics, 'lightImpact' | 'mediumImpact' | 'selectionClick'>;
+  /** True only when the confirming action was chosen. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
+/**
+ * Awaits a guarded backend read (the client answers an empty record on failure and never
+ * throws); an answer that is not an object reads as an empty record.
+ */
+export async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
+  return asObject(await read()) ?? {};
+}
+
+/** Awaits a guarded backend list read; non-object elements drop out. */
+export async function readMaps(read: () => Promise<unknown>): Promise<JsonMap[]> {
+  return asArray(await read()).filter(isJsonMap);
+}
+
+/**
+ * The answer of a backend write, or `false` when no answer arrived: the client throws only then
+ * (offline, a broken connection), and the page reports that like a refusal.
+ */
+export async function answered<T>(write: () => Promise<T>): Promise<T | false> {
+  try {
+    return await write();
+  } catch {
+    return false;
+  }
+}
+
+/** Shared plumbing of the account pages: a change counter for redraws and the "still shown" flag. */
+export abstract class PageState {
+  protected disposed = false;
+  private readonly changes = new Emitter<void>();
+  private version = 0;
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+  getSnapshot = (): number => this.version;
+
+  protected notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    this.changes.emit();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.changes.close();
+  }
+}

@@ -1,0 +1,118 @@
+/** The saved places page: the home and work slots and the custom places. */
+import { readPlace, type SavedPlace } from '@kelan/shared/api/records-account';
+import type { GeocodeResult } from '@kelan/shared/api/records-map';
+import type { Api } from '../api/api';
+import { type AccountFeedback, answered, PageState, PLACE_SAVE_FAILED, readMaps } from './page-state';
+
+export const SLOTS = [
+  { label: 'home', caption: '住家' },
+  { label: 'work', caption: '公司' },
+] as const;
+
+export type PlacePicker = (hint: string) => Promise<GeocodeResult | null>;
+
+/**
+ * Saved places: the home and work slots (set or replaced) and any number of custom places
+ * (added or deleted). Replacing a slot removes the old record first; if saving the new one then
+ * fails, the old record is put back so the passenger does not lose the slot.
+ */
+export class PlacesState extends PageState {
+  places: SavedPlace[] | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getPlaces' | 'addPlace' | 'deletePlace'>,
+    private readonly feedback: AccountFeedback,
+    private readonly pickPlace: PlacePicker,
+  ) {
+    super();
+  }
+
+  slot(label: string): SavedPlace | null {
+    return this.places?.find((p) => p.label === label) ?? null;
+  }
+
+  get customs(): SavedPlace[] {
+    return (this.places ?? []).filter((p) => p.label === 'custom');
+  }
+
+  async load(): Promise<void> {
+    const list = await readMaps(() => this.api.getPlaces());
+    if (this.disposed) return;
+    this.places = list.map(readPlace);
+    this.notify();
+  }
+
+  async setSlot(label: string, caption: string): Promise<void> {
+    const picked = await this.pickPlace(`搜尋${caption}地址`);
+    if (!picked || this.disposed) return;
+    const old = this.slot(label);
+    if (old && !(await this.deleted(old))) {
+      // Nothing changed: the old record is still stored.
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    const ok =
+      (await answered(() => this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng))) ===
+      true;
+    if (!ok && old) await this.restore(old);
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      this.feedback.toast(`已儲存${caption}`, 'success');
+    } else {
+      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+    }
+    // Reload either way: a failed replacement may have changed the stored records.
+    if (ok || old) await this.load();
+  }
+
+  /** Deletes a stored record; false when no answer came. A record without an id is not stored. */
+  private async deleted(record: SavedPlace): Promise<boolean> {
+    const id = record.id;
+    if (id === null) return true;
+    return (await answered(() => this.api.deletePlace(id))) !== false;
+  }
+
+  private async restore(old: SavedPlace): Promise<void> {
+    const { lat, lng } = old;
+    if (lat === null || lng === null) return;
+    try {
+      await this.api.addPlace(old.label, old.name, old.address, lat, lng);
+    } catch {
+      // The reload shows what is stored now.
+    }
+  }
+
+  async addCustom(): Promise<void> {
+    const picked = await this.pickPlace('搜尋地點');
+    if (!picked || this.disposed) return;
+    const ok =
+      (await answered(() =>
+        this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng),
+      )) === true;
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      await this.load();
+    } else {
+      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+    }
+  }
+
+  async delete(record: SavedPlace): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '刪除常用地點',
+      message: `確定移除「${record.name}」？`,
+      confirmText: '刪除',
+      destructive: true,
+    });
+    if (ok !== true) return;
+    if (!(await this.deleted(record))) {
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    if (this.disposed) return;
+    this.feedback.haptics.lightImpact();
+    await this.load();
+  }
+}

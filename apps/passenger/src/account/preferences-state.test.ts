@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { feedback } from './page-state-testing';
+import { PaymentState, SettingsState } from './preferences-state';
+
+describe('payment and settings', () => {
+  it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
+    const sent: unknown[] = [];
+    const api = {
+      // A guarded read that failed answers an empty record.
+      getPreferences: async () => ({}),
+      updatePreferences: async (c: object) => {
+        sent.push(c);
+        return {};
+      },
+    };
+    const { fb, log } = feedback();
+    const state = new PaymentState(api as never, fb);
+    expect(state.loaded).toBe(false);
+    await state.load();
+    expect(state.loaded).toBe(true);
+    state.setCarrier(' /abc+123 ');
+    await state.saveCarrier();
+    expect(state.saving).toBe(false);
+    expect(sent).toEqual([{ invoice_carrier: '/abc+123' }]);
+    expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
+  });
+
+  it('moves a switch at once, adopts the full record, and moves it back when the save fails', async () => {
+    let answer: Record<string, unknown> = { notifications: true, dark_mode: false, invoice_carrier: 'x' };
+    const api = { getPreferences: async () => ({ notifications: 1 }), updatePreferences: async () => answer };
+    const { fb, log } = feedback();
+    const state = new SettingsState(api as never, fb);
+    await state.load();
+    expect(state.isOn('notifications')).toBe(false);
+    const saving = state.set('notifications', true);
+    expect(state.isOn('notifications')).toBe(true);
+    await saving;
+    expect(state.prefs).toEqual(answer);
+    answer = {};
+    await state.set('dark_mode', true);
+    expect(state.isOn('dark_mode')).toBe(false);
+    expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
+  });
+
+  it.each([
+    ['a backend that keeps it', { ride_pin_always: false }, true],
+    ['a backend without it', { notifications: true }, false],
+    ['a wrong type', { ride_pin_always: 'yes' }, false],
+  ])('offers the ride PIN switch only with %s', async (_name, prefs, offered) => {
+    const api = { getPreferences: async () => prefs, updatePreferences: async () => ({}) };
+    const state = new SettingsState(api as never, feedback().fb);
+    await state.load();
+    expect(state.offers('ride_pin_always')).toBe(offered);
+  });
+
+  it('hands every shown record on: loaded, switched at once, then saved or put back', async () => {
+    let answer: Record<string, unknown> = { notifications: false, dark_mode: true };
+    const api = {
+      getPreferences: async () => ({ notifications: false, dark_mode: false }),
+      updatePreferences: async () => answer,
+    };
+    const seen: unknown[] = [];
+    const state = new SettingsState(api as never, feedback().fb, (prefs) => seen.push(prefs.dark_mode));
+    await state.load();
+    const saving = state.set('dark_mode', true);
+    expect(seen).toEqual([false, true]);
+    await saving;
+    expect(seen).toEqual([false, true, true]);
+    answer = {};
+    await state.set('dark_mode', false);
+    expect(seen).toEqual([false, true, true, false, true]);
+  });
+});

@@ -1,0 +1,59 @@
+/** The safety centre: the emergency contacts, added and removed. */
+import { type Contact, readContact } from '@kelan/shared/api/records-account';
+import type { Api } from '../api/api';
+import { type AccountFeedback, answered, PageState, PLACE_SAVE_FAILED, readMaps } from './page-state';
+
+export class SafetyState extends PageState {
+  contacts: Contact[] | null = null;
+
+  constructor(
+    private readonly api: Pick<Api, 'getContacts' | 'addContact' | 'deleteContact'>,
+    private readonly feedback: AccountFeedback,
+    /** Opens the add-contact sheet; null when it was cancelled or dismissed. */
+    private readonly askContact: () => Promise<{ name: string; phone: string } | null>,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const list = await readMaps(() => this.api.getContacts());
+    if (this.disposed) return;
+    this.contacts = list.map(readContact);
+    this.notify();
+  }
+
+  async addContact(): Promise<void> {
+    const entry = await this.askContact();
+    if (!entry || this.disposed) return;
+    const name = entry.name.trim();
+    const phone = entry.phone.trim();
+    if (name === '' || phone === '') return;
+    const ok = (await answered(() => this.api.addContact(name, phone))) === true;
+    if (this.disposed) return;
+    if (ok) {
+      this.feedback.haptics.mediumImpact();
+      this.feedback.toast('已新增緊急聯絡人', 'success');
+      await this.load();
+    } else {
+      this.feedback.toast('新增失敗，請稍後再試', 'error');
+    }
+  }
+
+  async deleteContact(record: Contact): Promise<void> {
+    const ok = await this.feedback.confirm({
+      header: '移除緊急聯絡人',
+      message: `確定移除「${record.name}」？`,
+      confirmText: '移除',
+      destructive: true,
+    });
+    if (ok !== true) return;
+    const id = record.id;
+    if (id !== null && (await answered(() => this.api.deleteContact(id))) === false) {
+      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      return;
+    }
+    if (this.disposed) return;
+    this.feedback.haptics.lightImpact();
+    await this.load();
+  }
+}
