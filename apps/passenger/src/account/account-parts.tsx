@@ -128,6 +128,45 @@ export const oneLine: CSSProperties = {
   minWidth: 0,
 };
 
+/**
+ * A card row that is one button: an icon circle, a title over an optional second line, and what
+ * trails them (an edit, delete or chevron icon). The title and line styles add to the defaults.
+ */
+export function IconRow({
+  icon,
+  iconSize = 38,
+  title,
+  titleStyle,
+  line,
+  lineStyle,
+  trailing,
+  onClick,
+}: {
+  icon: string;
+  iconSize?: number;
+  title: ReactNode;
+  titleStyle?: CSSProperties;
+  /** Left out when undefined. */
+  line?: ReactNode;
+  lineStyle?: CSSProperties;
+  trailing: ReactNode;
+  onClick(): void;
+}) {
+  const p = useKlTheme();
+  return (
+    <button type="button" style={rowButton} onClick={onClick}>
+      <IconCircle icon={icon} size={iconSize} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink), ...titleStyle }}>{title}</div>
+        {line !== undefined && (
+          <div style={{ fontSize: 13, color: klCss(p.inkFaint), ...lineStyle }}>{line}</div>
+        )}
+      </div>
+      {trailing}
+    </button>
+  );
+}
+
 /** A filled accent button (`onAccent` on `accent`), dimmed while disabled. */
 export function AccentButton({
   children,

@@ -3,7 +3,7 @@ import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
-import { type KlInsets, KlMap } from '@kelan/shared/views/kl-map';
+import { KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg';
 import creditCard from '@material-design-icons/svg/filled/credit_card.svg';
@@ -161,27 +161,10 @@ export function SettingsScreen({ api }: { api: Api }) {
   );
 }
 
-const DETAIL_FOLLOW_PADDING: KlInsets = { left: 56, top: 130, right: 56, bottom: 340 };
-const DETAIL_FIT_PADDING: KlInsets = { left: 48, top: 48, right: 48, bottom: 48 };
-const NO_TRAIL: readonly LatLng[] = [];
-
 /** The ride detail's still route map: both pins, the route (or the straight line) and no gestures. */
 export function rideDetailMap(origin: LatLng, dest: LatLng, route: readonly LatLng[]): ReactNode {
-  return (
-    <KlMap
-      origin={origin}
-      dest={dest}
-      route={route}
-      trail={NO_TRAIL}
-      originLabel="上車"
-      destLabel="目的地"
-      tracking={false}
-      followPadding={DETAIL_FOLLOW_PADDING}
-      fitPadding={DETAIL_FIT_PADDING}
-      interactive={false}
-      routeFromDriver={false}
-    />
-  );
+  // Everything else is the map's default: no car, no tracking, no gestures, the usual paddings.
+  return <KlMap origin={origin} dest={dest} route={route} originLabel="上車" destLabel="目的地" />;
 }
 
 /** The ride history, on the backend's trips pages and routes, under the upcoming reservations. */

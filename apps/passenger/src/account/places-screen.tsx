@@ -20,6 +20,7 @@ import {
   CenterSpinner,
   Hairline,
   IconCircle,
+  IconRow,
   Note,
   oneLine,
   pageBody,
@@ -58,23 +59,17 @@ export function PlacesScreen({ api }: { api: Api }) {
           const line = record ? record.name || record.address : `輕觸設定${slot.caption}地址`;
           return (
             <Fragment key={slot.label}>
-              <button
-                type="button"
-                style={rowButton}
+              <IconRow
+                icon={SLOT_ICONS[slot.label]}
+                title={slot.caption}
+                line={line}
+                lineStyle={{ ...oneLine, color: klCss(record ? p.inkSoft : p.inkFaint) }}
+                trailing={<KlIcon src={record ? editIcon : addIcon} size={20} color={klCss(p.inkFaint)} />}
                 onClick={() => {
                   feedback.haptics.lightImpact();
                   void state.setSlot(slot.label, slot.caption);
                 }}
-              >
-                <IconCircle icon={SLOT_ICONS[slot.label]} size={38} />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink) }}>{slot.caption}</div>
-                  <div style={{ ...oneLine, fontSize: 13, color: klCss(record ? p.inkSoft : p.inkFaint) }}>
-                    {line}
-                  </div>
-                </div>
-                <KlIcon src={record ? editIcon : addIcon} size={20} color={klCss(p.inkFaint)} />
-              </button>
+              />
               {i === 0 && <Hairline indent={66} />}
             </Fragment>
           );
@@ -88,25 +83,18 @@ export function PlacesScreen({ api }: { api: Api }) {
           const address = record.address;
           return (
             <Fragment key={String(record.id ?? '') || record.name}>
-              <button
-                type="button"
-                style={rowButton}
+              <IconRow
+                icon={placeIcon}
+                title={record.name}
+                titleStyle={{ ...oneLine, fontWeight: 600 }}
+                line={address !== '' ? address : undefined}
+                lineStyle={oneLine}
+                trailing={<KlIcon src={deleteIcon} size={20} color={klCss(p.inkFaint)} />}
                 onClick={() => {
                   feedback.haptics.lightImpact();
                   void state.delete(record);
                 }}
-              >
-                <IconCircle icon={placeIcon} size={38} />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ ...oneLine, fontSize: 15, fontWeight: 600, color: klCss(p.ink) }}>
-                    {record.name}
-                  </div>
-                  {address !== '' && (
-                    <div style={{ ...oneLine, fontSize: 13, color: klCss(p.inkFaint) }}>{address}</div>
-                  )}
-                </div>
-                <KlIcon src={deleteIcon} size={20} color={klCss(p.inkFaint)} />
-              </button>
+              />
               <Hairline indent={66} />
             </Fragment>
           );

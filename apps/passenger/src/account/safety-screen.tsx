@@ -16,11 +16,11 @@ import {
   CenterSpinner,
   Chevron,
   IconCircle,
+  IconRow,
   Note,
   oneLine,
   pageBody,
   plainInput,
-  rowButton,
   usePageState,
 } from './account-parts';
 import { SafetyState } from './safety-state';
@@ -189,21 +189,19 @@ export function SafetyScreen({ api }: { api: Api }) {
       <div style={{ fontSize: 15, fontWeight: 800, color: klCss(p.ink) }}>緊急求助</div>
       <Note>遇到任何問題，隨時聯絡客服協助</Note>
       <Card style={{ marginTop: 12 }}>
-        <button
-          type="button"
-          style={rowButton}
+        <IconRow
+          icon={supportAgent}
+          iconSize={42}
+          title="聯絡客服"
+          titleStyle={{ fontSize: 16 }}
+          line="送出協助請求，客服將盡快與你聯繫"
+          lineStyle={{ fontSize: 12 }}
+          trailing={<Chevron />}
           onClick={() => {
             feedback.haptics.lightImpact();
             void showSupportChat({ palette: p }, api);
           }}
-        >
-          <IconCircle icon={supportAgent} size={42} />
-          <div style={{ flex: 1 }}>
-            <div style={{ fontSize: 16, fontWeight: 700, color: klCss(p.ink) }}>聯絡客服</div>
-            <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>送出協助請求，客服將盡快與你聯繫</div>
-          </div>
-          <Chevron />
-        </button>
+        />
       </Card>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 24 }}>
         <span style={{ flex: 1, fontSize: 15, fontWeight: 800, color: klCss(p.ink) }}>緊急聯絡人</span>

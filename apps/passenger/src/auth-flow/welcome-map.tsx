@@ -13,9 +13,6 @@ const route: readonly LatLng[] = [
   { lat: 24.9936, lng: 121.301 },
   taipei,
 ];
-const noPoints: readonly LatLng[] = [];
-const followPadding: KlInsets = { left: 56, top: 130, right: 56, bottom: 340 };
-const controlsAlignment = { x: 0.92, y: -0.2 };
 
 /** The lower part of the screen holds the headline and the button; the route is fitted above it. */
 export function welcomeFitPadding(screenHeight: number): KlInsets {
@@ -39,23 +36,15 @@ function useScreenHeight(): number {
 export function WelcomeMap({ palette, onSurfaceReady }: Pick<KlMapProps, 'palette' | 'onSurfaceReady'>) {
   const height = useScreenHeight();
   const fitPadding = useMemo(() => welcomeFitPadding(height), [height]);
+  // Everything else is the map's default: no car, no tracking, no gestures.
   return (
     <KlMap
       origin={tainan}
       dest={taipei}
       route={route}
-      trail={noPoints}
-      driver={null}
-      myLocation={null}
-      followTarget={null}
       originLabel="台南"
       destLabel="台北"
-      tracking={false}
-      interactive={false}
-      routeFromDriver={false}
-      followPadding={followPadding}
       fitPadding={fitPadding}
-      controlsAlignment={controlsAlignment}
       palette={palette}
       onSurfaceReady={onSurfaceReady}
     />
