@@ -5,7 +5,7 @@ import { Emitter } from '@kelan/shared/util/emitter';
 import type { KlToastType } from '@kelan/shared/views/kl-toast';
 
 /** The failure toast of a write that did not go through, on every account page. */
-export const PLACE_SAVE_FAILED = '儲存失敗，請稍後再試';
+export const SAVE_FAILED = '儲存失敗，請稍後再試';
 
 /** A question with a cancel and one confirming action; `destructive` draws that action in red. */
 export interface ConfirmRequest {
@@ -66,5 +66,32 @@ export abstract class PageState {
   dispose(): void {
     this.disposed = true;
     this.changes.close();
+  }
+
+  /**
+   * Removes the record called `question.name` once the passenger said yes: the failure toast when
+   * `remove` answers false (no answer came), else a light tap and `reload`.
+   */
+  protected async removeAfterAsking(
+    feedback: Pick<AccountFeedback, 'confirm' | 'toast' | 'haptics'>,
+    question: { header: string; name: string; confirmText: string },
+    remove: () => Promise<boolean>,
+    reload: () => Promise<void>,
+  ): Promise<void> {
+    const { header, name, confirmText } = question;
+    const ok = await feedback.confirm({
+      header,
+      message: `確定移除「${name}」？`,
+      confirmText,
+      destructive: true,
+    });
+    if (ok !== true) return;
+    if (!(await remove())) {
+      if (!this.disposed) feedback.toast(SAVE_FAILED, 'error');
+      return;
+    }
+    if (this.disposed) return;
+    feedback.haptics.lightImpact();
+    await reload();
   }
 }

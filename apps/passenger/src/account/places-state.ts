@@ -2,7 +2,7 @@
 import { readPlace, type SavedPlace } from '@kelan/shared/api/records-account';
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState, PLACE_SAVE_FAILED, readMaps } from './page-state';
+import { type AccountFeedback, answered, PageState, readMaps, SAVE_FAILED } from './page-state';
 
 export const SLOTS = [
   { label: 'home', caption: '住家' },
@@ -48,7 +48,7 @@ export class PlacesState extends PageState {
     const old = this.slot(label);
     if (old && !(await this.deleted(old))) {
       // Nothing changed: the old record is still stored.
-      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      if (!this.disposed) this.feedback.toast(SAVE_FAILED, 'error');
       return;
     }
     const ok =
@@ -60,7 +60,7 @@ export class PlacesState extends PageState {
       this.feedback.haptics.mediumImpact();
       this.feedback.toast(`已儲存${caption}`, 'success');
     } else {
-      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      this.feedback.toast(SAVE_FAILED, 'error');
     }
     // Reload either way: a failed replacement may have changed the stored records.
     if (ok || old) await this.load();
@@ -95,24 +95,16 @@ export class PlacesState extends PageState {
       this.feedback.haptics.mediumImpact();
       await this.load();
     } else {
-      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      this.feedback.toast(SAVE_FAILED, 'error');
     }
   }
 
-  async delete(record: SavedPlace): Promise<void> {
-    const ok = await this.feedback.confirm({
-      header: '刪除常用地點',
-      message: `確定移除「${record.name}」？`,
-      confirmText: '刪除',
-      destructive: true,
-    });
-    if (ok !== true) return;
-    if (!(await this.deleted(record))) {
-      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
-      return;
-    }
-    if (this.disposed) return;
-    this.feedback.haptics.lightImpact();
-    await this.load();
+  delete(record: SavedPlace): Promise<void> {
+    return this.removeAfterAsking(
+      this.feedback,
+      { header: '刪除常用地點', name: record.name, confirmText: '刪除' },
+      () => this.deleted(record),
+      () => this.load(),
+    );
   }
 }

@@ -3,7 +3,7 @@
 import type { JsonMap } from '@kelan/shared/api/json-readers';
 import { readPreferences } from '@kelan/shared/api/records-account';
 import type { Api } from '../api/api';
-import { type AccountFeedback, PageState, PLACE_SAVE_FAILED, readMap } from './page-state';
+import { type AccountFeedback, PageState, readMap, SAVE_FAILED } from './page-state';
 
 export const CARRIER_SAVED = '已儲存載具';
 
@@ -42,7 +42,7 @@ export class PaymentState extends PageState {
     this.saving = false;
     this.notify();
     const saved = Object.keys(answer).length > 0;
-    this.feedback.toast(saved ? CARRIER_SAVED : PLACE_SAVE_FAILED, saved ? 'success' : 'error');
+    this.feedback.toast(saved ? CARRIER_SAVED : SAVE_FAILED, saved ? 'success' : 'error');
   }
 }
 
@@ -94,7 +94,7 @@ export class SettingsState extends PageState {
       this.prefs = answer;
     } else {
       this.prefs = { ...(this.prefs ?? {}), [key]: previous };
-      this.feedback.toast(PLACE_SAVE_FAILED, 'error');
+      this.feedback.toast(SAVE_FAILED, 'error');
     }
     // The answer (or the old value) also applies when the page was closed meanwhile.
     this.onPrefs(this.prefs);

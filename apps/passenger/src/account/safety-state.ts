@@ -1,7 +1,7 @@
 /** The safety centre: the emergency contacts, added and removed. */
 import { type Contact, readContact } from '@kelan/shared/api/records-account';
 import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState, PLACE_SAVE_FAILED, readMaps } from './page-state';
+import { type AccountFeedback, answered, PageState, readMaps } from './page-state';
 
 export class SafetyState extends PageState {
   contacts: Contact[] | null = null;
@@ -39,21 +39,14 @@ export class SafetyState extends PageState {
     }
   }
 
-  async deleteContact(record: Contact): Promise<void> {
-    const ok = await this.feedback.confirm({
-      header: '移除緊急聯絡人',
-      message: `確定移除「${record.name}」？`,
-      confirmText: '移除',
-      destructive: true,
-    });
-    if (ok !== true) return;
+  deleteContact(record: Contact): Promise<void> {
     const id = record.id;
-    if (id !== null && (await answered(() => this.api.deleteContact(id))) === false) {
-      if (!this.disposed) this.feedback.toast(PLACE_SAVE_FAILED, 'error');
-      return;
-    }
-    if (this.disposed) return;
-    this.feedback.haptics.lightImpact();
-    await this.load();
+    return this.removeAfterAsking(
+      this.feedback,
+      { header: '移除緊急聯絡人', name: record.name, confirmText: '移除' },
+      // A record without an id is not stored: there is nothing to remove on the backend.
+      async () => id === null || (await answered(() => this.api.deleteContact(id))) !== false,
+      () => this.load(),
+    );
   }
 }
