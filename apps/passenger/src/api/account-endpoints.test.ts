@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
-import { type Fixture, FixtureServer } from './fixture-server';
+import { fixtureBackend } from './fixture-backend';
+import type { Fixture } from './fixture-server';
 import { ManualTimers } from './manual-timers';
 
-const server = new FixtureServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-afterEach(() => {
-  server.reset();
-  vi.restoreAllMocks();
-});
-
-function api(token: string | null = null): Api {
-  const client = new Api({ baseUrl: server.baseUrl });
-  client.token = token;
-  return client;
-}
+const { server, api } = fixtureBackend();
+afterEach(() => vi.restoreAllMocks());
 
 describe('what each account request sends', () => {
   it.each<[string, (a: Api) => Promise<unknown>, string, string, string]>([
