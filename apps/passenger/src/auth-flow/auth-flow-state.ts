@@ -1,3 +1,4 @@
+import { readUserName } from '@kelan/shared/api/records-account';
 import { Emitter } from '@kelan/shared/util/emitter';
 import { errorText, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
 
@@ -221,8 +222,7 @@ export class AuthFlowState {
   }
 
   private continueAfterLogin(user: Record<string, unknown>): void {
-    const name = user.name;
-    if (typeof name === 'string' && name !== '') {
+    if (readUserName(user) !== '') {
       this.finish();
       return;
     }
