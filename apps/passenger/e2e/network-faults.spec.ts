@@ -1,9 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seeded } from '@kelan/shared/util/seeded';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { FaultProxy, seeded } from './fault-proxy';
-import { control, OwnServers, seedToken, signInThroughBackend } from './support';
+import { FaultProxy } from './fault-proxy';
+import {
+  activeRide,
+  advanceRide,
+  advanceTo,
+  type OwnRun,
+  openSignedIn,
+  ownServers,
+  signInThroughBackend,
+} from './support';
 
 // A ride through a bad network: the app talks to its own backend through a fault-injecting TCP
 // proxy (latency and jitter, dropped connections, a black hole, a backend crash). The page
@@ -73,6 +82,37 @@ async function rideCount(request: APIRequestContext, backendUrl: string, token: 
   return (await res.json()).total;
 }
 
+/**
+ * A backend and app of this describe block's own, the app talking to the backend only through a
+ * fault proxy (jitter and drops drawn from `seed`, so a run can be repeated).
+ */
+function proxiedServers(flags: string[], seed: number, backendEnv: Record<string, string> = {}) {
+  const run: OwnRun & { proxy: FaultProxy } = Object.assign(
+    ownServers(flags, {
+      backendEnv,
+      async appEnv(servers) {
+        run.proxy = new FaultProxy(servers.backendPort, seeded(seed));
+        const port = await run.proxy.listen();
+        return {
+          VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
+          VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
+          VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
+        };
+      },
+    }),
+    { proxy: undefined as unknown as FaultProxy },
+  );
+  test.afterAll(() => run.proxy?.close());
+  return run;
+}
+
+/** Signs in at the backend (past the proxy) and opens the app at its home screen. */
+async function openApp(page: Page, request: APIRequestContext, run: OwnRun) {
+  const token = await signInThroughBackend(request, PHONE, '林小安', run.backend);
+  await openSignedIn(page, run.appUrl, token);
+  return token;
+}
+
 async function chooseAndBook(page: Page): Promise<void> {
   await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
   await page.getByRole('searchbox').fill('台中');
@@ -87,41 +127,20 @@ test.use({
 });
 
 test.describe('a slow network that drops connections', () => {
-  const servers = new OwnServers();
-  let proxy: FaultProxy;
-  let backendUrl = '';
-  let appUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    // Speed 10: a ride of about 16 s, long enough for the socket's handshake at 725 ms a round trip.
-    backendUrl = await servers.startBackend(['--speed', '10'], 1);
-    proxy = new FaultProxy(servers.backendPort, seeded(18));
-    const port = await proxy.listen();
-    appUrl = await servers.startApp({
-      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
-      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
-      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
-    });
-  });
-  test.afterAll(async () => {
-    await proxy?.close();
-    servers.stop();
-  });
+  // Speed 10: a ride of about 16 s, long enough for the socket's handshake at 725 ms a round trip.
+  const run = proxiedServers(['--speed', '10'], 18);
 
   test('a whole ride books and completes at 725 ms round trip with one connection in thirty dropped', async ({
     page,
     request,
   }) => {
     test.setTimeout(150_000);
-    const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
-    const before = await rideCount(request, backendUrl, token);
-    // 2 × (330 + 32.5 on average) = 725 ms added to every round trip.
+    const { proxy } = run;
+    // 2 × (330 + 32.5 on average) = 725 ms added to every round trip, from the first request on.
     Object.assign(proxy.settings, { latencyMs: 330, jitterMs: 65, dropEvery: 30 });
     await recordSockets(page);
-    await seedToken(page, token);
-    await page.goto(appUrl);
-    await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+    const token = await openApp(page, request, run);
+    const before = await rideCount(request, run.backend, token);
 
     await chooseAndBook(page);
     // The stages go by in seconds; what counts is that the ride gets to its end.
@@ -130,7 +149,7 @@ test.describe('a slow network that drops connections', () => {
     const log = await sockets(page);
     expect(log.max).toBe(1);
     expect(log.sockets.some((s) => s.subscribed !== undefined)).toBe(true);
-    expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+    expect(await rideCount(request, run.backend, token)).toBe(before + 1);
     console.log(
       `[faults] 725 ms: ${proxy.stats.connections} connections, ${proxy.stats.dropped} dropped, ` +
         `${proxy.stats.requests.length} requests, ${proxy.stats.requests.filter((r) => r === 'POST /api/rides').length} booking call(s), ` +
@@ -141,26 +160,7 @@ test.describe('a slow network that drops connections', () => {
 });
 
 test.describe('a booking whose answer is lost', () => {
-  const servers = new OwnServers();
-  let proxy: FaultProxy;
-  let backendUrl = '';
-  let appUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    backendUrl = await servers.startBackend(['--speed', '10'], 1);
-    proxy = new FaultProxy(servers.backendPort, seeded(13));
-    const port = await proxy.listen();
-    appUrl = await servers.startApp({
-      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
-      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
-      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
-    });
-  });
-  test.afterAll(async () => {
-    await proxy?.close();
-    servers.stop();
-  });
+  const run = proxiedServers(['--speed', '10'], 13);
 
   const BOOKING = /^POST \/api\/rides$/;
   const cases: [string, (p: FaultProxy) => void, boolean][] = [
@@ -176,16 +176,14 @@ test.describe('a booking whose answer is lost', () => {
       request,
     }) => {
       test.setTimeout(120_000);
-      const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
-      const before = await rideCount(request, backendUrl, token);
+      const { proxy } = run;
       const keys: (string | undefined)[] = [];
       page.on('request', (r) => {
         if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/rides')
           keys.push(r.headers()['idempotency-key']);
       });
-      await seedToken(page, token);
-      await page.goto(appUrl);
-      await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+      const token = await openApp(page, request, run);
+      const before = await rideCount(request, run.backend, token);
       const sent = proxy.stats.requests.length;
       const bookingsSeen = () => proxy.stats.requests.slice(sent).filter((r) => BOOKING.test(r)).length;
 
@@ -195,34 +193,22 @@ test.describe('a booking whose answer is lost', () => {
       const tracking = page.getByText(/正在為你媒合司機|司機正在前往|司機已抵達|行程進行中|已可嵐！/).first();
       await expect(failed.or(tracking)).toBeVisible({ timeout: 30_000 });
       // The backend booked the first request although its answer never reached the app.
-      expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+      expect(await rideCount(request, run.backend, token)).toBe(before + 1);
       const tapped = await failed.isVisible();
       if (tapAgain) expect(tapped).toBe(true);
       if (tapped) await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
       await expect(tracking).toBeVisible();
 
       // The app follows the ride the backend has to its end (moved on by hand, not waited for).
-      const ride = await (
-        await request.get(`${backendUrl}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-      ).json();
-      await expect
-        .poll(
-          async () => {
-            const now = await (await request.get(`${backendUrl}/__dev/rides/${ride.id}`, control)).json();
-            if (now.status !== 'completed')
-              await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
-            return now.status;
-          },
-          { timeout: 30_000, intervals: [500] },
-        )
-        .toBe('completed');
+      const ride = await activeRide(request, PHONE, run.backend);
+      await advanceTo(request, ride.id, 'completed', run.backend);
       await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
 
       expect(bookingsSeen()).toBe(2);
       expect(keys.length).toBeGreaterThan(0);
       expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(new Set(keys).size).toBe(1);
-      expect(await rideCount(request, backendUrl, token)).toBe(before + 1);
+      expect(await rideCount(request, run.backend, token)).toBe(before + 1);
       console.log(
         `[faults] booking answer ${name}: resent by ${tapped ? 'the passenger' : 'the browser'}, ` +
           `${bookingsSeen()} booking requests, 1 ride`,
@@ -232,65 +218,42 @@ test.describe('a booking whose answer is lost', () => {
 });
 
 test.describe('a black hole and a backend crash mid-ride', () => {
-  const servers = new OwnServers();
   const dir = mkdtempSync(join(tmpdir(), 'kelan-faults-'));
-  let proxy: FaultProxy;
-  let backendUrl = '';
-  let appUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    // A database file, so the restarted backend resumes the ride; short activity and pong
-    // timeouts, so a dead socket shows within seconds.
-    backendUrl = await servers.startBackend(
-      ['--speed', '1', '--manual-dispatch', '--no-night-pin', '--db', join(dir, 'b.sqlite')],
-      1,
-      {
-        ACTIVITY_TIMEOUT_S: '2',
-        PONG_TIMEOUT_S: '4',
-      },
-    );
-    proxy = new FaultProxy(servers.backendPort, seeded(7));
-    const port = await proxy.listen();
-    appUrl = await servers.startApp({
-      VITE_API_BASE_URL: `http://127.0.0.1:${port}/api`,
-      VITE_REALTIME_URL: `ws://127.0.0.1:${port}`,
-      VITE_DEV_AUTH_URL: `http://127.0.0.1:${port}/dev-auth`,
-    });
-  });
-  test.afterAll(async () => {
-    await proxy?.close();
-    servers.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // A database file, so the restarted backend resumes the ride; short activity and pong
+  // timeouts, so a dead socket shows within seconds.
+  const run = proxiedServers(
+    ['--speed', '1', '--manual-dispatch', '--no-night-pin', '--db', join(dir, 'b.sqlite')],
+    7,
+    { ACTIVITY_TIMEOUT_S: '2', PONG_TIMEOUT_S: '4' },
+  );
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test('the ride notices the black hole, resubscribes after it and after a backend crash, and completes', async ({
     page,
     request,
   }) => {
     test.setTimeout(180_000);
-    const token = await signInThroughBackend(request, PHONE, '林小安', backendUrl);
+    const { proxy, servers } = run;
     await recordSockets(page);
-    await seedToken(page, token);
-    await page.goto(appUrl);
-    await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+    const token = await openApp(page, request, run);
     await chooseAndBook(page);
     await expect(page.getByText('正在為你媒合司機')).toBeVisible();
-    const ride = await (
-      await request.get(`${backendUrl}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-    ).json();
-    await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
+    const ride = await activeRide(request, PHONE, run.backend);
+    await advanceRide(request, ride.id, run.backend);
     await expect(page.getByText('司機正在前往')).toBeVisible();
     await expect.poll(async () => (await sockets(page)).sockets.filter((s) => s.subscribed).length).toBe(1);
 
-    // Black hole: nothing passes for 20 s, connections stay up.
+    // Black hole: nothing passes, connections stay up, until the app has given up its socket
+    // and its first reconnection is stuck in the hole too.
     const holeStart = Date.now();
     proxy.blackHole(true);
     await expect
       .poll(async () => (await sockets(page)).sockets[0].closing, { timeout: 20_000, intervals: [250] })
       .toBeGreaterThan(holeStart);
     const detectMs = ((await sockets(page)).sockets[0].closing ?? 0) - holeStart;
-    await page.waitForTimeout(Math.max(0, holeStart + 20_000 - Date.now()));
+    await expect
+      .poll(async () => (await sockets(page)).sockets.length, { timeout: 20_000, intervals: [250] })
+      .toBeGreaterThan(1);
     const holeEnd = Date.now();
     proxy.blackHole(false);
     const resubscribed = async (after: number) =>
@@ -306,24 +269,15 @@ test.describe('a black hole and a backend crash mid-ride', () => {
     const restartMs = ((await resubscribed(up)) ?? 0) - up;
 
     // On to the end, whatever the simulator did by itself meanwhile.
-    await expect
-      .poll(
-        async () => {
-          const now = await (await request.get(`${backendUrl}/__dev/rides/${ride.id}`, control)).json();
-          if (now.status !== 'completed')
-            await request.post(`${backendUrl}/__dev/rides/${ride.id}/advance`, control);
-          return now.status;
-        },
-        { timeout: 30_000, intervals: [500] },
-      )
-      .toBe('completed');
+    await advanceTo(request, ride.id, 'completed', run.backend);
     await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
 
     const log = await sockets(page);
     expect(log.max).toBe(1);
-    expect(await rideCount(request, backendUrl, token)).toBe(4);
+    expect(await rideCount(request, run.backend, token)).toBe(4);
     console.log(
-      `[faults] black hole 20 s: detected after ${detectMs} ms, resubscribed ${recoverMs} ms after it ended; ` +
+      `[faults] black hole of ${((holeEnd - holeStart) / 1000).toFixed(1)} s: detected after ${detectMs} ms, ` +
+        `resubscribed ${recoverMs} ms after it ended; ` +
         `backend crash: down ${up - crash} ms, resubscribed ${restartMs} ms after it was back; ` +
         `${log.sockets.length} sockets opened, at most ${log.max} at once`,
     );
