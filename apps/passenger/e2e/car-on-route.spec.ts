@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { control, OwnServers, seedToken, signInThroughBackend } from './support';
+import {
+  activeRide,
+  advanceFrom,
+  control,
+  openSignedIn,
+  ownServers,
+  rideRecord,
+  signInThroughBackend,
+} from './support';
 
 /**
  * The car on the real roads: during a ride the car the map draws (its marker, through the map's
@@ -11,17 +19,7 @@ const PHONE = '+886912345678';
 /** Metres the drawn car may stand off the driven polyline (a pixel or two of the marker's placing). */
 const MAX_OFF_ROUTE_M = 12;
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '1', '--no-night-pin']);
-  appUrl = await servers.startApp();
-});
-
-test.afterAll(() => servers.stop());
+const own = ownServers(['--speed', '1', '--no-night-pin']);
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
@@ -56,33 +54,53 @@ function metresToLine(p: LatLng, line: LatLng[]): number {
   return best;
 }
 
-/** Where the car is drawn on the ground (its marker's centre, unprojected), or null without a car. */
-const carOnGround = (page: Page) =>
-  page.evaluate(() => {
-    const map = (
-      window as unknown as {
-        __klAppMap?: {
-          unproject(p: [number, number]): { lat: number; lng: number };
-          getCanvas(): HTMLCanvasElement;
-        };
-      }
-    ).__klAppMap;
-    const car = document.querySelector('[data-kl-marker="driver"]');
-    if (!map || !car) return null;
-    const box = car.getBoundingClientRect();
-    if (box.width === 0) return null;
-    const frame = map.getCanvas().getBoundingClientRect();
-    const at = map.unproject([box.x + box.width / 2 - frame.x, box.y + box.height / 2 - frame.y]);
-    return { lat: at.lat, lng: at.lng };
-  });
-
-const rideStatus = async (request: APIRequestContext, id: number): Promise<string> =>
-  (await (await request.get(`${backend}/__dev/rides/${id}`, control)).json()).status;
+type CarSample = LatLng & { t: number };
 
 /**
- * Samples the drawn car for up to `seconds` while the ride keeps `status`, against the leg the
- * simulator drives then; answers that leg, the number of samples, the worst distance off the leg and how
- * far the car got from where it was first seen.
+ * Records, at every frame the page draws, where the car is drawn on the ground (its marker's
+ * centre, unprojected through the map) and when (ms since the epoch): the car glides between
+ * reports frame by frame, so every drawn position is a sample.
+ */
+const recordCar = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      __klAppMap?: { unproject(p: [number, number]): LatLng; getCanvas(): HTMLCanvasElement };
+      __carSamples: CarSample[];
+    };
+    w.__carSamples = [];
+    const frame = () => {
+      const map = w.__klAppMap;
+      const car = document.querySelector('[data-kl-marker="driver"]');
+      const box = car?.getBoundingClientRect();
+      if (map && box && box.width > 0) {
+        const canvas = map.getCanvas().getBoundingClientRect();
+        const at = map.unproject([box.x + box.width / 2 - canvas.x, box.y + box.height / 2 - canvas.y]);
+        w.__carSamples.push({ t: Date.now(), lat: at.lat, lng: at.lng });
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+
+/** The car's samples taken from `from` to `to` (ms since the epoch). */
+const carSamples = (page: Page, from: number, to = Infinity) =>
+  page.evaluate(
+    ([f, t]) =>
+      (window as unknown as { __carSamples: CarSample[] }).__carSamples.filter((s) => s.t >= f && s.t <= t),
+    [from, to],
+  );
+
+/** Where the car was drawn last, or null before it was drawn. */
+const carOnGround = (page: Page): Promise<LatLng | null> =>
+  page.evaluate(() => (window as unknown as { __carSamples: CarSample[] }).__carSamples.at(-1) ?? null);
+
+const rideStatus = async (request: APIRequestContext, id: number): Promise<string> =>
+  (await rideRecord(request, id, own.backend)).status;
+
+/**
+ * Follows the drawn car for up to `seconds` while the ride keeps `status`, against the leg the
+ * simulator drives then; answers that leg, the number of samples, the worst distance off the leg
+ * and how far the car got from where it was first seen.
  */
 async function followCar(
   page: Page,
@@ -91,40 +109,42 @@ async function followCar(
   status: string,
   seconds: number,
 ) {
-  const leg = await (await request.get(`${backend}/__dev/rides/${id}/leg`, control)).json();
+  const leg = await (await request.get(`${own.backend}/__dev/rides/${id}/leg`, control)).json();
   expect(leg.status).toBe(status);
   const line = leg.points as LatLng[];
   expect(line.length).toBeGreaterThan(1);
-  let samples = 0;
+  const from = Date.now();
+  const until = from + seconds * 1000;
+  // A sample taken after the leg ended may show the next one's start: only samples taken before
+  // a read that still found the leg's status count.
+  let stillOn = from;
+  await expect
+    .poll(
+      async () => {
+        const asked = Date.now();
+        const same = (await rideStatus(request, id)) === status;
+        if (same) stillOn = asked;
+        return !same || Date.now() >= until;
+      },
+      { timeout: seconds * 1000 + 15_000, intervals: [250] },
+    )
+    .toBe(true);
+  const seen = await carSamples(page, from, stillOn);
   let worst = { off: 0, at: null as LatLng | null };
-  let first: LatLng | null = null;
   let travelled = 0;
-  const until = Date.now() + seconds * 1000;
-  while (Date.now() < until) {
-    const car = await carOnGround(page);
-    // A sample taken after the leg ended may show the next one's start: it does not count.
-    if ((await rideStatus(request, id)) !== status) break;
-    if (car) {
-      samples++;
-      const off = metresToLine(car, line);
-      if (off > worst.off) worst = { off, at: car };
-      first ??= car;
-      travelled = Math.max(travelled, metres(first, car));
-    }
-    await page.waitForTimeout(100);
+  for (const car of seen) {
+    const off = metresToLine(car, line);
+    if (off > worst.off) worst = { off, at: { lat: car.lat, lng: car.lng } };
+    travelled = Math.max(travelled, metres(seen[0], car));
   }
-  return { line, samples, worst, travelled };
+  return { line, samples: seen.length, worst, travelled };
 }
 
 test('the car stays on the driven road route to the pickup and on the trip', async ({ page, request }) => {
   test.setTimeout(150_000);
-  const token = await signInThroughBackend(request, PHONE, '陳小雨', backend);
-  // Other engineers' edits would hot-reload modules in the middle of the ride: the dev server's
-  // update socket gets a silent stand-in.
-  await page.routeWebSocket(/\/\?token=/, () => {});
-  await seedToken(page, token);
-  await page.goto(appUrl);
-  await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+  const token = await signInThroughBackend(request, PHONE, '陳小雨', own.backend);
+  await openSignedIn(page, own.appUrl, token);
+  await recordCar(page);
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
 
   // Across the centre to the opera house: a few kilometres of real streets with turns.
@@ -133,16 +153,12 @@ test('the car stays on the driven road route to the pickup and on the trip', asy
   await page.getByTestId('place-row').filter({ hasText: '臺中國家歌劇院' }).first().click();
   await page.getByRole('button', { name: /^確認叫車/ }).click();
   await expect(page.getByText('司機正在前往')).toBeVisible({ timeout: 30_000 });
-  const ride = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-  ).json();
-  const id = ride.id as number;
+  const id = (await activeRide(request, PHONE, own.backend)).id as number;
 
   const pickup = await followCar(page, request, id, 'accepted', 20);
   // On to the pickup at once. The car glides there straight from where it was (a jump only this
   // test makes), so the trip starts once it stands at the pickup, as after a real drive.
-  if ((await rideStatus(request, id)) === 'accepted')
-    await request.post(`${backend}/__dev/rides/${id}/advance`, control);
+  await advanceFrom(request, id, 'accepted', own.backend);
   const pickupPoint = pickup.line[pickup.line.length - 1];
   await expect
     .poll(
@@ -153,8 +169,7 @@ test('the car stays on the driven road route to the pickup and on the trip', asy
       { timeout: 20_000 },
     )
     .toBeLessThan(2);
-  if ((await rideStatus(request, id)) === 'arrived')
-    await request.post(`${backend}/__dev/rides/${id}/advance`, control);
+  await advanceFrom(request, id, 'arrived', own.backend);
   await expect(page.getByText('行程進行中')).toBeVisible({ timeout: 20_000 });
   const trip = await followCar(page, request, id, 'ongoing', 20);
 

@@ -1,5 +1,14 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  activeRide,
+  advanceRide,
+  control,
+  openSignedIn,
+  ownServers,
+  screenshotPath,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 /**
  * The pickup against a backend and app of this file's own: a device position inside the opera
@@ -14,17 +23,7 @@ const PHONE = '+886912345678';
 const OPERA = { latitude: 24.1629, longitude: 120.6405 };
 const NOTE = '穿紅色外套';
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch']);
-  appUrl = await servers.startApp();
-});
-
-test.afterAll(() => servers.stop());
+const own = ownServers(['--speed', '1', '--manual-dispatch']);
 
 test.use({ geolocation: OPERA, permissions: ['geolocation', 'notifications'] });
 
@@ -50,12 +49,6 @@ async function shot(page: Page, name: string, dark: boolean) {
   await page.screenshot({ path: screenshotPath(`pickup-${name}${dark ? '-dark' : ''}.png`) });
 }
 
-async function activeRide(request: APIRequestContext) {
-  return (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-  ).json();
-}
-
 const car = (page: Page) => page.locator('canvas[data-kl-marker="driver"]');
 const carOpacity = (page: Page) => car(page).evaluate((el) => Number(getComputedStyle(el).opacity));
 
@@ -65,21 +58,17 @@ for (const dark of [false, true]) {
     request,
   }) => {
     test.setTimeout(150_000);
-    const token = await signInThroughBackend(request, PHONE, '陳小雨', backend);
+    const token = await signInThroughBackend(request, PHONE, '陳小雨', own.backend);
     const auth = { Authorization: `Bearer ${token}` };
-    await request.put(`${backend}/api/me/preferences`, { data: { dark_mode: dark }, headers: auth });
+    await request.put(`${own.backend}/api/me/preferences`, { data: { dark_mode: dark }, headers: auth });
     const spots = await (
-      await request.get(`${backend}/api/pickup-spots?lat=${OPERA.latitude}&lng=${OPERA.longitude}`, {
+      await request.get(`${own.backend}/api/pickup-spots?lat=${OPERA.latitude}&lng=${OPERA.longitude}`, {
         headers: auth,
       })
     ).json();
     expect(spots.length).toBeGreaterThanOrEqual(2);
-    // Other engineers' edits would hot-reload modules in the middle of the ride.
-    await page.routeWebSocket(/\/\?token=/, () => {});
     trackTiles(page);
-    await seedToken(page, token);
-    await page.goto(appUrl);
-    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+    await openSignedIn(page, own.appUrl, token);
 
     // Off the street: the pickup moves to the nearest spot, and the chip says so.
     const chip = page.getByTestId('location-chip');
@@ -112,14 +101,14 @@ for (const dark of [false, true]) {
 
     await page.getByRole('button', { name: /^確認叫車/ }).click();
     await expect(page.getByText('正在為你媒合司機')).toBeVisible();
-    const booked = await activeRide(request);
+    const booked = await activeRide(request, PHONE, own.backend);
     expect(booked).toMatchObject({
       origin_lat: spots[1].lat,
       origin_lng: spots[1].lng,
       origin_label: spots[1].name,
       pickup_note: `${NOTE}，我在門口等您`,
     });
-    await request.post(`${backend}/__dev/rides/${booked.id}/advance`, control);
+    await advanceRide(request, booked.id, own.backend);
 
     await expect(page.getByText('司機正在前往')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('driver-note')).toHaveText(`給司機的備註：${NOTE}，我在門口等您`);
@@ -128,7 +117,7 @@ for (const dark of [false, true]) {
       .poll(
         async () => {
           const messages = await (
-            await request.get(`${backend}/api/rides/${booked.id}/messages`, { headers: auth })
+            await request.get(`${own.backend}/api/rides/${booked.id}/messages`, { headers: auth })
           ).json();
           return messages.find((m: { sender: string }) => m.sender === 'driver')?.body ?? '';
         },
@@ -140,7 +129,7 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('driver-freshness')).toHaveCount(0);
 
     // The driver's reports pause: after about 15 s the sheet says how old the position is.
-    await request.post(`${backend}/__dev/rides/${booked.id}/pause-driver`, {
+    await request.post(`${own.backend}/__dev/rides/${booked.id}/pause-driver`, {
       ...control,
       data: { seconds: 120 },
     });
@@ -150,13 +139,13 @@ for (const dark of [false, true]) {
     await shot(page, 'driver-stale', dark);
 
     // Reports again: the line goes and the car is drawn in full.
-    await request.post(`${backend}/__dev/rides/${booked.id}/pause-driver`, {
+    await request.post(`${own.backend}/__dev/rides/${booked.id}/pause-driver`, {
       ...control,
       data: { seconds: 0 },
     });
     await expect(freshness).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(() => carOpacity(page)).toBe(1);
 
-    await request.post(`${backend}/api/rides/${booked.id}/cancel`, { headers: auth });
+    await request.post(`${own.backend}/api/rides/${booked.id}/cancel`, { headers: auth });
   });
 }

@@ -1,5 +1,16 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  activeRide,
+  advanceFrom,
+  advanceRide,
+  openSignedIn,
+  ownServers,
+  rideChannelSubscribed,
+  rideRecord,
+  screenshotPath,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 /**
  * Chat, sharing and rating during one ride, against a backend and app of this file's own: the
@@ -13,35 +24,12 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch']);
-  appUrl = await servers.startApp();
-});
-
-test.afterAll(() => servers.stop());
+const own = ownServers(['--speed', '1', '--manual-dispatch']);
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
   permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
 });
-
-const signIn = (request: APIRequestContext) => signInThroughBackend(request, PHONE, '陳小雨', backend);
-
-async function rideRecord(request: APIRequestContext, id: number) {
-  return (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
-}
-
-/** Moves the ride on at once, unless the simulator already did. */
-async function advanceFrom(request: APIRequestContext, id: number, status: string) {
-  if ((await rideRecord(request, id)).status === status) {
-    await request.post(`${backend}/__dev/rides/${id}/advance`, control);
-  }
-}
 
 async function shot(page: Page, name: string) {
   await settled(page);
@@ -50,16 +38,11 @@ async function shot(page: Page, name: string) {
 
 test('chat with the driver, unread dot, trip sharing and rating over one ride', async ({ page, request }) => {
   test.setTimeout(150_000);
-  const token = await signIn(request);
+  const token = await signInThroughBackend(request, PHONE, '陳小雨', own.backend);
   const auth = { Authorization: `Bearer ${token}` };
   // The page runs on a controllable clock, so the chat step can stop its timers.
   await page.clock.install();
-  // Other engineers' edits would hot-reload modules in the middle of the ride: the dev server's
-  // update socket gets a silent stand-in.
-  await page.routeWebSocket(/\/\?token=/, () => {});
-  await seedToken(page, token);
-  await page.goto(appUrl);
-  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  await openSignedIn(page, own.appUrl, token);
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
 
   await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
@@ -72,23 +55,15 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
   await rows.first().click();
   // A status change made before the ride's channel is subscribed would only be read at the
   // 10 s poll; advance once the subscription is up.
-  const subscribed = page
-    .waitForEvent('websocket', (ws) => ws.url().includes('/app/'))
-    .then((ws) =>
-      ws.waitForEvent('framereceived', (f) =>
-        String(f.payload).includes('pusher_internal:subscription_succeeded'),
-      ),
-    );
+  const subscribed = rideChannelSubscribed(page);
   await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
   await expect(page.getByText('正在為你媒合司機')).toBeVisible();
 
-  const active = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-  ).json();
+  const active = await activeRide(request, PHONE, own.backend);
   const id: number = active.id;
   expect(typeof id).toBe('number');
   await subscribed;
-  const accepted = await (await request.post(`${backend}/__dev/rides/${id}/advance`, control)).json();
+  const accepted = await advanceRide(request, id, own.backend);
   const driverName: string = accepted.driver.user.name;
   await expect(page.getByText('司機正在前往')).toBeVisible();
   const sheet = page.getByTestId('driver-sheet');
@@ -139,7 +114,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     await (await chooser).setFiles({ name: 'corner.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
     const image = panel.locator('[data-testid="chat-row"][data-own="true"] img');
     await expect(image).toHaveCount(1);
-    await expect(image).toHaveAttribute('src', new RegExp(`^${backend.replace(/[.]/g, '\\.')}/media/`));
+    await expect(image).toHaveAttribute('src', new RegExp(`^${own.backend.replace(/[.]/g, '\\.')}/media/`));
     await expect(panel.locator('[data-testid="chat-row"][data-own="false"]').last()).toContainText(
       // On the way or already waiting at the pickup, as the simulator is by then.
       /收到照片了，(我照著找您|我看看您在哪裡)/,
@@ -153,7 +128,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     // The answer came in while the chat was open: the recount on closing marks it as read.
     await expect(dot).toHaveCount(0);
     // A message sent elsewhere; the driver's answer to it arrives while the chat is closed.
-    const sent = await request.post(`${backend}/api/rides/${id}/messages`, {
+    const sent = await request.post(`${own.backend}/api/rides/${id}/messages`, {
       data: { body: '麻煩到對面接我' },
       headers: auth,
     });
@@ -176,22 +151,22 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
     const prefix = `我正在搭乘「可嵐 KěLán」前往 ${destTitle}，行程實況：`;
     expect(copied.startsWith(prefix)).toBe(true);
     const link = copied.slice(prefix.length);
-    expect(link).toMatch(new RegExp(`^${backend.replace(/[.]/g, '\\.')}/share/\\S+$`));
+    expect(link).toMatch(new RegExp(`^${own.backend.replace(/[.]/g, '\\.')}/share/\\S+$`));
     expect((await request.get(link)).status()).toBe(200);
     await shot(page, 'shared');
   });
 
   await test.step('the done sheet posts each star tap and returns home on finishing', async () => {
-    await advanceFrom(request, id, 'accepted');
+    await advanceFrom(request, id, 'accepted', own.backend);
     await expect(page.getByText('司機已抵達')).toBeVisible();
-    await advanceFrom(request, id, 'arrived');
+    await advanceFrom(request, id, 'arrived', own.backend);
     await expect(page.getByText('預計抵達')).toBeVisible();
-    await advanceFrom(request, id, 'ongoing');
+    await advanceFrom(request, id, 'ongoing', own.backend);
     await expect(page.getByText('已可嵐！')).toBeVisible();
     await expect(page.getByText('為司機評分')).toBeVisible();
-    expect((await rideRecord(request, id)).rating).toBeUndefined();
+    expect((await rideRecord(request, id, own.backend)).rating).toBeUndefined();
 
-    const rating = async () => (await rideRecord(request, id)).rating ?? null;
+    const rating = async () => (await rideRecord(request, id, own.backend)).rating ?? null;
     await page.getByRole('button', { name: '3 顆星' }).click();
     await expect(page.getByText('感謝你的評分')).toBeVisible();
     await expect.poll(rating).toEqual({ stars: 3, tags: [] });
@@ -203,7 +178,7 @@ test('chat with the driver, unread dot, trip sharing and rating over one ride', 
 
     await page.getByRole('button', { name: '完成並開立收據' }).click();
     await expect(page.getByText('嗨，要去哪？')).toBeVisible();
-    const ride = await rideRecord(request, id);
+    const ride = await rideRecord(request, id, own.backend);
     expect(ride.status).toBe('completed');
     expect(ride.rating).toEqual({ stars: 2, tags: ['駕駛平穩'] });
   });

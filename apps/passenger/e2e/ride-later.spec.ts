@@ -1,9 +1,11 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  activeRide,
   expectAccessible,
-  OwnServers,
+  openSignedIn,
+  ownServers,
+  rideRecord,
   screenshotPath,
-  seedToken,
   settled,
   signInThroughBackend,
 } from './support';
@@ -18,19 +20,10 @@ const ORIGIN = { lat: 24.1512, lng: 120.6636 };
 const STATION = { lat: 24.1372, lng: 120.6869 };
 const FIVE_MIN = 5 * 60_000;
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
+// Matching waits for a control call, so each test moves its ride on when it is ready to look.
+const own = ownServers(['--speed', '1', '--manual-dispatch', '--no-night-pin']);
 
 test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  // Matching waits for a control call, so each test moves its ride on when it is ready to look.
-  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch', '--no-night-pin']);
-  appUrl = await servers.startApp();
-});
-test.afterAll(() => servers.stop());
 
 test.use({
   geolocation: { latitude: ORIGIN.lat, longitude: ORIGIN.lng },
@@ -39,9 +32,11 @@ test.use({
   actionTimeout: 15_000,
 });
 
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+
 let signedIn: Promise<string> | null = null;
 const signIn = (request: APIRequestContext) => {
-  signedIn ??= signInThroughBackend(request, PHONE, '林小安', backend);
+  signedIn ??= signInThroughBackend(request, PHONE, '林小安', own.backend);
   return signedIn;
 };
 
@@ -51,58 +46,24 @@ function pickupIn(minutes: number): string {
   return `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
 }
 
-async function reserve(request: APIRequestContext, token: string, pickupAt: string, destLabel = '臺中車站') {
-  const res = await request.post(`${backend}/api/reservations`, {
+/**
+ * Books from the passenger's taxi stop to the station through the API, as the app would: a ride
+ * now (`rides`; the app restores it on opening), or ahead (`reservations`, with `pickupAt`).
+ */
+async function bookThroughApi(
+  request: APIRequestContext,
+  token: string,
+  kind: 'rides' | 'reservations',
+  { destLabel = '臺中車站', pickupAt }: { destLabel?: string; pickupAt?: string } = {},
+) {
+  const res = await request.post(`${own.backend}/api/${kind}`, {
     data: {
       origin: ORIGIN,
       destination: STATION,
       vehicleType: 'taxi',
       originLabel: '勤美誠品綠園道',
       destLabel,
-      pickupAt,
-    },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(res.status()).toBe(201);
-  return res.json();
-}
-
-async function cancelAllReservations(request: APIRequestContext, token: string) {
-  const auth = { Authorization: `Bearer ${token}` };
-  for (const r of await (await request.get(`${backend}/api/reservations`, { headers: auth })).json()) {
-    if (r.status === 'scheduled')
-      await request.delete(`${backend}/api/reservations/${r.id}`, { headers: auth });
-  }
-}
-
-/** Opens the app signed in and waits for its first screen: home, or the ride it restores. */
-async function openApp(page: Page, token: string, first = '嗨，要去哪？') {
-  // Other engineers' edits would hot-reload modules mid-test: the update socket gets a stand-in.
-  await page.routeWebSocket(/\/\?token=/, () => {});
-  await seedToken(page, token);
-  await page.goto(appUrl);
-  await expect(page.getByText(first)).toBeVisible();
-}
-
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
-
-/** Changes the simulator of this file's backend. */
-const simConfig = (request: APIRequestContext, data: Record<string, unknown>) =>
-  request.post(`${backend}/__dev/config`, { data });
-
-async function rideRecord(request: APIRequestContext, id: number) {
-  return (await request.get(`${backend}/__dev/rides/${id}`)).json();
-}
-
-/** Books a ride now through the API, as the app would; the app restores it on opening. */
-async function bookNow(request: APIRequestContext, token: string) {
-  const res = await request.post(`${backend}/api/rides`, {
-    data: {
-      origin: ORIGIN,
-      destination: STATION,
-      vehicleType: 'taxi',
-      originLabel: '勤美誠品綠園道',
-      destLabel: '臺中車站',
+      ...(pickupAt === undefined ? {} : { pickupAt }),
     },
     headers: auth(token),
   });
@@ -110,23 +71,38 @@ async function bookNow(request: APIRequestContext, token: string) {
   return res.json();
 }
 
-/** Ends every unfinished ride of the passenger, so each test starts without one. */
-async function endActiveRide(request: APIRequestContext) {
-  const active = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
-  ).json();
-  if (active.id) await request.post(`${backend}/__dev/rides/${active.id}/no-driver`);
+const reserve = (request: APIRequestContext, token: string, pickupAt: string, destLabel?: string) =>
+  bookThroughApi(request, token, 'reservations', { pickupAt, destLabel });
+
+async function cancelAllReservations(request: APIRequestContext, token: string) {
+  for (const r of await (
+    await request.get(`${own.backend}/api/reservations`, { headers: auth(token) })
+  ).json()) {
+    if (r.status === 'scheduled')
+      await request.delete(`${own.backend}/api/reservations/${r.id}`, { headers: auth(token) });
+  }
 }
 
-/** Presses the shield and holds it for `ms`. */
-/** Presses the shield and lets go after `ms`, or once `until` shows (a slow page fills late). */
-async function holdShield(page: Page, ms: number, until?: Locator) {
+/** Opens the app signed in and waits for its first screen: home, or the ride it restores. */
+const openApp = (page: Page, token: string, first?: string) => openSignedIn(page, own.appUrl, token, first);
+
+/** Changes the simulator of this file's backend. */
+const simConfig = (request: APIRequestContext, data: Record<string, unknown>) =>
+  request.post(`${own.backend}/__dev/config`, { data });
+
+/** Ends every unfinished ride of the passenger, so each test starts without one. */
+async function endActiveRide(request: APIRequestContext) {
+  const active = await activeRide(request, PHONE, own.backend);
+  if (active.id) await request.post(`${own.backend}/__dev/rides/${active.id}/no-driver`);
+}
+
+/** Presses the shield and lets go once `until` shows (a slow page fills late). */
+async function holdShield(page: Page, until: Locator) {
   const box = await page.getByTestId('sos-button').boundingBox();
   if (!box) throw new Error('no shield');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  if (until) await expect(until).toBeVisible({ timeout: ms });
-  else await page.waitForTimeout(ms);
+  await expect(until).toBeVisible({ timeout: 15_000 });
   await page.mouse.up();
 }
 
@@ -143,13 +119,13 @@ test('the trips tab lists upcoming reservations first, cancels one after asking,
   const token = await signIn(request);
   await cancelAllReservations(request, token);
   const failed = await reserve(request, token, pickupIn(40), '台中國家歌劇院');
-  await request.post(`${backend}/__dev/reservations/${failed.id}/dispatch`);
+  await request.post(`${own.backend}/__dev/reservations/${failed.id}/dispatch`);
   const dispatched = await (
-    await request.get(`${backend}/api/reservations/${failed.id}`, {
-      headers: { Authorization: `Bearer ${token}` },
+    await request.get(`${own.backend}/api/reservations/${failed.id}`, {
+      headers: auth(token),
     })
   ).json();
-  await request.post(`${backend}/__dev/rides/${dispatched.ride_id}/no-driver`);
+  await request.post(`${own.backend}/__dev/rides/${dispatched.ride_id}/no-driver`);
   const later = await reserve(request, token, pickupIn(26 * 60), '高鐵台中站');
   const soon = await reserve(request, token, pickupIn(60));
 
@@ -179,8 +155,8 @@ test('the trips tab lists upcoming reservations first, cancels one after asking,
   await expect(page.getByText('已取消預約')).toBeVisible();
   await expect(rows).toHaveCount(1);
   const stored = await (
-    await request.get(`${backend}/api/reservations/${later.id}`, {
-      headers: { Authorization: `Bearer ${token}` },
+    await request.get(`${own.backend}/api/reservations/${later.id}`, {
+      headers: auth(token),
     })
   ).json();
   expect(stored.status).toBe('cancelled');
@@ -195,32 +171,13 @@ test('the ride PIN switch sits in the settings and is stored', async ({ page, re
   await expect(toggle).toBeVisible();
   await expect(page.getByText('21:00–06:00 上車自動啟用；開啟後每趟行程都使用')).toBeVisible();
   await expect(toggle).not.toBeChecked();
-  await toggle.click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await (
-            await request.get(`${backend}/api/me/preferences`, {
-              headers: { Authorization: `Bearer ${token}` },
-            })
-          ).json()
-        ).ride_pin_always,
-    )
-    .toBe(true);
-  await toggle.click();
-  await expect
-    .poll(
-      async () =>
-        (
-          await (
-            await request.get(`${backend}/api/me/preferences`, {
-              headers: { Authorization: `Bearer ${token}` },
-            })
-          ).json()
-        ).ride_pin_always,
-    )
-    .toBe(false);
+  const stored = async () =>
+    (await (await request.get(`${own.backend}/api/me/preferences`, { headers: auth(token) })).json())
+      .ride_pin_always;
+  for (const on of [true, false]) {
+    await toggle.click();
+    await expect.poll(stored).toBe(on);
+  }
 });
 
 test('book ahead on the choice sheet, see it listed, see it become the ride at dispatch time, cancel another', async ({
@@ -262,16 +219,17 @@ test('book ahead on the choice sheet, see it listed, see it become the ride at d
     await page.getByRole('button', { name: '取消預約' }).click();
     await expect(rows).toHaveCount(1);
     expect(
-      (await (await request.get(`${backend}/api/reservations/${other.id}`, { headers: auth(token) })).json())
-        .status,
+      (
+        await (
+          await request.get(`${own.backend}/api/reservations/${other.id}`, { headers: auth(token) })
+        ).json()
+      ).status,
     ).toBe('cancelled');
 
     // The open app picks the dispatched reservation up as its ride.
     await page.getByRole('tab', { name: '叫車' }).click();
     await expect(page.getByText('正在為你媒合司機')).toBeVisible({ timeout: 40_000 });
-    const active = await (
-      await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`)
-    ).json();
+    const active = await activeRide(request, PHONE, own.backend);
     expect(active.reservation_id).toBeGreaterThan(0);
     expect(active.dest_label).toBe('臺中車站');
 
@@ -292,47 +250,49 @@ test('holding the shield opens the emergency sheet; the link goes to both contac
   const token = await signIn(request);
   await endActiveRide(request);
   for (const c of await (
-    await request.get(`${backend}/api/me/emergency-contacts`, { headers: auth(token) })
+    await request.get(`${own.backend}/api/me/emergency-contacts`, { headers: auth(token) })
   ).json()) {
-    await request.delete(`${backend}/api/me/emergency-contacts/${c.id}`, { headers: auth(token) });
+    await request.delete(`${own.backend}/api/me/emergency-contacts/${c.id}`, { headers: auth(token) });
   }
-  await request.post(`${backend}/api/me/emergency-contacts`, {
+  await request.post(`${own.backend}/api/me/emergency-contacts`, {
     data: { name: '媽媽', phone: '0911 111 111' },
     headers: auth(token),
   });
-  await request.post(`${backend}/api/me/emergency-contacts`, {
+  await request.post(`${own.backend}/api/me/emergency-contacts`, {
     data: { name: '哥哥', phone: '0922 222 222' },
     headers: auth(token),
   });
-  const before = (await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json())
-    .length;
-  const ride = await bookNow(request, token);
+  const before = (
+    await (await request.get(`${own.backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()
+  ).length;
+  const ride = await bookThroughApi(request, token, 'rides');
   try {
     await openApp(page, token, '正在為你媒合司機');
-    const accepted = await (await request.post(`${backend}/__dev/rides/${ride.id}/advance`)).json();
+    const accepted = await (await request.post(`${own.backend}/__dev/rides/${ride.id}/advance`)).json();
     const plate: string = accepted.driver.vehicle.plate;
     await expect(page.getByText('司機正在前往')).toBeVisible();
     const shield = page.getByTestId('sos-button');
     await expect(shield).toBeVisible();
 
-    // Let go early: nothing opens, the shield says how it works.
-    await holdShield(page, 500);
+    // Let go early, as soon as the ring starts to fill: nothing opens, the shield says how it works.
+    await holdShield(page, page.locator('[data-testid="sos-button"][data-phase="holding"]'));
     await expect(page.getByText('按住盾牌 1.5 秒開啟緊急求助')).toBeVisible();
     await expect(page.getByTestId('emergency-sheet')).toHaveCount(0);
 
     const sheet = page.getByTestId('emergency-sheet');
-    await holdShield(page, 15_000, sheet);
+    await holdShield(page, sheet);
     await expect(sheet.getByTestId('emergency-ride')).toHaveText(`行程 #${ride.id} · ${plate}`);
     await shot(page, 'emergency-sheet');
     // Nothing was sent without a tap.
     expect(
-      (await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()).length,
+      (await (await request.get(`${own.backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json())
+        .length,
     ).toBe(before);
 
     await sheet.getByRole('button', { name: '傳送即時行程給緊急聯絡人' }).click();
     await expect(sheet.getByTestId('emergency-share-status')).toHaveText('已傳送行程連結給 2 位緊急聯絡人');
     const sms = (
-      await (await request.get(`${backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()
+      await (await request.get(`${own.backend}/__dev/sms?phone=${encodeURIComponent(PHONE)}`)).json()
     ).slice(before);
     expect(sms.map((m: { to: string }) => m.to)).toEqual(['0911 111 111', '0922 222 222']);
     expect(sms[0].body).toContain(plate);
@@ -360,29 +320,29 @@ test('a night ride shows the PIN and starts only after the backend verified it',
   const night = '2026-12-20T23:30:00+08:00';
   const token = await signIn(request);
   await endActiveRide(request);
-  await request.post(`${backend}/__dev/clock`, { data: { now: night, nightPin: true } });
+  await request.post(`${own.backend}/__dev/clock`, { data: { now: night, nightPin: true } });
   try {
     // The page's clock reads the same night, so nothing on the page depends on when the test runs.
     await page.clock.install({ time: new Date(night) });
-    const ride = await bookNow(request, token);
+    const ride = await bookThroughApi(request, token, 'rides');
     expect(ride.pin).toMatch(/^\d{4}$/);
     expect(ride.pin_verified).toBe(false);
     await openApp(page, token, '正在為你媒合司機');
-    await request.post(`${backend}/__dev/rides/${ride.id}/advance`);
+    await request.post(`${own.backend}/__dev/rides/${ride.id}/advance`);
     const pin = page.getByTestId('ride-pin');
     await expect(pin).toContainText('上車前請司機說出驗證碼');
     await expect(pin.getByRole('img', { name: `驗證碼 ${ride.pin.split('').join(' ')}` })).toBeVisible();
     await shot(page, 'pin');
 
-    await request.post(`${backend}/__dev/rides/${ride.id}/advance`);
+    await request.post(`${own.backend}/__dev/rides/${ride.id}/advance`);
     await expect(page.getByText('司機已抵達')).toBeVisible();
     const said = await (
-      await request.get(`${backend}/api/rides/${ride.id}/messages`, { headers: auth(token) })
+      await request.get(`${own.backend}/api/rides/${ride.id}/messages`, { headers: auth(token) })
     ).json();
     expect(said.at(-1).body).toContain(ride.pin);
     // Boarding takes 12 s at speed 1; until the PIN is verified the ride stays at the pickup.
     await expect(pin).toHaveAttribute('data-verified', 'false');
-    expect((await rideRecord(request, ride.id)).status).toBe('arrived');
+    expect((await rideRecord(request, ride.id, own.backend)).status).toBe('arrived');
     // The confirmation shows for the moment between the backend's check and boarding (2 s):
     // every state the card goes through is recorded in the page, so a slow look cannot miss it.
     await page.evaluate(() => {
@@ -402,14 +362,14 @@ test('a night ride shows the PIN and starts only after the backend verified it',
       });
     });
     await expect(page.getByTestId('trip-sheet')).toBeVisible({ timeout: 30_000 });
-    const started = await rideRecord(request, ride.id);
+    const started = await rideRecord(request, ride.id, own.backend);
     expect(started).toMatchObject({ status: 'ongoing', pin_verified: true });
     const states = await page.evaluate(() => (window as unknown as { pinStates: string[] }).pinStates);
     // Asked for, then confirmed, then gone with the driver sheet; never confirmed before.
     expect(states[0]).toMatch(/^false 上車前請司機說出驗證碼/);
     expect(states.slice(1)).toEqual(['true 驗證碼已確認', 'none']);
   } finally {
-    await request.post(`${backend}/__dev/clock`, { data: { now: null, nightPin: false } });
+    await request.post(`${own.backend}/__dev/clock`, { data: { now: null, nightPin: false } });
     await endActiveRide(request);
   }
 });

@@ -1,7 +1,68 @@
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible, screenshotPath, settled as settle } from './support';
 
 // Each stage's sheet on the harness page (flat map), kept as a screenshot for review.
+
+/**
+ * Measures that only read a sheet (sizes, gaps, borders, fonts) share its page: each harness
+ * query loads once per worker, settled, and every such test of it reads the same page. Tests
+ * that tap, animate or photograph open a page of their own.
+ */
+const loaded = new Map<string, Promise<Page>>();
+const measured = test.extend<{ sheet: (query: string) => Promise<Page> }>({
+  sheet: async ({ browser, viewport, deviceScaleFactor, locale, timezoneId, baseURL }, use) => {
+    const open = async (b: Browser, query: string) => {
+      const context = await b.newContext({ viewport, deviceScaleFactor, locale, timezoneId, baseURL });
+      const page = await context.newPage();
+      await page.goto(`/harness/ride.html?${query}`);
+      await settle(page);
+      return page;
+    };
+    await use(async (query) => {
+      let page = loaded.get(query);
+      if (!page) {
+        page = open(browser, query);
+        loaded.set(query, page);
+      }
+      return page;
+    });
+  },
+});
+
+/**
+ * Holds the next transition of `property` on the element the moment it starts (a busy machine
+ * cannot let it end unseen) and answers what it is; `seek` then reads the element at a point of
+ * the held transition.
+ */
+async function holdNextTransition(target: Locator, property: string, start: () => Promise<void>) {
+  await target.evaluate((el, prop) => {
+    const w = window as unknown as { held: CSSTransition | null };
+    w.held = null;
+    el.addEventListener('transitionrun', (event) => {
+      if (event.target !== el || (event as TransitionEvent).propertyName !== prop || w.held) return;
+      const anim = el.getAnimations().find((a) => (a as CSSTransition).transitionProperty === prop);
+      if (!anim) return;
+      anim.pause();
+      w.held = anim as CSSTransition;
+    });
+  }, property);
+  await start();
+  await expect
+    .poll(() => target.evaluate(() => (window as unknown as { held: unknown }).held !== null))
+    .toBe(true);
+  const timing = await target.evaluate(() => {
+    const { held } = window as unknown as { held: CSSTransition };
+    const t = held.effect?.getComputedTiming();
+    return { prop: held.transitionProperty, duration: t?.duration, easing: t?.easing };
+  });
+  const seek = (ms: number) =>
+    target.evaluate((el, at) => {
+      (window as unknown as { held: CSSTransition }).held.currentTime = at;
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    }, ms);
+  return { ...timing, seek };
+}
 
 const stages: [string, string][] = [
   ['home', '嗨，要去哪？'],
@@ -66,18 +127,19 @@ const borders: [string, string, string, number][] = [
 ];
 
 for (const [name, query, selector, width] of borders) {
-  test(`harness: the ${name} has a ${width}-wide border`, async ({ page }) => {
-    await page.goto(`/harness/ride.html?${query}`);
+  measured(`harness: the ${name} has a ${width}-wide border`, async ({ sheet }) => {
+    const page = await sheet(query);
     const el = page.locator(selector).first();
     await expect(el).toBeVisible();
     expect(await el.evaluate(drawnBorder)).toBeCloseTo(width, 2);
   });
 }
 
-test('harness: the unread dot stands 2 above and 1 beyond the message button', async ({ page }) => {
-  await page.goto('/harness/ride.html?stage=enroute');
+measured('harness: the unread dot stands 2 above and 1 beyond the message button', async ({ sheet }) => {
+  const page = await sheet('stage=enroute');
   const button = page.getByRole('button', { name: '訊息' });
   const dot = page.getByTestId('unread-dot');
+  await expect(dot).toBeVisible();
   const b = (await button.boundingBox())!;
   const d = (await dot.boundingBox())!;
   expect(d.width).toBeCloseTo(11, 1);
@@ -85,18 +147,20 @@ test('harness: the unread dot stands 2 above and 1 beyond the message button', a
   expect(d.x + d.width - (b.x + b.width)).toBeCloseTo(1, 1);
 });
 
-test('harness: the matching spinner fills its 36 by 36 box', async ({ page }) => {
-  await page.goto('/harness/ride.html?stage=matching');
-  const size = await page
-    .getByTestId('matching-sheet')
-    .locator('span[aria-hidden=true]')
-    .first()
-    .evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
+measured('harness: the matching spinner fills its 36 by 36 box', async ({ sheet }) => {
+  const page = await sheet('stage=matching');
+  const spinner = page.getByTestId('matching-sheet').locator('span[aria-hidden=true]').first();
+  await expect(spinner).toBeVisible();
+  const size = await spinner.evaluate((el) => [
+    (el as HTMLElement).offsetWidth,
+    (el as HTMLElement).offsetHeight,
+  ]);
   expect(size).toEqual([36, 36]);
 });
 
-test('harness: the initial on the dark top-bar button uses the app font', async ({ page }) => {
-  await page.goto('/harness/ride.html?stage=home');
+measured('harness: the initial on the dark top-bar button uses the app font', async ({ sheet }) => {
+  const page = await sheet('stage=home');
+  await expect(page.getByTestId('home-sheet')).toBeVisible();
   const fonts = await page.evaluate(() => ({
     label: getComputedStyle(document.querySelector('[data-float-btn=label] span')!).fontFamily,
     page: getComputedStyle(document.querySelector('[data-testid=home-sheet]')!).fontFamily,
@@ -111,34 +175,25 @@ for (const collapsed of [false, true]) {
     await page.goto(`/harness/ride.html?stage=ongoing&collapsed=${collapsed ? 1 : 0}`);
     await expect(page.getByText('預計抵達')).toBeVisible();
     await settle(page);
-    const seen = await page.evaluate(async () => {
-      const body = document.querySelector('[data-testid=sheet-body]')!;
-      const head = document.querySelector('[data-testid=sheet-head]')!;
-      const before = body.getBoundingClientRect().height;
-      for (const type of ['pointerdown', 'pointerup']) {
-        head.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: 600 }));
-      }
-      // The new height is set once the body's parts are laid out, up to a few ticks later.
-      let anim: CSSTransition | undefined;
-      for (let i = 0; i < 20 && !anim; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-        anim = body.getAnimations()[0] as CSSTransition | undefined;
-      }
-      if (!anim) return null;
-      // Stop the clock halfway through and at the end, and read the height there.
-      anim.pause();
-      anim.currentTime = 140;
-      const halfway = body.getBoundingClientRect().height;
-      anim.currentTime = 280;
-      const after = body.getBoundingClientRect().height;
-      return {
-        prop: anim.transitionProperty,
-        duration: anim.effect?.getTiming().duration,
-        moved: Math.abs(after - before) > 100,
-        halfway: halfway > Math.min(before, after) + 1 && halfway < Math.max(before, after) - 1,
-      };
-    });
-    expect(seen).toEqual({ prop: 'height', duration: 280, moved: true, halfway: true });
+    const body = page.getByTestId('sheet-body');
+    const before = (await body.boundingBox())?.height ?? 0;
+    // The new height is set once the body's parts are laid out, up to a few ticks after the tap.
+    const glide = await holdNextTransition(body, 'height', () =>
+      page.getByTestId('sheet-head').evaluate((head) => {
+        for (const type of ['pointerdown', 'pointerup']) {
+          head.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: 600 }));
+        }
+      }),
+    );
+    // Halfway through and at the end of the held glide.
+    const halfway = (await glide.seek(140)).height;
+    const after = (await glide.seek(280)).height;
+    expect({
+      prop: glide.prop,
+      duration: glide.duration,
+      moved: Math.abs(after - before) > 100,
+      halfway: halfway > Math.min(before, after) + 1 && halfway < Math.max(before, after) - 1,
+    }).toEqual({ prop: 'height', duration: 280, moved: true, halfway: true });
   });
 }
 
@@ -174,29 +229,14 @@ test('harness: the trip progress bar shows its first value at once and glides to
   const trackWidth = (await track.boundingBox())!.width;
   expect(await fill.evaluate((el) => el.getAnimations().length)).toBe(0);
   expect((await fill.boundingBox())!.width).toBeCloseTo(trackWidth * 0.4, 0);
-  const seen = await page.evaluate(async () => {
-    const el = document.querySelector('[data-testid=progress-fill]')!;
-    (window as unknown as { rideFlow: { update(c: object): void } }).rideFlow.update({ progress: 0.8 });
-    let anim: CSSTransition | undefined;
-    for (let i = 0; i < 20 && !anim; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      anim = el.getAnimations()[0] as CSSTransition | undefined;
-    }
-    if (!anim) return null;
-    anim.pause();
-    anim.currentTime = 350;
-    const halfway = el.getBoundingClientRect().width;
-    anim.currentTime = 700;
-    return {
-      prop: anim.transitionProperty,
-      duration: anim.effect?.getTiming().duration,
-      halfway,
-      end: el.getBoundingClientRect().width,
-    };
-  });
-  expect(seen).toMatchObject({ prop: 'width', duration: 700 });
-  expect(seen!.halfway).toBeCloseTo(trackWidth * 0.6, 0);
-  expect(seen!.end).toBeCloseTo(trackWidth * 0.8, 0);
+  const glide = await holdNextTransition(fill, 'width', () =>
+    page.evaluate(() =>
+      (window as unknown as { rideFlow: { update(c: object): void } }).rideFlow.update({ progress: 0.8 }),
+    ),
+  );
+  expect({ prop: glide.prop, duration: glide.duration }).toEqual({ prop: 'width', duration: 700 });
+  expect((await glide.seek(350)).width).toBeCloseTo(trackWidth * 0.6, 0);
+  expect((await glide.seek(700)).width).toBeCloseTo(trackWidth * 0.8, 0);
 });
 
 const fades: [string, string, string, number, string][] = [
@@ -210,23 +250,8 @@ for (const [name, query, selector, duration, easing] of fades) {
     const target = page.locator(selector).first();
     await expect(target).toBeVisible();
     await settle(page);
-    // Read the transition the moment it starts, so a busy machine cannot let it end unseen.
-    await target.evaluate((el) => {
-      const w = window as unknown as { fillTiming: unknown };
-      w.fillTiming = null;
-      el.addEventListener('transitionrun', (event) => {
-        if ((event as TransitionEvent).propertyName !== 'background-color') return;
-        const anim = el
-          .getAnimations()
-          .find((a) => (a as CSSTransition).transitionProperty === 'background-color');
-        const timing = anim?.effect?.getComputedTiming();
-        if (timing) w.fillTiming = { duration: timing.duration, easing: timing.easing };
-      });
-    });
-    await target.click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { fillTiming: unknown }).fillTiming))
-      .toEqual({ duration, easing });
+    const fill = await holdNextTransition(target, 'background-color', () => target.click());
+    expect({ duration: fill.duration, easing: fill.easing }).toEqual({ duration, easing });
   });
 }
 
@@ -285,8 +310,8 @@ const gaps: [string, string, string, string, number][] = [
 ];
 
 for (const [name, query, upper, lower, gap] of gaps) {
-  test(`harness: ${gap} between ${name}`, async ({ page }) => {
-    await page.goto(`/harness/ride.html?${query}`);
+  measured(`harness: ${gap} between ${name}`, async ({ sheet }) => {
+    const page = await sheet(query);
     const a = page.locator(upper).first();
     const b = page.locator(lower).first();
     await expect(b).toBeVisible();
@@ -318,8 +343,8 @@ const sizes: [string, string, string, number | null, number][] = [
 ];
 
 for (const [name, query, selector, width, height] of sizes) {
-  test(`harness: the ${name} measures ${width ?? 'full'} by ${height}`, async ({ page }) => {
-    await page.goto(`/harness/ride.html?${query}`);
+  measured(`harness: the ${name} measures ${width ?? 'full'} by ${height}`, async ({ sheet }) => {
+    const page = await sheet(query);
     const el = page.locator(selector).first();
     await expect(el).toBeVisible();
     await settle(page);

@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughBackend } from './support';
+import {
+  advanceRide,
+  openSignedIn,
+  ownServers,
+  rideChannelSubscribed,
+  screenshotPath,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 /**
  * What a first ride shows on the street map: every camera fit keeps the pins and the car in the
@@ -11,17 +19,7 @@ import { control, OwnServers, screenshotPath, seedToken, settled, signInThroughB
 const PHONE = '+886912345678';
 const DEST = '台中國家歌劇院';
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch']);
-  appUrl = await servers.startApp();
-});
-
-test.afterAll(() => servers.stop());
+const own = ownServers(['--speed', '1', '--manual-dispatch']);
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -93,20 +91,7 @@ async function expectInView(page: Page, sheet: Locator, markers: string[], shot:
 /** The least height from the top bar's top to a sheet that holds both pins with their labels. */
 const MIN_STRIP = 200;
 
-async function advance(request: APIRequestContext, id: number) {
-  await request.post(`${backend}/__dev/rides/${id}/advance`, control);
-}
-
-/** Resolves once the ride's channel is subscribed: a status change made before would wait for a poll. */
-function rideChannelSubscribed(page: Page) {
-  return page
-    .waitForEvent('websocket', (ws) => ws.url().includes('/app/'))
-    .then((ws) =>
-      ws.waitForEvent('framereceived', (f) =>
-        String(f.payload).includes('pusher_internal:subscription_succeeded'),
-      ),
-    );
-}
+const advance = (request: APIRequestContext, id: number) => advanceRide(request, id, own.backend);
 
 /** After a reload mid-ride: the restored ride's sheet shows within a few seconds of the first. */
 async function expectRestored(page: Page, sheet: Locator) {
@@ -120,17 +105,13 @@ test('a first ride keeps the pins and the car in view, survives a reload and lea
   request,
 }) => {
   test.setTimeout(180_000);
-  // Other engineers' edits would hot-reload modules in the middle of the ride.
-  await page.routeWebSocket(/\/\?token=/, () => {});
-  const token = await signInThroughBackend(request, PHONE, '陳小雨', backend);
-  await seedToken(page, token);
-  await page.goto(appUrl);
-  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  const token = await signInThroughBackend(request, PHONE, '陳小雨', own.backend);
+  await openSignedIn(page, own.appUrl, token);
 
   await test.step('a home saved while the app is open is a quick place named 住家', async () => {
     // The app may have renewed its token since start-up: save with the one it holds now.
     const held = await page.evaluate(() => localStorage.getItem('CapacitorStorage.kl_token'));
-    const saved = await request.post(`${backend}/api/me/places`, {
+    const saved = await request.post(`${own.backend}/api/me/places`, {
       headers: { Authorization: `Bearer ${held ?? token}` },
       data: { label: 'home', name: '老家', address: '台中市西區', lat: 24.1425, lng: 120.6651 },
     });

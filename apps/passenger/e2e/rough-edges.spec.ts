@@ -1,10 +1,12 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
-  control,
+  activeRide,
+  advanceTo,
   expectAccessible,
-  OwnServers,
+  openSignedIn,
+  ownServers,
+  rideRecord,
   screenshotPath,
-  seedToken,
   settled,
   signInThroughBackend,
 } from './support';
@@ -16,18 +18,9 @@ import {
  */
 const PHONE = '+886912345678';
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
+const own = ownServers(['--speed', '1', '--manual-dispatch', '--no-night-pin']);
 
 test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '1', '--manual-dispatch', '--no-night-pin']);
-  appUrl = await servers.startApp();
-});
-test.afterAll(() => servers.stop());
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
@@ -36,18 +29,11 @@ test.use({
 });
 
 let signedIn: Promise<string> | null = null;
-const signIn = (request: APIRequestContext) => {
-  signedIn ??= signInThroughBackend(request, PHONE, '吳小晴', backend);
-  return signedIn;
-};
 
 async function openApp(page: Page, request: APIRequestContext) {
-  const token = await signIn(request);
-  // Other engineers' edits would hot-reload modules mid-test: the update socket gets a stand-in.
-  await page.routeWebSocket(/\/\?token=/, () => {});
-  await seedToken(page, token);
-  await page.goto(appUrl);
-  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  signedIn ??= signInThroughBackend(request, PHONE, '吳小晴', own.backend);
+  const token = await signedIn;
+  await openSignedIn(page, own.appUrl, token);
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
   return token;
 }
@@ -61,24 +47,9 @@ async function book(page: Page, request: APIRequestContext, query = '台中') {
   await rows.first().click();
   await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
   await expect(page.getByText('正在為你媒合司機')).toBeVisible();
-  const active = await (
-    await request.get(`${backend}/__dev/rides/active?phone=${encodeURIComponent(PHONE)}`, control)
-  ).json();
+  const active = await activeRide(request, PHONE, own.backend);
   expect(typeof active.id).toBe('number');
   return active.id as number;
-}
-
-async function rideRecord(request: APIRequestContext, id: number) {
-  return (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
-}
-
-/** Moves the ride on by control calls until it has the given status. */
-async function advanceTo(request: APIRequestContext, id: number, status: string) {
-  for (let i = 0; i < 6; i++) {
-    if ((await rideRecord(request, id)).status === status) return;
-    await request.post(`${backend}/__dev/rides/${id}/advance`, control);
-  }
-  expect((await rideRecord(request, id)).status).toBe(status);
 }
 
 test('the done sheet names the coupon discount and the coupons tab then shows the coupon as used', async ({
@@ -93,9 +64,9 @@ test('the done sheet names the coupon discount and the coupons tab then shows th
   await page.getByRole('tab', { name: '叫車' }).click();
 
   const id = await book(page, request);
-  await advanceTo(request, id, 'completed');
+  await advanceTo(request, id, 'completed', own.backend);
   await expect(page.getByText('已可嵐！')).toBeVisible({ timeout: 30_000 });
-  const ride = await rideRecord(request, id);
+  const ride = await rideRecord(request, id, own.backend);
   const discount = ride.fare_breakdown?.discount;
   expect(discount).toBe(40);
   const hero = page.getByTestId('kl-hero-card');
@@ -152,7 +123,7 @@ test('sharing the trip without clipboard access offers the share sheet, else the
   await refuseClipboard(page);
   await openApp(page, request);
   const id = await book(page, request);
-  await advanceTo(request, id, 'accepted');
+  await advanceTo(request, id, 'accepted', own.backend);
   const sheet = page.getByTestId('driver-sheet');
   await expect(sheet).toBeVisible({ timeout: 30_000 });
 
@@ -191,7 +162,7 @@ test('sharing the trip without clipboard access offers the share sheet, else the
     await expect(sheet).toBeVisible();
   });
 
-  await advanceTo(request, id, 'completed');
+  await advanceTo(request, id, 'completed', own.backend);
   await page.getByRole('button', { name: '完成並開立收據' }).click();
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
 });

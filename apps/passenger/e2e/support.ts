@@ -84,18 +84,6 @@ export function screenshotPath(file: string): string {
 
 const root = resolve(import.meta.dirname, '../../..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 /** A free port held open until `release`, so no other test process takes it meanwhile. */
 function reservePort(): Promise<{ port: number; release: () => Promise<void> }> {
   return new Promise((resolvePort, reject) => {
@@ -161,7 +149,8 @@ export class OwnServers {
    * run's control token and the origins of up to `apps` app servers started later.
    */
   async startBackend(flags: string[], apps = 2, env: Record<string, string> = {}): Promise<string> {
-    this.backendPort = await freePort();
+    const reserved = await reservePort();
+    this.backendPort = reserved.port;
     this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
     for (let i = 0; i < apps; i++) this.appPorts.push(await reservePort());
     const args = [
@@ -181,6 +170,7 @@ export class OwnServers {
       ...env,
     };
     this.backendStart = { args, env: fullEnv };
+    await reserved.release();
     this.backendStart.child = await this.start(args, fullEnv, `${this.backendUrl}/__dev/health`);
     return this.backendUrl;
   }
@@ -238,6 +228,94 @@ export class OwnServers {
       }
     }
   }
+}
+
+/** A file's own servers, filled in by the time its first test runs. */
+export interface OwnRun {
+  readonly servers: OwnServers;
+  /** The backend's URL, e.g. `http://127.0.0.1:40123`. */
+  backend: string;
+  /** The app's URL, ending in `/`. */
+  appUrl: string;
+}
+
+/**
+ * A backend (in memory, with `flags`) and one app pointed at it, of this file (or describe
+ * block) alone: started before its first test, stopped after its last. `appEnv` may put
+ * something between the two (it runs once the backend is up and answers the app's settings).
+ */
+export function ownServers(
+  flags: string[],
+  options: {
+    backendEnv?: Record<string, string>;
+    appEnv?: (servers: OwnServers) => Promise<Record<string, string>>;
+  } = {},
+): OwnRun {
+  const run: OwnRun = { servers: new OwnServers(), backend: '', appUrl: '' };
+  test.beforeAll(async () => {
+    // Two servers from cold, the app's first compile included, on a machine that runs other tests too.
+    test.setTimeout(120_000);
+    run.backend = await run.servers.startBackend(flags, 1, options.backendEnv);
+    run.appUrl = await run.servers.startApp((await options.appEnv?.(run.servers)) ?? {});
+  });
+  test.afterAll(() => run.servers.stop());
+  return run;
+}
+
+/**
+ * Opens the app at `url` signed in with `token` and waits for its first screen (home, or the
+ * screen of a ride it restores).
+ */
+export async function openSignedIn(page: Page, url: string, token: string, first = '嗨，要去哪？') {
+  // Other engineers' edits would hot-reload modules mid-test: the update socket gets a stand-in.
+  await page.routeWebSocket(/\/\?token=/, () => {});
+  await seedToken(page, token);
+  await page.goto(url);
+  await expect(page.getByText(first)).toBeVisible({ timeout: 30_000 });
+}
+
+/** A ride as the backend at `base` has it (`GET /__dev/rides/{id}`). */
+export async function rideRecord(request: APIRequestContext, id: number, base = backend) {
+  return (await request.get(`${base}/__dev/rides/${id}`, control)).json();
+}
+
+/** The passenger's unfinished ride at `base` (an empty object without one). */
+export async function activeRide(request: APIRequestContext, phone: string, base = backend) {
+  return (await request.get(`${base}/__dev/rides/active?phone=${encodeURIComponent(phone)}`, control)).json();
+}
+
+/** Moves the ride on one stage at once; answers the ride as it is then. */
+export async function advanceRide(request: APIRequestContext, id: number, base = backend) {
+  return (await request.post(`${base}/__dev/rides/${id}/advance`, control)).json();
+}
+
+/** Moves the ride on one stage at once, unless the simulator already moved it past `status`. */
+export async function advanceFrom(request: APIRequestContext, id: number, status: string, base = backend) {
+  if ((await rideRecord(request, id, base)).status === status) await advanceRide(request, id, base);
+}
+
+/** Moves the ride on by control calls until it has `status`, whatever the simulator does meanwhile. */
+export async function advanceTo(request: APIRequestContext, id: number, status: string, base = backend) {
+  for (let step = 0; step < 6; step++) {
+    if ((await rideRecord(request, id, base)).status === status) return;
+    await advanceRide(request, id, base);
+  }
+  expect((await rideRecord(request, id, base)).status).toBe(status);
+}
+
+/**
+ * Resolves once the page's realtime socket has a channel subscribed (the app subscribes its
+ * ride's channel on booking): a status change made before would wait for the next poll. Call it
+ * before the booking tap.
+ */
+export function rideChannelSubscribed(page: Page) {
+  return page
+    .waitForEvent('websocket', (ws) => ws.url().includes('/app/'))
+    .then((ws) =>
+      ws.waitForEvent('framereceived', (f) =>
+        String(f.payload).includes('pusher_internal:subscription_succeeded'),
+      ),
+    );
 }
 
 /** Counts pixels near an RGB colour in a screenshot region (device pixels). */
