@@ -1,15 +1,21 @@
 /**
  * Benchmark of the backend's start and of its longest stalls:
  *   1. start to first answer: the server process started afresh (`--runs` times), the time until
- *      `/__dev/health` first answers and until a place search first answers; then, for a few
- *      seconds while the server finishes loading, health requests one after another: the
- *      slowest shows the longest the server kept every request waiting;
- *   2. traffic tiles: in one process, the longest event-loop block (perf_hooks'
+ *      `/__dev/health` first answers; then, for a few seconds while the server finishes loading,
+ *      health requests one after another: the slowest shows the longest the server kept a
+ *      request waiting. Another `--runs` processes do the same beside a place search sent at
+ *      once, which has to wait for the gazetteer: the time until it answers, and the stall then;
+ *   2. loading in one process: the road graph as before listening, then the rest as the server
+ *      loads it once it answers (`warmWorld`), with a probe that runs on every turn of the event
+ *      loop: the longest gap between two turns is the longest any request waited behind the
+ *      loading, beside the time until everything is loaded (`--loads` times, each in a fresh
+ *      process);
+ *   3. traffic tiles: in one process, the longest event-loop block (perf_hooks'
  *      monitorEventLoopDelay) while the first tile of each of several quarter hours is served,
  *      next to the same for a second tile of the same quarter hour, with the tiles made in the
  *      server's thread and in the worker thread the server uses.
  *
- *   npm run bench:startup -w apps/dev-backend -- [--runs 5] [--port 8830] [--quarters 4]
+ *   npm run bench:startup -w apps/dev-backend -- [--runs 5] [--port 8830] [--quarters 4] [--loads 5]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
@@ -24,13 +30,42 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     port: { type: 'string', default: '8830' },
     quarters: { type: 'string', default: '4' },
+    loads: { type: 'string', default: '5' },
+    /** Internal: run one in-process load and print its figures as JSON. */
+    'load-once': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(values.runs);
 const PORT = Number(values.port);
 const QUARTERS = Number(values.quarters);
+const LOADS = Number(values.loads);
 const here = dirname(fileURLToPath(import.meta.url));
 const backendRoot = resolve(here, '..');
+
+if (values['load-once']) {
+  // The figures of one load, in this fresh process; the parent prints them.
+  const { getWorld, warmWorld } = await import('../src/world/world.js');
+  const t0 = performance.now();
+  getWorld();
+  const graphMs = performance.now() - t0;
+  let last = performance.now();
+  let longest = 0;
+  let loaded = false;
+  const probe = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (!loaded) setImmediate(probe);
+  };
+  const t1 = performance.now();
+  const warm = warmWorld();
+  setImmediate(probe);
+  await warm;
+  loaded = true;
+  const loadMs = performance.now() - t1;
+  console.log(JSON.stringify({ graphMs, loadMs, longest, parts: getWorld().loadMs }));
+  process.exit(0);
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,7 +119,12 @@ async function firstSearch(base: string, t0: number): Promise<number> {
   return performance.now() - t0;
 }
 
-async function startOnce(): Promise<{ health: number; search: number; stall: number }> {
+/**
+ * One fresh server: the time to its first health answer, then health requests one after another
+ * for 3 s while it finishes loading (the slowest is its longest stall), with or without a place
+ * search sent right after the first answer.
+ */
+async function startOnce(withSearch: boolean): Promise<{ health: number; search?: number; stall: number }> {
   const base = `http://127.0.0.1:${PORT}`;
   const t0 = performance.now();
   const child = spawn(
@@ -94,10 +134,9 @@ async function startOnce(): Promise<{ health: number; search: number; stall: num
   );
   try {
     const health = await firstAnswer(`${base}/__dev/health`, t0, child);
-    // Requests one after another while the server finishes loading: the slowest is its longest stall.
     let stall = 0;
     const until = performance.now() + 3000;
-    const searching = firstSearch(base, t0);
+    const searching = withSearch ? firstSearch(base, t0) : undefined;
     while (performance.now() < until) {
       const t = performance.now();
       await (await fetch(`${base}/__dev/health`)).arrayBuffer();
@@ -113,16 +152,52 @@ async function startOnce(): Promise<{ health: number; search: number; stall: num
 const health: number[] = [];
 const search: number[] = [];
 const stalls: number[] = [];
+const stallsWithSearch: number[] = [];
 for (let i = 0; i < RUNS; i++) {
-  const r = await startOnce();
-  health.push(r.health);
-  search.push(r.search);
-  stalls.push(r.stall);
+  const quiet = await startOnce(false);
+  health.push(quiet.health);
+  stalls.push(quiet.stall);
+  const searched = await startOnce(true);
+  health.push(searched.health);
+  search.push(searched.search as number);
+  stallsWithSearch.push(searched.stall);
 }
-console.log(`backend start (${RUNS} fresh processes, tsx included):`);
+console.log(`backend start (${RUNS} fresh processes of each kind, tsx included):`);
 console.log(`  to the first health answer: ${fmt(health)}`);
-console.log(`  to the first place search answer: ${fmt(search)}`);
 console.log(`  slowest health answer in the 3 s after the first: ${fmt(stalls)}`);
+console.log(`  to the first place search answer (sent after the first answer): ${fmt(search)}`);
+console.log(`  slowest health answer in those 3 s, beside that search: ${fmt(stallsWithSearch)}`);
+
+{
+  const runs: { graphMs: number; loadMs: number; longest: number; parts: Record<string, number> }[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const out = await new Promise<string>((done, fail) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(import.meta.url), '--load-once'],
+        {
+          cwd: backendRoot,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let text = '';
+      child.stdout.on('data', (d) => {
+        text += d;
+      });
+      child.once('exit', (code) =>
+        code === 0 ? done(text) : fail(new Error(`load run exited with ${code}`)),
+      );
+    });
+    runs.push(JSON.parse(out.trim().split('\n').pop() as string));
+  }
+  console.log(`loading after the first answer (${LOADS} fresh processes, in process):`);
+  console.log(`  road graph before listening: ${fmt(runs.map((r) => r.graphMs))}`);
+  console.log(`  the rest, until fully loaded: ${fmt(runs.map((r) => r.loadMs))}`);
+  console.log(`  longest wait of a turn of the event loop meanwhile: ${fmt(runs.map((r) => r.longest))}`);
+  console.log(
+    `  parts (ms, the median run): ${JSON.stringify([...runs].sort((a, b) => a.loadMs - b.loadMs)[runs.length >> 1].parts)}`,
+  );
+}
 
 // Traffic tiles, in this process, on a clock the bench moves from one quarter hour to the next:
 // made in the server's thread (as before) and in the worker thread (as the server does now).

@@ -163,7 +163,7 @@ describe('places and reverse geocoding', () => {
     const file = JSON.parse(
       gunzipSync(readFileSync(resolve(DATA_DIR, 'places.json.gz'))).toString('utf8'),
     ) as PlacesFile;
-    const partial = new PlaceSearch(file, curatedPlaces, { indexLater: true });
+    const partial = PlaceSearch.of(file, curatedPlaces, { indexLater: true });
     expect(partial.indexSome(100)).toBe(false);
     for (const q of ['歌劇院', '車站', '台中車站']) {
       expect(partial.search(q, FALLBACK_ORIGIN)).toEqual(world.search.search(q, FALLBACK_ORIGIN));

@@ -7,7 +7,7 @@ import { reverse } from '../geo/gazetteer.js';
 import { distanceM, metresPerDegree } from '../geo/geo.js';
 import { MAX_ROUTE_M, planRoute } from '../geo/router.js';
 import { latQuery as lat, lngQuery as lng, point } from '../validate.js';
-import { getWorld, inWorld } from '../world/world.js';
+import { getWorld, inWorld, worldLoaded } from '../world/world.js';
 
 export { point };
 
@@ -83,6 +83,7 @@ export function mapRoutes(ctx: Ctx) {
         q.near_lat !== undefined && q.near_lng !== undefined
           ? { lat: q.near_lat, lng: q.near_lng }
           : undefined;
+      await worldLoaded('search');
       return {
         results: getWorld()
           .search.search(q.q, near)
@@ -93,6 +94,7 @@ export function mapRoutes(ctx: Ctx) {
     app.get('/geocode/reverse', async (req) => {
       const q = parse(reverseQuery, req.query);
       const world = getWorld();
+      if (inWorld(world, q)) await worldLoaded('all');
       const real = inWorld(world, q) ? world.reverse.reverse(q.lat, q.lng) : undefined;
       if (real) {
         // How far the point is from a street a car can stop at: the app moves a pickup that
@@ -111,7 +113,9 @@ export function mapRoutes(ctx: Ctx) {
     app.get('/pickup-spots', async (req) => {
       const q = parse(spotsQuery, req.query);
       const world = getWorld();
-      return inWorld(world, q) ? world.spots.near(q.lat, q.lng) : [];
+      if (!inWorld(world, q)) return [];
+      await worldLoaded('all');
+      return world.spots.near(q.lat, q.lng);
     });
 
     app.get('/route', async (req) => {

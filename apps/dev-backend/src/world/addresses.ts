@@ -1,6 +1,6 @@
 /** The address points of the world files, bucketed in a 100 m grid, each tied to a road name. */
 import { toX, toY } from './frame.js';
-import { undelta, unpack } from './packed.js';
+import { undelta, unpack, unpackRaw } from './packed.js';
 
 interface AddressHeader {
   grid: { minX: number; minY: number; cell: number; nx: number; ny: number; q: number };
@@ -17,8 +17,9 @@ export class Addresses {
   private readonly road: Uint16Array;
   private readonly num: Uint16Array;
 
-  constructor(gz: Buffer) {
-    const { header, arrays } = unpack<AddressHeader>(gz);
+  /** From the world file, or (`unzipped`) from its bytes already unzipped. */
+  constructor(file: Buffer, opts: { unzipped?: boolean } = {}) {
+    const { header, arrays } = opts.unzipped ? unpackRaw<AddressHeader>(file) : unpack<AddressHeader>(file);
     this.grid = header.grid;
     this.numbers = header.numbers;
     this.cellStart = new Uint32Array(undelta(arrays.cellStart as Int32Array).buffer);

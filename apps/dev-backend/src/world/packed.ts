@@ -44,7 +44,11 @@ export interface Unpacked<H> {
 
 /** Reads what `pack` wrote; throws on a foreign or truncated file. */
 export function unpack<H>(gz: Buffer): Unpacked<H> {
-  const raw = gunzipSync(gz);
+  return unpackRaw(gunzipSync(gz));
+}
+
+/** The same from the bytes already unzipped (by the asynchronous gunzip, off the main thread). */
+export function unpackRaw<H>(raw: Buffer): Unpacked<H> {
   if (raw.toString('latin1', 0, 4) !== MAGIC) throw new Error('not a world file');
   const headLen = raw.readUInt32LE(4);
   const meta = JSON.parse(raw.toString('utf8', 8, 8 + headLen)) as {

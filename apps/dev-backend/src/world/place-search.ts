@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
 import { toX, toY } from './frame.js';
 import { curatedKind, kindOf } from './kinds.js';
+import { runSteps, type Steps } from './slices.js';
 
 export interface WorldPlace {
   title: string;
@@ -42,6 +43,19 @@ export function fold(text: string): string {
 
 const MAX_CANDIDATES = 5000;
 
+/** How many items a step of the build handles: each step takes well under a millisecond. */
+const STEP = { rows: 500, folds: 1000, points: 2000, names: 500, mergePages: 8, maxMerges: 500 };
+
+/** What the build prepares before the database is made. */
+interface Prepared {
+  districts: District[];
+  places: WorldPlace[];
+  titles: string[];
+  keys: string[];
+  pointIds: number[];
+  pointIndex: KDBush;
+}
+
 export class PlaceSearch {
   readonly places: WorldPlace[];
   readonly districts: District[];
@@ -56,24 +70,64 @@ export class PlaceSearch {
   /** How many keys (the first ones) are in the full-text index. */
   private indexed = 0;
   private readonly insert: Database.Statement;
+  private readonly merge: Database.Statement;
+  private readonly structure: Database.Statement;
+  /** Merge steps run so far (a bound, should the structure record ever keep changing). */
+  private merges = 0;
+
+  private constructor(p: Prepared) {
+    this.districts = p.districts;
+    this.places = p.places;
+    this.titles = p.titles;
+    this.keys = p.keys;
+    this.pointIds = p.pointIds;
+    this.pointIndex = p.pointIndex;
+    this.db = new Database(':memory:');
+    this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
+    // No merging of the index's segments while it is filled a slice at a time: a merge would
+    // make one slice many times longer than the others. The matches are the same either way.
+    this.db.exec("INSERT INTO names (names, rank) VALUES ('automerge', 0), ('crisismerge', 1000)");
+    this.insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
+    this.match = this.db
+      .prepare(`SELECT rowid FROM names WHERE names MATCH ? LIMIT ${MAX_CANDIDATES}`)
+      .pluck();
+    this.merge = this.db.prepare("INSERT INTO names (names, rank) VALUES ('merge', ?)");
+    this.structure = this.db.prepare('SELECT block FROM names_data WHERE id = 10').pluck();
+  }
 
   /**
-   * With `indexLater`, the full-text index (about half the work) is left to `indexSome`, so a
-   * caller can spread it over several turns of the event loop; a search first completes it.
+   * The gazetteer at once. With `indexLater`, the full-text index (about half the work) is left
+   * to `indexSome`, so a caller can spread it over several turns of the event loop; a search
+   * first completes it.
    */
-  constructor(
+  static of(
     file: PlacesFile,
     curated: { title: string; sub: string; lat: number; lng: number }[],
     opts: { indexLater?: boolean } = {},
-  ) {
-    this.districts = Array.isArray(file.districts) ? file.districts : [];
+  ): PlaceSearch {
+    const search = runSteps(PlaceSearch.steps(file, curated, { indexLater: true }));
+    // All names in one transaction: one segment, nothing to merge.
+    if (!opts.indexLater) search.indexSome(Infinity);
+    return search;
+  }
+
+  /** The same build in steps (see `Sliced`), the full-text index too unless `indexLater`. */
+  static *steps(
+    file: PlacesFile,
+    curated: { title: string; sub: string; lat: number; lng: number }[],
+    opts: { indexLater?: boolean } = {},
+  ): Steps<PlaceSearch> {
+    const districts = Array.isArray(file.districts) ? file.districts : [];
     const places: WorldPlace[] = [];
-    for (const row of Array.isArray(file.places) ? file.places : []) {
+    const rows = Array.isArray(file.places) ? file.places : [];
+    for (let r = 0; r < rows.length; r++) {
+      if (r > 0 && r % STEP.rows === 0) yield;
+      const row = rows[r];
       if (!Array.isArray(row)) continue;
       const [name, cls, subclass, lat, lng, district] = row;
       if (typeof name !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
       const kind = kindOf(name, String(cls ?? ''), String(subclass ?? ''));
-      const d = this.districts[district];
+      const d = districts[district];
       const area = d ? d.name : '';
       const sub = kind.label === '行政區' && d ? d.city : [area, kind.label].filter(Boolean).join(' · ');
       places.push({
@@ -87,39 +141,51 @@ export class PlaceSearch {
         curated: false,
       });
     }
+    const titles: string[] = [];
+    for (let i = 0; i < places.length; i++) {
+      if (i > 0 && i % STEP.folds === 0) yield;
+      titles.push(fold(places[i].title));
+    }
     // Curated places the map data already has (same name, within 500 m) are left to the data.
     const byKey = new Map<string, WorldPlace[]>();
-    for (const p of places) {
-      const k = fold(p.title);
-      const list = byKey.get(k);
-      if (list) list.push(p);
-      else byKey.set(k, [p]);
+    for (let i = 0; i < places.length; i++) {
+      if (i > 0 && i % STEP.folds === 0) yield;
+      const list = byKey.get(titles[i]);
+      if (list) list.push(places[i]);
+      else byKey.set(titles[i], [places[i]]);
     }
+    yield;
     for (const c of curated) {
-      const twins = byKey.get(fold(c.title)) ?? [];
+      const title = fold(c.title);
+      const twins = byKey.get(title) ?? [];
       if (twins.some((p) => Math.hypot(toX(p.lng) - toX(c.lng), toY(p.lat) - toY(c.lat)) < 500)) continue;
       places.push({ ...c, tier: curatedKind.tier, kind: curatedKind.label, district: -1, curated: true });
+      titles.push(title);
     }
-    this.places = places;
-    this.titles = places.map((p) => fold(p.title));
-    this.keys = places.map((p, i) => (p.curated ? `${this.titles[i]}\n${fold(p.sub)}` : this.titles[i]));
-
-    this.db = new Database(':memory:');
-    this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
-    this.insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
-    if (!opts.indexLater) this.indexSome(Infinity);
-    this.match = this.db
-      .prepare(`SELECT rowid FROM names WHERE names MATCH ? LIMIT ${MAX_CANDIDATES}`)
-      .pluck();
-
-    this.pointIds = [];
-    places.forEach((p, i) => {
-      if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') this.pointIds.push(i);
-    });
-    this.pointIndex = new KDBush(Math.max(1, this.pointIds.length));
-    for (const i of this.pointIds) this.pointIndex.add(toX(this.places[i].lng), toY(this.places[i].lat));
-    if (this.pointIds.length === 0) this.pointIndex.add(Infinity, Infinity);
-    this.pointIndex.finish();
+    yield;
+    const keys: string[] = [];
+    const pointIds: number[] = [];
+    for (let i = 0; i < places.length; i++) {
+      if (i > 0 && i % STEP.folds === 0) yield;
+      const p = places[i];
+      keys.push(p.curated ? `${titles[i]}\n${fold(p.sub)}` : titles[i]);
+      if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') pointIds.push(i);
+    }
+    yield;
+    const pointIndex = new KDBush(Math.max(1, pointIds.length));
+    for (let k = 0; k < pointIds.length; k++) {
+      if (k > 0 && k % STEP.points === 0) yield;
+      pointIndex.add(toX(places[pointIds[k]].lng), toY(places[pointIds[k]].lat));
+    }
+    if (pointIds.length === 0) pointIndex.add(Infinity, Infinity);
+    yield;
+    pointIndex.finish();
+    yield;
+    const search = new PlaceSearch({ districts, places, titles, keys, pointIds, pointIndex });
+    if (opts.indexLater) return search;
+    while (!search.indexSome(STEP.names)) yield;
+    while (!search.mergeSome()) yield;
+    return search;
   }
 
   /** Adds up to `count` more names to the full-text index; true once all are in. */
@@ -132,6 +198,19 @@ export class PlaceSearch {
       this.indexed = end;
     }
     return this.indexed >= this.keys.length;
+  }
+
+  /**
+   * Merges a few pages of the index's segments (one per slice of `indexSome`), which makes a
+   * match several times faster than over dozens of segments; true once there is nothing left to
+   * merge. FTS5 rewrites its structure record (id 10 of the data table) whenever a merge did
+   * work, so an unchanged record means it is done.
+   */
+  mergeSome(): boolean {
+    const before = this.structure.get() as Buffer | undefined;
+    this.merge.run(STEP.mergePages);
+    const after = this.structure.get() as Buffer | undefined;
+    return !before || !after || before.equals(after) || ++this.merges >= STEP.maxMerges;
   }
 
   /** Indexes of the places whose key holds the folded query. */

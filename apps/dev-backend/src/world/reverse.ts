@@ -8,6 +8,7 @@ import { toX, toY } from './frame.js';
 import type { PlaceSearch, WorldPlace } from './place-search.js';
 import { CLASS_CODE } from './road-classes.js';
 import type { RoadGraph } from './road-graph.js';
+import { runSteps, type Steps } from './slices.js';
 
 /** How far each kind of answer may be from the point. */
 export const REVERSE_LIMITS = { intersectionM: 35, roadM: 50, houseM: 80, placeM: 150, districtM: 15_000 };
@@ -23,21 +24,50 @@ function sameRoad(a: string, b: string): boolean {
   return a.startsWith(b) || b.startsWith(a);
 }
 
+/** Ways (or vertices) a step of the crossings' build handles: each step takes well under a millisecond. */
+const STEP = { ways: 1000, vertices: 500 };
+
 /** Crossings of differently named roads: each with its two names, the main road first. */
 export class Intersections {
   private readonly index: KDBush;
-  readonly names: [string, string][] = [];
-  private readonly xy: number[] = [];
 
-  constructor(graph: RoadGraph) {
-    // Names met at each vertex with the best (lowest) class code that carries them.
+  private constructor(
+    readonly names: [string, string][],
+    private readonly xy: number[],
+  ) {
+    this.index = new KDBush(Math.max(1, names.length));
+    for (let i = 0; i < names.length; i++) this.index.add(xy[2 * i], xy[2 * i + 1]);
+    if (names.length === 0) this.index.add(Infinity, Infinity);
+    this.index.finish();
+  }
+
+  /** The crossings of the graph at once. */
+  static of(graph: RoadGraph): Intersections {
+    return runSteps(Intersections.steps(graph));
+  }
+
+  /** The same build in steps (see `Sliced`). */
+  static *steps(graph: RoadGraph): Steps<Intersections> {
+    // Only a vertex on two named ways (or twice on one) can be a crossing: the others need no map.
+    const named = new Uint8Array(graph.vertexCount);
+    for (let w = 0; w < graph.wayClass.length; w++) {
+      if (w > 0 && w % STEP.ways === 0) yield;
+      if (graph.wayName[w] < 0) continue;
+      for (let i = graph.wayStart[w]; i < graph.wayStart[w + 1]; i++) {
+        const v = graph.wayVerts[i];
+        if (named[v] < 2) named[v]++;
+      }
+    }
+    // Names met at each such vertex with the best (lowest) class code that carries them.
     const seen = new Map<number, Map<number, number>>();
     for (let w = 0; w < graph.wayClass.length; w++) {
+      if (w > 0 && w % STEP.ways === 0) yield;
       const name = graph.wayName[w];
       if (name < 0) continue;
       const cls = graph.wayClass[w];
       for (let i = graph.wayStart[w]; i < graph.wayStart[w + 1]; i++) {
         const v = graph.wayVerts[i];
+        if (named[v] < 2) continue;
         let m = seen.get(v);
         if (!m) {
           m = new Map();
@@ -47,7 +77,11 @@ export class Intersections {
         if (prev === undefined || cls < prev) m.set(name, cls);
       }
     }
+    const names: [string, string][] = [];
+    const xy: number[] = [];
+    let k = 0;
     for (const [v, m] of seen) {
+      if (++k % STEP.vertices === 0) yield;
       if (m.size < 2) continue;
       const list = [...m].sort((a, b) => a[1] - b[1] || a[0] - b[0]);
       const first = graph.names[list[0][0]];
@@ -55,13 +89,11 @@ export class Intersections {
       if (!other) continue;
       // A driveway or alley meeting a road is not what people call a crossing.
       if (other[1] >= CLASS_CODE.service) continue;
-      this.names.push([first, graph.names[other[0]]]);
-      this.xy.push(graph.x[v], graph.y[v]);
+      names.push([first, graph.names[other[0]]]);
+      xy.push(graph.x[v], graph.y[v]);
     }
-    this.index = new KDBush(Math.max(1, this.names.length));
-    for (let i = 0; i < this.names.length; i++) this.index.add(this.xy[2 * i], this.xy[2 * i + 1]);
-    if (this.names.length === 0) this.index.add(Infinity, Infinity);
-    this.index.finish();
+    yield;
+    return new Intersections(names, xy);
   }
 
   nearest(x: number, y: number, maxM: number): [string, string] | undefined {
@@ -89,15 +121,12 @@ export class Intersections {
 }
 
 export class ReverseGeocoder {
-  readonly crossings: Intersections;
-
   constructor(
     private readonly graph: RoadGraph,
     private readonly addresses: Addresses,
     private readonly places: PlaceSearch,
-  ) {
-    this.crossings = new Intersections(graph);
-  }
+    readonly crossings: Intersections = Intersections.of(graph),
+  ) {}
 
   get intersectionCount() {
     return this.crossings.names.length;

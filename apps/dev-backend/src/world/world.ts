@@ -5,18 +5,22 @@
  * process (the tests build many) shares one.
  */
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip, gunzipSync } from 'node:zlib';
 import { places as curatedPlaces } from '../geo/gazetteer.js';
 import { Addresses } from './addresses.js';
 import { toLat, toLng } from './frame.js';
+import { parseObjectOfArrays } from './json-slices.js';
 import { loadLandmarks } from './landmarks.js';
 import { PickupSpots } from './pickup-spots.js';
 import { PlaceSearch, type PlacesFile } from './place-search.js';
-import { ReverseGeocoder } from './reverse.js';
+import { Intersections, ReverseGeocoder } from './reverse.js';
 import { RoadGraph } from './road-graph.js';
 import { RoadRouter } from './road-router.js';
+import { Sliced, type Steps } from './slices.js';
 import { Traffic } from './traffic.js';
 
 export const DATA_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../data');
@@ -36,10 +40,21 @@ export interface World {
 }
 
 let world: World | undefined;
-/** Builds the gazetteer with its full-text index spread over turns of the event loop. */
-let searchInSlices: (turn: () => Promise<unknown>) => Promise<void> = async () => {};
-/** Loads the address points, the first part of the reverse geocoder. */
-let loadAddresses: () => unknown = () => undefined;
+/** Loads what `getWorld` left for later, a slice per turn of the event loop. */
+let warmParts: (turn: () => Promise<unknown>) => Promise<void> = async () => {};
+/** While `warmWorld` runs: settled once the gazetteer, and once everything, is loaded. */
+let warming: { search: Promise<void>; all: Promise<void> } | undefined;
+let searchWarmed: () => void = () => {};
+
+const gunzipAsync = promisify(gunzip);
+const PLACES_FILE = () => resolve(DATA_DIR, 'places.json.gz');
+const ADDRESSES_FILE = () => resolve(DATA_DIR, 'addresses.bin.gz');
+
+/** The gazetteer's build from the text of the places file, in steps. */
+function* searchSteps(text: string): Steps<PlaceSearch> {
+  const file = (yield* parseObjectOfArrays(text)) as unknown as PlacesFile;
+  return yield* PlaceSearch.steps(file, curatedPlaces);
+}
 
 /** Whether a point lies in the box of the road data (with no margin: outside it, there are no roads). */
 export function inWorld(w: World, p: { lat: number; lng: number }): boolean {
@@ -49,8 +64,8 @@ export function inWorld(w: World, p: { lat: number; lng: number }): boolean {
 
 /**
  * The world of this process, loaded on first use. The road graph loads at once (every estimate
- * needs it); the gazetteer and the reverse geocoder on their first use, or when `warm` is called
- * after the server is up.
+ * needs it); the gazetteer and the reverse geocoder on their first use, or when `warmWorld` is
+ * called after the server is up.
  */
 export function getWorld(): World {
   if (world) return world;
@@ -65,39 +80,72 @@ export function getWorld(): World {
   const router = new RoadRouter(graph);
   timed('landmarks', () => loadLandmarks(router, resolve(DATA_DIR, 'landmarks.bin.gz')));
   let search: PlaceSearch | undefined;
+  let addresses: Addresses | undefined;
+  let crossings: Intersections | undefined;
   let reverse: ReverseGeocoder | undefined;
   let spots: PickupSpots | undefined;
-  const loadSearch = (indexLater: boolean) =>
-    timed(
-      'gazetteer',
-      () =>
-        new PlaceSearch(
-          JSON.parse(
-            gunzipSync(readFileSync(resolve(DATA_DIR, 'places.json.gz'))).toString('utf8'),
-          ) as PlacesFile,
-          curatedPlaces,
-          { indexLater },
-        ),
-    );
+  /** Builds begun in slices, which a request that cannot wait finishes at once. */
+  let searchSlices: Sliced<PlaceSearch> | undefined;
+  let crossingSlices: Sliced<Intersections> | undefined;
+
   const getSearch = () => {
-    search ??= loadSearch(false);
+    if (search) return search;
+    if (searchSlices) {
+      search = searchSlices.finish();
+      loadMs.gazetteer = Math.round(searchSlices.workMs);
+    } else {
+      search = timed('gazetteer', () =>
+        PlaceSearch.of(
+          JSON.parse(gunzipSync(readFileSync(PLACES_FILE())).toString('utf8')) as PlacesFile,
+          curatedPlaces,
+        ),
+      );
+    }
     return search;
   };
-  let addresses: Addresses | undefined;
   const getAddresses = () => {
-    addresses ??= timed(
-      'addresses',
-      () => new Addresses(readFileSync(resolve(DATA_DIR, 'addresses.bin.gz'))),
-    );
+    addresses ??= timed('addresses', () => new Addresses(readFileSync(ADDRESSES_FILE())));
     return addresses;
   };
-  loadAddresses = getAddresses;
-  searchInSlices = async (turn) => {
-    if (search) return;
-    const s = loadSearch(true);
-    search = s;
-    // About 30 ms of inserts a turn; a search in between completes the index itself.
-    while (!s.indexSome(3000)) await turn();
+  const getCrossings = () => {
+    if (crossings) return crossings;
+    if (crossingSlices) {
+      crossings = crossingSlices.finish();
+      loadMs.crossings = Math.round(crossingSlices.workMs);
+    } else {
+      crossings = timed('crossings', () => Intersections.of(graph));
+    }
+    return crossings;
+  };
+  const getReverse = () => {
+    reverse ??= new ReverseGeocoder(graph, getAddresses(), getSearch(), getCrossings());
+    return reverse;
+  };
+  warmParts = async (turn) => {
+    // The files are read and unzipped off the main thread; the builds run a few ms per turn.
+    if (!search) {
+      const text = (await gunzipAsync(await readFile(PLACES_FILE()))).toString('utf8');
+      if (!search) {
+        const slices = new Sliced(searchSteps(text));
+        searchSlices = slices;
+        search ??= await slices.inTurns(turn);
+        loadMs.gazetteer = Math.round(slices.workMs);
+      }
+    }
+    searchWarmed();
+    if (!addresses) {
+      const raw = await gunzipAsync(await readFile(ADDRESSES_FILE()));
+      addresses ??= timed('addresses', () => new Addresses(raw, { unzipped: true }));
+    }
+    await turn();
+    if (!crossings) {
+      const slices = new Sliced(Intersections.steps(graph));
+      crossingSlices = slices;
+      crossings ??= await slices.inTurns(turn);
+      loadMs.crossings = Math.round(slices.workMs);
+    }
+    await turn();
+    getReverse();
   };
   let minX = Infinity;
   let minY = Infinity;
@@ -117,11 +165,10 @@ export function getWorld(): World {
       return getSearch();
     },
     get reverse() {
-      reverse ??= timed('reverse', () => new ReverseGeocoder(graph, getAddresses(), getSearch()));
-      return reverse;
+      return getReverse();
     },
     get spots() {
-      spots ??= new PickupSpots(graph, getSearch(), this.reverse.crossings);
+      spots ??= new PickupSpots(graph, getSearch(), getReverse().crossings);
       return spots;
     },
     bounds: { south: toLat(minY), west: toLng(minX), north: toLat(maxY), east: toLng(maxX) },
@@ -130,18 +177,37 @@ export function getWorld(): World {
   return world;
 }
 
-/** Loads what `getWorld` left for later, a part per turn of the event loop. */
+/**
+ * Loads what `getWorld` left for later while the server answers: the files off the main thread,
+ * the builds a few milliseconds per turn of the event loop, so no request waits long behind them.
+ */
 export function warmWorld(): Promise<void> {
   const w = getWorld();
+  if (warming) return warming.all;
   const turn = () => new Promise((done) => setImmediate(done));
-  return (async () => {
-    await turn();
-    await searchInSlices(turn);
-    await turn();
-    loadAddresses();
-    await turn();
-    void w.reverse;
-    await turn();
-    void w.spots;
+  const search = new Promise<void>((done) => {
+    searchWarmed = done;
+  });
+  const all = (async () => {
+    try {
+      await turn();
+      await warmParts(turn);
+      await turn();
+      void w.spots;
+    } finally {
+      // Whatever happened, nobody waits for ever: a getter builds what is still missing.
+      searchWarmed();
+    }
   })();
+  warming = { search, all: all.catch(() => {}) };
+  return all;
+}
+
+/**
+ * Resolves once `warmWorld` has loaded the gazetteer (`search`) or everything (`all`), at once
+ * when it is not running: a request that needs them waits here, without holding up the others,
+ * instead of building them in one go.
+ */
+export function worldLoaded(part: 'search' | 'all'): Promise<void> {
+  return warming ? warming[part] : Promise.resolve();
 }
