@@ -27,6 +27,9 @@ describe('the city loading after the server is up', { timeout: 60_000 }, () => {
       expect(search.json().results[0].title).toBe('臺中國家歌劇院');
       expect(reverse.json().label).toBe('臺灣大道二段與英才路口');
       await warm;
+      // The house numbers come from the addresses unzipped off the main thread.
+      const house = await get('/api/geocode/reverse?lat=24.161&lng=120.652');
+      expect(house.json().label).toMatch(/^臺灣大道二段 \d+(之\d+)? 號$/);
       expect(Object.keys(getWorld().loadMs)).toEqual(
         expect.arrayContaining(['graph', 'landmarks', 'gazetteer', 'addresses', 'crossings']),
       );

@@ -17,12 +17,18 @@ export class Addresses {
   private readonly road: Uint16Array;
   private readonly num: Uint16Array;
 
-  /** From the world file, or (`unzipped`) from its bytes already unzipped. */
+  /**
+   * From the world file, or (`unzipped`) from its bytes already unzipped, which the arrays then
+   * share rather than copy (12 MB: a copy held up the event loop for tens of milliseconds).
+   */
   constructor(file: Buffer, opts: { unzipped?: boolean } = {}) {
-    const { header, arrays } = opts.unzipped ? unpackRaw<AddressHeader>(file) : unpack<AddressHeader>(file);
+    const { header, arrays } = opts.unzipped
+      ? unpackRaw<AddressHeader>(file, { share: true })
+      : unpack<AddressHeader>(file);
     this.grid = header.grid;
     this.numbers = header.numbers;
-    this.cellStart = new Uint32Array(undelta(arrays.cellStart as Int32Array).buffer);
+    const starts = undelta(arrays.cellStart as Int32Array);
+    this.cellStart = new Uint32Array(starts.buffer, starts.byteOffset, starts.length);
     this.x = arrays.x as Uint32Array;
     this.y = arrays.y as Uint32Array;
     this.road = arrays.road as Uint16Array;

@@ -5,12 +5,10 @@
  */
 import type { Steps } from './slices.js';
 
-const QUOTE = 0x22;
-const COMMA = 0x2c;
-const OPEN_SQUARE = 0x5b;
-const CLOSE_SQUARE = 0x5d;
-const OPEN_CURLY = 0x7b;
-const CLOSE_CURLY = 0x7d;
+/** The character codes of JSON's structure: quote, comma, square and curly brackets. */
+const [QUOTE, COMMA, OPEN_SQUARE, CLOSE_SQUARE, OPEN_CURLY, CLOSE_CURLY] = Array.from('",[]{}', (c) =>
+  c.charCodeAt(0),
+);
 
 /** The next quote or backslash inside a string, and the next character that matters outside one. */
 const IN_STRING = /["\\]/g;

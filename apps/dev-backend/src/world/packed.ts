@@ -47,8 +47,12 @@ export function unpack<H>(gz: Buffer): Unpacked<H> {
   return unpackRaw(gunzipSync(gz));
 }
 
-/** The same from the bytes already unzipped (by the asynchronous gunzip, off the main thread). */
-export function unpackRaw<H>(raw: Buffer): Unpacked<H> {
+/**
+ * The same from the bytes already unzipped (by the asynchronous gunzip, off the main thread).
+ * With `share`, an array that lies aligned in `raw` is a view of it rather than a copy: the
+ * arrays then keep all of `raw` alive, and a change to one changes `raw`.
+ */
+export function unpackRaw<H>(raw: Buffer, opts: { share?: boolean } = {}): Unpacked<H> {
   if (raw.toString('latin1', 0, 4) !== MAGIC) throw new Error('not a world file');
   const headLen = raw.readUInt32LE(4);
   const meta = JSON.parse(raw.toString('utf8', 8, 8 + headLen)) as {
@@ -62,10 +66,14 @@ export function unpackRaw<H>(raw: Buffer): Unpacked<H> {
     const C = KINDS[s.kind];
     const bytes = s.length * C.BYTES_PER_ELEMENT;
     if (at + bytes > raw.length) throw new Error(`world file truncated at ${s.name}`);
-    // A copy, so every array is aligned and owns its memory.
-    const copy = new Uint8Array(bytes);
-    copy.set(raw.subarray(at, at + bytes));
-    arrays[s.name] = new C(copy.buffer);
+    if (opts.share && (raw.byteOffset + at) % C.BYTES_PER_ELEMENT === 0) {
+      arrays[s.name] = new C(raw.buffer as ArrayBuffer, raw.byteOffset + at, s.length);
+    } else {
+      // A copy, so every array is aligned and owns its memory.
+      const copy = new Uint8Array(bytes);
+      copy.set(raw.subarray(at, at + bytes));
+      arrays[s.name] = new C(copy.buffer);
+    }
     at += bytes;
   }
   return { header: meta.header, arrays };

@@ -74,6 +74,7 @@ export class PlaceSearch {
   private readonly structure: Database.Statement;
   /** Merge steps run so far (a bound, should the structure record ever keep changing). */
   private merges = 0;
+  private mergedAll = false;
 
   private constructor(p: Prepared) {
     this.districts = p.districts;
@@ -106,8 +107,7 @@ export class PlaceSearch {
     opts: { indexLater?: boolean } = {},
   ): PlaceSearch {
     const search = runSteps(PlaceSearch.steps(file, curated, { indexLater: true }));
-    // All names in one transaction: one segment, nothing to merge.
-    if (!opts.indexLater) search.indexSome(Infinity);
+    if (!opts.indexLater) search.completeIndex();
     return search;
   }
 
@@ -184,6 +184,8 @@ export class PlaceSearch {
     const search = new PlaceSearch({ districts, places, titles, keys, pointIds, pointIndex });
     if (opts.indexLater) return search;
     while (!search.indexSome(STEP.names)) yield;
+    // Segments are written even inside one transaction (FTS5 flushes its pending terms now and
+    // then), and with automatic merging off nothing else joins them.
     while (!search.mergeSome()) yield;
     return search;
   }
@@ -210,13 +212,20 @@ export class PlaceSearch {
     const before = this.structure.get() as Buffer | undefined;
     this.merge.run(STEP.mergePages);
     const after = this.structure.get() as Buffer | undefined;
-    return !before || !after || before.equals(after) || ++this.merges >= STEP.maxMerges;
+    this.mergedAll ||= !before || !after || before.equals(after) || ++this.merges >= STEP.maxMerges;
+    return this.mergedAll;
+  }
+
+  /** Every name in the index and its segments merged, now. */
+  completeIndex() {
+    this.indexSome(Infinity);
+    while (!this.mergedAll && !this.mergeSome()) {}
   }
 
   /** Indexes of the places whose key holds the folded query. */
   private candidates(q: string): number[] {
     if ([...q].length >= 3) {
-      this.indexSome(Infinity);
+      this.completeIndex();
       // A phrase in double quotes: the trigram tokenizer matches it as a substring.
       return this.match.all(`"${q.replace(/"/g, '""')}"`) as number[];
     }

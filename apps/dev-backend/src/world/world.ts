@@ -56,6 +56,41 @@ function* searchSteps(text: string): Steps<PlaceSearch> {
   return yield* PlaceSearch.steps(file, curatedPlaces);
 }
 
+/** A part of the world built on first use, or ahead of it in slices by the warm-up. */
+class Part<T> {
+  private value: T | undefined;
+  /** The build begun in slices, which a request that cannot wait finishes at once. */
+  private slices: Sliced<T> | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly loadMs: Record<string, number>,
+    private readonly buildNow: () => T,
+  ) {}
+
+  get ready(): boolean {
+    return this.value !== undefined;
+  }
+
+  get(): T {
+    if (this.value !== undefined) return this.value;
+    const t0 = performance.now();
+    this.value = this.slices ? this.slices.finish() : this.buildNow();
+    this.loadMs[this.name] = Math.round(this.slices ? this.slices.workMs : performance.now() - t0);
+    return this.value;
+  }
+
+  /** Builds it from `steps`, a slice per turn, unless it is built already. */
+  async warm(steps: () => Steps<T>, turn: () => Promise<unknown>) {
+    if (this.value !== undefined || this.slices) return;
+    const slices = new Sliced(steps());
+    this.slices = slices;
+    const value = await slices.inTurns(turn);
+    this.value ??= value;
+    this.loadMs[this.name] = Math.round(slices.workMs);
+  }
+}
+
 /** Whether a point lies in the box of the road data (with no margin: outside it, there are no roads). */
 export function inWorld(w: World, p: { lat: number; lng: number }): boolean {
   const b = w.bounds;
@@ -79,58 +114,29 @@ export function getWorld(): World {
   const graph = timed('graph', () => RoadGraph.fromFile(resolve(DATA_DIR, 'roads.bin.gz')));
   const router = new RoadRouter(graph);
   timed('landmarks', () => loadLandmarks(router, resolve(DATA_DIR, 'landmarks.bin.gz')));
-  let search: PlaceSearch | undefined;
+  const search = new Part('gazetteer', loadMs, () =>
+    PlaceSearch.of(
+      JSON.parse(gunzipSync(readFileSync(PLACES_FILE())).toString('utf8')) as PlacesFile,
+      curatedPlaces,
+    ),
+  );
+  const crossings = new Part('crossings', loadMs, () => Intersections.of(graph));
   let addresses: Addresses | undefined;
-  let crossings: Intersections | undefined;
   let reverse: ReverseGeocoder | undefined;
   let spots: PickupSpots | undefined;
-  /** Builds begun in slices, which a request that cannot wait finishes at once. */
-  let searchSlices: Sliced<PlaceSearch> | undefined;
-  let crossingSlices: Sliced<Intersections> | undefined;
-
-  const getSearch = () => {
-    if (search) return search;
-    if (searchSlices) {
-      search = searchSlices.finish();
-      loadMs.gazetteer = Math.round(searchSlices.workMs);
-    } else {
-      search = timed('gazetteer', () =>
-        PlaceSearch.of(
-          JSON.parse(gunzipSync(readFileSync(PLACES_FILE())).toString('utf8')) as PlacesFile,
-          curatedPlaces,
-        ),
-      );
-    }
-    return search;
-  };
   const getAddresses = () => {
     addresses ??= timed('addresses', () => new Addresses(readFileSync(ADDRESSES_FILE())));
     return addresses;
   };
-  const getCrossings = () => {
-    if (crossings) return crossings;
-    if (crossingSlices) {
-      crossings = crossingSlices.finish();
-      loadMs.crossings = Math.round(crossingSlices.workMs);
-    } else {
-      crossings = timed('crossings', () => Intersections.of(graph));
-    }
-    return crossings;
-  };
   const getReverse = () => {
-    reverse ??= new ReverseGeocoder(graph, getAddresses(), getSearch(), getCrossings());
+    reverse ??= new ReverseGeocoder(graph, getAddresses(), search.get(), crossings.get());
     return reverse;
   };
   warmParts = async (turn) => {
     // The files are read and unzipped off the main thread; the builds run a few ms per turn.
-    if (!search) {
+    if (!search.ready) {
       const text = (await gunzipAsync(await readFile(PLACES_FILE()))).toString('utf8');
-      if (!search) {
-        const slices = new Sliced(searchSteps(text));
-        searchSlices = slices;
-        search ??= await slices.inTurns(turn);
-        loadMs.gazetteer = Math.round(slices.workMs);
-      }
+      await search.warm(() => searchSteps(text), turn);
     }
     searchWarmed();
     if (!addresses) {
@@ -138,12 +144,7 @@ export function getWorld(): World {
       addresses ??= timed('addresses', () => new Addresses(raw, { unzipped: true }));
     }
     await turn();
-    if (!crossings) {
-      const slices = new Sliced(Intersections.steps(graph));
-      crossingSlices = slices;
-      crossings ??= await slices.inTurns(turn);
-      loadMs.crossings = Math.round(slices.workMs);
-    }
+    await crossings.warm(() => Intersections.steps(graph), turn);
     await turn();
     getReverse();
   };
@@ -162,13 +163,13 @@ export function getWorld(): World {
     router,
     traffic: new Traffic(graph),
     get search() {
-      return getSearch();
+      return search.get();
     },
     get reverse() {
       return getReverse();
     },
     get spots() {
-      spots ??= new PickupSpots(graph, getSearch(), getReverse().crossings);
+      spots ??= new PickupSpots(graph, search.get(), getReverse().crossings);
       return spots;
     },
     bounds: { south: toLat(minY), west: toLng(minX), north: toLat(maxY), east: toLng(maxX) },
