@@ -90,7 +90,8 @@ describe('the simulated driver', () => {
 
 describe('control endpoints', () => {
   it('advances a ride through every status', async () => {
-    const { post } = await serve();
+    // The clock stands still, so no step of the simulator's own comes between two advances.
+    const { post } = await serve({ clock: new ManualClock() });
     const ride = await (await post('/api/rides', rideBody)).json();
     const seen = [];
     for (let i = 0; i < 4; i++)
