@@ -1,8 +1,8 @@
-import { IonToggle } from '@ionic/react';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlIonToggle } from '@kelan/shared/views/kl-ion-elements';
 import { KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg';
@@ -134,7 +134,7 @@ export function SettingsScreen({ api }: { api: Api }) {
                 <div style={{ color: klCss(p.ink) }}>{s.title}</div>
                 <div style={{ fontSize: 12, color: klCss(p.inkFaint) }}>{s.subtitle}</div>
               </div>
-              <IonToggle
+              <KlIonToggle
                 aria-label={s.title}
                 checked={state.isOn(s.key)}
                 onIonChange={(e) => void state.set(s.key, e.detail.checked)}

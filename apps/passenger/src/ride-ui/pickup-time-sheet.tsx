@@ -1,5 +1,5 @@
-import { IonDatetime } from '@ionic/react';
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
+import { KlIonDatetime } from '@kelan/shared/views/kl-ion-datetime';
 import { useState } from 'react';
 import {
   clampPickup,
@@ -65,7 +65,7 @@ export function PickupTimeSheet({
         <div style={{ fontSize: 12.5, color: css(p.inkFaint), marginTop: 4 }}>
           可預約 20 分鐘後至 7 天內（台灣時間），司機會在上車前 10 分鐘開始媒合
         </div>
-        <IonDatetime
+        <KlIonDatetime
           data-testid="pickup-datetime"
           presentation="date-time"
           preferWheel

@@ -1,4 +1,3 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import receiptLong from '@material-design-icons/svg/outlined/receipt_long.svg';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -7,6 +6,7 @@ import { VehicleType } from '../models/vehicle-type';
 import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { klNum, useKlTheme } from '../theme/kl-theme';
 import { KlIcon } from './kl-icon';
+import { KlIonContent, KlIonRefresher, KlIonRefresherContent, KlIonSpinner } from './kl-ion-elements';
 import { klPushPage } from './kl-page-stack';
 import { klFirstGrapheme } from './kl-quick-chat-state';
 import {
@@ -157,26 +157,26 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
   if (state.rides === null) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: bg, display: 'grid', placeItems: 'center' }}>
-        <IonSpinner name="crescent" style={{ width: 28, height: 28, color: klCss(p.inkFaint) }} />
+        <KlIonSpinner name="crescent" style={{ width: 28, height: 28, color: klCss(p.inkFaint) }} />
       </div>
     );
   }
   return (
-    <IonContent
+    <KlIonContent
       ref={contentRef}
       scrollEvents
       onIonScroll={() => void onScroll()}
       style={{ '--background': bg } as Record<string, string>}
     >
-      <IonRefresher
+      <KlIonRefresher
         slot="fixed"
         pullMin={40}
         onIonRefresh={(e) => {
           void Promise.all([state.refresh(), onRefresh?.()]).finally(() => e.detail.complete());
         }}
       >
-        <IonRefresherContent />
-      </IonRefresher>
+        <KlIonRefresherContent />
+      </KlIonRefresher>
       {header}
       {state.rides.length === 0 ? (
         <div style={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
@@ -193,12 +193,12 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
           ))}
           {state.loadingMore && (
             <div style={{ display: 'grid', placeItems: 'center', padding: '12px 0' }}>
-              <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+              <KlIonSpinner name="crescent" style={{ width: 20, height: 20 }} />
             </div>
           )}
         </div>
       )}
-    </IonContent>
+    </KlIonContent>
   );
 }
 
