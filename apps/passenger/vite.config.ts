@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig } from 'vite';
 import { preloadChunks } from './vite/preload-chunks.ts';
 import { textFaces } from './vite/text-faces.ts';
@@ -13,6 +14,17 @@ export default defineConfig({
     ]),
     // Both screens the gate can open first: one of them is on the path to the first screen.
     preloadChunks([/\/src\/auth-flow\/auth-flow\.tsx$/, /\/src\/pax-flow\/pax-flow\.tsx$/]),
+    // KL_BUNDLE_REPORT=file.html npm run build: what each chunk holds, as a treemap (a .json name
+    // writes the raw data instead).
+    ...(process.env.KL_BUNDLE_REPORT
+      ? [
+          visualizer({
+            filename: process.env.KL_BUNDLE_REPORT,
+            template: process.env.KL_BUNDLE_REPORT.endsWith('.json') ? 'raw-data' : 'treemap',
+            gzipSize: true,
+          }),
+        ]
+      : []),
   ],
   resolve: {
     alias: { '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)) },

@@ -23,7 +23,7 @@ import { type HailMapInputs, HailTab } from '../ride-ui/hail-tab';
 import { css } from '../ride-ui/palette';
 import { RideExtrasContext, type RideExtrasView } from '../ride-ui/ride-extras-context';
 import { useRedrawOn } from '../ride-ui/use-redraw';
-import { confirmDialog } from '../ui/dialogs';
+import { confirmDialog, warmDialogs } from '../ui/dialogs';
 import { useBackNavigation } from './back-navigation';
 import { EndDialogCenter, EndDialogHost } from './end-dialog';
 import { createFlowUi, rideUiEnv } from './flow-ui';
@@ -142,6 +142,8 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
       }),
   );
 
+  // The leave and cancel questions use the alert; its chunk follows the first paint.
+  useEffect(() => klWhenIdleAfterPaint(warmDialogs), []);
   useEffect(() => {
     flow.start();
     extras.start();

@@ -15,8 +15,17 @@ export interface TextDialogOptions {
   text: string;
 }
 
-/** The alert implementation, fetched once on first use. */
+/** The alert implementation, fetched once (on first use, or by `warmDialogs`). */
 const alerts = () => import('./ionic-alert');
+
+/**
+ * Fetches the alert implementation ahead of the first dialog. A screen that may ask calls it once
+ * it has painted, so a dialog opens at once and does not depend on the network (a web build that
+ * went offline could not fetch it any more).
+ */
+export function warmDialogs(): void {
+  void alerts().catch(() => {});
+}
 
 /**
  * A platform-style alert with "取消" and one confirming action. Resolves true only when the
