@@ -46,26 +46,9 @@ const MAX_CANDIDATES = 5000;
 /** How many items a step of the build handles: each step takes well under a millisecond. */
 const STEP = { rows: 500, folds: 1000, points: 2000, names: 500, mergePages: 8, maxMerges: 500 };
 
-/** What the build prepares before the database is made. */
-interface Prepared {
-  districts: District[];
-  places: WorldPlace[];
-  titles: string[];
-  keys: string[];
-  pointIds: number[];
-  pointIndex: KDBush;
-}
-
 export class PlaceSearch {
-  readonly places: WorldPlace[];
-  readonly districts: District[];
-  private readonly keys: string[];
-  private readonly titles: string[];
   private readonly db: Database.Database;
   private readonly match: Database.Statement;
-  /** Places that can name a spot in reverse geocoding (not roads, not districts). */
-  private readonly pointIndex: KDBush;
-  private readonly pointIds: number[];
 
   /** How many keys (the first ones) are in the full-text index. */
   private indexed = 0;
@@ -76,13 +59,17 @@ export class PlaceSearch {
   private merges = 0;
   private mergedAll = false;
 
-  private constructor(p: Prepared) {
-    this.districts = p.districts;
-    this.places = p.places;
-    this.titles = p.titles;
-    this.keys = p.keys;
-    this.pointIds = p.pointIds;
-    this.pointIndex = p.pointIndex;
+  /** From what the build prepared; the database is made here. */
+  private constructor(
+    readonly districts: District[],
+    readonly places: WorldPlace[],
+    /** The folded title of each place, and its search key (curated places: with the address). */
+    private readonly titles: string[],
+    private readonly keys: string[],
+    /** Places that can name a spot in reverse geocoding (not roads, not districts). */
+    private readonly pointIds: number[],
+    private readonly pointIndex: KDBush,
+  ) {
     this.db = new Database(':memory:');
     this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
     // No merging of the index's segments while it is filled a slice at a time: a merge would
@@ -181,7 +168,7 @@ export class PlaceSearch {
     yield;
     pointIndex.finish();
     yield;
-    const search = new PlaceSearch({ districts, places, titles, keys, pointIds, pointIndex });
+    const search = new PlaceSearch(districts, places, titles, keys, pointIds, pointIndex);
     if (opts.indexLater) return search;
     while (!search.indexSome(STEP.names)) yield;
     // Segments are written even inside one transaction (FTS5 flushes its pending terms now and
