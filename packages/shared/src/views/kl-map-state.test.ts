@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../models/lat-lng';
 import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
+import { deferred } from '../util/deferred';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
 import { FADED_CAR_OPACITY, KlMapState } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
@@ -311,6 +312,54 @@ describe('KlMapState markers and pulse', () => {
     expect(state.view().markers.map((m) => m.id)).toEqual(['origin', 'dest']);
   });
 
+  it.each([
+    ['a still pin (not interactive)', false, ['origin:上車:4']],
+    [
+      'a pulsing pin',
+      true,
+      ['origin:上車:4', 'origin:上車:5.5', 'origin:上車:7', 'origin:上車:8.5', 'origin:上車:10'],
+    ],
+  ])('draws the origin frames %s needs', async (_name, interactive, origins) => {
+    mount(base({ dest, interactive }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([...new Set(markers.calls.filter((c) => c.startsWith('origin')))]).toEqual(origins);
+  });
+
+  it('draws no marker image before the screen has painted, then only the latest ones', async () => {
+    const painted = deferred<void>();
+    const state = new KlMapState(base({ dest }), KlPalette.light, 2, {
+      frames: timerFrames,
+      prefs,
+      markers,
+      afterPaint: () => painted.promise,
+    });
+    made.push(state);
+    state.setInputs(base({ dest, destLabel: '台北' }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(markers.calls).toEqual([]);
+    expect(state.view().markers).toEqual([]);
+    painted.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(markers.calls.filter((c) => c.startsWith('dest'))).toEqual(['dest:台北']);
+    expect(state.view().markers.map((m) => m.id)).toEqual(['origin', 'dest']);
+  });
+
+  it('leaves a map disposed before its first paint without images or timers', async () => {
+    const painted = deferred<void>();
+    const idle = vi.getTimerCount();
+    const state = new KlMapState(base({ dest }), KlPalette.light, 2, {
+      frames: timerFrames,
+      prefs,
+      markers,
+      afterPaint: () => painted.promise,
+    });
+    state.dispose();
+    painted.resolve();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(markers.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(idle);
+  });
+
   it('draws the car only with a driver, at z-index 4 above the pins', async () => {
     const { state } = mount(base({ dest, driver: taichung, tracking: true }));
     await vi.advanceTimersByTimeAsync(0);
@@ -351,6 +400,29 @@ describe('KlMapState drive animation', () => {
     expect(zooms.length).toBeGreaterThan(10);
     expect(Math.max(...zooms)).toBeLessThanOrEqual(16.5);
     expect(Math.min(...zooms)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('leaves out follow moves that shift the map by less than a device pixel, and not their sum', async () => {
+    const a = east(taichung, 200);
+    const { state, ctrl } = mount(tracking({ driver: a }));
+    await vi.advanceTimersByTimeAsync(2000);
+    const settled = ctrl.moves.length;
+    // Ten centimetres: the fit between car and target barely moves.
+    state.setInputs(tracking({ driver: east(a, 0.1) }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.moves).toHaveLength(settled);
+    // Reports of ten centimetres each, until their sum is worth a device pixel.
+    let at = east(a, 0.1);
+    for (let i = 0; i < 20; i++) {
+      at = east(at, 0.1);
+      state.setInputs(tracking({ driver: at }));
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(ctrl.moves.length).toBeGreaterThan(settled);
+    expect(ctrl.moves.length).toBeLessThan(settled + 20);
+    state.setInputs(tracking({ driver: east(at, 80) }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.moves.length).toBeGreaterThan(settled + 5);
   });
 
   it('drives through newly added trail points instead of straight', async () => {

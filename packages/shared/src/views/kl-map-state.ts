@@ -1,11 +1,11 @@
 import type { LatLng } from '../models/lat-lng';
 import type { KlPalette } from '../theme/kl-colors';
 import { Emitter } from '../util/emitter';
-import { KlCameraFit, type KlInsets, type KlSize } from './kl-camera-fit';
+import { KlCameraFit, type KlInsets, type KlSize, klCameraShift } from './kl-camera-fit';
 import type { KlMapInputs } from './kl-map-inputs';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import { KlCarGlide, type KlGlideState } from './map/car-glide';
-import { latLngEquals, toSurfaceLatLng } from './map/geo';
+import { latLngEquals, metresPerPixel, toSurfaceLatLng } from './map/geo';
 import { type KlLine, KlRouteLines } from './map/lines';
 import { KlMarkerImages, type KlMarkerSource } from './map/marker-images';
 import type { KlMapPrefs } from './map/prefs';
@@ -29,6 +29,11 @@ export interface KlMapDeps {
   frames: KlFrames;
   prefs: KlMapPrefs;
   markers: KlMarkerSource;
+  /**
+   * Resolves once the screen the map is part of has painted: the marker images are drawn after
+   * it, so they never hold up a first screen. Without it they are drawn at once.
+   */
+  afterPaint?: () => Promise<void>;
 }
 
 /** What the controls column shows; a new object only when something in it changes. */
@@ -106,6 +111,8 @@ export class KlMapState {
     });
     if (inputs.driver) this.car.startClock();
     this.loadMarkerImages();
+    if (deps.afterPaint) void deps.afterPaint().then(() => this.images.start());
+    else this.images.start();
     void this.restorePrefs();
   }
 
@@ -172,6 +179,12 @@ export class KlMapState {
     return next;
   }
 
+  /** Ground kilometres of one device pixel under the camera; 0 before the camera is known. */
+  private get devicePixelKm(): number {
+    const c = this.lastCamera;
+    return c ? metresPerPixel(c.zoom, c.target.lat) / this.ratio / 1000 : 0;
+  }
+
   private get center(): LatLng {
     const { origin, dest } = this.inputs;
     return dest ? { lat: (origin.lat + dest.lat) / 2, lng: (origin.lng + dest.lng) / 2 } : origin;
@@ -215,6 +228,7 @@ export class KlMapState {
       trailSplit: this.car.trailSplit,
       pathOnTrail: this.car.pathOnTrail,
       anim: { running: anim.running, value: anim.value, path: anim.path, segIndex: this.car.segIndex },
+      headStepKm: this.devicePixelKm,
       palette: this.palette,
     });
     const markers: KlMarker[] = [];
@@ -451,7 +465,13 @@ export class KlMapState {
       return;
     }
     const fit = KlCameraFit.compute(p, target, this.inputs.followPadding, this.mapSize, 16.5);
-    this.moveCamera({ target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom, tilt: 0, bearing: 0 });
+    const aim = { target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom };
+    // A follow move that shifts no point of the map by a device pixel would only cost a redraw
+    // of the same picture; the small steps add up against the camera as it stands.
+    const now = this.lastCamera;
+    if (now && now.tilt === 0 && now.bearing === 0 && klCameraShift(now, aim, this.mapSize) * this.ratio < 1)
+      return;
+    this.moveCamera({ ...aim, tilt: 0, bearing: 0 });
   }
 
   private fitStatic(): void {

@@ -97,6 +97,8 @@ export function KlMap(props: KlMapProps) {
       frames: browserFrames,
       prefs: first.settings.prefs,
       markers: markerSource,
+      // Drawn while MapLibre loads, which takes far longer: the pins still come with the map.
+      afterPaint: klAfterNextPaint,
     });
     setState(s);
     let cancelled = false;

@@ -111,3 +111,7 @@ export function pointAt(path: readonly LatLng[], dists: readonly number[], d: nu
   const b = path[i + 1];
   return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
 }
+
+/** Ground metres per CSS pixel at a (256-pixel-world) zoom and latitude. */
+export const metresPerPixel = (zoom: number, lat: number): number =>
+  (156543.03392 * Math.cos((lat * Math.PI) / 180)) / 2 ** zoom;

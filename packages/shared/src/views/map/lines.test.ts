@@ -29,6 +29,7 @@ const inputs = (over: Partial<KlLineInputs> = {}): KlLineInputs => ({
   pathOnTrail: false,
   anim: idle,
   palette: KlPalette.light,
+  headStepKm: 0,
   ...over,
 });
 
@@ -149,6 +150,36 @@ describe('KlRouteLines', () => {
     // Within the same twentieth nothing is rebuilt.
     expect(drive(0.52, 1)).toBe(out);
     expect(drive(0.56, 2)).not.toBe(out);
+  });
+});
+
+describe('KlRouteLines head step', () => {
+  const trail = [origin, north(origin, 100), north(origin, 200), north(origin, 300)];
+  const path = [north(origin, 100), north(origin, 200), north(origin, 300)];
+  const rest = [north(origin, 300), routeEnd];
+  const at = (m: number, value: number, segIndex: number, running = true) =>
+    inputs({
+      route: rest,
+      trail,
+      routeFromDriver: true,
+      carPos: north(origin, 100 + m),
+      trailSplit: 2,
+      pathOnTrail: true,
+      anim: { running, value, path, segIndex },
+      headStepKm: 0.001,
+    });
+
+  it.each([
+    ['a move under the step on the same segment keeps the head', 40.5, 0.45, 0, true],
+    ['a move of the step rebuilds it', 42, 0.45, 0, false],
+    ['a new segment rebuilds it however short the move', 40.2, 0.45, 1, false],
+    ['the end of the glide rebuilds it', 40.2, 1, 0, false, false],
+  ])('%s', (_name, m, value, seg, same, running = true) => {
+    const lines = new KlRouteLines();
+    const first = lines.update(at(40, 0.4, 0));
+    const next = lines.update(at(m, value, seg, running));
+    expect(next === first).toBe(same);
+    if (!same) expect(next.find((l) => l.id === 'trail-head')?.points.at(-1)).toEqual(north(origin, 100 + m));
   });
 });
 

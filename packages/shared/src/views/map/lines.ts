@@ -143,6 +143,11 @@ export interface KlLineInputs {
   pathOnTrail: boolean;
   anim: KlLineAnim;
   palette: KlPalette;
+  /**
+   * How far (km) the car moves, on the same segment, before the head follows it: the head ends
+   * under the car, so a shorter move changes nothing on screen. 0 follows every twentieth.
+   */
+  headStepKm: number;
 }
 
 const posKey = (p: LatLng | null) => (p ? `${p.lat},${p.lng}` : '-');
@@ -164,6 +169,9 @@ export class KlRouteLines {
 
   private key = '';
   private bucket = -2;
+  /** The car position and segment the head was last built for. */
+  private headCar: LatLng | null = null;
+  private headSeg = -1;
   private snapOriginFor: LatLng | null = null;
   private originSnap: LatLng | null = null;
   private snapDestFor: LatLng | null = null;
@@ -186,12 +194,24 @@ export class KlRouteLines {
     ].join('|');
     const running = inp.anim.running && inp.anim.path != null;
     const bucket = running ? Math.floor(inp.anim.value * 20) : -1;
-    if (this.full && key === this.key && bucket === this.bucket) return this.full;
+    if (this.full && key === this.key) {
+      if (bucket === this.bucket) return this.full;
+      const still =
+        running &&
+        this.bucket >= 0 &&
+        inp.anim.segIndex === this.headSeg &&
+        inp.carPos != null &&
+        this.headCar != null &&
+        localKm(inp.carPos, this.headCar) < inp.headStepKm;
+      if (still) return this.full;
+    }
     if (key !== this.key || !this.full) {
       this.key = key;
       this.rebuildBody(inp, headFromTrail);
     }
     this.bucket = bucket;
+    this.headCar = inp.carPos;
+    this.headSeg = inp.anim.segIndex;
     this.full = [...this.body, ...this.buildHead(inp, headFromTrail, running)];
     return this.full;
   }

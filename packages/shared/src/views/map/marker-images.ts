@@ -18,9 +18,12 @@ export const PULSE_MS = 140;
 /**
  * The images of the origin (its pulse frames), destination, car and trail caps. Each is asked
  * for again only when what it depends on changed; a drawing that finishes after a newer request
- * is dropped, and one that fails leaves its marker out.
+ * is dropped, and one that fails leaves its marker out. Nothing is drawn before `start`, and the
+ * origin's other pulse frames only once the pin is to pulse: a still pin (the welcome map) needs
+ * one image, not eight.
  */
 export class KlMarkerImages {
+  /** The origin's first frame, then all eight once the pulse frames are in. */
   originFrames: KlMarkerBitmap[] | null = null;
   dest: KlMarkerBitmap | null = null;
   car: KlMarkerBitmap | null = null;
@@ -33,8 +36,13 @@ export class KlMarkerImages {
   private destFor = '';
   private capFor = '';
   private carFor = '';
+  /** The origin the pulse frames were asked for. */
+  private pulseFor = '';
   private pulseTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  /** What to draw: the latest `load` (kept until `start`). */
+  private wanted: { palette: KlPalette; ratio: number; originLabel: string; destLabel: string } | null = null;
+  private started = false;
 
   constructor(
     private readonly source: KlMarkerSource,
@@ -47,17 +55,27 @@ export class KlMarkerImages {
     return this.originFrames?.[this.pulseIndex];
   }
 
+  /** Draws from now on: what `load` asked for so far, and each later `load` at once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const w = this.wanted;
+    if (w) this.load(w.palette, w.ratio, w.originLabel, w.destLabel);
+  }
+
   load(palette: KlPalette, ratio: number, originLabel: string, destLabel: string): void {
+    this.wanted = { palette, ratio, originLabel, destLabel };
+    if (!this.started) return;
     const m = this.source;
     const theme = `${klObjectId(palette)}|${ratio}`;
 
     const originFor = `${originLabel}|${theme}`;
     if (!this.originFrames || originFor !== this.originFor) {
       this.originFor = originFor;
-      Promise.all(ORIGIN_PULSE_RADII.map((r) => m.origin(palette, originLabel, ratio, r))).then(
-        (frames) => {
+      m.origin(palette, originLabel, ratio, ORIGIN_PULSE_RADII[0]).then(
+        (first) => {
           if (this.disposed || this.originFor !== originFor) return;
-          this.originFrames = frames;
+          this.originFrames = [first];
           this.pulseIndex = 0;
           this.syncPulse(true);
           this.changed();
@@ -116,11 +134,38 @@ export class KlMarkerImages {
   }
 
   private get pulsing(): boolean {
-    return !this.disposed && this.originFrames !== null && this.wantsPulse();
+    return (
+      !this.disposed &&
+      this.originFrames !== null &&
+      this.originFrames.length === ORIGIN_PULSE_RADII.length &&
+      this.wantsPulse()
+    );
+  }
+
+  /** Asks for the other pulse frames of the origin shown, once per origin. */
+  private loadPulseFrames(): void {
+    const w = this.wanted;
+    const first = this.originFrames?.[0];
+    if (!w || !first || this.pulseFor === this.originFor) return;
+    const originFor = this.originFor;
+    this.pulseFor = originFor;
+    const rest = ORIGIN_PULSE_RADII.slice(1).map((r) =>
+      this.source.origin(w.palette, w.originLabel, w.ratio, r),
+    );
+    Promise.all(rest).then(
+      (frames) => {
+        if (this.disposed || this.originFor !== originFor) return;
+        this.originFrames = [first, ...frames];
+        this.syncPulse(true);
+      },
+      // Without its other frames the pin stands still.
+      () => {},
+    );
   }
 
   /** Runs the pulse timer exactly while the pin pulses; a still pin shows its first frame. */
   syncPulse(restart = false): void {
+    if (!this.disposed && this.originFrames?.length === 1 && this.wantsPulse()) this.loadPulseFrames();
     const pulsing = this.pulsing;
     if (this.pulseTimer !== null && (restart || !pulsing)) {
       clearInterval(this.pulseTimer);

@@ -3,6 +3,18 @@ import * as maplibregl from 'maplibre-gl';
 import type { KlMarkerBitmap } from '../kl-marker-icons';
 import type { KlMarker } from './surface';
 
+/** The centred pixels of each image, made once: the pulsing origin swaps its frames 7 times a second. */
+const centred = new WeakMap<KlMarkerBitmap, ImageData>();
+
+function centredImage(m: KlMarkerBitmap): ImageData {
+  let data = centred.get(m);
+  if (!data) {
+    data = centredOnAnchor(m);
+    centred.set(m, data);
+  }
+  return data;
+}
+
 /**
  * Places the image on a transparent canvas so that its anchor is the centre: markers are
  * centred on their position and rotate about it.
@@ -66,12 +78,18 @@ export class KlDomMarkers {
       }
       if (dom.image !== m.image) {
         dom.image = m.image;
-        const data = centredOnAnchor(m.image);
+        const data = centredImage(m.image);
         const ratio = m.image.bitmap.ratio;
-        dom.canvas.width = data.width;
-        dom.canvas.height = data.height;
-        dom.canvas.style.width = `${data.width / ratio}px`;
-        dom.canvas.style.height = `${data.height / ratio}px`;
+        // A canvas given a size drops its pixels and its buffer: only a new size is set.
+        if (dom.canvas.width !== data.width || dom.canvas.height !== data.height) {
+          dom.canvas.width = data.width;
+          dom.canvas.height = data.height;
+        }
+        const cssWidth = `${data.width / ratio}px`;
+        const cssHeight = `${data.height / ratio}px`;
+        if (dom.canvas.style.width !== cssWidth) dom.canvas.style.width = cssWidth;
+        if (dom.canvas.style.height !== cssHeight) dom.canvas.style.height = cssHeight;
+        // Every pixel is replaced, transparent ones included: nothing of the last frame stays.
         dom.canvas.getContext('2d')?.putImageData(data, 0, 0);
       }
       if (dom.lat !== m.position.lat || dom.lng !== m.position.lng) {
