@@ -1,6 +1,7 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
   advanceRide,
+  control,
   openSignedIn,
   ownServers,
   rideChannelSubscribed,
@@ -177,7 +178,15 @@ test('a first ride keeps the pins and the car in view, survives a reload and lea
   });
 
   await test.step('the offline banner leaves the trip chip readable', async () => {
-    await page.context().setOffline(true);
+    // The backend drops the ride's socket as well (an emulated outage leaves an open socket
+    // alone): the app then reads every second and raises the banner at its second failed read,
+    // not at its second 10 s read.
+    const offline = (on: boolean) =>
+      Promise.all([
+        page.context().setOffline(on),
+        request.post(`${own.backend}/__dev/offline`, { ...control, data: { offline: on } }),
+      ]);
+    await offline(true);
     const banner = page.locator('[data-testid="kl-offline-banner"][data-offline="true"]');
     await expect(banner).toHaveCount(1, { timeout: 30_000 });
     const chip = page.getByTestId('top-bar').getByText('行程進行中');
@@ -186,7 +195,7 @@ test('a first ride keeps the pins and the car in view, survives a reload and lea
       .toBe(false);
     await settled(page);
     await page.screenshot({ path: screenshotPath('fix-banner-chip-after.png') });
-    await page.context().setOffline(false);
+    await offline(false);
     await expect(page.locator('[data-testid="kl-offline-banner"][data-offline="false"]')).toHaveCount(1, {
       timeout: 30_000,
     });
