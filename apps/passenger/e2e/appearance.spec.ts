@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   countColour,
   expectAccessible,
-  OwnServers,
+  ownServers,
   screenshotPath,
   seedToken,
   signInThroughBackend,
@@ -18,17 +18,7 @@ const PHONE = '+886912345678';
 const LAND_LIGHT: [number, number, number] = [0xf4, 0xf5, 0xf7];
 const LAND_DARK: [number, number, number] = [0x24, 0x2f, 0x3e];
 
-const servers = new OwnServers();
-let backend = '';
-let appUrl = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  backend = await servers.startBackend(['--speed', '20']);
-  appUrl = await servers.startApp();
-});
-
-test.afterAll(() => servers.stop());
+const own = ownServers(['--speed', '20']);
 
 test.use({
   geolocation: { latitude: 24.1477, longitude: 120.6736 },
@@ -42,9 +32,9 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
   request,
 }) => {
   test.setTimeout(90_000);
-  const token = await signInThroughBackend(request, PHONE, '陳小雨', backend);
+  const token = await signInThroughBackend(request, PHONE, '陳小雨', own.backend);
   await seedToken(page, token);
-  await page.goto(appUrl);
+  await page.goto(own.appUrl);
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   expect(await brightness(page)).toBe('light');
   await expect.poll(() => countColour(page, LAND_LIGHT, 6), { timeout: 15_000 }).toBeGreaterThan(10000);
@@ -77,7 +67,7 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
 
   // Another device's change: the account's value wins once read.
   await page.unroute('**/api/me/preferences');
-  await request.put(`${backend}/api/me/preferences`, {
+  await request.put(`${own.backend}/api/me/preferences`, {
     data: { dark_mode: false },
     headers: { Authorization: `Bearer ${token}` },
   });

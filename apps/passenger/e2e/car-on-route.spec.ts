@@ -18,6 +18,8 @@ import {
 const PHONE = '+886912345678';
 /** Metres the drawn car may stand off the driven polyline (a pixel or two of the marker's placing). */
 const MAX_OFF_ROUTE_M = 12;
+/** Drawn positions of the car a leg must be seen at, at the least (more than this many). */
+const MIN_SAMPLES = 20;
 
 const own = ownServers(['--speed', '1', '--no-night-pin']);
 
@@ -116,17 +118,19 @@ async function followCar(
   const from = Date.now();
   const until = from + seconds * 1000;
   // A sample taken after the leg ended may show the next one's start: only samples taken before
-  // a read that still found the leg's status count.
+  // a read that still found the leg's status count. A machine that draws slowly is watched a
+  // little longer, until it has drawn the car often enough.
   let stillOn = from;
+  const drawnBy = async (t: number) => (await carSamples(page, from, t)).length;
   await expect
     .poll(
       async () => {
         const asked = Date.now();
         const same = (await rideStatus(request, id)) === status;
         if (same) stillOn = asked;
-        return !same || Date.now() >= until;
+        return !same || (Date.now() >= until && (await drawnBy(asked)) > MIN_SAMPLES);
       },
-      { timeout: seconds * 1000 + 15_000, intervals: [250] },
+      { timeout: seconds * 1000 + 40_000, intervals: [250] },
     )
     .toBe(true);
   const seen = await carSamples(page, from, stillOn);
@@ -180,7 +184,7 @@ test('the car stays on the driven road route to the pickup and on the trip', asy
     console.log(
       `${name}: ${leg.samples} samples over ${leg.travelled.toFixed(0)} m, at most ${leg.worst.off.toFixed(1)} m off the route`,
     );
-    expect(leg.samples, `${name}: samples of the car`).toBeGreaterThan(20);
+    expect(leg.samples, `${name}: samples of the car`).toBeGreaterThan(MIN_SAMPLES);
     expect(leg.travelled, `${name}: metres the car drove while watched`).toBeGreaterThan(100);
     expect(leg.worst.off, `${name}: metres off the route at ${JSON.stringify(leg.worst.at)}`).toBeLessThan(
       MAX_OFF_ROUTE_M,

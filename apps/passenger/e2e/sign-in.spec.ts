@@ -20,8 +20,10 @@ test.use({ geolocation: { latitude: 24.1477, longitude: 120.6736 }, permissions:
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  await servers.startBackend(['--speed', '20']);
-  [appUrl, outsideAppUrl] = await Promise.all([
+  // All three at once: the app servers need only the backend's address, not its answer.
+  await servers.reservePorts(2);
+  [, appUrl, outsideAppUrl] = await Promise.all([
+    servers.startBackend(['--speed', '20']),
     servers.startApp(),
     servers.startApp({ VITE_DEFAULT_PHONE_NUMBER: outsideNumber }),
   ]);

@@ -144,15 +144,31 @@ export class OwnServers {
     return child;
   }
 
+  /** The backend's port, held until it starts, and the origins of the app servers to come. */
+  private planned: { release: () => Promise<void>; origins: string } | undefined;
+
   /**
-   * Starts the local backend in memory with the given extra flags (e.g. `--speed 1`), with the
-   * run's control token and the origins of up to `apps` app servers started later.
+   * Chooses (and holds) the backend's port and those of up to `apps` app servers, so the app
+   * servers can start before the backend answers; `startBackend` does it when not done yet.
    */
-  async startBackend(flags: string[], apps = 2, env: Record<string, string> = {}): Promise<string> {
+  async reservePorts(apps = 2): Promise<void> {
+    if (this.planned) return;
     const reserved = await reservePort();
     this.backendPort = reserved.port;
     this.backendUrl = `http://127.0.0.1:${this.backendPort}`;
     for (let i = 0; i < apps; i++) this.appPorts.push(await reservePort());
+    const origins = this.appPorts.map((p) => `http://127.0.0.1:${p.port}`).join(',');
+    this.planned = { release: reserved.release, origins };
+  }
+
+  /**
+   * Starts the local backend in memory with the given extra flags (e.g. `--speed 1`), with the
+   * run's control token and the origins of up to `apps` app servers.
+   */
+  async startBackend(flags: string[], apps = 2, env: Record<string, string> = {}): Promise<string> {
+    await this.reservePorts(apps);
+    const planned = this.planned;
+    if (!planned) throw new Error('no backend port');
     const args = [
       'backend',
       '--',
@@ -166,11 +182,11 @@ export class OwnServers {
     const fullEnv = {
       SEND_CODE_LIMIT: '1000',
       DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
-      ALLOWED_ORIGINS: this.appPorts.map((p) => `http://127.0.0.1:${p.port}`).join(','),
+      ALLOWED_ORIGINS: planned.origins,
       ...env,
     };
     this.backendStart = { args, env: fullEnv };
-    await reserved.release();
+    await planned.release();
     this.backendStart.child = await this.start(args, fullEnv, `${this.backendUrl}/__dev/health`);
     return this.backendUrl;
   }
@@ -253,10 +269,15 @@ export function ownServers(
 ): OwnRun {
   const run: OwnRun = { servers: new OwnServers(), backend: '', appUrl: '' };
   test.beforeAll(async () => {
-    // Two servers from cold, the app's first compile included, on a machine that runs other tests too.
+    // Two servers from cold on a machine that runs other tests too.
     test.setTimeout(120_000);
-    run.backend = await run.servers.startBackend(flags, 1, options.backendEnv);
-    run.appUrl = await run.servers.startApp((await options.appEnv?.(run.servers)) ?? {});
+    // Both at once: the app server needs only the backend's address, not its answer.
+    await run.servers.reservePorts(1);
+    const appEnv = (await options.appEnv?.(run.servers)) ?? {};
+    [run.backend, run.appUrl] = await Promise.all([
+      run.servers.startBackend(flags, 1, options.backendEnv),
+      run.servers.startApp(appEnv),
+    ]);
   });
   test.afterAll(() => run.servers.stop());
   return run;
