@@ -1,7 +1,7 @@
 /** What every account page shares: its feedback port, the redraw plumbing and how writes and reads settle. */
 import { asArray, asObject, isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 import type { KlToastType } from '@kelan/shared/views/kl-toast';
 
 /** The failure toast of a write that did not go through, on every account page. */
@@ -48,26 +48,8 @@ export async function answered<T>(write: () => Promise<T>): Promise<T | false> {
   }
 }
 
-/** Shared plumbing of the account pages: a change counter for redraws and the "still shown" flag. */
-export abstract class PageState {
-  protected disposed = false;
-  private readonly changes = new Emitter<void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
-
-  protected notify(): void {
-    if (this.disposed) return;
-    this.version++;
-    this.changes.emit();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.changes.close();
-  }
-
+/** The base of the account pages' state classes: the redraw plumbing and the removal step. */
+export abstract class PageState extends ViewState {
   /**
    * Removes the record called `question.name` once the passenger said yes: the failure toast when
    * `remove` answers false (no answer came), else a light tap and `reload`.

@@ -1,5 +1,5 @@
 import { readUserName } from '@kelan/shared/api/records-account';
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 import { errorText, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
 
 /** The four steps of the sign-in, in the order the passenger meets them. */
@@ -47,7 +47,7 @@ const codeLength = 6;
  * Every continuation after an `await` checks `shown` first: once the view is gone (or the flow
  * has finished) late results change nothing and show no toast.
  */
-export class AuthFlowState {
+export class AuthFlowState extends ViewState {
   step: Step = 'welcome';
   /** The phone number; displayed, never edited. */
   readonly phoneField: string;
@@ -60,35 +60,17 @@ export class AuthFlowState {
   busy = false;
 
   private verifier: PhoneVerifier | null = null;
-  private disposed = false;
   private finished = false;
-  private version = 0;
-  private readonly changes = new Emitter<void>();
   private readonly deps: AuthFlowDeps;
 
   constructor(deps: AuthFlowDeps) {
+    super();
     this.deps = deps;
     this.phoneField = deps.defaultPhoneNumber;
   }
 
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-
-  /** Changes with every redraw-worthy change, for `useSyncExternalStore`. */
-  getSnapshot = (): number => this.version;
-
-  /** The view went away; nothing after this touches the state. */
-  dispose(): void {
-    this.disposed = true;
-    this.changes.close();
-  }
-
   private get shown(): boolean {
     return !this.disposed && !this.finished;
-  }
-
-  private changed(): void {
-    this.version++;
-    this.changes.emit();
   }
 
   /** The number in E.164 form: `phoneField` without whitespace. */
@@ -98,13 +80,13 @@ export class AuthFlowState {
 
   toPhone(): void {
     this.step = 'phone';
-    this.changed();
+    this.notify();
   }
 
   /** Back to welcome, from the phone or the code step, even while busy. */
   back(): void {
     this.step = 'welcome';
-    this.changed();
+    this.notify();
   }
 
   async submitPhone(): Promise<void> {
@@ -125,7 +107,7 @@ export class AuthFlowState {
           this.codeField = '';
           this.step = 'otp';
           this.busy = false;
-          this.changed();
+          this.notify();
         },
         onError: (message) => {
           if (!this.shown) return;
@@ -173,14 +155,14 @@ export class AuthFlowState {
     const digits = text.slice(0, codeLength).replace(/\D/g, '');
     this.codeField = digits;
     this.code = digits;
-    this.changed();
+    this.notify();
     if (digits.length === codeLength) void this.verify();
     return digits;
   }
 
   changeName(text: string): void {
     this.nameField = text;
-    this.changed();
+    this.notify();
   }
 
   async verify(): Promise<void> {
@@ -227,7 +209,7 @@ export class AuthFlowState {
       return;
     }
     this.step = 'profile';
-    this.changed();
+    this.notify();
   }
 
   async completeProfile(): Promise<void> {
@@ -261,7 +243,7 @@ export class AuthFlowState {
 
   private setBusy(busy: boolean): void {
     this.busy = busy;
-    this.changed();
+    this.notify();
   }
 }
 

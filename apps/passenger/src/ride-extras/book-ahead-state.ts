@@ -1,5 +1,5 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 import type { Api } from '../api/api';
 import { clampPickup, earliestPickup, isBookablePickup, pickupIso, pickupLabel } from './reservation-time';
 
@@ -47,7 +47,7 @@ export type BookingMode = 'now' | 'later';
  * the active ride. `available` stays null until the backend has said whether it takes
  * reservations, and false on a 404: the switch then stays hidden and booking works as always.
  */
-export class BookAheadState {
+export class BookAheadState extends ViewState {
   available: boolean | null = null;
   mode: BookingMode = 'now';
   pickupAt: number | null = null;
@@ -55,21 +55,9 @@ export class BookAheadState {
   /** Reservations not yet dispatched; while there are any, an idle app watches for its ride. */
   scheduled = 0;
   private watchTimer: unknown = null;
-  private version = 0;
-  private readonly changes = new Emitter<void>();
 
-  constructor(private readonly deps: BookAheadDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    this.changes.emit();
-  }
-
-  private get disposed(): boolean {
-    return this.changes.closed;
+  constructor(private readonly deps: BookAheadDeps) {
+    super();
   }
 
   /** Reads the reservations: whether the backend has them, and whether to watch. */
@@ -175,9 +163,9 @@ export class BookAheadState {
     this.scheduleWatch();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.watchTimer !== null) this.deps.clearTimeout(this.watchTimer);
     this.watchTimer = null;
-    this.changes.close();
+    super.dispose();
   }
 }

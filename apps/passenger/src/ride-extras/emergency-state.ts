@@ -1,6 +1,6 @@
 import type { RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 import type { FeatureAnswer } from '../api/ride-extras';
 
 export const EMERGENCY_NUMBER = '110';
@@ -53,25 +53,17 @@ export function supportDraft(ride: EmergencyRide): string {
  * The emergency sheet's three actions. Each one runs only on its tap and leaves a line saying
  * what it did; the contact link is sent at most once at a time.
  */
-export class EmergencyState {
+export class EmergencyState extends ViewState {
   callLine = '';
   shareLine = '';
   supportLine = '';
   sharing = false;
-  private version = 0;
-  private readonly changes = new Emitter<void>();
 
   constructor(
     readonly ride: EmergencyRide,
     private readonly deps: EmergencyDeps,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    this.changes.emit();
+  ) {
+    super();
   }
 
   call(): void {
@@ -86,7 +78,7 @@ export class EmergencyState {
     this.shareLine = EMERGENCY_TEXTS.sharing;
     this.notify();
     const answer = await this.deps.sendSosLink(this.ride.id);
-    if (this.changes.closed) return;
+    if (this.disposed) return;
     if (answer.kind === 'absent') {
       // This backend cannot text the contacts: the ordinary share lets the passenger send it.
       await this.deps.shareTrip();
@@ -106,9 +98,5 @@ export class EmergencyState {
     this.deps.openSupportChat(supportDraft(this.ride));
     this.supportLine = EMERGENCY_TEXTS.supportOpened;
     this.notify();
-  }
-
-  dispose(): void {
-    this.changes.close();
   }
 }

@@ -1,4 +1,4 @@
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 
 /** How long the emergency button must be held. */
 export const HOLD_MS = 1500;
@@ -20,31 +20,27 @@ const realTimers: HoldTimers = {
  * release, cancel or leave before that drops it, so a brushing touch opens nothing. The ring
  * draws from `phase` (it fills over `holdMs` while holding, empties when released).
  */
-export class HoldGesture {
+export class HoldGesture extends ViewState {
   phase: HoldPhase = 'idle';
   private timer: unknown = null;
-  private version = 0;
-  private readonly changes = new Emitter<void>();
 
   constructor(
     private readonly onComplete: () => void,
     readonly holdMs = HOLD_MS,
     private readonly timers: HoldTimers = realTimers,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   private set(phase: HoldPhase): void {
     if (this.phase === phase) return;
     this.phase = phase;
-    this.version++;
-    this.changes.emit();
+    this.notify();
   }
 
   /** Pointer or key down. A second press while holding changes nothing. */
   press(): void {
-    if (this.phase === 'holding' || this.changes.closed) return;
+    if (this.phase === 'holding' || this.disposed) return;
     this.set('holding');
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
@@ -65,8 +61,8 @@ export class HoldGesture {
     return early;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.release();
-    this.changes.close();
+    super.dispose();
   }
 }

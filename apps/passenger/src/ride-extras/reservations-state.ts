@@ -1,4 +1,4 @@
-import { Emitter } from '@kelan/shared/util/emitter';
+import { ViewState } from '@kelan/shared/util/view-state';
 import type { AccountFeedback } from '../account/page-state';
 import type { Api } from '../api/api';
 import type { Reservation } from '../api/ride-extras';
@@ -23,23 +23,15 @@ export interface ReservationNotice {
  * question) and a notice for each that ended without a driver. `available` turns false when the
  * backend has no booking ahead (a 404), and the section then stays hidden.
  */
-export class ReservationsState {
+export class ReservationsState extends ViewState {
   available: boolean | null = null;
   upcoming: Reservation[] = [];
   notices: ReservationNotice[] = [];
   /** Ids being asked about or cancelled; their button is off so a second tap sends nothing. */
   readonly cancelling = new Set<number>();
-  private version = 0;
-  private readonly changes = new Emitter<void>();
 
-  constructor(private readonly deps: ReservationsDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    this.changes.emit();
+  constructor(private readonly deps: ReservationsDeps) {
+    super();
   }
 
   label(r: Reservation): string {
@@ -48,7 +40,7 @@ export class ReservationsState {
 
   async load(): Promise<void> {
     const answer = await this.deps.api.reservations();
-    if (this.changes.closed) return;
+    if (this.disposed) return;
     if (answer.kind === 'absent') {
       this.available = false;
     } else if (answer.kind === 'ok') {
@@ -76,14 +68,14 @@ export class ReservationsState {
       confirmText: '取消預約',
       destructive: true,
     });
-    if (!ok || this.changes.closed) {
+    if (!ok || this.disposed) {
       this.cancelling.delete(r.id);
       return;
     }
     this.notify();
     const answer = await this.deps.api.cancelReservation(r.id);
     this.cancelling.delete(r.id);
-    if (this.changes.closed) return;
+    if (this.disposed) return;
     if (answer.kind === 'ok') {
       this.deps.toast('已取消預約', 'success');
     } else if (answer.kind === 'refused') {
@@ -92,9 +84,5 @@ export class ReservationsState {
       this.deps.toast(CANCEL_FAILED, 'error');
     }
     await this.load();
-  }
-
-  dispose(): void {
-    this.changes.close();
   }
 }

@@ -1,8 +1,8 @@
 import { asNumber, isJsonMap } from '../api/json-readers';
 import { readPastRide } from '../api/records';
 import type { LatLng } from '../models/lat-lng';
-import { Emitter } from '../util/emitter';
 import { klMonthDayClock } from '../util/time';
+import { ViewState } from '../util/view-state';
 
 export type RideRecordMap = Readonly<Record<string, unknown>>;
 
@@ -16,24 +16,15 @@ export type LoadRoute = (from: LatLng, to: LatLng) => Promise<{ points: readonly
  * empty. A refresh starts a new generation: a further page requested before it is dropped when
  * it arrives, so a refreshed list never receives a stale or repeated page.
  */
-export class KlRideListState {
+export class KlRideListState extends ViewState {
   rides: RideRecordMap[] | null = null;
   page = 1;
   hasMore = true;
   loadingMore = false;
-  private disposed = false;
   private generation = 0;
-  private readonly changes = new Emitter<void>();
-  private version = 0;
 
-  constructor(private readonly loadPage: LoadRidePage) {}
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-  getSnapshot = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    this.changes.emit();
+  constructor(private readonly loadPage: LoadRidePage) {
+    super();
   }
 
   private async fetch(page: number): Promise<RideRecordMap[]> {
@@ -77,11 +68,6 @@ export class KlRideListState {
   onScroll(metrics: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
     const range = metrics.scrollHeight - metrics.clientHeight;
     if (range > 0 && range - metrics.scrollTop < 300) void this.loadMore();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.changes.close();
   }
 }
 
