@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { planRoute } from '../src/geo/router.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { dayProfile, TRAFFIC_CLASSES, Traffic } from '../src/world/traffic.js';
+import { dayProfile, pinnedTrafficMinute, TRAFFIC_CLASSES, Traffic } from '../src/world/traffic.js';
 import { LocalTrafficTiles, WorkerTrafficTiles } from '../src/world/traffic-tiles-source.js';
 import { getWorld } from '../src/world/world.js';
 import { CMP_BLOCK, TAICHUNG_STATION } from './helpers.js';
@@ -60,6 +60,31 @@ describe('congestion levels', () => {
     expect(census(new Traffic(graph), saturday(18)).jammed).toBeLessThan(
       census(new Traffic(graph), monday(18)).jammed,
     );
+  });
+
+  it('pinned to a time of day, every moment takes the traffic of that weekday time', () => {
+    const pinned = new Traffic(graph, 3 * 60);
+    const night = new Traffic(graph, undefined).at(monday(3)).levels;
+    for (const at of [monday(8), monday(18), saturday(15)])
+      expect(Buffer.from(pinned.at(at).levels).equals(Buffer.from(night))).toBe(true);
+    const rush = new Traffic(graph, 8 * 60).at(monday(3)).levels;
+    expect(Buffer.from(rush).equals(Buffer.from(new Traffic(graph, undefined).at(monday(8)).levels))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['05:00', 300],
+    ['7:45', 465],
+    [' 23:59 ', 1439],
+  ])('TRAFFIC_AT=%j pins the minute %j', (value, minute) => {
+    expect(pinnedTrafficMinute({ TRAFFIC_AT: value })).toBe(minute);
+  });
+
+  it.each(['24:00', '5', '05:60', 'noon'])('TRAFFIC_AT=%j is refused', (value) => {
+    expect(() => pinnedTrafficMinute({ TRAFFIC_AT: value })).toThrow(/HH:MM/);
   });
 
   it('slows the routes down in the rush hour and never below free flow', () => {

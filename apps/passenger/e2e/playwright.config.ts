@@ -18,6 +18,12 @@ const backendUrl = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
  */
 process.env.E2E_CONTROL_TOKEN ||= randomBytes(18).toString('base64url');
 export const E2E_CONTROL_TOKEN = process.env.E2E_CONTROL_TOKEN;
+/**
+ * Every backend of the run (this one and the files' own, which inherit the environment) takes its
+ * traffic from an early weekday morning: at the real rush hour the simulated rides take up to
+ * three times as long, and the tests would depend on the hour they run at.
+ */
+process.env.TRAFFIC_AT ||= '05:00';
 
 export default defineConfig({
   testDir: here,

@@ -51,6 +51,17 @@ export function dayProfile(minuteOfDay: number, weekend: boolean): number {
   return Math.min(1, 0.15 + 0.85 * bump(8, 1) + 0.9 * bump(18, 1.3) + 0.35 * bump(12.5, 2));
 }
 
+/**
+ * The time of day `TRAFFIC_AT` (HH:MM, Taiwan time) pins the traffic to, as a minute of the day, or
+ * undefined for the real hour. Tests pin it, so what a ride does does not depend on when they run.
+ */
+export function pinnedTrafficMinute(env: Record<string, string | undefined>): number | undefined {
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(env.TRAFFIC_AT?.trim() ?? '');
+  if (!env.TRAFFIC_AT) return undefined;
+  if (!m) throw new Error(`TRAFFIC_AT must be HH:MM, not ${JSON.stringify(env.TRAFFIC_AT)}`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
 /** A stable pseudo-random share in [0, 1) for an edge (integer hash, no state). */
 function edgeShare(e: number): number {
   let x = (e + 0x9e3779b9) | 0;
@@ -81,7 +92,11 @@ export class Traffic {
   private readonly cache = new Map<number, TrafficSlot>();
   private readonly weight: Float64Array;
 
-  constructor(private readonly graph: RoadGraph) {
+  /** `pinnedMinute`: a weekday minute of the day every quarter hour takes its traffic from. */
+  constructor(
+    private readonly graph: RoadGraph,
+    private readonly pinnedMinute = pinnedTrafficMinute(process.env),
+  ) {
     const byCode = new Map<number, number>();
     for (const [name, w] of Object.entries(CLASS_WEIGHT)) byCode.set(CLASS_CODE[name], w);
     this.weight = Float64Array.from(graph.edgeWay, (w) => byCode.get(graph.wayClass[w]) ?? 0);
@@ -100,9 +115,14 @@ export class Traffic {
       return hit;
     }
     const local = new Date(slot * SLOT_MIN * 60_000);
-    const minute = local.getUTCHours() * 60 + local.getUTCMinutes() + SLOT_MIN / 2;
+    // The middle of the quarter hour (of the pinned moment's, when pinned).
+    const start =
+      this.pinnedMinute === undefined
+        ? local.getUTCHours() * 60 + local.getUTCMinutes()
+        : Math.floor(this.pinnedMinute / SLOT_MIN) * SLOT_MIN;
+    const minute = start + SLOT_MIN / 2;
     const day = local.getUTCDay();
-    const profile = dayProfile(minute, day === 0 || day === 6);
+    const profile = dayProfile(minute, this.pinnedMinute === undefined && (day === 0 || day === 6));
     const n = this.graph.edgeCount;
     const levels = new Uint8Array(n);
     const cost = new Float64Array(n);
