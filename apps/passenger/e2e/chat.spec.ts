@@ -176,8 +176,12 @@ test('a failed send keeps the text and says so', async ({ page }) => {
   await panel.getByTestId('chat-pick-image').click();
   await page.getByText('拍照').click();
   await expect(page.getByText('圖片傳送失敗，請再試一次')).toBeVisible();
+  // The photo source sheet is gone before the next tap: one still closing takes a tap for itself.
+  await expect(page.getByText('拍照')).toHaveCount(0);
 
-  // A tap on the backdrop closes the panel.
+  // A tap on the backdrop closes the panel, once the failure toast is gone: a tap on the toast only
+  // dismisses the toast.
+  await expect(page.getByTestId('kl-toast')).toHaveCount(0);
   await page.mouse.click(195, 100);
   await expect(panel).toHaveCount(0);
   await expect(page.getByTestId('open-chat')).toHaveAttribute('data-closed', '1');
