@@ -1,5 +1,12 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { backend, expectAccessible, screenshotPath, settled, signInThroughBackend } from './support';
+import {
+  backend,
+  expectAccessible,
+  screenshotPath,
+  settingsSwitch,
+  settled,
+  signInThroughBackend,
+} from './support';
 
 // The account tab and its pages in Chromium against the local backend, through the account
 // harness page. The backend is shared with other runs: every test makes its own data and reads
@@ -170,7 +177,7 @@ test("the referral page shows the passenger's own code", async ({ page, request 
 test('a settings switch toggles and keeps its value when the page is reopened', async ({ page }) => {
   await openHome(page, token);
   let settings = await openPage(page, '設定');
-  const toggle = () => settings.getByRole('switch', { name: '深色模式偏好' });
+  const toggle = () => settingsSwitch(settings, '深色模式偏好');
   const before = await toggle().isChecked();
   const saved = page.waitForResponse(
     (r) => r.url().endsWith('/api/me/preferences') && r.request().method() === 'PUT',

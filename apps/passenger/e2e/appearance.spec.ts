@@ -5,6 +5,7 @@ import {
   ownServers,
   screenshotPath,
   seedToken,
+  settingsSwitch,
   signInThroughBackend,
 } from './support';
 
@@ -44,7 +45,7 @@ test('the dark-mode switch turns the whole app and its map dark, now and at the 
   const settings = page.getByRole('region', { name: '設定' });
   await expect(settings).toHaveCSS('transform', 'none');
   await expect(settings.getByText('整個 App 與地圖改用深色，每次開啟都套用')).toBeVisible();
-  await settings.getByRole('switch', { name: '深色模式偏好' }).click();
+  await settingsSwitch(settings, '深色模式偏好').click();
 
   // At once, the open page included.
   await expect.poll(() => brightness(page)).toBe('dark');

@@ -6,6 +6,7 @@ import {
   ownServers,
   rideRecord,
   screenshotPath,
+  settingsSwitch,
   settled,
   signInThroughBackend,
 } from './support';
@@ -167,7 +168,7 @@ test('the ride PIN switch sits in the settings and is stored', async ({ page, re
   await openApp(page, token);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '設定', exact: true }).click();
-  const toggle = page.getByRole('switch', { name: '行程驗證碼' });
+  const toggle = settingsSwitch(page, '行程驗證碼');
   await expect(toggle).toBeVisible();
   await expect(page.getByText('21:00–06:00 上車自動啟用；開啟後每趟行程都使用')).toBeVisible();
   await expect(toggle).not.toBeChecked();

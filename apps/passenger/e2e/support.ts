@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { E2E_BACKEND_PORT, E2E_CONTROL_TOKEN } from './playwright.config';
 
 /** The local backend the end-to-end run talks to. */
@@ -293,6 +293,15 @@ export async function openSignedIn(page: Page, url: string, token: string, first
   await seedToken(page, token);
   await page.goto(url);
   await expect(page.getByText(first)).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * A settings switch by its label. An Ionic toggle is two switches to the accessibility tree, its
+ * host and a native input its own style hides; until that style applies both match, so only the
+ * host is taken.
+ */
+export function settingsSwitch(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('switch', { name }).and(scope.locator('ion-toggle'));
 }
 
 /** A ride as the backend at `base` has it (`GET /__dev/rides/{id}`). */
