@@ -6,6 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { readRide } from '@kelan/shared/api/records';
+import { readProfile } from '@kelan/shared/api/records-account';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 import { klHapticsOver } from '@kelan/shared/platform/haptics';
 import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
@@ -168,7 +169,7 @@ async function benchPollTick(): Promise<void> {
   let tick = 0;
   const noop = async () => {};
   const api: RideFlowApi = {
-    getProfile: async () => ({ name: '測試' }),
+    getProfile: async () => readProfile({ name: '測試' }),
     getPlaces: async () => [],
     getTrips: async () => [],
     vehicleTypes: async () => [...builtInVehicleTypes],

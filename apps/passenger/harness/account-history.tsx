@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@kelan/shared/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { readTripsPage } from '@kelan/shared/api/records';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -79,7 +80,11 @@ function Opener() {
       palette: p,
       content: () => (
         <div data-testid="account-trips" style={{ position: 'relative', height: '100%', minHeight: 400 }}>
-          <KlRideList loadPage={loadPage} loadRoute={async () => null} renderMap={rideDetailMap} />
+          <KlRideList
+            loadPage={async (page) => readTripsPage(await loadPage(page))}
+            loadRoute={async () => null}
+            renderMap={rideDetailMap}
+          />
         </div>
       ),
     });

@@ -1,5 +1,6 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
+import { readChatMessage } from '@kelan/shared/api/records-chat';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -54,7 +55,7 @@ function Opener() {
       title: '張文雄',
       subtitle: 'ABC-1234',
       quickPhrases: ['我在路口等您', '請稍等兩分鐘', '我在 7-11 門口', '麻煩到對面接我'],
-      loadMessages: async () => [...messages],
+      loadMessages: async () => messages.map(readChatMessage),
       mySender: 'passenger',
       sendText: async (text) => {
         sent.push(text);

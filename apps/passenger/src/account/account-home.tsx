@@ -16,7 +16,7 @@ import type { Api } from '../api/api';
 import { useAccountFeedback } from './account-feedback';
 import { Card, Chevron, Hairline, oneLine, rowButton, usePageState } from './account-parts';
 import { CouponsScreen, ReferralScreen } from './coupons-screen';
-import { AccountHomeState, readAccountProfile } from './home-state';
+import { AccountHomeState, accountHeader } from './home-state';
 import { AccountTrips, PaymentScreen, SettingsScreen } from './payment-settings';
 import { PlacesScreen } from './places-screen';
 import { SafetyScreen } from './safety-screen';
@@ -42,7 +42,7 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
     () => new AccountHomeState(api, feedback, onLogout),
     (s) => void s.load(),
   );
-  const profile = readAccountProfile(state.profile);
+  const profile = accountHeader(state.profile);
 
   const openLabel = (label: string) => {
     const entry = ACCOUNT_MENU.find((m) => m.label === label);

@@ -1,4 +1,4 @@
-import { readCoupon } from '@kelan/shared/api/records-account';
+import { type CouponLists, readCoupon, readCouponLists } from '@kelan/shared/api/records-account';
 import { describe, expect, it, vi } from 'vitest';
 import { CodeEntryState, couponValueLabel } from './code-entry-state';
 import { feedback } from './page-state-testing';
@@ -52,45 +52,22 @@ describe('coupons and referral', () => {
     expect(apply).not.toHaveBeenCalled();
   });
 
-  it('reads again on demand: a failed reread keeps the record, and only the latest answer shows', async () => {
-    const answers: ((v: unknown) => void)[] = [];
-    const failures: ((e: Error) => void)[] = [];
-    const read = () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        answers.push(resolve as (v: unknown) => void);
-        failures.push(reject);
-      });
-    const state = new CodeEntryState(
-      read as never,
-      async () => true,
-      { success: 's', failure: 'f' },
-      feedback().fb,
-    );
+  it('reads again on demand, and only the latest answer shows', async () => {
+    const answers: ((v: CouponLists) => void)[] = [];
+    const read = () => new Promise<CouponLists>((resolve) => answers.push(resolve));
+    const state = new CodeEntryState(read, async () => true, { success: 's', failure: 'f' }, feedback().fb);
+    expect(state.record).toBeNull();
     const first = state.load();
-    answers[0]({ available: [], used: [] });
+    answers[0](readCouponLists({ available: [], used: [] }));
     await first;
-    const failed = state.load();
-    failures[1](new Error('offline'));
-    await failed;
     expect(state.record).toEqual({ available: [], used: [] });
 
     const older = state.load();
     const newer = state.load();
-    answers[3]({ used: [{ coupon: { title: '首搭優惠' } }] });
+    answers[2](readCouponLists({ used: [{ coupon: { title: '首搭優惠' } }] }));
     await newer;
-    answers[2]({ available: [] });
+    answers[1](readCouponLists({ available: [] }));
     await older;
-    expect(state.record).toEqual({ used: [{ coupon: { title: '首搭優惠' } }] });
-  });
-
-  it('a failed first read shows an empty record', async () => {
-    const state = new CodeEntryState(
-      () => Promise.reject(new Error('offline')),
-      async () => true,
-      { success: 's', failure: 'f' },
-      feedback().fb,
-    );
-    await state.load();
-    expect(state.record).toEqual({});
+    expect(state.record?.used.map((c) => c.title)).toEqual(['首搭優惠']);
   });
 });

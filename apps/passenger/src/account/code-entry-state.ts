@@ -1,6 +1,4 @@
 /** The coupon and referral pages: one record read, and a typed code applied. */
-
-import { isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
 import type { Coupon } from '@kelan/shared/api/records-account';
 import { type AccountFeedback, PageState } from './page-state';
 
@@ -18,13 +16,15 @@ export interface CodeEntryTexts {
  * A page that reads one record and applies a typed code (coupon redeem, referral). One request
  * at a time; a request that fails outright counts as refused, so the button never stays disabled.
  */
-export class CodeEntryState extends PageState {
-  record: JsonMap | null = null;
+export class CodeEntryState<R> extends PageState {
+  /** Null until the first read answered. */
+  record: R | null = null;
   busy = false;
   field = '';
 
   constructor(
-    private readonly read: () => Promise<JsonMap>,
+    /** A guarded read: never throws, and answers the empty record when it fails. */
+    private readonly read: () => Promise<R>,
     private readonly apply: (code: string) => Promise<boolean>,
     private readonly texts: CodeEntryTexts,
     private readonly feedback: Pick<AccountFeedback, 'toast'>,
@@ -40,22 +40,12 @@ export class CodeEntryState extends PageState {
     this.notify();
   }
 
-  /**
-   * Reads the record (again). A failed first read shows an empty record; a failed later read
-   * keeps the record on screen rather than blanking it.
-   */
+  /** Reads the record (again); an answer for an older read is dropped. */
   async load(): Promise<void> {
     const seq = ++this.reads;
-    let record: JsonMap | null;
-    try {
-      const answer = await this.read();
-      record = isJsonMap(answer) ? answer : {};
-    } catch {
-      record = null;
-    }
+    const record = await this.read();
     if (this.disposed || seq !== this.reads) return;
-    if (record === null && this.record !== null) return;
-    this.record = record ?? {};
+    this.record = record;
     this.notify();
   }
 

@@ -1,4 +1,4 @@
-import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records-account';
+import type { Coupon } from '@kelan/shared/api/records-account';
 import {
   type KlShareContent,
   type KlTextOut,
@@ -19,7 +19,15 @@ import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
 import { CodeEntryState, couponValueLabel } from './code-entry-state';
 
-function CodeField({ state, hint, action }: { state: CodeEntryState; hint: string; action: string }) {
+function CodeField({
+  state,
+  hint,
+  action,
+}: {
+  state: CodeEntryState<unknown>;
+  hint: string;
+  action: string;
+}) {
   const p = useKlTheme();
   return (
     <div
@@ -114,7 +122,7 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
     wasShown.current = shown;
   }, [shown, state]);
   if (state.record === null) return <CenterSpinner />;
-  const { available, used } = readCouponLists(state.record);
+  const { available, used } = state.record;
   return (
     <div data-testid="coupons-screen" style={pageBody}>
       <CodeField state={state} hint="輸入兌換碼" action="兌換" />
@@ -207,7 +215,7 @@ export function ReferralScreen({ api }: { api: Api }) {
     (s) => void s.load(),
   );
   if (state.record === null) return <CenterSpinner />;
-  const r = readReferral(state.record);
+  const r = state.record;
   const code = r.code ?? '—';
   const stat = (value: string, label: string) => (
     <div

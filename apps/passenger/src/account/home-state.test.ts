@@ -1,5 +1,6 @@
+import { readProfile } from '@kelan/shared/api/records-account';
 import { describe, expect, it, vi } from 'vitest';
-import { AccountHomeState, readAccountProfile } from './home-state';
+import { AccountHomeState, accountHeader } from './home-state';
 import { feedback } from './page-state-testing';
 
 describe('account profile', () => {
@@ -23,7 +24,7 @@ describe('account profile', () => {
     ],
     [{ stats: { membership: 'constructor' } }, { membership: '會員' }],
   ])('reads %j', (profile, expected) => {
-    expect(readAccountProfile(profile)).toMatchObject(expected);
+    expect(accountHeader(profile === null ? null : readProfile(profile))).toMatchObject(expected);
   });
 
   it.each([
@@ -32,7 +33,7 @@ describe('account profile', () => {
   ])('logout with confirmation %s signs out %i times', async (answer, times) => {
     const { fb, log } = feedback(answer);
     const onLogout = vi.fn();
-    await new AccountHomeState({ getProfile: async () => ({}) }, fb, onLogout).logout();
+    await new AccountHomeState({ getProfile: async () => readProfile({}) }, fb, onLogout).logout();
     expect(onLogout).toHaveBeenCalledTimes(times);
     expect(log).toEqual(['confirm:登出:確定要登出嗎？下次需以手機號碼重新登入。']);
   });

@@ -1,9 +1,7 @@
 /** The account tab's home: the profile header and figures, and signing out. */
-
-import type { JsonMap } from '@kelan/shared/api/json-readers';
-import { readProfileSummary } from '@kelan/shared/api/records-account';
+import { type Profile, readProfile } from '@kelan/shared/api/records-account';
 import type { Api } from '../api/api';
-import { type AccountFeedback, PageState, readMap } from './page-state';
+import { type AccountFeedback, PageState } from './page-state';
 
 export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
   bronze: '銅卡會員',
@@ -12,9 +10,12 @@ export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
   platinum: '白金會員',
 };
 
-/** What the account header and figures show of a profile record (or of none yet). */
-export function readAccountProfile(profile: JsonMap | null) {
-  const p = readProfileSummary(profile);
+/** The profile before any answer: the header shows every default. */
+const NO_PROFILE = readProfile({});
+
+/** What the account header and figures show of a profile (or of none yet). */
+export function accountHeader(profile: Profile | null) {
+  const p = profile ?? NO_PROFILE;
   const membership = p.membership ?? '';
   return {
     // The default applies only when the key is missing: an empty name stays empty.
@@ -27,7 +28,7 @@ export function readAccountProfile(profile: JsonMap | null) {
 }
 
 export class AccountHomeState extends PageState {
-  profile: JsonMap | null = null;
+  profile: Profile | null = null;
 
   constructor(
     private readonly api: Pick<Api, 'getProfile'>,
@@ -38,7 +39,7 @@ export class AccountHomeState extends PageState {
   }
 
   async load(): Promise<void> {
-    const profile = await readMap(() => this.api.getProfile());
+    const profile = await this.api.getProfile();
     if (this.disposed) return;
     this.profile = profile;
     this.notify();

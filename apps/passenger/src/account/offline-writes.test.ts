@@ -1,4 +1,4 @@
-import { readContact } from '@kelan/shared/api/records-account';
+import { readContact, readPlace } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
 import type { AccountFeedback } from './page-state';
 import { feedback, pick } from './page-state-testing';
@@ -23,7 +23,7 @@ describe('writes that get no answer', () => {
     const places = (added: string[] = []) =>
       new PlacesState(
         {
-          getPlaces: read,
+          getPlaces: async () => (await read()).map(readPlace),
           addPlace: list.length > 0 ? async (label: string) => added.push(label) > 0 : offline,
           deletePlace: offline,
         },
@@ -31,10 +31,18 @@ describe('writes that get no answer', () => {
         async () => pick,
       );
     const safety = () =>
-      new SafetyState({ getContacts: read, addContact: offline, deleteContact: offline }, fb, async () => ({
-        name: '媽媽',
-        phone: '0912',
-      }));
+      new SafetyState(
+        {
+          getContacts: async () => (await read()).map(readContact),
+          addContact: offline,
+          deleteContact: offline,
+        },
+        fb,
+        async () => ({
+          name: '媽媽',
+          phone: '0912',
+        }),
+      );
     return { log, counter, places, safety };
   }
 

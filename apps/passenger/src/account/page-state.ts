@@ -1,5 +1,4 @@
 /** What every account page shares: its feedback port, the redraw plumbing and how writes and reads settle. */
-import { asArray, asObject, isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import { ViewState } from '@kelan/shared/util/view-state';
 import type { KlToastType } from '@kelan/shared/views/kl-toast';
@@ -21,19 +20,6 @@ export interface AccountFeedback {
   haptics: Pick<KlHaptics, 'lightImpact' | 'mediumImpact' | 'selectionClick'>;
   /** True only when the confirming action was chosen. */
   confirm(request: ConfirmRequest): Promise<boolean>;
-}
-
-/**
- * Awaits a guarded backend read (the client answers an empty record on failure and never
- * throws); an answer that is not an object reads as an empty record.
- */
-export async function readMap(read: () => Promise<unknown>): Promise<JsonMap> {
-  return asObject(await read()) ?? {};
-}
-
-/** Awaits a guarded backend list read; non-object elements drop out. */
-export async function readMaps(read: () => Promise<unknown>): Promise<JsonMap[]> {
-  return asArray(await read()).filter(isJsonMap);
 }
 
 /**

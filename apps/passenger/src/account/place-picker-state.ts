@@ -40,12 +40,8 @@ export class PlacePickerState extends PageState {
   }
 
   private async search(q: string): Promise<void> {
-    let list: GeocodeResult[];
-    try {
-      list = await this.api.geocode(q);
-    } catch {
-      list = [];
-    }
+    // Never throws: a failed search answers an empty list.
+    const list = await this.api.geocode(q);
     // An answer for an older text is dropped; the current text's answer is still coming.
     if (this.disposed || this.lastText.trim() !== q) return;
     this.loading = false;

@@ -1,3 +1,4 @@
+import { readPlace } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
 import { feedback, pick } from './page-state-testing';
 import { PlacesState } from './places-state';
@@ -6,7 +7,8 @@ function placesApi(initial: Record<string, unknown>[], addOk = [true]) {
   const calls: string[] = [];
   let places = initial;
   const api = {
-    getPlaces: async () => places,
+    // As the client answers: each stored record read once.
+    getPlaces: async () => places.map(readPlace),
     addPlace: async (label: string, name: string, _address: string, _lat: number, _lng: number) => {
       calls.push(`add:${label}:${name}`);
       return addOk.shift() ?? true;

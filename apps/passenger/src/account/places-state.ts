@@ -1,8 +1,8 @@
 /** The saved places page: the home and work slots and the custom places. */
-import { readPlace, type SavedPlace } from '@kelan/shared/api/records-account';
+import type { SavedPlace } from '@kelan/shared/api/records-account';
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState, readMaps, SAVE_FAILED } from './page-state';
+import { type AccountFeedback, answered, PageState, SAVE_FAILED } from './page-state';
 
 export const SLOTS = [
   { label: 'home', caption: '住家' },
@@ -36,9 +36,9 @@ export class PlacesState extends PageState {
   }
 
   async load(): Promise<void> {
-    const list = await readMaps(() => this.api.getPlaces());
+    const places = await this.api.getPlaces();
     if (this.disposed) return;
-    this.places = list.map(readPlace);
+    this.places = places;
     this.notify();
   }
 

@@ -1,20 +1,30 @@
+import {
+  type PreferenceChanges,
+  readPreferences,
+  readSavedPreferences,
+} from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
 import { feedback } from './page-state-testing';
 import { PaymentState, SettingsState } from './preferences-state';
 
+/** The preferences calls as the client answers them, over the wire records a test sets. */
+function prefsApi(stored: unknown, saved: () => unknown, sent: PreferenceChanges[] = []) {
+  return {
+    getPreferences: async () => readPreferences(stored),
+    updatePreferences: async (changes: PreferenceChanges) => {
+      sent.push(changes);
+      return readSavedPreferences(saved());
+    },
+  };
+}
+
 describe('payment and settings', () => {
   it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
-    const sent: unknown[] = [];
-    const api = {
-      // A guarded read that failed answers an empty record.
-      getPreferences: async () => ({}),
-      updatePreferences: async (c: object) => {
-        sent.push(c);
-        return {};
-      },
-    };
+    const sent: PreferenceChanges[] = [];
+    // A guarded read that failed answers an empty record.
+    const api = prefsApi({}, () => ({}), sent);
     const { fb, log } = feedback();
-    const state = new PaymentState(api as never, fb);
+    const state = new PaymentState(api, fb);
     expect(state.loaded).toBe(false);
     await state.load();
     expect(state.loaded).toBe(true);
@@ -27,15 +37,15 @@ describe('payment and settings', () => {
 
   it('moves a switch at once, adopts the full record, and moves it back when the save fails', async () => {
     let answer: Record<string, unknown> = { notifications: true, dark_mode: false, invoice_carrier: 'x' };
-    const api = { getPreferences: async () => ({ notifications: 1 }), updatePreferences: async () => answer };
+    const api = prefsApi({ notifications: 1 }, () => answer);
     const { fb, log } = feedback();
-    const state = new SettingsState(api as never, fb);
+    const state = new SettingsState(api, fb);
     await state.load();
     expect(state.isOn('notifications')).toBe(false);
     const saving = state.set('notifications', true);
     expect(state.isOn('notifications')).toBe(true);
     await saving;
-    expect(state.prefs).toEqual(answer);
+    expect(state.prefs).toEqual(readPreferences(answer));
     answer = {};
     await state.set('dark_mode', true);
     expect(state.isOn('dark_mode')).toBe(false);
@@ -47,20 +57,19 @@ describe('payment and settings', () => {
     ['a backend without it', { notifications: true }, false],
     ['a wrong type', { ride_pin_always: 'yes' }, false],
   ])('offers the ride PIN switch only with %s', async (_name, prefs, offered) => {
-    const api = { getPreferences: async () => prefs, updatePreferences: async () => ({}) };
-    const state = new SettingsState(api as never, feedback().fb);
+    const state = new SettingsState(
+      prefsApi(prefs, () => ({})),
+      feedback().fb,
+    );
     await state.load();
     expect(state.offers('ride_pin_always')).toBe(offered);
   });
 
   it('hands every shown record on: loaded, switched at once, then saved or put back', async () => {
     let answer: Record<string, unknown> = { notifications: false, dark_mode: true };
-    const api = {
-      getPreferences: async () => ({ notifications: false, dark_mode: false }),
-      updatePreferences: async () => answer,
-    };
+    const api = prefsApi({ notifications: false, dark_mode: false }, () => answer);
     const seen: unknown[] = [];
-    const state = new SettingsState(api as never, feedback().fb, (prefs) => seen.push(prefs.dark_mode));
+    const state = new SettingsState(api, feedback().fb, (prefs) => seen.push(prefs.darkMode));
     await state.load();
     const saving = state.set('dark_mode', true);
     expect(seen).toEqual([false, true]);

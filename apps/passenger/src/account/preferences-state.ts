@@ -1,9 +1,7 @@
 /** The pages over the preferences record: the e-invoice carrier and the settings switches. */
-
-import type { JsonMap } from '@kelan/shared/api/json-readers';
-import { readPreferences } from '@kelan/shared/api/records-account';
+import { type Preferences, readPreferences } from '@kelan/shared/api/records-account';
 import type { Api } from '../api/api';
-import { type AccountFeedback, PageState, readMap, SAVE_FAILED } from './page-state';
+import { type AccountFeedback, PageState, SAVE_FAILED } from './page-state';
 
 export const CARRIER_SAVED = '已儲存載具';
 
@@ -25,9 +23,9 @@ export class PaymentState extends PageState {
   }
 
   async load(): Promise<void> {
-    const map = await readMap(() => this.api.getPreferences());
+    const prefs = await this.api.getPreferences();
     if (this.disposed) return;
-    this.carrier = readPreferences(map).invoiceCarrier ?? '';
+    this.carrier = prefs.invoiceCarrier ?? '';
     this.loaded = true;
     this.notify();
   }
@@ -37,31 +35,42 @@ export class PaymentState extends PageState {
     if (this.saving) return;
     this.saving = true;
     this.notify();
-    const answer = await readMap(() => this.api.updatePreferences({ invoice_carrier: this.carrier.trim() }));
+    const answer = await this.api.updatePreferences({ invoice_carrier: this.carrier.trim() });
     if (this.disposed) return;
     this.saving = false;
     this.notify();
-    const saved = Object.keys(answer).length > 0;
+    const saved = answer !== null;
     this.feedback.toast(saved ? CARRIER_SAVED : SAVE_FAILED, saved ? 'success' : 'error');
   }
 }
 
+/** A settings switch, by the preferences key it saves. */
 export type PreferenceSwitch = 'notifications' | 'dark_mode' | 'ride_pin_always';
 
+/** The member of the preferences record each switch shows. */
+const SWITCH_MEMBER = {
+  notifications: 'notifications',
+  dark_mode: 'darkMode',
+  ride_pin_always: 'ridePinAlways',
+} as const satisfies Record<PreferenceSwitch, keyof Preferences>;
+
+/** The switches before the record arrived, and where a save without a loaded record starts. */
+const NO_PREFERENCES = readPreferences({});
+
 export class SettingsState extends PageState {
-  prefs: JsonMap | null = null;
+  prefs: Preferences | null = null;
 
   /** `onPrefs` hears every record the switches show (the app applies the dark-mode one at once). */
   constructor(
     private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
     private readonly feedback: Pick<AccountFeedback, 'toast'>,
-    private readonly onPrefs: (prefs: JsonMap) => void = () => {},
+    private readonly onPrefs: (prefs: Preferences) => void = () => {},
   ) {
     super();
   }
 
   isOn(key: PreferenceSwitch): boolean {
-    return this.prefs?.[key] === true;
+    return this.prefs?.[SWITCH_MEMBER[key]] === true;
   }
 
   /**
@@ -69,11 +78,11 @@ export class SettingsState extends PageState {
    * shows only when the record carries it as true or false.
    */
   offers(key: PreferenceSwitch): boolean {
-    return typeof this.prefs?.[key] === 'boolean';
+    return typeof this.prefs?.[SWITCH_MEMBER[key]] === 'boolean';
   }
 
   async load(): Promise<void> {
-    const prefs = await readMap(() => this.api.getPreferences());
+    const prefs = await this.api.getPreferences();
     if (this.disposed) return;
     this.prefs = prefs;
     this.onPrefs(prefs);
@@ -85,15 +94,16 @@ export class SettingsState extends PageState {
    * when the save fails the switch returns to where it was, so it never shows an unsaved value.
    */
   async set(key: PreferenceSwitch, value: boolean): Promise<void> {
-    const previous = this.prefs?.[key];
-    this.prefs = { ...(this.prefs ?? {}), [key]: value };
+    const member = SWITCH_MEMBER[key];
+    const previous = (this.prefs ?? NO_PREFERENCES)[member];
+    this.prefs = { ...(this.prefs ?? NO_PREFERENCES), [member]: value };
     this.onPrefs(this.prefs);
     this.notify();
-    const answer = await readMap(() => this.api.updatePreferences({ [key]: value }));
-    if (Object.keys(answer).length > 0) {
+    const answer = await this.api.updatePreferences({ [key]: value });
+    if (answer !== null) {
       this.prefs = answer;
     } else {
-      this.prefs = { ...(this.prefs ?? {}), [key]: previous };
+      this.prefs = { ...(this.prefs ?? NO_PREFERENCES), [member]: previous };
       this.feedback.toast(SAVE_FAILED, 'error');
     }
     // The answer (or the old value) also applies when the page was closed meanwhile.

@@ -1,7 +1,7 @@
 /** The safety centre: the emergency contacts, added and removed. */
-import { type Contact, readContact } from '@kelan/shared/api/records-account';
+import type { Contact } from '@kelan/shared/api/records-account';
 import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState, readMaps } from './page-state';
+import { type AccountFeedback, answered, PageState } from './page-state';
 
 export class SafetyState extends PageState {
   contacts: Contact[] | null = null;
@@ -16,9 +16,9 @@ export class SafetyState extends PageState {
   }
 
   async load(): Promise<void> {
-    const list = await readMaps(() => this.api.getContacts());
+    const contacts = await this.api.getContacts();
     if (this.disposed) return;
-    this.contacts = list.map(readContact);
+    this.contacts = contacts;
     this.notify();
   }
 

@@ -1,11 +1,20 @@
 /** The backend's account calls: sign-in, profile, preferences, saved places, contacts, coupons, push. */
-import { isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
 import {
-  type PlaceRecord,
+  type Contact,
+  type CouponLists,
   type PreferenceChanges,
-  type PreferencesRecord,
-  type ProfileRecord,
+  type Preferences,
+  type Profile,
+  type Referral,
+  readContact,
+  readCouponLists,
   readLoginAnswer,
+  readPlace,
+  readPreferences,
+  readProfile,
+  readReferral,
+  readSavedPreferences,
+  type SavedPlace,
   type UserRecord,
 } from '@kelan/shared/api/records-account';
 import { idSegment } from './api-transport';
@@ -32,31 +41,32 @@ export class AccountCalls extends ChatCalls {
     await this.request('PUT', '/me/profile', { json: { name } });
   }
 
-  /** Guarded read; an empty map on failure. */
-  getProfile(): Promise<ProfileRecord> {
-    return this.safeGet('/me/profile', {});
+  /** Guarded read; the profile of an empty record on failure. Never throws. */
+  async getProfile(): Promise<Profile> {
+    return readProfile(await this.safeGet('/me/profile', {}));
   }
 
-  /** Guarded read; an empty map on failure. */
-  getPreferences(): Promise<PreferencesRecord> {
-    return this.safeGet('/me/preferences', {});
+  /** Guarded read; the preferences of an empty record on failure. Never throws. */
+  async getPreferences(): Promise<Preferences> {
+    return readPreferences(await this.safeGet('/me/preferences', {}));
   }
 
-  /** Sends only the changed keys; the full record on 200, an empty map on any failure. Never throws. */
-  async updatePreferences(changes: PreferenceChanges): Promise<PreferencesRecord> {
+  /**
+   * Sends only the changed keys; the full record the backend answers on 200, or null on any
+   * failure and for an answer that is not an object with at least one key. Never throws.
+   */
+  async updatePreferences(changes: PreferenceChanges): Promise<Preferences | null> {
     try {
       const { status, text } = await this.request('PUT', '/me/preferences', { json: changes });
-      if (status !== 200) return {};
-      const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? value : {};
+      return status === 200 ? readSavedPreferences(JSON.parse(text)) : null;
     } catch {
-      return {};
+      return null;
     }
   }
 
-  /** Guarded read of the saved places, in backend order. */
-  getPlaces(): Promise<PlaceRecord[]> {
-    return this.safeGetObjects('/me/places');
+  /** Guarded read of the saved places, in backend order; never throws. */
+  async getPlaces(): Promise<SavedPlace[]> {
+    return (await this.safeGetObjects('/me/places')).map(readPlace);
   }
 
   /** Saves a place; true exactly on 201. Transport errors propagate. */
@@ -69,9 +79,9 @@ export class AccountCalls extends ChatCalls {
     await this.request('DELETE', `/me/places/${idSegment(id)}`);
   }
 
-  /** Guarded read of the emergency contacts. */
-  getContacts(): Promise<JsonMap[]> {
-    return this.safeGetObjects('/me/emergency-contacts');
+  /** Guarded read of the emergency contacts, in backend order; never throws. */
+  async getContacts(): Promise<Contact[]> {
+    return (await this.safeGetObjects('/me/emergency-contacts')).map(readContact);
   }
 
   /** Adds an emergency contact; true exactly on 201. Transport errors propagate. */
@@ -84,9 +94,9 @@ export class AccountCalls extends ChatCalls {
     await this.request('DELETE', `/me/emergency-contacts/${idSegment(id)}`);
   }
 
-  /** Guarded read of the coupon lists; an empty map on failure. */
-  getCoupons(): Promise<JsonMap> {
-    return this.safeGet('/coupons', {});
+  /** Guarded read of the coupon lists; both empty on failure. Never throws. */
+  async getCoupons(): Promise<CouponLists> {
+    return readCouponLists(await this.safeGet('/coupons', {}));
   }
 
   /** Redeems a coupon code; true exactly on 201. Transport errors propagate. */
@@ -94,9 +104,9 @@ export class AccountCalls extends ChatCalls {
     return this.created('POST', '/coupons/redeem', { code });
   }
 
-  /** Guarded read of the referral record; an empty map on failure. */
-  getReferral(): Promise<JsonMap> {
-    return this.safeGet('/me/referral', {});
+  /** Guarded read of the referral record; every member null on failure. Never throws. */
+  async getReferral(): Promise<Referral> {
+    return readReferral(await this.safeGet('/me/referral', {}));
   }
 
   /** Applies a friend's referral code; true exactly on 201. Transport errors propagate. */

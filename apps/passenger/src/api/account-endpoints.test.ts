@@ -167,12 +167,14 @@ describe('updatePreferences', () => {
     [
       'status 200',
       { status: 200, body: { invoice_carrier: '/ABC+123', notifications: true, dark_mode: false } },
-      { invoice_carrier: '/ABC+123', notifications: true, dark_mode: false },
+      { invoiceCarrier: '/ABC+123', notifications: true, darkMode: false, ridePinAlways: null },
     ],
-    ['status 500', { status: 500, body: { notifications: true } }, {}],
-    ['a list', { status: 200, body: [1] }, {}],
-    ['malformed JSON', { status: 200, body: '{' }, {}],
-    ['a dropped connection', 'drop', {}],
+    ['status 500', { status: 500, body: { notifications: true } }, null],
+    ['a list', { status: 200, body: [1] }, null],
+    // An empty record is no saved record: the page reports the save as failed.
+    ['an empty object', { status: 200, body: {} }, null],
+    ['malformed JSON', { status: 200, body: '{' }, null],
+    ['a dropped connection', 'drop', null],
   ])('with %s', async (_name, fixture, expected) => {
     server.on('PUT', '/api/me/preferences', fixture);
     expect(await api().updatePreferences({ invoice_carrier: '/ABC+123' })).toEqual(expected);

@@ -1,3 +1,4 @@
+import { readPreferences, readProfile } from '@kelan/shared/api/records-account';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { REQUEST_LIMIT_MS } from './api-errors';
@@ -41,7 +42,7 @@ describe('guarded reads and the online indicator', () => {
 
   it('treats an unreachable backend as a failure', async () => {
     const client = new Api({ baseUrl: 'http://127.0.0.1:1/api' });
-    expect(await client.getPreferences()).toEqual({});
+    expect(await client.getPreferences()).toEqual(readPreferences({}));
     expect(await client.getPlaces()).toEqual([]);
     expect(client.online.value).toBe(false);
   });
@@ -57,7 +58,9 @@ describe('guarded reads and the online indicator', () => {
   ])('gives the fallback for %s', async (_name, fixture, kind, fallback) => {
     const client = api();
     server.on('GET', kind === 'map' ? '/api/me/profile' : '/api/me/places', fixture);
-    expect(kind === 'map' ? await client.getProfile() : await client.getPlaces()).toEqual(fallback);
+    // The profile of the empty record: the header's defaults.
+    const answer = kind === 'map' ? await client.getProfile() : await client.getPlaces();
+    expect(answer).toEqual(kind === 'map' ? readProfile(fallback) : fallback);
   });
 
   it('keeps online true on an error status', async () => {
@@ -75,8 +78,14 @@ describe('guarded reads and the online indicator', () => {
     const client = api();
     server.on('GET', '/api/me/profile', { status: 200, body: { name: '小明', stats: { total_trips: 3 } } });
     server.on('GET', '/api/me/emergency-contacts', { status: 200, body: [{ id: 1 }, null, 'x', { id: 2 }] });
-    expect(await client.getProfile()).toEqual({ name: '小明', stats: { total_trips: 3 } });
-    expect(await client.getContacts()).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(await client.getProfile()).toEqual({
+      name: '小明',
+      phone: '',
+      totalTrips: '3',
+      monthSpent: null,
+      membership: null,
+    });
+    expect((await client.getContacts()).map((c) => c.id)).toEqual([1, 2]);
   });
 
   it('gives the fallback and counts a failure when the 15 s limit runs out', async () => {
@@ -87,11 +96,11 @@ describe('guarded reads and the online indicator', () => {
     await server.received(1);
     expect(timers.limits.map((l) => l.ms)).toEqual([REQUEST_LIMIT_MS]);
     timers.expireAll();
-    expect(await first).toEqual({});
+    expect(await first).toEqual(readProfile({}));
     const second = client.getProfile();
     await server.received(2);
     timers.expireAll();
-    expect(await second).toEqual({});
+    expect(await second).toEqual(readProfile({}));
     expect(client.online.value).toBe(false);
   });
 

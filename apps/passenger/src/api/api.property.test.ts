@@ -56,7 +56,7 @@ const neverFailing: [string, string, string, (a: Api) => Promise<unknown>, (v: u
     'PUT',
     '/api/me/preferences',
     (a) => a.updatePreferences({ notifications: true }),
-    isJsonMap,
+    (v) => v === null || isJsonMap(v),
   ],
   ['getPlaces', 'GET', '/api/me/places', (a) => a.getPlaces(), isObjectList],
   ['getContacts', 'GET', '/api/me/emergency-contacts', (a) => a.getContacts(), isObjectList],
@@ -74,7 +74,7 @@ const neverFailing: [string, string, string, (a: Api) => Promise<unknown>, (v: u
     'POST',
     '/broadcasting/auth',
     (a) => a.authorizeBroadcastChannel('private-ride.42', '1.2'),
-    (v) => v === null || isJsonMap(v),
+    isTextOrNull,
   ],
   [
     'reservations',

@@ -1,7 +1,7 @@
 /** The backend's chat calls: the ride chat (texts and photos) and the support chat. */
 
 import type { RideId } from '@kelan/shared/api/records';
-import type { ChatMessageRecord } from '@kelan/shared/api/records-chat';
+import { type ChatMessage, readChatMessage } from '@kelan/shared/api/records-chat';
 import { idSegment } from './api-transport';
 import { RideCalls } from './ride-calls';
 
@@ -28,9 +28,9 @@ async function readImageBytes(path: string): Promise<Blob> {
 
 /** The chat layer of `Api`, over its ride calls. */
 export class ChatCalls extends RideCalls {
-  /** The ride chat, oldest first; guarded read (empty list on failure). */
-  rideMessages(id: RideId): Promise<ChatMessageRecord[]> {
-    return this.safeGetObjects(`/rides/${idSegment(id)}/messages`);
+  /** The ride chat, oldest first; guarded read (empty list on failure, never throws). */
+  async rideMessages(id: RideId): Promise<ChatMessage[]> {
+    return (await this.safeGetObjects(`/rides/${idSegment(id)}/messages`)).map(readChatMessage);
   }
 
   /** Posts a text to the ride chat; true exactly on 201, false on any failure. */
@@ -60,9 +60,9 @@ export class ChatCalls extends RideCalls {
     }
   }
 
-  /** The support chat; guarded read (empty list on failure). */
-  supportMessages(): Promise<ChatMessageRecord[]> {
-    return this.safeGetObjects('/me/support');
+  /** The support chat, oldest first; guarded read (empty list on failure, never throws). */
+  async supportMessages(): Promise<ChatMessage[]> {
+    return (await this.safeGetObjects('/me/support')).map(readChatMessage);
   }
 
   /** Posts to the support chat; true exactly on 201. Transport errors propagate. */

@@ -1,6 +1,4 @@
 import type { AddressInfo } from 'node:net';
-import { readRide } from '@kelan/shared/api/records';
-import { readPlace } from '@kelan/shared/api/records-account';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../dev-backend/src/app';
@@ -55,17 +53,17 @@ describe('against the local backend', () => {
     expect((await api.getProfile()).name).toBe('王小明');
 
     expect(await api.addPlace('home', '家', '台中市西屯區', 24.16, 120.64)).toBe(true);
-    const places = (await api.getPlaces()).map(readPlace);
+    const places = await api.getPlaces();
     expect(places.map((p) => [p.label, p.name, p.lat])).toEqual([['home', '家', 24.16]]);
     await api.deletePlace(places[0].id!);
     expect(await api.getPlaces()).toEqual([]);
 
-    expect(await api.updatePreferences({ dark_mode: true })).toMatchObject({ dark_mode: true });
-    expect(await api.getPreferences()).toMatchObject({ dark_mode: true });
+    expect(await api.updatePreferences({ dark_mode: true })).toMatchObject({ darkMode: true });
+    expect(await api.getPreferences()).toMatchObject({ darkMode: true });
     expect(await api.addContact('媽媽', '0912000111')).toBe(true);
     expect(await api.getContacts()).toHaveLength(1);
     expect(await api.redeemCoupon('NO-SUCH-CODE')).toBe(false);
-    expect(Object.keys(await api.getReferral()).length).toBeGreaterThan(0);
+    expect((await api.getReferral()).code).not.toBeNull();
 
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await api.registerDeviceToken('dev-abc');
@@ -95,8 +93,7 @@ describe('against the local backend', () => {
       originLabel: '勤美誠品綠園道',
     });
 
-    const auth = await api.authorizeBroadcastChannel(`private-ride.${id}`, '1234.5678');
-    expect(typeof auth?.auth).toBe('string');
+    expect(await api.authorizeBroadcastChannel(`private-ride.${id}`, '1234.5678')).toMatch(/^.+:.+$/);
     expect(await api.authorizeBroadcastChannel('private-ride.999999', '1234.5678')).toBeNull();
 
     await api.reportRideLocation(id, HOME.lat, HOME.lng);
@@ -104,15 +101,13 @@ describe('against the local backend', () => {
     expect(await api.sendRideImage(id, { path: 'photo.png', blob: new Blob([PNG]) })).toBe(true);
     const messages = await api.rideMessages(id);
     expect(messages.map((m) => m.body)).toContain('我在路口等您');
-    expect(messages.some((m) => typeof m.image_url === 'string' && m.image_url.startsWith('http'))).toBe(
-      true,
-    );
+    expect(messages.some((m) => m.image && m.imageUrl?.startsWith('http'))).toBe(true);
     expect(await api.shareRide(id)).toMatch(/^http/);
 
     for (let i = 0; i < 4; i++) await fetch(`${origin}/__dev/rides/${id}/advance`, { method: 'POST' });
     expect((await api.getRide(id))?.status).toBe('completed');
     expect(await api.rateRide(id, 5, ['準時'])).toBe(true);
-    expect((await api.getTrips()).map((r) => readRide(r).id)).toContain(id);
+    expect((await api.getTrips()).map((r) => r.id)).toContain(String(id));
     expect(await api.activeRide()).toBeNull();
   });
 

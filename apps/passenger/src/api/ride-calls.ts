@@ -1,6 +1,13 @@
 /** The backend's ride calls: fares, booking, the ride's state, cancel, rate, share, trips. */
-import { asString, isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
-import { type Ride, type RideId, type RideRecord, readRide, readTripsPage } from '@kelan/shared/api/records';
+import { asString, isJsonMap } from '@kelan/shared/api/json-readers';
+import {
+  type PastRide,
+  type Ride,
+  type RideId,
+  readChannelAuth,
+  readRide,
+  readTripsPage,
+} from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { ApiError } from './api-errors';
 import { idSegment, num, position } from './api-transport';
@@ -100,16 +107,17 @@ export class RideCalls extends MapCalls {
     return this.fireAndForget(`/rides/${idSegment(id)}/location`, { lat, lng });
   }
 
-  /** One page (from 1) of the passenger's rides; an empty list at the end and on any failure. */
-  async getTrips(page = 1): Promise<RideRecord[]> {
+  /** One page (from 1) of the passenger's rides; an empty list at the end and on any failure. Never throws. */
+  async getTrips(page = 1): Promise<PastRide[]> {
     return readTripsPage(await this.optional('GET', `/rides?page=${num(page)}`));
   }
 
   /**
    * Authorises a private realtime channel at "/broadcasting/auth" on the backend host, outside
-   * the API path. The answer object (its "auth" is the signature), or null on any failure.
+   * the API path. The answer's "auth" signature, or null on any failure and when it is missing or
+   * empty (`readChannelAuth`). Never throws.
    */
-  async authorizeBroadcastChannel(channelName: string, socketId: string): Promise<JsonMap | null> {
+  async authorizeBroadcastChannel(channelName: string, socketId: string): Promise<string | null> {
     const headers = this.headers(false);
     const body = new URLSearchParams([
       ['socket_id', socketId],
@@ -121,8 +129,7 @@ export class RideCalls extends MapCalls {
     } catch {
       return null;
     }
-    const answer = await this.optional('POST', '', { url, body, headers });
-    return isJsonMap(answer) ? answer : null;
+    return readChannelAuth(await this.optional('POST', '', { url, body, headers }));
   }
 
   /** The base URL with one trailing "/" and then one trailing "/api" cut from its path. */

@@ -346,17 +346,18 @@ describe('optional results', () => {
   });
 
   const rides = [{ id: 3 }, { id: 2 }];
-  it.each<[string, Fixture, unknown]>([
-    ['a bare array', { status: 200, body: rides }, rides],
-    ['the paginated form', { status: 200, body: { data: rides, current_page: 1 } }, rides],
+  it.each<[string, Fixture, (string | null)[]]>([
+    ['a bare array', { status: 200, body: rides }, ['3', '2']],
+    ['the paginated form', { status: 200, body: { data: rides, current_page: 1 } }, ['3', '2']],
     ['null data', { status: 200, body: { data: null } }, []],
     ['no data', { status: 200, body: { total: 0 } }, []],
-    ['non-object elements', { status: 200, body: [null, 4, { id: 3 }] }, [{ id: 3 }]],
+    ['non-object elements', { status: 200, body: [null, 4, { id: 3 }] }, ['3']],
     ['status 500', { status: 500, body: rides }, []],
     ['a dropped connection', 'drop', []],
-  ])('getTrips with %s', async (_name, fixture, expected) => {
+  ])('getTrips with %s', async (_name, fixture, ids) => {
     server.on('GET', '/api/rides', fixture);
-    expect(await api().getTrips()).toEqual(expected);
+    const trips = await api().getTrips();
+    expect(trips.map((t) => t.id)).toEqual(ids);
   });
 
   it.each<[string, Fixture, unknown]>([
@@ -463,9 +464,7 @@ describe('authorizeBroadcastChannel', () => {
     server.on('POST', authPath, { status: 200, body: { auth: 'kelan-dev:abc' } });
     const client = new Api({ baseUrl: server.origin + basePath });
     client.token = 'tok';
-    expect(await client.authorizeBroadcastChannel('private-ride.5', '123.456')).toEqual({
-      auth: 'kelan-dev:abc',
-    });
+    expect(await client.authorizeBroadcastChannel('private-ride.5', '123.456')).toBe('kelan-dev:abc');
     const req = server.single();
     expect([req.path, req.body]).toEqual([authPath, 'socket_id=123.456&channel_name=private-ride.5']);
     expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
@@ -475,6 +474,8 @@ describe('authorizeBroadcastChannel', () => {
   it.each<[string, Fixture]>([
     ['status 403', { status: 403, body: { auth: 'x' } }],
     ['a list', { status: 200, body: ['x'] }],
+    ['an empty signature', { status: 200, body: { auth: '' } }],
+    ['a signature that is no text', { status: 200, body: { auth: 5 } }],
     ['an empty body', { status: 200 }],
     ['a dropped connection', 'drop'],
   ])('gives null for %s', async (_name, fixture) => {

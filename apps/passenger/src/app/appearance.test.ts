@@ -1,3 +1,4 @@
+import { readPreferences } from '@kelan/shared/api/records-account';
 import { type KeyValueStore, MemoryStore } from '@kelan/shared/platform/preferences';
 import { describe, expect, it } from 'vitest';
 import { Appearance, DARK_MODE_KEY } from './appearance';
@@ -56,7 +57,7 @@ describe('Appearance', () => {
   ])('adopting %j from the account gives %s (anything but a boolean is ignored)', (prefs, brightness) => {
     const a = new Appearance(new MemoryStore());
     a.setDark(true);
-    a.adopt(prefs);
+    a.adopt(readPreferences(prefs));
     expect(a.brightness).toBe(brightness);
   });
 });

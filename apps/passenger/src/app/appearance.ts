@@ -1,4 +1,4 @@
-import { readPreferences } from '@kelan/shared/api/records-account';
+import type { Preferences } from '@kelan/shared/api/records-account';
 import type { KeyValueStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
 
@@ -45,10 +45,9 @@ export class Appearance {
     });
   }
 
-  /** Adopts the `dark_mode` member of a preferences record; anything but a boolean is ignored. */
-  adopt(prefs: unknown): void {
-    const dark = readPreferences(prefs).darkMode;
-    if (dark !== null) this.setDark(dark);
+  /** Adopts the dark-mode member of the account's preferences; a record without one changes nothing. */
+  adopt(prefs: Pick<Preferences, 'darkMode'>): void {
+    if (prefs.darkMode !== null) this.setDark(prefs.darkMode);
   }
 
   private apply(dark: boolean): boolean {

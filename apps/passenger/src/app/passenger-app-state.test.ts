@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Appearance } from './appearance';
 import { PassengerAppState, type SessionStore } from './passenger-app-state';
 
-function setup(stored: string | null, loadPreferences?: () => Promise<unknown>) {
+function setup(stored: string | null, loadPreferences?: () => Promise<{ darkMode: boolean | null }>) {
   const saved: (string | null)[] = [];
   let pushRuns = 0;
   const session: SessionStore = {
@@ -82,7 +82,7 @@ describe('PassengerAppState', () => {
       let reads = 0;
       const t = setup('tok', async () => {
         reads++;
-        return { dark_mode: true };
+        return { darkMode: true };
       });
       await start(t);
       await flush();
@@ -94,7 +94,7 @@ describe('PassengerAppState', () => {
       let reads = 0;
       const signedOut = setup(null, async () => {
         reads++;
-        return { dark_mode: true };
+        return { darkMode: true };
       });
       await signedOut.state.restoreSession();
       await flush();

@@ -1,3 +1,4 @@
+import type { Preferences } from '@kelan/shared/api/records-account';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
 import { Appearance } from './appearance';
@@ -22,7 +23,7 @@ export interface PassengerAppDeps<A extends TokenHolder> {
   /** The app's brightness; a light one of its own when left out. */
   appearance?: Appearance;
   /** Reads the account's preferences once signed in (the dark-mode preference is adopted). */
-  loadPreferences?(): Promise<unknown>;
+  loadPreferences?(): Promise<Pick<Preferences, 'darkMode'>>;
 }
 
 /**

@@ -1,3 +1,9 @@
+import {
+  readCouponLists,
+  readPreferences,
+  readProfile,
+  readReferral,
+} from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -12,11 +18,19 @@ import { PaxFlowScreen } from './pax-flow';
 
 afterEach(cleanup);
 
-/** An `Api` for the account tabs: every call answers an empty list and is counted by name. */
+/** What the client answers for a failed read of each record; the lists answer an empty list. */
+const EMPTY_RECORDS: Readonly<Record<string, unknown>> = {
+  getProfile: readProfile({}),
+  getPreferences: readPreferences({}),
+  getCoupons: readCouponLists({}),
+  getReferral: readReferral({}),
+};
+
+/** An `Api` for the account tabs: every call answers as after a failed read and is counted by name. */
 function countingApi(calls: Map<string, number>): Api {
   const answer = (name: string) => async () => {
     calls.set(name, (calls.get(name) ?? 0) + 1);
-    return [];
+    return EMPTY_RECORDS[name] ?? [];
   };
   return new Proxy(
     {},

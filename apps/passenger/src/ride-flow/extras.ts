@@ -1,5 +1,5 @@
-import { asArray, isWebUrl } from '@kelan/shared/api/json-readers';
-import { readChatMessage } from '@kelan/shared/api/records-chat';
+import { isWebUrl } from '@kelan/shared/api/json-readers';
+import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import { klCopyElseShare } from '@kelan/shared/platform/share';
 import * as derived from './derived';
 import type { FlowCore, PartDeps } from './flow-core';
@@ -32,8 +32,8 @@ export function initialExtrasFields(): ExtrasFields {
   return { stars: 5, ratingSent: false, rateTags: new Set(), unread: 0, seenDriverMsgs: 0 };
 }
 
-function driverMessageCount(messages: unknown): number {
-  return asArray(messages).filter((m) => readChatMessage(m).sender === 'driver').length;
+function driverMessageCount(messages: readonly ChatMessage[]): number {
+  return messages.filter((m) => m.sender === 'driver').length;
 }
 
 /** What goes along with a ride: the chat with the driver and its badge, sharing the trip, the rating. */
@@ -71,7 +71,7 @@ export class Extras {
       })
       .catch(() => {});
     if (!flow.mounted) return;
-    const messages = await api.rideMessages(ride).catch(() => []);
+    const messages = await api.rideMessages(ride);
     if (!flow.mounted || flow.rideId !== ride) return;
     // A failed read answers an empty list; it must not turn messages already seen into unread ones.
     const count = Math.max(flow.seenDriverMsgs, driverMessageCount(messages));
@@ -98,7 +98,7 @@ export class Extras {
     const flow = this.flow;
     const ride = flow.rideId;
     if (ride === null) return;
-    const messages = await this.deps.api.rideMessages(ride).catch(() => []);
+    const messages = await this.deps.api.rideMessages(ride);
     if (!flow.mounted || flow.rideId !== ride) return;
     const unread = Math.max(0, driverMessageCount(messages) - flow.seenDriverMsgs);
     if (unread !== flow.unread) flow.update({ unread });
@@ -113,7 +113,7 @@ export class Extras {
     const { api, ui } = this.deps;
     const ride = flow.rideId;
     if (ride === null) return;
-    const url = await api.shareRide(ride).catch(() => null);
+    const url = await api.shareRide(ride);
     if (!flow.mounted) return;
     if (!isWebUrl(url)) {
       ui.toast('分享失敗，請稍後再試', 'error');
@@ -156,6 +156,6 @@ export class Extras {
     const ride = flow.rideId;
     if (ride === null || flow.stars <= 0) return;
     if (!flow.ratingSent) flow.update({ ratingSent: true });
-    void this.deps.api.rateRide(ride, flow.stars, [...flow.rateTags]).catch(() => {});
+    void this.deps.api.rateRide(ride, flow.stars, [...flow.rateTags]);
   }
 }

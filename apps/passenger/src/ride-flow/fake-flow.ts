@@ -1,5 +1,7 @@
 import { isJsonMap } from '@kelan/shared/api/json-readers';
-import { type RideId, type RideRecord, readRide } from '@kelan/shared/api/records';
+import { type RideId, type RideRecord, readRide, readTripsPage } from '@kelan/shared/api/records';
+import { readPlace, readProfile } from '@kelan/shared/api/records-account';
+import { readChatMessage } from '@kelan/shared/api/records-chat';
 import type { GeocodeResult, PickupSpot, RouteResult } from '@kelan/shared/api/records-map';
 import { type HapticKind, RecordingHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
@@ -40,8 +42,8 @@ export function straightRoute(from: LatLng, to: LatLng): RouteResult {
 }
 
 /**
- * The backend calls of the ride flow, answered from plain fields a test sets. Every call is
- * logged in `calls` with its fake-clock time.
+ * The backend calls of the ride flow, answered from plain fields a test sets: wire records,
+ * read with the client's readers. Every call is logged in `calls` with its fake-clock time.
  */
 export class FakeApi implements RideFlowApi {
   readonly calls: ApiCall[] = [];
@@ -98,15 +100,15 @@ export class FakeApi implements RideFlowApi {
 
   async getProfile() {
     this.log('getProfile', []);
-    return this.profile;
+    return readProfile(this.profile);
   }
   async getPlaces() {
     this.log('getPlaces', []);
-    return this.places as Record<string, unknown>[];
+    return this.places.filter(isJsonMap).map(readPlace);
   }
   async getTrips(page = 1) {
     this.log('getTrips', [page]);
-    return this.trips as RideRecord[];
+    return readTripsPage(this.trips);
   }
   async vehicleTypes() {
     this.log('vehicleTypes', []);
@@ -182,7 +184,7 @@ export class FakeApi implements RideFlowApi {
   }
   async rideMessages(id: RideId) {
     this.log('rideMessages', [id]);
-    return [...this.messages] as Record<string, unknown>[];
+    return this.messages.filter(isJsonMap).map(readChatMessage);
   }
   async sendRideMessage(id: RideId, text: string) {
     this.log('sendRideMessage', [id, text]);
@@ -194,7 +196,7 @@ export class FakeApi implements RideFlowApi {
   }
   async authorizeBroadcastChannel(channelName: string, socketId: string) {
     this.log('authorizeBroadcastChannel', [channelName, socketId]);
-    return { auth: `key:${socketId}` };
+    return `key:${socketId}`;
   }
 }
 

@@ -1,6 +1,5 @@
 // The ride screen's flow: the facade the views bind to, joining the parts of one booking and the tab frame.
 
-import { readProfile } from '@kelan/shared/api/records-account';
 import type { PickupSpot } from '@kelan/shared/api/records-map';
 import { Booking } from './booking';
 import { Extras, initialExtrasFields } from './extras';
@@ -141,13 +140,9 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this.deps.api
-      .getProfile()
-      .then((profile) => {
-        const name = readProfile(profile).name;
-        if (this.mounted && name !== null) this.update({ myName: name });
-      })
-      .catch(() => {});
+    void this.deps.api.getProfile().then(({ name }) => {
+      if (this.mounted && name !== null) this.update({ myName: name });
+    });
     void this.tracking.restoreActiveRide();
     void this.search.loadQuickPlaces();
     void this.quote.loadVehicleTypes();
@@ -200,7 +195,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
    */
   async adoptActiveRide(): Promise<boolean> {
     if (this.rideId !== null || !this.mounted) return false;
-    const found = await this.deps.api.activeRide().catch(() => null);
+    const found = await this.deps.api.activeRide();
     if (!found || !this.mounted || this.rideId !== null) return false;
     // A trip being planned gives way: the sheets must show the reserved trip, not the planned one.
     this.reset();

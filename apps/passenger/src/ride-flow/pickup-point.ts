@@ -69,7 +69,7 @@ export class PickupPoint {
    */
   async lookUpLabel(point: LatLng, device = false): Promise<void> {
     const gen = ++this.spotsGen;
-    const place = await this.deps.api.reversePlace(point.lat, point.lng).catch(() => null);
+    const place = await this.deps.api.reversePlace(point.lat, point.lng);
     if (!this.flow.mounted) return;
     const label = place?.label;
     if (!this.chosen && typeof label === 'string' && label !== '') this.flow.update({ pickupLabel: label });
@@ -79,7 +79,7 @@ export class PickupPoint {
 
   /** The spots near a point; `snap` moves a pickup still at that point to the first of them. */
   private async loadSpots(point: LatLng, gen: number, snap: boolean): Promise<void> {
-    const spots = await this.deps.api.pickupSpots(point.lat, point.lng).catch(() => []);
+    const spots = await this.deps.api.pickupSpots(point.lat, point.lng);
     const flow = this.flow;
     if (!flow.mounted || gen !== this.spotsGen || !Array.isArray(spots)) return;
     const nearest = spots[0];

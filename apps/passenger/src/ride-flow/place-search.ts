@@ -1,10 +1,7 @@
 // The search sheet: quick places (saved, then recent), the debounced place search and the list it shows.
-import { asArray } from '@kelan/shared/api/json-readers';
-import { readTripDestination } from '@kelan/shared/api/records';
-import { readPlace } from '@kelan/shared/api/records-account';
 import type { FlowCore, PartDeps } from './flow-core';
 import { distanceKm } from './geo';
-import type { GeocodeResult, Place, SearchField } from './types';
+import type { Place, SearchField } from './types';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 export const MAX_QUICK_PLACES = 5;
@@ -85,13 +82,12 @@ export class PlaceSearch {
   /** Saved places first, then recent completed destinations, each name once, at most five. */
   async loadQuickPlaces(): Promise<void> {
     const load = ++this.quickGen;
-    const saved = await this.deps.api.getPlaces().catch(() => []);
-    const trips = await this.deps.api.getTrips(1).catch(() => []);
+    const saved = await this.deps.api.getPlaces();
+    const trips = await this.deps.api.getTrips(1);
     if (!this.flow.mounted || load !== this.quickGen) return;
     const taken = new Set<string>();
     const out: Place[] = [];
-    for (const item of asArray(saved)) {
-      const { lat, lng, name, label } = readPlace(item);
+    for (const { lat, lng, name, label } of saved) {
       if (lat === null || lng === null || name === '' || taken.has(name)) continue;
       taken.add(name);
       const known = SAVED_LABELS.get(label);
@@ -103,10 +99,9 @@ export class PlaceSearch {
         point: { lat, lng },
       });
     }
-    for (const item of asArray(trips)) {
+    for (const { status, destLabel: label, dest: point } of trips) {
       if (out.length >= MAX_QUICK_PLACES) break;
-      const { status, label, point } = readTripDestination(item);
-      if (status !== 'completed' || !point || label === '' || taken.has(label)) continue;
+      if (status !== 'completed' || !point || label === null || taken.has(label)) continue;
       taken.add(label);
       out.push({ icon: 'history', title: label, subtitle: '最近去過', tag: '最近', point });
     }
@@ -172,7 +167,7 @@ export class PlaceSearch {
 
   private async run(q: string): Promise<void> {
     const origin = this.flow.pickup;
-    const answer = await this.deps.api.geocode(q, origin.lat, origin.lng).catch(() => [] as GeocodeResult[]);
+    const answer = await this.deps.api.geocode(q, origin.lat, origin.lng);
     // The passenger may have typed on or left the search while the request was out.
     const flow = this.flow;
     if (!flow.mounted || flow.query.trim() !== q || flow.stage !== 'pickDest') return;

@@ -1,3 +1,4 @@
+import { readPlace, type SavedPlace } from '@kelan/shared/api/records-account';
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ApiTimeoutError } from '../api/api-errors';
@@ -109,13 +110,20 @@ describe('start-up', () => {
     expect(d.flow.me).toEqual(fix ?? TAICHUNG);
   });
 
-  it('reads the passenger name from the profile', async () => {
+  it.each<[Record<string, unknown>, string | null, string]>([
+    [{ name: '林小美' }, '林小美', '林'],
+    [{ name: 7 }, '7', '7'],
+    // A name that is no text shows no initial, as on the account header.
+    [{ name: { first: '小美' } }, '', '我'],
+    [{ name: null }, '', '我'],
+    [{}, null, '我'],
+  ])('reads the passenger name from the profile %j', async (profile, name, initial) => {
     const api = new FakeApi();
-    api.profile = { name: '林小美' };
+    api.profile = profile;
     const d = new FlowDriver({ api });
     await d.settle();
-    expect(d.flow.myName).toBe('林小美');
-    expect(d.flow.meInitial).toBe('林');
+    expect(d.flow.myName).toBe(name);
+    expect(d.flow.meInitial).toBe(initial);
   });
 
   it('replaces the catalogue and falls back to the first bookable class when taxi is closed', async () => {
@@ -202,16 +210,16 @@ describe('quick places', () => {
     const api = new FakeApi();
     const d = new FlowDriver({ api });
     await d.settle();
-    const late = deferred<unknown[]>();
+    const late = deferred<SavedPlace[]>();
     const first = api.getPlaces.bind(api);
-    api.getPlaces = () => late.promise as ReturnType<FakeApi['getPlaces']>;
+    api.getPlaces = () => late.promise;
     d.flow.openSearch();
     api.getPlaces = first;
     api.places = [{ name: '新家', label: 'home', lat: 24.16, lng: 120.64 }];
     d.flow.closeSearch();
     d.flow.openSearch();
     await d.settle();
-    late.resolve([{ name: '舊家', label: 'home', lat: 24.1, lng: 120.6 }]);
+    late.resolve([readPlace({ name: '舊家', label: 'home', lat: 24.1, lng: 120.6 })]);
     await d.settle();
     expect(d.flow.quickPlaces.map((p) => p.title)).toEqual(['新家']);
   });
@@ -229,6 +237,9 @@ describe('quick places', () => {
       trip('公園'),
       trip('取消的', 'cancelled'),
       trip(''),
+      // A label that is no text names no place.
+      trip(true),
+      trip({ name: '物件' }),
       trip('壞座標', 'completed', 'x'),
       trip('新光'),
     ];

@@ -1,4 +1,3 @@
-import { asObject, asString } from '@kelan/shared/api/json-readers';
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
@@ -149,7 +148,7 @@ export class Tracking {
   async restoreActiveRide(): Promise<void> {
     const flow = this.flow;
     const api = this.deps.api;
-    const record = await api.activeRide().catch(() => null);
+    const record = await api.activeRide();
     if (!flow.mounted || !record) return;
     const id = record.id;
     if (id === null) return;
@@ -167,7 +166,7 @@ export class Tracking {
     const origin = rideOrigin(record);
     const { destLat, destLng } = record;
     if (!origin || destLat === null || destLng === null) return;
-    const route = await api.fetchRoute(origin.lat, origin.lng, destLat, destLng).catch(() => null);
+    const route = await api.fetchRoute(origin.lat, origin.lng, destLat, destLng);
     const points = routePoints(route);
     // The route belongs to the restored ride; a ride booked or ended since must not get it.
     if (!flow.mounted || !points || !route || flow.rideId !== id) return;
@@ -199,14 +198,14 @@ export class Tracking {
       if (!flow.mounted || this.loopGen !== loop || id === null) return;
       this.ageDriverPosition();
       if (ticks % LOCATION_REPORT_TICKS === 0) {
-        void api.reportRideLocation(id, flow.pickup.lat, flow.pickup.lng).catch(() => {});
+        void api.reportRideLocation(id, flow.pickup.lat, flow.pickup.lng);
       }
       ticks++;
       if (!flow.socketLive && ticks % UNREAD_REFRESH_TICKS === 0 && TRACKING.has(flow.stage))
         this.hooks.refreshUnread();
       if (flow.socketLive && !this.forcePoll && ticks !== 1 && ticks % LIVE_READ_TICKS !== 0) continue;
       this.forcePoll = false;
-      const answer = await api.getRide(id).catch(() => null);
+      const answer = await api.getRide(id);
       if (!flow.mounted || this.loopGen !== loop) return;
       const status = answer?.status ?? null;
       if (status === 'cancelled' || status === 'expired' || status === 'no_driver') {
@@ -264,14 +263,11 @@ export class Tracking {
     const driver = flow.driverPos;
     if (!origin || !driver) return;
     flow.update({ followRoute: [] });
-    void this.deps.api
-      .fetchRoute(driver.lat, driver.lng, origin.lat, origin.lng)
-      .then((route) => {
-        const points = routePoints(route);
-        if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
-        flow.update({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
-      })
-      .catch(() => {});
+    void this.deps.api.fetchRoute(driver.lat, driver.lng, origin.lat, origin.lng).then((route) => {
+      const points = routePoints(route);
+      if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
+      flow.update({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
+    });
   }
 
   /** Points the realtime feed at the current ride; a ride id that is not an integer is polled only. */
@@ -281,10 +277,9 @@ export class Tracking {
     if (id === null || !flow.mounted) return;
     if (!this.feed) {
       const api = this.deps.api;
-      const feed = this.deps.createFeed(async (socketId, channelName) => {
-        const answer = await api.authorizeBroadcastChannel(channelName, socketId).catch(() => null);
-        return asString(asObject(answer)?.auth);
-      });
+      const feed = this.deps.createFeed((socketId, channelName) =>
+        api.authorizeBroadcastChannel(channelName, socketId),
+      );
       this.feed = feed;
       this.feedSubscriptions = [
         feed.rideUpdates.subscribe(() => {
@@ -347,9 +342,7 @@ export class Tracking {
             lng: ride?.destLng ?? flow.dest?.point.lng ?? null,
           };
       if (target.lat === null || target.lng === null) return;
-      const route = await this.deps.api
-        .fetchRoute(fix.lat, fix.lng, target.lat, target.lng)
-        .catch(() => null);
+      const route = await this.deps.api.fetchRoute(fix.lat, fix.lng, target.lat, target.lng);
       const points = routePoints(route);
       if (!flow.mounted || flow.rideId !== rideId || !points || !route) return;
       flow.update((s) => {
@@ -410,7 +403,7 @@ export class Tracking {
   /** Cancels the ride at the backend without waiting. */
   cancelRideRemote(): void {
     const id = this.flow.rideId;
-    if (id !== null) void this.deps.api.cancelRide(id).catch(() => {});
+    if (id !== null) void this.deps.api.cancelRide(id);
   }
 
   private async stopRideSocket(): Promise<void> {

@@ -1,5 +1,4 @@
 // The trip being planned: its destination, the vehicle classes, the chosen class, the route and the fares.
-import { asObject } from '@kelan/shared/api/json-readers';
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import type { FlowCore, PartDeps } from './flow-core';
 import type { LatLng } from './geo';
@@ -63,10 +62,8 @@ export class TripQuote {
   ) {}
 
   async loadVehicleTypes(): Promise<void> {
-    const list = await this.deps.api.vehicleTypes().catch(() => []);
-    if (!this.flow.mounted || !Array.isArray(list)) return;
-    const types = list.filter((t) => typeof asObject(t)?.code === 'string');
-    if (types.length === 0) return;
+    const types = await this.deps.api.vehicleTypes();
+    if (!this.flow.mounted || types.length === 0) return;
     this.flow.update((s) => {
       s.types = types;
       if (!types.some((t) => t.code === s.vehicleCode && t.enabled))
@@ -87,14 +84,11 @@ export class TripQuote {
     const from = flow.pickup;
     const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
     flow.update({ fares: {}, tripRoute: null });
-    void api
-      .fetchRoute(from.lat, from.lng, dest.point.lat, dest.point.lng)
-      .then((route) => {
-        const points = routePoints(route);
-        if (!current() || !points || !route) return;
-        flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
-      })
-      .catch(() => {});
+    void api.fetchRoute(from.lat, from.lng, dest.point.lat, dest.point.lng).then((route) => {
+      const points = routePoints(route);
+      if (!current() || !points || !route) return;
+      flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+    });
     const fares: Record<string, number> = {};
     for (const type of flow.types) {
       if (!type.enabled) continue;

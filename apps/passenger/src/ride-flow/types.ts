@@ -1,4 +1,5 @@
 import type { Ride, RideId, RideRecord } from '@kelan/shared/api/records';
+import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import type { GeocodeResult, RouteResult } from '@kelan/shared/api/records-map';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
@@ -131,7 +132,7 @@ export interface RideChatRequest {
   subtitle: string | null;
   quickPhrases: readonly string[];
   mySender: string;
-  loadMessages(): Promise<unknown[]>;
+  loadMessages(): Promise<readonly ChatMessage[]>;
   sendText(text: string): Promise<boolean>;
   /** True sent, false failed, null nothing was picked. */
   sendImage(source: ChatImageSource): Promise<boolean | null>;

@@ -3,7 +3,6 @@ import {
   asBool,
   asDecimal,
   asFilledText,
-  asNumber,
   asString,
   asText,
   isJsonMap,
@@ -11,14 +10,8 @@ import {
   toText,
 } from './json-readers';
 
-/** Saved place record of GET "/me/places". Read with `readPlace`. */
-export type PlaceRecord = JsonMap;
-/** User record of the login answer; only "name" is read. */
+/** User record of the login answer; only "name" is read (`readUserName`). */
 export type UserRecord = JsonMap;
-/** Profile record of GET "/me/profile". Read with `readProfile`. */
-export type ProfileRecord = JsonMap;
-/** Preferences record of GET and PUT "/me/preferences". Read with `readPreferences`. */
-export type PreferencesRecord = JsonMap;
 
 /** The keys a PUT "/me/preferences" may carry; only the keys being changed are sent. */
 export type PreferenceChanges = {
@@ -74,54 +67,15 @@ export function readUserName(user: unknown): string {
   return (isJsonMap(user) ? asString(user.name) : null) ?? '';
 }
 
-export type Membership = 'bronze' | 'silver' | 'gold' | 'platinum';
-
+/**
+ * GET "/me/profile" as the app shows it: the account header and figures, and the initial on the
+ * ride screen's avatar. Every member is display text.
+ */
 export interface Profile {
-  /** The name as text; null when missing or null. */
-  name: string | null;
-  phone: string | null;
-  stats: {
-    totalTrips: number | null;
-    /** NT$ spent this month, exactly as sent. */
-    monthSpent: number | null;
-    /** "bronze", "silver", "gold" or "platinum" normally; any text as sent. */
-    membership: string | null;
-  };
-}
-
-export function readProfile(value: unknown): Profile {
-  const m = isJsonMap(value) ? value : {};
-  const stats = isJsonMap(m.stats) ? m.stats : {};
-  return {
-    name: m.name === undefined || m.name === null ? null : toText(m.name),
-    phone: asString(m.phone),
-    stats: {
-      totalTrips: asNumber(stats.total_trips),
-      monthSpent: asNumber(stats.month_spent),
-      membership: asString(stats.membership),
-    },
-  };
-}
-
-export interface Preferences {
-  invoiceCarrier: string | null;
-  /** On only when the record says exactly true. */
-  notifications: boolean;
-  darkMode: boolean | null;
-}
-
-export function readPreferences(value: unknown): Preferences {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    invoiceCarrier: asString(m.invoice_carrier),
-    notifications: m.notifications === true,
-    darkMode: asBool(m.dark_mode),
-  };
-}
-
-/** The profile as the account header and its figures read it: every member as display text. */
-export interface ProfileSummary {
-  /** Null when the record has no "name" key; else the name as text ("" for a non-text value). */
+  /**
+   * Null when the record has no "name" key (the header's default applies); else the name as
+   * text, "" for a value that is neither text nor a number.
+   */
   name: string | null;
   /** "" when missing. */
   phone: string;
@@ -132,7 +86,7 @@ export interface ProfileSummary {
   membership: string | null;
 }
 
-export function readProfileSummary(value: unknown): ProfileSummary {
+export function readProfile(value: unknown): Profile {
   const m = isJsonMap(value) ? value : {};
   const stats = isJsonMap(m.stats) ? m.stats : {};
   return {
@@ -142,6 +96,33 @@ export function readProfileSummary(value: unknown): ProfileSummary {
     monthSpent: asFilledText(stats.month_spent),
     membership: asString(stats.membership),
   };
+}
+
+/** GET and PUT "/me/preferences". Each switch is null when the record does not carry it as a boolean. */
+export interface Preferences {
+  invoiceCarrier: string | null;
+  notifications: boolean | null;
+  darkMode: boolean | null;
+  /** Only backends with ride PINs keep it, so its switch shows only when this is not null. */
+  ridePinAlways: boolean | null;
+}
+
+export function readPreferences(value: unknown): Preferences {
+  const m = isJsonMap(value) ? value : {};
+  return {
+    invoiceCarrier: asString(m.invoice_carrier),
+    notifications: asBool(m.notifications),
+    darkMode: asBool(m.dark_mode),
+    ridePinAlways: asBool(m.ride_pin_always),
+  };
+}
+
+/**
+ * The record a PUT "/me/preferences" answers, or null when the answer is not an object with at
+ * least one key: the save is then taken as failed, and the switches go back.
+ */
+export function readSavedPreferences(value: unknown): Preferences | null {
+  return isJsonMap(value) && Object.keys(value).length > 0 ? readPreferences(value) : null;
 }
 
 /** An emergency contact of GET "/me/emergency-contacts". */

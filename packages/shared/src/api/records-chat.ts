@@ -1,9 +1,7 @@
 /** The chat message record of a ride chat or the support chat, and its reader. */
-import { asText, asWebUrl, isJsonMap, type JsonMap } from './json-readers';
+import { asText, asWebUrl, isJsonMap } from './json-readers';
 
-/** Chat message record of a ride chat or the support chat. Read with `readChatMessage`. */
-export type ChatMessageRecord = JsonMap;
-
+/** A message of a ride chat or the support chat, as the chat shows it. */
 export interface ChatMessage {
   /** "passenger" or "driver" in a ride chat; "user" for the passenger in the support chat. */
   sender: string;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readVehicleCatalogue, type VehicleTypeInfoFields } from '../models/vehicle-type';
 import * as primitives from './json-readers';
-import { readPastRide, readRide, readTripDestination, readTripsPage } from './records';
+import { readPastRide, readRide, readTripsPage } from './records';
 import {
   readContact,
   readCouponLists,
@@ -10,8 +10,8 @@ import {
   readPlace,
   readPreferences,
   readProfile,
-  readProfileSummary,
   readReferral,
+  readSavedPreferences,
 } from './records-account';
 import { readChatMessage } from './records-chat';
 import { readGeocodeResults, readRoute } from './records-map';
@@ -77,7 +77,7 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readFareBreakdown: anyFare,
   readDriver: anyDriver,
   readPastRide: anyRide,
-  readTripDestination: anyRide,
+  readPastFare: anyFare,
   readTripsPage: fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) })),
   readChannelAuth: keyed(['auth']),
   readChatMessage: keyed(['sender', 'body', 'image_url', 'created_at']),
@@ -89,8 +89,8 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readLoginAnswer: keyed(['token', 'user']),
   readUserName: keyed(['name']),
   readProfile: keyed(['name', 'phone'], { stats }),
-  readProfileSummary: keyed(['name', 'phone'], { stats }),
   readPreferences: keyed(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always']),
+  readSavedPreferences: keyed(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always']),
   readContact: keyed(['id', 'name', 'phone']),
   readCoupon: coupon,
   readCouponLists: keyed([], {
@@ -285,14 +285,22 @@ describe('well-formed records keep their values', () => {
     });
   });
 
-  it('readPastRide and readTripDestination', () => {
+  it('readPastRide', () => {
     roundTrip(validRide, (r) => {
+      const fare = r.fare_breakdown;
       expect(readPastRide(r)).toEqual({
         id: String(r.id),
         status: r.status,
         vehicleType: r.vehicle_type,
         fareTotal: r.fare_total,
-        fareBreakdown: r.fare_breakdown,
+        fareBreakdown: {
+          base: fare.base,
+          distance: fare.distance,
+          time: fare.time,
+          discount: fare.discount,
+          distanceKm: String(fare.distance_km),
+          durationMin: String(fare.duration_min),
+        },
         originLabel: r.origin_label,
         destLabel: r.dest_label,
         origin: { lat: r.origin_lat, lng: r.origin_lng },
@@ -303,18 +311,14 @@ describe('well-formed records keep their values', () => {
         completedAt: r.completed_at,
         invoiceNumber: r.invoice_number,
       });
-      expect(readTripDestination(r)).toEqual({
-        status: r.status,
-        label: r.dest_label,
-        point: { lat: r.dest_lat, lng: r.dest_lng },
-      });
     });
   });
 
   it('readTripsPage, bare and paginated', () => {
     roundTrip(fc.array(validRide, { maxLength: 5 }), (rides) => {
-      expect(readTripsPage(rides)).toEqual(rides);
-      expect(readTripsPage({ data: rides, total: rides.length, page: 1 })).toEqual(rides);
+      const read = rides.map(readPastRide);
+      expect(readTripsPage(rides)).toEqual(read);
+      expect(readTripsPage({ data: rides, total: rides.length, page: 1 })).toEqual(read);
     });
   });
 
@@ -368,7 +372,7 @@ describe('well-formed records keep their values', () => {
     });
   });
 
-  it('readProfile and readProfileSummary', () => {
+  it('readProfile', () => {
     const profile = fc.record({
       name: fc.string(),
       phone: text,
@@ -382,15 +386,6 @@ describe('well-formed records keep their values', () => {
       expect(readProfile(p)).toEqual({
         name: p.name,
         phone: p.phone,
-        stats: {
-          totalTrips: p.stats.total_trips,
-          monthSpent: p.stats.month_spent,
-          membership: p.stats.membership,
-        },
-      });
-      expect(readProfileSummary(p)).toEqual({
-        name: p.name,
-        phone: p.phone,
         totalTrips: String(p.stats.total_trips),
         monthSpent: String(p.stats.month_spent),
         membership: p.stats.membership,
@@ -398,18 +393,22 @@ describe('well-formed records keep their values', () => {
     });
   });
 
-  it('readPreferences', () => {
+  it('readPreferences and readSavedPreferences', () => {
     const prefs = fc.record({
       invoice_carrier: fc.string(),
       notifications: fc.boolean(),
       dark_mode: fc.boolean(),
+      ride_pin_always: fc.boolean(),
     });
     roundTrip(prefs, (p) => {
-      expect(readPreferences(p)).toEqual({
+      const read = {
         invoiceCarrier: p.invoice_carrier,
         notifications: p.notifications,
         darkMode: p.dark_mode,
-      });
+        ridePinAlways: p.ride_pin_always,
+      };
+      expect(readPreferences(p)).toEqual(read);
+      expect(readSavedPreferences(p)).toEqual(read);
     });
   });
 

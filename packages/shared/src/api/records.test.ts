@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { isWebUrl } from './json-readers';
-import { parseRideId, readPastRide, readRide, readTripDestination } from './records';
+import { parseRideId, readChannelAuth, readPastFare, readPastRide, readRide } from './records';
 import {
   readContact,
   readCouponLists,
   readPlace,
   readPreferences,
   readProfile,
-  readProfileSummary,
   readReferral,
+  readSavedPreferences,
 } from './records-account';
 import { readChatMessage } from './records-chat';
 import { readPickupSpots } from './records-map';
@@ -56,6 +56,11 @@ const keys = [
   'server_time',
   'pickup_note',
   'walk_m',
+  'dest_label',
+  'distance_km',
+  'duration_min',
+  'dark_mode',
+  'ride_pin_always',
 ];
 
 describe('readers never throw', () => {
@@ -254,37 +259,69 @@ describe('small readers', () => {
     expect(readPlace({ name: 101, label: null })).toMatchObject({ name: '101', label: '' });
   });
 
-  it.each<[unknown, ReturnType<typeof readTripDestination>]>([
+  it.each<[unknown, Pick<ReturnType<typeof readPastRide>, 'status' | 'destLabel' | 'dest'>]>([
     [
       { status: 'completed', dest_label: '台中車站', dest_lat: '24.137', dest_lng: 120.68 },
-      { status: 'completed', label: '台中車站', point: { lat: 24.137, lng: 120.68 } },
+      { status: 'completed', destLabel: '台中車站', dest: { lat: 24.137, lng: 120.68 } },
     ],
     [
       { status: 'completed', dest_label: 5, dest_lat: 'x' },
-      { status: 'completed', label: '5', point: null },
+      { status: 'completed', destLabel: '5', dest: null },
     ],
-    ['a ride', { status: '', label: '', point: null }],
-  ])('the trip destination of %j', (value, expected) => {
-    expect(readTripDestination(value)).toEqual(expected);
+    // A label that is no text names no place: the search sheet lists no such trip.
+    [
+      { status: 'completed', dest_label: true },
+      { status: 'completed', destLabel: null, dest: null },
+    ],
+    [
+      { status: 7, dest_label: { x: 1 } },
+      { status: null, destLabel: null, dest: null },
+    ],
+    [{ dest_label: '' }, { status: null, destLabel: null, dest: null }],
+    ['a ride', { status: null, destLabel: null, dest: null }],
+  ])('where the past ride %j went', (value, expected) => {
+    expect(readPastRide(value)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, ReturnType<typeof readPreferences>]>([
+    [
+      { invoice_carrier: '/ABC+123', notifications: true, dark_mode: false, ride_pin_always: true },
+      { invoiceCarrier: '/ABC+123', notifications: true, darkMode: false, ridePinAlways: true },
+    ],
+    // Only a boolean sets a switch; a backend without ride PINs leaves that one out.
+    [
+      { invoice_carrier: 5, notifications: 'true', dark_mode: 1 },
+      { invoiceCarrier: null, notifications: null, darkMode: null, ridePinAlways: null },
+    ],
+    ['x', { invoiceCarrier: null, notifications: null, darkMode: null, ridePinAlways: null }],
+  ])('the preferences %j', (value, expected) => {
+    expect(readPreferences(value)).toEqual(expected);
   });
 
   it.each<[unknown, boolean]>([
-    [true, true],
-    ['true', false],
-    [1, false],
-    [undefined, false],
-  ])('notifications %j counts as %j', (value, on) => {
-    expect(readPreferences({ notifications: value }).notifications).toBe(on);
+    [{ dark_mode: true }, true],
+    [{ unknown_key: 1 }, true],
+    [{}, false],
+    [[{ dark_mode: true }], false],
+    [null, false],
+    ['saved', false],
+  ])('a preferences save answered %j counts as saved: %j', (value, saved) => {
+    const answer = readSavedPreferences(value);
+    expect(answer).toEqual(saved ? readPreferences(value) : null);
   });
 
-  it('reads the profile stats and chat messages with defaults', () => {
-    expect(
-      readProfile({ name: '小明', stats: { total_trips: 8, month_spent: 1250.5, membership: 'gold' } }),
-    ).toEqual({
-      name: '小明',
-      phone: null,
-      stats: { totalTrips: 8, monthSpent: 1250.5, membership: 'gold' },
-    });
+  it.each<[unknown, string | null]>([
+    [{ auth: 'app-key:5f2c' }, 'app-key:5f2c'],
+    // An empty signature cannot subscribe a private channel.
+    [{ auth: '' }, null],
+    [{ auth: 5 }, null],
+    [{}, null],
+    ['app-key:5f2c', null],
+  ])('the channel authorisation %j gives %j', (value, auth) => {
+    expect(readChannelAuth(value)).toBe(auth);
+  });
+
+  it('reads chat messages with defaults', () => {
     expect(readChatMessage({ sender: 'driver', image_url: '' })).toEqual({
       sender: 'driver',
       body: '',
@@ -298,8 +335,6 @@ describe('small readers', () => {
       image: true,
       imageUrl: null,
     });
-    expect(readProfile({ name: 42 }).name).toBe('42');
-    expect(readProfile({ name: null }).name).toBeNull();
     expect(readChatMessage({ image_url: 'javascript:alert(1)' }).imageUrl).toBeNull();
     expect(readChatMessage({ image_url: 'https://kl.example/i/1.jpg' }).imageUrl).toBe(
       'https://kl.example/i/1.jpg',
@@ -329,7 +364,7 @@ describe('account and history records', () => {
       status: 'completed',
       vehicleType: null,
       fareTotal: 204.6,
-      fareBreakdown: {},
+      fareBreakdown: readPastFare({}),
       originLabel: null,
       destLabel: null,
       origin: { lat: 24.15, lng: 120.66 },
@@ -342,14 +377,46 @@ describe('account and history records', () => {
     });
   });
 
-  it.each<[unknown, ReturnType<typeof readProfileSummary>]>([
+  it.each<[unknown, ReturnType<typeof readPastFare>]>([
+    [
+      { base: 85, distance: 30.5, distance_km: '3.20', time: 8, duration_min: 11, discount: 30 },
+      { base: 85, distance: 30.5, distanceKm: '3.20', time: 8, durationMin: '11', discount: 30 },
+    ],
+    // Amounts must be numbers; the planned figures show as sent, a dash where nothing came.
+    [
+      { base: '85', distance_km: '', duration_min: true, discount: null },
+      { base: null, distance: null, distanceKm: null, time: null, durationMin: null, discount: null },
+    ],
+    [
+      { distance_km: { km: 3 }, duration_min: [11] },
+      { base: null, distance: null, distanceKm: null, time: null, durationMin: null, discount: null },
+    ],
+  ])('the past fare %j', (value, expected) => {
+    expect(readPastFare(value)).toEqual(expected);
+  });
+
+  it.each<[unknown, ReturnType<typeof readProfile>]>([
     [{}, { name: null, phone: '', totalTrips: null, monthSpent: null, membership: null }],
+    [
+      {
+        name: '小明',
+        phone: '+886912345678',
+        stats: { total_trips: 8, month_spent: 1250.5, membership: 'gold' },
+      },
+      { name: '小明', phone: '+886912345678', totalTrips: '8', monthSpent: '1250.5', membership: 'gold' },
+    ],
     [
       { name: null, phone: 886, stats: { total_trips: '12', month_spent: '', membership: 3 } },
       { name: '', phone: '886', totalTrips: '12', monthSpent: null, membership: null },
     ],
-  ])('the profile summary of %j', (value, expected) => {
-    expect(readProfileSummary(value)).toEqual(expected);
+    // A name of no text shows as empty, on the account header and on the avatar alike.
+    [
+      { name: { first: '小明' } },
+      { name: '', phone: '', totalTrips: null, monthSpent: null, membership: null },
+    ],
+    [{ name: 42 }, { name: '42', phone: '', totalTrips: null, monthSpent: null, membership: null }],
+  ])('the profile %j', (value, expected) => {
+    expect(readProfile(value)).toEqual(expected);
   });
 
   it('reads coupon lists, keeping an element without a coupon as a card of defaults', () => {

@@ -11,7 +11,6 @@ import {
   dig,
   isJsonMap,
   type JsonMap,
-  toText,
 } from './json-readers';
 import { readLatLng } from './records-map';
 
@@ -209,42 +208,55 @@ function decimalPoint(lat: unknown, lng: unknown): LatLng | null {
   return a === null || b === null ? null : { lat: a, lng: b };
 }
 
-/** Where a past trip went, for the list of recent destinations. */
-export interface TripDestination {
-  status: string;
-  /** As the backend sent it; "" when missing. */
-  label: string;
-  /** Numeric text is accepted, as in saved places. */
-  point: LatLng | null;
-}
-
-export function readTripDestination(value: unknown): TripDestination {
-  const m = isJsonMap(value) ? value : {};
-  return {
-    status: toText(m.status),
-    label: toText(m.dest_label),
-    point: decimalPoint(m.dest_lat, m.dest_lng),
-  };
-}
-
 /**
  * One trips page: a bare array of ride records, or the paginated form whose "data" key holds
  * it. Anything else is an empty page; elements that are not objects are dropped.
  */
-export function readTripsPage(value: unknown): RideRecord[] {
+export function readTripsPage(value: unknown): PastRide[] {
   const list = Array.isArray(value) ? value : isJsonMap(value) ? value.data : null;
-  return Array.isArray(list) ? list.filter(isJsonMap) : [];
+  return Array.isArray(list) ? list.filter(isJsonMap).map(readPastRide) : [];
 }
 
-/** The "auth" string of a channel authorisation answer, or null. */
+/**
+ * The "auth" signature of a channel authorisation answer, or null. An empty signature is null
+ * too: it cannot subscribe a private channel, and the server answers a subscription with it by
+ * halting the connection, whereas a missing one makes the socket client retry later.
+ */
 export function readChannelAuth(value: unknown): string | null {
   const auth = isJsonMap(value) ? asString(value.auth) : null;
   return auth ? auth : null;
 }
 
 /**
- * One ride of the trips list as the history card and its detail read it: coordinates and fare
- * accept numeric text, text members accept numbers, and an empty text counts as missing.
+ * The fare breakdown of a past ride as the history detail shows it: amounts as sent (decimals
+ * kept), the planned kilometres and minutes as text.
+ */
+export interface PastFare {
+  base: number | null;
+  distance: number | null;
+  time: number | null;
+  discount: number | null;
+  /** Text or a number as text; null when missing or empty. */
+  distanceKm: string | null;
+  durationMin: string | null;
+}
+
+export function readPastFare(value: unknown): PastFare {
+  const m = isJsonMap(value) ? value : {};
+  return {
+    base: asNumber(m.base),
+    distance: asNumber(m.distance),
+    time: asNumber(m.time),
+    discount: asNumber(m.discount),
+    distanceKm: asFilledText(m.distance_km),
+    durationMin: asFilledText(m.duration_min),
+  };
+}
+
+/**
+ * One ride of the trips list as the history card and its detail read it, and as the recent
+ * destinations of the search sheet do: coordinates and fare accept numeric text, text members
+ * accept numbers, and an empty text counts as missing.
  */
 export interface PastRide {
   /** The id as text; null when missing. */
@@ -253,8 +265,7 @@ export interface PastRide {
   vehicleType: string | null;
   /** NT$ as sent (decimals kept; the card cuts them). */
   fareTotal: number | null;
-  /** The breakdown object as sent, for the rows that show its figures as they came. */
-  fareBreakdown: JsonMap;
+  fareBreakdown: PastFare;
   originLabel: string | null;
   destLabel: string | null;
   origin: LatLng | null;
@@ -277,7 +288,7 @@ export function readPastRide(value: unknown): PastRide {
     status: asString(m.status),
     vehicleType: asFilledText(m.vehicle_type),
     fareTotal: asNumber(m.fare_total),
-    fareBreakdown: isJsonMap(m.fare_breakdown) ? m.fare_breakdown : {},
+    fareBreakdown: readPastFare(m.fare_breakdown),
     originLabel: asFilledText(m.origin_label),
     destLabel: asFilledText(m.dest_label),
     origin: decimalPoint(m.origin_lat, m.origin_lng),

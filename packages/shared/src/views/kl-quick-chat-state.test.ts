@@ -22,7 +22,8 @@ function setup(overrides: Partial<KlQuickChatOptions> = {}) {
     quickPhrases: ['我在路口等您'],
     loadMessages: async () => {
       loads.push(Date.now());
-      return conversation;
+      // As the client answers: each wire record read once.
+      return conversation.map(readChatMessage);
     },
     sendText: async () => true,
     ...overrides,

@@ -1,4 +1,4 @@
-import { type ChatMessage, readChatMessage } from '../api/records-chat';
+import type { ChatMessage } from '../api/records-chat';
 import { Emitter } from '../util/emitter';
 import { klClock } from '../util/time';
 
@@ -12,7 +12,8 @@ export interface KlQuickChatOptions {
   subtitle: string | null;
   mySender: string;
   quickPhrases: readonly string[];
-  loadMessages(): Promise<readonly unknown[]>;
+  /** The conversation, oldest first, as the client read it (`readChatMessage`). */
+  loadMessages(): Promise<readonly ChatMessage[]>;
   sendText(text: string): Promise<boolean>;
   /** Obtains and sends one image: true sent, false failed, null nothing picked. */
   sendImage?: (source: KlChatImageSource) => Promise<boolean | null>;
@@ -113,14 +114,14 @@ export class KlQuickChatSheetState {
 
   /** Loads the conversation; any answer replaces the list, as long as the panel is open. */
   async refresh(): Promise<void> {
-    let answer: readonly unknown[];
+    let answer: readonly ChatMessage[];
     try {
       answer = await this.options.loadMessages();
     } catch {
       answer = [];
     }
     if (this.disposed) return;
-    this.messages = Array.isArray(answer) ? answer.map(readChatMessage) : [];
+    this.messages = [...answer];
     this.notify();
   }
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readChatMessage } from '../api/records-chat';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { WithTestDevice } from './kl-device-testing';
@@ -22,7 +23,7 @@ async function renderChat(messages: unknown[], extra: Partial<KlQuickChatOptions
       subtitle: null,
       mySender: 'passenger',
       quickPhrases: ['我在路口等您', '請稍等兩分鐘'],
-      loadMessages: async () => messages,
+      loadMessages: async () => messages.map(readChatMessage),
       sendText: async () => true,
       ...extra,
     },

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { type PastRide, readPastFare, readPastRide } from '../api/records';
 import { deferred } from '../util/deferred';
 import {
   fmtTime,
   KlRideListState,
   klFareRows,
   klFareTotalText,
-  klReadHistoryRide,
+  klHistoryRide,
   klStatusText,
 } from './kl-ride-history-state';
 
-function pages(...list: unknown[][]) {
+function pages(...list: object[][]) {
   const asked: number[] = [];
   const state = new KlRideListState(async (page) => {
     asked.push(page);
-    return list[page - 1] ?? [];
+    return (list[page - 1] ?? []).map(readPastRide);
   });
   return { state, asked };
 }
@@ -25,7 +26,7 @@ describe('KlRideListState paging', () => {
     await state.loadMore();
     await state.loadMore();
     await state.loadMore();
-    expect(state.rides?.map((r) => r.id)).toEqual([1, 2]);
+    expect(state.rides?.map((r) => r.id)).toEqual(['1', '2']);
     expect(state.hasMore).toBe(false);
     expect(state.page).toBe(2);
     expect(asked).toEqual([1, 2, 3]);
@@ -48,17 +49,17 @@ describe('KlRideListState paging', () => {
   });
 
   it('drops a further page that was requested before a refresh', async () => {
-    const late = deferred<unknown[]>();
+    const late = deferred<PastRide[]>();
     let call = 0;
     const state = new KlRideListState(async (page) => {
       call++;
       if (call === 2) return late.promise;
-      return page === 1 ? [{ id: 'a' }] : [];
+      return page === 1 ? [readPastRide({ id: 'a' })] : [];
     });
     await state.refresh();
     const more = state.loadMore();
     await state.refresh();
-    late.resolve([{ id: 'stale' }]);
+    late.resolve([readPastRide({ id: 'stale' })]);
     await more;
     expect(state.rides?.map((r) => r.id)).toEqual(['a']);
     expect(state.loadingMore).toBe(false);
@@ -78,23 +79,28 @@ describe('KlRideListState paging', () => {
 });
 
 describe('ride history texts', () => {
-  it.each([
+  it.each<[unknown, string]>([
     [123.9, 'NT$123'],
     [-5.5, 'NT$-5'],
     [undefined, '—'],
     ['120', '—'],
   ])('fare total %j reads %s', (value, text) => {
-    expect(klFareTotalText(value)).toBe(text);
+    expect(klFareTotalText(readPastRide({ fare_total: value }).fareTotal)).toBe(text);
   });
 
   it('builds breakdown rows: decimals kept, missing km as a dash, discount only above 0', () => {
-    expect(klFareRows({ base: 85, distance: 42.5, time: 12, duration_min: 9, discount: 0 })).toEqual([
+    const rows = (fare: unknown) => klFareRows(readPastFare(fare));
+    expect(rows({ base: 85, distance: 42.5, time: 12, duration_min: 9, discount: 0 })).toEqual([
       { label: '起步價', value: 'NT$85' },
       { label: '里程（— km）', value: 'NT$42.5' },
       { label: '時間（約 9 分）', value: 'NT$12' },
     ]);
-    expect(klFareRows({ discount: 30 })).toEqual([{ label: '優惠折抵', value: '-NT$30', tone: 'cash' }]);
-    expect(klFareRows(null)).toEqual([]);
+    expect(rows({ distance: 30, distance_km: '3.20', time: 8, duration_min: '' })).toEqual([
+      { label: '里程（3.20 km）', value: 'NT$30' },
+      { label: '時間（約 — 分）', value: 'NT$8' },
+    ]);
+    expect(rows({ discount: 30 })).toEqual([{ label: '優惠折抵', value: '-NT$30', tone: 'cash' }]);
+    expect(rows(null)).toEqual([]);
   });
 
   it.each([
@@ -119,18 +125,20 @@ describe('ride history texts', () => {
     [null, null],
     ['abc', null],
   ])('a coordinate %j reads as %j', (value, expected) => {
-    const ride = klReadHistoryRide({ origin_lat: value, origin_lng: 121.5 });
+    const ride = klHistoryRide(readPastRide({ origin_lat: value, origin_lng: 121.5 }));
     expect(ride.origin?.lat ?? null).toBe(expected);
   });
 
   it('reads a sparse record with fallbacks and a text coordinate', () => {
-    const ride = klReadHistoryRide({
-      id: 7,
-      origin_lat: '25.03',
-      origin_lng: 121.5,
-      dest_lat: 25.1,
-      dest_lng: 121.6,
-    });
+    const ride = klHistoryRide(
+      readPastRide({
+        id: 7,
+        origin_lat: '25.03',
+        origin_lng: 121.5,
+        dest_lat: 25.1,
+        dest_lng: 121.6,
+      }),
+    );
     expect(ride).toMatchObject({
       id: '7',
       vehicleCode: 'taxi',

@@ -1,13 +1,13 @@
-import { asNumber, isJsonMap } from '../api/json-readers';
-import { readPastRide } from '../api/records';
+import type { PastFare, PastRide } from '../api/records';
 import type { LatLng } from '../models/lat-lng';
 import { klMonthDayClock } from '../util/time';
 import { ViewState } from '../util/view-state';
 
-export type RideRecordMap = Readonly<Record<string, unknown>>;
-
-/** Loads one page of rides (1 is the newest); an empty answer means no more, or a failure. */
-export type LoadRidePage = (page: number) => Promise<readonly unknown[]>;
+/**
+ * Loads one page of rides (1 is the newest); never throws: an empty answer means no more, or a
+ * failure.
+ */
+export type LoadRidePage = (page: number) => Promise<readonly PastRide[]>;
 /** Fetches a route between two points; null when there is none. */
 export type LoadRoute = (from: LatLng, to: LatLng) => Promise<{ points: readonly LatLng[] } | null>;
 
@@ -17,7 +17,7 @@ export type LoadRoute = (from: LatLng, to: LatLng) => Promise<{ points: readonly
  * it arrives, so a refreshed list never receives a stale or repeated page.
  */
 export class KlRideListState extends ViewState {
-  rides: RideRecordMap[] | null = null;
+  rides: PastRide[] | null = null;
   page = 1;
   hasMore = true;
   loadingMore = false;
@@ -27,18 +27,9 @@ export class KlRideListState extends ViewState {
     super();
   }
 
-  private async fetch(page: number): Promise<RideRecordMap[]> {
-    try {
-      const answer = await this.loadPage(page);
-      return Array.isArray(answer) ? answer.filter(isJsonMap) : [];
-    } catch {
-      return [];
-    }
-  }
-
   async refresh(): Promise<void> {
     const generation = ++this.generation;
-    const answer = await this.fetch(1);
+    const answer = [...(await this.loadPage(1))];
     if (this.disposed || generation !== this.generation) return;
     this.rides = answer;
     this.page = 1;
@@ -52,7 +43,7 @@ export class KlRideListState extends ViewState {
     const generation = this.generation;
     this.loadingMore = true;
     this.notify();
-    const answer = await this.fetch(this.page + 1);
+    const answer = await this.loadPage(this.page + 1);
     // A refresh since the request replaced the list: this page belongs to the old one.
     if (this.disposed || generation !== this.generation) return;
     this.loadingMore = false;
@@ -103,8 +94,7 @@ export function fmtTime(value: unknown): string {
 }
 
 /** "NT$" and a whole amount cut towards zero, or "—" without a number. */
-export function klFareTotalText(value: unknown): string {
-  const n = asNumber(value);
+export function klFareTotalText(n: number | null): string {
   return n === null ? '—' : `NT$${Math.trunc(n)}`;
 }
 
@@ -115,25 +105,20 @@ export interface FareRow {
 }
 
 /** Fare breakdown rows as the record gives them; amounts keep their decimals. */
-export function klFareRows(breakdown: unknown): FareRow[] {
-  const b = isJsonMap(breakdown) ? breakdown : {};
+export function klFareRows(fare: PastFare): FareRow[] {
   const rows: FareRow[] = [];
-  const base = asNumber(b.base);
-  const distance = asNumber(b.distance);
-  const time = asNumber(b.time);
-  const discount = asNumber(b.discount);
-  const orDash = (v: unknown) => (v == null || v === '' ? '—' : String(v));
+  const { base, distance, time, discount } = fare;
   if (base !== null) rows.push({ label: '起步價', value: `NT$${base}` });
-  if (distance !== null) rows.push({ label: `里程（${orDash(b.distance_km)} km）`, value: `NT$${distance}` });
-  if (time !== null) rows.push({ label: `時間（約 ${orDash(b.duration_min)} 分）`, value: `NT$${time}` });
+  if (distance !== null)
+    rows.push({ label: `里程（${fare.distanceKm ?? '—'} km）`, value: `NT$${distance}` });
+  if (time !== null) rows.push({ label: `時間（約 ${fare.durationMin ?? '—'} 分）`, value: `NT$${time}` });
   if (discount !== null && discount > 0)
     rows.push({ label: '優惠折抵', value: `-NT$${discount}`, tone: 'cash' });
   return rows;
 }
 
-/** What the card and the detail show of one ride record: the record's members with the card's defaults. */
-export function klReadHistoryRide(record: RideRecordMap) {
-  const ride = readPastRide(record);
+/** What the card and the detail show of one ride: the record's members with the card's defaults. */
+export function klHistoryRide(ride: PastRide) {
   return {
     id: ride.id ?? '',
     status: ride.status ?? '',

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { readPastRide, readTripsPage } from '../api/records';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { KlRideDetail, KlRideList } from './kl-ride-history';
@@ -23,7 +24,7 @@ const completed = {
 
 describe('KlRideDetail', () => {
   it('shows the breakdown, the cash discount, the cut total, the invoice and the completion line', () => {
-    wrap(<KlRideDetail ride={completed} loadRoute={async () => null} />);
+    wrap(<KlRideDetail ride={readPastRide(completed)} loadRoute={async () => null} />);
     const detail = screen.getByTestId('ride-detail');
     for (const text of [
       '起步價',
@@ -46,7 +47,7 @@ describe('KlRideDetail', () => {
     ['completed without a completion time', { ...completed, completed_at: undefined }],
     ['cancelled', { ...completed, status: 'cancelled' }],
   ])('shows no completion line when %s', (_l, ride) => {
-    wrap(<KlRideDetail ride={ride} loadRoute={async () => null} />);
+    wrap(<KlRideDetail ride={readPastRide(ride)} loadRoute={async () => null} />);
     expect(screen.getByTestId('ride-detail').textContent).not.toContain('完成於');
   });
 });
@@ -60,7 +61,7 @@ describe('KlRideDetail route map', () => {
     const asked: unknown[] = [];
     wrap(
       <KlRideDetail
-        ride={placed}
+        ride={readPastRide(placed)}
         loadRoute={(from, to) => {
           asked.push([from, to]);
           return new Promise((resolve) => {
@@ -89,7 +90,7 @@ describe('KlRideDetail route map', () => {
     let asked = 0;
     wrap(
       <KlRideDetail
-        ride={ride}
+        ride={readPastRide(ride)}
         loadRoute={async () => {
           asked++;
           return null;
@@ -112,7 +113,9 @@ describe('KlRideList', () => {
   it('draws a card per ride with status, id and the cut fare', async () => {
     wrap(
       <KlRideList
-        loadPage={async (page) => (page === 1 ? [completed, { id: 43, status: 'cancelled' }] : [])}
+        loadPage={async (page) =>
+          readTripsPage(page === 1 ? [completed, { id: 43, status: 'cancelled' }] : [])
+        }
         loadRoute={async () => null}
       />,
     );

@@ -1,6 +1,7 @@
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import receiptLong from '@material-design-icons/svg/outlined/receipt_long.svg';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { PastRide } from '../api/records';
 import type { LatLng } from '../models/lat-lng';
 import { VehicleType } from '../models/vehicle-type';
 import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
@@ -11,12 +12,11 @@ import { klPushPage } from './kl-page-stack';
 import { klFirstGrapheme } from './kl-quick-chat-state';
 import {
   KlRideListState,
-  klReadHistoryRide,
+  klHistoryRide,
   klStatusColorRole,
   klStatusText,
   type LoadRidePage,
   type LoadRoute,
-  type RideRecordMap,
 } from './kl-ride-history-state';
 
 export interface KlRideListProps {
@@ -70,9 +70,9 @@ export function PinRow({
   );
 }
 
-function RideCard({ ride, onOpen }: { ride: RideRecordMap; onOpen(): void }) {
+function RideCard({ ride, onOpen }: { ride: PastRide; onOpen(): void }) {
   const p = useKlTheme();
-  const r = klReadHistoryRide(ride);
+  const r = klHistoryRide(ride);
   const type = VehicleType.fromCode(r.vehicleCode);
   const statusColor = klCss(p[klStatusColorRole(r.status)]);
   return (
@@ -135,7 +135,7 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
     return () => state.dispose();
   }, [state]);
 
-  const openDetail = (ride: RideRecordMap) => {
+  const openDetail = (ride: PastRide) => {
     void klPushPage({
       title: '行程詳情',
       palette: p,
@@ -236,13 +236,13 @@ export function KlRideDetail({
   loadRoute,
   renderMap,
 }: {
-  ride: RideRecordMap;
+  ride: PastRide;
   loadRoute: LoadRoute;
   renderMap?: KlRideListProps['renderMap'];
 }) {
   const p = useKlTheme();
   // Read once per record: the map compares its inputs by identity and refits on a change.
-  const r = useMemo(() => klReadHistoryRide(ride), [ride]);
+  const r = useMemo(() => klHistoryRide(ride), [ride]);
   const [routePoints, setRoutePoints] = useState<readonly LatLng[] | null>(null);
   const { origin, dest } = r;
 
