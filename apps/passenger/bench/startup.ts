@@ -10,15 +10,18 @@
 // app of another checkout (its root, with node_modules) and loads it in the same rounds as (a0)
 // and (b0), for figures before and after a change under the same conditions. --waterfall prints, for one more
 // load of (a) and (b), what the page fetched and when (start–end in ms since navigation), and
-// its paints, to see what lies on the path to the first screen.
+// its paints, to see what lies on the path to the first screen. The app is built with hidden
+// source maps (the served files are the same bytes without them), so the profile's functions and
+// the stacks of page errors print as places in the source.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map';
 import { build, type PreviewServer, preview } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 
@@ -119,7 +122,52 @@ const watchForText = (text: string) => `(() => {
   new PerformanceObserver((list) => window.__klLong.push(...list.getEntries())).observe({ type: 'longtask' });
 })();`;
 
-const pageErrors = new Set<string>();
+/** What went wrong in a page while loading: the message and, where known, its stack or place. */
+const pageErrors = new Map<string, string>();
+
+/**
+ * Places in the built app's files, resolved through the build's source maps: `assets/x.js:1:200`
+ * becomes the source file, line and name it was built from.
+ */
+class SourcePlaces {
+  private readonly maps = new Map<string, Promise<SourceMapConsumer | null>>();
+  constructor(private readonly dist: string) {}
+
+  private map(file: string): Promise<SourceMapConsumer | null> {
+    let map = this.maps.get(file);
+    if (!map) {
+      const path = join(this.dist, 'assets', `${file}.map`);
+      map = existsSync(path) ? new SourceMapConsumer(readFileSync(path, 'utf8')) : Promise.resolve(null);
+      this.maps.set(file, map);
+    }
+    return map;
+  }
+
+  /** `line` 1-based, `column` 0-based (a source map's own convention); undefined when unmapped. */
+  async at(file: string, line: number, column: number): Promise<string | undefined> {
+    const map = await this.map(file);
+    const pos = map?.originalPositionFor({ line, column });
+    if (!pos?.source) return undefined;
+    const path = relative(repoRoot, resolve(this.dist, 'assets', pos.source));
+    const source = path.replace(/^.*node_modules\//, '');
+    return `${source}:${pos.line}${pos.name ? ` ${pos.name}` : ''}`;
+  }
+
+  /** Every `…/assets/file.js:line:column` in a stack or message, with its source place beside it. */
+  async resolveText(text: string): Promise<string> {
+    const places = [...text.matchAll(/\/assets\/([^\s:()]+\.m?js):(\d+):(\d+)/g)];
+    let out = text;
+    for (const m of places) {
+      const at = await this.at(m[1], Number(m[2]), Number(m[3]) - 1);
+      if (at) out = out.replace(m[0], `${m[0]} (${at})`);
+    }
+    return out;
+  }
+
+  dispose(): void {
+    for (const map of this.maps.values()) void map.then((m) => m?.destroy());
+  }
+}
 
 /** What the page fetched and painted, in ms since navigation start, sorted by start. */
 const pageWaterfall = `(() => {
@@ -137,10 +185,26 @@ const pageWaterfall = `(() => {
 type Row = { name: string; start: number; end: number };
 
 type CpuProfile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
   samples?: number[];
   timeDeltas?: number[];
 };
+
+/**
+ * Names each of the profile's functions in the built app's files by its place in the source
+ * (`Cp @ react-dom/…/react-dom-client.production.js:4627 renderWithHooks`), where the maps know it.
+ */
+async function placeProfile(profile: CpuProfile, places: SourcePlaces): Promise<void> {
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const file = /\/assets\/([^/?#]+)$/.exec(f.url)?.[1];
+    const at = file && (await places.at(file, f.lineNumber + 1, f.columnNumber));
+    if (at) f.functionName = `${f.functionName || '(anonymous)'} @ ${at}`;
+  }
+}
 
 /**
  * The main thread's CPU time until the text showed, by script (self time) and the ten busiest
@@ -176,6 +240,7 @@ async function coldLoad(
   text: string,
   token?: string,
   rows?: Row[],
+  places?: SourcePlaces,
 ): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -191,12 +256,21 @@ async function coldLoad(
     await context.addInitScript({ content: watchForText(text) });
     const page = await context.newPage();
     // A page that fails while loading measures nothing useful: its errors are printed at the end.
-    page.on('pageerror', (error) => pageErrors.add(error.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.add(m.text());
+    page.on('pageerror', (error) => pageErrors.set(error.message, error.stack ?? ''));
+    page.on('console', async (m) => {
+      if (m.type() !== 'error' || m.text().startsWith('Failed to load resource')) return;
+      const { url, lineNumber, columnNumber } = m.location();
+      const at = url ? `at ${url}:${lineNumber + 1}:${columnNumber + 1}` : '';
+      // An error object logged from minified code reads as its class's short name: add its message.
+      const message = await m
+        .args()[0]
+        ?.evaluate((v) => (v instanceof Error ? v.message : undefined))
+        .catch(() => undefined);
+      pageErrors.set(m.text(), message && message !== m.text() ? `${message}\n${at}` : at);
     });
     page.on('response', (r) => {
-      if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) pageErrors.add(`${r.status()} ${r.url()}`);
+      if (r.status() >= 400 && !r.url().endsWith('/favicon.ico'))
+        pageErrors.set(`${r.status()} ${r.url()}`, '');
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -225,6 +299,7 @@ async function coldLoad(
     if (rows) {
       const { profile } = await cdp.send('Profiler.stop');
       await browser.stopTracing();
+      if (places) await placeProfile(profile, places);
       rows.push(...profileRows(profile));
       // The whole profile and a trace with screenshots, for DevTools' Performance panel.
       const file = join(tmpdir(), `kl-startup-${name}.cpuprofile`);
@@ -276,11 +351,15 @@ try {
   const comparePort = staticPort ? staticPort + 2 : await freePort();
   const backend = `http://127.0.0.1:${backendPort}`;
 
-  // The app build points at this run's backend with the local sign-in service, as the e2e tests do.
+  // The app build points at this run's backend with the local sign-in service, as the e2e tests do,
+  // the map's street and traffic tiles included (left out, the map asks another port for them and
+  // logs every tile it cannot fetch).
   Object.assign(process.env, {
     VITE_API_BASE_URL: `${backend}/api`,
     VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,
     VITE_DEV_AUTH_URL: `${backend}/dev-auth`,
+    VITE_MAP_TILES_URL: `${backend}/tiles/{z}/{x}/{y}.pbf`,
+    VITE_MAP_TRAFFIC_TILES_URL: `${backend}/traffic/{z}/{x}/{y}.pbf`,
     VITE_AUTH_PROVIDER: 'dev',
   });
   const appDist = join(outDir, 'app');
@@ -289,8 +368,9 @@ try {
     configFile: resolve(appRoot, 'vite.config.ts'),
     root: appRoot,
     logLevel: 'warn',
-    build: { outDir: appDist, emptyOutDir: true },
+    build: { outDir: appDist, emptyOutDir: true, sourcemap: 'hidden' },
   });
+  const places = new SourcePlaces(appDist);
   await build({
     configFile: false,
     root: baselineRoot,
@@ -366,7 +446,7 @@ try {
     if (waterfall) {
       for (const c of cases.filter((k) => k.key === 'a' || k.key === 'b')) {
         const rows: Row[] = [];
-        await coldLoad(browser, c.url, c.text, c.token, rows);
+        await coldLoad(browser, c.url, c.text, c.token, rows, places);
         console.log(`waterfall of (${c.key}), ms since navigation start:`);
         for (const r of rows)
           console.log(
@@ -391,7 +471,11 @@ try {
     );
   }
   const ratio = (k: string) => summaries[k].median / summaries.c.median;
-  for (const e of pageErrors) console.log(`page error: ${e}`);
+  for (const [message, where] of pageErrors) {
+    console.log(`page error: ${message}`);
+    if (where) console.log(`  ${(await places.resolveText(where)).replaceAll('\n', '\n  ')}`);
+  }
+  places.dispose();
   console.log(`a/c = ${ratio('a').toFixed(2)} (target ≤ 2), b/c = ${ratio('b').toFixed(2)} (target ≤ 3)`);
   if (compareRoot)
     console.log(`other checkout: a0/c = ${ratio('a0').toFixed(2)}, b0/c = ${ratio('b0').toFixed(2)}`);
