@@ -5,8 +5,9 @@ import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
 import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
-import { lazy, type ReactElement, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
+import { LazyModule, useLazyModule } from '../ui/lazy-module';
 import { KlIonApp, setupIonic } from './ionic-app';
 import type { PassengerAppState } from './passenger-app-state';
 
@@ -17,10 +18,13 @@ import '@ionic/react/css/typography.css';
 
 setupIonic();
 
-// Each branch of the gate is its own chunk, so the first paint loads only the one it shows.
-const loadPaxFlow = () => import('../pax-flow/pax-flow');
-const AuthFlow = lazy(() => import('../auth-flow/auth-flow').then((m) => ({ default: m.AuthFlow })));
-const PaxFlow = lazy(() => loadPaxFlow().then((m) => ({ default: m.PaxFlow })));
+// Each branch of the gate is its own chunk, so the first paint loads only the one it shows. The
+// gate draws a screen once its chunk is in, without Suspense: a fallback once shown stays for at
+// least 300 ms, and the splash already stands for it.
+const authFlow = new LazyModule(() => import('../auth-flow/auth-flow').then((m) => m.AuthFlow));
+const paxFlow = new LazyModule(() => import('../pax-flow/pax-flow').then((m) => m.PaxFlow));
+/** How long the splash waits before fetching a screen's chunk again once every try failed. */
+const GATE_RETRY_MS = 3000;
 
 /**
  * Rendered with the gate's screen, so it commits when that screen does (not with the splash):
@@ -32,7 +36,7 @@ function AfterScreen({ signedIn, onShown }: { signedIn: boolean; onShown?: () =>
     () =>
       klWhenIdleAfterPaint(() => {
         onShown?.();
-        if (!signedIn) loadPaxFlow().catch((error) => console.debug('ride screen not preloaded', error));
+        if (!signedIn) paxFlow.load().catch((error) => console.debug('ride screen not preloaded', error));
       }),
     [signedIn, onShown],
   );
@@ -66,21 +70,30 @@ export function PassengerApp({
   const signedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const brightness = useSyncExternalStore(state.appearance.subscribe, state.appearance.getSnapshot);
 
-  const splash = <KlSplash label="可嵐" />;
-  let gate: ReactElement;
-  if (signedIn === 'undecided') gate = splash;
-  else if (signedIn) gate = <PaxFlow api={state.api} onLogout={state.onLogout} />;
-  else gate = <AuthFlow api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
+  const pax = useLazyModule(signedIn === true ? paxFlow : null);
+  const auth = useLazyModule(signedIn === false ? authFlow : null);
+  // A screen whose chunk could not be fetched (a web build offline) keeps the splash and tries again.
+  const failed = pax.failed || auth.failed;
+  const retry = pax.failed ? pax.retry : auth.retry;
+  useEffect(() => {
+    if (!failed) return;
+    const timer = setTimeout(retry, GATE_RETRY_MS);
+    return () => clearTimeout(timer);
+  }, [failed, retry]);
+
+  let gate: ReactElement = <KlSplash label="可嵐" />;
+  if (signedIn === true && pax.value) gate = <pax.value api={state.api} onLogout={state.onLogout} />;
+  else if (signedIn === false && auth.value)
+    gate = <auth.value api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
+  const shown = (signedIn === true && pax.value) || (signedIn === false && auth.value);
 
   return (
     <KlAppTheme brightness={brightness}>
       <KlDeviceProvider device={device}>
         <KlIonApp>
           <div style={{ position: 'absolute', inset: 0 }}>
-            <Suspense fallback={splash}>
-              {gate}
-              {signedIn !== 'undecided' && <AfterScreen signedIn={signedIn} onShown={onFirstScreen} />}
-            </Suspense>
+            {gate}
+            {shown && <AfterScreen signedIn={signedIn === true} onShown={onFirstScreen} />}
             <KlOfflineBanner online={state.api.online} />
           </div>
           <KlLayerHost />

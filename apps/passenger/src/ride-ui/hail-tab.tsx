@@ -314,6 +314,8 @@ function useMapCover(layout: string) {
   /** The box the stage's sheet is the one child of. */
   const sheets = useRef<HTMLDivElement>(null);
   const [value, setValue] = useState<MapCover | null>(null);
+  /** Set once the first layout has been observed. */
+  const observed = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the observed elements change with the layout
   useLayoutEffect(() => {
     const root = tab.current;
@@ -364,7 +366,13 @@ function useMapCover(layout: string) {
       if (e.propertyName === 'top') measure();
     };
     root.addEventListener('transitionend', moved);
-    measure();
+    // A new layout is measured before it paints, so the camera never frames a stale area. The
+    // first one is left to the observer, which reports once the first frame is laid out (the
+    // re-render it asks for follows that frame): measuring here would force the whole first
+    // screen's style and layout, and a second render and layout with the measured area, before
+    // anything shows. The map it frames is drawn after that first frame anyway.
+    if (observed.current) measure();
+    observed.current = true;
     return () => {
       observer.disconnect();
       added.disconnect();
