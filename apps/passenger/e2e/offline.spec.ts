@@ -8,7 +8,11 @@ test.use({
   permissions: ['geolocation', 'notifications'],
 });
 
-/** Signs in, opens the ride screen and goes offline; each visit of the account tab reads the profile afresh, so two raise the banner. */
+/**
+ * Signs in, opens the ride screen and the account tab (its code is a chunk loaded after the first
+ * screen), and goes offline; each visit of the account tab reads the profile afresh, so two raise
+ * the banner.
+ */
 async function offlineOnAccount(page: Page, request: APIRequestContext, context: BrowserContext) {
   await seedToken(page, await signInThroughBackend(request, '+886912345678'));
   await page.goto('/');
@@ -18,6 +22,9 @@ async function offlineOnAccount(page: Page, request: APIRequestContext, context:
   await expect(banner).toHaveAttribute('data-offline', 'false');
   const account = page.getByRole('tab', { name: '我的' });
   const home = page.getByRole('tab', { name: '叫車' });
+  await account.click();
+  await expect(page.getByText('總趟數')).toBeVisible();
+  await home.click();
   await context.setOffline(true);
   await account.click();
   await home.click();
@@ -57,6 +64,27 @@ test('offline, adding an emergency contact says it failed and frees the sheet', 
   await expect(page.getByText('新增失敗，請稍後再試')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await context.setOffline(false);
+});
+
+test('a tab whose code cannot be fetched says so, keeps the tab bar working and loads once it can', async ({
+  page,
+  request,
+}) => {
+  // The account tab's module stands for its chunk: a web build that went offline before it arrived.
+  const accountCode = '**/src/account/account-home.tsx*';
+  await page.route(accountCode, (route) => route.abort('internetdisconnected'));
+  await seedToken(page, await signInThroughBackend(request, '+886912345678'));
+  await page.goto('/');
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+  const account = page.getByRole('tab', { name: '我的' });
+  await account.click();
+  await expect(page.getByText('載入失敗，請稍後再試')).toBeVisible();
+  await page.getByRole('tab', { name: '叫車' }).click();
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+
+  await page.unroute(accountCode);
+  await account.click();
+  await expect(page.getByText('總趟數')).toBeVisible();
 });
 
 /** What is drawn on top at the centre of the banner's pill (the banner made hit-testable for the probe). */

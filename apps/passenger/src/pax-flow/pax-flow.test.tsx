@@ -89,12 +89,16 @@ describe('ride screen frame', () => {
 
   it('rebuilds the trips and account tabs on every selection, keeps the coupons tab and rereads it when shown', async () => {
     const { flow, calls } = renderScreen();
-    // Each tab loads once when it is built (the hidden ones after the first paint); a rebuilt tab loads again.
-    await waitFor(() => expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]), {
-      timeout: 5000,
-    });
+    // Each tab loads once when it is built (the hidden ones after the first paint, once their
+    // chunks are in); a rebuilt tab loads again.
+    await waitFor(
+      () => {
+        expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]);
+        expect(calls.get('getProfile') ?? 0).toBeGreaterThan(0);
+      },
+      { timeout: 5000 },
+    );
     const accountLoads = calls.get('getProfile') ?? 0;
-    expect(accountLoads).toBeGreaterThan(0);
     await userEvent.click(screen.getByText('行程'));
     await userEvent.click(screen.getByText('行程'));
     expect(flow.tripsGen).toBe(2);

@@ -7,9 +7,6 @@ import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
 import { KlToast } from '@kelan/shared/views/kl-toast';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AccountHome } from '../account/account-home';
-import { CouponsScreen } from '../account/coupons-screen';
-import { AccountTrips } from '../account/payment-settings';
 import { SafetyScreen, showSupportChat } from '../account/safety-screen';
 import type { Api } from '../api/api';
 import { config } from '../config';
@@ -24,11 +21,19 @@ import { css } from '../ride-ui/palette';
 import { RideExtrasContext, type RideExtrasView } from '../ride-ui/ride-extras-context';
 import { useRedrawOn } from '../ride-ui/use-redraw';
 import { confirmDialog, warmDialogs } from '../ui/dialogs';
+import { LazyModule } from '../ui/lazy-module';
+import { LazyView } from '../ui/lazy-view';
 import { useBackNavigation } from './back-navigation';
 import { EndDialogCenter, EndDialogHost } from './end-dialog';
 import { createFlowUi, rideUiEnv } from './flow-ui';
 import { RideMap } from './ride-map';
 import { TitledTab } from './titled-tab';
+
+// The trips, coupons and account tabs are chunks of their own: the first screen is the ride tab,
+// and the others mount (so load) once it has painted.
+const tripsTab = new LazyModule(() => import('../account/payment-settings').then((m) => m.AccountTrips));
+const couponsTab = new LazyModule(() => import('../account/coupons-screen').then((m) => m.CouponsScreen));
+const accountTab = new LazyModule(() => import('../account/account-home').then((m) => m.AccountHome));
 
 export interface PaxFlowProps {
   api: Api;
@@ -215,16 +220,24 @@ export function PaxFlowScreen({
             </TabPane>
             <TabPane index={1} shown={flow.tab === 1} mount={painted}>
               <TitledTab title="我的行程">
-                <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />
+                <LazyView module={tripsTab} shown={flow.tab === 1}>
+                  {(AccountTrips) => <AccountTrips key={`trips-${flow.tripsGen}`} api={api} />}
+                </LazyView>
               </TitledTab>
             </TabPane>
             <TabPane index={2} shown={flow.tab === 2} mount={painted}>
               <TitledTab title="優惠券">
-                <CouponsScreen api={api} shown={flow.tab === 2} />
+                <LazyView module={couponsTab} shown={flow.tab === 2}>
+                  {(CouponsScreen) => <CouponsScreen api={api} shown={flow.tab === 2} />}
+                </LazyView>
               </TitledTab>
             </TabPane>
             <TabPane index={3} shown={flow.tab === 3} mount={painted}>
-              <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
+              <LazyView module={accountTab} shown={flow.tab === 3}>
+                {(AccountHome) => (
+                  <AccountHome key={`account-${flow.accountGen}`} api={api} onLogout={onLogout} />
+                )}
+              </LazyView>
             </TabPane>
           </div>
           {flow.showTabBar && (

@@ -1,0 +1,76 @@
+import { KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
+import { KlSpinner } from '@kelan/shared/views/kl-splash';
+import { type ReactNode, useEffect } from 'react';
+import { type LazyModule, useLazyModule } from './lazy-module';
+
+export const LAZY_VIEW_FAILED = '載入失敗，請稍後再試';
+export const LAZY_VIEW_RETRY = '重試';
+
+/**
+ * A view whose code is a chunk loaded on demand (a tab): a spinner while it loads; when it could
+ * not be fetched, a line saying so and a retry button, and the screen around it keeps working.
+ * After a failure it also tries again whenever it is shown anew and when the device is back online.
+ */
+export function LazyView<T>({
+  module,
+  shown = true,
+  children,
+}: {
+  module: LazyModule<T>;
+  /** False while the view is hidden (a tab not selected). */
+  shown?: boolean;
+  children: (loaded: T) => ReactNode;
+}) {
+  const p = useKlThemeOrNull() ?? KlPalette.light;
+  const { value, failed, retry } = useLazyModule(module);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new showing tries again, not the failure itself
+  useEffect(() => {
+    if (failed && shown) retry();
+  }, [shown]);
+  useEffect(() => {
+    if (!failed) return;
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [failed, retry]);
+
+  if (value !== undefined) return children(value);
+  return (
+    <div
+      data-testid="lazy-view"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 14,
+        padding: 48,
+        color: klCss(p.inkSoft),
+        fontSize: 14,
+      }}
+    >
+      {failed ? (
+        <>
+          <div role="alert">{LAZY_VIEW_FAILED}</div>
+          <button
+            type="button"
+            onClick={retry}
+            style={{
+              font: 'inherit',
+              fontWeight: 600,
+              color: klCss(p.accent),
+              background: 'transparent',
+              border: `1px solid ${klCss(p.line)}`,
+              borderRadius: 999,
+              padding: '8px 20px',
+              cursor: 'pointer',
+            }}
+          >
+            {LAZY_VIEW_RETRY}
+          </button>
+        </>
+      ) : (
+        <KlSpinner radius={14} color={klCss(p.inkFaint)} />
+      )}
+    </div>
+  );
+}
