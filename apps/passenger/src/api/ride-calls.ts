@@ -1,11 +1,12 @@
 /** The backend's ride calls: fares, booking, the ride's state, cancel, rate, share, trips. */
-import { asString, isJsonMap } from '@kelan/shared/api/json-readers';
+import { isJsonMap } from '@kelan/shared/api/json-readers';
 import {
   type PastRide,
   type Ride,
   type RideId,
   readChannelAuth,
   readRide,
+  readShareLink,
   readTripsPage,
 } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
@@ -92,14 +93,14 @@ export class RideCalls extends MapCalls {
     return this.accepted(`/rides/${idSegment(id)}/rate`, body);
   }
 
-  /** Creates a share link of the trip: the answer's "url" on status 201, else null. */
+  /**
+   * Creates a share link of the trip: the answer's "url" on status 201 when it is an http(s)
+   * address (`readShareLink`), else null. Never throws.
+   */
   async shareRide(id: RideId): Promise<string | null> {
-    const answer = await this.optional('POST', `/rides/${idSegment(id)}/share`, {
-      limited: true,
-      okStatus: 201,
-    });
-    const url = isJsonMap(answer) ? asString(answer.url) : null;
-    return url ? url : null;
+    return readShareLink(
+      await this.optional('POST', `/rides/${idSegment(id)}/share`, { limited: true, okStatus: 201 }),
+    );
   }
 
   /** Reports the passenger's position for a ride; fire-and-forget. */

@@ -408,6 +408,8 @@ describe('optional results', () => {
     ],
     ['status 200', { status: 200, body: { url: 'https://kl.example/s/ab' } }, null],
     ['no url', { status: 201, body: {} }, null],
+    ['a url that is not a web address', { status: 201, body: { url: 'javascript:alert(1)' } }, null],
+    ['an empty url', { status: 201, body: { url: '' } }, null],
     ['malformed JSON', { status: 201, body: '{' }, null],
   ])('shareRide with %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/7/share', fixture);

@@ -1,4 +1,3 @@
-import { isWebUrl } from '@kelan/shared/api/json-readers';
 import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import { klCopyElseShare } from '@kelan/shared/platform/share';
 import * as derived from './derived';
@@ -115,7 +114,7 @@ export class Extras {
     if (ride === null) return;
     const url = await api.shareRide(ride);
     if (!flow.mounted) return;
-    if (!isWebUrl(url)) {
+    if (url === null) {
       ui.toast('分享失敗，請稍後再試', 'error');
       return;
     }

@@ -1,5 +1,11 @@
 import { isJsonMap } from '@kelan/shared/api/json-readers';
-import { type RideId, type RideRecord, readRide, readTripsPage } from '@kelan/shared/api/records';
+import {
+  type RideId,
+  type RideRecord,
+  readRide,
+  readShareLink,
+  readTripsPage,
+} from '@kelan/shared/api/records';
 import { readPlace, readProfile } from '@kelan/shared/api/records-account';
 import { readChatMessage } from '@kelan/shared/api/records-chat';
 import type { GeocodeResult, PickupSpot, RouteResult } from '@kelan/shared/api/records-map';
@@ -177,7 +183,7 @@ export class FakeApi implements RideFlowApi {
   }
   async shareRide(id: RideId) {
     this.log('shareRide', [id]);
-    return this.shareUrl;
+    return readShareLink({ url: this.shareUrl });
   }
   async reportRideLocation(id: RideId, lat: number, lng: number) {
     this.log('reportRideLocation', [id, lat, lng]);

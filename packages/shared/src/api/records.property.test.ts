@@ -80,6 +80,7 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readPastFare: anyFare,
   readTripsPage: fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) })),
   readChannelAuth: keyed(['auth']),
+  readShareLink: keyed(['url']),
   readChatMessage: keyed(['sender', 'body', 'image_url', 'created_at']),
   readRoute: keyed(['distance', 'duration'], { points: fc.array(keyed(['lat', 'lng'])) }),
   readGeocodeResults: keyed([], { results: fc.array(keyed(['title', 'sub', 'lat', 'lng'])) }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isWebUrl } from './json-readers';
-import { parseRideId, readChannelAuth, readPastFare, readPastRide, readRide } from './records';
+import { parseRideId, readChannelAuth, readPastFare, readPastRide, readRide, readShareLink } from './records';
 import {
   readContact,
   readCouponLists,
@@ -61,6 +61,7 @@ const keys = [
   'duration_min',
   'dark_mode',
   'ride_pin_always',
+  'url',
 ];
 
 describe('readers never throw', () => {
@@ -319,6 +320,19 @@ describe('small readers', () => {
     ['app-key:5f2c', null],
   ])('the channel authorisation %j gives %j', (value, auth) => {
     expect(readChannelAuth(value)).toBe(auth);
+  });
+
+  it.each<[unknown, string | null]>([
+    [{ url: 'https://kl.example/s/ab' }, 'https://kl.example/s/ab'],
+    // As sent, not normalised: the text the passenger copies is the backend's.
+    [{ url: 'HTTPS://kl.example' }, 'HTTPS://kl.example'],
+    [{ url: 'javascript:alert(1)' }, null],
+    [{ url: '/s/ab' }, null],
+    [{ url: '' }, null],
+    [{ url: 5 }, null],
+    ['https://kl.example/s/ab', null],
+  ])('the share link of %j is %j', (value, url) => {
+    expect(readShareLink(value)).toBe(url);
   });
 
   it('reads chat messages with defaults', () => {

@@ -10,6 +10,7 @@ import {
   asText,
   dig,
   isJsonMap,
+  isWebUrl,
   type JsonMap,
 } from './json-readers';
 import { readLatLng } from './records-map';
@@ -218,6 +219,15 @@ export function readTripsPage(value: unknown): PastRide[] {
 }
 
 /**
+ * The "url" of a share-link answer (POST "/rides/{id}/share"), exactly as sent, when it is an
+ * http(s) address: the only kind the passenger is handed to open. Null otherwise.
+ */
+export function readShareLink(value: unknown): string | null {
+  const url = isJsonMap(value) ? value.url : null;
+  return isWebUrl(url) ? url : null;
+}
+
+/**
  * The "auth" signature of a channel authorisation answer, or null. An empty signature is null
  * too: it cannot subscribe a private channel, and the server answers a subscription with it by
  * halting the connection, whereas a missing one makes the socket client retry later.
@@ -241,13 +251,15 @@ export interface PastFare {
   durationMin: string | null;
 }
 
+/** The amounts read as in a ride's breakdown; only the planned figures differ, kept as text. */
 export function readPastFare(value: unknown): PastFare {
+  const { base, distance, time, discount } = readFareBreakdown(value);
   const m = isJsonMap(value) ? value : {};
   return {
-    base: asNumber(m.base),
-    distance: asNumber(m.distance),
-    time: asNumber(m.time),
-    discount: asNumber(m.discount),
+    base,
+    distance,
+    time,
+    discount,
     distanceKm: asFilledText(m.distance_km),
     durationMin: asFilledText(m.duration_min),
   };
