@@ -1,5 +1,6 @@
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { klRowButton } from '@kelan/shared/views/kl-controls';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
@@ -108,13 +109,9 @@ export function Chevron() {
   return <KlIcon src={chevronRight} size={20} color={klCss(p.inkFaint)} />;
 }
 
+/** A card row that is one button, in the page's type. */
 export const rowButton: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  width: '100%',
-  border: 'none',
-  background: 'transparent',
+  ...klRowButton,
   font: 'inherit',
   textAlign: 'left',
   padding: '14px 16px',

@@ -3,6 +3,7 @@ import photo from '@material-design-icons/svg/outlined/photo.svg';
 import photoCamera from '@material-design-icons/svg/outlined/photo_camera.svg';
 import { useKlTheme } from '../theme/kl-theme';
 import { chatColor } from './kl-chat-look';
+import { klRowButton } from './kl-controls';
 import { KlIcon } from './kl-icon';
 import type { KlChatImageSource } from './kl-quick-chat-state';
 
@@ -14,12 +15,7 @@ export function KlChatImageSourceSheet({ onChoose }: { onChoose(source: KlChatIm
       type="button"
       onClick={() => onChoose(source)}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        border: 'none',
-        background: 'transparent',
+        ...klRowButton,
         padding: '14px 20px',
         fontSize: 15,
         fontWeight: 600,

@@ -54,3 +54,16 @@ export const klBareInput: CSSProperties = {
   outline: 'none',
   background: 'transparent',
 };
+
+/**
+ * A full-width row that is one button and draws no chrome: its icon and text side by side, 14 px
+ * apart. Each list adds its own padding and type (the account's card rows, the photo-source sheet).
+ */
+export const klRowButton: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  border: 'none',
+  background: 'transparent',
+};
