@@ -15,7 +15,7 @@ import {
   readReferral,
   readSavedPreferences,
   type SavedPlace,
-  type UserRecord,
+  type SignedInUser,
 } from '@kelan/shared/api/records-account';
 import { idSegment } from './api-transport';
 import { ChatCalls } from './chat-calls';
@@ -24,11 +24,11 @@ import { ChatCalls } from './chat-calls';
 export class AccountCalls extends ChatCalls {
   /**
    * Trades a Firebase ID token for the backend's bearer token. On 200 with a token: sets `token`
-   * and resolves to the user record (empty when missing). On 200 without one: clears `token`,
+   * and resolves to the user (an empty name when missing). On 200 without one: clears `token`,
    * resolves null. Any other status: null, `token` unchanged. Transport errors and malformed JSON
    * propagate.
    */
-  async firebaseLogin(idToken: string): Promise<UserRecord | null> {
+  async firebaseLogin(idToken: string): Promise<SignedInUser | null> {
     const { status, text } = await this.request('POST', '/auth/firebase', { json: { id_token: idToken } });
     if (status !== 200) return null;
     const answer = readLoginAnswer(JSON.parse(text));

@@ -1,3 +1,4 @@
+import { readUserName } from '@kelan/shared/api/records-account';
 import { describe, expect, it, vi } from 'vitest';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
 import { deferred } from '../ride-flow/flow-test-driver';
@@ -28,9 +29,11 @@ class FakeApi implements AuthApi {
   loginResult: () => Promise<Record<string, unknown> | null> = async () => ({ name: '王小明' });
   updateResult: () => Promise<void> = async () => {};
 
-  firebaseLogin(idToken: string) {
+  /** Answers as the client does: the user record the test sets, read once. */
+  async firebaseLogin(idToken: string) {
     this.logins.push(idToken);
-    return this.loginResult();
+    const user = await this.loginResult();
+    return user === null ? null : { name: readUserName(user) };
   }
   updateName(name: string) {
     this.names.push(name);

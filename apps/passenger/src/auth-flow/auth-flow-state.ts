@@ -1,4 +1,4 @@
-import { readUserName } from '@kelan/shared/api/records-account';
+import type { SignedInUser } from '@kelan/shared/api/records-account';
 import { ViewState } from '@kelan/shared/util/view-state';
 import { errorText, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
 
@@ -12,7 +12,7 @@ export interface AuthApi {
    * Trades a Firebase ID token for the backend's bearer token, which it keeps. Gives the user
    * record, or nothing when the backend refused; rejects when no answer arrived.
    */
-  firebaseLogin(idToken: string): Promise<Record<string, unknown> | null | undefined>;
+  firebaseLogin(idToken: string): Promise<SignedInUser | null | undefined>;
   /** Saves the display name; rejects when no answer arrived. */
   updateName(name: string): Promise<unknown>;
 }
@@ -203,8 +203,8 @@ export class AuthFlowState extends ViewState {
     this.continueAfterLogin(user);
   }
 
-  private continueAfterLogin(user: Record<string, unknown>): void {
-    if (readUserName(user) !== '') {
+  private continueAfterLogin(user: SignedInUser): void {
+    if (user.name !== '') {
       this.finish();
       return;
     }

@@ -1,3 +1,4 @@
+import { readUserName } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -28,7 +29,7 @@ function setup(user: Record<string, unknown> = { name: '王小明' }) {
   const verifier = new FakeVerifier();
   const names: string[] = [];
   const api: AuthApi = {
-    firebaseLogin: async () => user,
+    firebaseLogin: async () => ({ name: readUserName(user) }),
     updateName: async (name) => {
       names.push(name);
     },

@@ -1,17 +1,5 @@
 /** Account records of the backend and their typed readers: sign-in, profile, preferences, places, contacts, coupons. */
-import {
-  asBool,
-  asDecimal,
-  asFilledText,
-  asString,
-  asText,
-  isJsonMap,
-  type JsonMap,
-  toText,
-} from './json-readers';
-
-/** User record of the login answer; only "name" is read (`readUserName`). */
-export type UserRecord = JsonMap;
+import { asBool, asDecimal, asFilledText, asString, asText, isJsonMap, toText } from './json-readers';
 
 /** The keys a PUT "/me/preferences" may carry; only the keys being changed are sent. */
 export type PreferenceChanges = {
@@ -48,18 +36,23 @@ export function readPlace(value: unknown): SavedPlace {
   };
 }
 
+/** The signed-in user of the login answer. */
+export interface SignedInUser {
+  /** "" when missing or not text, which makes the sign-in flow ask for one. */
+  name: string;
+}
+
 /** The answer of POST "/auth/firebase" (status 200). */
 export interface LoginAnswer {
   /** A non-empty bearer token, or null. */
   token: string | null;
-  /** The user record; an empty map when "user" is missing or not an object. */
-  user: UserRecord;
+  user: SignedInUser;
 }
 
 export function readLoginAnswer(value: unknown): LoginAnswer {
   const m = isJsonMap(value) ? value : {};
   const token = asString(m.token);
-  return { token: token ? token : null, user: isJsonMap(m.user) ? m.user : {} };
+  return { token: token ? token : null, user: { name: readUserName(m.user) } };
 }
 
 /** The user's name; "" when missing, which makes the sign-in flow ask for one. */
