@@ -216,7 +216,7 @@ describe('line layers', () => {
     for (const l of layered) expect(l.layer, l.id).toBeGreaterThanOrEqual(0);
     for (const a of layered)
       for (const b of layered) if (a.z < b.z) expect(a.layer, `${a.id} under ${b.id}`).toBeLessThan(b.layer);
-    expect(new Set(KL_LINE_LAYERS.map((y) => `${y.head}|${y.kind}|${y.z}`)).size).toBe(KL_LINE_LAYERS.length);
+    expect(new Set(KL_LINE_LAYERS.map((y) => `${y.kind}|${y.z}`)).size).toBe(KL_LINE_LAYERS.length);
   });
 });
 

@@ -26,24 +26,24 @@ export type KlLineLayerKind = 'dots' | 'solid' | 'round';
 export const klLineLayerKind = (l: KlLine): KlLineLayerKind =>
   l.dotted ? 'dots' : l.roundStart || l.roundEnd ? 'round' : 'solid';
 
-/** Head lines follow the car and change up to twenty times per report; they get their own source. */
+/**
+ * Head lines follow the car and change up to twenty times per report: the surface sends them to
+ * the map as a change of those lines alone, the rest of the set untouched.
+ */
 export const klIsHeadLine = (l: KlLine): boolean => l.id.endsWith('-head') || l.id.endsWith('-head-halo');
 
 /**
- * The line layers of a surface that stacks whole layers, bottom first. A layer holds the lines
- * of one source (body or head), one layer kind and one z-index, so that the stacking follows the
- * z-indexes across both sources: a trail head never covers the route.
+ * The line layers of a surface that stacks whole layers, bottom first. A layer holds the lines of
+ * one layer kind and one z-index, so that the stacking follows the z-indexes: a trail head never
+ * covers the route. Within a layer a head line lies over the body line it continues.
  */
-export const KL_LINE_LAYERS: readonly { head: boolean; kind: KlLineLayerKind; z: number }[] = [
-  { head: false, kind: 'dots', z: 1 },
-  { head: false, kind: 'solid', z: 2 },
-  { head: true, kind: 'solid', z: 2 },
-  { head: false, kind: 'solid', z: 3 },
-  { head: true, kind: 'solid', z: 3 },
-  { head: false, kind: 'solid', z: 4 },
-  { head: true, kind: 'solid', z: 4 },
-  { head: false, kind: 'solid', z: 5 },
-  { head: true, kind: 'round', z: 5 },
+export const KL_LINE_LAYERS: readonly { kind: KlLineLayerKind; z: number }[] = [
+  { kind: 'dots', z: 1 },
+  { kind: 'solid', z: 2 },
+  { kind: 'solid', z: 3 },
+  { kind: 'solid', z: 4 },
+  { kind: 'solid', z: 5 },
+  { kind: 'round', z: 5 },
 ];
 
 /** Clear space between the dots of a dotted line, in logical pixels. */
@@ -78,9 +78,8 @@ export function klDotCentres(points: readonly LatLng[], width: number, zoom: num
 
 /** Index in `KL_LINE_LAYERS` of the layer that draws a line, or −1. */
 export const klLineLayerIndex = (l: KlLine): number => {
-  const head = klIsHeadLine(l);
   const kind = klLineLayerKind(l);
-  return KL_LINE_LAYERS.findIndex((y) => y.head === head && y.kind === kind && y.z === l.z);
+  return KL_LINE_LAYERS.findIndex((y) => y.kind === kind && y.z === l.z);
 };
 
 type LineKind = 'connector' | 'trail-halo' | 'trail' | 'route-halo' | 'route' | 'route-head';
