@@ -15,8 +15,9 @@
 // link to this one's) in the same rounds. `--profile` records CPU profiles of the map view's page
 // and the plain follow page in the first round and prints where their main thread spends it per
 // map render (self time by script, time inside functions); the profiles go to the temp folder.
+// The pages run with production React (`--dev`: development builds).
 //   npx tsx apps/passenger/bench/map-drive.ts [--seconds 20] [--rounds 1] [--3d] [--no-tiles]
-//     [--compare DIR] [--profile] [--port 5189]
+//     [--compare DIR] [--profile] [--dev] [--port 5189]
 import { writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -36,6 +37,10 @@ const in3d = arg('--3d') > 0;
 const withTiles = arg('--no-tiles') < 0;
 const profiling = arg('--profile') > 0;
 const port = Number(value('--port') ?? 5189);
+// React and the app in their production builds (the dev server still serves the modules one by
+// one): development React re-renders several times slower and logs every component render,
+// work a phone never does. `--dev` keeps the development builds.
+if (arg('--dev') < 0) process.env.NODE_ENV = 'production';
 
 type Stats = { frames: number[]; own: number[]; longTasks: number[] };
 type HarnessWindow = {

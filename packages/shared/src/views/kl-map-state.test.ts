@@ -4,9 +4,11 @@ import { MemoryStore } from '../platform/preferences';
 import { KlPalette } from '../theme/kl-colors';
 import { deferred } from '../util/deferred';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
-import { FADED_CAR_OPACITY, KlMapState } from './kl-map-state';
+import { FADED_CAR_OPACITY, HEAD_LAG_PX, KlMapState } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
 import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS } from './map/car-glide';
+import { localKm, metresPerPixel } from './map/geo';
+import type { KlLine } from './map/lines';
 import type { KlMarkerSource } from './map/marker-images';
 import { KlMapPrefs } from './map/prefs';
 import {
@@ -522,6 +524,37 @@ describe('KlMapState drive animation', () => {
     state.tapRecentre();
     expect(state.controls.followIcon).toBe(true);
     expect(ctrl.moves).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an opaque car: the heads are built again once the car is HEAD_LAG_PX ahead', false],
+    ['a faded car, which would show a lagging head: every twentieth of the glide', true],
+  ])('%s', async (_name, driverFaded) => {
+    const a = taichung;
+    const p1 = east(a, 15);
+    const p2 = east(a, 30);
+    const { state, ctrl } = mount(tracking({ driver: a, trail: [a], driverFaded }));
+    await vi.advanceTimersByTimeAsync(2000);
+    state.setInputs(tracking({ driver: p2, trail: [a, p1, p2], driverFaded }));
+    const heads = new Set<KlLine>();
+    let lagPx = 0;
+    for (let t = 0; t < 2600; t += 16) {
+      await vi.advanceTimersByTimeAsync(16);
+      const head = state.view().lines.find((l) => l.id === 'trail-head');
+      const car = state.displayedCar;
+      if (!head || !car) continue;
+      heads.add(head);
+      const end = head.points[head.points.length - 1];
+      lagPx = Math.max(lagPx, (localKm(end, car) * 1000) / metresPerPixel(ctrl.camera.zoom, car.lat));
+    }
+    expect(state.displayedCar).toEqual(p2);
+    if (driverFaded) {
+      expect(heads.size).toBeGreaterThanOrEqual(18);
+    } else {
+      expect(lagPx).toBeLessThanOrEqual(HEAD_LAG_PX + 1e-6);
+      expect(lagPx).toBeGreaterThan(HEAD_LAG_PX / 2);
+      expect(heads.size).toBeLessThan(10);
+    }
   });
 
   it('drops the animation path, split and heading track when the trail shrinks', async () => {

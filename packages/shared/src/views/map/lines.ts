@@ -144,7 +144,8 @@ export interface KlLineInputs {
   palette: KlPalette;
   /**
    * How far (km) the car moves, on the same segment, before the head follows it: the head ends
-   * under the car, so a shorter move changes nothing on screen. 0 follows every twentieth.
+   * under the car image, so a move the image covers changes nothing on screen. 0 follows every
+   * twentieth of the glide.
    */
   headStepKm: number;
 }

@@ -77,6 +77,10 @@ export class KlMaplibreSurface implements KlMapController {
       localIdeographFontFamily: LOCAL_IDEOGRAPH_FONTS,
       maxPitch: 60,
       renderWorldCopies: false,
+      // Labels show and go on the frame they are placed in. This makes MapLibre place every label
+      // again on every render (a full placement, whatever changed); with any fade it places them
+      // in slices of about 2 ms per frame instead, so after a zoom the names come in a few frames
+      // late, which shows.
       fadeDuration: 0,
     });
     // Compact: the credit shows at first and folds into its (i) button once the map is dragged.
