@@ -19,7 +19,7 @@ import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { appearance } from './app/app-appearance';
-import { PassengerApp } from './app/passenger-app';
+import { loadGateScreen, PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
@@ -55,6 +55,9 @@ const device: KlDevice = {
   },
 };
 
+/** How long the first render waits for the session and its screen's chunk before the splash shows. */
+const SPLASH_AFTER_MS = 600;
+
 async function main(): Promise<void> {
   // Crash hooks at once; Firebase and the last fix start beside the first screen.
   const started = startUp({
@@ -83,9 +86,15 @@ async function main(): Promise<void> {
   });
   // The ride screen starts where the passenger was: the gate opens once the last fix is read too.
   // An unreadable store leaves the gate on the splash; there is nothing better to show.
-  void started.lastKnown.then(() =>
-    state.restoreSession().catch((error) => console.debug('stored session unreadable', error)),
+  const gateReady = started.lastKnown.then(() =>
+    state.restoreSession().then(
+      () => (state.signedIn === 'undecided' ? undefined : loadGateScreen(state.signedIn)),
+      (error) => console.debug('stored session unreadable', error),
+    ),
   );
+  // A quick start draws its first screen in the first render; the splash is for a slow one. Drawn
+  // first, it would be styled, laid out, painted and torn down on the way to that screen.
+  await Promise.race([gateReady, new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS))]);
   createRoot(document.getElementById('root')!).render(
     <PassengerApp state={state} device={device} onFirstScreen={klLoadRestFaces} />,
   );

@@ -23,6 +23,18 @@ setupIonic();
 // least 300 ms, and the splash already stands for it.
 const authFlow = new LazyModule(() => import('../auth-flow/auth-flow').then((m) => m.AuthFlow));
 const paxFlow = new LazyModule(() => import('../pax-flow/pax-flow').then((m) => m.PaxFlow));
+/**
+ * Loads the chunk of the screen the gate opens for this session state, so that it can be in by
+ * the time the root first renders; settles (never rejects) once in or failed, and then the gate
+ * shows the splash and tries again itself.
+ */
+export function loadGateScreen(signedIn: boolean): Promise<void> {
+  return (signedIn ? paxFlow : authFlow).load().then(
+    () => {},
+    () => {},
+  );
+}
+
 /** How long the splash waits before fetching a screen's chunk again once every try failed. */
 const GATE_RETRY_MS = 3000;
 
