@@ -1,9 +1,9 @@
 /** The backend's ride calls: fares, booking, the ride's state, cancel, rate, share, trips. */
-import { isJsonMap } from '@kelan/shared/api/json-readers';
 import {
   type PastRide,
   type Ride,
   type RideId,
+  readActiveRide,
   readChannelAuth,
   readRide,
   readShareLink,
@@ -71,9 +71,7 @@ export class RideCalls extends MapCalls {
 
   /** The passenger's unfinished ride, or null (none, an answer without "id", or any failure). */
   async activeRide(): Promise<Ride | null> {
-    const answer = await this.optional('GET', '/rides/active', { limited: true });
-    if (!isJsonMap(answer) || answer.id === null || answer.id === undefined) return null;
-    return readRide(answer);
+    return readActiveRide(await this.optional('GET', '/rides/active', { limited: true }));
   }
 
   /** Guarded read of one ride (the poll loop's read); null when it failed or answered an empty map. */

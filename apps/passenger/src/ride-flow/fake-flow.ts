@@ -2,6 +2,7 @@ import { isJsonMap } from '@kelan/shared/api/json-readers';
 import {
   type RideId,
   type RideRecord,
+  readActiveRide,
   readRide,
   readShareLink,
   readTripsPage,
@@ -155,8 +156,7 @@ export class FakeApi implements RideFlowApi {
   }
   async activeRide() {
     this.log('activeRide', []);
-    const active = this.active;
-    return isJsonMap(active) && active.id !== null && active.id !== undefined ? readRide(active) : null;
+    return readActiveRide(this.active);
   }
   async getRide(id: RideId) {
     this.log('getRide', [id]);

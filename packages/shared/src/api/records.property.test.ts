@@ -72,6 +72,7 @@ const coupon = keyed(['title', 'type', 'value', 'min_fare']);
 const stats = keyed(['total_trips', 'month_spent', 'membership']);
 const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readRide: anyRide,
+  readActiveRide: anyRide,
   readRideId: fc.jsonValue(),
   readRidePin: keyed(['pin', 'pin_verified']),
   readFareBreakdown: anyFare,

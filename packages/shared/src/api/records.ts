@@ -189,6 +189,15 @@ export function readRide(value: unknown): Ride {
   };
 }
 
+/**
+ * The answer of GET "/rides/active": the passenger's unfinished ride, or null when there is none
+ * (not an object, or no "id" or a null one).
+ */
+export function readActiveRide(value: unknown): Ride | null {
+  if (!isJsonMap(value) || value.id === null || value.id === undefined) return null;
+  return readRide(value);
+}
+
 /** A positive epoch time in milliseconds, or null. */
 function readEpochMs(value: unknown): number | null {
   const n = asNumber(value);

@@ -107,6 +107,9 @@ describe('ride history texts', () => {
     ['completed', '已完成'],
     ['cancelled', '已取消'],
     ['weird', 'weird'],
+    // A status named like an object member is only text.
+    ['constructor', 'constructor'],
+    [null, ''],
   ])('status %s reads %s', (status, text) => {
     expect(klStatusText(status)).toBe(text);
   });
@@ -115,7 +118,7 @@ describe('ride history texts', () => {
     const local = new Date(2024, 2, 7, 9, 5).toISOString();
     expect(fmtTime(local)).toBe('03-07 09:05');
     expect(fmtTime('later')).toBe('');
-    expect(fmtTime(undefined)).toBe('');
+    expect(fmtTime(null)).toBe('');
   });
 
   it.each<[unknown, number | null]>([

@@ -72,23 +72,23 @@ export const RIDE_STATUS_TEXT: Readonly<Record<string, string>> = {
   cancelled: '已取消',
 };
 
-export function klStatusText(status: unknown): string {
-  const s = typeof status === 'string' ? status : status == null ? '' : String(status);
-  return RIDE_STATUS_TEXT[s] ?? s;
+export function klStatusText(status: string | null): string {
+  const s = status ?? '';
+  return Object.hasOwn(RIDE_STATUS_TEXT, s) ? RIDE_STATUS_TEXT[s] : s;
 }
 
 export type StatusColorRole = 'inkFaint' | 'cash' | 'accentDeep';
 
-export function klStatusColorRole(status: unknown): StatusColorRole {
+export function klStatusColorRole(status: string | null): StatusColorRole {
   if (status === 'cancelled') return 'inkFaint';
   if (status === 'completed') return 'cash';
   return 'accentDeep';
 }
 
 /** Local "MM-dd HH:mm" of an ISO 8601 time; empty when missing or unreadable. */
-export function fmtTime(value: unknown): string {
-  if (value == null) return '';
-  const ms = Date.parse(String(value));
+export function fmtTime(value: string | null): string {
+  if (value === null) return '';
+  const ms = Date.parse(value);
   if (Number.isNaN(ms)) return '';
   return klMonthDayClock(ms);
 }
