@@ -156,19 +156,22 @@ describe('marker images', () => {
   });
 
   it.each([
-    ['dark', KlPalette.dark],
-    ['light', KlPalette.light],
-  ])('fills the destination pill of the %s palette with its ink and writes white text', async (_n, pal) => {
-    await klDestMarker(pal, '台北', 2);
-    const ops = canvas.canvases[0].ops;
-    const pillFill = ops.filter((o) => o.op === 'fill')[1];
-    expect(pillFill.fillStyle).toBe(klCss(pal.ink));
-    expect(ops.find((o) => o.op === 'fillText')).toMatchObject({
-      args: ['台北', expect.any(Number), expect.any(Number)],
-      fillStyle: '#ffffff',
-    });
-    expect(ops.some((o) => o.op === 'stroke')).toBe(false);
-  });
+    ['dark', KlPalette.dark, klCss(KlPalette.dark.bg)],
+    ['light', KlPalette.light, '#ffffff'],
+  ])(
+    'fills the destination pill of the %s palette with its ink and writes its text in %s',
+    async (_n, pal, text) => {
+      await klDestMarker(pal, '台北', 2);
+      const ops = canvas.canvases[0].ops;
+      const pillFill = ops.filter((o) => o.op === 'fill')[1];
+      expect(pillFill.fillStyle).toBe(klCss(pal.ink));
+      expect(ops.find((o) => o.op === 'fillText')).toMatchObject({
+        args: ['台北', expect.any(Number), expect.any(Number)],
+        fillStyle: text,
+      });
+      expect(ops.some((o) => o.op === 'stroke')).toBe(false);
+    },
+  );
 
   it.each([1, 2, 3])('outlines a white pill with a one-device-pixel hairline at ratio %d', async (ratio) => {
     await klOriginMarker(p, '上車', ratio, 4);

@@ -1,4 +1,4 @@
-import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
+import { type KlColor, type KlPalette, klCss, klLuminance, klWithOpacity } from '../theme/kl-colors';
 import { KL_FONT_FAMILY } from '../theme/kl-theme';
 
 /**
@@ -148,10 +148,17 @@ const CHIP_LINE_HEIGHT = 1.2;
 const CHIP_FONTS = KL_FONT_FAMILY;
 const CHIP_MAX_WIDTH = 150;
 
-/** Text of a chip: white on a filled (`ink`) pill, near-black on a white one. */
-export function _chipTextStyle(filled: boolean): { color: string; font: string; lineHeightPx: number } {
+/**
+ * Text of a chip: near-black on a white pill; on a filled (`ink`) pill white, or the page colour
+ * `bg` where `ink` is light (the dark palette), since white on a light pill cannot be read.
+ */
+export function _chipTextStyle(
+  filled: boolean,
+  palette?: KlPalette,
+): { color: string; font: string; lineHeightPx: number } {
+  const onInk = palette && klLuminance(palette.ink) >= 0.5 ? klCss(palette.bg) : '#ffffff';
   return {
-    color: filled ? '#ffffff' : klCss(0xff1a1a1a),
+    color: filled ? onInk : klCss(0xff1a1a1a),
     font: `600 ${CHIP_FONT_SIZE}px ${CHIP_FONTS}`,
     lineHeightPx: CHIP_FONT_SIZE * CHIP_LINE_HEIGHT,
   };
@@ -290,7 +297,7 @@ async function _compose(
     ctx.lineWidth = 1 / ratio;
     ctx.stroke();
   }
-  const style = _chipTextStyle(spec.filled);
+  const style = _chipTextStyle(spec.filled, spec.palette);
   ctx.font = style.font;
   ctx.fillStyle = style.color;
   ctx.textAlign = 'left';
