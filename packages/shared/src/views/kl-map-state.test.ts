@@ -6,6 +6,7 @@ import { deferred } from '../util/deferred';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
 import { FADED_CAR_OPACITY, HEAD_LAG_PX, KlMapState } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
+import { klScreenShift } from './map/camera-shift';
 import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS } from './map/car-glide';
 import { localKm, metresPerPixel } from './map/geo';
 import type { KlLine } from './map/lines';
@@ -404,28 +405,55 @@ describe('KlMapState drive animation', () => {
     expect(Math.min(...zooms)).toBeGreaterThanOrEqual(3);
   });
 
-  it('leaves out follow moves that shift the map by less than a device pixel, and not their sum', async () => {
-    const a = east(taichung, 200);
-    const { state, ctrl } = mount(tracking({ driver: a }));
-    await vi.advanceTimersByTimeAsync(2000);
-    const settled = ctrl.moves.length;
-    // Ten centimetres: the fit between car and target barely moves.
-    state.setInputs(tracking({ driver: east(a, 0.1) }));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ctrl.moves).toHaveLength(settled);
-    // Reports of ten centimetres each, until their sum is worth a device pixel.
-    let at = east(a, 0.1);
-    for (let i = 0; i < 20; i++) {
-      at = east(at, 0.1);
-      state.setInputs(tracking({ driver: at }));
+  it.each([
+    ['flat', false],
+    ['pitched', true],
+  ])(
+    'leaves out %s follow moves that shift the map by less than a device pixel, and not their sum',
+    async (_n, is3d) => {
+      if (is3d) await store.set('kl.map.3d', 'true');
+      const a = east(taichung, 200);
+      const { state, ctrl } = mount(tracking({ driver: a }));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(0);
+      // A few reports give the car its heading (it turns 2.5° a frame), so the pitched camera's
+      // bearing settles too.
+      const b = east(a, 90);
+      for (const m of [30, 60, 90]) {
+        state.setInputs(tracking({ driver: east(a, m) }));
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      // The glide stretches over more than the report interval: let the car arrive.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.displayedCar).toEqual(b);
+      expect(state.controls.is3d).toBe(is3d);
+      expect((ctrl.last as KlCameraPosition).tilt).toBe(is3d ? 57 : 0);
+      const settled = ctrl.moves.length;
+      // Ten centimetres: the camera barely moves.
+      state.setInputs(tracking({ driver: east(b, 0.1) }));
       await vi.advanceTimersByTimeAsync(2000);
-    }
-    expect(ctrl.moves.length).toBeGreaterThan(settled);
-    expect(ctrl.moves.length).toBeLessThan(settled + 20);
-    state.setInputs(tracking({ driver: east(at, 80) }));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ctrl.moves.length).toBeGreaterThan(settled + 5);
-  });
+      // Pitched, the rest the glide left under a pixel plus these ten centimetres can reach a
+      // pixel at the near edge, once.
+      expect(ctrl.moves.length - settled).toBeLessThanOrEqual(is3d ? 1 : 0);
+      // Reports of ten centimetres each, until their sum is worth a device pixel.
+      let at = east(b, 0.1);
+      for (let i = 0; i < 20; i++) {
+        at = east(at, 0.1);
+        state.setInputs(tracking({ driver: at }));
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      expect(ctrl.moves.length).toBeGreaterThan(settled);
+      expect(ctrl.moves.length).toBeLessThan(settled + 20);
+      // Nothing drifts: the camera as it stands is within a device pixel of the one for the car.
+      if (is3d) {
+        const aim = { target: at, zoom: 17, tilt: 57, bearing: state.heading };
+        expect(klScreenShift(ctrl.camera, aim, { width: 390, height: 844 }) * 2).toBeLessThan(1);
+      }
+      state.setInputs(tracking({ driver: east(at, 80) }));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ctrl.moves.length).toBeGreaterThan(settled + 5);
+    },
+  );
 
   it('drives through newly added trail points instead of straight', async () => {
     const a = taichung;

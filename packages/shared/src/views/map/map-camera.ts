@@ -1,7 +1,8 @@
 // Every camera move of the map view: the opening camera, route fits, centring, and the follow camera.
 import type { LatLng } from '../../models/lat-lng';
-import { KlCameraFit, type KlSize, klCameraShift } from '../kl-camera-fit';
+import { KlCameraFit, type KlSize } from '../kl-camera-fit';
 import type { KlMapInputs } from '../kl-map-inputs';
+import { klScreenShift } from './camera-shift';
 import { latLngEquals, metresPerPixel, toSurfaceLatLng } from './geo';
 import { type KlCameraPosition, type KlCameraUpdate, type KlMapController, klCamGuard } from './surface';
 import type { KlFrames } from './ticker';
@@ -177,9 +178,9 @@ export class KlMapCamera {
   }
 
   followAt(p: LatLng): void {
-    const { inputs, mapSize, ratio } = this.ctx;
+    const { inputs, mapSize } = this.ctx;
     if (this.ctx.is3d) {
-      this.move({ target: p, zoom: 17, tilt: TILT_3D, bearing: this.ctx.heading });
+      this.followMove({ target: p, zoom: 17, tilt: TILT_3D, bearing: this.ctx.heading });
       return;
     }
     const target = inputs.followTarget;
@@ -189,12 +190,19 @@ export class KlMapCamera {
       return;
     }
     const fit = KlCameraFit.compute(p, target, inputs.followPadding, mapSize, 16.5);
-    const aim = { target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom };
-    // A follow move that shifts no point of the map by a device pixel would only cost a redraw
-    // of the same picture; the small steps add up against the camera as it stands.
+    this.followMove({ target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom, tilt: 0, bearing: 0 });
+  }
+
+  /**
+   * A follow move that shifts no point of the map by a device pixel would only cost a redraw of
+   * the same picture, so it is left out; the small steps add up against the camera as it stands.
+   * Pitched, the near edge of the map moves most, so the whole screen is measured, not the centre.
+   */
+  private followMove(aim: KlCameraPosition): void {
     const now = this.lastCamera;
-    if (now && now.tilt === 0 && now.bearing === 0 && klCameraShift(now, aim, mapSize) * ratio < 1) return;
-    this.move({ ...aim, tilt: 0, bearing: 0 });
+    const { mapSize, ratio } = this.ctx;
+    if (now && !zeroSize(mapSize) && klScreenShift(now, aim, mapSize) * ratio < 1) return;
+    this.move(aim);
   }
 
   private fitStatic(): void {
