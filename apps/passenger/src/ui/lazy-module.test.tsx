@@ -76,6 +76,15 @@ describe('LazyView', () => {
     expect(screen.queryByTestId('lazy-view')).toBeNull();
   });
 
+  it('draws a module whose load ended after its render but before its effect', async () => {
+    // The render reads no module yet; every later look (the effect's) finds it loaded.
+    const module = new LazyModule(() => new Promise<string>(() => {}));
+    let reads = 0;
+    Object.defineProperty(module, 'current', { get: () => (reads++ === 0 ? undefined : '行程列表') });
+    render(view(module));
+    expect(await screen.findByText('行程列表')).toBeTruthy();
+  });
+
   it('shows a spinner while loading, then the view', async () => {
     render(view(new LazyModule(async () => '行程列表')));
     expect(screen.getByRole('progressbar')).toBeTruthy();

@@ -74,8 +74,14 @@ export function useLazyModule<T>(module: LazyModule<T> | null): LazyModuleView<T
   const [failure, setFailure] = useState<{ module: LazyModule<T>; round: number } | null>(null);
   const [round, setRound] = useState(0);
   const failed = failure !== null && failure.module === module && failure.round === round;
+  const value = module?.current;
   useEffect(() => {
-    if (!module || module.current !== undefined) return;
+    if (!module) return;
+    if (module.current !== undefined) {
+      // The load ended between this render and its effect: draw it now, nothing else would.
+      if (value === undefined) setLoaded(() => module.current);
+      return;
+    }
     let live = true;
     module.load().then(
       (value) => {
@@ -89,7 +95,7 @@ export function useLazyModule<T>(module: LazyModule<T> | null): LazyModuleView<T
     return () => {
       live = false;
     };
-  }, [module, round]);
+  }, [module, round, value]);
   const retry = useCallback(() => setRound((r) => r + 1), []);
-  return { value: module?.current, failed, retry };
+  return { value, failed, retry };
 }
