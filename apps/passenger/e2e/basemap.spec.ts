@@ -1,7 +1,7 @@
 import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { expectAccessible, screenshotPath, seedToken, signInThroughBackend } from './support';
+import { expectAccessible, pixelStats, screenshotPath, seedToken, signInThroughBackend } from './support';
 
 // The street map: tiles from the local backend, labels from the app's glyph files and the
 // device's CJK fonts, buildings raised in 3D, the traffic overlay, and the OpenStreetMap credit.
@@ -33,39 +33,6 @@ async function recordRequests(context: BrowserContext) {
   context.on('response', (r) => all.push({ url: r.url(), status: r.status() }));
   context.on('requestfailed', (r) => all.push({ url: r.url(), status: -1 }));
   return { all, external };
-}
-
-/** Pixels near `rgb` (count and share of the region), and the number of distinct colours (coarse bins). */
-async function pixelStats(
-  page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-  rgb: number[],
-  tolerance = 8,
-) {
-  const png = await page.screenshot({ clip });
-  return page.evaluate(
-    async ({ b64, rgb, tolerance }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d');
-      if (!ctx) throw new Error('no 2D context');
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let near = 0;
-      const bins = new Set<number>();
-      for (let i = 0; i < d.length; i += 4) {
-        if (Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]) < tolerance)
-          near++;
-        bins.add(((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4));
-      }
-      return { count: near, near: near / (d.length / 4), colours: bins.size };
-    },
-    { b64: png.toString('base64'), rgb, tolerance },
-  );
 }
 
 // Granted, so the push explanation sheet stays away from the home screen.

@@ -7,6 +7,7 @@ import {
   seedToken,
   settled,
   signInThroughBackend,
+  streetMapDrawn,
 } from './support';
 
 // A whole ride against the local backend: search, choose, book, every ride stage, rating and
@@ -63,6 +64,7 @@ test('a whole ride from search to rating', async ({ page, request }) => {
 
   await expect(page.getByText('嗨，要去哪？')).toBeVisible();
   await expect(page.getByTestId('location-chip')).not.toHaveText('目前位置 · 定位中…');
+  await streetMapDrawn(page);
   await shot(page, 'home', { checkAccessibility: true });
 
   await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();

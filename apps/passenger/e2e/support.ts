@@ -304,6 +304,49 @@ export function settingsSwitch(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('switch', { name }).and(scope.locator('ion-toggle'));
 }
 
+/** Pixels near `rgb` (count and share of the region), and the number of distinct colours (coarse bins). */
+export async function pixelStats(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+  rgb: number[],
+  tolerance = 8,
+) {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(
+    async ({ b64, rgb, tolerance }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let near = 0;
+      const bins = new Set<number>();
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]) < tolerance)
+          near++;
+        bins.add(((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4));
+      }
+      return { count: near, near: near / (d.length / 4), colours: bins.size };
+    },
+    { b64: png.toString('base64'), rgb, tolerance },
+  );
+}
+
+/**
+ * Waits until the street map between the top bar and the sheet has drawn (streets and names
+ * cross the land colour), for review shots of the home screen.
+ */
+export async function streetMapDrawn(page: Page): Promise<void> {
+  const colours = async () =>
+    (await pixelStats(page, { x: 0, y: 140, width: 300, height: 400 }, [0xf4, 0xf5, 0xf7])).colours;
+  await expect.poll(colours, { timeout: 30_000 }).toBeGreaterThan(20);
+}
+
 /** A ride as the backend at `base` has it (`GET /__dev/rides/{id}`). */
 export async function rideRecord(request: APIRequestContext, id: number, base = backend) {
   return (await request.get(`${base}/__dev/rides/${id}`, control)).json();
