@@ -276,6 +276,26 @@ describe('KlMapState markers and pulse', () => {
     expect(state.pulseFrame).toBe(0);
   });
 
+  it('tells a pulse tick apart: it swaps the origin image alone, the rest of the view is not synced', async () => {
+    const { state } = mount(base({ dest }));
+    await vi.advanceTimersByTimeAsync(0);
+    const origin = () => state.view().markers.find((m) => m.id === 'origin');
+    const drawn = origin();
+    let syncs = 0;
+    const pulses: (string | undefined)[] = [];
+    state.subscribe(() => syncs++);
+    state.subscribePulse(() => pulses.push(state.originMarker?.image.bitmap.image as string | undefined));
+    await vi.advanceTimersByTimeAsync(280);
+    expect(syncs).toBe(0);
+    expect(pulses).toEqual(['origin:上車:5.5', 'origin:上車:7']);
+    // Where the last full sync drew the pin, with the frame the next full sync draws.
+    expect(state.originMarker).toEqual({ ...drawn, image: origin()?.image });
+    // Before a view drew the pin there is none to swap.
+    const { state: fresh } = mount(base({ dest }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.originMarker).toBeNull();
+  });
+
   it('never pulses a non-interactive map and returns a pulsing one to frame 0', async () => {
     const { state } = mount(base({ dest, interactive: false }));
     await vi.advanceTimersByTimeAsync(1000);

@@ -58,6 +58,8 @@ const sameInsets = (a: KlInsets, b: KlInsets) =>
  */
 export class KlMapState {
   private readonly changes = new Emitter<void>();
+  /** Pulse ticks of the origin pin, apart from `changes`: the pin's image is all they change. */
+  private readonly pulses = new Emitter<void>();
   private disposed = false;
   private inputs: KlMapInputs;
   private palette: KlPalette;
@@ -122,6 +124,9 @@ export class KlMapState {
       deps.markers,
       () => !this.disposed && this.inputs.dest != null && this.inputs.interactive,
       () => this.notify(),
+      () => {
+        if (!this.disposed) this.pulses.emit();
+      },
     );
     this.car = new KlCarGlide(deps.frames, (pos) => {
       if (this.disposed) return;
@@ -139,6 +144,21 @@ export class KlMapState {
 
   subscribe(listener: () => void): () => void {
     return this.changes.subscribe(listener);
+  }
+
+  /**
+   * Calls `listener` on each pulse tick of the origin pin, which changes nothing but the pin's
+   * image (`originMarker`); `subscribe` is not called for them.
+   */
+  subscribePulse(listener: () => void): () => void {
+    return this.pulses.subscribe(listener);
+  }
+
+  /** The origin pin where the last `view()` drew it, with its current pulse frame; null if none. */
+  get originMarker(): KlMarker | null {
+    const at = this.lines.snappedOrigin;
+    const frame = this.images.origin;
+    return at && frame ? this.marker('origin', at, frame, 0, 2) : null;
   }
 
   get heading(): number {

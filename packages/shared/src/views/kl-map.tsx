@@ -149,7 +149,16 @@ export function KlMap(props: KlMapProps) {
         surface.setBuildings3d(s.controls.is3d);
         surface.setInteractive(s.currentInputs.interactive);
       };
-      unsubscribe = s.subscribe(sync);
+      const unsubscribeSync = s.subscribe(sync);
+      // The pin's pulse (7 times a second) swaps its image alone, without a sync of the view.
+      const unsubscribePulse = s.subscribePulse(() => {
+        const origin = s.originMarker;
+        if (origin) surface.setMarkerImage(origin);
+      });
+      unsubscribe = () => {
+        unsubscribeSync();
+        unsubscribePulse();
+      };
       sync();
       measure();
       s.onSurfaceCreated(surface);

@@ -169,6 +169,11 @@ export class KlMaplibreSurface implements KlMapController {
     if (!this.removed) this.markers.set(markers);
   }
 
+  /** Swaps the image of one marker shown now, leaving the others and the lines alone. */
+  setMarkerImage(marker: KlMarker): void {
+    if (!this.removed) this.markers.setImage(marker.id, marker.image);
+  }
+
   /**
    * The spots as DOM buttons (a dot and the name beside it), under the pins; a tap hands the
    * spot back. Unchanged spots keep their element.

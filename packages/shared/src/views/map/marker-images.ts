@@ -49,6 +49,8 @@ export class KlMarkerImages {
     /** Whether the origin pin should pulse now (given its frames are there). */
     private readonly wantsPulse: () => boolean,
     private readonly changed: () => void,
+    /** A pulse tick: only the origin's image changed. */
+    private readonly pulsed: () => void,
   ) {}
 
   get origin(): KlMarkerBitmap | undefined {
@@ -179,7 +181,7 @@ export class KlMarkerImages {
     const frames = this.originFrames;
     if (!frames || !this.pulsing) return;
     this.pulseIndex = (this.pulseIndex + 1) % frames.length;
-    this.changed();
+    this.pulsed();
   }
 
   dispose(): void {

@@ -76,22 +76,7 @@ export class KlDomMarkers {
         dom = { marker, canvas, image: null, lat: m.position.lat, lng: m.position.lng, rotation: 0, z: -1 };
         this.byId.set(m.id, dom);
       }
-      if (dom.image !== m.image) {
-        dom.image = m.image;
-        const data = centredImage(m.image);
-        const ratio = m.image.bitmap.ratio;
-        // A canvas given a size drops its pixels and its buffer: only a new size is set.
-        if (dom.canvas.width !== data.width || dom.canvas.height !== data.height) {
-          dom.canvas.width = data.width;
-          dom.canvas.height = data.height;
-        }
-        const cssWidth = `${data.width / ratio}px`;
-        const cssHeight = `${data.height / ratio}px`;
-        if (dom.canvas.style.width !== cssWidth) dom.canvas.style.width = cssWidth;
-        if (dom.canvas.style.height !== cssHeight) dom.canvas.style.height = cssHeight;
-        // Every pixel is replaced, transparent ones included: nothing of the last frame stays.
-        dom.canvas.getContext('2d')?.putImageData(data, 0, 0);
-      }
+      paint(dom, m.image);
       if (dom.lat !== m.position.lat || dom.lng !== m.position.lng) {
         dom.lat = m.position.lat;
         dom.lng = m.position.lng;
@@ -114,4 +99,29 @@ export class KlDomMarkers {
       this.byId.delete(id);
     }
   }
+
+  /** A new image for a marker shown now (the origin's pulse); a marker not shown stays away. */
+  setImage(id: string, image: KlMarkerBitmap): void {
+    const dom = this.byId.get(id);
+    if (dom) paint(dom, image);
+  }
+}
+
+/** Draws `image` into the marker's canvas unless it shows it already. */
+function paint(dom: DomMarker, image: KlMarkerBitmap): void {
+  if (dom.image === image) return;
+  dom.image = image;
+  const data = centredImage(image);
+  const ratio = image.bitmap.ratio;
+  // A canvas given a size drops its pixels and its buffer: only a new size is set.
+  if (dom.canvas.width !== data.width || dom.canvas.height !== data.height) {
+    dom.canvas.width = data.width;
+    dom.canvas.height = data.height;
+  }
+  const cssWidth = `${data.width / ratio}px`;
+  const cssHeight = `${data.height / ratio}px`;
+  if (dom.canvas.style.width !== cssWidth) dom.canvas.style.width = cssWidth;
+  if (dom.canvas.style.height !== cssHeight) dom.canvas.style.height = cssHeight;
+  // Every pixel is replaced, transparent ones included: nothing of the last frame stays.
+  dom.canvas.getContext('2d')?.putImageData(data, 0, 0);
 }
