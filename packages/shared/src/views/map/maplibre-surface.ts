@@ -7,6 +7,7 @@ import { type KlPalette, klCss, klWithOpacity } from '../../theme/kl-colors';
 import { fromMaplibreZoom, toMaplibreZoom } from './geo';
 import type { KlLine } from './lines';
 import { klMapColors } from './map-colors';
+import { KlMapErrorLog } from './map-errors';
 import { KL_BUILDINGS_3D, KL_BUILDINGS_FLAT } from './style-buildings';
 import { KL_FIRST_LABEL_LAYER } from './style-labels';
 import { KL_TRAFFIC, klTrafficLayer, klTrafficSource } from './style-traffic';
@@ -102,6 +103,12 @@ export class KlMaplibreSurface implements KlMapController {
         tilt: this.map.getPitch(),
         bearing: this.map.getBearing(),
       });
+    });
+    // Without a listener MapLibre logs every error, each failed tile of an unreachable server too.
+    const errors = new KlMapErrorLog();
+    this.map.on('error', (e) => errors.onError(e));
+    this.map.on('sourcedata', (e) => {
+      if (e.tile) errors.onTileLoaded(e.sourceId);
     });
     this.lines = new KlSurfaceLines(this.map);
     this.markers = new KlDomMarkers(this.map);
