@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _world, KlCameraFit, klCameraShift, klInsets } from './kl-camera-fit';
+import { _world, KlCameraFit, klInsets } from './kl-camera-fit';
 
 const size = { width: 390, height: 844 };
 
@@ -59,22 +59,5 @@ describe('KlCameraFit.compute', () => {
     const wa = _world(a.lat, a.lng);
     const wb = _world(b.lat, b.lng);
     expect(Math.abs(wa.x - wb.x) * 2 ** fit.zoom * 256).toBeCloseTo(40, 6);
-  });
-});
-
-describe('klCameraShift', () => {
-  const here = { lat: 24.15, lng: 120.66 };
-  // One CSS pixel of longitude at zoom 16: the world is 256 × 2^16 pixels wide.
-  const pixelLng = 360 / (256 * 2 ** 16);
-  it.each([
-    ['the same aim', { target: here, zoom: 16 }, 0],
-    ['the centre one pixel east', { target: { lat: here.lat, lng: here.lng + pixelLng }, zoom: 16 }, 1],
-    [
-      'one zoom closer: the corners move by the half-diagonal',
-      { target: here, zoom: 17 },
-      Math.hypot(390, 844) / 2,
-    ],
-  ])('%s', (_name, to, px) => {
-    expect(klCameraShift({ target: here, zoom: 16 }, to, size)).toBeCloseTo(px, 6);
   });
 });

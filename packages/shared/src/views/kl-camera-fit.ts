@@ -58,22 +58,3 @@ export const KlCameraFit = {
     return { lat, lng, zoom };
   },
 };
-
-/**
- * At most how far, in CSS pixels, any point of a flat map of `size` moves when the camera goes
- * from `a` to `b` (same tilt and bearing): the shift of the centre plus the growth of the
- * half-diagonal by the change of zoom.
- */
-export function klCameraShift(a: KlCameraAim, b: KlCameraAim, size: KlSize): number {
-  const wa = _world(a.target.lat, a.target.lng);
-  const wb = _world(b.target.lat, b.target.lng);
-  const centre = Math.hypot(wb.x - wa.x, wb.y - wa.y) * WORLD_PX * 2 ** b.zoom;
-  const corner = Math.hypot(size.width, size.height) / 2;
-  return centre + corner * Math.abs(2 ** (b.zoom - a.zoom) - 1);
-}
-
-/** Where a camera looks and how close. */
-export interface KlCameraAim {
-  target: LatLng;
-  zoom: number;
-}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { klCameraShift } from '../kl-camera-fit';
 import { klScreenShift } from './camera-shift';
 import type { KlCameraPosition } from './surface';
 
@@ -21,6 +20,14 @@ describe('klScreenShift', () => {
     ['flat, unchanged', flat, flat, 0, 0],
     ['flat, half a pixel east', flat, east(flat, 0.5), 0.5, 0.5],
     ['flat, two pixels east', flat, east(flat, 2), 2, 2],
+    // One zoom closer, a corner twice as far from the centre: it moves by the half-diagonal.
+    [
+      'flat, one zoom closer',
+      flat,
+      { ...flat, zoom: 18 },
+      Math.hypot(390, 844) / 2,
+      Math.hypot(390, 844) / 2,
+    ],
     ['pitched, unchanged', pitched, pitched, 0, 0],
     // Heading east, a move east is a move ahead: at tilt 57 the near edge, 1.5 times magnified
     // and foreshortened by cos 57°, moves about 1.24 times the centre's ground shift, its corners a
@@ -43,7 +50,8 @@ describe('klScreenShift', () => {
 
   it('agrees with the flat bound for a flat zoom change and grows with pitch for the same change', () => {
     const zoomed = { ...flat, zoom: 17.001 };
-    const bound = klCameraShift(flat, zoomed, size);
+    // The centre stays; the corners move by the half-diagonal's growth.
+    const bound = (Math.hypot(size.width, size.height) / 2) * (2 ** 0.001 - 1);
     expect(klScreenShift(flat, zoomed, size)).toBeCloseTo(bound, 6);
     const zoomedPitched = { ...pitched, zoom: 17.001 };
     expect(klScreenShift(pitched, zoomedPitched, size)).toBeGreaterThan(1.2 * bound);
