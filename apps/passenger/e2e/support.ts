@@ -304,16 +304,22 @@ export function settingsSwitch(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('switch', { name }).and(scope.locator('ion-toggle'));
 }
 
-/** Pixels near `rgb` (count and share of the region), and the number of distinct colours (coarse bins). */
-export async function pixelStats(
+type Clip = { x: number; y: number; width: number; height: number };
+
+/**
+ * A screenshot (of `clip`, or of the page) read back in the page: how many pixels lie near `rgb`
+ * (every channel within `tolerance`, or the channels' differences summed), their share, and with
+ * `bins` the number of distinct colours in coarse bins.
+ */
+async function screenshotColours(
   page: Page,
-  clip: { x: number; y: number; width: number; height: number },
+  clip: Clip | undefined,
   rgb: number[],
-  tolerance = 8,
+  { tolerance, summed, bins }: { tolerance: number; summed: boolean; bins: boolean },
 ) {
-  const png = await page.screenshot({ clip });
+  const png = await page.screenshot(clip ? { clip } : {});
   return page.evaluate(
-    async ({ b64, rgb, tolerance }) => {
+    async ({ b64, rgb, tolerance, summed, bins }) => {
       const img = new Image();
       img.src = `data:image/png;base64,${b64}`;
       await img.decode();
@@ -324,17 +330,24 @@ export async function pixelStats(
       if (!ctx) throw new Error('no 2D context');
       ctx.drawImage(img, 0, 0);
       const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let near = 0;
-      const bins = new Set<number>();
+      let count = 0;
+      const colours = new Set<number>();
       for (let i = 0; i < d.length; i += 4) {
-        if (Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]) < tolerance)
-          near++;
-        bins.add(((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4));
+        const dr = Math.abs(d[i] - rgb[0]);
+        const dg = Math.abs(d[i + 1] - rgb[1]);
+        const db = Math.abs(d[i + 2] - rgb[2]);
+        if (summed ? dr + dg + db < tolerance : dr < tolerance && dg < tolerance && db < tolerance) count++;
+        if (bins) colours.add(((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4));
       }
-      return { count: near, near: near / (d.length / 4), colours: bins.size };
+      return { count, near: count / (d.length / 4), colours: colours.size };
     },
-    { b64: png.toString('base64'), rgb, tolerance },
+    { b64: png.toString('base64'), rgb, tolerance, summed, bins },
   );
+}
+
+/** Pixels near `rgb` (count and share of the region), and the number of distinct colours (coarse bins). */
+export function pixelStats(page: Page, clip: Clip, rgb: number[], tolerance = 8) {
+  return screenshotColours(page, clip, rgb, { tolerance, summed: true, bins: true });
 }
 
 /**
@@ -391,34 +404,9 @@ export function rideChannelSubscribed(page: Page) {
     );
 }
 
-/** Counts pixels near an RGB colour in a screenshot region (device pixels). */
+/** Counts pixels near an RGB colour in a screenshot of the page (device pixels). */
 export async function countColour(page: Page, rgb: [number, number, number], tolerance = 40) {
-  const png = await page.screenshot();
-  return page.evaluate(
-    async ({ b64, rgb, tolerance }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d');
-      if (!ctx) return -1;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        if (
-          Math.abs(d[i] - rgb[0]) < tolerance &&
-          Math.abs(d[i + 1] - rgb[1]) < tolerance &&
-          Math.abs(d[i + 2] - rgb[2]) < tolerance
-        )
-          n++;
-      }
-      return n;
-    },
-    { b64: png.toString('base64'), rgb, tolerance },
-  );
+  return (await screenshotColours(page, undefined, rgb, { tolerance, summed: false, bins: false })).count;
 }
 
 /**
