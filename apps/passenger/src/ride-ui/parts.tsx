@@ -1,13 +1,5 @@
 import { KlRoundButton } from '@kelan/shared/views/kl-controls';
-import {
-  type CSSProperties,
-  Fragment,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, Fragment, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Icon, type IconName } from './icon';
 import { css, cssAlpha, popShadow, usePalette } from './palette';
 
@@ -307,58 +299,53 @@ function SheetHead({
   );
 }
 
-/** The foldable part of a collapsible sheet; its height animates, anchored at the top. */
+/**
+ * The foldable part of a collapsible sheet; its height animates, anchored at the top. Folded, its
+ * parts stay laid out under a zero height (hidden and out of the focus order once the fold ends),
+ * so their height and their text faces are ready before the next unfolding: the glide has one
+ * target from the tap on, instead of one that moves as the parts mount and their fonts arrive.
+ */
 function SheetBody({ collapsed, children }: { collapsed: boolean; children: ReactNode }) {
   const inner = useRef<HTMLDivElement>(null);
-  // A body that starts folded starts at height 0, so that its first unfolding glides too.
-  const [height, setHeight] = useState<number | null>(collapsed ? 0 : null);
-  const [mounted, setMounted] = useState(!collapsed);
-
-  useEffect(() => {
-    if (!collapsed) {
-      setMounted(true);
-      return;
-    }
-    // Keep the parts on screen while the height folds away, then drop them.
-    const timer = setTimeout(() => setMounted(false), COLLAPSE_MS);
-    return () => clearTimeout(timer);
-  }, [collapsed]);
+  const [height, setHeight] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     const el = inner.current;
-    if (!el || !mounted) return;
+    if (!el) return;
     setHeight(el.getBoundingClientRect().height);
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [mounted]);
+  }, []);
 
   const target = collapsed ? 0 : height;
+  const glide = `height ${COLLAPSE_MS}ms ${EASE_OUT_CUBIC}`;
   return (
     <div
       data-testid="sheet-body"
+      inert={collapsed || undefined}
       style={{
         // Reaches out to the sheet's edges so the cards' shadows are not clipped at the content box.
         margin: `0 -${SHEET_SIDE}px`,
         overflow: 'hidden',
         height: target === null ? 'auto' : target,
-        transition: `height ${COLLAPSE_MS}ms ${EASE_OUT_CUBIC}`,
+        // Folding keeps the parts visible until the height is gone; unfolding shows them at once.
+        visibility: collapsed ? 'hidden' : 'visible',
+        transition: collapsed ? `${glide}, visibility 0s linear ${COLLAPSE_MS}ms` : glide,
       }}
     >
-      {mounted && (
-        <div
-          ref={inner}
-          style={{
-            maxHeight: 'calc(100dvh - 280px)',
-            overflowY: 'auto',
-            overscrollBehavior: 'none',
-            padding: `0 ${SHEET_SIDE}px`,
-          }}
-        >
-          {children}
-        </div>
-      )}
+      <div
+        ref={inner}
+        style={{
+          maxHeight: 'calc(100dvh - 280px)',
+          overflowY: 'auto',
+          overscrollBehavior: 'none',
+          padding: `0 ${SHEET_SIDE}px`,
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -280,13 +280,23 @@ describe('collapsible sheet', () => {
     expect(dragVelocity([{ y: 100, t: 0 }])).toBe(0);
   });
 
-  it('when collapsed keeps only the handle and the head', async () => {
+  it('when collapsed shows only the handle and the head; the body stays laid out, hidden and inert', async () => {
     const { flow } = sceneFlow();
     renderSheet(flow);
-    expect(screen.getByText('身體')).toBeTruthy();
+    const body = screen.getByTestId('sheet-body');
+    expect(body.style.visibility).toBe('visible');
+    expect(body.hasAttribute('inert')).toBe(false);
     act(() => flow.setSheetCollapsed(true));
-    await waitFor(() => expect(screen.queryByText('身體')).toBeNull());
+    expect(body.style.height).toBe('0px');
+    expect(body.style.visibility).toBe('hidden');
+    // Hidden only once the fold has ended: the parts stay visible while the height glides away.
+    expect(body.style.transition).toContain('visibility 0s linear 280ms');
+    expect(body.hasAttribute('inert')).toBe(true);
+    expect(body.contains(screen.getByText('身體'))).toBe(true);
     expect(screen.getByText('頭')).toBeTruthy();
     expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+    act(() => flow.setSheetCollapsed(false));
+    expect(body.style.visibility).toBe('visible');
+    expect(body.style.transition).not.toContain('visibility');
   });
 });
