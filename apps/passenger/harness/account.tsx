@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@kelan/shared/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { MemoryStore } from '@kelan/shared/platform/preferences';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
@@ -13,6 +14,8 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountHome } from '../src/account/account-home';
 import { Api } from '../src/api/api';
+import { Appearance } from '../src/app/appearance';
+import { AppearanceProvider } from '../src/app/appearance-context';
 
 // The account tab on its own against the local backend. Query: `token` (a bearer token; without
 // it `phone` is signed in afresh), `backend` (default http://127.0.0.1:8790), `dark=1`.
@@ -68,16 +71,21 @@ function Harness() {
   );
 }
 
+// The harness's own small root: the settings switch of dark mode moves this appearance alone.
+const appearance = new Appearance(new MemoryStore());
+
 createRoot(document.getElementById('root')!).render(
   <KlAppTheme brightness={brightness}>
-    <WithTestDevice>
-      <IonApp>
-        <div style={{ position: 'absolute', inset: 0 }}>
-          <Harness />
-        </div>
-        <KlLayerHost />
-        <KlToastHost />
-      </IonApp>
-    </WithTestDevice>
+    <AppearanceProvider appearance={appearance}>
+      <WithTestDevice>
+        <IonApp>
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <Harness />
+          </div>
+          <KlLayerHost />
+          <KlToastHost />
+        </IonApp>
+      </WithTestDevice>
+    </AppearanceProvider>
   </KlAppTheme>,
 );

@@ -1,4 +1,5 @@
 import { KlLocation } from '@kelan/shared/api/kl-location';
+import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { KlSession } from '@kelan/shared/api/session-store';
 import { KlBackHandlers, listenToIonicBack } from '@kelan/shared/platform/back-button';
 import { capacitorClipboard } from '@kelan/shared/platform/clipboard';
@@ -18,11 +19,12 @@ import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
-import { appearance } from './app/app-appearance';
+import { Appearance } from './app/appearance';
 import { loadGateScreen, PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
+import type { PaxFlowServices } from './pax-flow/pax-flow';
 import { PushRegistration } from './push/register-push';
 
 // The text face's other slices wait for the first screen (see PassengerApp's onFirstScreen).
@@ -55,6 +57,30 @@ const device: KlDevice = {
   },
 };
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Starts a timer; the returned function cancels it. */
+function startTimeout(ms: number, fire: () => void): () => void {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+}
+
+/** The ride screen's services, on the realtime server and the fallback origin of the settings. */
+function paxFlow(api: Api): PaxFlowServices {
+  return {
+    api,
+    createFeed: (authorize) =>
+      new KlRideRealtime({
+        authoriser: authorize,
+        realtimeUrl: config.realtimeUrl,
+        appKey: config.realtimeAppKey,
+      }),
+    fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
+    now: () => Date.now(),
+    debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+  };
+}
+
 /** How long the first render waits for the session and its screen's chunk before the splash shows. */
 const SPLASH_AFTER_MS = 600;
 
@@ -67,14 +93,15 @@ async function main(): Promise<void> {
     target: window,
     loadLastKnown: () => device.location.loadLastKnown(),
   });
-  const api = new Api();
+  const api = new Api({ baseUrl: config.apiBaseUrl, startTimer: startTimeout });
   const push = new PushRegistration({
     messaging,
     crash,
     registerDeviceToken: (token) => api.registerDeviceToken(token),
     askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep,
   });
+  const appearance = new Appearance(capacitorPreferences);
   // The stored palette first, so that even the splash opens in it.
   await appearance.restore();
   const state = new PassengerAppState({
@@ -96,7 +123,7 @@ async function main(): Promise<void> {
   // first, it would be styled, laid out, painted and torn down on the way to that screen.
   await Promise.race([gateReady, new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS))]);
   createRoot(document.getElementById('root')!).render(
-    <PassengerApp state={state} device={device} onFirstScreen={klLoadRestFaces} />,
+    <PassengerApp state={state} device={device} paxFlow={paxFlow(api)} onFirstScreen={klLoadRestFaces} />,
   );
 }
 

@@ -11,7 +11,7 @@ import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
 import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
-import { appearance } from '../app/app-appearance';
+import { useAppearance } from '../app/appearance-context';
 import { useAccountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
 import { PaymentState, type PreferenceSwitch, SettingsState } from './preferences-state';
@@ -112,6 +112,7 @@ const SWITCHES: readonly { key: PreferenceSwitch; title: string; subtitle: strin
 export function SettingsScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
+  const appearance = useAppearance();
   const state = usePageState(
     () => new SettingsState(api, feedback, (prefs) => appearance.adopt(prefs)),
     (s) => void s.load(),

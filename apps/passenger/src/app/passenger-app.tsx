@@ -7,7 +7,9 @@ import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
+import type { PaxFlowServices } from '../pax-flow/pax-flow';
 import { LazyModule, useLazyModule } from '../ui/lazy-module';
+import { AppearanceProvider } from './appearance-context';
 import { KlIonApp, setupIonic } from './ionic-app';
 import type { PassengerAppState } from './passenger-app-state';
 
@@ -72,10 +74,13 @@ function reportUncaught(error: unknown): void {
 export function PassengerApp({
   state,
   device,
+  paxFlow: paxServices,
   onFirstScreen,
 }: {
   state: PassengerAppState<Api>;
   device: KlDevice;
+  /** What the ride screen is built from (its api is the gate's). */
+  paxFlow: PaxFlowServices;
   /** Called when a screen past the splash has painted and the page is idle (start-up work that can wait). */
   onFirstScreen?: () => void;
 }) {
@@ -94,24 +99,26 @@ export function PassengerApp({
   }, [failed, retry]);
 
   let gate: ReactElement = <KlSplash label="可嵐" />;
-  if (signedIn === true && pax.value) gate = <pax.value api={state.api} onLogout={state.onLogout} />;
+  if (signedIn === true && pax.value) gate = <pax.value services={paxServices} onLogout={state.onLogout} />;
   else if (signedIn === false && auth.value)
     gate = <auth.value api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
   const shown = (signedIn === true && pax.value) || (signedIn === false && auth.value);
 
   return (
     <KlAppTheme brightness={brightness}>
-      <KlDeviceProvider device={device}>
-        <KlIonApp>
-          <div style={{ position: 'absolute', inset: 0 }}>
-            {gate}
-            {shown && <AfterScreen signedIn={signedIn === true} onShown={onFirstScreen} />}
-            <KlOfflineBanner online={state.api.online} />
-          </div>
-          <KlLayerHost />
-          <KlToastHost />
-        </KlIonApp>
-      </KlDeviceProvider>
+      <AppearanceProvider appearance={state.appearance}>
+        <KlDeviceProvider device={device}>
+          <KlIonApp>
+            <div style={{ position: 'absolute', inset: 0 }}>
+              {gate}
+              {shown && <AfterScreen signedIn={signedIn === true} onShown={onFirstScreen} />}
+              <KlOfflineBanner online={state.api.online} />
+            </div>
+            <KlLayerHost />
+            <KlToastHost />
+          </KlIonApp>
+        </KlDeviceProvider>
+      </AppearanceProvider>
     </KlAppTheme>
   );
 }

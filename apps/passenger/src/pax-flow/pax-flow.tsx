@@ -1,4 +1,3 @@
-import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { klWhenIdleAfterPaint } from '@kelan/shared/views/kl-after-paint';
@@ -9,10 +8,9 @@ import { KlToast } from '@kelan/shared/views/kl-toast';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SafetyScreen, showSupportChat } from '../account/safety-screen';
 import type { Api } from '../api/api';
-import { config } from '../config';
 import { RideExtrasController } from '../ride-extras/ride-extras-controller';
 import { PaxFlowState } from '../ride-flow/pax-flow-state';
-import type { ConfirmRequest } from '../ride-flow/types';
+import type { ConfirmRequest, PaxFlowDeps } from '../ride-flow/types';
 import { showEmergencySheet } from '../ride-sheets/emergency-sheet';
 import { RideUiEnvContext } from '../ride-ui/env';
 import type { RideFlowView } from '../ride-ui/flow-view';
@@ -35,8 +33,20 @@ const tripsTab = new LazyModule(() => import('../account/payment-settings').then
 const couponsTab = new LazyModule(() => import('../account/coupons-screen').then((m) => m.CouponsScreen));
 const accountTab = new LazyModule(() => import('../account/account-home').then((m) => m.AccountHome));
 
-export interface PaxFlowProps {
+/** What the ride screen is built from: the composition root makes them once and hands them in. */
+export interface PaxFlowServices {
   api: Api;
+  /** The realtime feed of the rides, given the channel authoriser. */
+  createFeed: PaxFlowDeps['createFeed'];
+  /** Where the map opens with no device position known. */
+  fallbackOrigin: PaxFlowDeps['fallbackOrigin'];
+  now(): number;
+  /** Lines of the flow's trace (development builds). */
+  debug?: (line: string) => void;
+}
+
+export interface PaxFlowProps {
+  services: PaxFlowServices;
   onLogout: () => void;
 }
 
@@ -84,7 +94,8 @@ function usePaintedOnce(): boolean {
  * The screen of a signed-in passenger: the ride flow with its four tabs (ride, trips, coupons,
  * account), the tab bar and the back handling. Owns one `PaxFlowState` for its lifetime.
  */
-export function PaxFlow({ api, onLogout }: PaxFlowProps) {
+export function PaxFlow({ services, onLogout }: PaxFlowProps) {
+  const { api } = services;
   const palette = useKlThemeOrNull() ?? KlPalette.light;
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
@@ -95,14 +106,9 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
     () =>
       new PaxFlowState({
         api,
-        createFeed: (authorize) =>
-          new KlRideRealtime({
-            authoriser: authorize,
-            realtimeUrl: config.realtimeUrl,
-            appKey: config.realtimeAppKey,
-          }),
+        createFeed: services.createFeed,
         location: device.location,
-        fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
+        fallbackOrigin: services.fallbackOrigin,
         ui: createFlowUi(
           {
             palette: () => paletteRef.current,
@@ -117,7 +123,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
           },
           device,
         ),
-        debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+        debug: services.debug,
       }),
   );
 
@@ -129,7 +135,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
         // Ionic's datetime wheel is a large module of its own: loaded when a passenger books ahead.
         pickTime: (initial) =>
           import('../ride-ui/pickup-time-sheet').then((m) =>
-            m.pickPickupTime(paletteRef.current, initial, () => Date.now()),
+            m.pickPickupTime(paletteRef.current, initial, services.now),
           ),
         showEmergency: (ride, deps) => void showEmergencySheet(paletteRef.current, ride, deps),
         // A link followed outside the page: the WebView hands the tel: address to the dialler
@@ -143,7 +149,7 @@ export function PaxFlow({ api, onLogout }: PaxFlowProps) {
           link.click();
         },
         openSupportChat: (draft) => void showSupportChat({ palette: paletteRef.current }, api, draft),
-        now: () => Date.now(),
+        now: services.now,
       }),
   );
 
