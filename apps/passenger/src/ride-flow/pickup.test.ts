@@ -238,6 +238,18 @@ describe('how fresh the driver position is', () => {
     expect([d.flow.driverFreshness, d.flow.driverFaded]).toEqual([null, false]);
   });
 
+  it.each([
+    ['0', 0],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('reads a feed report stamped %s as one without a time', async (_, at) => {
+    const d = enroute(null);
+    await d.settle().tick(2).goLive();
+    d.feed.driverLocations.emit({ lat: 24.159, lng: 120.669, at });
+    await d.tick(STALE_AFTER_S + 5);
+    expect([d.flow.driverFreshness, d.flow.driverFaded]).toEqual([null, false]);
+  });
+
   it('takes an old report from the record as old at once', async () => {
     const d = enroute(30);
     await d.settle().tick(2);

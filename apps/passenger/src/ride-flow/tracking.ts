@@ -1,4 +1,5 @@
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
+import { klEpochMs } from '@kelan/shared/util/time';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps } from './flow-core';
 import { positionAgeS, staleAgeS } from './freshness';
@@ -300,7 +301,7 @@ export class Tracking {
     // A position arriving after the ride was left would seed the next ride's trail.
     if (!this.flow.mounted || this.flow.rideId === null) return;
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) return;
-    const reportAt = typeof at === 'number' && Number.isFinite(at) ? at : null;
+    const reportAt = klEpochMs(at);
     this.flow.update((s) => this.trackFix(s, { lat, lng }, reportAt));
   }
 

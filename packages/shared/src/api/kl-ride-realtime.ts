@@ -1,5 +1,6 @@
 import type { LatLng } from '../models/lat-lng';
 import { Emitter } from '../util/emitter';
+import { klEpochMs } from '../util/time';
 import { type KlChannelAuthoriser, type KlConnect, KlReverbClient, type KlTimers } from './kl-reverb-client';
 
 /** A driver position from the feed, WGS-84 degrees. */
@@ -172,9 +173,9 @@ export class KlRideRealtime {
     } else if (isEvent(name, 'driver.location')) {
       const { lat, lng, at } = data;
       if (typeof lat !== 'number' || typeof lng !== 'number') return;
-      const stamped = typeof at === 'number' && Number.isFinite(at) && at > 0;
+      const stamp = klEpochMs(at);
       if (!this.driverLocationStream.closed)
-        this.driverLocationStream.emit(stamped ? { lat, lng, at } : { lat, lng });
+        this.driverLocationStream.emit(stamp !== null ? { lat, lng, at: stamp } : { lat, lng });
     }
   }
 }

@@ -1,5 +1,6 @@
 /** Ride records of the backend and their typed readers: the ride, its driver and fare, past rides. */
 import type { LatLng } from '../models/lat-lng';
+import { klEpochMs } from '../util/time';
 import {
   asDecimal,
   asFilledText,
@@ -179,8 +180,8 @@ export function readRide(value: unknown): Ride {
     fareBreakdown: readFareBreakdown(m.fare_breakdown),
     driver: readDriver(m.driver),
     driverLocation: readLatLng(m.driver_location),
-    driverLocationAt: readEpochMs(dig(m.driver_location, 'at')),
-    serverTime: readEpochMs(m.server_time),
+    driverLocationAt: klEpochMs(dig(m.driver_location, 'at')),
+    serverTime: klEpochMs(m.server_time),
     pickupNote: asNonBlank(m.pickup_note),
     createdAt: asString(m.created_at),
     completedAt: asString(m.completed_at),
@@ -196,12 +197,6 @@ export function readRide(value: unknown): Ride {
 export function readActiveRide(value: unknown): Ride | null {
   if (!isJsonMap(value) || value.id === null || value.id === undefined) return null;
   return readRide(value);
-}
-
-/** A positive epoch time in milliseconds, or null. */
-function readEpochMs(value: unknown): number | null {
-  const n = asNumber(value);
-  return n !== null && n > 0 ? n : null;
 }
 
 /** The pickup point of a ride, when both coordinates are numbers. */

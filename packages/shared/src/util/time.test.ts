@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { klClock, klMonthDayClock } from './time';
+import { klClock, klEpochMs, klMonthDayClock } from './time';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -31,4 +31,18 @@ describe('shown times', () => {
       expect(klMonthDayClock(d.getTime())).toBe(`${two(d.getMonth() + 1)}-${two(d.getDate())} ${clock}`);
     },
   );
+});
+
+describe('instants read from the backend', () => {
+  it.each<[string, unknown, number | null]>([
+    ['a time', 1_767_225_600_000, 1_767_225_600_000],
+    ['0, the default of a missing clock', 0, null],
+    ['a negative number', -1, null],
+    ['not a number', Number.NaN, null],
+    ['infinity', Number.POSITIVE_INFINITY, null],
+    ['numeric text', '1767225600000', null],
+    ['null', null, null],
+  ])('%s', (_, value, expected) => {
+    expect(klEpochMs(value)).toBe(expected);
+  });
 });

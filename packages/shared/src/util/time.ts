@@ -5,6 +5,14 @@
  */
 export type KlClockZone = 'device' | 'taipei';
 
+/**
+ * An instant (epoch milliseconds) from a backend member: a finite number above 0, else null. 0 is
+ * no time but the default of a missing clock, and would read as a report from 1970.
+ */
+export function klEpochMs(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 const formatters = new Map<KlClockZone, Intl.DateTimeFormat>();
 
 /**
