@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import '@kelan/shared/theme/kl-fonts';
 import { readRide } from '@kelan/shared/api/records';
-import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { EARTH_RADIUS_KM, type LatLng } from '@kelan/shared/models/lat-lng';
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
@@ -33,7 +33,7 @@ const params = new URLSearchParams(location.search);
 const stage = (params.get('stage') ?? 'home') as Stage;
 
 /** Kilometres per degree of latitude on the sphere the flow measures distances on. */
-const KM_PER_DEG = (6371 * Math.PI) / 180;
+const KM_PER_DEG = (EARTH_RADIUS_KM * Math.PI) / 180;
 
 /** The point `km` away from `from` towards `bearing` degrees (small distances). */
 function around(from: LatLng, km: number, bearing: number): LatLng {

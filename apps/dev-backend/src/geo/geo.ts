@@ -1,18 +1,10 @@
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { distanceM } from '@kelan/shared/models/lat-lng';
 
-const EARTH_RADIUS_M = 6_371_008.8;
+export type { LatLng };
+export { distanceM };
+
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres. */
-export function distanceM(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Metres per degree at a latitude: a local flat frame good for a few tens of kilometres. */
 export function metresPerDegree(lat: number): { lat: number; lng: number } {

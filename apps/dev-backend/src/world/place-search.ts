@@ -3,6 +3,7 @@
  * the trigram tokenizer (any substring of three or more characters), a plain scan for one- and
  * two-character queries, ranked by match quality, kind and distance.
  */
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
 import { toX, toY } from './frame.js';
@@ -228,7 +229,7 @@ export class PlaceSearch {
    * query before names holding it; stations, landmarks, malls, hospitals and schools before
    * shops and food; nearer before farther when a point is given. One name appears once.
    */
-  search(query: string, near?: { lat: number; lng: number }, limit = 10): WorldPlace[] {
+  search(query: string, near?: LatLng, limit = 10): WorldPlace[] {
     const q = fold(query);
     if (q === '') return [];
     const nx = near ? toX(near.lng) : 0;

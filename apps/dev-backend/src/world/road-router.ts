@@ -4,6 +4,7 @@
  * estimate, exact; a one-way edge is only entered in its direction. The earlier one-directional
  * A* stays as `routeUnidirectional`, the baseline the benchmark prints beside it.
  */
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { BidirectionalSearch } from './bidirectional-search.js';
 import { JunctionNetwork } from './junction-network.js';
 import {
@@ -23,10 +24,8 @@ export { LANDMARKS, type LandmarkColumns } from './landmark-tables.js';
 export { Heap } from './min-heap.js';
 export type { RoadRoute } from './route-path.js';
 
-type LatLngLike = { lat: number; lng: number };
-
 /** A route query: the two ends, the mode, the edge costs and how far an end may lie from a road. */
-type RouteQuery = [from: LatLngLike, to: LatLngLike, mode: Mode, cost?: Float64Array, maxSnapM?: number];
+type RouteQuery = [from: LatLng, to: LatLng, mode: Mode, cost?: Float64Array, maxSnapM?: number];
 
 /** What both searches offer: the drive between snapped ends, and the work it took. */
 interface DriveSearch {
@@ -105,8 +104,8 @@ export class RoadRouter {
 
   private run(
     search: DriveSearch,
-    from: LatLngLike,
-    to: LatLngLike,
+    from: LatLng,
+    to: LatLng,
     mode: Mode,
     cost: Float64Array = this.graph.edgeTime,
     maxSnapM = 2000,

@@ -1,4 +1,5 @@
 /** The two ends of a route query: snapped onto the roads, with the drive along an edge they share. */
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { CLASS_CODE, MAX_SPEED_KMH, SPEED_KMH } from './road-classes.js';
 import type { Mode, RoadGraph, Snap } from './road-graph.js';
 
@@ -22,8 +23,8 @@ export interface RouteEnds {
 /** Both ends snapped within `maxSnapM` of a road `mode` may drive, or undefined when one is not. */
 export function snapEnds(
   graph: RoadGraph,
-  from: { lat: number; lng: number },
-  to: { lat: number; lng: number },
+  from: LatLng,
+  to: LatLng,
   mode: Mode,
   cost: Float64Array,
   maxSnapM: number,

@@ -4,12 +4,14 @@
  * reverse geocoder. Everything here is read-only after loading, so every app instance of a
  * process (the tests build many) shares one.
  */
+
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzip, gunzipSync } from 'node:zlib';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { places as curatedPlaces } from '../geo/gazetteer.js';
 import { Addresses } from './addresses.js';
 import { toLat, toLng } from './frame.js';
@@ -92,7 +94,7 @@ class Part<T> {
 }
 
 /** Whether a point lies in the box of the road data (with no margin: outside it, there are no roads). */
-export function inWorld(w: World, p: { lat: number; lng: number }): boolean {
+export function inWorld(w: World, p: LatLng): boolean {
   const b = w.bounds;
   return p.lat >= b.south && p.lat <= b.north && p.lng >= b.west && p.lng <= b.east;
 }

@@ -15,7 +15,7 @@ import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/shar
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { RideImage } from '../api/chat-calls';
-import type { LatLng } from './geo';
+import { distanceKm, type LatLng } from './geo';
 import { PaxFlowState } from './pax-flow-state';
 import type {
   ChannelAuthorizer,
@@ -44,7 +44,7 @@ export interface ApiCall {
 
 /** Straight two-point route, 25 km/h. */
 export function straightRoute(from: LatLng, to: LatLng): RouteResult {
-  const km = Math.hypot(to.lat - from.lat, to.lng - from.lng) * 111;
+  const km = distanceKm(from, to);
   return { distanceM: km * 1000, durationS: (km / 25) * 3600, points: [from, to] };
 }
 

@@ -1,20 +1,7 @@
-import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { distanceKm, haversineKm, type LatLng } from '@kelan/shared/models/lat-lng';
 
 export type { LatLng };
-
-/** Kilometres of great-circle distance; the measure behind every distance the passenger sees. */
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-/** {@link haversineKm} between two positions. */
-export function distanceKm(a: LatLng, b: LatLng): number {
-  return haversineKm(a.lat, a.lng, b.lat, b.lng);
-}
+export { distanceKm, haversineKm };
 
 export function samePoint(a: LatLng | undefined | null, b: LatLng | undefined | null): boolean {
   return !!a && !!b && a.lat === b.lat && a.lng === b.lng;
