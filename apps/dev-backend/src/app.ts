@@ -11,10 +11,17 @@ import type { Ctx } from './context.js';
 import { openDb } from './db.js';
 import { HttpError } from './errors.js';
 import { PusherHub } from './realtime/pusher.js';
+import { contactsRepo } from './repos/contacts.js';
 import { couponsRepo } from './repos/coupons.js';
+import { deviceTokensRepo } from './repos/device-tokens.js';
+import { idTokensRepo } from './repos/id-tokens.js';
 import { messagesRepo } from './repos/messages.js';
+import { placesRepo } from './repos/places.js';
+import { preferencesRepo } from './repos/preferences.js';
+import { referralsRepo } from './repos/referrals.js';
 import { reservationsRepo } from './repos/reservations.js';
 import { ridesRepo } from './repos/rides.js';
+import { sharesRepo } from './repos/shares.js';
 import { smsRepo } from './repos/sms.js';
 import { usersRepo } from './repos/users.js';
 import { accountRoutes } from './routes/account.js';
@@ -138,6 +145,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reservations,
     dispatcher,
     sms: smsRepo(db),
+    preferences: preferencesRepo(db),
+    places: placesRepo(db),
+    contacts: contactsRepo(db),
+    referrals: referralsRepo(db),
+    deviceTokens: deviceTokensRepo(db),
+    shares: sharesRepo(db),
+    idTokens: idTokensRepo(db),
     // The backend's time runs on the simulator's clock, so a test's manual clock moves both.
     clock: new Clock(settings.nightPin, () => simClock.now()),
     faults: { failReads: 0, offline: false },

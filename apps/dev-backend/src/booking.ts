@@ -5,10 +5,7 @@ import { newPin, pinApplies } from './safety/ride-pin.js';
 
 /** The passenger's "行程驗證碼" switch for every ride (off: only night pickups get a PIN). */
 export function pinAlways(ctx: Ctx, userId: number): boolean {
-  const row = ctx.db.prepare('SELECT ride_pin_always FROM preferences WHERE user_id = ?').get(userId) as
-    | { ride_pin_always: number }
-    | undefined;
-  return row?.ride_pin_always === 1;
+  return ctx.preferences.pinAlways(userId);
 }
 
 /** The PIN of a new ride picked up at `pickupMs`, or null when it needs none. */

@@ -2,17 +2,24 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { PusherHub } from './realtime/pusher.js';
+import type { ContactsRepo } from './repos/contacts.js';
 import type { CouponsRepo } from './repos/coupons.js';
+import type { DeviceTokensRepo } from './repos/device-tokens.js';
+import type { IdTokensRepo } from './repos/id-tokens.js';
 import type { MessagesRepo } from './repos/messages.js';
+import type { PlacesRepo } from './repos/places.js';
+import type { PreferencesRepo } from './repos/preferences.js';
+import type { ReferralsRepo } from './repos/referrals.js';
 import type { ReservationsRepo } from './repos/reservations.js';
 import type { RidesRepo } from './repos/rides.js';
+import type { SharesRepo } from './repos/shares.js';
 import type { SmsRepo } from './repos/sms.js';
 import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
 import type { ReservationDispatcher } from './sim/reservations.js';
 import type { SimConfig, Simulator } from './sim/simulator.js';
 
-/** What the routes share: storage, the realtime hub, the simulator and the live settings. */
+/** What the routes share: storage (every SQL statement lives in a repository), the realtime hub, the simulator and the live settings. */
 export interface Ctx {
   settings: Settings;
   db: Db;
@@ -26,6 +33,13 @@ export interface Ctx {
   reservations: ReservationsRepo;
   dispatcher: ReservationDispatcher;
   sms: SmsRepo;
+  preferences: PreferencesRepo;
+  places: PlacesRepo;
+  contacts: ContactsRepo;
+  referrals: ReferralsRepo;
+  deviceTokens: DeviceTokensRepo;
+  shares: SharesRepo;
+  idTokens: IdTokensRepo;
   /** "Now" of the time-of-day rules and of route planning (traffic); a control endpoint can move it. */
   clock: Clock;
   /** Guarded reads still to fail with a reset connection. */

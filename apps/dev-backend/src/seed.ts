@@ -71,6 +71,6 @@ export function seedNewUser(ctx: Ctx, userId: number) {
       });
     }
     ctx.coupons.give(userId, WELCOME.code, WELCOME);
-    ctx.db.prepare('INSERT OR IGNORE INTO preferences (user_id) VALUES (?)').run(userId);
+    ctx.preferences.ensure(userId);
   })();
 }

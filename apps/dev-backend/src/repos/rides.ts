@@ -117,6 +117,10 @@ export function ridesRepo(db: Db) {
     `SELECT ${COLS} FROM rides WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM rides WHERE user_id = ?');
+  const completed = db.prepare<[string, number], { trips: number; spent: number | null }>(
+    `SELECT COUNT(*) AS trips, SUM(CASE WHEN completed_at >= ? THEN fare_total ELSE 0 END) AS spent
+     FROM rides WHERE user_id = ? AND status = 'completed'`,
+  );
   const legPath = db.prepare<[number], { sim_path: string | null }>(
     'SELECT sim_path FROM rides WHERE id = ?',
   );
@@ -164,6 +168,11 @@ export function ridesRepo(db: Db) {
     unfinished: () => unfinished.all(),
     page: (userId: number, n: number) => page.all(userId, PAGE_SIZE, (n - 1) * PAGE_SIZE),
     count: (userId: number) => count.get(userId)?.n ?? 0,
+    /** Completed rides of the passenger, and what those completed since `sinceIso` cost. */
+    completedStats(userId: number, sinceIso: string) {
+      const s = completed.get(sinceIso, userId);
+      return { trips: s?.trips ?? 0, spent: s?.spent ?? 0 };
+    },
   };
 }
 

@@ -23,6 +23,12 @@ export function smsRepo(db: Db) {
   return {
     add: (userId: number, rideId: number, toName: string, toPhone: string, body: string) =>
       insert.run(userId, rideId, toName, toPhone, body, nowIso()),
+    /** One text to each of the contacts, all stored or none. */
+    addAll: db.transaction(
+      (userId: number, rideId: number, to: readonly { name: string; phone: string }[], body: string) => {
+        for (const c of to) insert.run(userId, rideId, c.name, c.phone, body, nowIso());
+      },
+    ),
     all: () => all.all(),
     ofUser: (userId: number) => ofUser.all(userId),
   };

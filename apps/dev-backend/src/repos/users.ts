@@ -26,7 +26,6 @@ export function usersRepo(db: Db) {
     'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
   );
   const setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
-  const addCredit = db.prepare('UPDATE users SET referral_credit = referral_credit + ? WHERE id = ?');
 
   return {
     get: (id: number) => byId.get(id),
@@ -54,7 +53,6 @@ export function usersRepo(db: Db) {
       return tokenUser.get(hash(token), nowIso())?.user_id;
     },
     setName: (id: number, name: string) => setName.run(name, id),
-    addCredit: (id: number, amount: number) => addCredit.run(amount, id),
   };
 }
 

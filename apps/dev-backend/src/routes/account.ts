@@ -58,17 +58,8 @@ function monthStartTaipei(now = new Date()): string {
 }
 
 export function accountRoutes(ctx: Ctx) {
-  const db = ctx.db;
   const prefsOf = (userId: number) => {
-    db.prepare('INSERT OR IGNORE INTO preferences (user_id) VALUES (?)').run(userId);
-    const p = db
-      .prepare<
-        [number],
-        { invoice_carrier: string; notifications: number; dark_mode: number; ride_pin_always: number }
-      >(
-        'SELECT invoice_carrier, notifications, dark_mode, ride_pin_always FROM preferences WHERE user_id = ?',
-      )
-      .get(userId);
+    const p = ctx.preferences.of(userId);
     return {
       invoice_carrier: p?.invoice_carrier ?? '',
       notifications: p?.notifications === 1,
@@ -79,27 +70,16 @@ export function accountRoutes(ctx: Ctx) {
   const profileOf = (userId: number) => {
     const u = ctx.users.get(userId);
     if (!u) throw notFound();
-    const s = db
-      .prepare<[string, number], { trips: number; spent: number | null }>(
-        `SELECT COUNT(*) AS trips, SUM(CASE WHEN completed_at >= ? THEN fare_total ELSE 0 END) AS spent
-         FROM rides WHERE user_id = ? AND status = 'completed'`,
-      )
-      .get(monthStartTaipei(), userId);
-    const trips = s?.trips ?? 0;
+    const { trips, spent } = ctx.rides.completedStats(userId, monthStartTaipei());
     const profile: Record<string, unknown> = {
       id: u.id,
       phone: u.phone,
-      stats: { total_trips: trips, month_spent: s?.spent ?? 0, membership: membership(trips) },
+      stats: { total_trips: trips, month_spent: spent, membership: membership(trips) },
     };
     if (u.name !== null) profile.name = u.name;
     return profile;
   };
-  const ownedRow = (table: 'places' | 'contacts', req: FastifyRequest) => {
-    const id = idParam((req.params as { id?: string }).id);
-    return db.prepare(`SELECT id FROM ${table} WHERE id = ? AND user_id = ?`).get(id, req.userId) as
-      | { id: number }
-      | undefined;
-  };
+  const pathId = (req: FastifyRequest) => idParam((req.params as { id?: string }).id);
 
   return async (app: FastifyInstance) => {
     app.get('/me/profile', async (req) => profileOf(req.userId));
@@ -111,70 +91,29 @@ export function accountRoutes(ctx: Ctx) {
 
     app.get('/me/preferences', async (req) => prefsOf(req.userId));
     app.put('/me/preferences', async (req) => {
-      const changes = parse(prefsBody, req.body);
-      prefsOf(req.userId);
-      if (changes.invoice_carrier !== undefined)
-        db.prepare('UPDATE preferences SET invoice_carrier = ? WHERE user_id = ?').run(
-          changes.invoice_carrier,
-          req.userId,
-        );
-      if (changes.notifications !== undefined)
-        db.prepare('UPDATE preferences SET notifications = ? WHERE user_id = ?').run(
-          changes.notifications ? 1 : 0,
-          req.userId,
-        );
-      if (changes.dark_mode !== undefined)
-        db.prepare('UPDATE preferences SET dark_mode = ? WHERE user_id = ?').run(
-          changes.dark_mode ? 1 : 0,
-          req.userId,
-        );
-      if (changes.ride_pin_always !== undefined)
-        db.prepare('UPDATE preferences SET ride_pin_always = ? WHERE user_id = ?').run(
-          changes.ride_pin_always ? 1 : 0,
-          req.userId,
-        );
+      ctx.preferences.update(req.userId, parse(prefsBody, req.body));
       return prefsOf(req.userId);
     });
 
-    app.get('/me/places', async (req) =>
-      db
-        .prepare('SELECT id, label, name, address, lat, lng FROM places WHERE user_id = ? ORDER BY id')
-        .all(req.userId),
-    );
+    app.get('/me/places', async (req) => ctx.places.ofUser(req.userId));
     app.post('/me/places', async (req, reply) => {
       const b = parse(placeBody, req.body);
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO places (user_id, label, name, address, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(req.userId, b.label, b.name, b.address, b.lat, b.lng, nowIso()).lastInsertRowid,
-      );
+      const id = ctx.places.add(req.userId, b);
       return reply.code(201).send({ id, ...b });
     });
     app.delete('/me/places/:id', async (req) => {
-      const row = ownedRow('places', req);
-      if (!row) throw notFound('找不到此地點');
-      db.prepare('DELETE FROM places WHERE id = ?').run(row.id);
+      if (!ctx.places.removeOwned(pathId(req), req.userId)) throw notFound('找不到此地點');
       return { ok: true };
     });
 
-    app.get('/me/emergency-contacts', async (req) =>
-      db.prepare('SELECT id, name, phone FROM contacts WHERE user_id = ? ORDER BY id').all(req.userId),
-    );
+    app.get('/me/emergency-contacts', async (req) => ctx.contacts.ofUser(req.userId));
     app.post('/me/emergency-contacts', async (req, reply) => {
       const b = parse(contactBody, req.body);
-      const id = Number(
-        db
-          .prepare('INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, ?)')
-          .run(req.userId, b.name, b.phone, nowIso()).lastInsertRowid,
-      );
+      const id = ctx.contacts.add(req.userId, b.name, b.phone);
       return reply.code(201).send({ id, ...b });
     });
     app.delete('/me/emergency-contacts/:id', async (req) => {
-      const row = ownedRow('contacts', req);
-      if (!row) throw notFound('找不到此聯絡人');
-      db.prepare('DELETE FROM contacts WHERE id = ?').run(row.id);
+      if (!ctx.contacts.removeOwned(pathId(req), req.userId)) throw notFound('找不到此聯絡人');
       return { ok: true };
     });
 
@@ -208,12 +147,9 @@ export function accountRoutes(ctx: Ctx) {
 
     app.get('/me/referral', async (req) => {
       const u = ctx.users.get(req.userId);
-      const invited = db
-        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM referrals WHERE referrer_id = ?')
-        .get(req.userId);
       return {
         code: referralCode(req.userId),
-        invited_count: invited?.n ?? 0,
+        invited_count: ctx.referrals.invitedCount(req.userId),
         earned: u?.referral_credit ?? 0,
       };
     });
@@ -223,26 +159,14 @@ export function accountRoutes(ctx: Ctx) {
       const referrer = m ? ctx.users.get(Number(m[1])) : undefined;
       if (!referrer || referralCode(referrer.id) !== code) throw new HttpError(404, '邀請碼不存在');
       if (referrer.id === req.userId) throw new HttpError(422, '不能使用自己的邀請碼');
-      const done = db.prepare('SELECT 1 FROM referrals WHERE referee_id = ?').get(req.userId);
-      if (done) throw new HttpError(409, '已經使用過邀請碼');
-      db.transaction(() => {
-        db.prepare('INSERT INTO referrals (referee_id, referrer_id, created_at) VALUES (?, ?, ?)').run(
-          req.userId,
-          referrer.id,
-          nowIso(),
-        );
-        ctx.users.addCredit(referrer.id, REFERRAL_CREDIT);
-        ctx.users.addCredit(req.userId, REFERRAL_CREDIT);
-      })();
+      if (ctx.referrals.hasApplied(req.userId)) throw new HttpError(409, '已經使用過邀請碼');
+      ctx.referrals.apply(req.userId, referrer.id, REFERRAL_CREDIT);
       return reply.code(201).send({ ok: true, credit: REFERRAL_CREDIT });
     });
 
     app.post('/me/device-token', async (req) => {
       const b = parse(deviceBody, req.body);
-      db.prepare(
-        `INSERT INTO device_tokens (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id, platform) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      ).run(req.userId, b.platform, b.token, nowIso());
+      ctx.deviceTokens.put(req.userId, b.platform, b.token);
       return { ok: true };
     });
   };

@@ -33,11 +33,7 @@ export function authRoutes(ctx: Ctx) {
       if (!ctx.settings.testNumbers.includes(phone)) throw new HttpError(401, '登入憑證無效或已過期');
       // Each ID token signs in once: its id is remembered until it would have expired anyway.
       const now = Math.floor(Date.now() / 1000);
-      ctx.db.prepare('DELETE FROM used_id_tokens WHERE expires_at <= ?').run(now);
-      const fresh = ctx.db
-        .prepare('INSERT OR IGNORE INTO used_id_tokens (jti, expires_at) VALUES (?, ?)')
-        .run(claims.jti, claims.exp).changes;
-      if (fresh === 0) throw new HttpError(401, '登入憑證已使用過');
+      if (!ctx.idTokens.useOnce(claims.jti, claims.exp, now)) throw new HttpError(401, '登入憑證已使用過');
       const { user, created } = ctx.users.upsertByPhone(phone);
       if (created) seedNewUser(ctx, user.id);
       return { token: ctx.users.issueToken(user.id), user: userToWire(user) };

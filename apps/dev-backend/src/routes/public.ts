@@ -34,12 +34,8 @@ export function publicRoutes(ctx: Ctx) {
     });
 
     const shareRide = (token: string) => {
-      const row = /^[A-Za-z0-9_-]{1,64}$/.test(token)
-        ? (ctx.db.prepare('SELECT ride_id FROM shares WHERE token = ?').get(token) as
-            | { ride_id: number }
-            | undefined)
-        : undefined;
-      const ride = row ? ctx.rides.get(row.ride_id) : undefined;
+      const rideId = /^[A-Za-z0-9_-]{1,64}$/.test(token) ? ctx.shares.rideOf(token) : undefined;
+      const ride = rideId !== undefined ? ctx.rides.get(rideId) : undefined;
       if (!ride) throw notFound('分享連結無效');
       return ride;
     };

@@ -214,10 +214,7 @@ export function rideRoutes(ctx: Ctx) {
 
     app.post('/rides/:id/share', async (req, reply) => {
       const r = owned(req);
-      const token = randomBytes(12).toString('base64url');
-      ctx.db
-        .prepare('INSERT INTO shares (token, ride_id, created_at) VALUES (?, ?, ?)')
-        .run(token, r.id, nowIso());
+      const token = ctx.shares.create(r.id);
       return reply.code(201).send({ url: `${publicBase(ctx, req)}/share/${token}` });
     });
   };

@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam, publicBase } from '../context.js';
-import { nowIso } from '../db.js';
 import { HttpError, notFound, parse } from '../errors.js';
 
 const sosBody = z.object({ action: z.enum(['share']) });
@@ -21,20 +19,13 @@ export function sosRoutes(ctx: Ctx) {
       parse(sosBody, req.body);
       const driver = r.driver ? (JSON.parse(r.driver) as { vehicle?: { plate?: string } }) : null;
       if (!driver) throw new HttpError(409, '尚未指派司機');
-      const contacts = ctx.db
-        .prepare('SELECT name, phone FROM contacts WHERE user_id = ? ORDER BY id')
-        .all(req.userId) as { name: string; phone: string }[];
+      const contacts = ctx.contacts.ofUser(req.userId);
       if (contacts.length === 0) return { sent: 0 };
-      const token = randomBytes(12).toString('base64url');
-      ctx.db
-        .prepare('INSERT INTO shares (token, ride_id, created_at) VALUES (?, ?, ?)')
-        .run(token, r.id, nowIso());
+      const token = ctx.shares.create(r.id);
       const url = `${publicBase(ctx, req)}/share/${token}`;
       const user = ctx.users.get(req.userId);
       const text = sosText(user?.name || '您的親友', driver.vehicle?.plate ?? '', url);
-      ctx.db.transaction(() => {
-        for (const c of contacts) ctx.sms.add(req.userId, r.id, c.name, c.phone, text);
-      })();
+      ctx.sms.addAll(req.userId, r.id, contacts, text);
       return { sent: contacts.length };
     });
   };
