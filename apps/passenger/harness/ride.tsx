@@ -61,9 +61,12 @@ function nearby(title: string, tag = '', icon: PlaceIcon = 'place', subtitle = '
 // 5.23 km from the station: the trip reads 5.2 km and 13 minutes at 25 km/h.
 const tripPickup = around(station, 5.23, 0);
 
+// nofare=1: no estimate and no fare on the ride record, so every sheet shows "NT$—".
+const noFare = params.get('nofare') === '1';
 const driverRecord = {
   id: 41,
   status: 'accepted',
+  ...(noFare ? {} : { fare_total: 245 }),
   fare_breakdown: { duration_min: 13 },
   driver: {
     user: { name: '陳志明' },
@@ -74,7 +77,7 @@ const driverRecord = {
   },
 };
 const driverRide = (status: string) => readRide({ ...driverRecord, status });
-const driver: Partial<FlowFields> = { rideId: 41, ride: driverRide('accepted'), fareTotal: 245 };
+const driver: Partial<FlowFields> = { rideId: 41, ride: driverRide('accepted'), fares: { taxi: 245 } };
 
 const scenes: Record<Stage, Partial<FlowFields>> = {
   home: { pickupLabel: params.get('label') === '0' ? null : '臺中市西區公益路' },
@@ -98,9 +101,8 @@ const scenes: Record<Stage, Partial<FlowFields>> = {
     dest,
     pickupLabel: '臺中市西區公益路',
     fares: { moto: 95, taxi: 245, comfort: 310 },
-    fareTotal: 245,
   },
-  matching: { rideId: 41, dest, pickupLabel: '臺中市西區公益路', fareTotal: 245 },
+  matching: { rideId: 41, dest, pickupLabel: '臺中市西區公益路', fares: { taxi: 245 } },
   // The driver 1.17 km away: 4 minutes to the pickup.
   enroute: { dest, ...driver, driverPos: around(TAICHUNG, 1.17, 0), unread: 1 },
   arrived: { dest, ...driver, ride: driverRide('arrived') },
@@ -126,10 +128,7 @@ if (disabled) {
     t.code === disabled ? new VehicleTypeInfo({ ...t, enabled: false }) : t,
   );
 }
-if (params.get('nofare') === '1') {
-  switches.fareTotal = null;
-  switches.fares = {};
-}
+if (noFare) switches.fares = {};
 if (params.get('rated') === '1') {
   switches.stars = 3;
   switches.ratingSent = true;

@@ -1,5 +1,6 @@
 // The booking request: one ride per intent, with an idempotency key kept while a request got no answer.
 import type { FlowCore, PartDeps } from './flow-core';
+import type { RideId } from './types';
 
 /**
  * A fresh random booking key: a version-4 UUID. `randomUUID` exists on secure origins only (the
@@ -24,8 +25,8 @@ function answeredStatus(error: unknown): number | null {
 
 /** What booking asks of the rest of the flow. */
 export interface BookingHooks {
-  /** Starts following a ride that was just booked. */
-  onBooked(): void;
+  /** Starts following a ride that was just booked (it moves the stage to `matching`). */
+  onBooked(id: RideId): void;
   /**
    * The backend refused the booking because the passenger has an unfinished ride: follows that
    * ride as at start-up; false when none could be read.
@@ -33,7 +34,11 @@ export interface BookingHooks {
   onAlreadyBooked(): Promise<boolean>;
 }
 
-/** Books the planned trip: one request at a time, the same key again for a request that got no answer. */
+/**
+ * Books the planned trip: one request at a time, the same key again for a request that got no
+ * answer. It has no fields of its own: a ride booked is followed by tracking, a failure raises
+ * `bookFailed`.
+ */
 export class Booking {
   /** A booking request is in flight; a second tap must not book a second ride. */
   private busy = false;
@@ -56,7 +61,7 @@ export class Booking {
     this.unanswered = null;
   }
 
-  /** Books the chosen trip; on success moves to `matching` and starts tracking. */
+  /** Books the chosen trip; on success tracking follows the ride, on failure the stage goes back to `choosing`. */
   async confirm(): Promise<void> {
     const { api, ui } = this.deps;
     const flow = this.flow;
@@ -83,8 +88,7 @@ export class Booking {
       const id = answer.id;
       // Without an id the ride cannot be followed; report it like any other failed booking.
       if (id === null) throw new Error('booking answer without an id');
-      flow.update({ rideId: id, stage: 'matching' });
-      this.hooks.onBooked();
+      this.hooks.onBooked(id);
     } catch (error) {
       const status = answeredStatus(error);
       // An answer, a refusal too, settles the intent; only a request that got none is sent again.
@@ -93,7 +97,7 @@ export class Booking {
       // 409: a ride is already under way (an earlier try that got through, or another device).
       if (status === 409 && (await this.hooks.onAlreadyBooked())) return;
       if (!flow.mounted) return;
-      flow.update({ stage: 'choosing' });
+      flow.raise({ type: 'bookFailed' });
       ui.toast('叫車失敗，請稍後再試');
     } finally {
       this.busy = false;

@@ -36,6 +36,7 @@ function input(overrides: Partial<d.DerivedInput> = {}): d.DerivedInput {
     pickupRouteS: null,
     types: builtInVehicleTypes,
     vehicleCode: 'taxi',
+    fares: {},
     myName: null,
     ...overrides,
   };

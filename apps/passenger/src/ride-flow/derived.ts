@@ -31,6 +31,7 @@ export type DerivedInput = Pick<
   | 'pickupRouteS'
   | 'types'
   | 'vehicleCode'
+  | 'fares'
   | 'myName'
 >;
 
@@ -86,6 +87,14 @@ export function vehicleDesc(s: Pick<DerivedInput, 'ride' | 'types' | 'vehicleCod
     (v): v is string => typeof v === 'string' && v.trim() !== '',
   );
   return parts.length > 0 ? parts.join(' ') : selectedType(s).labelLong;
+}
+
+/**
+ * The fare shown: the ride record's "fare_total" when the backend sent one (the price of the
+ * booked ride), else the estimate of the selected class.
+ */
+export function fareTotal(s: Pick<DerivedInput, 'ride' | 'fares' | 'vehicleCode'>): number | null {
+  return s.ride?.fareTotal ?? s.fares[s.vehicleCode] ?? null;
 }
 
 /** Planned trip distance: the fare breakdown's, else the straight line to the destination. */

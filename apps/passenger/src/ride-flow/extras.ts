@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import { klCopyElseShare } from '@kelan/shared/platform/share';
 import * as derived from './derived';
-import type { FlowCore, PartDeps } from './flow-core';
+import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { ChatImageSource, FeedStream, RideId } from './types';
 
 /** Phrases offered in the ride chat, in display order. */
@@ -39,10 +39,16 @@ function driverMessageCount(messages: readonly ChatMessage[]): number {
 export class Extras {
   constructor(
     private readonly flow: FlowCore,
+    private readonly write: PartWriter<ExtrasFields>,
     private readonly deps: PartDeps,
     /** The feed's message events, once there is a feed. */
     private readonly messageEvents: () => FeedStream<void> | null,
   ) {}
+
+  /** The ride is over: the next one starts with no rating, no tags and no messages counted. */
+  clear(): void {
+    this.write(initialExtrasFields());
+  }
 
   /** Opens the ride chat; the badge clears, and messages seen while it was open count as seen. */
   async openChat(): Promise<void> {
@@ -53,7 +59,7 @@ export class Extras {
     const driver = derived.drv(flow.ride);
     const title = driver?.name ?? '司機';
     const subtitle = driver?.vehicle.plate ?? null;
-    flow.update((s) => {
+    this.write((s) => {
       s.seenDriverMsgs += s.unread;
       s.unread = 0;
     });
@@ -74,7 +80,7 @@ export class Extras {
     if (!flow.mounted || flow.rideId !== ride) return;
     // A failed read answers an empty list; it must not turn messages already seen into unread ones.
     const count = Math.max(flow.seenDriverMsgs, driverMessageCount(messages));
-    flow.update({ seenDriverMsgs: count, unread: 0 });
+    this.write({ seenDriverMsgs: count, unread: 0 });
   }
 
   private async sendRideImage(ride: RideId, source: ChatImageSource): Promise<boolean | null> {
@@ -100,7 +106,7 @@ export class Extras {
     const messages = await this.deps.api.rideMessages(ride);
     if (!flow.mounted || flow.rideId !== ride) return;
     const unread = Math.max(0, driverMessageCount(messages) - flow.seenDriverMsgs);
-    if (unread !== flow.unread) flow.update({ unread });
+    if (unread !== flow.unread) this.write({ unread });
   }
 
   /**
@@ -136,7 +142,7 @@ export class Extras {
   /** A star tap: sets the rating and posts it. */
   rate(stars: number): void {
     if (!Number.isInteger(stars) || stars < 1 || stars > 5) return;
-    this.flow.update({ stars });
+    this.write({ stars });
     this.submitRating();
   }
 
@@ -145,7 +151,7 @@ export class Extras {
     const tags = new Set(this.flow.rateTags);
     if (tags.has(tag)) tags.delete(tag);
     else tags.add(tag);
-    this.flow.update({ rateTags: tags });
+    this.write({ rateTags: tags });
     if (this.flow.ratingSent) this.submitRating();
   }
 
@@ -154,7 +160,7 @@ export class Extras {
     const flow = this.flow;
     const ride = flow.rideId;
     if (ride === null || flow.stars <= 0) return;
-    if (!flow.ratingSent) flow.update({ ratingSent: true });
+    if (!flow.ratingSent) this.write({ ratingSent: true });
     void this.deps.api.rateRide(ride, flow.stars, [...flow.rateTags]);
   }
 }

@@ -72,6 +72,11 @@ export class FakeApi implements RideFlowApi {
   fare: (code: string) => number | Error | Promise<number> = (code) =>
     ({ moto: 120, taxi: 250, comfort: 320, premium: 480 })[code] ?? 200;
   booking: () => RideRecord | Error | Promise<RideRecord> = () => ({ id: 41, status: 'requested' });
+  /**
+   * What a cancel answers: an outcome object, nothing (a client that does not tell), or an Error
+   * thrown instead; a promise is awaited, so a deferred one keeps the cancel in flight.
+   */
+  cancelAnswer: () => unknown = () => ({ kind: 'ok', value: null });
   /** The record every ride read answers. */
   ride: RideRecord = { id: 41, status: 'matching' };
   /** Answers the next ride read; a deferred one stays pending until the test resolves it. */
@@ -174,8 +179,11 @@ export class FakeApi implements RideFlowApi {
     // As the client does: a failed read, or an empty answer, is no ride.
     return Object.keys(answer).length === 0 ? null : readRide(answer);
   }
-  async cancelRide(id: RideId) {
+  async cancelRide(id: RideId): Promise<unknown> {
     this.log('cancelRide', [id]);
+    const answer = await this.cancelAnswer();
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
   async rateRide(id: RideId, stars: number, tags: readonly string[] = []) {
     this.log('rateRide', [id, stars, [...tags]]);

@@ -21,6 +21,13 @@ export class FlowReadout extends WithFlowFields {
     super();
   }
 
+  /**
+   * Fare of the ride: the booked ride's "fare_total" once its record tells one, else the estimate
+   * of the selected class; null without either. Computed, so a class change re-prices at once.
+   */
+  get fareTotal(): number | null {
+    return derived.fareTotal(this);
+  }
   /** Route length in km: planned route, else the trip estimate, else 0. */
   get routeKm(): number {
     return derived.routeKm(this);

@@ -7,13 +7,17 @@ import {
   type FlowChange,
   type FlowCore,
   type FlowFields,
+  type FrameFields,
   initialFrameFields,
+  type PartChange,
   type PartDeps,
+  type PartWriter,
 } from './flow-core';
 import { FlowReadout } from './flow-readout';
 import { initialPickupFields, PickupPoint } from './pickup-point';
 import { initialSearchFields, PlaceSearch } from './place-search';
-import { bookingTrackingFields, initialTrackingFields, Tracking } from './tracking';
+import { describeEvent, nextStage, type StageEvent } from './stage-machine';
+import { CANCEL_FAILED_TEXT, initialTrackingFields, Tracking } from './tracking';
 import { initialQuoteFields, TripQuote } from './trip-quote';
 import type { PaxFlowDeps, Place, SearchField } from './types';
 
@@ -22,28 +26,40 @@ export type { FlowFields } from './flow-core';
 export { STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
 export { OFF_ROAD_M, PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS, type PickupSource } from './pickup-point';
 export { MAX_QUICK_PLACES, SEARCH_DEBOUNCE_MS } from './place-search';
-export { MATCHING_READ_LIMIT, POLL_TICK_MS, rideIdAsInt } from './tracking';
+export type { StageEvent } from './stage-machine';
+export {
+  CANCEL_FAILED_TEXT,
+  CANCEL_WAIT_MS,
+  MATCHING_READ_LIMIT,
+  POLL_TICK_MS,
+  rideIdAsInt,
+} from './tracking';
 export type { Place, PlaceIcon, Stage } from './types';
 
 /**
  * The state of one booking on the ride screen, from the home map to the rating, plus the tab frame
  * around it: the facade the views bind to. Its fields are those of the frame and of its parts
  * (`PickupPoint`, `PlaceSearch`, `TripQuote`, `Booking`, `Tracking`, `Extras`), its display values
- * those of `FlowReadout`; every change goes through `update`, which notifies. Views bind with
- * `subscribe` and `version` and read the fields.
+ * those of `FlowReadout`. Each part writes its own fields through the writer it is handed; the
+ * stage changes only by the events of `stage-machine.ts`, applied in `raise`, which records each
+ * change (and each event it ignored) to the debug sink. Views bind with `subscribe` and `version`
+ * and read the fields.
  *
- * Stages and what moves the flow out of each:
- * - `home`: `openSearch`/`editDest`/`editOrigin` → `pickDest`; an unfinished ride found at start → `matching`.
- * - `pickDest`: `chooseDest`/`chooseOrigin` → `choosing`; `closeSearch` → `choosing` when the pickup
- *   was being edited and a destination is set, else `home`; back → `home`.
- * - `choosing`: `confirm` succeeds → `matching` (fails: stays, with a toast); back or the top bar's
- *   back → `home`; reopening the search → `pickDest`.
+ * Stages and what moves the flow out of each (the events in brackets):
+ * - `home`: `openSearch`/`editDest`/`editOrigin` → `pickDest` [searchOpened]; an unfinished ride
+ *   found at start → `matching` [rideRestored].
+ * - `pickDest`: `chooseDest`/`chooseOrigin` → `choosing` [destChosen, originChosen]; `closeSearch`
+ *   → `choosing` when the pickup was being edited and a destination is set, else `home`
+ *   [searchClosed]; back → `home` [reset].
+ * - `choosing`: `confirm` succeeds → `matching` [booked] (fails: stays, with a toast [bookFailed]);
+ *   back or the top bar's back → `home` [reset]; reopening the search → `pickDest`.
  * - `matching`, `enroute`, `arrived`, `ongoing`: the poll loop maps the ride's status ("requested",
- *   "matching" → `matching`, "accepted" → `enroute`, "arrived", "ongoing", "completed" → `done`);
- *   "cancelled"/"expired"/"no_driver" or 120 reads in `matching` end the ride with a dialog → `home`
- *   (or a new booking on retry). `cancelRide` in `matching` → `home`; back and "離開" while the
- *   driver is coming or driving → `home`, the ride goes on at the backend.
- * - `done`: `finishDone` or back → `home`.
+ *   "matching" → `matching`, "accepted" → `enroute`, "arrived", "ongoing", "completed" → `done`)
+ *   [rideStatus]; "cancelled"/"expired"/"no_driver" or 120 reads in `matching` end the ride with a
+ *   dialog → `home` [rideEnded] (or a new booking on retry [booked]). `cancelRide` in `matching`
+ *   waits for the backend: → `home` once it confirms [cancelled], else stays with a toast; back and
+ *   "離開" while the driver is coming or driving → `home` [rideLeft], the ride goes on at the backend.
+ * - `done`: `finishDone` → `home` [finished]; back → `home` [reset].
  */
 export class PaxFlowState extends FlowReadout implements FlowCore {
   /** Raised by every state update; the snapshot for `useSyncExternalStore`. */
@@ -51,6 +67,9 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
+  /** Depth of `batch` calls; listeners hear of the changes once it is back to 0. */
+  private batchDepth = 0;
+  private changed = false;
 
   private readonly deps: PartDeps;
   private readonly pickupPoint: PickupPoint;
@@ -75,19 +94,20 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
       initialTrackingFields(),
       initialExtrasFields(),
     );
-    this.pickupPoint = new PickupPoint(this, this.deps);
-    this.search = new PlaceSearch(this, this.deps);
-    this.quote = new TripQuote(this, this.deps);
+    this.pickupPoint = new PickupPoint(this, this.writer(), this.deps);
+    this.search = new PlaceSearch(this, this.writer(), this.deps);
+    this.quote = new TripQuote(this, this.writer(), this.deps);
     this.booking = new Booking(this, this.deps, {
-      onBooked: () => void this.tracking.poll(),
+      onBooked: (id) => this.tracking.follow(id),
       onAlreadyBooked: () => this.adoptActiveRide(),
     });
-    this.tracking = new Tracking(this, this.deps, {
+    this.tracking = new Tracking(this, this.writer(), this.deps, {
       refreshUnread: () => void this.extras.refreshUnread(),
       rebook: () => this.booking.confirm(),
-      reset: () => this.reset(),
+      endWith: (event) => this.startOver(event),
+      trip: this.quote,
     });
-    this.extras = new Extras(this, this.deps, () => this.tracking.messageEvents);
+    this.extras = new Extras(this, this.writer(), this.deps, () => this.tracking.messageEvents);
   }
 
   // ---- binding -----------------------------------------------------------------------------
@@ -113,17 +133,76 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     return !this.disposed;
   }
 
+  /** The fields as the writers change them (the readout's are read-only). */
+  private get fields(): FlowFields {
+    return this as unknown as FlowFields;
+  }
+
+  /** A part's writer: its fields only, by type; each write notifies (once per `batch`). */
+  private writer<F>(): PartWriter<F> {
+    return (change: PartChange<F>) => {
+      const fields = this.fields;
+      if (typeof change === 'function') change(fields as unknown as F, fields);
+      else Object.assign(fields, change);
+      this.changedNow();
+    };
+  }
+
+  /** The frame's own fields (tabs, the sheet's fold, the name), written by the facade alone. */
+  private readonly writeFrame: PartWriter<Omit<FrameFields, 'stage'>> = this.writer();
+
+  private changedNow(): void {
+    this.versionCounter++;
+    if (this.batchDepth > 0) {
+      this.changed = true;
+      return;
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs writes and stage events as one change: listeners are notified once, after the last. */
+  batch(run: () => void): void {
+    this.batchDepth++;
+    try {
+      run();
+    } finally {
+      this.batchDepth--;
+      if (this.batchDepth === 0 && this.changed) {
+        this.changed = false;
+        for (const listener of [...this.listeners]) listener();
+      }
+    }
+  }
+
   /**
-   * The single way state changes: applies a patch or a mutation, raises `version`, logs a stage
-   * change to the debug sink and notifies every listener.
+   * The one place the stage changes: applies an event by the transition table and logs the
+   * change, or that the event was ignored in this stage, to the debug sink. True when it applied.
+   */
+  raise(event: StageEvent): boolean {
+    const from = this.stage;
+    const to = nextStage(from, event);
+    if (to === null) {
+      this.deps.debug?.(`stage: ${describeEvent(event)} ignored in ${from}`);
+      return false;
+    }
+    if (to !== from) {
+      this.fields.stage = to;
+      this.deps.debug?.(`stage: ${from} → ${to} (${describeEvent(event)})`);
+      this.changedNow();
+    }
+    return true;
+  }
+
+  /**
+   * Sets fields directly, the stage too: how harness pages and view tests put the screen in a
+   * scene. The flow itself never calls it; a stage set here is logged as a scene.
    */
   update(change: FlowChange): void {
     const prev = this.stage;
-    if (typeof change === 'function') change(this as unknown as FlowFields);
-    else Object.assign(this, change);
-    this.versionCounter++;
-    if (prev !== this.stage) this.deps.debug?.(`stage: ${prev} → ${this.stage}`);
-    for (const listener of [...this.listeners]) listener();
+    if (typeof change === 'function') change(this.fields);
+    else Object.assign(this.fields, change);
+    if (prev !== this.stage) this.deps.debug?.(`stage: ${prev} → ${this.stage} (scene)`);
+    this.changedNow();
   }
 
   /** Lets the view's search field take and drop focus on the flow's behalf; returns the detach. */
@@ -141,7 +220,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.deps.api.getProfile().then(({ name }) => {
-      if (this.mounted && name !== null) this.update({ myName: name });
+      if (this.mounted && name !== null) this.writeFrame({ myName: name });
     });
     void this.tracking.restoreActiveRide();
     void this.search.loadQuickPlaces();
@@ -159,32 +238,36 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   }
 
   /**
-   * Back to `home` for a new booking. Voids the poll loop, stops the socket, clears the search
-   * and every per-booking field; the pickup point, its label, the catalogue and the tab stay.
+   * Back to `home` for a new booking (the back buttons of planning). Voids the poll loop, stops
+   * the socket, clears the search and every per-booking field; the pickup point, its label, the
+   * catalogue and the tab stay.
    */
   reset(): void {
+    this.startOver({ type: 'reset' });
+  }
+
+  /**
+   * Back to `home` by an event that ends the booking: when it applies in the current stage, every
+   * part clears its per-booking fields in the same change. An event that does not apply (a ride
+   * that moved on meanwhile) leaves everything as it is.
+   */
+  private startOver(event: StageEvent): void {
+    if (nextStage(this.stage, event) === null) {
+      this.raise(event);
+      return;
+    }
     // The note belongs to a booking: it goes once that ride is over, not when planning goes back.
     const booked = this.rideId !== null;
     this.tracking.endRide();
-    this.search.stop();
     this.booking.forgetUnanswered();
-    const vehicleCode = this.quote.defaultVehicleCode();
-    this.update({
-      ...(booked ? { pickupNote: '' } : {}),
-      stage: 'home',
-      sheetCollapsed: false,
-      dest: null,
-      fareTotal: null,
-      vehicleCode,
-      fares: {},
-      query: '',
-      // A lookup cancelled above would otherwise leave the spinner on for the next search.
-      searching: false,
-      tripRoute: null,
-      routeM: null,
-      routeS: null,
-      ...bookingTrackingFields(),
-      ...initialExtrasFields(),
+    this.batch(() => {
+      if (booked) this.pickupPoint.forgetNote();
+      this.search.clear();
+      this.quote.clear();
+      this.tracking.clear();
+      this.extras.clear();
+      this.writeFrame({ sheetCollapsed: false });
+      this.raise(event);
     });
     void this.search.loadQuickPlaces();
   }
@@ -198,7 +281,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     const found = await this.deps.api.activeRide();
     if (!found || !this.mounted || this.rideId !== null) return false;
     // A trip being planned gives way: the sheets must show the reserved trip, not the planned one.
-    this.reset();
+    this.startOver({ type: 'reset' });
     await this.tracking.restoreActiveRide();
     return this.rideId !== null;
   }
@@ -213,7 +296,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   /** Selects a bottom tab; the trips and account tabs get a new identity each time, so they reload. */
   selectTab(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index > 3) return;
-    this.update((s) => {
+    this.writeFrame((s) => {
       s.tab = index;
       if (index === 1) s.tripsGen++;
       if (index === 3) s.accountGen++;
@@ -244,7 +327,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
       case 'home':
         return false;
       case 'matching':
-        this.cancelRide();
+        void this.cancelRide();
         return true;
       case 'enroute':
       case 'arrived':
@@ -266,12 +349,12 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
         confirmLabel: '離開',
       })
       .catch(() => false);
-    if (leave && this.mounted) this.reset();
+    if (leave && this.mounted) this.startOver({ type: 'rideLeft' });
   }
 
   /** Collapses or expands the bottom sheet. */
   setSheetCollapsed(collapsed: boolean): void {
-    if (collapsed !== this.sheetCollapsed) this.update({ sheetCollapsed: collapsed });
+    if (collapsed !== this.sheetCollapsed) this.writeFrame({ sheetCollapsed: collapsed });
   }
 
   // ---- planning ----------------------------------------------------------------------------
@@ -306,17 +389,19 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   }
   /** Sets the destination and recomputes route and fares. */
   async chooseDest(place: Place): Promise<void> {
-    this.search.blurField();
-    this.update({ dest: place, editingOrigin: false, stage: 'choosing' });
+    this.batch(() => {
+      this.search.picked();
+      this.quote.setDest(place);
+      this.raise({ type: 'destChosen' });
+    });
     await this.quote.recompute();
   }
   /** Sets the pickup point (and its label), loads the spots around it and recomputes route and fares. */
   async chooseOrigin(place: Place): Promise<void> {
-    this.search.blurField();
-    this.update({
-      ...this.pickupPoint.choose(place.point, place.title),
-      editingOrigin: false,
-      stage: 'choosing',
+    this.batch(() => {
+      this.search.picked();
+      this.pickupPoint.choose(place.point, place.title);
+      this.raise({ type: 'originChosen' });
     });
     void this.pickupPoint.loadSpotsAround(this.pickup);
     await this.quote.recompute();
@@ -359,10 +444,20 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     this.tracking.refreshNow();
   }
 
-  /** Cancels the ride at the backend (without waiting) and returns to `home` at once. */
-  cancelRide(): void {
-    this.tracking.cancelRideRemote();
-    this.reset();
+  /**
+   * Cancels the ride at the backend and waits for the answer, the cancel button busy meanwhile
+   * (`cancelling`; a second tap sends nothing). Once the backend confirms, back to `home`; when it
+   * refuses or does not answer in time, the ride stays followed and a toast says so (the
+   * backend's message, else "取消失敗，請再試一次"), so the passenger can try again.
+   */
+  async cancelRide(): Promise<void> {
+    const answer = await this.tracking.cancelRide();
+    if (!answer || !this.mounted) return;
+    if (answer.ok) {
+      this.startOver({ type: 'cancelled' });
+      return;
+    }
+    this.deps.ui.toast(answer.message ?? CANCEL_FAILED_TEXT, 'error');
   }
 
   // ---- chat, share, rating -----------------------------------------------------------------
@@ -390,6 +485,6 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   /** The done sheet's finish button: posts the rating, then starts over. */
   finishDone(): void {
     this.extras.submitRating();
-    this.reset();
+    this.startOver({ type: 'finished' });
   }
 }

@@ -1,6 +1,6 @@
 // The pickup point: the device position and its label, the spots to meet the driver, the note to the driver.
 import type { PickupSpot } from '@kelan/shared/api/records-map';
-import type { FlowCore, PartDeps } from './flow-core';
+import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { LatLng } from './geo';
 
 /** A device position farther than this from a street a car can stop at is moved to the nearest spot. */
@@ -60,6 +60,7 @@ export class PickupPoint {
 
   constructor(
     private readonly flow: FlowCore,
+    private readonly write: PartWriter<PickupFields>,
     private readonly deps: PartDeps,
   ) {}
 
@@ -72,7 +73,7 @@ export class PickupPoint {
     const place = await this.deps.api.reversePlace(point.lat, point.lng);
     if (!this.flow.mounted) return;
     const label = place?.label;
-    if (!this.chosen && typeof label === 'string' && label !== '') this.flow.update({ pickupLabel: label });
+    if (!this.chosen && typeof label === 'string' && label !== '') this.write({ pickupLabel: label });
     const offRoad = device && typeof place?.roadM === 'number' && place.roadM > OFF_ROAD_M;
     await this.loadSpots(point, gen, offRoad);
   }
@@ -85,7 +86,7 @@ export class PickupPoint {
     const nearest = spots[0];
     const still = flow.pickup.lat === point.lat && flow.pickup.lng === point.lng;
     if (snap && nearest && still && !this.chosen && flow.stage === 'home') {
-      flow.update({
+      this.write({
         spots,
         pickup: { lat: nearest.lat, lng: nearest.lng },
         pickupLabel: nearest.name,
@@ -93,7 +94,7 @@ export class PickupPoint {
       });
       return;
     }
-    flow.update({ spots });
+    this.write({ spots });
   }
 
   /** Asks for the device position (explaining the permission first when it was denied) and makes it the pickup. */
@@ -115,21 +116,21 @@ export class PickupPoint {
     if (!this.flow.mounted || !fix) return;
     const point = { lat: fix.lat, lng: fix.lng };
     if (this.chosen) {
-      this.flow.update({ me: point });
+      this.write({ me: point });
       return;
     }
-    this.flow.update({ pickup: point, me: point, pickupSource: 'here' });
+    this.write({ pickup: point, me: point, pickupSource: 'here' });
     await this.lookUpLabel(point, true);
   }
 
   /**
-   * The passenger chose the pickup by hand: the fields that say so, for the caller's update. No
-   * later device fix or lookup moves it, and a spot answer still out is dropped.
+   * The passenger chose the pickup by hand. No later device fix or lookup moves it, and a spot
+   * answer still out is dropped.
    */
-  choose(point: LatLng, label: string): Pick<PickupFields, 'pickup' | 'pickupLabel' | 'pickupSource'> {
+  choose(point: LatLng, label: string): void {
     this.chosen = true;
     this.spotsGen++;
-    return { pickup: { lat: point.lat, lng: point.lng }, pickupLabel: label, pickupSource: 'chosen' };
+    this.write({ pickup: { lat: point.lat, lng: point.lng }, pickupLabel: label, pickupSource: 'chosen' });
   }
 
   /** The spots around a pickup chosen in the search. */
@@ -145,13 +146,18 @@ export class PickupPoint {
     const flow = this.flow;
     if (flow.stage !== 'home' && flow.stage !== 'choosing') return false;
     this.deps.ui.haptics.selectionClick();
-    flow.update(this.choose(spot, spot.name));
+    this.choose(spot, spot.name);
     return true;
   }
 
   /** Every edit of the note field: one line, cut at 60 characters. */
   setNote(text: string): void {
     const note = clampPickupNote(text);
-    if (note !== this.flow.pickupNote) this.flow.update({ pickupNote: note });
+    if (note !== this.flow.pickupNote) this.write({ pickupNote: note });
+  }
+
+  /** The booking the note belonged to is over: the next one starts without it. */
+  forgetNote(): void {
+    if (this.flow.pickupNote !== '') this.write({ pickupNote: '' });
   }
 }

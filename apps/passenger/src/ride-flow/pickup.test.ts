@@ -155,7 +155,7 @@ describe('the note for the driver', () => {
     d.api.booking = () => ({ id: 41, status: 'requested' });
     await d.book().expectStage('matching');
     expect(d.api.of('createRide').map((c) => c.args[6])).toEqual(['我在全家門口', '我在全家門口']);
-    d.flow.cancelRide();
+    await d.flow.cancelRide();
     expect(d.flow.pickupNote).toBe('');
   });
 

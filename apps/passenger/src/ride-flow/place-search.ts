@@ -1,5 +1,5 @@
 // The search sheet: quick places (saved, then recent), the debounced place search and the list it shows.
-import type { FlowCore, PartDeps } from './flow-core';
+import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import { distanceKm } from './geo';
 import type { Place, SearchField } from './types';
 
@@ -49,6 +49,7 @@ export class PlaceSearch {
 
   constructor(
     private readonly flow: FlowCore,
+    private readonly write: PartWriter<SearchFields>,
     private readonly deps: PartDeps,
   ) {}
 
@@ -60,9 +61,17 @@ export class PlaceSearch {
     };
   }
 
-  /** The field gives up the focus (a place was picked). */
-  blurField(): void {
+  /** A place was picked: the field gives up the focus and the search is no longer for the pickup. */
+  picked(): void {
     this.field?.blur();
+    this.write({ editingOrigin: false });
+  }
+
+  /** The flow starts over: no search pending, an empty text (the last results stay until the next search). */
+  clear(): void {
+    this.stop();
+    // A lookup cancelled here would otherwise leave the spinner on for the next search.
+    this.write({ query: '', searching: false });
   }
 
   /** Drops a pending search and the field's focus, before the flow starts over. */
@@ -105,15 +114,18 @@ export class PlaceSearch {
       taken.add(label);
       out.push({ icon: 'history', title: label, subtitle: '最近去過', tag: '最近', point });
     }
-    this.flow.update({ quickPlaces: out.slice(0, MAX_QUICK_PLACES) });
+    this.write({ quickPlaces: out.slice(0, MAX_QUICK_PLACES) });
   }
 
   /**
    * Opens the search sheet for the destination and focuses the field after the next frame. The
    * quick places are read again, so a place saved in the account meanwhile is listed.
    */
-  open(): void {
-    this.flow.update({ editingOrigin: false, stage: 'pickDest' });
+  open(forOrigin = false): void {
+    this.flow.batch(() => {
+      this.write({ editingOrigin: forOrigin });
+      this.flow.raise({ type: 'searchOpened' });
+    });
     void this.loadQuickPlaces();
     const afterFrame =
       this.deps.afterFrame ??
@@ -126,39 +138,37 @@ export class PlaceSearch {
 
   /** Opens the search sheet for a new pickup point. */
   openForOrigin(): void {
-    this.open();
-    this.flow.update({ editingOrigin: true });
+    this.open(true);
   }
 
   /** Leaves the search: back to `choosing` after editing the pickup with a destination set, else `home`. */
   close(): void {
     this.stop();
-    this.flow.update((s) => {
-      s.query = '';
-      s.searchResults = [];
-      s.searching = false;
-      s.stage = s.editingOrigin && s.dest ? 'choosing' : 'home';
-      s.editingOrigin = false;
+    const flow = this.flow;
+    const toChoosing = flow.editingOrigin && flow.dest !== null;
+    flow.batch(() => {
+      this.write({ query: '', searchResults: [], searching: false, editingOrigin: false });
+      flow.raise({ type: 'searchClosed', toChoosing });
     });
   }
 
   /** Empties the search text (the field's clear button) and keeps the focus in the field. */
   clearQuery(): void {
-    this.flow.update({ query: '' });
+    this.write({ query: '' });
     this.field?.focus();
   }
 
   /** Every edit of the search text: one geocoding request per 400 ms pause, from 2 characters. */
   onChanged(text: string): void {
-    this.flow.update({ query: text });
+    this.write({ query: text });
     if (this.debounce) clearTimeout(this.debounce);
     this.debounce = null;
     const q = text.trim();
     if (Array.from(q).length < 2) {
-      this.flow.update({ searchResults: [], searching: false });
+      this.write({ searchResults: [], searching: false });
       return;
     }
-    this.flow.update({ searching: true });
+    this.write({ searching: true });
     this.debounce = setTimeout(() => {
       this.debounce = null;
       void this.run(q);
@@ -183,7 +193,7 @@ export class PlaceSearch {
       .map((place) => ({ place, km: distanceKm(from, place.point) }))
       .sort((a, b) => a.km - b.km)
       .map((e) => e.place);
-    flow.update({ searching: false, searchResults: places });
+    this.write({ searching: false, searchResults: places });
   }
 
   /** The search list: quick places matching the text, then the search results. */

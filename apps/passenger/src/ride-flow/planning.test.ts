@@ -454,6 +454,21 @@ describe('choosing a class', () => {
     expect(d.ui.haptic.at(-1)).toBe('selectionClick');
     expect(d.flow.fareTotal).toBe(250);
   });
+
+  it('re-prices when a late catalogue closes the selected class after the fares came', async () => {
+    const api = new FakeApi();
+    const catalogue = deferred<VehicleTypeInfo[]>();
+    api.vehicleTypes = () => catalogue.promise;
+    const d = new FlowDriver({ api });
+    await d.settle().goTo();
+    expect([d.flow.vehicleCode, d.flow.fareTotal]).toEqual(['taxi', 250]);
+    catalogue.resolve([
+      VehicleTypeInfo.fromJson({ code: 'moto' }),
+      VehicleTypeInfo.fromJson({ code: 'taxi', enabled: false }),
+    ]);
+    await d.settle();
+    expect([d.flow.vehicleCode, d.flow.fareTotal]).toEqual(['moto', 120]);
+  });
 });
 
 describe('the class a new booking starts on', () => {
@@ -507,7 +522,7 @@ describe('booking', () => {
     ]);
     expect(d.flow.rideId).toBe(41);
     expect(d.ui.haptic).toContain('mediumImpact');
-    expect(d.stageLog).toContain('stage: choosing → matching');
+    expect(d.stageLog).toContain('stage: choosing → matching (booked)');
   });
 
   it.each([
@@ -520,6 +535,22 @@ describe('booking', () => {
     expect(d.ui.toasts).toEqual([{ message: '叫車失敗，請稍後再試', kind: undefined }]);
     await d.tick(2);
     expect(d.api.of('getRide')).toHaveLength(0);
+  });
+
+  it('a booking that fails after the passenger went back home leaves the flow at home', async () => {
+    const d = new FlowDriver();
+    await d.settle().goTo();
+    const answer = deferred<{ id: number; status: string }>();
+    d.api.booking = () => answer.promise;
+    const booking = d.flow.confirm();
+    d.flow.back();
+    answer.reject(new ApiError('server error', 500));
+    await booking;
+    expect(d.flow.stage).toBe('home');
+    expect(d.stageLog.slice(-2)).toEqual([
+      'stage: choosing → home (reset)',
+      'stage: bookFailed ignored in home',
+    ]);
   });
 
   it('books once when the button is tapped again while the booking is out', async () => {

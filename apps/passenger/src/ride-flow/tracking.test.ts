@@ -169,7 +169,7 @@ describe('status to stage', () => {
     const late = deferred<Record<string, unknown>>();
     d.api.nextRead = late.promise;
     await d.tick(1);
-    d.flow.cancelRide();
+    await d.flow.cancelRide();
     late.resolve({ id: 41, status: 'accepted', driver_location: { lat: 24.16, lng: 120.67 } });
     await d.settle().tick(2).expectStage('home');
     expect(d.flow.driverPos).toBeNull();
@@ -250,11 +250,13 @@ describe('ending a ride', () => {
     expect(d.ui.dialogs[0].retryLabel).toBeNull();
   });
 
-  it('cancelling in matching tells the backend and returns home at once', async () => {
+  it('back in matching cancels at the backend and returns home once it confirms', async () => {
     const d = booked('matching');
     await d.settle();
     expect(d.flow.back()).toBe(true);
-    expect(d.flow.stage).toBe('home');
+    expect([d.flow.stage, d.flow.cancelling]).toEqual(['matching', true]);
+    await d.settle();
+    expect([d.flow.stage, d.flow.cancelling]).toEqual(['home', false]);
     expect(d.api.of('cancelRide').map((c) => c.args)).toEqual([[41]]);
     expect(d.feed.stops).toBe(1);
     expect(d.flow.socketLive).toBe(false);
@@ -277,6 +279,91 @@ describe('ending a ride', () => {
     });
     expect(d.flow.stage).toBe(stage);
     expect(d.api.of('cancelRide')).toHaveLength(0);
+  });
+});
+
+describe('cancelling a ride', () => {
+  it.each([
+    ['answered 500', () => ({ kind: 'refused', status: 500, message: null }), '取消失敗，請再試一次'],
+    [
+      'refused with a message',
+      () => ({ kind: 'refused', status: 409, message: '行程已結束，無法取消' }),
+      '行程已結束，無法取消',
+    ],
+    ['offline', () => ({ kind: 'offline' }), '取消失敗，請再試一次'],
+    ['a thrown error', () => new Error('socket hang up'), '取消失敗，請再試一次'],
+  ])(
+    '%s keeps the matching sheet with a toast, and the passenger can try again',
+    async (_name, answer, toast) => {
+      const d = booked('matching');
+      await d.settle();
+      d.api.cancelAnswer = answer;
+      await d.flow.cancelRide();
+      expect([d.flow.stage, d.flow.rideId, d.flow.cancelling]).toEqual(['matching', 41, false]);
+      expect(d.ui.toasts).toEqual([{ message: toast, kind: 'error' }]);
+      expect(d.feed.stops).toBe(0);
+      d.api.cancelAnswer = () => ({ kind: 'ok', value: null });
+      await d.flow.cancelRide();
+      expect(d.flow.stage).toBe('home');
+      expect(d.api.of('cancelRide').map((c) => c.args)).toEqual([[41], [41]]);
+    },
+  );
+
+  it('a cancel with no answer within 15 s fails; a late answer changes nothing', async () => {
+    const d = booked('matching');
+    await d.settle();
+    const late = deferred<unknown>();
+    d.api.cancelAnswer = () => late.promise;
+    const cancel = d.flow.cancelRide();
+    await d.wait(14_999);
+    expect([d.flow.cancelling, d.ui.toasts]).toEqual([true, []]);
+    await d.wait(1);
+    await cancel;
+    expect([d.flow.stage, d.flow.cancelling]).toEqual(['matching', false]);
+    expect(d.ui.toasts.map((t) => t.message)).toEqual(['取消失敗，請再試一次']);
+    late.resolve({ kind: 'ok', value: null });
+    await d.settle();
+    expect(d.flow.stage).toBe('matching');
+  });
+
+  it('a second tap or back while the cancel is out sends nothing', async () => {
+    const d = booked('matching');
+    await d.settle();
+    const answer = deferred<unknown>();
+    d.api.cancelAnswer = () => answer.promise;
+    void d.flow.cancelRide();
+    void d.flow.cancelRide();
+    expect(d.flow.back()).toBe(true);
+    expect(d.api.of('cancelRide')).toHaveLength(1);
+    answer.resolve({ kind: 'ok', value: null });
+    await d.settle();
+    expect(d.flow.stage).toBe('home');
+  });
+
+  it('the poll goes on meanwhile: a ride matched during a failed cancel is followed', async () => {
+    const d = booked('matching');
+    await d.settle().tick(1);
+    const answer = deferred<unknown>();
+    d.api.cancelAnswer = () => answer.promise;
+    void d.flow.cancelRide();
+    await d.ride({ status: 'accepted' }).tick(1).expectStage('enroute');
+    answer.resolve({ kind: 'refused', status: 409, message: null });
+    await d.settle().tick(1).expectStage('enroute');
+    expect(d.flow.cancelling).toBe(false);
+    expect(d.ui.toasts.map((t) => t.message)).toEqual(['取消失敗，請再試一次']);
+  });
+
+  it('a read that shows the cancel done before its answer came goes home without the ended dialog', async () => {
+    const d = booked('matching');
+    await d.settle().tick(1);
+    const answer = deferred<unknown>();
+    d.api.cancelAnswer = () => answer.promise;
+    void d.flow.cancelRide();
+    await d.ride({ status: 'cancelled', cancelled_by: 'passenger' }).tick(1).expectStage('home');
+    answer.resolve({ kind: 'ok', value: null });
+    await d.settle().tick(2).expectStage('home');
+    expect([d.ui.dialogs, d.ui.toasts]).toEqual([[], []]);
+    expect(d.api.of('getRide')).toHaveLength(2);
   });
 });
 
@@ -330,7 +417,7 @@ describe('driver positions', () => {
     d.feed.driverLocations.emit({ lat: 24.2, lng: 120.7 });
     d.feed.driverLocations.emit({ lat: 24.2001, lng: 120.7001 });
     await d.settle();
-    d.flow.cancelRide();
+    await d.flow.cancelRide();
     late.resolve({ distanceM: 1, durationS: 1, points: PICKUP_ROUTE });
     await d.settle();
     expect([d.flow.followRoute, d.flow.tripRoute]).toEqual([null, null]);
@@ -339,7 +426,7 @@ describe('driver positions', () => {
   it('drops driver positions that arrive after the ride was left', async () => {
     const d = booked('accepted');
     await d.settle().tick(1);
-    d.flow.cancelRide();
+    await d.flow.cancelRide();
     d.feed.driverLocations.emit({ lat: 24.16, lng: 120.67 });
     expect(d.flow.trail).toEqual([]);
     expect(d.flow.driverPos).toBeNull();
@@ -543,7 +630,7 @@ describe('restoring an unfinished ride', () => {
     api.route = () => route.promise;
     const d = new FlowDriver({ api });
     await d.settle();
-    d.flow.cancelRide();
+    await d.flow.cancelRide();
     route.resolve({ distanceM: 1, durationS: 1, points: [TAICHUNG, TAICHUNG] });
     await d.settle();
     expect(d.flow.tripRoute).toBeNull();

@@ -1,10 +1,11 @@
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import { klEpochMs } from '@kelan/shared/util/time';
 import * as derived from './derived';
-import type { FlowCore, FlowFields, PartDeps } from './flow-core';
+import type { FlowCore, FlowFields, PartDeps, PartWriter } from './flow-core';
 import { positionAgeS, staleAgeS } from './freshness';
 import { appendTrail, type LatLng, type TrackFields } from './geo';
-import { routePoints } from './trip-quote';
+import type { StageEvent } from './stage-machine';
+import { routePoints, type TripQuote } from './trip-quote';
 import type { FeedStream, Place, Ride, RideFeed, RideId, Stage } from './types';
 
 /** Reads in `matching` before the search for a driver is given up. */
@@ -16,18 +17,29 @@ export const LOCATION_REPORT_TICKS = 5;
 export const UNREAD_REFRESH_TICKS = 3;
 /** Ticks between two ride reads while the socket is live and quiet. */
 export const LIVE_READ_TICKS = 10;
+/** A cancel whose answer has not come within this long counts as failed (the client's own limit). */
+export const CANCEL_WAIT_MS = 15_000;
+/** The toast of a cancel the backend did not confirm, when its answer says nothing better. */
+export const CANCEL_FAILED_TEXT = '取消失敗，請再試一次';
 
 const TRACKING: ReadonlySet<Stage> = new Set(['enroute', 'arrived', 'ongoing']);
 
-/** Stage of each ride status; any other status keeps the stage. */
-const STATUS_STAGE: ReadonlyMap<string, Stage> = new Map([
-  ['requested', 'matching'],
-  ['matching', 'matching'],
-  ['accepted', 'enroute'],
-  ['arrived', 'arrived'],
-  ['ongoing', 'ongoing'],
-  ['completed', 'done'],
-]);
+/** What the backend answered to a cancel: done, or not (with its message, when it gave one). */
+export type CancelAnswer = { ok: true } | { ok: false; message: string | null };
+
+/**
+ * Reads the client's answer to a cancel: an outcome object (`kind` "ok", or another kind with an
+ * optional `message`), or nothing at all from a client that does not tell the answer, which
+ * counts as done. Any other value is a failure.
+ */
+export function readCancelAnswer(value: unknown): CancelAnswer {
+  if (value === undefined) return { ok: true };
+  if (typeof value !== 'object' || value === null) return { ok: false, message: null };
+  const { kind, message } = value as { kind?: unknown; message?: unknown };
+  if (kind === 'ok') return { ok: true };
+  const text = typeof message === 'string' ? message.trim() : '';
+  return { ok: false, message: text === '' ? null : text };
+}
 
 /** The fields of following a booked ride: its record, the driver, the matched trail and the feed. */
 export interface TrackingFields extends TrackFields {
@@ -49,6 +61,8 @@ export interface TrackingFields extends TrackFields {
   serverOffsetMs: number | null;
   /** Seconds since the driver's last report once that is 15 or more; null while fresh or unknown. */
   driverStaleS: number | null;
+  /** A cancel of the ride was sent and its answer is awaited. */
+  cancelling: boolean;
 }
 
 /** The tracking fields of a ride not booked yet; a new booking starts from them (the feed's state stays). */
@@ -68,6 +82,7 @@ export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDi
     driverAt: null,
     serverOffsetMs: null,
     driverStaleS: null,
+    cancelling: false,
   };
 }
 
@@ -94,8 +109,10 @@ export interface TrackingHooks {
   refreshUnread(): void;
   /** Books the same trip again (the retry of the no-driver dialog). */
   rebook(): Promise<void>;
-  /** Back to `home` for a new booking. */
-  reset(): void;
+  /** Back to `home` for a new booking, by the event that ended the ride. */
+  endWith(event: StageEvent): void;
+  /** The trip part, asked for the destination a restored ride names and for the trip's route. */
+  readonly trip: Pick<TripQuote, 'setDest' | 'setTripRoute' | 'replaceTripLine'>;
 }
 
 /**
@@ -113,11 +130,13 @@ export class Tracking {
   /** A reroute request is in flight; only one at a time. */
   private rerouting = false;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelTimer: ReturnType<typeof setTimeout> | null = null;
   private feed: RideFeed | null = null;
   private feedSubscriptions: (() => void)[] = [];
 
   constructor(
     private readonly flow: FlowCore,
+    private readonly write: PartWriter<TrackingFields>,
     private readonly deps: PartDeps,
     private readonly hooks: TrackingHooks,
   ) {}
@@ -131,6 +150,8 @@ export class Tracking {
   dispose(): void {
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    if (this.cancelTimer) clearTimeout(this.cancelTimer);
+    this.cancelTimer = null;
     for (const unsubscribe of this.feedSubscriptions) unsubscribe();
     this.feedSubscriptions = [];
     const feed = this.feed;
@@ -145,33 +166,44 @@ export class Tracking {
     this.rerouting = false;
   }
 
-  /** Resumes an unfinished ride found at start-up, with the route of its trip. */
+  /** Follows a ride that was just booked: `matching`, then the poll loop. */
+  follow(id: RideId): void {
+    this.flow.batch(() => {
+      this.write({ rideId: id });
+      this.flow.raise({ type: 'booked' });
+    });
+    void this.poll();
+  }
+
+  /**
+   * Resumes an unfinished ride found at start-up, with the route of its trip, while the flow is
+   * planning (a ride booked meanwhile keeps its place).
+   */
   async restoreActiveRide(): Promise<void> {
     const flow = this.flow;
     const api = this.deps.api;
     const record = await api.activeRide();
     if (!flow.mounted || !record) return;
     const id = record.id;
-    if (id === null) return;
-    const fare = record.fareTotal;
+    if (id === null || flow.rideId !== null) return;
     const dest = restoredDest(record);
-    flow.update((s) => {
-      s.rideId = id;
-      s.ride = record;
-      if (fare !== null) s.fareTotal = fare;
+    let restored = false;
+    flow.batch(() => {
+      restored = flow.raise({ type: 'rideRestored' });
+      if (!restored) return;
+      this.write({ rideId: id, ride: record });
       // The record names where the ride goes, so "前往 …" and the trip and done sheets show it.
-      if (dest) s.dest = dest;
-      s.stage = 'matching';
+      if (dest) this.hooks.trip.setDest(dest);
     });
+    if (!restored) return;
     void this.poll();
     const origin = rideOrigin(record);
     const { destLat, destLng } = record;
     if (!origin || destLat === null || destLng === null) return;
     const route = await api.fetchRoute(origin.lat, origin.lng, destLat, destLng);
-    const points = routePoints(route);
     // The route belongs to the restored ride; a ride booked or ended since must not get it.
-    if (!flow.mounted || !points || !route || flow.rideId !== id) return;
-    flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+    if (!flow.mounted || flow.rideId !== id) return;
+    this.hooks.trip.setTripRoute(route);
   }
 
   private sleep(ms: number): Promise<void> {
@@ -210,15 +242,23 @@ export class Tracking {
       if (!flow.mounted || this.loopGen !== loop) return;
       const status = answer?.status ?? null;
       if (status === 'cancelled' || status === 'expired' || status === 'no_driver') {
-        if (answer) flow.update({ ride: answer });
-        if (status === 'cancelled' && answer?.cancelledBy !== 'system') void this.onRideEnded();
-        else void this.onNoDriver();
+        if (answer) this.write({ ride: answer });
+        if (status === 'cancelled' && answer?.cancelledBy !== 'system') {
+          // The passenger's own cancel took effect before its answer came: the same end as that answer.
+          if (flow.cancelling) {
+            this.loopGen++;
+            this.hooks.endWith({ type: 'cancelled' });
+          } else void this.onRideEnded();
+        } else void this.onNoDriver();
         return;
       }
       const before = flow.stage;
-      flow.update((s) => {
-        if (answer) s.ride = answer;
-        this.applyRide(s, answer, status);
+      flow.batch(() => {
+        this.write((s, all) => {
+          if (answer) s.ride = answer;
+          this.applyRide(s, all, answer, status);
+        });
+        if (status !== null) flow.raise({ type: 'rideStatus', status });
       });
       if (flow.stage !== before) {
         if (flow.stage === 'enroute' || flow.stage === 'arrived' || flow.stage === 'done')
@@ -235,14 +275,17 @@ export class Tracking {
     }
   }
 
-  /** Applies one ride read (null when it failed) inside an update. */
-  private applyRide(s: FlowFields, ride: Ride | null, status: string | null): void {
-    const fare = ride?.fareTotal ?? null;
-    if (fare !== null) s.fareTotal = fare;
-    if (status === 'ongoing' && s.stage !== 'ongoing') {
+  /** Applies one ride read (null when it failed) to the tracking fields; the stage follows by its event. */
+  private applyRide(
+    s: TrackingFields,
+    all: Readonly<FlowFields>,
+    ride: Ride | null,
+    status: string | null,
+  ): void {
+    if (status === 'ongoing' && all.stage !== 'ongoing') {
       // Boarding: the pickup trail is done; match against the trip route from its start.
       s.trail = [];
-      s.followRoute = s.tripRoute;
+      s.followRoute = all.tripRoute;
       s.pickupRouteS = null;
       s.segIndex = 0;
       s.segFrac = 0;
@@ -251,10 +294,8 @@ export class Tracking {
     const serverTime = ride?.serverTime ?? null;
     if (serverTime !== null) s.serverOffsetMs = serverTime - this.deps.clock.now();
     const fix = ride?.driverLocation ?? null;
-    if (fix) this.trackFix(s, fix, ride?.driverLocationAt ?? null);
-    if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(s));
-    const next = status === null ? undefined : STATUS_STAGE.get(status);
-    if (next) s.stage = next;
+    if (fix) this.trackFix(s, all, fix, ride?.driverLocationAt ?? null);
+    if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(all));
   }
 
   /** Driver route to the pickup, asked once per ride (the empty list marks the request as made). */
@@ -263,11 +304,11 @@ export class Tracking {
     const origin = rideOrigin(flow.ride);
     const driver = flow.driverPos;
     if (!origin || !driver) return;
-    flow.update({ followRoute: [] });
+    this.write({ followRoute: [] });
     void this.deps.api.fetchRoute(driver.lat, driver.lng, origin.lat, origin.lng).then((route) => {
       const points = routePoints(route);
       if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
-      flow.update({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
+      this.write({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
     });
   }
 
@@ -289,7 +330,7 @@ export class Tracking {
         feed.messageEvents.subscribe(() => this.hooks.refreshUnread()),
         feed.driverLocations.subscribe((p) => this.applyDriverLoc(p.lat, p.lng, p.at)),
         feed.connected.subscribe((live) => {
-          if (flow.mounted) flow.update({ socketLive: live === true });
+          if (flow.mounted) this.write({ socketLive: live === true });
         }),
       ];
     }
@@ -302,15 +343,20 @@ export class Tracking {
     if (!this.flow.mounted || this.flow.rideId === null) return;
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) return;
     const reportAt = klEpochMs(at);
-    this.flow.update((s) => this.trackFix(s, { lat, lng }, reportAt));
+    this.write((s, all) => this.trackFix(s, all, { lat, lng }, reportAt));
   }
 
   /**
    * Appends a fix to the trail and records it as the driver position, inside an update. A report
    * time newer than the last one known makes the position fresh again at once.
    */
-  private trackFix(s: FlowFields, fix: LatLng, reportAt: number | null = null): void {
-    const step = appendTrail(s, fix, { ongoing: s.stage === 'ongoing', tripRoute: s.tripRoute });
+  private trackFix(
+    s: TrackingFields,
+    all: Readonly<FlowFields>,
+    fix: LatLng,
+    reportAt: number | null = null,
+  ): void {
+    const step = appendTrail(s, fix, { ongoing: all.stage === 'ongoing', tripRoute: all.tripRoute });
     Object.assign(s, step.patch);
     s.driverPos = fix;
     if (reportAt !== null && (s.driverAt === null || reportAt > s.driverAt)) s.driverAt = reportAt;
@@ -324,7 +370,7 @@ export class Tracking {
     const staleS = TRACKING.has(flow.stage)
       ? staleAgeS(positionAgeS(flow.driverAt, flow.serverOffsetMs, this.deps.clock.now()))
       : null;
-    if (staleS !== flow.driverStaleS) flow.update({ driverStaleS: staleS });
+    if (staleS !== flow.driverStaleS) this.write({ driverStaleS: staleS });
   }
 
   /** A new route from the driver's position: to the pickup before boarding, else to the destination. */
@@ -346,13 +392,15 @@ export class Tracking {
       const route = await this.deps.api.fetchRoute(fix.lat, fix.lng, target.lat, target.lng);
       const points = routePoints(route);
       if (!flow.mounted || flow.rideId !== rideId || !points || !route) return;
-      flow.update((s) => {
-        s.followRoute = points;
-        if (s.stage === 'ongoing') s.tripRoute = points;
-        if (toPickup) s.pickupRouteS = route.durationS;
-        s.segIndex = 0;
-        s.segFrac = 0;
-        s.offRouteStrikes = 0;
+      flow.batch(() => {
+        this.write((s) => {
+          s.followRoute = points;
+          if (toPickup) s.pickupRouteS = route.durationS;
+          s.segIndex = 0;
+          s.segFrac = 0;
+          s.offRouteStrikes = 0;
+        });
+        if (flow.stage === 'ongoing') this.hooks.trip.replaceTripLine(points);
       });
     } finally {
       this.rerouting = false;
@@ -372,10 +420,10 @@ export class Tracking {
     );
     if (!flow.mounted) return;
     if (retry) {
-      flow.update({ rideId: null, ride: null });
+      this.write({ rideId: null, ride: null });
       await this.hooks.rebook();
     } else {
-      this.hooks.reset();
+      this.hooks.endWith({ type: 'rideEnded' });
     }
   }
 
@@ -384,7 +432,7 @@ export class Tracking {
     if (!this.flow.mounted) return;
     this.deps.ui.haptics.vibrate();
     await this.showEndDialog('info_outline', '行程已取消', '叫車結束', null);
-    if (this.flow.mounted) this.hooks.reset();
+    if (this.flow.mounted) this.hooks.endWith({ type: 'rideEnded' });
   }
 
   private showEndDialog(
@@ -401,14 +449,51 @@ export class Tracking {
     this.forcePoll = true;
   }
 
-  /** Cancels the ride at the backend without waiting. */
+  /** Cancels the ride at the backend without waiting (the search for a driver was given up). */
   cancelRideRemote(): void {
     const id = this.flow.rideId;
     if (id !== null) void this.deps.api.cancelRide(id);
   }
 
+  /**
+   * Cancels the ride at the backend and waits for its answer (at most 15 s), with `cancelling`
+   * set meanwhile; the poll loop and the feed go on. Null when nothing was sent (no ride, or a
+   * cancel already awaited) or when the ride was left before the answer came.
+   */
+  async cancelRide(): Promise<CancelAnswer | null> {
+    const flow = this.flow;
+    const id = flow.rideId;
+    if (id === null || flow.cancelling) return null;
+    this.write({ cancelling: true });
+    const answer = await this.askCancel(id);
+    if (!flow.mounted || flow.rideId !== id || !flow.cancelling) return null;
+    this.write({ cancelling: false });
+    return answer;
+  }
+
+  private askCancel(id: RideId): Promise<CancelAnswer> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: false, message: null }), CANCEL_WAIT_MS);
+      this.cancelTimer = timer;
+      const settle = (answer: CancelAnswer) => {
+        clearTimeout(timer);
+        if (this.cancelTimer === timer) this.cancelTimer = null;
+        resolve(answer);
+      };
+      this.deps.api.cancelRide(id).then(
+        (value) => settle(readCancelAnswer(value)),
+        () => settle({ ok: false, message: null }),
+      );
+    });
+  }
+
+  /** The ride was left: its tracking fields go back to those of a ride not booked yet. */
+  clear(): void {
+    this.write(bookingTrackingFields());
+  }
+
   private async stopRideSocket(): Promise<void> {
-    if (this.flow.mounted) this.flow.update({ socketLive: false });
+    if (this.flow.mounted) this.write({ socketLive: false });
     await this.feed?.stopClient().catch(() => {});
   }
 }

@@ -1,6 +1,6 @@
 // The trip being planned: its destination, the vehicle classes, the chosen class, the route and the fares.
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
-import type { FlowCore, PartDeps } from './flow-core';
+import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { LatLng } from './geo';
 import type { Place, RouteResult } from './types';
 
@@ -12,10 +12,8 @@ export interface QuoteFields {
   types: readonly VehicleTypeInfo[];
   /** Selected class code. */
   vehicleCode: string;
-  /** Estimates of the current route, vehicle code to whole NT$. */
+  /** Estimates of the current route, vehicle code to whole NT$ (the selected class's fare is read from it). */
   fares: Readonly<Record<string, number>>;
-  /** Fare of the selected class, later the ride's "fare_total". */
-  fareTotal: number | null;
   /** Route pickup to destination. */
   tripRoute: readonly LatLng[] | null;
   /** Length of `tripRoute`, metres. */
@@ -30,7 +28,6 @@ export function initialQuoteFields(): QuoteFields {
     types: builtInVehicleTypes,
     vehicleCode: 'taxi',
     fares: {},
-    fareTotal: null,
     tripRoute: null,
     routeM: null,
     routeS: null,
@@ -58,13 +55,14 @@ export class TripQuote {
 
   constructor(
     private readonly flow: FlowCore,
+    private readonly write: PartWriter<QuoteFields>,
     private readonly deps: PartDeps,
   ) {}
 
   async loadVehicleTypes(): Promise<void> {
     const types = await this.deps.api.vehicleTypes();
     if (!this.flow.mounted || types.length === 0) return;
-    this.flow.update((s) => {
+    this.write((s) => {
       s.types = types;
       if (!types.some((t) => t.code === s.vehicleCode && t.enabled))
         s.vehicleCode = this.defaultVehicleCode();
@@ -83,11 +81,9 @@ export class TripQuote {
     const plan = ++this.planGen;
     const from = flow.pickup;
     const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
-    flow.update({ fares: {}, tripRoute: null });
+    this.write({ fares: {}, tripRoute: null });
     void api.fetchRoute(from.lat, from.lng, dest.point.lat, dest.point.lng).then((route) => {
-      const points = routePoints(route);
-      if (!current() || !points || !route) return;
-      flow.update({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+      if (current()) this.setTripRoute(route);
     });
     const fares: Record<string, number> = {};
     for (const type of flow.types) {
@@ -101,9 +97,40 @@ export class TripQuote {
       }
     }
     if (!current()) return;
-    flow.update((s) => {
-      s.fares = fares;
-      s.fareTotal = fares[s.vehicleCode] ?? null;
+    this.write({ fares });
+  }
+
+  /** Sets the destination of the trip being planned (route and fares follow with `recompute`). */
+  setDest(dest: Place): void {
+    this.write({ dest });
+  }
+
+  /**
+   * The trip's route from a route answer: its points, length and duration. A missing route, or
+   * one of fewer than two points, leaves what there was. True when it applied.
+   */
+  setTripRoute(route: RouteResult | null): boolean {
+    const points = routePoints(route);
+    if (!points || !route) return false;
+    this.write({ tripRoute: points, routeM: route.distanceM, routeS: route.durationS });
+    return true;
+  }
+
+  /** The driver drives another way to the destination: the trip's line follows (its planned length stays). */
+  replaceTripLine(points: readonly LatLng[]): void {
+    this.write({ tripRoute: points });
+  }
+
+  /** The trip of a new booking: no destination, route or fares, the default class. */
+  clear(): void {
+    this.planGen++;
+    this.write({
+      dest: null,
+      vehicleCode: this.defaultVehicleCode(),
+      fares: {},
+      tripRoute: null,
+      routeM: null,
+      routeS: null,
     });
   }
 
@@ -132,6 +159,6 @@ export class TripQuote {
     }
     ui.haptics.selectionClick();
     this.chosenVehicle = code;
-    this.flow.update({ vehicleCode: code, fareTotal: this.flow.fares[code] ?? null });
+    this.write({ vehicleCode: code });
   }
 }

@@ -32,9 +32,14 @@ export type { GeocodeResult, Ride, RideId, RideRecord, RouteResult };
 
 /**
  * The backend calls the ride flow makes, with the app's `Api` conventions: reads never throw
- * (they answer a fallback), `estimate` and `createRide` throw on refusal.
+ * (they answer a fallback), `estimate` and `createRide` throw on refusal. `cancelRide` answers
+ * what the client knows of the backend's answer (read by `readCancelAnswer`).
  */
-export type RideFlowApi = Pick<
+export type RideFlowApi = Omit<RideFlowCalls, 'cancelRide'> & {
+  cancelRide(id: RideId): Promise<unknown>;
+};
+
+type RideFlowCalls = Pick<
   Api,
   | 'getProfile'
   | 'getPlaces'

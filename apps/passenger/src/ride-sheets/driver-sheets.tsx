@@ -40,7 +40,14 @@ export function MatchingSheet({ flow }: { flow: RideFlowView }) {
         <Gap key="g1" h={16} />,
         <RouteFareCard key="card" flow={flow} />,
         <Gap key="g2" h={12} />,
-        <GhostButton key="cancel" label="取消叫車" color={css(p.danger)} onTap={() => flow.cancelRide()} />,
+        // Busy until the backend answers the cancel; a failure shows a toast and the button again.
+        <GhostButton
+          key="cancel"
+          label={flow.cancelling ? '取消中…' : '取消叫車'}
+          busy={flow.cancelling}
+          color={css(p.danger)}
+          onTap={() => void flow.cancelRide()}
+        />,
       ]}
     />
   );

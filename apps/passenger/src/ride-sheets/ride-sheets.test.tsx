@@ -1,5 +1,6 @@
 import { readRide } from '@kelan/shared/api/records';
-import { cleanup, screen, within } from '@testing-library/react';
+import { deferred } from '@kelan/shared/util/deferred';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { samplePlace as place, TAICHUNG } from '../ride-flow/fake-flow';
@@ -25,7 +26,24 @@ describe('matching sheet', () => {
     expect(within(card).getByText('NT$—')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '取消叫車' }));
     expect(api.of('cancelRide').map((c) => c.args)).toEqual([[41]]);
-    expect(flow.stage).toBe('home');
+    await waitFor(() => expect(flow.stage).toBe('home'));
+  });
+
+  it('keeps the sheet when the cancel is answered 500: busy while it is out, then the button again', async () => {
+    const { flow, api, ui } = sceneFlow({ stage: 'matching', rideId: 41, dest: place('台中車站') });
+    const answer = deferred<unknown>();
+    api.cancelAnswer = () => answer.promise;
+    renderWithFlow(flow, (f) => <MatchingSheet flow={f} />);
+    await userEvent.click(screen.getByRole('button', { name: '取消叫車' }));
+    const busy = screen.getByRole('button', { name: '取消中…' }) as HTMLButtonElement;
+    expect([busy.disabled, busy.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await userEvent.click(busy);
+    expect(api.of('cancelRide')).toHaveLength(1);
+    await act(async () => answer.resolve({ kind: 'refused', status: 500, message: null }));
+    const again = screen.getByRole('button', { name: '取消叫車' }) as HTMLButtonElement;
+    expect([again.disabled, flow.stage]).toEqual([false, 'matching']);
+    expect(ui.toasts).toEqual([{ message: '取消失敗，請再試一次', kind: 'error' }]);
+    expect(screen.getByTestId('matching-sheet')).toBeTruthy();
   });
 });
 
@@ -66,13 +84,16 @@ describe('driver sheet', () => {
   });
 
   it('shows plate, vehicle and fare; the call button only toasts; message and share call the flow', async () => {
-    const ride = rideWithDriver({
-      user: { name: '陳大文' },
-      vehicle: { plate: 'ABC-1234', color: '白色', make: 'Toyota', model: 'Altis' },
-      seniority_years: 3,
-      total_trips: 120,
-    });
-    const { flow, api, ui } = sceneFlow({ stage: 'enroute', rideId: 41, ride, fareTotal: 230 });
+    const ride = rideWithDriver(
+      {
+        user: { name: '陳大文' },
+        vehicle: { plate: 'ABC-1234', color: '白色', make: 'Toyota', model: 'Altis' },
+        seniority_years: 3,
+        total_trips: 120,
+      },
+      { fare_total: 230 },
+    );
+    const { flow, api, ui } = sceneFlow({ stage: 'enroute', rideId: 41, ride });
     const { toasts } = renderWithFlow(flow, (f) => <DriverSheet flow={f} />);
     expect(screen.getByTestId('driver-plate').textContent).toBe('ABC-1234');
     expect(screen.getByText('白色 Toyota Altis')).toBeTruthy();
@@ -135,7 +156,12 @@ describe('done sheet', () => {
   const filled = () => screen.getAllByRole('button', { name: /顆星$/ }).map((b) => b.dataset.filled);
 
   it('opens with five stars and 為司機評分; the third star leaves three and thanks', async () => {
-    const { flow, api } = sceneFlow({ stage: 'done', rideId: 41, dest: place('台中車站'), fareTotal: 230 });
+    const { flow, api } = sceneFlow({
+      stage: 'done',
+      rideId: 41,
+      dest: place('台中車站'),
+      fares: { taxi: 230 },
+    });
     renderWithFlow(flow, (f) => <DoneSheet flow={f} />);
     expect(filled()).toEqual(['true', 'true', 'true', 'true', 'true']);
     expect(screen.getByText('為司機評分')).toBeTruthy();
@@ -153,9 +179,7 @@ describe('done sheet', () => {
     [{}, null],
   ])('with a fare breakdown of %j names the discount under the fare: %s', (breakdown, note) => {
     const ride = readRide({ id: 41, status: 'completed', fare_total: 135, fare_breakdown: breakdown });
-    renderWithFlow(sceneFlow({ stage: 'done', rideId: 41, ride, fareTotal: 135 }).flow, (f) => (
-      <DoneSheet flow={f} />
-    ));
+    renderWithFlow(sceneFlow({ stage: 'done', rideId: 41, ride }).flow, (f) => <DoneSheet flow={f} />);
     expect(screen.getByText('NT$135')).toBeTruthy();
     expect(screen.queryByTestId('kl-hero-note')?.textContent ?? null).toBe(note);
   });

@@ -47,19 +47,24 @@ export function CtaButton({
 
 const GHOST_BORDER = 1;
 
-/** Full-width outlined button; `badge` draws the unread dot over its top-right corner. */
+/**
+ * Full-width outlined button; `badge` draws the unread dot over its top-right corner; `busy`
+ * disables it (faded, `aria-busy`) while what it started is under way.
+ */
 export function GhostButton({
   label,
   onTap,
   icon,
   color,
   badge = false,
+  busy = false,
 }: {
   label: string;
   onTap: () => void;
   icon?: IconName;
   color?: string;
   badge?: boolean;
+  busy?: boolean;
 }) {
   const p = usePalette();
   const fg = color ?? css(p.ink);
@@ -67,6 +72,8 @@ export function GhostButton({
     <button
       type="button"
       onClick={onTap}
+      disabled={busy}
+      aria-busy={busy || undefined}
       style={{
         position: 'relative',
         overflow: 'visible',
@@ -82,7 +89,8 @@ export function GhostButton({
         justifyContent: 'center',
         gap: 6,
         font: 'inherit',
-        cursor: 'pointer',
+        cursor: busy ? 'default' : 'pointer',
+        opacity: busy ? 0.6 : 1,
       }}
     >
       {icon && <Icon name={icon} size={18} color={fg} />}

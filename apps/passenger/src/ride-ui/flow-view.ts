@@ -67,6 +67,7 @@ export type RideFlowView = Pick<
   | 'confirm'
   | 'reset'
   | 'cancelRide'
+  | 'cancelling'
   | 'openSafety'
   | 'openChat'
   | 'shareTrip'

@@ -198,7 +198,7 @@ describe('choice sheet', () => {
   });
 
   it('selecting a class updates the button at once; one without a fare falls back to —', async () => {
-    const { flow, ui } = sceneFlow({ stage: 'choosing', fares: { moto: 95 }, fareTotal: null });
+    const { flow, ui } = sceneFlow({ stage: 'choosing', fares: { moto: 95 } });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     await userEvent.click(screen.getByTestId('ride-type-moto'));
     expect(screen.getByRole('button', { name: '確認叫車 · NT$95' })).toBeTruthy();
