@@ -1,10 +1,11 @@
 /** The coupon and referral pages: one record read, and a typed code applied. */
 import type { Coupon } from '@kelan/shared/api/records-account';
+import { klMoney } from '@kelan/shared/util/money';
 import { type AccountFeedback, PageState } from './page-state';
 
 /** "15% OFF" for a percentage coupon, else "NT$50"; numbers as they arrive. */
 export function couponValueLabel(coupon: Coupon): string {
-  return coupon.percent ? `${coupon.value}% OFF` : `NT$${coupon.value}`;
+  return coupon.percent ? `${coupon.value}% OFF` : klMoney(coupon.value);
 }
 
 export interface CodeEntryTexts {

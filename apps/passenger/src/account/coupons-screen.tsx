@@ -7,6 +7,7 @@ import {
 } from '@kelan/shared/platform/share';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { klMoney } from '@kelan/shared/util/money';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
@@ -88,7 +89,7 @@ function CouponCard({ coupon, used }: { coupon: Coupon; used: boolean }) {
       </div>
       <div style={{ flex: 1, minWidth: 0, padding: '14px 14px' }}>
         <div style={{ fontWeight: 700, color: klCss(used ? faint : p.ink) }}>{title}</div>
-        <div style={{ fontSize: 12, color: klCss(faint), marginTop: 2 }}>滿 NT${minFare} 可用</div>
+        <div style={{ fontSize: 12, color: klCss(faint), marginTop: 2 }}>滿 {klMoney(minFare)} 可用</div>
       </div>
       {used && (
         <div style={{ alignSelf: 'center', padding: '0 14px', fontSize: 12, color: klCss(faint) }}>
@@ -273,7 +274,7 @@ export function ReferralScreen({ api }: { api: Api }) {
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
         {stat(r.invitedCount ?? '0', '已邀請好友')}
-        {stat(`NT$${r.earned ?? '0'}`, '已獲得乘車金')}
+        {stat(klMoney(r.earned ?? '0'), '已獲得乘車金')}
       </div>
       <Heading>輸入好友的邀請碼</Heading>
       <CodeField state={state} hint="例：KL0001" action="使用" />

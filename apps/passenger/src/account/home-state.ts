@@ -1,5 +1,6 @@
 /** The account tab's home: the profile header and figures, and signing out. */
 import { type Profile, readProfile } from '@kelan/shared/api/records-account';
+import { klMoney } from '@kelan/shared/util/money';
 import type { Api } from '../api/api';
 import { type AccountFeedback, PageState } from './page-state';
 
@@ -22,7 +23,7 @@ export function accountHeader(profile: Profile | null) {
     name: p.name ?? '可嵐用戶',
     phone: p.phone,
     totalTrips: p.totalTrips ?? '0',
-    monthSpent: `NT$${p.monthSpent ?? '0'}`,
+    monthSpent: klMoney(p.monthSpent ?? '0'),
     membership: Object.hasOwn(MEMBERSHIP_NAMES, membership) ? MEMBERSHIP_NAMES[membership] : '會員',
   };
 }

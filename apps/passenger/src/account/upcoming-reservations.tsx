@@ -1,6 +1,7 @@
 import { VehicleType } from '@kelan/shared/models/vehicle-type';
 import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { klMoney } from '@kelan/shared/util/money';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { PinRow } from '@kelan/shared/views/kl-ride-history';
 import { KlToast } from '@kelan/shared/views/kl-toast';
@@ -100,7 +101,7 @@ export function UpcomingReservations({ state }: { state: ReservationsState }) {
                   {type.emoji} {type.label} · 現金
                 </span>
                 {r.fareTotal !== null && (
-                  <span style={{ ...klNum(p, 16), color: klCss(p.ink) }}>NT${r.fareTotal}</span>
+                  <span style={{ ...klNum(p, 16), color: klCss(p.ink) }}>{klMoney(r.fareTotal)}</span>
                 )}
                 <button
                   type="button"

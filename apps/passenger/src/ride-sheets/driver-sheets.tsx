@@ -1,7 +1,8 @@
+import { klMoney } from '@kelan/shared/util/money';
 import { klRoundStyle } from '@kelan/shared/views/kl-controls';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useRideEnv } from '../ride-ui/env';
-import { ntd, type RideFlowView } from '../ride-ui/flow-view';
+import type { RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
@@ -204,7 +205,7 @@ export function DriverSheet({ flow }: { flow: RideFlowView }) {
             icon="payments_outlined"
             iconColor={css(p.cash)}
             caption="車資（現金）"
-            value={ntd(flow.fareTotal)}
+            value={klMoney(flow.fareTotal)}
           />
           <MiniCard
             icon="near_me_outlined"

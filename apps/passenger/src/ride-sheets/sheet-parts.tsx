@@ -1,6 +1,7 @@
+import { klMoney } from '@kelan/shared/util/money';
 import type { ReactNode } from 'react';
 import { WEAK_AFTER_S } from '../ride-flow/freshness';
-import { ntd, type RideFlowView } from '../ride-ui/flow-view';
+import type { RideFlowView } from '../ride-ui/flow-view';
 import { Icon, type IconName } from '../ride-ui/icon';
 import { css, fineBorder, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
@@ -208,7 +209,7 @@ export function RouteFareCard({ flow }: { flow: RideFlowView }) {
         <span style={{ ...ellipsis, fontSize: 14, color: css(p.inkSoft) }}>
           {flow.selectedType.labelLong} · 現金
         </span>
-        <span style={{ ...num(16, css(p.ink)), flex: 'none' }}>{ntd(flow.fareTotal)}</span>
+        <span style={{ ...num(16, css(p.ink)), flex: 'none' }}>{klMoney(flow.fareTotal)}</span>
       </div>
     </div>
   );

@@ -1,9 +1,10 @@
+import { klMoney } from '@kelan/shared/util/money';
 import { klClock } from '@kelan/shared/util/time';
 import { klRoundStyle } from '@kelan/shared/views/kl-controls';
 import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useEffect, useRef, useState } from 'react';
-import { ntd, type RideFlowView } from '../ride-ui/flow-view';
+import type { RideFlowView } from '../ride-ui/flow-view';
 import { Icon } from '../ride-ui/icon';
 import { css, num, softShadow, usePalette } from '../ride-ui/palette';
 import { ellipsis, Gap, Sheet } from '../ride-ui/parts';
@@ -135,7 +136,7 @@ export function TripSheet({ flow }: { flow: RideFlowView }) {
         >
           <span style={{ fontSize: 14, color: css(p.inkSoft) }}>抵達後以現金支付</span>
           <span data-testid="trip-fare" style={num(16, css(p.ink))}>
-            {ntd(flow.fareTotal)}
+            {klMoney(flow.fareTotal)}
           </span>
         </div>,
       ]}
@@ -209,8 +210,10 @@ export function DoneSheet({ flow }: { flow: RideFlowView }) {
         <KlHeroCard
           key="hero"
           label="應付現金 · 請交給司機"
-          amount={ntd(flow.fareTotal)}
-          note={flow.fareDiscount !== null ? `優惠折抵 -${ntd(flow.fareDiscount)}` : undefined}
+          amount={klMoney(flow.fareTotal)}
+          note={
+            flow.fareDiscount !== null ? `優惠折抵 ${klMoney(flow.fareDiscount, { minus: true })}` : undefined
+          }
         />,
         <Gap key="g2" h={12} />,
         <div

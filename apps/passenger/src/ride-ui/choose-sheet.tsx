@@ -1,4 +1,5 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { klMoney } from '@kelan/shared/util/money';
 import { klBareInput } from '@kelan/shared/views/kl-controls';
 import { useState } from 'react';
 import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../ride-flow/pickup-point';
@@ -16,7 +17,7 @@ const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 /** Label of the booking button: the selected class's estimate, else the fare total, else "—". */
 export function confirmLabel(flow: RideFlowView): string {
   const fare = flow.fares[flow.vehicleCode] ?? flow.fareTotal;
-  return `確認叫車 · NT$${fare ?? '—'}`;
+  return `確認叫車 · ${klMoney(fare)}`;
 }
 
 /** Second line of a class row: pickup minutes with the arrival clock once the trip time is known. */
@@ -134,7 +135,7 @@ export function RideType({
       ) : (
         <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
           <span data-testid="ride-fare" style={num(18, css(selected ? p.accentDeep : p.ink))}>
-            {fare == null ? '—' : `NT$${fare}`}
+            {klMoney(fare, { none: '—' })}
           </span>
           <span style={num(10.5, css(faint))}>預估</span>
         </span>

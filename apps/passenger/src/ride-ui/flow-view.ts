@@ -94,8 +94,3 @@ export function isTrackingStage(stage: Stage): boolean {
 export function isRouteStage(stage: Stage): boolean {
   return stage !== 'home' && stage !== 'pickDest';
 }
-
-/** "NT$" and the whole amount, or "NT$—" when there is none. */
-export function ntd(amount: number | null | undefined): string {
-  return `NT$${amount == null ? '—' : amount}`;
-}

@@ -1,5 +1,6 @@
 import type { PastFare, PastRide } from '../api/records';
 import type { LatLng } from '../models/lat-lng';
+import { klMoney } from '../util/money';
 import { klMonthDayClock } from '../util/time';
 import { ViewState } from '../util/view-state';
 
@@ -95,7 +96,7 @@ export function fmtTime(value: string | null): string {
 
 /** "NT$" and a whole amount cut towards zero, or "—" without a number. */
 export function klFareTotalText(n: number | null): string {
-  return n === null ? '—' : `NT$${Math.trunc(n)}`;
+  return klMoney(n, { whole: true, none: '—' });
 }
 
 export interface FareRow {
@@ -108,12 +109,12 @@ export interface FareRow {
 export function klFareRows(fare: PastFare): FareRow[] {
   const rows: FareRow[] = [];
   const { base, distance, time, discount } = fare;
-  if (base !== null) rows.push({ label: '起步價', value: `NT$${base}` });
+  if (base !== null) rows.push({ label: '起步價', value: klMoney(base) });
   if (distance !== null)
-    rows.push({ label: `里程（${fare.distanceKm ?? '—'} km）`, value: `NT$${distance}` });
-  if (time !== null) rows.push({ label: `時間（約 ${fare.durationMin ?? '—'} 分）`, value: `NT$${time}` });
+    rows.push({ label: `里程（${fare.distanceKm ?? '—'} km）`, value: klMoney(distance) });
+  if (time !== null) rows.push({ label: `時間（約 ${fare.durationMin ?? '—'} 分）`, value: klMoney(time) });
   if (discount !== null && discount > 0)
-    rows.push({ label: '優惠折抵', value: `-NT$${discount}`, tone: 'cash' });
+    rows.push({ label: '優惠折抵', value: klMoney(discount, { minus: true }), tone: 'cash' });
   return rows;
 }
 
