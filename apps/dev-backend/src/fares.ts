@@ -26,19 +26,24 @@ export interface FareBreakdown {
   discount?: number;
 }
 
-/** The fare of a drive in whole NT$; the parts add up to the total. */
+/**
+ * The fare of a drive in whole NT$; the parts add up to the total. The distance charge is the
+ * rate times the kilometres the receipt shows (one decimal), rounded half up, so that a receipt
+ * reading 2.1 km at NT$20 per km charges NT$42, never the NT$41 of the unrounded 2.06 km. The
+ * sum is taken in tenths of a kilometre: whole numbers, so a half is exact.
+ */
 export function fare(
   vehicleType: string,
   distanceM: number,
   durationS: number,
 ): { total: number; breakdown: FareBreakdown } {
   const r = RATES[vehicleType] ?? RATES.taxi;
-  const km = distanceM / 1000;
+  const tenths = Math.round(distanceM / 100);
   const min = durationS / 60;
   const breakdown: FareBreakdown = {
     base: r.base,
-    distance: Math.round(km * r.perKm),
-    distance_km: Math.round(km * 10) / 10,
+    distance: Math.round((tenths * r.perKm) / 10),
+    distance_km: tenths / 10,
     time: Math.round(min * r.perMin),
     duration_min: Math.round(min),
   };
