@@ -1,3 +1,4 @@
+import { klTaipeiDayStart, klTaipeiTime } from '@kelan/shared/util/time';
 /**
  * The backend's idea of "now" for the rules that depend on the time of day (night PINs, the
  * booking window of reservations, their dispatch). Record timestamps keep the real time; only
@@ -27,16 +28,10 @@ export class Clock {
   }
 }
 
-/** Taiwan has no daylight saving time: local time is always UTC+8. */
-export const TAIPEI_OFFSET_MS = 8 * 3600_000;
-
 /** The hour (0–23) at Taiwan time of an instant. */
 export function taipeiHour(ms: number): number {
-  return new Date(ms + TAIPEI_OFFSET_MS).getUTCHours();
+  return klTaipeiTime(ms).hour;
 }
 
 /** Midnight at Taiwan time of the day an instant falls on, as an instant. */
-export function taipeiDayStart(ms: number): number {
-  const local = new Date(ms + TAIPEI_OFFSET_MS);
-  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - TAIPEI_OFFSET_MS;
-}
+export const taipeiDayStart = klTaipeiDayStart;

@@ -1,3 +1,4 @@
+import { klTaipeiInstant, klTaipeiTime } from '@kelan/shared/util/time';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam, publicBase } from '../context.js';
@@ -51,10 +52,10 @@ export function membership(trips: number): string {
 
 const REFERRAL_CREDIT = 100;
 
-/** The first instant of the current month in Taiwan time (UTC+8), as an ISO string. */
+/** The first instant of the current month in Taiwan time, as an ISO string. */
 function monthStartTaipei(now = new Date()): string {
-  const local = new Date(now.getTime() + 8 * 3600_000);
-  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - 8 * 3600_000).toISOString();
+  const t = klTaipeiTime(now.getTime());
+  return new Date(klTaipeiInstant(t.year, t.month, 1)).toISOString();
 }
 
 export function accountRoutes(ctx: Ctx) {

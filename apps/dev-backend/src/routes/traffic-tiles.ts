@@ -3,6 +3,7 @@
  * of LineStrings with the property `level` ("free", "slow" or "jammed"), zooms 10 to 16. A tile
  * with no traffic road, or at another zoom, is a 204. No token: the map fetches tiles itself.
  */
+import { klTaipeiOffsetMs } from '@kelan/shared/util/time';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -43,7 +44,7 @@ export function trafficRoutes(ctx: Ctx) {
       const y = Number(ys);
       if (z > 22 || x >= 2 ** z || y >= 2 ** z) throw new HttpError(404, '找不到圖磚');
       const now = ctx.clock.now();
-      const slotEnd = (slotOf(now) + 1) * SLOT_MIN * 60_000 - 8 * 3600_000;
+      const slotEnd = (slotOf(now) + 1) * SLOT_MIN * 60_000 - klTaipeiOffsetMs(now);
       // Levels change every quarter hour: a tile may be kept until then (at least 30 s).
       reply.header('cache-control', `public, max-age=${Math.max(30, Math.round((slotEnd - now) / 1000))}`);
       reply.header('etag', `"traffic-${slotOf(now)}-${z}-${x}-${y}"`);

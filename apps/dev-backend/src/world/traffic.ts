@@ -8,6 +8,7 @@
  * are busier than others of their class. Residential roads, service roads and living streets
  * always flow freely and are not drawn.
  */
+import { klTaipeiOffsetMs } from '@kelan/shared/util/time';
 import { CLASS_CODE } from './road-classes.js';
 import type { RoadGraph } from './road-graph.js';
 
@@ -19,7 +20,6 @@ export const LEVEL_FACTOR = [1, 1.6, 2.8];
 
 /** Minutes the levels stay the same. */
 export const SLOT_MIN = 15;
-const TAIWAN_OFFSET_MS = 8 * 3600_000;
 
 /** How strongly each class of road fills up at a peak; 0 for roads that never jam. */
 const CLASS_WEIGHT: Record<string, number> = {
@@ -73,7 +73,7 @@ function edgeShare(e: number): number {
 
 /** The quarter hour a moment falls in, in Taiwan time: the key of everything cached. */
 export function slotOf(atMs: number): number {
-  return Math.floor((atMs + TAIWAN_OFFSET_MS) / (SLOT_MIN * 60_000));
+  return Math.floor((atMs + klTaipeiOffsetMs(atMs)) / (SLOT_MIN * 60_000));
 }
 
 export interface TrafficSlot {

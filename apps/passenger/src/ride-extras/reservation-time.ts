@@ -1,9 +1,16 @@
-import { klClock } from '@kelan/shared/util/time';
+import {
+  type KlTaipeiTime,
+  klClock,
+  klTaipeiDayStart,
+  klTaipeiInstant,
+  klTaipeiOffsetText,
+  klTaipeiTime,
+} from '@kelan/shared/util/time';
 
 /**
  * The pickup times a passenger may book ahead, all in Taiwan time whatever the device's zone:
- * today and the next 7 days, on 5-minute steps, at least 20 minutes from now. Taiwan keeps UTC+8
- * all year (no daylight saving), so wall times convert with a fixed offset.
+ * today and the next 7 days, on 5-minute steps, at least 20 minutes from now. Wall times convert
+ * through the shared Taiwan clock (`util/time.ts`, Intl's Asia/Taipei).
  */
 export const PICKUP_STEP_MIN = 5;
 export const MIN_LEAD_MIN = 20;
@@ -12,7 +19,6 @@ export const DAYS_AHEAD = 7;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const STEP = PICKUP_STEP_MIN * MINUTE;
-const TAIPEI_OFFSET = 8 * 60 * MINUTE;
 
 /** The minutes Ionic's datetime may offer: "0,5,…,55". */
 export const PICKUP_MINUTE_VALUES = Array.from(
@@ -20,33 +26,10 @@ export const PICKUP_MINUTE_VALUES = Array.from(
   (_, i) => i * PICKUP_STEP_MIN,
 ).join(',');
 
-export interface TaipeiTime {
-  year: number;
-  /** 1–12. */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  /** 0 = Sunday. */
-  weekday: number;
-}
-
-export function taipeiTime(ms: number): TaipeiTime {
-  const d = new Date(ms + TAIPEI_OFFSET);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    weekday: d.getUTCDay(),
-  };
-}
-
+export type TaipeiTime = KlTaipeiTime;
+export const taipeiTime = klTaipeiTime;
 /** Midnight in Taiwan of the day `ms` falls on. */
-export function taipeiDayStart(ms: number): number {
-  return Math.floor((ms + TAIPEI_OFFSET) / DAY) * DAY - TAIPEI_OFFSET;
-}
+export const taipeiDayStart = klTaipeiDayStart;
 
 /** The first step at least 20 minutes after `now`. */
 export function earliestPickup(now: number): number {
@@ -85,14 +68,14 @@ export function fromTaipeiWallTime(text: string): number | null {
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1).map((p) => Number(p ?? 0));
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second) - TAIPEI_OFFSET;
+  const ms = klTaipeiInstant(year, month, day, hour, minute, second);
   // Reject dates that do not exist (31 April rolls over into May).
   return taipeiTime(ms).day === day ? ms : null;
 }
 
 /** What the backend takes: ISO time with Taiwan's offset, "2026-12-21T08:30:00+08:00". */
 export function pickupIso(ms: number): string {
-  return `${taipeiWallTime(ms)}+08:00`;
+  return `${taipeiWallTime(ms)}${klTaipeiOffsetText(ms)}`;
 }
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
