@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { places as curatedPlaces } from '../src/geo/gazetteer.js';
+import { foldText } from '../src/geo/text-fold.js';
 import { parseObjectOfArrays } from '../src/world/json-slices.js';
 import { PlaceSearch, type PlacesFile } from '../src/world/place-search.js';
 import { Intersections } from '../src/world/reverse.js';
@@ -137,8 +138,12 @@ describe('the gazetteer and the crossings built in slices', { timeout: 60_000 },
     const expected: [string, string][] = [];
     for (const m of seen.values()) {
       const list = [...m].sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+      // Names compare folded: the data writes 臺灣大道二段179巷 and 台灣大道二段179巷 for one lane.
       const first = g.names[list[0][0]];
-      const other = list.find(([n]) => !g.names[n].startsWith(first) && !first.startsWith(g.names[n]));
+      const f = foldText(first);
+      const other = list.find(
+        ([n]) => !foldText(g.names[n]).startsWith(f) && !f.startsWith(foldText(g.names[n])),
+      );
       if (other && other[1] < CLASS_CODE.service) expected.push([first, g.names[other[0]]]);
     }
     expect(expected.length).toBeGreaterThan(10_000);

@@ -1,5 +1,6 @@
 import { distanceM, type LatLng } from './geo.js';
 import { PLACES } from './places-data.js';
+import { foldText } from './text-fold.js';
 
 export interface Place extends LatLng {
   title: string;
@@ -7,11 +8,6 @@ export interface Place extends LatLng {
   sub: string;
   /** City and district, e.g. "台中市西屯區". */
   district: string;
-}
-
-/** Folds the variant 臺 to 台, case and blanks, so "臺中 車站" finds "台中車站". */
-export function normalise(text: string): string {
-  return text.replace(/臺/g, '台').replace(/\s+/g, '').toLowerCase();
 }
 
 /** "台中市西屯區" from an address; 區 wins over 鎮 so that 前鎮區 is not cut to 前鎮. */
@@ -28,7 +24,7 @@ export const places: Place[] = PLACES.map(([title, sub, lat, lng]) => ({
   district: districtOf(sub),
 }));
 
-const searchKeys = places.map((p) => normalise(`${p.title}\n${p.sub}`));
+const searchKeys = places.map((p) => foldText(`${p.title}\n${p.sub}`));
 
 /** The centre of each district, taken as the mean of its places. */
 const districts: (LatLng & { name: string })[] = (() => {
@@ -47,7 +43,7 @@ export const MAX_RESULTS = 10;
 
 /** Places whose title or address contains the query; nearest first when a point is given. */
 export function search(query: string, near?: LatLng): Place[] {
-  const q = normalise(query);
+  const q = foldText(query);
   if (q === '') return [];
   const hits = places.filter((_, i) => searchKeys[i].includes(q));
   if (near) {

@@ -3,9 +3,11 @@
  * the trigram tokenizer (any substring of three or more characters), a plain scan for one- and
  * two-character queries, ranked by match quality, kind and distance.
  */
+
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
+import { foldText } from '../geo/text-fold.js';
 import { toX, toY } from './frame.js';
 import { curatedKind, kindOf } from './kinds.js';
 import { runSteps, type Steps } from './slices.js';
@@ -35,11 +37,6 @@ export interface District {
 export interface PlacesFile {
   districts: District[];
   places: [string, string, string, number, number, number][];
-}
-
-/** 臺 and 台 are the same character to a passenger; full-width letters and case fold too. */
-export function fold(text: string): string {
-  return text.normalize('NFKC').replace(/臺/g, '台').replace(/\s+/g, '').toLowerCase();
 }
 
 const MAX_CANDIDATES = 5000;
@@ -132,7 +129,7 @@ export class PlaceSearch {
     const titles: string[] = [];
     for (let i = 0; i < places.length; i++) {
       if (i > 0 && i % STEP.folds === 0) yield;
-      titles.push(fold(places[i].title));
+      titles.push(foldText(places[i].title));
     }
     // Curated places the map data already has (same name, within 500 m) are left to the data.
     const byKey = new Map<string, WorldPlace[]>();
@@ -144,7 +141,7 @@ export class PlaceSearch {
     }
     yield;
     for (const c of curated) {
-      const title = fold(c.title);
+      const title = foldText(c.title);
       const twins = byKey.get(title) ?? [];
       if (twins.some((p) => Math.hypot(toX(p.lng) - toX(c.lng), toY(p.lat) - toY(c.lat)) < 500)) continue;
       places.push({ ...c, tier: curatedKind.tier, kind: curatedKind.label, district: -1, curated: true });
@@ -156,7 +153,7 @@ export class PlaceSearch {
     for (let i = 0; i < places.length; i++) {
       if (i > 0 && i % STEP.folds === 0) yield;
       const p = places[i];
-      keys.push(p.curated ? `${titles[i]}\n${fold(p.sub)}` : titles[i]);
+      keys.push(p.curated ? `${titles[i]}\n${foldText(p.sub)}` : titles[i]);
       if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') pointIds.push(i);
     }
     yield;
@@ -230,7 +227,7 @@ export class PlaceSearch {
    * shops and food; nearer before farther when a point is given. One name appears once.
    */
   search(query: string, near?: LatLng, limit = 10): WorldPlace[] {
-    const q = fold(query);
+    const q = foldText(query);
     if (q === '') return [];
     const nx = near ? toX(near.lng) : 0;
     const ny = near ? toY(near.lat) : 0;
@@ -255,7 +252,7 @@ export class PlaceSearch {
       // The data often holds one place twice (a building and its entrance, two sources).
       const twin = out.some(
         (o) =>
-          fold(o.title) === this.titles[i] &&
+          foldText(o.title) === this.titles[i] &&
           Math.hypot(toX(o.lng) - toX(p.lng), toY(o.lat) - toY(p.lat)) < 300,
       );
       if (twin) continue;

@@ -2,7 +2,9 @@
  * Names a point the way a passenger would: the crossing of two named roads, else a road and
  * house number, else a nearby place, else the district.
  */
+
 import KDBush from 'kdbush';
+import { foldText } from '../geo/text-fold.js';
 import { type Addresses, addressLabel } from './addresses.js';
 import { toX, toY } from './frame.js';
 import type { PlaceSearch, WorldPlace } from './place-search.js';
@@ -19,9 +21,14 @@ export interface ReverseAnswer {
   place?: WorldPlace;
 }
 
-/** "臺灣大道二段" and "臺灣大道二段311巷" are one road to a passenger: the lane is part of it. */
-function sameRoad(a: string, b: string): boolean {
-  return a.startsWith(b) || b.startsWith(a);
+/**
+ * "臺灣大道二段" and "臺灣大道二段311巷" are one road to a passenger: the lane is part of it; so is
+ * "台灣大道二段", the way the data writes the same road elsewhere.
+ */
+export function sameRoad(a: string, b: string): boolean {
+  const fa = foldText(a);
+  const fb = foldText(b);
+  return fa.startsWith(fb) || fb.startsWith(fa);
 }
 
 /** Ways (or vertices) a step of the crossings' build handles: each step takes well under a millisecond. */
