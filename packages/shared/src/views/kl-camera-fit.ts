@@ -27,7 +27,8 @@ export const klInsets = (left: number, top = left, right = left, bottom = top): 
 
 /** Width of the world in pixels at zoom 0. */
 const WORLD_PX = 256;
-const MIN_ZOOM = 3;
+/** No fit zooms out further than this. */
+export const KL_MIN_FIT_ZOOM = 3;
 
 /** Normalised Web Mercator coordinates ([0, 1] each, y growing southwards). */
 export function _world(lat: number, lng: number): { x: number; y: number } {
@@ -48,7 +49,7 @@ export const KlCameraFit = {
     const availH = Math.max(40, size.height - insets.top - insets.bottom);
     const zx = dx > 0 ? Math.log2(availW / (dx * WORLD_PX)) : maxZoom;
     const zy = dy > 0 ? Math.log2(availH / (dy * WORLD_PX)) : maxZoom;
-    const zoom = Math.min(maxZoom, Math.max(MIN_ZOOM, Math.min(zx, zy)));
+    const zoom = Math.min(maxZoom, Math.max(KL_MIN_FIT_ZOOM, Math.min(zx, zy)));
     const scale = 2 ** zoom;
     // Shift the centre so the points sit in the middle of the padded area, not of the view.
     const cx = (wa.x + wb.x) / 2 + (insets.right - insets.left) / (scale * WORLD_PX * 2);

@@ -6,7 +6,7 @@ import { deferred } from '../util/deferred';
 import { type KlMapInputs, klMapInputs } from './kl-map-inputs';
 import { FADED_CAR_OPACITY, HEAD_LAG_PX, KlMapState } from './kl-map-state';
 import type { KlMarkerBitmap } from './kl-marker-icons';
-import { klScreenShift } from './map/camera-shift';
+import { klScreenPoint, klScreenShift } from './map/camera-shift';
 import { DRIVE_MS, GLIDE_MAX_MS, GLIDE_MIN_MS } from './map/car-glide';
 import { localKm, metresPerPixel } from './map/geo';
 import type { KlLine } from './map/lines';
@@ -198,6 +198,39 @@ describe('KlMapState visible area', () => {
     expect(ctrl.moves).toHaveLength(first + 1);
     // A taller sheet leaves less room at the bottom: the camera's centre moves south.
     expect(target(ctrl).lat).toBeLessThan(before.lat);
+  });
+
+  it.each([
+    ['flat', false],
+    ['pitched', true],
+  ])('keeps every point of the route inside the visible area, %s', async (_n, is3d) => {
+    if (is3d) await store.set('kl.map.3d', 'true');
+    const { state, ctrl } = mount(base());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.controls.is3d).toBe(is3d);
+    // A detour whose points make every corner of the route's box: south-west at the start,
+    // south-east and north-west on the way, north-east at the end.
+    const winding = [taichung, east(taichung, 2500), { lat: dest.lat, lng: taichung.lng }, dest];
+    const room = area(480);
+    state.setInputs(base({ dest, route: winding, fitPadding: room }));
+    await vi.advanceTimersByTimeAsync(32);
+    const camera = ctrl.camera;
+    expect(camera.tilt).toBe(is3d ? 57 : 0);
+    const size = { width: 390, height: 844 };
+    const shown = [taichung, dest, ...winding].map((p) => klScreenPoint(camera, size, p));
+    for (const s of shown) {
+      expect(s).not.toBeNull();
+      expect(s?.x).toBeGreaterThanOrEqual(room.left - 0.5);
+      expect(s?.x).toBeLessThanOrEqual(size.width - room.right + 0.5);
+      expect(s?.y).toBeGreaterThanOrEqual(room.top - 0.5);
+      expect(s?.y).toBeLessThanOrEqual(size.height - room.bottom + 0.5);
+    }
+    // Fitted, not merely inside: the route spans the area on one axis.
+    const xs = shown.map((s) => s?.x ?? 0);
+    const ys = shown.map((s) => s?.y ?? 0);
+    const spanX = (Math.max(...xs) - Math.min(...xs)) / (size.width - room.left - room.right);
+    const spanY = (Math.max(...ys) - Math.min(...ys)) / (size.height - room.top - room.bottom);
+    expect(Math.max(spanX, spanY)).toBeGreaterThan(0.98);
   });
 
   it('puts the route in the middle of the visible area, not of the map', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { klScreenShift } from './camera-shift';
+import { klScreenPoint, klScreenShift } from './camera-shift';
 import type { KlCameraPosition } from './surface';
 
 const size = { width: 390, height: 844 };
@@ -70,5 +70,39 @@ describe('klScreenShift', () => {
 
   it('is infinite when the camera looks above the horizon', () => {
     expect(klScreenShift({ ...flat, tilt: 85 }, flat, size)).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe('klScreenPoint', () => {
+  const north = { ...pitched, bearing: 0 };
+  it.each([
+    ['the target lies in the middle, flat', flat, here, 195, 422],
+    ['the target lies in the middle, pitched', north, here, 195, 422],
+    ['flat, ten pixels east', flat, { lat: here.lat, lng: here.lng + 10 * pxLng }, 205, 422],
+    ['flat, ten pixels north', flat, { lat: here.lat + 10 * pxLat, lng: here.lng }, 195, 412],
+    // Pitched 57° looking north, the camera stands 1.5 screen heights away: ground ahead is
+    // foreshortened by cos 57° and drawn smaller with depth.
+    [
+      'pitched, 100 ground pixels ahead',
+      north,
+      { lat: here.lat + 100 * pxLat, lng: here.lng },
+      195,
+      422 - (100 * Math.cos((57 * Math.PI) / 180) * 1266) / (1266 + 100 * Math.sin((57 * Math.PI) / 180)),
+    ],
+    [
+      'pitched, 100 ground pixels east at the centre keep their width',
+      north,
+      { lat: here.lat, lng: here.lng + 100 * pxLng },
+      295,
+      422,
+    ],
+  ])('%s', (_, camera, p, x, y) => {
+    const s = klScreenPoint(camera, size, p);
+    expect(s?.x).toBeCloseTo(x, 3);
+    expect(s?.y).toBeCloseTo(y, 3);
+  });
+
+  it('has no screen point for ground behind a pitched camera', () => {
+    expect(klScreenPoint(north, size, { lat: here.lat - 5000 * pxLat, lng: here.lng })).toBeNull();
   });
 });

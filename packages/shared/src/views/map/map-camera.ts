@@ -1,8 +1,8 @@
 // Every camera move of the map view: the opening camera, route fits, centring, and the follow camera.
 import type { LatLng } from '../../models/lat-lng';
-import { KlCameraFit, type KlSize } from '../kl-camera-fit';
+import { KL_MIN_FIT_ZOOM, KlCameraFit, type KlSize } from '../kl-camera-fit';
 import type { KlMapInputs } from '../kl-map-inputs';
-import { klScreenShift } from './camera-shift';
+import { klFitPitched, klScreenShift } from './camera-shift';
 import { latLngEquals, metresPerPixel, toSurfaceLatLng } from './geo';
 import { type KlCameraPosition, type KlCameraUpdate, type KlMapController, klCamGuard } from './surface';
 import type { KlFrames } from './ticker';
@@ -226,7 +226,13 @@ export class KlMapCamera {
       16,
     );
     this.fittedRouteLength = route.length;
-    this.move({ target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom, tilt: this.tilt, bearing: 0 });
+    const flat = { target: { lat: fit.lat, lng: fit.lng }, zoom: fit.zoom, tilt: this.tilt, bearing: 0 };
+    // Pitched, the flat fit's near corners would leave the area: fit the points as the camera sees them.
+    this.move(
+      this.ctx.is3d
+        ? klFitPitched(flat, [origin, dest, ...route], fitPadding, this.ctx.mapSize, KL_MIN_FIT_ZOOM, 16)
+        : flat,
+    );
   }
 
   /**
