@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
+import { writeError } from '@kelan/shared/api/records-reservation';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { devAuthRoutes } from './auth/dev-auth.js';
 import { dispatchReservation } from './booking.js';
@@ -206,15 +207,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof HttpError) {
-      return reply
-        .code(err.status)
-        .send({ error: { message: err.message, ...(err.details ? { details: err.details } : {}) } });
+      return reply.code(err.status).send(writeError(err.message, err.details));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send({ error: { message: status === 500 ? '伺服器錯誤' : err.message } });
+    return reply.code(status).send(writeError(status === 500 ? '伺服器錯誤' : err.message));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { message: '找不到路徑' } }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(writeError('找不到路徑')));
 
   hub.register(app);
   hub.startHeartbeat();

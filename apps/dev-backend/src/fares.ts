@@ -1,3 +1,4 @@
+import type { FareBreakdownWire } from '@kelan/shared/api/records';
 /** The vehicle classes the backend offers, and the fare of a drive in each. */
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 
@@ -17,14 +18,8 @@ const RATES: Record<string, { base: number; perKm: number; perMin: number }> = {
   premium: { base: 150, perKm: 32, perMin: 5 },
 };
 
-export interface FareBreakdown {
-  base: number;
-  distance: number;
-  distance_km: number;
-  time: number;
-  duration_min: number;
-  discount?: number;
-}
+/** The parts of a fare, as the ride and reservation records carry them. */
+export type FareBreakdown = FareBreakdownWire;
 
 /**
  * The fare of a drive in whole NT$; the parts add up to the total. The distance charge is the

@@ -1,3 +1,4 @@
+import { type CouponEntryWire, writeCouponEntry } from '@kelan/shared/api/records-account';
 import { type Db, nowIso } from '../db.js';
 
 export interface CouponRow {
@@ -78,8 +79,8 @@ export function couponsRepo(db: Db) {
 
 export type CouponsRepo = ReturnType<typeof couponsRepo>;
 
-export function couponToWire(c: CouponRow) {
-  return {
+export function couponToWire(c: CouponRow): CouponEntryWire {
+  return writeCouponEntry({
     coupon: {
       id: c.id,
       code: c.code,
@@ -90,5 +91,5 @@ export function couponToWire(c: CouponRow) {
       expires_at: c.expires_at,
     },
     used_at: c.used_at,
-  };
+  });
 }

@@ -1,3 +1,4 @@
+import { type ChatMessageWire, writeChatMessage } from '@kelan/shared/api/records-chat';
 import { type Db, nowIso } from '../db.js';
 
 export interface MessageRow {
@@ -57,12 +58,12 @@ export function messagesRepo(db: Db) {
 export type MessagesRepo = ReturnType<typeof messagesRepo>;
 
 /** The chat message record; `image_url` is absolute, built from the server's public base. */
-export function messageToWire(m: MessageRow, baseUrl: string) {
-  return {
+export function messageToWire(m: MessageRow, baseUrl: string): ChatMessageWire {
+  return writeChatMessage({
     id: m.id,
     sender: m.sender,
     body: m.body,
     image_url: m.image_name ? `${baseUrl}/media/${m.image_name}` : null,
     created_at: m.created_at,
-  };
+  });
 }

@@ -1,8 +1,9 @@
+import type { PlaceWire } from '@kelan/shared/api/records-account';
 import { type Db, nowIso } from '../db.js';
 
 export interface PlaceRow {
   id: number;
-  label: string;
+  label: PlaceWire['label'];
   name: string;
   address: string;
   lat: number;
@@ -10,7 +11,7 @@ export interface PlaceRow {
 }
 
 export interface NewPlace {
-  label: string;
+  label: PlaceWire['label'];
   name: string;
   address: string;
   lat: number;

@@ -1,3 +1,9 @@
+import type { FareBreakdownWire } from '@kelan/shared/api/records';
+import {
+  type ReservationStatusWire,
+  type ReservationWire,
+  writeReservation,
+} from '@kelan/shared/api/records-reservation';
 import { type Db, nowIso } from '../db.js';
 import type { RideRow } from './rides.js';
 import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
@@ -30,7 +36,7 @@ export interface NewReservation extends NewTrip {
  * reservation whose matching failed reads `no_driver` and one whose ride is under way `matching`
  * (or later: `active`), finished ones `completed` / `cancelled`.
  */
-export function reservationStatus(r: ReservationRow, ride: RideRow | undefined): string {
+export function reservationStatus(r: ReservationRow, ride: RideRow | undefined): ReservationStatusWire {
   if (r.status !== 'dispatched') return r.status;
   if (!ride) return 'dispatched';
   if (ride.status === 'cancelled' && ride.cancelled_by === 'system') return 'no_driver';
@@ -41,19 +47,18 @@ export function reservationStatus(r: ReservationRow, ride: RideRow | undefined):
 }
 
 /** The reservation record: `id`, `pickup_at`, `status` first, then the booking it carries. */
-export function reservationToWire(r: ReservationRow, ride: RideRow | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function reservationToWire(r: ReservationRow, ride: RideRow | undefined): ReservationWire {
+  return writeReservation({
     id: r.id,
     pickup_at: r.pickup_at,
     status: reservationStatus(r, ride),
     ...tripToWire(r),
-    fare_breakdown: JSON.parse(r.fare_breakdown),
+    fare_breakdown: JSON.parse(r.fare_breakdown) as FareBreakdownWire,
     created_at: r.created_at,
-  };
-  if (r.ride_id !== null) out.ride_id = r.ride_id;
-  if (r.dispatched_at) out.dispatched_at = r.dispatched_at;
-  if (r.cancelled_at) out.cancelled_at = r.cancelled_at;
-  return out;
+    ride_id: r.ride_id ?? undefined,
+    dispatched_at: r.dispatched_at || undefined,
+    cancelled_at: r.cancelled_at || undefined,
+  });
 }
 
 export function reservationsRepo(db: Db) {

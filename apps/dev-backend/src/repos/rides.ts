@@ -1,3 +1,4 @@
+import { type DriverWire, type FareBreakdownWire, type RideWire, writeRide } from '@kelan/shared/api/records';
 import { type Db, nowIso } from '../db.js';
 import type { LatLng } from '../geo/geo.js';
 import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
@@ -6,13 +7,8 @@ export const UNFINISHED = ['requested', 'matching', 'accepted', 'arrived', 'ongo
 export const FINISHED = ['completed', 'cancelled', 'expired', 'no_driver'] as const;
 export type RideStatus = (typeof UNFINISHED)[number] | (typeof FINISHED)[number];
 
-export interface DriverRecord {
-  user: { name: string };
-  vehicle: { plate: string; color: string; make: string; model: string };
-  rating_value: number;
-  seniority_years: number;
-  total_trips: number;
-}
+/** The driver as stored with the ride: the wire record's own shape. */
+export type DriverRecord = DriverWire;
 
 export interface RideRow extends TripColumns {
   status: RideStatus;
@@ -54,37 +50,36 @@ export interface NewRide extends NewTrip {
 }
 
 /** The ride record as the app reads it; absent values are left out rather than sent as null. */
-export function rideToWire(r: RideRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+export function rideToWire(r: RideRow): RideWire {
+  return writeRide({
     id: r.id,
     status: r.status,
     ...tripToWire(r),
     created_at: r.created_at,
-  };
-  if (r.cancelled_by) out.cancelled_by = r.cancelled_by;
-  if (r.fare_breakdown) out.fare_breakdown = JSON.parse(r.fare_breakdown);
-  if (r.driver) out.driver = JSON.parse(r.driver);
-  if (r.driver_lat !== null && r.driver_lng !== null)
-    out.driver_location = {
-      lat: r.driver_lat,
-      lng: r.driver_lng,
-      ...(r.driver_at !== null ? { at: r.driver_at } : {}),
-    };
-  if (r.invoice_number) out.invoice_number = r.invoice_number;
-  if (r.rating_stars !== null)
-    out.rating = { stars: r.rating_stars, tags: JSON.parse(r.rating_tags ?? '[]') };
-  for (const k of ['accepted_at', 'arrived_at', 'started_at', 'completed_at', 'cancelled_at'] as const) {
-    if (r[k]) out[k] = r[k];
-  }
-  if (r.pin) {
-    out.pin = r.pin;
-    out.pin_verified = r.pin_verified === 1;
-  }
-  if (r.reservation_id !== null) out.reservation_id = r.reservation_id;
-  if (r.pickup_note) out.pickup_note = r.pickup_note;
-  // The server's own time, so the app can age `driver_location.at` without trusting its clock.
-  out.server_time = Date.now();
-  return out;
+    cancelled_by: r.cancelled_by || undefined,
+    fare_breakdown: r.fare_breakdown ? (JSON.parse(r.fare_breakdown) as FareBreakdownWire) : undefined,
+    driver: r.driver ? (JSON.parse(r.driver) as DriverWire) : undefined,
+    driver_location:
+      r.driver_lat !== null && r.driver_lng !== null
+        ? { lat: r.driver_lat, lng: r.driver_lng, at: r.driver_at ?? undefined }
+        : undefined,
+    invoice_number: r.invoice_number || undefined,
+    rating:
+      r.rating_stars !== null
+        ? { stars: r.rating_stars, tags: JSON.parse(r.rating_tags ?? '[]') as string[] }
+        : undefined,
+    accepted_at: r.accepted_at || undefined,
+    arrived_at: r.arrived_at || undefined,
+    started_at: r.started_at || undefined,
+    completed_at: r.completed_at || undefined,
+    cancelled_at: r.cancelled_at || undefined,
+    pin: r.pin || undefined,
+    pin_verified: r.pin ? r.pin_verified === 1 : undefined,
+    reservation_id: r.reservation_id ?? undefined,
+    pickup_note: r.pickup_note || undefined,
+    // The server's own time, so the app can age `driver_location.at` without trusting its clock.
+    server_time: Date.now(),
+  });
 }
 
 export const PAGE_SIZE = 10;

@@ -1,4 +1,5 @@
 /** The trip a ride and a reservation both store: class, ends, labels, route figures and fare. */
+import type { RideWire } from '@kelan/shared/api/records';
 import type { LatLng } from '../geo/geo.js';
 
 /** The trip's columns, as both tables name them. */
@@ -49,8 +50,23 @@ export function tripParams(n: NewTrip) {
   };
 }
 
+/** The members both wire records carry of the trip. */
+export type TripWire = Pick<
+  RideWire,
+  | 'vehicle_type'
+  | 'origin_lat'
+  | 'origin_lng'
+  | 'origin_label'
+  | 'dest_lat'
+  | 'dest_lng'
+  | 'dest_label'
+  | 'distance_m'
+  | 'duration_s'
+  | 'fare_total'
+>;
+
 /** The trip's members of a wire record, in the order both records send them. */
-export function tripToWire(r: TripColumns) {
+export function tripToWire(r: TripColumns): TripWire {
   return {
     vehicle_type: r.vehicle_type,
     origin_lat: r.origin_lat,

@@ -1,3 +1,14 @@
+import {
+  type Membership,
+  OK,
+  writeContact,
+  writeCouponLists,
+  writePlace,
+  writePreferences,
+  writeProfile,
+  writeReferral,
+  writeReferralApplied,
+} from '@kelan/shared/api/records-account';
 import { klTaipeiInstant, klTaipeiTime } from '@kelan/shared/util/time';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -43,7 +54,7 @@ const deviceBody = z.object({
 const supportBody = z.object({ body: freeText(1000) });
 
 /** Membership by trips taken. */
-export function membership(trips: number): string {
+export function membership(trips: number): Membership {
   if (trips >= 60) return 'platinum';
   if (trips >= 30) return 'gold';
   if (trips >= 10) return 'silver';
@@ -61,24 +72,23 @@ function monthStartTaipei(now = new Date()): string {
 export function accountRoutes(ctx: Ctx) {
   const prefsOf = (userId: number) => {
     const p = ctx.preferences.of(userId);
-    return {
+    return writePreferences({
       invoice_carrier: p?.invoice_carrier ?? '',
       notifications: p?.notifications === 1,
       dark_mode: p?.dark_mode === 1,
       ride_pin_always: p?.ride_pin_always === 1,
-    };
+    });
   };
   const profileOf = (userId: number) => {
     const u = ctx.users.get(userId);
     if (!u) throw notFound();
     const { trips, spent } = ctx.rides.completedStats(userId, monthStartTaipei());
-    const profile: Record<string, unknown> = {
+    return writeProfile({
       id: u.id,
       phone: u.phone,
       stats: { total_trips: trips, month_spent: spent, membership: membership(trips) },
-    };
-    if (u.name !== null) profile.name = u.name;
-    return profile;
+      name: u.name ?? undefined,
+    });
   };
   const pathId = (req: FastifyRequest) => idParam((req.params as { id?: string }).id);
 
@@ -96,26 +106,26 @@ export function accountRoutes(ctx: Ctx) {
       return prefsOf(req.userId);
     });
 
-    app.get('/me/places', async (req) => ctx.places.ofUser(req.userId));
+    app.get('/me/places', async (req) => ctx.places.ofUser(req.userId).map(writePlace));
     app.post('/me/places', async (req, reply) => {
       const b = parse(placeBody, req.body);
       const id = ctx.places.add(req.userId, b);
-      return reply.code(201).send({ id, ...b });
+      return reply.code(201).send(writePlace({ id, ...b }));
     });
     app.delete('/me/places/:id', async (req) => {
       if (!ctx.places.removeOwned(pathId(req), req.userId)) throw notFound('找不到此地點');
-      return { ok: true };
+      return OK;
     });
 
-    app.get('/me/emergency-contacts', async (req) => ctx.contacts.ofUser(req.userId));
+    app.get('/me/emergency-contacts', async (req) => ctx.contacts.ofUser(req.userId).map(writeContact));
     app.post('/me/emergency-contacts', async (req, reply) => {
       const b = parse(contactBody, req.body);
       const id = ctx.contacts.add(req.userId, b.name, b.phone);
-      return reply.code(201).send({ id, ...b });
+      return reply.code(201).send(writeContact({ id, ...b }));
     });
     app.delete('/me/emergency-contacts/:id', async (req) => {
       if (!ctx.contacts.removeOwned(pathId(req), req.userId)) throw notFound('找不到此聯絡人');
-      return { ok: true };
+      return OK;
     });
 
     app.get('/me/support', async (req) => {
@@ -133,10 +143,10 @@ export function accountRoutes(ctx: Ctx) {
       const now = nowIso();
       const all = ctx.coupons.ofUser(req.userId);
       const live = (c: (typeof all)[number]) => !c.used_at && c.expires_at > now;
-      return {
+      return writeCouponLists({
         available: all.filter(live).map(couponToWire),
         used: all.filter((c) => !live(c)).map(couponToWire),
-      };
+      });
     });
     app.post('/coupons/redeem', async (req, reply) => {
       const code = parse(codeBody, req.body).code.toUpperCase();
@@ -148,11 +158,11 @@ export function accountRoutes(ctx: Ctx) {
 
     app.get('/me/referral', async (req) => {
       const u = ctx.users.get(req.userId);
-      return {
+      return writeReferral({
         code: referralCode(req.userId),
         invited_count: ctx.referrals.invitedCount(req.userId),
         earned: u?.referral_credit ?? 0,
-      };
+      });
     });
     app.post('/referral/apply', async (req, reply) => {
       const code = parse(codeBody, req.body).code.toUpperCase();
@@ -162,13 +172,13 @@ export function accountRoutes(ctx: Ctx) {
       if (referrer.id === req.userId) throw new HttpError(422, '不能使用自己的邀請碼');
       if (ctx.referrals.hasApplied(req.userId)) throw new HttpError(409, '已經使用過邀請碼');
       ctx.referrals.apply(req.userId, referrer.id, REFERRAL_CREDIT);
-      return reply.code(201).send({ ok: true, credit: REFERRAL_CREDIT });
+      return reply.code(201).send(writeReferralApplied({ ok: true, credit: REFERRAL_CREDIT }));
     });
 
     app.post('/me/device-token', async (req) => {
       const b = parse(deviceBody, req.body);
       ctx.deviceTokens.put(req.userId, b.platform, b.token);
-      return { ok: true };
+      return OK;
     });
   };
 }

@@ -1,3 +1,4 @@
+import { type UserWire, writeLogin, writeUser } from '@kelan/shared/api/records-account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { readIdToken } from '../auth/id-token.js';
@@ -7,8 +8,8 @@ import { seedNewUser } from '../seed.js';
 
 const loginBody = z.object({ id_token: z.string().min(1).max(4096) });
 
-export function userToWire(u: { id: number; phone: string; name: string | null }) {
-  return u.name === null ? { id: u.id, phone: u.phone } : { id: u.id, phone: u.phone, name: u.name };
+export function userToWire(u: { id: number; phone: string; name: string | null }): UserWire {
+  return writeUser({ id: u.id, phone: u.phone, name: u.name ?? undefined });
 }
 
 /** Resolves the bearer token of a request to its user, or refuses with 401. */
@@ -36,7 +37,7 @@ export function authRoutes(ctx: Ctx) {
       if (!ctx.idTokens.useOnce(claims.jti, claims.exp, now)) throw new HttpError(401, '登入憑證已使用過');
       const { user, created } = ctx.users.upsertByPhone(phone);
       if (created) seedNewUser(ctx, user.id);
-      return { token: ctx.users.issueToken(user.id), user: userToWire(user) };
+      return writeLogin({ token: ctx.users.issueToken(user.id), user: userToWire(user) });
     });
   };
 }

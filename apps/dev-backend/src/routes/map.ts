@@ -1,3 +1,5 @@
+import { writeEstimate } from '@kelan/shared/api/records';
+import { writeGeocode, writePickupSpot, writeReverse, writeRoute } from '@kelan/shared/api/records-map';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context.js';
@@ -41,7 +43,7 @@ export function routeOrRefuse(
   if (distanceM(from, to) > MAX_ROUTE_M || flat > MAX_ROUTE_M)
     throw new HttpError(422, '距離太遠，無法規劃路線');
   const leg = planRoute(from, to, vehicleType, atMs);
-  return { points: leg.points, distance: leg.distance, duration: leg.duration };
+  return writeRoute({ points: leg.points, distance: leg.distance, duration: leg.duration });
 }
 
 /**
@@ -84,11 +86,11 @@ export function mapRoutes(ctx: Ctx) {
           ? { lat: q.near_lat, lng: q.near_lng }
           : undefined;
       await worldLoaded('search');
-      return {
+      return writeGeocode({
         results: getWorld()
           .search.search(q.q, near)
           .map((p) => ({ title: p.title, sub: p.sub, lat: p.lat, lng: p.lng })),
-      };
+      });
     });
 
     app.get('/geocode/reverse', async (req) => {
@@ -100,14 +102,15 @@ export function mapRoutes(ctx: Ctx) {
         // How far the point is from a street a car can stop at: the app moves a pickup that
         // lies deep inside a block to a spot at the kerb.
         const street = world.spots.streetDistance(q.lat, q.lng);
-        return {
+        return writeReverse({
           label: real.label,
-          ...(real.place ? { title: real.place.title, sub: real.place.sub } : {}),
-          ...(street !== undefined ? { road_m: Math.round(street) } : {}),
-        };
+          title: real.place?.title,
+          sub: real.place?.sub,
+          road_m: street !== undefined ? Math.round(street) : undefined,
+        });
       }
       const r = reverse(q);
-      return { label: r.label, ...(r.place ? { title: r.place.title, sub: r.place.sub } : {}) };
+      return writeReverse({ label: r.label, title: r.place?.title, sub: r.place?.sub });
     });
 
     app.get('/pickup-spots', async (req) => {
@@ -115,7 +118,7 @@ export function mapRoutes(ctx: Ctx) {
       const world = getWorld();
       if (!inWorld(world, q)) return [];
       await worldLoaded('all');
-      return world.spots.near(q.lat, q.lng);
+      return world.spots.near(q.lat, q.lng).map(writePickupSpot);
     });
 
     app.get('/route', async (req) => {
@@ -132,14 +135,14 @@ export function mapRoutes(ctx: Ctx) {
       const b = parse(estimateBody, req.body);
       const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
       const f = fare(b.vehicleType, leg.distance, leg.duration);
-      return {
+      return writeEstimate({
         vehicleType: b.vehicleType,
         total: f.total,
         currency: 'TWD',
         distance: leg.distance,
         duration: leg.duration,
         breakdown: f.breakdown,
-      };
+      });
     });
   };
 }

@@ -1,3 +1,4 @@
+import { writeChannelAuth } from '@kelan/shared/api/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../context.js';
@@ -19,7 +20,9 @@ export function publicRoutes(ctx: Ctx) {
       const m = /^private-ride\.(\d{1,15})$/.exec(b.channel_name);
       const ride = m ? ctx.rides.owned(Number(m[1]), req.userId) : undefined;
       if (!ride) throw new HttpError(403, '無權訂閱此頻道');
-      return { auth: channelAuth(ctx.settings.appKey, ctx.settings.appSecret, b.socket_id, b.channel_name) };
+      return writeChannelAuth({
+        auth: channelAuth(ctx.settings.appKey, ctx.settings.appSecret, b.socket_id, b.channel_name),
+      });
     });
 
     app.get('/media/:name', async (req, reply) => {

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { writeShareLink, writeTripsPage } from '@kelan/shared/api/records';
+import { OK } from '@kelan/shared/api/records-account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { pinFor } from '../booking.js';
@@ -149,7 +151,12 @@ export function rideRoutes(ctx: Ctx) {
     app.get('/rides', async (req) => {
       const { page } = parse(pageQuery, req.query);
       const total = ctx.rides.count(req.userId);
-      return { data: ctx.rides.page(req.userId, page).map(rideToWire), page, per_page: 10, total };
+      return writeTripsPage({
+        data: ctx.rides.page(req.userId, page).map(rideToWire),
+        page,
+        per_page: 10,
+        total,
+      });
     });
 
     app.get('/rides/:id', async (req) => rideToWire(owned(req)));
@@ -179,7 +186,7 @@ export function rideRoutes(ctx: Ctx) {
       const r = owned(req);
       const b = parse(point, req.body);
       ctx.rides.update(r.id, { passenger_lat: b.lat, passenger_lng: b.lng });
-      return { ok: true };
+      return OK;
     });
 
     app.get('/rides/:id/messages', async (req) => {
@@ -215,7 +222,7 @@ export function rideRoutes(ctx: Ctx) {
     app.post('/rides/:id/share', async (req, reply) => {
       const r = owned(req);
       const token = ctx.shares.create(r.id);
-      return reply.code(201).send({ url: `${publicBase(ctx, req)}/share/${token}` });
+      return reply.code(201).send(writeShareLink({ url: `${publicBase(ctx, req)}/share/${token}` }));
     });
   };
 }

@@ -1,3 +1,4 @@
+import { writeSentCount } from '@kelan/shared/api/records-reservation';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam, publicBase } from '../context.js';
@@ -20,13 +21,13 @@ export function sosRoutes(ctx: Ctx) {
       const driver = r.driver ? (JSON.parse(r.driver) as { vehicle?: { plate?: string } }) : null;
       if (!driver) throw new HttpError(409, '尚未指派司機');
       const contacts = ctx.contacts.ofUser(req.userId);
-      if (contacts.length === 0) return { sent: 0 };
+      if (contacts.length === 0) return writeSentCount({ sent: 0 });
       const token = ctx.shares.create(r.id);
       const url = `${publicBase(ctx, req)}/share/${token}`;
       const user = ctx.users.get(req.userId);
       const text = sosText(user?.name || '您的親友', driver.vehicle?.plate ?? '', url);
       ctx.sms.addAll(req.userId, r.id, contacts, text);
-      return { sent: contacts.length };
+      return writeSentCount({ sent: contacts.length });
     });
   };
 }

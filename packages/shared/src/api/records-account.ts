@@ -1,5 +1,158 @@
-/** Account records of the backend and their typed readers: sign-in, profile, preferences, places, contacts, coupons. */
+/**
+ * The account record family: sign-in, profile, preferences, places, contacts, coupons and the
+ * referral; their wire types, the backend's writers and the app's typed readers.
+ */
 import { asBool, asDecimal, asFilledText, asString, asText, isJsonMap, toText } from './json-readers';
+import { readRecordId } from './records-rules';
+import { IGNORED, keyOrder, loose, type ReadMap, writeInOrder } from './records-wire';
+
+// ---- wire types and writers ----
+
+/** The signed-in user; "name" is absent until the passenger gives one. */
+export interface UserWire {
+  id: number;
+  phone: string;
+  name?: string;
+}
+export const USER_KEYS = keyOrder<UserWire>()('id', 'phone', 'name');
+export const writeUser = (u: UserWire): UserWire => writeInOrder(USER_KEYS, u);
+
+/** POST "/auth/firebase". */
+export interface LoginWire {
+  token: string;
+  user: UserWire;
+}
+export const writeLogin = (l: LoginWire): LoginWire => ({ token: l.token, user: writeUser(l.user) });
+
+export type Membership = 'bronze' | 'silver' | 'gold' | 'platinum';
+
+/** GET and PUT "/me/profile"; "name" comes last, and only once set. */
+export interface ProfileWire {
+  id: number;
+  phone: string;
+  stats: {
+    total_trips: number;
+    /** Whole NT$ of this month's completed rides (Taiwan time). */
+    month_spent: number;
+    membership: Membership;
+  };
+  name?: string;
+}
+export const PROFILE_KEYS = keyOrder<ProfileWire>()('id', 'phone', 'stats', 'name');
+export const writeProfile = (p: ProfileWire): ProfileWire =>
+  writeInOrder(PROFILE_KEYS, {
+    ...p,
+    stats: {
+      total_trips: p.stats.total_trips,
+      month_spent: p.stats.month_spent,
+      membership: p.stats.membership,
+    },
+  });
+
+/** GET and PUT "/me/preferences". */
+export interface PreferencesWire {
+  invoice_carrier: string;
+  notifications: boolean;
+  dark_mode: boolean;
+  ride_pin_always: boolean;
+}
+export const PREFERENCES_KEYS = keyOrder<PreferencesWire>()(
+  'invoice_carrier',
+  'notifications',
+  'dark_mode',
+  'ride_pin_always',
+);
+export const writePreferences = (p: PreferencesWire): PreferencesWire => writeInOrder(PREFERENCES_KEYS, p);
+
+/** An element of GET "/me/places", and the answer of POST "/me/places". */
+export interface PlaceWire {
+  id: number;
+  label: 'home' | 'work' | 'custom';
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+}
+export const PLACE_KEYS = keyOrder<PlaceWire>()('id', 'label', 'name', 'address', 'lat', 'lng');
+export const writePlace = (p: PlaceWire): PlaceWire => writeInOrder(PLACE_KEYS, p);
+
+/** An element of GET "/me/emergency-contacts", and the answer of POST. */
+export interface ContactWire {
+  id: number;
+  name: string;
+  phone: string;
+}
+export const CONTACT_KEYS = keyOrder<ContactWire>()('id', 'name', 'phone');
+export const writeContact = (c: ContactWire): ContactWire => writeInOrder(CONTACT_KEYS, c);
+
+export interface CouponWire {
+  id: number;
+  code: string;
+  title: string;
+  /** "percent" off, or an "amount" in whole NT$. */
+  type: string;
+  value: number;
+  /** Whole NT$ the fare must reach. */
+  min_fare: number;
+  expires_at: string;
+}
+export const COUPON_KEYS = keyOrder<CouponWire>()(
+  'id',
+  'code',
+  'title',
+  'type',
+  'value',
+  'min_fare',
+  'expires_at',
+);
+
+/** A coupon of the passenger's, with when it was used (null while usable). */
+export interface CouponEntryWire {
+  coupon: CouponWire;
+  used_at: string | null;
+}
+export const writeCouponEntry = (e: CouponEntryWire): CouponEntryWire => ({
+  coupon: writeInOrder(COUPON_KEYS, e.coupon),
+  used_at: e.used_at,
+});
+
+/** GET "/coupons". */
+export interface CouponListsWire {
+  available: CouponEntryWire[];
+  used: CouponEntryWire[];
+}
+export const writeCouponLists = (l: CouponListsWire): CouponListsWire => ({
+  available: l.available.map(writeCouponEntry),
+  used: l.used.map(writeCouponEntry),
+});
+
+/** GET "/me/referral". */
+export interface ReferralWire {
+  code: string;
+  invited_count: number;
+  /** Whole NT$ of credit earned by invitations. */
+  earned: number;
+}
+export const REFERRAL_KEYS = keyOrder<ReferralWire>()('code', 'invited_count', 'earned');
+export const writeReferral = (r: ReferralWire): ReferralWire => writeInOrder(REFERRAL_KEYS, r);
+
+/** POST "/referral/apply": the credit each of the two passengers got. */
+export interface ReferralAppliedWire {
+  ok: true;
+  credit: number;
+}
+export const writeReferralApplied = (r: ReferralAppliedWire): ReferralAppliedWire => ({
+  ok: true,
+  credit: r.credit,
+});
+
+/** The answer of a change that has nothing else to say (deletions, the device token, a location report). */
+export interface OkWire {
+  ok: true;
+}
+export const OK: OkWire = Object.freeze({ ok: true });
+
+// ---- readers ----
 
 /** The keys a PUT "/me/preferences" may carry; only the keys being changed are sent. */
 export type PreferenceChanges = {
@@ -24,10 +177,9 @@ export interface SavedPlace {
 }
 
 export function readPlace(value: unknown): SavedPlace {
-  const m = isJsonMap(value) ? value : {};
-  const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
+  const m = loose<PlaceWire>(value);
   return {
-    id,
+    id: readRecordId(m.id),
     label: toText(m.label),
     name: toText(m.name),
     address: toText(m.address),
@@ -35,6 +187,15 @@ export function readPlace(value: unknown): SavedPlace {
     lng: asDecimal(m.lng),
   };
 }
+
+export const PLACE_READS = {
+  id: (p) => p.id,
+  label: (p) => p.label,
+  name: (p) => p.name,
+  address: (p) => p.address,
+  lat: (p) => p.lat,
+  lng: (p) => p.lng,
+} as const satisfies ReadMap<PlaceWire, SavedPlace>;
 
 /** The signed-in user of the login answer. */
 export interface SignedInUser {
@@ -50,15 +211,21 @@ export interface LoginAnswer {
 }
 
 export function readLoginAnswer(value: unknown): LoginAnswer {
-  const m = isJsonMap(value) ? value : {};
+  const m = loose<LoginWire>(value);
   const token = asString(m.token);
   return { token: token ? token : null, user: { name: readUserName(m.user) } };
 }
 
 /** The user's name; "" when missing, which makes the sign-in flow ask for one. */
 export function readUserName(user: unknown): string {
-  return (isJsonMap(user) ? asString(user.name) : null) ?? '';
+  return (isJsonMap(user) ? asString(loose<UserWire>(user).name) : null) ?? '';
 }
+
+export const LOGIN_READS = {
+  token: (l) => l.token,
+  // The app keeps the name alone; the profile page reads the phone number afresh.
+  user: { id: IGNORED, phone: IGNORED, name: (l) => l.user.name },
+} as const satisfies ReadMap<LoginWire, LoginAnswer>;
 
 /**
  * GET "/me/profile" as the app shows it: the account header and figures, and the initial on the
@@ -80,8 +247,8 @@ export interface Profile {
 }
 
 export function readProfile(value: unknown): Profile {
-  const m = isJsonMap(value) ? value : {};
-  const stats = isJsonMap(m.stats) ? m.stats : {};
+  const m = loose<ProfileWire>(value);
+  const stats = loose<ProfileWire['stats']>(m.stats);
   return {
     name: 'name' in m ? (asText(m.name) ?? '') : null,
     phone: asText(m.phone) ?? '',
@@ -90,6 +257,17 @@ export function readProfile(value: unknown): Profile {
     membership: asString(stats.membership),
   };
 }
+
+export const PROFILE_READS = {
+  id: IGNORED,
+  phone: (p) => p.phone,
+  stats: {
+    total_trips: (p) => p.totalTrips,
+    month_spent: (p) => p.monthSpent,
+    membership: (p) => p.membership,
+  },
+  name: (p) => p.name,
+} as const satisfies ReadMap<ProfileWire, Profile>;
 
 /** GET and PUT "/me/preferences". Each switch is null when the record does not carry it as a boolean. */
 export interface Preferences {
@@ -101,7 +279,7 @@ export interface Preferences {
 }
 
 export function readPreferences(value: unknown): Preferences {
-  const m = isJsonMap(value) ? value : {};
+  const m = loose<PreferencesWire>(value);
   return {
     invoiceCarrier: asString(m.invoice_carrier),
     notifications: asBool(m.notifications),
@@ -109,6 +287,13 @@ export function readPreferences(value: unknown): Preferences {
     ridePinAlways: asBool(m.ride_pin_always),
   };
 }
+
+export const PREFERENCES_READS = {
+  invoice_carrier: (p) => p.invoiceCarrier,
+  notifications: (p) => p.notifications,
+  dark_mode: (p) => p.darkMode,
+  ride_pin_always: (p) => p.ridePinAlways,
+} as const satisfies ReadMap<PreferencesWire, Preferences>;
 
 /**
  * The record a PUT "/me/preferences" answers, or null when the answer is not an object with at
@@ -128,10 +313,15 @@ export interface Contact {
 }
 
 export function readContact(value: unknown): Contact {
-  const m = isJsonMap(value) ? value : {};
-  const id = typeof m.id === 'number' || typeof m.id === 'string' ? m.id : null;
-  return { id, name: asText(m.name) ?? '', phone: asText(m.phone) ?? '' };
+  const m = loose<ContactWire>(value);
+  return { id: readRecordId(m.id), name: asText(m.name) ?? '', phone: asText(m.phone) ?? '' };
 }
+
+export const CONTACT_READS = {
+  id: (c) => c.id,
+  name: (c) => c.name,
+  phone: (c) => c.phone,
+} as const satisfies ReadMap<ContactWire, Contact>;
 
 /** One coupon as its card shows it. */
 export interface Coupon {
@@ -146,7 +336,7 @@ export interface Coupon {
 }
 
 export function readCoupon(value: unknown): Coupon {
-  const m = isJsonMap(value) ? value : {};
+  const m = loose<CouponWire>(value);
   return {
     title: m.title === undefined || m.title === null ? null : (asText(m.title) ?? ''),
     percent: m.type === 'percent',
@@ -166,11 +356,27 @@ export interface CouponLists {
  * empty; an element without a coupon object still counts, as a card with the defaults.
  */
 export function readCouponLists(value: unknown): CouponLists {
-  const m = isJsonMap(value) ? value : {};
+  const m = loose<CouponListsWire>(value);
   const list = (v: unknown) =>
-    Array.isArray(v) ? v.map((e) => readCoupon(isJsonMap(e) && isJsonMap(e.coupon) ? e.coupon : {})) : [];
+    Array.isArray(v) ? v.map((e) => readCoupon(loose<CouponEntryWire>(e).coupon ?? {})) : [];
   return { available: list(m.available), used: list(m.used) };
 }
+
+/** Where `readCouponLists` puts each key of one coupon of either list. */
+export const COUPON_ENTRY_READS = {
+  coupon: {
+    // The card shows what the coupon gives; it is applied by the backend, never by its code.
+    id: IGNORED,
+    code: IGNORED,
+    title: (c) => c.title,
+    type: (c) => (c.percent ? 'percent' : 'amount'),
+    value: (c) => c.value,
+    min_fare: (c) => c.minFare,
+    expires_at: IGNORED,
+  },
+  // Which list the coupon is in already says whether it was used.
+  used_at: IGNORED,
+} as const satisfies ReadMap<CouponEntryWire, Coupon>;
 
 /** GET "/me/referral" as the invitation page shows it: each member as text, null when missing or empty. */
 export interface Referral {
@@ -180,10 +386,16 @@ export interface Referral {
 }
 
 export function readReferral(value: unknown): Referral {
-  const m = isJsonMap(value) ? value : {};
+  const m = loose<ReferralWire>(value);
   return {
     code: asFilledText(m.code),
     invitedCount: asFilledText(m.invited_count),
     earned: asFilledText(m.earned),
   };
 }
+
+export const REFERRAL_READS = {
+  code: (r) => r.code,
+  invited_count: (r) => r.invitedCount,
+  earned: (r) => r.earned,
+} as const satisfies ReadMap<ReferralWire, Referral>;

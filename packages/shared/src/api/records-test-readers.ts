@@ -4,6 +4,7 @@ import * as rides from './records';
 import * as account from './records-account';
 import * as chat from './records-chat';
 import * as map from './records-map';
+import * as reservation from './records-reservation';
 
 type Reader = (value: unknown) => unknown;
 /** The `read…` exports of a records module. */
@@ -21,6 +22,7 @@ export const EVERY_RECORD_READER = {
   ...readersOf(map),
   ...readersOf(chat),
   ...readersOf(account),
+  ...readersOf(reservation),
   readVehicleCatalogue,
 } satisfies Record<string, Reader>;
 

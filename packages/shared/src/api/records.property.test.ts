@@ -67,6 +67,11 @@ const anyRide = keyed(rideKeys, {
   driver_location: keyed(['lat', 'lng', 'at']),
 });
 
+const anyReservation = keyed(
+  ['id', 'pickup_at', 'status', 'vehicle_type', 'origin_label', 'dest_label', 'fare_total', 'ride_id'],
+  { fare_breakdown: anyFare },
+);
+
 /** For every reader, objects shaped like its record whose members hold anything. */
 const coupon = keyed(['title', 'type', 'value', 'min_fare']);
 const stats = keyed(['total_trips', 'month_spent', 'membership']);
@@ -81,11 +86,13 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
   readPastFare: anyFare,
   readTripsPage: fc.oneof(fc.array(anyRide), keyed([], { data: fc.array(anyRide) })),
   readChannelAuth: keyed(['auth']),
+  readEstimate: keyed(['vehicleType', 'total', 'currency', 'distance', 'duration'], { breakdown: anyFare }),
   readShareLink: keyed(['url']),
   readChatMessage: keyed(['sender', 'body', 'image_url', 'created_at']),
   readRoute: keyed(['distance', 'duration'], { points: fc.array(keyed(['lat', 'lng'])) }),
   readGeocodeResults: keyed([], { results: fc.array(keyed(['title', 'sub', 'lat', 'lng'])) }),
   readLatLng: keyed(['lat', 'lng']),
+  readReversePlace: keyed(['label', 'title', 'sub', 'road_m']),
   readPickupSpots: fc.array(keyed(['name', 'lat', 'lng', 'walk_m'])),
   readPlace: keyed(['id', 'label', 'name', 'address', 'lat', 'lng']),
   readLoginAnswer: keyed(['token', 'user']),
@@ -100,6 +107,10 @@ const shapes: Record<RecordReaderName, fc.Arbitrary<unknown>> = {
     used: fc.array(keyed([], { coupon })),
   }),
   readReferral: keyed(['code', 'invited_count', 'earned']),
+  readReservation: anyReservation,
+  readReservations: fc.array(anyReservation),
+  readSentCount: keyed(['sent']),
+  readErrorMessage: keyed([], { error: keyed(['message', 'details']) }),
   readVehicleCatalogue: fc.array(
     keyed(['code', 'label', 'labelLong', 'emoji', 'seats', 'pickupMin', 'tagline', 'badge', 'enabled']),
   ),
@@ -239,6 +250,9 @@ const validCoupon = fc.record({
   min_fare: count,
 });
 
+/** An id as text: something other than spaces, with none around it (blank text is no id). */
+const textId = text.filter((t) => t.trim() !== '' && t.trim() === t);
+
 describe('well-formed records keep their values', () => {
   const roundTrip = <T>(arb: fc.Arbitrary<T>, check: (value: T) => void) =>
     fc.assert(
@@ -362,7 +376,7 @@ describe('well-formed records keep their values', () => {
 
   it('readPlace', () => {
     const place = fc.record({
-      id: fc.oneof(fc.nat(), text),
+      id: fc.oneof(fc.nat(), textId),
       label: fc.constantFrom('home', 'work', 'custom'),
       name: fc.string(),
       address: fc.string(),
@@ -441,7 +455,7 @@ describe('well-formed records keep their values', () => {
         earned: String(r.earned),
       });
     });
-    roundTrip(fc.record({ id: fc.oneof(fc.nat(), text), name: fc.string(), phone: fc.string() }), (c) => {
+    roundTrip(fc.record({ id: fc.oneof(fc.nat(), textId), name: fc.string(), phone: fc.string() }), (c) => {
       expect(readContact(c)).toEqual(c);
     });
   });
