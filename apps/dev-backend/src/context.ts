@@ -53,9 +53,18 @@ declare module 'fastify' {
   }
 }
 
-/** Scheme, host and port this server is reached at, for absolute links. */
+/**
+ * Scheme, host and port this server is reached at, for absolute links, in the normalised form
+ * the app reads links in (no default port, lower-case host, no trailing "/"), so a link reads
+ * back exactly as it was written.
+ */
 export function publicBase(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+  const base = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+  try {
+    return new URL(base).href.replace(/\/+$/, '');
+  } catch {
+    return base;
+  }
 }
 
 /** A positive integer id from a path parameter; anything else matches nothing. */

@@ -157,3 +157,10 @@ export function readErrorMessage(value: unknown): string {
   const error = loose<ErrorWire>(value).error;
   return isJsonMap(error) ? (asString(loose<ErrorWire['error']>(error).message) ?? '') : '';
 }
+
+export const SENT_COUNT_READS = { sent: (n) => n } as const satisfies ReadMap<SentCountWire, number | null>;
+
+/** The app shows a refusal's message; the facts behind it are for the backend's own tools. */
+export const ERROR_READS = {
+  error: { message: (message) => message, details: IGNORED },
+} as const satisfies ReadMap<ErrorWire, string>;

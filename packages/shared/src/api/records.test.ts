@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { isWebUrl } from './json-readers';
-import { parseRideId, readChannelAuth, readPastFare, readPastRide, readRide, readShareLink } from './records';
+import {
+  parseRideId,
+  readChannelAuth,
+  readEstimate,
+  readPastFare,
+  readPastRide,
+  readRide,
+  readShareLink,
+} from './records';
 import {
   readContact,
   readCouponLists,
@@ -11,7 +19,7 @@ import {
   readSavedPreferences,
 } from './records-account';
 import { readChatMessage } from './records-chat';
-import { readPickupSpots } from './records-map';
+import { readPickupSpots, readReversePlace } from './records-map';
 import { EVERY_RECORD_READER } from './records-test-readers';
 
 const readers = EVERY_RECORD_READER;
@@ -465,5 +473,34 @@ describe('account and history records', () => {
       phone: '912345678',
     });
     expect(readContact({ id: [9] })).toEqual({ id: null, name: '', phone: '' });
+  });
+});
+
+describe('estimate and reverse lookup', () => {
+  it.each<[unknown, number | null]>([
+    [{ total: 245.7 }, 245],
+    [{ total: '245' }, null],
+    [{}, null],
+    ['245', null],
+  ])('the estimate %j totals %j', (value, total) => {
+    expect(readEstimate(value).total).toBe(total);
+  });
+
+  it.each<[unknown, ReturnType<typeof readReversePlace>]>([
+    [
+      { label: '臺中車站', road_m: 12 },
+      { label: '臺中車站', roadM: 12 },
+    ],
+    [
+      { label: '', road_m: -3 },
+      { label: null, roadM: null },
+    ],
+    [
+      { label: 5, road_m: '12' },
+      { label: null, roadM: null },
+    ],
+    [[{ label: 'x' }], null],
+  ])('the reverse answer %j reads as %j', (value, expected) => {
+    expect(readReversePlace(value)).toEqual(expected);
   });
 });

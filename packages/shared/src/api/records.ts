@@ -644,3 +644,13 @@ export const PAST_RIDE_READS = {
   pickup_note: IGNORED,
   server_time: IGNORED,
 } as const satisfies ReadMap<RideWire, PastRide>;
+
+export const SHARE_LINK_READS = { url: (url) => url } as const satisfies ReadMap<
+  ShareLinkWire,
+  string | null
+>;
+
+export const CHANNEL_AUTH_READS = { auth: (auth) => auth } as const satisfies ReadMap<
+  ChannelAuthWire,
+  string | null
+>;
