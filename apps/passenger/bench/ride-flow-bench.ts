@@ -9,6 +9,7 @@ import { readRide } from '@kelan/shared/api/records';
 import { readProfile } from '@kelan/shared/api/records-account';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 import { klHapticsOver } from '@kelan/shared/platform/haptics';
+import { ABSENT, ok } from '../src/api/outcome';
 import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
 import { PaxFlowState } from '../src/ride-flow/pax-flow-state';
 import type { FlowUi, RideFeed, RideFlowApi } from '../src/ride-flow/types';
@@ -168,39 +169,50 @@ async function benchPollTick(): Promise<void> {
   const fixes = fixesAlong(route, 2600, random);
   let tick = 0;
   const noop = async () => {};
+  const done = async () => ok(undefined);
   const api: RideFlowApi = {
-    getProfile: async () => readProfile({ name: '測試' }),
-    getPlaces: async () => [],
-    getTrips: async () => [],
-    vehicleTypes: async () => [...builtInVehicleTypes],
-    reverseGeocode: async () => null,
-    reversePlace: async () => null,
-    pickupSpots: async () => [],
-    geocode: async () => [],
-    fetchRoute: async () => ({ distanceM: 20_000, durationS: 2900, points: route }),
-    estimate: async () => 300,
-    createRide: async () => readRide({ id: 1, status: 'requested' }),
-    activeRide: async () => null,
-    getRide: async () =>
-      readRide({
-        id: 1,
-        status: 'ongoing',
-        fare_total: 420,
-        origin_lat: route[0].lat,
-        origin_lng: route[0].lng,
-        dest_lat: route[route.length - 1].lat,
-        dest_lng: route[route.length - 1].lng,
-        driver: { user: { name: '王大明' }, vehicle: { plate: 'ABC-1234', color: '白', model: 'Altis' } },
-        driver_location: fixes[Math.min(tick, fixes.length - 1)],
-      }),
-    cancelRide: noop,
-    rateRide: async () => true,
-    shareRide: async () => null,
-    reportRideLocation: noop,
-    rideMessages: async () => [],
-    sendRideMessage: async () => true,
-    sendRideImage: async () => true,
-    authorizeBroadcastChannel: async () => null,
+    account: {
+      profile: async () => ok(readProfile({ name: '測試' })),
+      places: async () => ok([]),
+    },
+    vehicles: { catalogue: async () => [...builtInVehicleTypes] },
+    map: {
+      reverseGeocode: async () => ok(null),
+      reversePlace: async () => ok({ label: null, roadM: null }),
+      pickupSpots: async () => ok([]),
+      geocode: async () => ok([]),
+      route: async () => ok({ distanceM: 20_000, durationS: 2900, points: route }),
+    },
+    rides: {
+      trips: async () => ok([]),
+      estimate: async () => ok(300),
+      create: async () => ok(readRide({ id: 1, status: 'requested' })),
+      active: async () => ok(null),
+      get: async () =>
+        ok(
+          readRide({
+            id: 1,
+            status: 'ongoing',
+            fare_total: 420,
+            origin_lat: route[0].lat,
+            origin_lng: route[0].lng,
+            dest_lat: route[route.length - 1].lat,
+            dest_lng: route[route.length - 1].lng,
+            driver: { user: { name: '王大明' }, vehicle: { plate: 'ABC-1234', color: '白', model: 'Altis' } },
+            driver_location: fixes[Math.min(tick, fixes.length - 1)],
+          }),
+        ),
+      cancel: done,
+      rate: done,
+      share: async () => ABSENT,
+      reportLocation: done,
+      authorizeChannel: async () => ABSENT,
+    },
+    chat: {
+      rideMessages: async () => ok([]),
+      sendRideMessage: done,
+      sendRideImage: done,
+    },
   };
   const never = { subscribe: () => () => {} };
   const feed: RideFeed = {

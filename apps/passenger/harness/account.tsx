@@ -14,6 +14,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountHome } from '../src/account/account-home';
 import { Api } from '../src/api/api';
+import { startTimeout } from '../src/api/api-transport';
 import { Appearance } from '../src/app/appearance';
 import { AppearanceProvider } from '../src/app/appearance-context';
 
@@ -53,7 +54,7 @@ function Harness() {
   useEffect(() => {
     const known = params.get('token');
     void (known ? Promise.resolve(known) : signIn()).then((token) => {
-      const a = new Api({ baseUrl: `${backend}/api` });
+      const a = new Api({ baseUrl: `${backend}/api`, startTimer: startTimeout });
       a.token = token;
       setApi(a);
     });

@@ -8,6 +8,7 @@ import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
+import { ok } from '../src/api/outcome';
 import { AuthFlow } from '../src/auth-flow/auth-flow';
 import type { AuthApi } from '../src/auth-flow/auth-flow-state';
 import type { PhoneVerifier } from '../src/phone-auth/firebase-phone-verifier';
@@ -36,8 +37,8 @@ const verifier: PhoneVerifier = {
 };
 
 const api: AuthApi = {
-  firebaseLogin: async () => ({ name: '' }),
-  updateName: async () => ({}),
+  firebaseLogin: async () => ok({ name: '' }),
+  updateName: async () => ok(undefined),
 };
 
 function Harness() {

@@ -1,5 +1,6 @@
 import { KlLocation } from '@kelan/shared/api/kl-location';
 import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
+import { readPreferences } from '@kelan/shared/api/records-account';
 import { KlSession } from '@kelan/shared/api/session-store';
 import { KlBackHandlers, listenToIonicBack } from '@kelan/shared/platform/back-button';
 import { capacitorClipboard } from '@kelan/shared/platform/clipboard';
@@ -19,6 +20,7 @@ import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
+import { valueOr } from './api/outcome';
 import { Appearance } from './app/appearance';
 import { loadGateScreen, PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const push = new PushRegistration({
     messaging,
     crash,
-    registerDeviceToken: (token) => api.registerDeviceToken(token),
+    registerDeviceToken: (token) => api.account.registerDeviceToken(token),
     askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
     sleep,
   });
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
     session,
     registerPush: () => push.register(),
     appearance,
-    loadPreferences: () => api.getPreferences(),
+    loadPreferences: async () => valueOr(await api.account.preferences(), readPreferences({})),
   });
   // The ride screen starts where the passenger was: the gate opens once the last fix is read too.
   // An unreadable store leaves the gate on the splash; there is nothing better to show.

@@ -39,7 +39,7 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new AccountHomeState(api, feedback, onLogout),
+    () => new AccountHomeState(api.account, feedback, onLogout),
     (s) => void s.load(),
   );
   const profile = accountHeader(state.profile);

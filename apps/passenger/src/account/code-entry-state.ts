@@ -24,7 +24,7 @@ export class CodeEntryState<R> extends PageState {
   field = '';
 
   constructor(
-    /** A guarded read: never throws, and answers the empty record when it fails. */
+    /** Never rejects; answers the empty record when it fails. */
     private readonly read: () => Promise<R>,
     private readonly apply: (code: string) => Promise<boolean>,
     private readonly texts: CodeEntryTexts,

@@ -1,4 +1,4 @@
-import type { Coupon } from '@kelan/shared/api/records-account';
+import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records-account';
 import {
   type KlShareContent,
   type KlTextOut,
@@ -15,6 +15,7 @@ import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg';
 import shareIcon from '@material-design-icons/svg/outlined/share.svg';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
+import { valueOr } from '../api/outcome';
 import { showTextDialog } from '../ui/dialogs';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
@@ -110,8 +111,8 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
   const state = usePageState(
     () =>
       new CodeEntryState(
-        () => api.getCoupons(),
-        (code) => api.redeemCoupon(code),
+        async () => valueOr(await api.account.coupons(), readCouponLists({})),
+        async (code) => (await api.account.redeemCoupon(code)).kind === 'ok',
         { success: '領取成功', failure: '兌換碼無效或已領取' },
         feedback,
       ),
@@ -208,8 +209,8 @@ export function ReferralScreen({ api }: { api: Api }) {
   const state = usePageState(
     () =>
       new CodeEntryState(
-        () => api.getReferral(),
-        (code) => api.applyReferral(code),
+        async () => valueOr(await api.account.referral(), readReferral({})),
+        async (code) => (await api.account.applyReferral(code)).kind === 'ok',
         { success: '已獲得 NT$100 乘車金', failure: '邀請碼無效或已使用' },
         feedback,
       ),

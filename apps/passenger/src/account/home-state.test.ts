@@ -1,5 +1,6 @@
 import { readProfile } from '@kelan/shared/api/records-account';
 import { describe, expect, it, vi } from 'vitest';
+import { ok } from '../api/outcome';
 import { AccountHomeState, accountHeader } from './home-state';
 import { feedback } from './page-state-testing';
 
@@ -33,7 +34,7 @@ describe('account profile', () => {
   ])('logout with confirmation %s signs out %i times', async (answer, times) => {
     const { fb, log } = feedback(answer);
     const onLogout = vi.fn();
-    await new AccountHomeState({ getProfile: async () => readProfile({}) }, fb, onLogout).logout();
+    await new AccountHomeState({ profile: async () => ok(readProfile({})) }, fb, onLogout).logout();
     expect(onLogout).toHaveBeenCalledTimes(times);
     expect(log).toEqual(['confirm:登出:確定要登出嗎？下次需以手機號碼重新登入。']);
   });

@@ -1,7 +1,8 @@
 /** The account tab's home: the profile header and figures, and signing out. */
 import { type Profile, readProfile } from '@kelan/shared/api/records-account';
 import { klMoney } from '@kelan/shared/util/money';
-import type { Api } from '../api/api';
+import type { AccountCalls } from '../api/account-calls';
+import { valueOr } from '../api/outcome';
 import { type AccountFeedback, PageState } from './page-state';
 
 export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
@@ -32,7 +33,7 @@ export class AccountHomeState extends PageState {
   profile: Profile | null = null;
 
   constructor(
-    private readonly api: Pick<Api, 'getProfile'>,
+    private readonly api: Pick<AccountCalls, 'profile'>,
     private readonly feedback: AccountFeedback,
     private readonly onLogout: () => void,
   ) {
@@ -40,7 +41,7 @@ export class AccountHomeState extends PageState {
   }
 
   async load(): Promise<void> {
-    const profile = await this.api.getProfile();
+    const profile = valueOr(await this.api.profile(), NO_PROFILE);
     if (this.disposed) return;
     this.profile = profile;
     this.notify();

@@ -1,14 +1,13 @@
 import { readContact, readPlace } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
+import { OFFLINE, ok } from '../api/outcome';
 import type { AccountFeedback } from './page-state';
 import { feedback, pick } from './page-state-testing';
 import { PlacesState } from './places-state';
 import { SafetyState } from './safety-state';
 
 describe('writes that get no answer', () => {
-  const offline = async (): Promise<never> => {
-    throw new TypeError('fetch failed');
-  };
+  const offline = async () => OFFLINE;
   const home = { id: 1, label: 'home', name: '家', address: 'x', lat: 24, lng: 120 };
 
   /** Feedback that logs toasts, and list reads that count themselves and answer `list`. */
@@ -23,8 +22,8 @@ describe('writes that get no answer', () => {
     const places = (added: string[] = []) =>
       new PlacesState(
         {
-          getPlaces: async () => (await read()).map(readPlace),
-          addPlace: list.length > 0 ? async (label: string) => added.push(label) > 0 : offline,
+          places: async () => ok((await read()).map(readPlace)),
+          addPlace: list.length > 0 ? async (label: string) => ok(void added.push(label)) : offline,
           deletePlace: offline,
         },
         fb,
@@ -33,7 +32,7 @@ describe('writes that get no answer', () => {
     const safety = () =>
       new SafetyState(
         {
-          getContacts: async () => (await read()).map(readContact),
+          contacts: async () => ok((await read()).map(readContact)),
           addContact: offline,
           deleteContact: offline,
         },
@@ -62,13 +61,13 @@ describe('writes that get no answer', () => {
       },
       ['toast:error:儲存失敗，請稍後再試', 'added:0'],
     ],
-    ['deleting a place', [], (w) => w.places().delete(home), ['toast:error:儲存失敗，請稍後再試']],
+    ['deleting a place', [], (w) => w.places().delete(home), ['toast:error:刪除失敗，請稍後再試']],
     ['adding an emergency contact', [], (w) => w.safety().addContact(), ['toast:error:新增失敗，請稍後再試']],
     [
       'removing an emergency contact',
       [],
       (w) => w.safety().deleteContact(readContact({ id: 3, name: '媽媽' })),
-      ['toast:error:儲存失敗，請稍後再試'],
+      ['toast:error:移除失敗，請稍後再試'],
     ],
   ])('%s shows the failure toast, settles and keeps the list', async (_name, list, run, expected) => {
     const w = world(list);

@@ -6,6 +6,12 @@ import type { KlToastType } from '@kelan/shared/views/kl-toast';
 /** The failure toast of a write that did not go through, on every account page. */
 export const SAVE_FAILED = '儲存失敗，請稍後再試';
 
+/** The failure toast of a delete the backend did not confirm; the row stays. */
+export const DELETE_FAILED = '刪除失敗，請稍後再試';
+
+/** The failure toast of a removal the backend did not confirm; the row stays. */
+export const REMOVE_FAILED = '移除失敗，請稍後再試';
+
 /** A question with a cancel and one confirming action; `destructive` draws that action in red. */
 export interface ConfirmRequest {
   header: string;
@@ -22,31 +28,20 @@ export interface AccountFeedback {
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
-/**
- * The answer of a backend write, or `false` when no answer arrived: the client throws only then
- * (offline, a broken connection), and the page reports that like a refusal.
- */
-export async function answered<T>(write: () => Promise<T>): Promise<T | false> {
-  try {
-    return await write();
-  } catch {
-    return false;
-  }
-}
-
 /** The base of the account pages' state classes: the redraw plumbing and the removal step. */
 export abstract class PageState extends ViewState {
   /**
-   * Removes the record called `question.name` once the passenger said yes: the failure toast when
-   * `remove` answers false (no answer came), else a light tap and `reload`.
+   * Removes the record called `question.name` once the passenger said yes: when `remove` answers
+   * false (the backend refused, or no answer came) the `failure` toast and the list as it was,
+   * else a light tap and `reload`.
    */
   protected async removeAfterAsking(
     feedback: Pick<AccountFeedback, 'confirm' | 'toast' | 'haptics'>,
-    question: { header: string; name: string; confirmText: string },
+    question: { header: string; name: string; confirmText: string; failure: string },
     remove: () => Promise<boolean>,
     reload: () => Promise<void>,
   ): Promise<void> {
-    const { header, name, confirmText } = question;
+    const { header, name, confirmText, failure } = question;
     const ok = await feedback.confirm({
       header,
       message: `確定移除「${name}」？`,
@@ -55,7 +50,7 @@ export abstract class PageState extends ViewState {
     });
     if (ok !== true) return;
     if (!(await remove())) {
-      if (!this.disposed) feedback.toast(SAVE_FAILED, 'error');
+      if (!this.disposed) feedback.toast(failure, 'error');
       return;
     }
     if (this.disposed) return;

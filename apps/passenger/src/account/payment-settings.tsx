@@ -11,6 +11,7 @@ import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
 import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
+import { valueOr } from '../api/outcome';
 import { useAppearance } from '../app/appearance-context';
 import { useAccountFeedback } from './account-feedback';
 import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
@@ -22,7 +23,7 @@ export function PaymentScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new PaymentState(api, feedback),
+    () => new PaymentState(api.account, feedback),
     (s) => void s.load(),
   );
   const row = { display: 'flex', alignItems: 'center', gap: 12, padding: '16px 16px' } as const;
@@ -114,7 +115,7 @@ export function SettingsScreen({ api }: { api: Api }) {
   const p = useKlTheme();
   const appearance = useAppearance();
   const state = usePageState(
-    () => new SettingsState(api, feedback, (prefs) => appearance.adopt(prefs)),
+    () => new SettingsState(api.account, feedback, (prefs) => appearance.adopt(prefs)),
     (s) => void s.load(),
   );
   if (state.prefs === null) return <CenterSpinner />;
@@ -179,10 +180,10 @@ export function AccountTrips({ api }: { api: Api }) {
       <KlRideList
         header={<UpcomingReservations state={reservations} />}
         onRefresh={() => reservations.load()}
-        loadPage={(page) => api.getTrips(page)}
+        loadPage={async (page) => valueOr(await api.rides.trips(page), [])}
         loadRoute={async (from, to) => {
-          const route = await api.fetchRoute(from.lat, from.lng, to.lat, to.lng);
-          return route ? { points: route.points } : null;
+          const route = await api.map.route(from.lat, from.lng, to.lat, to.lng);
+          return route.kind === 'ok' ? { points: route.value.points } : null;
         }}
         renderMap={rideDetailMap}
       />

@@ -1,5 +1,6 @@
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok } from '../api/outcome';
 import { pick } from './page-state-testing';
 import { PlacePickerState } from './place-picker-state';
 
@@ -10,9 +11,9 @@ describe('PlacePickerState', () => {
   function picker(answer: (q: string) => Promise<GeocodeResult[]>) {
     const queries: string[] = [];
     const state = new PlacePickerState({
-      geocode: (q: string) => {
+      geocode: async (q: string) => {
         queries.push(q);
-        return answer(q);
+        return ok(await answer(q));
       },
     });
     return { state, queries };

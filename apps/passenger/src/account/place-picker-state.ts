@@ -1,6 +1,7 @@
 /** The place search page: a debounced place search for the saved places. */
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
-import type { Api } from '../api/api';
+import type { MapCalls } from '../api/map-calls';
+import { valueOr } from '../api/outcome';
 import { PageState } from './page-state';
 
 export const PICKER_DEBOUNCE_MS = 400;
@@ -12,7 +13,7 @@ export class PlacePickerState extends PageState {
   lastText = '';
   private debounce: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly api: Pick<Api, 'geocode'>) {
+  constructor(private readonly api: Pick<MapCalls, 'geocode'>) {
     super();
   }
 
@@ -40,8 +41,8 @@ export class PlacePickerState extends PageState {
   }
 
   private async search(q: string): Promise<void> {
-    // Never throws: a failed search answers an empty list.
-    const list = await this.api.geocode(q);
+    // A failed search shows as no results.
+    const list = valueOr(await this.api.geocode(q), []);
     // An answer for an older text is dropped; the current text's answer is still coming.
     if (this.disposed || this.lastText.trim() !== q) return;
     this.loading = false;

@@ -45,7 +45,7 @@ export function PlacesScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const state = usePageState(
-    () => new PlacesState(api, feedback, (hint) => pickPlace(api, p, hint)),
+    () => new PlacesState(api.account, feedback, (hint) => pickPlace(api, p, hint)),
     (s) => void s.load(),
   );
   if (state.places === null) return <CenterSpinner />;
@@ -137,7 +137,7 @@ export function PlacePickerScreen({
 }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
-  const state = usePageState(() => new PlacePickerState(api));
+  const state = usePageState(() => new PlacePickerState(api.map));
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   const q = state.query;

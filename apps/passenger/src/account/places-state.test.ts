@@ -1,5 +1,6 @@
 import { readPlace } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
+import { ok, refused } from '../api/outcome';
 import { feedback, pick } from './page-state-testing';
 import { PlacesState } from './places-state';
 
@@ -8,14 +9,15 @@ function placesApi(initial: Record<string, unknown>[], addOk = [true]) {
   let places = initial;
   const api = {
     // As the client answers: each stored record read once.
-    getPlaces: async () => places.map(readPlace),
+    places: async () => ok(places.map(readPlace)),
     addPlace: async (label: string, name: string, _address: string, _lat: number, _lng: number) => {
       calls.push(`add:${label}:${name}`);
-      return addOk.shift() ?? true;
+      return (addOk.shift() ?? true) ? ok(undefined) : refused(500);
     },
     deletePlace: async (id: number | string) => {
       calls.push(`delete:${id}`);
       places = places.filter((p) => p.id !== id);
+      return ok(undefined);
     },
   };
   return { api, calls };

@@ -1,8 +1,9 @@
 /** The saved places page: the home and work slots and the custom places. */
 import type { SavedPlace } from '@kelan/shared/api/records-account';
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
-import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState, SAVE_FAILED } from './page-state';
+import type { AccountCalls } from '../api/account-calls';
+import { valueOr } from '../api/outcome';
+import { type AccountFeedback, DELETE_FAILED, PageState, SAVE_FAILED } from './page-state';
 
 export const SLOTS = [
   { label: 'home', caption: '住家' },
@@ -20,7 +21,7 @@ export class PlacesState extends PageState {
   places: SavedPlace[] | null = null;
 
   constructor(
-    private readonly api: Pick<Api, 'getPlaces' | 'addPlace' | 'deletePlace'>,
+    private readonly api: Pick<AccountCalls, 'places' | 'addPlace' | 'deletePlace'>,
     private readonly feedback: AccountFeedback,
     private readonly pickPlace: PlacePicker,
   ) {
@@ -36,7 +37,7 @@ export class PlacesState extends PageState {
   }
 
   async load(): Promise<void> {
-    const places = await this.api.getPlaces();
+    const places = valueOr(await this.api.places(), []);
     if (this.disposed) return;
     this.places = places;
     this.notify();
@@ -52,8 +53,7 @@ export class PlacesState extends PageState {
       return;
     }
     const ok =
-      (await answered(() => this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng))) ===
-      true;
+      (await this.api.addPlace(label, picked.title, picked.sub, picked.lat, picked.lng)).kind === 'ok';
     if (!ok && old) await this.restore(old);
     if (this.disposed) return;
     if (ok) {
@@ -66,30 +66,25 @@ export class PlacesState extends PageState {
     if (ok || old) await this.load();
   }
 
-  /** Deletes a stored record; false when no answer came. A record without an id is not stored. */
+  /** Deletes a stored record; false unless the backend confirmed it. A record without an id is not stored. */
   private async deleted(record: SavedPlace): Promise<boolean> {
     const id = record.id;
     if (id === null) return true;
-    return (await answered(() => this.api.deletePlace(id))) !== false;
+    return (await this.api.deletePlace(id)).kind === 'ok';
   }
 
   private async restore(old: SavedPlace): Promise<void> {
     const { lat, lng } = old;
     if (lat === null || lng === null) return;
-    try {
-      await this.api.addPlace(old.label, old.name, old.address, lat, lng);
-    } catch {
-      // The reload shows what is stored now.
-    }
+    // Whatever it answers, the reload shows what is stored now.
+    await this.api.addPlace(old.label, old.name, old.address, lat, lng);
   }
 
   async addCustom(): Promise<void> {
     const picked = await this.pickPlace('搜尋地點');
     if (!picked || this.disposed) return;
     const ok =
-      (await answered(() =>
-        this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng),
-      )) === true;
+      (await this.api.addPlace('custom', picked.title, picked.sub, picked.lat, picked.lng)).kind === 'ok';
     if (this.disposed) return;
     if (ok) {
       this.feedback.haptics.mediumImpact();
@@ -102,7 +97,7 @@ export class PlacesState extends PageState {
   delete(record: SavedPlace): Promise<void> {
     return this.removeAfterAsking(
       this.feedback,
-      { header: '刪除常用地點', name: record.name, confirmText: '刪除' },
+      { header: '刪除常用地點', name: record.name, confirmText: '刪除', failure: DELETE_FAILED },
       () => this.deleted(record),
       () => this.load(),
     );

@@ -4,16 +4,18 @@ import {
   readSavedPreferences,
 } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
+import { ok, refused } from '../api/outcome';
 import { feedback } from './page-state-testing';
 import { PaymentState, SettingsState } from './preferences-state';
 
 /** The preferences calls as the client answers them, over the wire records a test sets. */
 function prefsApi(stored: unknown, saved: () => unknown, sent: PreferenceChanges[] = []) {
   return {
-    getPreferences: async () => readPreferences(stored),
+    preferences: async () => ok(readPreferences(stored)),
     updatePreferences: async (changes: PreferenceChanges) => {
       sent.push(changes);
-      return readSavedPreferences(saved());
+      const record = readSavedPreferences(saved());
+      return record === null ? refused(200) : ok(record);
     },
   };
 }
@@ -21,7 +23,7 @@ function prefsApi(stored: unknown, saved: () => unknown, sent: PreferenceChanges
 describe('payment and settings', () => {
   it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
     const sent: PreferenceChanges[] = [];
-    // A guarded read that failed answers an empty record.
+    // The page shows an empty record after a failed read.
     const api = prefsApi({}, () => ({}), sent);
     const { fb, log } = feedback();
     const state = new PaymentState(api, fb);

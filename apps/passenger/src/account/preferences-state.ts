@@ -1,6 +1,7 @@
 /** The pages over the preferences record: the e-invoice carrier and the settings switches. */
 import { type Preferences, readPreferences } from '@kelan/shared/api/records-account';
-import type { Api } from '../api/api';
+import type { AccountCalls } from '../api/account-calls';
+import { valueOr } from '../api/outcome';
 import { type AccountFeedback, PageState, SAVE_FAILED } from './page-state';
 
 export const CARRIER_SAVED = '已儲存載具';
@@ -11,7 +12,7 @@ export class PaymentState extends PageState {
   saving = false;
 
   constructor(
-    private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
+    private readonly api: Pick<AccountCalls, 'preferences' | 'updatePreferences'>,
     private readonly feedback: Pick<AccountFeedback, 'toast'>,
   ) {
     super();
@@ -23,7 +24,7 @@ export class PaymentState extends PageState {
   }
 
   async load(): Promise<void> {
-    const prefs = await this.api.getPreferences();
+    const prefs = valueOr(await this.api.preferences(), NO_PREFERENCES);
     if (this.disposed) return;
     this.carrier = prefs.invoiceCarrier ?? '';
     this.loaded = true;
@@ -39,7 +40,7 @@ export class PaymentState extends PageState {
     if (this.disposed) return;
     this.saving = false;
     this.notify();
-    const saved = answer !== null;
+    const saved = answer.kind === 'ok';
     this.feedback.toast(saved ? CARRIER_SAVED : SAVE_FAILED, saved ? 'success' : 'error');
   }
 }
@@ -62,7 +63,7 @@ export class SettingsState extends PageState {
 
   /** `onPrefs` hears every record the switches show (the app applies the dark-mode one at once). */
   constructor(
-    private readonly api: Pick<Api, 'getPreferences' | 'updatePreferences'>,
+    private readonly api: Pick<AccountCalls, 'preferences' | 'updatePreferences'>,
     private readonly feedback: Pick<AccountFeedback, 'toast'>,
     private readonly onPrefs: (prefs: Preferences) => void = () => {},
   ) {
@@ -82,7 +83,7 @@ export class SettingsState extends PageState {
   }
 
   async load(): Promise<void> {
-    const prefs = await this.api.getPreferences();
+    const prefs = valueOr(await this.api.preferences(), NO_PREFERENCES);
     if (this.disposed) return;
     this.prefs = prefs;
     this.onPrefs(prefs);
@@ -100,8 +101,8 @@ export class SettingsState extends PageState {
     this.onPrefs(this.prefs);
     this.notify();
     const answer = await this.api.updatePreferences({ [key]: value });
-    if (answer !== null) {
-      this.prefs = answer;
+    if (answer.kind === 'ok') {
+      this.prefs = answer.value;
     } else {
       this.prefs = { ...(this.prefs ?? NO_PREFERENCES), [member]: previous };
       this.feedback.toast(SAVE_FAILED, 'error');

@@ -9,6 +9,7 @@ import supportAgent from '@material-design-icons/svg/filled/support_agent.svg';
 import deleteIcon from '@material-design-icons/svg/outlined/delete.svg';
 import { useState } from 'react';
 import type { Api } from '../api/api';
+import { valueOr } from '../api/outcome';
 import { presentOverlay } from '../ui/overlay';
 import { useAccountFeedback } from './account-feedback';
 import {
@@ -37,9 +38,9 @@ export function showSupportChat(context: { palette: KlPalette }, api: Api, draft
     title: '客服',
     subtitle: '有問題隨時留言，客服會盡快回覆',
     quickPhrases: SUPPORT_PHRASES,
-    loadMessages: () => api.supportMessages(),
+    loadMessages: async () => valueOr(await api.chat.supportMessages(), []),
     mySender: 'user',
-    sendText: (text) => api.sendSupportMessage(text),
+    sendText: async (text) => (await api.chat.sendSupportMessage(text)).kind === 'ok',
     ...(draft === undefined ? {} : { initialDraft: draft }),
   });
 }
@@ -146,7 +147,7 @@ export function SafetyScreen({ api }: { api: Api }) {
   const p = useKlTheme();
   const state = usePageState(
     () =>
-      new SafetyState(api, feedback, () =>
+      new SafetyState(api.account, feedback, () =>
         presentOverlay<{ name: string; phone: string }>(p, (close) => <ContactSheet onClose={close} />),
       ),
     (s) => void s.load(),

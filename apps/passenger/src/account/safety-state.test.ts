@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ok as okOutcome, refused } from '../api/outcome';
 import { feedback } from './page-state-testing';
 import { SafetyState } from './safety-state';
 
@@ -7,12 +8,12 @@ describe('SafetyState', () => {
     const added: string[] = [];
     let ok = true;
     const api = {
-      getContacts: async () => [],
+      contacts: async () => okOutcome([]),
       addContact: async (n: string, ph: string) => {
         added.push(`${n}|${ph}`);
-        return ok;
+        return ok ? okOutcome(undefined) : refused(500);
       },
-      deleteContact: async () => {},
+      deleteContact: async () => okOutcome(undefined),
     };
     const { fb, log } = feedback();
     const state = new SafetyState(api, fb, async () => ({ name: ' 媽媽 ', phone: ' 0912 ' }));

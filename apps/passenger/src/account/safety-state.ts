@@ -1,13 +1,14 @@
 /** The safety centre: the emergency contacts, added and removed. */
 import type { Contact } from '@kelan/shared/api/records-account';
-import type { Api } from '../api/api';
-import { type AccountFeedback, answered, PageState } from './page-state';
+import type { AccountCalls } from '../api/account-calls';
+import { valueOr } from '../api/outcome';
+import { type AccountFeedback, PageState, REMOVE_FAILED } from './page-state';
 
 export class SafetyState extends PageState {
   contacts: Contact[] | null = null;
 
   constructor(
-    private readonly api: Pick<Api, 'getContacts' | 'addContact' | 'deleteContact'>,
+    private readonly api: Pick<AccountCalls, 'contacts' | 'addContact' | 'deleteContact'>,
     private readonly feedback: AccountFeedback,
     /** Opens the add-contact sheet; null when it was cancelled or dismissed. */
     private readonly askContact: () => Promise<{ name: string; phone: string } | null>,
@@ -16,7 +17,7 @@ export class SafetyState extends PageState {
   }
 
   async load(): Promise<void> {
-    const contacts = await this.api.getContacts();
+    const contacts = valueOr(await this.api.contacts(), []);
     if (this.disposed) return;
     this.contacts = contacts;
     this.notify();
@@ -28,7 +29,7 @@ export class SafetyState extends PageState {
     const name = entry.name.trim();
     const phone = entry.phone.trim();
     if (name === '' || phone === '') return;
-    const ok = (await answered(() => this.api.addContact(name, phone))) === true;
+    const ok = (await this.api.addContact(name, phone)).kind === 'ok';
     if (this.disposed) return;
     if (ok) {
       this.feedback.haptics.mediumImpact();
@@ -43,9 +44,9 @@ export class SafetyState extends PageState {
     const id = record.id;
     return this.removeAfterAsking(
       this.feedback,
-      { header: '移除緊急聯絡人', name: record.name, confirmText: '移除' },
+      { header: '移除緊急聯絡人', name: record.name, confirmText: '移除', failure: REMOVE_FAILED },
       // A record without an id is not stored: there is nothing to remove on the backend.
-      async () => id === null || (await answered(() => this.api.deleteContact(id))) !== false,
+      async () => id === null || (await this.api.deleteContact(id)).kind === 'ok',
       () => this.load(),
     );
   }

@@ -14,7 +14,7 @@ import { confirmDialog } from '../ui/dialogs';
 /** The reservations state of the trips tab, on the real dialogs, toasts and clock. */
 export function createReservationsState(api: Api): ReservationsState {
   return new ReservationsState({
-    api,
+    api: api.extras,
     confirm: (o) => confirmDialog({ ...o, cancelText: '保留預約' }),
     toast: (message, type) => KlToast.show(message, type),
     now: () => Date.now(),

@@ -17,116 +17,147 @@ import {
   type SavedPlace,
   type SignedInUser,
 } from '@kelan/shared/api/records-account';
-import { idSegment } from './api-transport';
-import { ChatCalls } from './chat-calls';
+import { type ApiTransport, idSegment, listBody, nonNull, objectBody } from './api-transport';
+import type { Outcome } from './outcome';
 
-/** The account layer of `Api`, over its chat calls. */
-export class AccountCalls extends ChatCalls {
-  /**
-   * Trades a Firebase ID token for the backend's bearer token. On 200 with a token: sets `token`
-   * and resolves to the user (an empty name when missing). On 200 without one: clears `token`,
-   * resolves null. Any other status: null, `token` unchanged. Transport errors and malformed JSON
-   * propagate.
-   */
-  async firebaseLogin(idToken: string): Promise<SignedInUser | null> {
-    const { status, text } = await this.request('POST', '/auth/firebase', { json: { id_token: idToken } });
-    if (status !== 200) return null;
-    const answer = readLoginAnswer(JSON.parse(text));
-    this.token = answer.token;
-    return answer.token === null ? null : answer.user;
-  }
+/** The statuses a delete answers on success. */
+const DELETED = [200, 204] as const;
 
-  /** Sets the passenger's name; the status is not examined. Transport errors propagate. */
-  async updateName(name: string): Promise<void> {
-    await this.request('PUT', '/me/profile', { json: { name } });
-  }
-
-  /** Guarded read; the profile of an empty record on failure. Never throws. */
-  async getProfile(): Promise<Profile> {
-    return readProfile(await this.safeGet('/me/profile', {}));
-  }
-
-  /** Guarded read; the preferences of an empty record on failure. Never throws. */
-  async getPreferences(): Promise<Preferences> {
-    return readPreferences(await this.safeGet('/me/preferences', {}));
-  }
+/**
+ * The account calls, over the transport. The page reads move the online flag and have the 15 s
+ * limit; the account writes have no limit.
+ */
+export class AccountCalls {
+  constructor(private readonly transport: ApiTransport) {}
 
   /**
-   * Sends only the changed keys; the full record the backend answers on 200, or null on any
-   * failure and for an answer that is not an object with at least one key. Never throws.
+   * Trades a Firebase ID token for the backend's bearer token. On 200 with a JSON object: sets
+   * the transport's token to the one it carries and answers the user (an empty name when
+   * missing), or clears the token and answers null when it carries none. Any other answer leaves
+   * the token as it was.
    */
-  async updatePreferences(changes: PreferenceChanges): Promise<Preferences | null> {
-    try {
-      const { status, text } = await this.request('PUT', '/me/preferences', { json: changes });
-      return status === 200 ? readSavedPreferences(JSON.parse(text)) : null;
-    } catch {
-      return null;
-    }
+  async firebaseLogin(idToken: string): Promise<Outcome<SignedInUser | null>> {
+    const answer = await this.transport.send('POST', '/auth/firebase', {
+      json: { id_token: idToken },
+      limited: false,
+      read: objectBody(readLoginAnswer),
+    });
+    if (answer.kind !== 'ok') return answer;
+    this.transport.token = answer.value.token;
+    return { kind: 'ok', value: answer.value.token === null ? null : answer.value.user };
   }
 
-  /** Guarded read of the saved places, in backend order; never throws. */
-  async getPlaces(): Promise<SavedPlace[]> {
-    return (await this.safeGetObjects('/me/places')).map(readPlace);
+  /** Sets the passenger's name; `ok` on 200. */
+  updateName(name: string): Promise<Outcome<undefined>> {
+    return this.transport.send('PUT', '/me/profile', { json: { name }, limited: false });
   }
 
-  /** Saves a place; true exactly on 201. Transport errors propagate. */
-  addPlace(label: string, name: string, address: string, lat: number, lng: number): Promise<boolean> {
-    return this.created('POST', '/me/places', { label, name, address, lat, lng });
+  profile(): Promise<Outcome<Profile>> {
+    return this.transport.send('GET', '/me/profile', { watchesOnline: true, read: objectBody(readProfile) });
   }
 
-  /** Deletes a saved place by the "id" its record carried; the status is not examined. */
-  async deletePlace(id: number | string): Promise<void> {
-    await this.request('DELETE', `/me/places/${idSegment(id)}`);
+  preferences(): Promise<Outcome<Preferences>> {
+    return this.transport.send('GET', '/me/preferences', {
+      watchesOnline: true,
+      read: objectBody(readPreferences),
+    });
   }
 
-  /** Guarded read of the emergency contacts, in backend order; never throws. */
-  async getContacts(): Promise<Contact[]> {
-    return (await this.safeGetObjects('/me/emergency-contacts')).map(readContact);
+  /** Sends only the changed keys; the full record the backend answers on 200 (an object with a key at least). */
+  updatePreferences(changes: PreferenceChanges): Promise<Outcome<Preferences>> {
+    return this.transport.send('PUT', '/me/preferences', {
+      json: changes,
+      limited: false,
+      read: nonNull(readSavedPreferences),
+    });
   }
 
-  /** Adds an emergency contact; true exactly on 201. Transport errors propagate. */
-  addContact(name: string, phone: string): Promise<boolean> {
-    return this.created('POST', '/me/emergency-contacts', { name, phone });
+  /** The saved places, in backend order. */
+  places(): Promise<Outcome<SavedPlace[]>> {
+    return this.transport.send('GET', '/me/places', { watchesOnline: true, read: listBody(readPlace) });
   }
 
-  /** Deletes an emergency contact by its record's "id"; the status is not examined. */
-  async deleteContact(id: number | string): Promise<void> {
-    await this.request('DELETE', `/me/emergency-contacts/${idSegment(id)}`);
+  /** Saves a place; `ok` exactly on 201. */
+  addPlace(
+    label: string,
+    name: string,
+    address: string,
+    lat: number,
+    lng: number,
+  ): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/me/places', {
+      json: { label, name, address, lat, lng },
+      limited: false,
+      okStatuses: [201],
+    });
   }
 
-  /** Guarded read of the coupon lists; both empty on failure. Never throws. */
-  async getCoupons(): Promise<CouponLists> {
-    return readCouponLists(await this.safeGet('/coupons', {}));
+  /** Deletes a saved place by the "id" its record carried; `ok` on 200 or 204. */
+  deletePlace(id: number | string): Promise<Outcome<undefined>> {
+    return this.transport.send('DELETE', `/me/places/${idSegment(id)}`, {
+      limited: false,
+      okStatuses: DELETED,
+    });
   }
 
-  /** Redeems a coupon code; true exactly on 201. Transport errors propagate. */
-  redeemCoupon(code: string): Promise<boolean> {
-    return this.created('POST', '/coupons/redeem', { code });
+  /** The emergency contacts, in backend order. */
+  contacts(): Promise<Outcome<Contact[]>> {
+    return this.transport.send('GET', '/me/emergency-contacts', {
+      watchesOnline: true,
+      read: listBody(readContact),
+    });
   }
 
-  /** Guarded read of the referral record; every member null on failure. Never throws. */
-  async getReferral(): Promise<Referral> {
-    return readReferral(await this.safeGet('/me/referral', {}));
+  /** Adds an emergency contact; `ok` exactly on 201. */
+  addContact(name: string, phone: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/me/emergency-contacts', {
+      json: { name, phone },
+      limited: false,
+      okStatuses: [201],
+    });
   }
 
-  /** Applies a friend's referral code; true exactly on 201. Transport errors propagate. */
-  applyReferral(code: string): Promise<boolean> {
-    return this.created('POST', '/referral/apply', { code });
+  /** Deletes an emergency contact by its record's "id"; `ok` on 200 or 204. */
+  deleteContact(id: number | string): Promise<Outcome<undefined>> {
+    return this.transport.send('DELETE', `/me/emergency-contacts/${idSegment(id)}`, {
+      limited: false,
+      okStatuses: DELETED,
+    });
   }
 
-  /** Uploads the push token (platform "android"); logs the outcome, never throws. */
-  async registerDeviceToken(pushToken: string): Promise<void> {
-    try {
-      await this.request('POST', '/me/device-token', {
-        json: { token: pushToken, platform: 'android' },
-        limited: true,
-        statusOnly: true,
-      });
-      console.debug('[push] device-token 已上报后端');
-    } catch (error) {
-      console.debug(
-        `[push] device-token 上报失败: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+  coupons(): Promise<Outcome<CouponLists>> {
+    return this.transport.send('GET', '/coupons', { watchesOnline: true, read: objectBody(readCouponLists) });
+  }
+
+  /** Redeems a coupon code; `ok` exactly on 201. */
+  redeemCoupon(code: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/coupons/redeem', {
+      json: { code },
+      limited: false,
+      okStatuses: [201],
+    });
+  }
+
+  referral(): Promise<Outcome<Referral>> {
+    return this.transport.send('GET', '/me/referral', {
+      watchesOnline: true,
+      read: objectBody(readReferral),
+    });
+  }
+
+  /** Applies a friend's referral code; `ok` exactly on 201. */
+  applyReferral(code: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/referral/apply', {
+      json: { code },
+      limited: false,
+      okStatuses: [201],
+    });
+  }
+
+  /** Uploads the push token (platform "android"); `ok` on 200. */
+  registerDeviceToken(pushToken: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/me/device-token', {
+      json: { token: pushToken, platform: 'android' },
+    });
   }
 }

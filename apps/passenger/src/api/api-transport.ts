@@ -1,48 +1,60 @@
-/** The backend transport: requests with their time limit, the online flag and the result conventions. */
+/** The backend transport: one request method answering an `Outcome`, the time limit and the online flag. */
 
-import { isJsonMap, type JsonMap } from '@kelan/shared/api/json-readers';
+import { isJsonMap } from '@kelan/shared/api/json-readers';
 import type { RideId } from '@kelan/shared/api/records';
+import { readErrorMessage } from '@kelan/shared/api/records-reservation';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
-import { config } from '../config';
-import { ApiError, ApiTimeoutError, REQUEST_LIMIT_MS } from './api-errors';
-import type { FeatureAnswer } from './ride-extras';
-import { readErrorMessage } from './ride-extras';
+import { ABSENT, OFFLINE, type Outcome, ok, refused, TIMED_OUT } from './outcome';
+
+/** The per-request limit of the calls that have one. */
+export const REQUEST_LIMIT_MS = 15_000;
 
 /**
  * Starts a time limit of `ms` milliseconds that calls `onTimeout` when it runs out; the returned
- * function cancels it. Injected by tests so a time-out can be fired without waiting.
+ * function cancels it. Tests hand in one they fire by hand.
  */
 export type StartTimer = (ms: number, onTimeout: () => void) => () => void;
 
-export interface ApiOptions {
-  /** Prefix of every endpoint path, ending in "/api" with no trailing slash. */
-  baseUrl?: string;
-  startTimer?: StartTimer;
-}
-
-export interface Answer {
-  status: number;
-  text: string;
-}
-
-export interface RequestOptions {
-  /** Serialised as the JSON body. */
-  json?: unknown;
-  body?: BodyInit;
-  headers?: Record<string, string>;
-  /** Absolute address instead of baseUrl + path. */
-  url?: string;
-  /** Whether the 15 s limit applies. */
-  limited?: boolean;
-  /** Resolve at the response's start and discard its body (the limit then ends there too). */
-  statusOnly?: boolean;
-}
-
-const defaultStartTimer: StartTimer = (ms, onTimeout) => {
+/** The timer of the running app: `setTimeout`. */
+export const startTimeout: StartTimer = (ms, onTimeout) => {
   const handle = setTimeout(onTimeout, ms);
   return () => clearTimeout(handle);
 };
+
+export interface TransportOptions {
+  /** Prefix of every endpoint path, ending in "/api" with no trailing slash. */
+  baseUrl: string;
+  startTimer: StartTimer;
+}
+
+/**
+ * Reads a success answer's decoded body (undefined for an empty body); `undefined` back means the
+ * body is not what the call expects, which the outcome reports as a refusal of that status.
+ */
+export type BodyReader<T> = (body: unknown) => T | undefined;
+
+export interface SendOptions<T> {
+  /** Serialised as the JSON body. */
+  json?: unknown;
+  /** A body sent as it is (form data, URL-encoded); the request then carries no JSON Content-Type. */
+  body?: BodyInit;
+  /** Headers added after the standard ones. */
+  extraHeaders?: Record<string, string>;
+  /** Absolute address instead of baseUrl + path. */
+  url?: string;
+  /** Whether the 15 s limit applies (default true). */
+  limited?: boolean;
+  /** The statuses that count as success (default 200). */
+  okStatuses?: readonly number[];
+  /**
+   * Reads the body of a success; without one the body is not read and the value is undefined.
+   * Calls with no reader settle at the response's start (the body is discarded, the limit ends there).
+   */
+  read?: BodyReader<T>;
+  /** Whether this request moves the online flag (the app's own periodic and page reads). */
+  watchesOnline?: boolean;
+}
 
 /** Ride ids go into paths as their decimal text; text ids are percent-encoded as one segment. */
 export function idSegment(id: RideId): string {
@@ -59,18 +71,21 @@ export function position(p: LatLng): LatLng {
   return { lat: p.lat, lng: p.lng };
 }
 
+/** The decoded JSON of a body text: undefined for an empty text, `MALFORMED` for text that is not JSON. */
+const MALFORMED = Symbol('malformed');
+function decode(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return MALFORMED;
+  }
+}
+
 /**
- * The transport under `Api`: one instance serves the whole run.
- *
- * Every endpoint follows one of six result conventions:
- * - guarded read (`safeGet`): never fails; any failure gives the empty fallback; the only
- *   requests that move `online`;
- * - created-flag write: true exactly on status 201;
- * - accepted-flag write: true on 200 or 201, false on any error;
- * - fire-and-forget: nothing returned, every error swallowed;
- * - strict call: the result, or an `ApiError` with a Traditional Chinese message;
- * - optional result: the result, or null on any failure.
- * The calls of the optional features answer a `FeatureAnswer` (`feature`).
+ * The one transport under the call groups; one instance serves the whole run. Every request
+ * answers an `Outcome` and never rejects. The Bearer token goes out on every request and is
+ * never logged.
  */
 export class ApiTransport {
   readonly baseUrl: string;
@@ -78,17 +93,17 @@ export class ApiTransport {
   token: string | null = null;
   /** Whether the backend is believed reachable; drives the offline banner. */
   readonly online = new ValueEmitter<boolean>(true);
-  /** Consecutive failed guarded reads. */
+  /** Consecutive requests watching the online flag that got no answer. */
   private failureStreak = 0;
   private readonly startTimer: StartTimer;
 
-  constructor(options: ApiOptions = {}) {
-    this.baseUrl = options.baseUrl ?? config.apiBaseUrl;
-    this.startTimer = options.startTimer ?? defaultStartTimer;
+  constructor(options: TransportOptions) {
+    this.baseUrl = options.baseUrl;
+    this.startTimer = options.startTimer;
   }
 
-  /** Headers of a request, built fresh each time; `json` false gives the reduced set. */
-  protected headers(json = true): Record<string, string> {
+  /** Headers of a request, built fresh each time; `json` false leaves out the Content-Type. */
+  headers(json = true): Record<string, string> {
     const h: Record<string, string> = {};
     if (json) h['Content-Type'] = 'application/json';
     h.Accept = 'application/json';
@@ -96,32 +111,59 @@ export class ApiTransport {
     return h;
   }
 
-  protected async request(method: string, path: string, opts: RequestOptions = {}): Promise<Answer> {
+  /** Sends one request and reads its answer into an outcome (see `Outcome` for the cases). */
+  async send<T = undefined>(method: string, path: string, opts: SendOptions<T> = {}): Promise<Outcome<T>> {
     const controller = new AbortController();
-    const cancelLimit = opts.limited
-      ? this.startTimer(REQUEST_LIMIT_MS, () => controller.abort(new ApiTimeoutError()))
-      : () => {};
+    let expired = false;
+    const cancelLimit =
+      opts.limited === false
+        ? () => {}
+        : this.startTimer(REQUEST_LIMIT_MS, () => {
+            expired = true;
+            controller.abort();
+          });
+    let status: number;
+    let text = '';
     try {
       const res = await fetch(opts.url ?? this.baseUrl + path, {
         method,
-        headers: opts.headers ?? this.headers(),
+        headers: { ...this.headers(opts.body === undefined), ...opts.extraHeaders },
         body: opts.json === undefined ? opts.body : JSON.stringify(opts.json),
         signal: controller.signal,
       });
-      if (opts.statusOnly) {
+      status = res.status;
+      const success = (opts.okStatuses ?? [200]).includes(status);
+      if (opts.read === undefined && (success || status === 404)) {
         cancelLimit();
         await res.body?.cancel().catch(() => {});
-        return { status: res.status, text: '' };
+      } else {
+        text = await res.text();
       }
-      return { status: res.status, text: await res.text() };
+    } catch {
+      if (opts.watchesOnline) this.markOnline(false);
+      return expired ? TIMED_OUT : OFFLINE;
     } finally {
       cancelLimit();
     }
+    if (opts.watchesOnline) this.markOnline(true);
+    return this.outcome(status, text, opts);
   }
 
-  /** Online after any response; offline from the second consecutive failed read. */
-  private markOnline(ok: boolean): void {
-    if (ok) {
+  private outcome<T>(status: number, text: string, opts: SendOptions<T>): Outcome<T> {
+    if (!(opts.okStatuses ?? [200]).includes(status)) {
+      if (status === 404) return ABSENT;
+      const body = decode(text);
+      return refused(status, body === MALFORMED ? '' : readErrorMessage(body));
+    }
+    if (opts.read === undefined) return ok(undefined as T);
+    const body = decode(text);
+    const value = body === MALFORMED ? undefined : opts.read(body);
+    return value === undefined ? refused(status) : ok(value);
+  }
+
+  /** Online after any answer; offline from the second consecutive request without one. */
+  private markOnline(answered: boolean): void {
+    if (answered) {
       this.failureStreak = 0;
       this.online.set(true);
       return;
@@ -129,138 +171,19 @@ export class ApiTransport {
     this.failureStreak += 1;
     if (this.failureStreak > 1) this.online.set(false);
   }
+}
 
-  /**
-   * Guarded read: GET with the 15 s limit; the decoded body when the status is 200 and it is of
-   * the fallback's kind (object or array), else the fallback. Never fails.
-   */
-  protected safeGet(path: string, fallback: JsonMap): Promise<JsonMap>;
-  protected safeGet(path: string, fallback: unknown[]): Promise<unknown[]>;
-  protected async safeGet(path: string, fallback: JsonMap | unknown[]): Promise<JsonMap | unknown[]> {
-    try {
-      const { status, text } = await this.request('GET', path, { limited: true });
-      this.markOnline(true);
-      if (status !== 200 || text === '') return fallback;
-      const value: unknown = JSON.parse(text);
-      if (Array.isArray(fallback)) return Array.isArray(value) ? value : fallback;
-      return isJsonMap(value) ? value : fallback;
-    } catch {
-      this.markOnline(false);
-      return fallback;
-    }
-  }
+/** A reader of a JSON object body. */
+export function objectBody<T>(read: (body: Record<string, unknown>) => T | undefined): BodyReader<T> {
+  return (body) => (isJsonMap(body) ? read(body) : undefined);
+}
 
-  /** A guarded read of a list, keeping only its object elements. */
-  protected async safeGetObjects(path: string): Promise<JsonMap[]> {
-    return (await this.safeGet(path, [])).filter(isJsonMap);
-  }
+/** A reader of a JSON array body, keeping its object elements. */
+export function listBody<T>(read: (element: Record<string, unknown>) => T): BodyReader<T[]> {
+  return (body) => (Array.isArray(body) ? body.filter(isJsonMap).map(read) : undefined);
+}
 
-  /** Created-flag write: true exactly on status 201. Transport errors propagate. */
-  protected async created(method: string, path: string, json?: unknown, limited = false): Promise<boolean> {
-    const { status } = await this.request(method, path, { json, limited });
-    return status === 201;
-  }
-
-  /** Created-flag write whose transport errors and time-outs also give false. */
-  protected async createdGuarded(path: string, json: unknown): Promise<boolean> {
-    try {
-      return await this.created('POST', path, json, true);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Accepted-flag write: true on 200 or 201; false on any other status, error or time-out. */
-  protected async accepted(path: string, json: unknown): Promise<boolean> {
-    try {
-      const { status } = await this.request('POST', path, { json, limited: true });
-      return status === 200 || status === 201;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Fire-and-forget POST with the 15 s limit; every failure is swallowed. */
-  protected async fireAndForget(path: string, json?: unknown): Promise<void> {
-    try {
-      await this.request('POST', path, { json, limited: true, statusOnly: true });
-    } catch {
-      // The caller neither waits for nor reports these requests.
-    }
-  }
-
-  /**
-   * Optional result: the decoded body when the status is `okStatus` and the body is non-empty,
-   * well-formed JSON; null otherwise, also on any error or time-out.
-   */
-  protected async optional(
-    method: string,
-    path: string,
-    opts: RequestOptions & { okStatus?: number } = {},
-  ): Promise<unknown> {
-    try {
-      const { status, text } = await this.request(method, path, opts);
-      if (status !== (opts.okStatus ?? 200) || text === '') return null;
-      return JSON.parse(text) as unknown;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Strict call: the decoded JSON object of a response with one of `okStatuses` and a non-empty
-   * body; otherwise an `ApiError` with `refused` + " (" status ")", or `malformed` when the body is
-   * not a JSON object. Transport errors and time-outs propagate as they are.
-   */
-  protected async strict(
-    path: string,
-    json: unknown,
-    okStatuses: readonly number[],
-    refused: string,
-    malformed: string,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<JsonMap> {
-    const headers = { ...this.headers(), ...extraHeaders };
-    const { status, text } = await this.request('POST', path, { json, headers, limited: true });
-    if (!okStatuses.includes(status) || text === '') throw new ApiError(`${refused} (${status})`, status);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new ApiError(malformed, status);
-    }
-    if (!isJsonMap(value)) throw new ApiError(malformed, status);
-    return value;
-  }
-
-  /**
-   * A call to an optional feature, with the 15 s limit: the decoded body of a 200/201 read by
-   * `read` (null from it is a malformed answer, `failed`), `absent` on 404, `refused` with the
-   * backend's message on other statuses, `failed` on transport errors and time-outs.
-   */
-  protected async feature<T>(
-    method: string,
-    path: string,
-    json: unknown,
-    read: (body: unknown) => T | null,
-  ): Promise<FeatureAnswer<T>> {
-    let answer: Answer;
-    try {
-      answer = await this.request(method, path, { json, limited: true });
-    } catch {
-      return { kind: 'failed' };
-    }
-    let body: unknown = null;
-    try {
-      body = answer.text === '' ? null : JSON.parse(answer.text);
-    } catch {
-      body = null;
-    }
-    if (answer.status === 404) return { kind: 'absent' };
-    if (answer.status !== 200 && answer.status !== 201) {
-      return { kind: 'refused', status: answer.status, message: readErrorMessage(body) };
-    }
-    const value = read(body);
-    return value === null ? { kind: 'failed' } : { kind: 'ok', value };
-  }
+/** A reader from one that answers null for an unusable body. */
+export function nonNull<T>(read: (body: unknown) => T | null): BodyReader<T> {
+  return (body) => read(body) ?? undefined;
 }

@@ -2,8 +2,8 @@
 
 import type { RideId } from '@kelan/shared/api/records';
 import { type ChatMessage, readChatMessage } from '@kelan/shared/api/records-chat';
-import { idSegment } from './api-transport';
-import { RideCalls } from './ride-calls';
+import { type ApiTransport, idSegment, listBody } from './api-transport';
+import { OFFLINE, type Outcome } from './outcome';
 
 /** An image to post to a ride chat, as the image picker returns it. */
 export interface RideImage {
@@ -20,53 +20,63 @@ function lastSegment(path: string): string {
   return name || 'image';
 }
 
-async function readImageBytes(path: string): Promise<Blob> {
-  const res = await fetch(path);
-  if (!res.ok) throw new Error(`image read failed (${res.status})`);
-  return res.blob();
+/** The image's bytes, or null when they cannot be read. */
+async function readImageBytes(path: string): Promise<Blob | null> {
+  try {
+    const res = await fetch(path);
+    return res.ok ? await res.blob() : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The chat layer of `Api`, over its ride calls. */
-export class ChatCalls extends RideCalls {
-  /** The ride chat, oldest first; guarded read (empty list on failure, never throws). */
-  async rideMessages(id: RideId): Promise<ChatMessage[]> {
-    return (await this.safeGetObjects(`/rides/${idSegment(id)}/messages`)).map(readChatMessage);
+/** The chat calls, over the transport. */
+export class ChatCalls {
+  constructor(private readonly transport: ApiTransport) {}
+
+  /** The ride chat, oldest first (a read that moves the online flag). */
+  rideMessages(id: RideId): Promise<Outcome<ChatMessage[]>> {
+    return this.transport.send('GET', `/rides/${idSegment(id)}/messages`, {
+      watchesOnline: true,
+      read: listBody(readChatMessage),
+    });
   }
 
-  /** Posts a text to the ride chat; true exactly on 201, false on any failure. */
-  sendRideMessage(id: RideId, text: string): Promise<boolean> {
-    return this.createdGuarded(`/rides/${idSegment(id)}/messages`, { body: text });
+  /** Posts a text to the ride chat; `ok` exactly on 201. */
+  sendRideMessage(id: RideId, text: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', `/rides/${idSegment(id)}/messages`, {
+      json: { body: text },
+      okStatuses: [201],
+    });
   }
 
   /**
    * Posts a photo to the ride chat as the multipart part "image" (file name = the path's last
-   * segment, type application/octet-stream). True exactly on 201; any failure, reading the image
-   * included, gives false. The 15 s limit runs until the response starts.
+   * segment, type application/octet-stream); `ok` exactly on 201. An image that cannot be read
+   * is `offline` (nothing was sent). The 15 s limit runs until the response starts.
    */
-  async sendRideImage(id: RideId, image: RideImage): Promise<boolean> {
-    try {
-      const bytes = image.blob ?? (await readImageBytes(image.path));
-      const form = new FormData();
-      form.append('image', new Blob([bytes], { type: 'application/octet-stream' }), lastSegment(image.path));
-      const { status } = await this.request('POST', `/rides/${idSegment(id)}/messages`, {
-        body: form,
-        headers: this.headers(false),
-        limited: true,
-        statusOnly: true,
-      });
-      return status === 201;
-    } catch {
-      return false;
-    }
+  async sendRideImage(id: RideId, image: RideImage): Promise<Outcome<undefined>> {
+    const bytes = image.blob ?? (await readImageBytes(image.path));
+    if (bytes === null) return OFFLINE;
+    const form = new FormData();
+    form.append('image', new Blob([bytes], { type: 'application/octet-stream' }), lastSegment(image.path));
+    return this.transport.send('POST', `/rides/${idSegment(id)}/messages`, { body: form, okStatuses: [201] });
   }
 
-  /** The support chat, oldest first; guarded read (empty list on failure, never throws). */
-  async supportMessages(): Promise<ChatMessage[]> {
-    return (await this.safeGetObjects('/me/support')).map(readChatMessage);
+  /** The support chat, oldest first (a read that moves the online flag). */
+  supportMessages(): Promise<Outcome<ChatMessage[]>> {
+    return this.transport.send('GET', '/me/support', {
+      watchesOnline: true,
+      read: listBody(readChatMessage),
+    });
   }
 
-  /** Posts to the support chat; true exactly on 201. Transport errors propagate. */
-  sendSupportMessage(text: string): Promise<boolean> {
-    return this.created('POST', '/me/support', { body: text });
+  /** Posts to the support chat, without a time limit; `ok` exactly on 201. */
+  sendSupportMessage(text: string): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', '/me/support', {
+      json: { body: text },
+      limited: false,
+      okStatuses: [201],
+    });
   }
 }

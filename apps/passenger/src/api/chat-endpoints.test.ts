@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBackend } from './fixture-backend';
 import type { Fixture } from './fixture-server';
+import { OFFLINE, type Outcome, ok, refused } from './outcome';
 
 const { server, api } = fixtureBackend();
 
 describe('chat writes', () => {
-  it.each<[string, Fixture, boolean]>([
-    ['201', { status: 201, body: { id: 1 } }, true],
-    ['200', { status: 200, body: { id: 1 } }, false],
-    ['a dropped connection', 'drop', false],
-  ])('sendRideMessage answered %s', async (_name, fixture, expected) => {
+  it.each<[string, Fixture, Outcome<undefined>]>([
+    ['201', { status: 201, body: { id: 1 } }, ok(undefined)],
+    ['200', { status: 200, body: { id: 1 } }, refused(200)],
+    ['a dropped connection', 'drop', OFFLINE],
+  ])('sendRideMessage and sendSupportMessage answered %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/3/messages', fixture);
-    expect(await api().sendRideMessage(3, 'hi')).toBe(expected);
-  });
-
-  it('sendSupportMessage lets a transport error propagate', async () => {
-    server.on('POST', '/api/me/support', 'drop');
-    await expect(api().sendSupportMessage('hi')).rejects.toThrow();
-    server.on('POST', '/api/me/support', { status: 201 });
-    expect(await api().sendSupportMessage('hi')).toBe(true);
+    server.on('POST', '/api/me/support', fixture);
+    expect(await api().chat.sendRideMessage(3, 'hi')).toEqual(expected);
+    expect(await api().chat.sendSupportMessage('hi')).toEqual(expected);
   });
 });
 
@@ -26,11 +22,11 @@ describe('sendRideImage', () => {
   it('uploads one octet-stream part named "image" with the reduced headers', async () => {
     server.on('POST', '/api/rides/8/messages', { status: 201, body: { id: 1 } });
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x01]);
-    const sent = await api('tok').sendRideImage(8, {
+    const sent = await api('tok').chat.sendRideImage(8, {
       path: '/storage/emulated/0/DCIM/IMG_0042.jpg',
       blob: new Blob([bytes], { type: 'image/jpeg' }),
     });
-    expect(sent).toBe(true);
+    expect(sent).toEqual(ok(undefined));
     const req = server.single();
     expect(req.headers.authorization).toBe('Bearer tok');
     expect(req.headers.accept).toBe('application/json');
@@ -48,20 +44,24 @@ describe('sendRideImage', () => {
   it('reads the bytes from a web path when no blob is given', async () => {
     server.on('GET', '/files/photo.png', { status: 200, body: 'PNGDATA', contentType: 'image/png' });
     server.on('POST', '/api/rides/8/messages', { status: 201 });
-    expect(await api().sendRideImage(8, { path: `${server.origin}/files/photo.png?v=2` })).toBe(true);
+    expect(await api().chat.sendRideImage(8, { path: `${server.origin}/files/photo.png?v=2` })).toEqual(
+      ok(undefined),
+    );
     const upload = server.requests[1];
     expect(upload.body).toContain('filename="photo.png"');
     expect(upload.body).toContain('PNGDATA');
   });
 
-  it.each<[string, string, Fixture]>([
-    ['an unreadable path', 'not-a-url/x.jpg', { status: 201 }],
-    ['a missing file', 'http://127.0.0.1:1/x.jpg', { status: 201 }],
-    ['status 200', 'blob', { status: 200 }],
-    ['a dropped upload', 'blob', 'drop'],
-  ])('gives false for %s', async (_name, path, fixture) => {
+  it.each<[string, string, Fixture, Outcome<undefined>]>([
+    ['an unreadable path', 'not-a-url/x.jpg', { status: 201 }, OFFLINE],
+    ['a missing file', 'http://127.0.0.1:1/x.jpg', { status: 201 }, OFFLINE],
+    ['status 200', 'blob', { status: 200 }, refused(200)],
+    ['a dropped upload', 'blob', 'drop', OFFLINE],
+  ])('fails for %s', async (_name, path, fixture, expected) => {
     server.on('POST', '/api/rides/8/messages', fixture);
     const image = path === 'blob' ? { path: 'a.jpg', blob: new Blob(['x']) } : { path };
-    expect(await api().sendRideImage(8, image)).toBe(false);
+    expect(await api().chat.sendRideImage(8, image)).toEqual(expected);
+    // Nothing is uploaded from an image that could not be read.
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(path === 'blob' ? 1 : 0);
   });
 });

@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../dev-backend/src/app';
 import { warmWorld } from '../../../dev-backend/src/world/world';
 import { Api } from './api';
+import { startTimeout } from './api-transport';
+import { ABSENT, type Outcome, ok } from './outcome';
 
 // The whole client against the local backend: real routes, real storage, no fixtures.
 let backend: FastifyInstance;
@@ -31,10 +33,15 @@ async function devIdToken(phone: string): Promise<string> {
 }
 
 async function signedIn(phone = '+886912345678'): Promise<Api> {
-  const api = new Api({ baseUrl: `${origin}/api` });
-  const user = await api.firebaseLogin(await devIdToken(phone));
-  expect(user).not.toBeNull();
+  const api = new Api({ baseUrl: `${origin}/api`, startTimer: startTimeout });
+  expect(value(await api.account.firebaseLogin(await devIdToken(phone)))).not.toBeNull();
   return api;
+}
+
+/** The value of an `ok` outcome; any other outcome fails the test with what it was. */
+function value<T>(outcome: Outcome<T>): T {
+  if (outcome.kind !== 'ok') throw new Error(`expected ok, got ${JSON.stringify(outcome)}`);
+  return outcome.value;
 }
 
 const HOME = { lat: 24.1512, lng: 120.6636 };
@@ -48,73 +55,78 @@ const PNG = Uint8Array.from(
 describe('against the local backend', () => {
   it('signs in, names the passenger and reads the account', async () => {
     const api = await signedIn();
-    expect(await new Api({ baseUrl: `${origin}/api` }).firebaseLogin('forged')).toBeNull();
-    await api.updateName('王小明');
-    expect((await api.getProfile()).name).toBe('王小明');
+    const stranger = new Api({ baseUrl: `${origin}/api`, startTimer: startTimeout });
+    expect((await stranger.account.firebaseLogin('forged')).kind).toBe('refused');
+    expect(await api.account.updateName('王小明')).toEqual(ok(undefined));
+    expect(value(await api.account.profile()).name).toBe('王小明');
 
-    expect(await api.addPlace('home', '家', '台中市西屯區', 24.16, 120.64)).toBe(true);
-    const places = await api.getPlaces();
+    expect(await api.account.addPlace('home', '家', '台中市西屯區', 24.16, 120.64)).toEqual(ok(undefined));
+    const places = value(await api.account.places());
     expect(places.map((p) => [p.label, p.name, p.lat])).toEqual([['home', '家', 24.16]]);
-    await api.deletePlace(places[0].id!);
-    expect(await api.getPlaces()).toEqual([]);
+    expect(await api.account.deletePlace(places[0].id!)).toEqual(ok(undefined));
+    expect(await api.account.places()).toEqual(ok([]));
+    // Deleting it again: the backend no longer has it.
+    expect(await api.account.deletePlace(places[0].id!)).toEqual(ABSENT);
 
-    expect(await api.updatePreferences({ dark_mode: true })).toMatchObject({ darkMode: true });
-    expect(await api.getPreferences()).toMatchObject({ darkMode: true });
-    expect(await api.addContact('媽媽', '0912000111')).toBe(true);
-    expect(await api.getContacts()).toHaveLength(1);
-    expect(await api.redeemCoupon('NO-SUCH-CODE')).toBe(false);
-    expect((await api.getReferral()).code).not.toBeNull();
+    expect(value(await api.account.updatePreferences({ dark_mode: true }))).toMatchObject({ darkMode: true });
+    expect(value(await api.account.preferences())).toMatchObject({ darkMode: true });
+    expect(await api.account.addContact('媽媽', '0912000111')).toEqual(ok(undefined));
+    const contacts = value(await api.account.contacts());
+    expect(contacts).toHaveLength(1);
+    expect(await api.account.deleteContact(contacts[0].id!)).toEqual(ok(undefined));
+    expect((await api.account.redeemCoupon('NO-SUCH-CODE')).kind).not.toBe('ok');
+    expect(value(await api.account.referral()).code).not.toBeNull();
+    expect(await api.account.registerDeviceToken('dev-abc')).toEqual(ok(undefined));
 
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await api.registerDeviceToken('dev-abc');
-    expect(debug).toHaveBeenCalledWith('[push] device-token 已上报后端');
-    debug.mockRestore();
-
-    const types = await api.vehicleTypes();
+    const types = await api.vehicles.catalogue();
     expect(types.map((t) => t.code)).toEqual(['moto', 'taxi', 'comfort', 'premium']);
     expect(api.online.value).toBe(true);
   });
 
   it('plans, books, follows, chats about and rates a ride', async () => {
     const api = await signedIn('+886987654321');
-    const results = await api.geocode('台中 車站', HOME.lat, HOME.lng);
+    const results = value(await api.map.geocode('台中 車站', HOME.lat, HOME.lng));
     expect(results.length).toBeGreaterThan(0);
-    expect(await api.reverseGeocode(STATION.lat, STATION.lng)).toBeTruthy();
-    const route = await api.fetchRoute(HOME.lat, HOME.lng, STATION.lat, STATION.lng);
-    expect(route?.points.length).toBeGreaterThanOrEqual(2);
-    expect(await api.estimate('taxi', HOME, STATION)).toBeGreaterThan(0);
+    expect(value(await api.map.reverseGeocode(STATION.lat, STATION.lng))).toBeTruthy();
+    const route = value(await api.map.route(HOME.lat, HOME.lng, STATION.lat, STATION.lng));
+    expect(route.points.length).toBeGreaterThanOrEqual(2);
+    expect(value(await api.rides.estimate('taxi', HOME, STATION))).toBeGreaterThan(0);
 
-    const created = await api.createRide('taxi', HOME, STATION, '臺中車站', '勤美誠品綠園道');
+    const created = value(await api.rides.create('taxi', HOME, STATION, '臺中車站', '勤美誠品綠園道'));
     expect(created.id).not.toBeNull();
     const id = created.id!;
-    expect((await api.activeRide())?.id).toBe(id);
-    expect(await api.getRide(id)).toMatchObject({
+    expect(value(await api.rides.active())?.id).toBe(id);
+    expect(value(await api.rides.get(id))).toMatchObject({
       destLabel: '臺中車站',
       originLabel: '勤美誠品綠園道',
     });
+    expect((await api.rides.create('taxi', HOME, STATION, '臺中車站', '')).kind).toBe('refused');
 
-    expect(await api.authorizeBroadcastChannel(`private-ride.${id}`, '1234.5678')).toMatch(/^.+:.+$/);
-    expect(await api.authorizeBroadcastChannel('private-ride.999999', '1234.5678')).toBeNull();
+    expect(value(await api.rides.authorizeChannel(`private-ride.${id}`, '1234.5678'))).toMatch(/^.+:.+$/);
+    expect((await api.rides.authorizeChannel('private-ride.999999', '1234.5678')).kind).not.toBe('ok');
 
-    await api.reportRideLocation(id, HOME.lat, HOME.lng);
-    expect(await api.sendRideMessage(id, '我在路口等您')).toBe(true);
-    expect(await api.sendRideImage(id, { path: 'photo.png', blob: new Blob([PNG]) })).toBe(true);
-    const messages = await api.rideMessages(id);
+    expect(await api.rides.reportLocation(id, HOME.lat, HOME.lng)).toEqual(ok(undefined));
+    expect(await api.chat.sendRideMessage(id, '我在路口等您')).toEqual(ok(undefined));
+    expect(await api.chat.sendRideImage(id, { path: 'photo.png', blob: new Blob([PNG]) })).toEqual(
+      ok(undefined),
+    );
+    const messages = value(await api.chat.rideMessages(id));
     expect(messages.map((m) => m.body)).toContain('我在路口等您');
     expect(messages.some((m) => m.image && m.imageUrl?.startsWith('http'))).toBe(true);
-    expect(await api.shareRide(id)).toMatch(/^http/);
+    expect(value(await api.rides.share(id))).toMatch(/^http/);
 
     for (let i = 0; i < 4; i++) await fetch(`${origin}/__dev/rides/${id}/advance`, { method: 'POST' });
-    expect((await api.getRide(id))?.status).toBe('completed');
-    expect(await api.rateRide(id, 5, ['準時'])).toBe(true);
-    expect((await api.getTrips()).map((r) => r.id)).toContain(String(id));
-    expect(await api.activeRide()).toBeNull();
+    expect(value(await api.rides.get(id)).status).toBe('completed');
+    expect(await api.rides.rate(id, 5, ['準時'])).toEqual(ok(undefined));
+    expect(value(await api.rides.trips()).map((r) => r.id)).toContain(String(id));
+    expect(await api.rides.active()).toEqual(ok(null));
   });
 
-  it('cancels a ride', async () => {
+  it('cancels a ride, and a second cancel is refused', async () => {
     const api = await signedIn();
-    const id = (await api.createRide('moto', HOME, STATION, '臺中車站', '')).id!;
-    await api.cancelRide(id);
-    expect((await api.getRide(id))?.status).toBe('cancelled');
+    const id = value(await api.rides.create('moto', HOME, STATION, '臺中車站', '')).id!;
+    expect(await api.rides.cancel(id)).toEqual(ok(undefined));
+    expect(value(await api.rides.get(id)).status).toBe('cancelled');
+    expect(await api.rides.cancel(id)).toMatchObject({ kind: 'refused', status: 409 });
   });
 });

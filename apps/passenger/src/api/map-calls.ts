@@ -1,5 +1,5 @@
 /** The backend's map calls: driving routes, place search, reverse lookup and pickup spots. */
-import { asString, isJsonMap } from '@kelan/shared/api/json-readers';
+import { asString } from '@kelan/shared/api/json-readers';
 import {
   type GeocodeResult,
   type PickupSpot,
@@ -8,7 +8,8 @@ import {
   readPickupSpots,
   readRoute,
 } from '@kelan/shared/api/records-map';
-import { ApiTransport, num } from './api-transport';
+import { type ApiTransport, nonNull, num, objectBody } from './api-transport';
+import type { Outcome } from './outcome';
 
 /** What the reverse lookup says of a point. */
 export interface ReversePlace {
@@ -17,63 +18,59 @@ export interface ReversePlace {
   roadM: number | null;
 }
 
-/** The map layer of `Api`; every call here is an optional result and never throws. */
-export class MapCalls extends ApiTransport {
-  /** Driving route between two points, or null (fewer than two points, or any failure). */
-  async fetchRoute(
-    fromLat: number,
-    fromLng: number,
-    toLat: number,
-    toLng: number,
-  ): Promise<RouteResult | null> {
+/** The map calls, over the transport; each with the 15 s limit. */
+export class MapCalls {
+  constructor(private readonly transport: ApiTransport) {}
+
+  /** Driving route between two points; a refusal when the answer has fewer than two points. */
+  route(fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<Outcome<RouteResult>> {
     const path =
       `/route?from_lat=${num(fromLat)}&from_lng=${num(fromLng)}` +
       `&to_lat=${num(toLat)}&to_lng=${num(toLng)}`;
-    return readRoute(await this.optional('GET', path, { limited: true }));
+    return this.transport.send('GET', path, { read: nonNull(readRoute) });
   }
 
-  /**
-   * Place search near an optional point, in backend order; an empty list on any failure or when
-   * one element is malformed.
-   */
-  async geocode(query: string, nearLat?: number | null, nearLng?: number | null): Promise<GeocodeResult[]> {
+  /** Place search near an optional point, in backend order; an empty list when one element is malformed. */
+  geocode(
+    query: string,
+    nearLat?: number | null,
+    nearLng?: number | null,
+  ): Promise<Outcome<GeocodeResult[]>> {
     let path = `/geocode?${new URLSearchParams({ q: query })}`;
     if (typeof nearLat === 'number' && typeof nearLng === 'number') {
       path += `&near_lat=${num(nearLat)}&near_lng=${num(nearLng)}`;
     }
-    return readGeocodeResults(await this.optional('GET', path, { limited: true }));
+    return this.transport.send('GET', path, { read: objectBody(readGeocodeResults) });
   }
 
-  /** The label of the place at a point, or null (empty label or any failure). */
-  async reverseGeocode(lat: number, lng: number): Promise<string | null> {
-    return (await this.reversePlace(lat, lng))?.label ?? null;
+  /** The label of the place at a point; `ok` with null for an empty label. */
+  async reverseGeocode(lat: number, lng: number): Promise<Outcome<string | null>> {
+    const answer = await this.reversePlace(lat, lng);
+    return answer.kind === 'ok' ? { kind: 'ok', value: answer.value.label } : answer;
   }
 
   /**
    * The same reverse lookup with what else the answer tells: the label (null when empty) and
    * `roadM`, metres from the point to the nearest street a car can stop at (null from a backend
-   * that does not say). Null on any failure.
+   * that does not say).
    */
-  async reversePlace(lat: number, lng: number): Promise<ReversePlace | null> {
-    const answer = await this.optional('GET', `/geocode/reverse?lat=${num(lat)}&lng=${num(lng)}`, {
-      limited: true,
+  reversePlace(lat: number, lng: number): Promise<Outcome<ReversePlace>> {
+    return this.transport.send('GET', `/geocode/reverse?lat=${num(lat)}&lng=${num(lng)}`, {
+      read: objectBody((answer) => {
+        const label = asString(answer.label);
+        const road = answer.road_m;
+        return {
+          label: label ? label : null,
+          roadM: typeof road === 'number' && Number.isFinite(road) && road >= 0 ? road : null,
+        };
+      }),
     });
-    if (!isJsonMap(answer)) return null;
-    const label = asString(answer.label);
-    const road = answer.road_m;
-    return {
-      label: label ? label : null,
-      roadM: typeof road === 'number' && Number.isFinite(road) && road >= 0 ? road : null,
-    };
   }
 
-  /**
-   * Places to meet the driver near a point, the shortest walk first; an empty list on any
-   * failure, also from a backend without the endpoint (404).
-   */
-  async pickupSpots(lat: number, lng: number): Promise<PickupSpot[]> {
-    return readPickupSpots(
-      await this.optional('GET', `/pickup-spots?lat=${num(lat)}&lng=${num(lng)}`, { limited: true }),
-    );
+  /** Places to meet the driver near a point, the shortest walk first; `absent` from a backend without them. */
+  pickupSpots(lat: number, lng: number): Promise<Outcome<PickupSpot[]>> {
+    return this.transport.send('GET', `/pickup-spots?lat=${num(lat)}&lng=${num(lng)}`, {
+      read: (body) => (Array.isArray(body) ? readPickupSpots(body) : undefined),
+    });
   }
 }

@@ -10,37 +10,33 @@ import {
   readTripsPage,
 } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { ApiError } from './api-errors';
-import { idSegment, num, position } from './api-transport';
-import { MapCalls } from './map-calls';
+import { type ApiTransport, idSegment, nonNull, num, objectBody, position } from './api-transport';
+import { OFFLINE, type Outcome } from './outcome';
 
-/** The ride layer of `Api`, over its map calls. */
-export class RideCalls extends MapCalls {
+/** The ride calls, over the transport. */
+export class RideCalls {
+  constructor(private readonly transport: ApiTransport) {}
+
   /**
-   * Fare estimate in whole NT$ for one vehicle class. Strict: throws `ApiError` "估價失敗 (status)"
-   * when refused and "估價回應格式錯誤" when the answer has no numeric "total".
+   * Fare estimate in whole NT$ for one vehicle class; success is 200 with a numeric "total" (any
+   * other body is a refusal of that status).
    */
-  async estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<number> {
-    const answer = await this.strict(
-      '/rides/estimate',
-      { origin: position(origin), destination: position(destination), vehicleType },
-      [200],
-      '估價失敗',
-      '估價回應格式錯誤',
-    );
-    const total = answer.total;
-    if (typeof total !== 'number' || !Number.isFinite(total)) throw new ApiError('估價回應格式錯誤', 200);
-    return Math.trunc(total);
+  estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<Outcome<number>> {
+    return this.transport.send('POST', '/rides/estimate', {
+      json: { origin: position(origin), destination: position(destination), vehicleType },
+      read: objectBody(({ total }) =>
+        typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : undefined,
+      ),
+    });
   }
 
   /**
-   * Books a ride; resolves to the created ride (its id may be missing). Strict: throws
-   * `ApiError` "叫車失敗 (status)" unless the status is 200 or 201 with a body (409: the passenger
-   * already has an unfinished ride), and "叫車回應格式錯誤" when the body is not a JSON object;
-   * transport errors and time-outs propagate. `idempotencyKey` goes out as the `Idempotency-Key`
-   * header: the backend answers a request repeating a key with the first booking's answer.
+   * Books a ride; the created ride (its id may be missing) on 200 or 201 with a JSON object.
+   * `refused` 409: the passenger already has an unfinished ride. `idempotencyKey` goes out as the
+   * `Idempotency-Key` header: the backend answers a request repeating a key with the first
+   * booking's answer.
    */
-  async createRide(
+  create(
     vehicleType: string,
     origin: LatLng,
     destination: LatLng,
@@ -48,12 +44,11 @@ export class RideCalls extends MapCalls {
     originLabel: string,
     idempotencyKey?: string,
     pickupNote = '',
-  ): Promise<Ride> {
+  ): Promise<Outcome<Ride>> {
     // The note goes last and only when there is one: without it the body is what it always was.
     const note = pickupNote.trim();
-    const answer = await this.strict(
-      '/rides',
-      {
+    return this.transport.send('POST', '/rides', {
+      json: {
         origin: position(origin),
         destination: position(destination),
         vehicleType,
@@ -61,79 +56,78 @@ export class RideCalls extends MapCalls {
         destLabel,
         ...(note !== '' ? { pickupNote: note } : {}),
       },
-      [200, 201],
-      '叫車失敗',
-      '叫車回應格式錯誤',
-      idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
-    );
-    return readRide(answer);
+      extraHeaders: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
+      okStatuses: [200, 201],
+      read: objectBody(readRide),
+    });
   }
 
-  /** The passenger's unfinished ride, or null (none, an answer without "id", or any failure). */
-  async activeRide(): Promise<Ride | null> {
-    return readActiveRide(await this.optional('GET', '/rides/active', { limited: true }));
+  /** The passenger's unfinished ride; `ok` with null when there is none (or its answer has no "id"). */
+  active(): Promise<Outcome<Ride | null>> {
+    return this.transport.send('GET', '/rides/active', { read: readActiveRide });
   }
 
-  /** Guarded read of one ride (the poll loop's read); null when it failed or answered an empty map. */
-  async getRide(id: RideId): Promise<Ride | null> {
-    const answer = await this.safeGet(`/rides/${idSegment(id)}`, {});
-    return Object.keys(answer).length === 0 ? null : readRide(answer);
+  /** One ride (the poll loop's read, which moves the online flag); an empty object is a refusal. */
+  get(id: RideId): Promise<Outcome<Ride>> {
+    return this.transport.send('GET', `/rides/${idSegment(id)}`, {
+      watchesOnline: true,
+      read: objectBody((m) => (Object.keys(m).length === 0 ? undefined : readRide(m))),
+    });
   }
 
-  /** Cancels a ride; fire-and-forget. */
-  cancelRide(id: RideId): Promise<void> {
-    return this.fireAndForget(`/rides/${idSegment(id)}/cancel`);
+  /** Cancels a ride; `ok` on 200. */
+  cancel(id: RideId): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', `/rides/${idSegment(id)}/cancel`);
   }
 
-  /** Rates a finished ride (1 to 5 stars); "tags" is sent only when not empty. Accepted-flag. */
-  rateRide(id: RideId, stars: number, tags: readonly string[] = []): Promise<boolean> {
+  /** Rates a finished ride (1 to 5 stars); "tags" is sent only when not empty. `ok` on 200 or 201. */
+  rate(id: RideId, stars: number, tags: readonly string[] = []): Promise<Outcome<undefined>> {
     const body = tags.length > 0 ? { stars, tags: [...tags] } : { stars };
-    return this.accepted(`/rides/${idSegment(id)}/rate`, body);
+    return this.transport.send('POST', `/rides/${idSegment(id)}/rate`, {
+      json: body,
+      okStatuses: [200, 201],
+    });
   }
 
-  /**
-   * Creates a share link of the trip: the answer's "url" on status 201 when it is an http(s)
-   * address (`readShareLink`), else null. Never throws.
-   */
-  async shareRide(id: RideId): Promise<string | null> {
-    return readShareLink(
-      await this.optional('POST', `/rides/${idSegment(id)}/share`, { limited: true, okStatus: 201 }),
-    );
+  /** Creates a share link of the trip: the answer's "url" on 201 when it is an http(s) address. */
+  share(id: RideId): Promise<Outcome<string>> {
+    return this.transport.send('POST', `/rides/${idSegment(id)}/share`, {
+      okStatuses: [201],
+      read: nonNull(readShareLink),
+    });
   }
 
-  /** Reports the passenger's position for a ride; fire-and-forget. */
-  reportRideLocation(id: RideId, lat: number, lng: number): Promise<void> {
-    return this.fireAndForget(`/rides/${idSegment(id)}/location`, { lat, lng });
+  /** Reports the passenger's position for a ride; `ok` on 200. */
+  reportLocation(id: RideId, lat: number, lng: number): Promise<Outcome<undefined>> {
+    return this.transport.send('POST', `/rides/${idSegment(id)}/location`, { json: { lat, lng } });
   }
 
-  /** One page (from 1) of the passenger's rides; an empty list at the end and on any failure. Never throws. */
-  async getTrips(page = 1): Promise<PastRide[]> {
-    return readTripsPage(await this.optional('GET', `/rides?page=${num(page)}`));
+  /** One page (from 1) of the passenger's rides, without a time limit; an empty list past the end. */
+  trips(page = 1): Promise<Outcome<PastRide[]>> {
+    return this.transport.send('GET', `/rides?page=${num(page)}`, { limited: false, read: readTripsPage });
   }
 
   /**
    * Authorises a private realtime channel at "/broadcasting/auth" on the backend host, outside
-   * the API path. The answer's "auth" signature, or null on any failure and when it is missing or
-   * empty (`readChannelAuth`). Never throws.
+   * the API path, form-encoded and without a time limit: the answer's non-empty "auth" signature.
    */
-  async authorizeBroadcastChannel(channelName: string, socketId: string): Promise<string | null> {
-    const headers = this.headers(false);
-    const body = new URLSearchParams([
-      ['socket_id', socketId],
-      ['channel_name', channelName],
-    ]);
+  authorizeChannel(channelName: string, socketId: string): Promise<Outcome<string>> {
     let url: string;
     try {
       url = this.broadcastAuthUri();
     } catch {
-      return null;
+      return Promise.resolve(OFFLINE);
     }
-    return readChannelAuth(await this.optional('POST', '', { url, body, headers }));
+    const body = new URLSearchParams([
+      ['socket_id', socketId],
+      ['channel_name', channelName],
+    ]);
+    return this.transport.send('POST', '', { url, body, limited: false, read: nonNull(readChannelAuth) });
   }
 
   /** The base URL with one trailing "/" and then one trailing "/api" cut from its path. */
   private broadcastAuthUri(): string {
-    const url = new URL(this.baseUrl);
+    const url = new URL(this.transport.baseUrl);
     let path = url.pathname;
     if (path.endsWith('/')) path = path.slice(0, -1);
     if (path.endsWith('/api')) path = path.slice(0, -4);

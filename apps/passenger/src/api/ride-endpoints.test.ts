@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from './api';
-import { ApiError, REQUEST_LIMIT_MS } from './api-errors';
+import { REQUEST_LIMIT_MS, startTimeout } from './api-transport';
 import { fixtureBackend } from './fixture-backend';
 import type { Fixture } from './fixture-server';
 import { ManualTimers } from './manual-timers';
+import { ABSENT, OFFLINE, type Outcome, ok, refused, TIMED_OUT, valueOr } from './outcome';
 
 const { server, api } = fixtureBackend();
 
@@ -14,7 +15,7 @@ describe('what each ride and map request sends', () => {
   it.each<[string, (a: Api) => Promise<unknown>, string, string, string, string]>([
     [
       'estimate',
-      (a) => a.estimate('taxi', TAICHUNG, STATION),
+      (a) => a.rides.estimate('taxi', TAICHUNG, STATION),
       'POST',
       '/api/rides/estimate',
       '',
@@ -22,7 +23,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'createRide, labels in booking order',
-      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置'),
+      (a) => a.rides.create('moto', TAICHUNG, STATION, '台中車站', '目前位置'),
       'POST',
       '/api/rides',
       '',
@@ -31,7 +32,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'createRide with a note for the driver, which goes last, trimmed',
-      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, ' 我在 7-11 門口 '),
+      (a) => a.rides.create('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, ' 我在 7-11 門口 '),
       'POST',
       '/api/rides',
       '',
@@ -40,7 +41,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'createRide with a blank note, which is left out',
-      (a) => a.createRide('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, '   '),
+      (a) => a.rides.create('moto', TAICHUNG, STATION, '台中車站', '目前位置', undefined, '   '),
       'POST',
       '/api/rides',
       '',
@@ -49,7 +50,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'pickupSpots',
-      (a) => a.pickupSpots(24.1512, 120.6636),
+      (a) => a.map.pickupSpots(24.1512, 120.6636),
       'GET',
       '/api/pickup-spots',
       'lat=24.1512&lng=120.6636',
@@ -57,65 +58,72 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'fetchRoute',
-      (a) => a.fetchRoute(24.1512, 120.6636, 24.137, -0.5),
+      (a) => a.map.route(24.1512, 120.6636, 24.137, -0.5),
       'GET',
       '/api/route',
       'from_lat=24.1512&from_lng=120.6636&to_lat=24.137&to_lng=-0.5',
       '',
     ],
-    ['activeRide', (a) => a.activeRide(), 'GET', '/api/rides/active', '', ''],
-    ['ride read', (a) => a.getRide(42), 'GET', '/api/rides/42', '', ''],
-    ['ride read with text id', (a) => a.getRide('42'), 'GET', '/api/rides/42', '', ''],
+    ['activeRide', (a) => a.rides.active(), 'GET', '/api/rides/active', '', ''],
+    ['ride read', (a) => a.rides.get(42), 'GET', '/api/rides/42', '', ''],
+    ['ride read with text id', (a) => a.rides.get('42'), 'GET', '/api/rides/42', '', ''],
     [
       'ride id text is one path segment',
-      (a) => a.getRide('7/cancel'),
+      (a) => a.rides.get('7/cancel'),
       'GET',
       '/api/rides/7%2Fcancel',
       '',
       '',
     ],
-    ['cancelRide', (a) => a.cancelRide(42), 'POST', '/api/rides/42/cancel', '', ''],
+    ['cancelRide', (a) => a.rides.cancel(42), 'POST', '/api/rides/42/cancel', '', ''],
     [
       'rateRide with tags',
-      (a) => a.rateRide(42, 5, ['準時', '乾淨']),
+      (a) => a.rides.rate(42, 5, ['準時', '乾淨']),
       'POST',
       '/api/rides/42/rate',
       '',
       '{"stars":5,"tags":["準時","乾淨"]}',
     ],
-    ['rateRide without tags', (a) => a.rateRide(42, 4, []), 'POST', '/api/rides/42/rate', '', '{"stars":4}'],
-    ['shareRide', (a) => a.shareRide(42), 'POST', '/api/rides/42/share', '', ''],
+    [
+      'rateRide without tags',
+      (a) => a.rides.rate(42, 4, []),
+      'POST',
+      '/api/rides/42/rate',
+      '',
+      '{"stars":4}',
+    ],
+    ['shareRide', (a) => a.rides.share(42), 'POST', '/api/rides/42/share', '', ''],
     [
       'reportRideLocation',
-      (a) => a.reportRideLocation(42, 24.1512, 120.6636),
+      (a) => a.rides.reportLocation(42, 24.1512, 120.6636),
       'POST',
       '/api/rides/42/location',
       '',
       '{"lat":24.1512,"lng":120.6636}',
     ],
-    ['rideMessages', (a) => a.rideMessages(42), 'GET', '/api/rides/42/messages', '', ''],
+    ['rideMessages', (a) => a.chat.rideMessages(42), 'GET', '/api/rides/42/messages', '', ''],
     [
       'sendRideMessage',
-      (a) => a.sendRideMessage(42, '我在路口等您'),
+      (a) => a.chat.sendRideMessage(42, '我在路口等您'),
       'POST',
       '/api/rides/42/messages',
       '',
       '{"body":"我在路口等您"}',
     ],
-    ['supportMessages', (a) => a.supportMessages(), 'GET', '/api/me/support', '', ''],
+    ['supportMessages', (a) => a.chat.supportMessages(), 'GET', '/api/me/support', '', ''],
     [
       'sendSupportMessage',
-      (a) => a.sendSupportMessage('遺失物品'),
+      (a) => a.chat.sendSupportMessage('遺失物品'),
       'POST',
       '/api/me/support',
       '',
       '{"body":"遺失物品"}',
     ],
-    ['getTrips default page', (a) => a.getTrips(), 'GET', '/api/rides', 'page=1', ''],
-    ['getTrips page 3', (a) => a.getTrips(3), 'GET', '/api/rides', 'page=3', ''],
+    ['getTrips default page', (a) => a.rides.trips(), 'GET', '/api/rides', 'page=1', ''],
+    ['getTrips page 3', (a) => a.rides.trips(3), 'GET', '/api/rides', 'page=3', ''],
     [
       'geocode with a space and Chinese text',
-      (a) => a.geocode('台中 車站'),
+      (a) => a.map.geocode('台中 車站'),
       'GET',
       '/api/geocode',
       'q=%E5%8F%B0%E4%B8%AD+%E8%BB%8A%E7%AB%99',
@@ -123,7 +131,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'geocode near a point, reserved characters encoded',
-      (a) => a.geocode('A&B=1', 24.1512, 120.6636),
+      (a) => a.map.geocode('A&B=1', 24.1512, 120.6636),
       'GET',
       '/api/geocode',
       'q=A%26B%3D1&near_lat=24.1512&near_lng=120.6636',
@@ -131,7 +139,7 @@ describe('what each ride and map request sends', () => {
     ],
     [
       'reverseGeocode',
-      (a) => a.reverseGeocode(24.1512, 120.6636),
+      (a) => a.map.reverseGeocode(24.1512, 120.6636),
       'GET',
       '/api/geocode/reverse',
       'lat=24.1512&lng=120.6636',
@@ -147,27 +155,25 @@ describe('what each ride and map request sends', () => {
 });
 
 describe('the 15 s limit', () => {
-  // Requests that have the limit: hung by the server, they end in their failure outcome once it
-  // runs out.
-  it.each<[string, (a: Api) => Promise<unknown>, unknown]>([
-    ['ride read', (a) => a.getRide(1), null],
-    ['estimate', (a) => a.estimate('taxi', TAICHUNG, STATION), 'rejects'],
-    ['fetchRoute', (a) => a.fetchRoute(1, 2, 3, 4), null],
-    ['createRide', (a) => a.createRide('taxi', TAICHUNG, STATION, 'b', 'a'), 'rejects'],
-    ['activeRide', (a) => a.activeRide(), null],
-    ['cancelRide', (a) => a.cancelRide(1), undefined],
-    ['rateRide', (a) => a.rateRide(1, 5), false],
-    ['shareRide', (a) => a.shareRide(1), null],
-    ['reportRideLocation', (a) => a.reportRideLocation(1, 2, 3), undefined],
-    ['rideMessages', (a) => a.rideMessages(1), []],
-    ['sendRideMessage', (a) => a.sendRideMessage(1, 'hi'), false],
-    ['sendRideImage', (a) => a.sendRideImage(1, { path: 'a.jpg', blob: new Blob(['x']) }), false],
-    ['geocode', (a) => a.geocode('x'), []],
-    ['reverseGeocode', (a) => a.reverseGeocode(1, 2), null],
-    ['pickupSpots', (a) => a.pickupSpots(1, 2), []],
-    ['registerDeviceToken', (a) => a.registerDeviceToken('push'), undefined],
-    ['vehicleTypes', async (a) => (await a.vehicleTypes()).length, 4],
-  ])('%s gives up', async (_name, call, outcome) => {
+  // Requests that have the limit: hung by the server, they answer `timedOut` once it runs out.
+  it.each<[string, (a: Api) => Promise<unknown>]>([
+    ['ride read', (a) => a.rides.get(1)],
+    ['estimate', (a) => a.rides.estimate('taxi', TAICHUNG, STATION)],
+    ['fetchRoute', (a) => a.map.route(1, 2, 3, 4)],
+    ['createRide', (a) => a.rides.create('taxi', TAICHUNG, STATION, 'b', 'a')],
+    ['activeRide', (a) => a.rides.active()],
+    ['cancelRide', (a) => a.rides.cancel(1)],
+    ['rateRide', (a) => a.rides.rate(1, 5)],
+    ['shareRide', (a) => a.rides.share(1)],
+    ['reportRideLocation', (a) => a.rides.reportLocation(1, 2, 3)],
+    ['rideMessages', (a) => a.chat.rideMessages(1)],
+    ['sendRideMessage', (a) => a.chat.sendRideMessage(1, 'hi')],
+    ['sendRideImage', (a) => a.chat.sendRideImage(1, { path: 'a.jpg', blob: new Blob(['x']) })],
+    ['geocode', (a) => a.map.geocode('x')],
+    ['reverseGeocode', (a) => a.map.reverseGeocode(1, 2)],
+    ['pickupSpots', (a) => a.map.pickupSpots(1, 2)],
+    ['registerDeviceToken', (a) => a.account.registerDeviceToken('push')],
+  ])('%s gives up', async (_name, call) => {
     const timers = new ManualTimers();
     const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
     hangEverything();
@@ -175,14 +181,23 @@ describe('the 15 s limit', () => {
     await server.received(1);
     expect(timers.limits.map((l) => l.ms)).toEqual([REQUEST_LIMIT_MS]);
     timers.expireAll();
-    if (outcome === 'rejects') await expect(pending).rejects.toThrow('timed out');
-    else expect(await pending).toEqual(outcome);
+    expect(await pending).toEqual(TIMED_OUT);
+  });
+
+  it('gives the built-in catalogue when the vehicle classes time out', async () => {
+    const timers = new ManualTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    hangEverything();
+    const pending = client.vehicles.catalogue();
+    await server.received(1);
+    timers.expireAll();
+    expect((await pending).length).toBe(4);
   });
 
   it.each<[string, (a: Api) => Promise<unknown>]>([
-    ['getTrips', (a) => a.getTrips(2)],
-    ['authorizeBroadcastChannel', (a) => a.authorizeBroadcastChannel('private-ride.1', '1.2')],
-    ['sendSupportMessage', (a) => a.sendSupportMessage('x')],
+    ['getTrips', (a) => a.rides.trips(2)],
+    ['authorizeBroadcastChannel', (a) => a.rides.authorizeChannel('private-ride.1', '1.2')],
+    ['sendSupportMessage', (a) => a.chat.sendSupportMessage('x')],
   ])('%s has none', async (_name, call) => {
     const timers = new ManualTimers();
     await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.start }));
@@ -213,57 +228,52 @@ function hangEverything(): void {
   }
 }
 
-async function expectApiError(result: Promise<unknown>, message: string): Promise<void> {
-  const error = await result.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  expect((error as ApiError).message).toBe(message);
-}
-
-describe('strict calls', () => {
-  it.each<[string, Fixture, unknown]>([
+describe('booking and fares', () => {
+  it.each<[string, Fixture, Outcome<object>]>([
     [
       'status 201 with a ride',
       { status: 201, body: { id: 9, status: 'requested' } },
-      { id: 9, status: 'requested', driver: null },
+      { kind: 'ok', value: { id: 9, status: 'requested', driver: null } },
     ],
-    ['status 200 with a ride', { status: 200, body: { id: 9 } }, { id: 9, status: null }],
-    ['a ride without an id', { status: 201, body: { status: 'requested' } }, { id: null }],
-    ['status 202', { status: 202, body: { id: 9 } }, '叫車失敗 (202)'],
-    ['status 422', { status: 422, body: { message: 'bad' } }, '叫車失敗 (422)'],
-    ['status 201 with no body', { status: 201 }, '叫車失敗 (201)'],
-    ['an array', { status: 201, body: [{ id: 9 }] }, '叫車回應格式錯誤'],
-    ['malformed JSON', { status: 201, body: '{"id":' }, '叫車回應格式錯誤'],
+    [
+      'status 200 with a ride',
+      { status: 200, body: { id: 9 } },
+      { kind: 'ok', value: { id: 9, status: null } },
+    ],
+    [
+      'a ride without an id',
+      { status: 201, body: { status: 'requested' } },
+      { kind: 'ok', value: { id: null } },
+    ],
+    ['status 202', { status: 202, body: { id: 9 } }, refused(202)],
+    [
+      'status 422 with a message',
+      { status: 422, body: { error: { message: '起點無效' } } },
+      refused(422, '起點無效'),
+    ],
+    ['status 404', { status: 404, body: {} }, ABSENT],
+    ['status 201 with no body', { status: 201 }, refused(201)],
+    ['an array', { status: 201, body: [{ id: 9 }] }, refused(201)],
+    ['malformed JSON', { status: 201, body: '{"id":' }, refused(201)],
+    ['a dropped connection', 'drop', OFFLINE],
   ])('createRide answered with %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides', fixture);
-    const result = api().createRide('taxi', TAICHUNG, STATION, '台中車站', '');
-    if (typeof expected === 'string') await expectApiError(result, expected);
-    else expect(await result).toMatchObject(expected as object);
+    expect(await api().rides.create('taxi', TAICHUNG, STATION, '台中車站', '')).toMatchObject(expected);
   });
 
-  it.each<[string, Fixture, number | string]>([
-    ['a decimal total', { status: 200, body: { total: 185.9 } }, 185],
-    ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, 120],
-    ['status 500', { status: 500, body: { total: 1 } }, '估價失敗 (500)'],
-    ['status 201', { status: 201, body: { total: 1 } }, '估價失敗 (201)'],
-    ['an empty body', { status: 200 }, '估價失敗 (200)'],
-    ['a text total', { status: 200, body: { total: '185' } }, '估價回應格式錯誤'],
-    ['no total', { status: 200, body: {} }, '估價回應格式錯誤'],
-    ['an array', { status: 200, body: [185] }, '估價回應格式錯誤'],
+  it.each<[string, Fixture, Outcome<number>]>([
+    ['a decimal total', { status: 200, body: { total: 185.9 } }, ok(185)],
+    ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, ok(120)],
+    ['status 500', { status: 500, body: { total: 1 } }, refused(500)],
+    ['status 201', { status: 201, body: { total: 1 } }, refused(201)],
+    ['an empty body', { status: 200 }, refused(200)],
+    ['a text total', { status: 200, body: { total: '185' } }, refused(200)],
+    ['no total', { status: 200, body: {} }, refused(200)],
+    ['an array', { status: 200, body: [185] }, refused(200)],
+    ['a dropped connection', 'drop', OFFLINE],
   ])('estimate answered with %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/estimate', fixture);
-    const result = api().estimate('taxi', TAICHUNG, STATION);
-    if (typeof expected === 'string') await expectApiError(result, expected);
-    else expect(await result).toBe(expected);
-  });
-
-  it('lets transport errors propagate', async () => {
-    server.on('POST', '/api/rides', 'drop');
-    server.on('POST', '/api/rides/estimate', 'drop');
-    await expect(api().createRide('taxi', TAICHUNG, STATION, 'b', 'a')).rejects.not.toBeInstanceOf(ApiError);
-    await expect(api().estimate('taxi', TAICHUNG, STATION)).rejects.not.toBeInstanceOf(ApiError);
+    expect(await api().rides.estimate('taxi', TAICHUNG, STATION)).toEqual(expected);
   });
 
   it.each([
@@ -273,7 +283,7 @@ describe('strict calls', () => {
     'createRide with %s sends it as the Idempotency-Key header beside the usual ones',
     async (_n, key, header) => {
       server.on('POST', '/api/rides', { status: 201, body: { id: 9 } });
-      await api('t').createRide('taxi', TAICHUNG, STATION, 'b', 'a', key);
+      await api('t').rides.create('taxi', TAICHUNG, STATION, 'b', 'a', key);
       const req = server.single();
       expect(req.headers['idempotency-key']).toBe(header);
       expect(req.headers.authorization).toBe('Bearer t');
@@ -286,173 +296,204 @@ describe('strict calls', () => {
       status: 409,
       body: { error: { message: '您已有進行中的行程', details: { ride_id: 12 } } },
     });
-    const error = await api()
-      .createRide('taxi', TAICHUNG, STATION, 'b', 'a', 'k')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).status).toBe(409);
+    expect(await api().rides.create('taxi', TAICHUNG, STATION, 'b', 'a', 'k')).toEqual(
+      refused(409, '您已有進行中的行程'),
+    );
   });
 });
 
-describe('optional results', () => {
+describe('reads', () => {
   const two = [
     { lat: 24.15, lng: 120.66 },
     { lat: 24.14, lng: 120.68 },
   ];
-  it.each<[string, Fixture, unknown]>([
+  it.each<[string, Fixture, Outcome<unknown>]>([
     [
       'one point, even with distance and duration',
       { status: 200, body: { points: [two[0]], distance: 900, duration: 120 } },
-      null,
+      refused(200),
     ],
     [
       'two points',
       { status: 200, body: { points: two, distance: 2500.5, duration: 360 } },
-      { points: two, distanceM: 2500.5, durationS: 360 },
+      ok({ points: two, distanceM: 2500.5, durationS: 360 }),
     ],
     [
       'no distance or duration',
       { status: 200, body: { points: two } },
-      { points: two, distanceM: null, durationS: null },
+      ok({ points: two, distanceM: null, durationS: null }),
     ],
     [
       'text distance',
       { status: 200, body: { points: two, distance: '9', duration: null } },
-      { points: two, distanceM: null, durationS: null },
+      ok({ points: two, distanceM: null, durationS: null }),
     ],
-    ['points not a list', { status: 200, body: { points: 'a,b' } }, null],
-    ['malformed points', { status: 200, body: { points: [two[0], { lat: 'x', lng: 1 }] } }, null],
-    ['status 404', { status: 404, body: { points: two } }, null],
-    ['an empty body', { status: 200 }, null],
+    ['points not a list', { status: 200, body: { points: 'a,b' } }, refused(200)],
+    ['malformed points', { status: 200, body: { points: [two[0], { lat: 'x', lng: 1 }] } }, refused(200)],
+    ['status 404', { status: 404, body: { points: two } }, ABSENT],
+    ['an empty body', { status: 200 }, refused(200)],
   ])('fetchRoute with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/route', fixture);
-    expect(await api().fetchRoute(1, 2, 3, 4)).toEqual(expected);
+    expect(await api().map.route(1, 2, 3, 4)).toEqual(expected);
   });
 
-  it.each<[string, Fixture, unknown]>([
-    ['an empty object', { status: 200, body: {} }, null],
-    ['a null id', { status: 200, body: { id: null, status: 'matching' } }, null],
-    ['a ride', { status: 200, body: { id: 5, status: 'accepted' } }, { id: 5, status: 'accepted' }],
-    ['an id of 0', { status: 200, body: { id: 0 } }, { id: 0 }],
-    ['a text id', { status: 200, body: { id: ' 5 ', fare_total: '120' } }, { id: '5', fareTotal: 120 }],
-    ['status 404', { status: 404, body: { id: 5 } }, null],
-    ['a list', { status: 200, body: [{ id: 5 }] }, null],
-    ['a dropped connection', 'drop', null],
+  it.each<[string, Fixture, Outcome<unknown>]>([
+    ['an empty object', { status: 200, body: {} }, ok(null)],
+    ['a null id', { status: 200, body: { id: null, status: 'matching' } }, ok(null)],
+    ['a ride', { status: 200, body: { id: 5, status: 'accepted' } }, ok({ id: 5, status: 'accepted' })],
+    ['an id of 0', { status: 200, body: { id: 0 } }, ok({ id: 0 })],
+    ['a text id', { status: 200, body: { id: ' 5 ', fare_total: '120' } }, ok({ id: '5', fareTotal: 120 })],
+    ['status 404', { status: 404, body: { id: 5 } }, ABSENT],
+    ['a list', { status: 200, body: [{ id: 5 }] }, ok(null)],
+    ['malformed JSON', { status: 200, body: '{"id":' }, refused(200)],
+    ['a dropped connection', 'drop', OFFLINE],
   ])('activeRide with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/rides/active', fixture);
-    const ride = await api().activeRide();
-    if (expected === null) expect(ride).toBeNull();
-    else expect(ride).toMatchObject(expected as object);
+    expect(await api().rides.active()).toMatchObject(expected);
+  });
+
+  it.each<[string, Fixture, Outcome<object>]>([
+    ['a ride', { status: 200, body: { id: 42, status: 'accepted' } }, ok({ id: 42, status: 'accepted' })],
+    ['an empty object', { status: 200, body: {} }, refused(200)],
+    ['a list', { status: 200, body: [{ id: 42 }] }, refused(200)],
+    ['status 403', { status: 403, body: { error: { message: '無權查看' } } }, refused(403, '無權查看')],
+    ['a dropped connection', 'drop', OFFLINE],
+  ])('ride read with %s', async (_name, fixture, expected) => {
+    server.on('GET', '/api/rides/42', fixture);
+    expect(await api().rides.get(42)).toMatchObject(expected);
   });
 
   const rides = [{ id: 3 }, { id: 2 }];
-  it.each<[string, Fixture, (string | null)[]]>([
+  it.each<[string, Fixture, (string | null)[] | Outcome<never>]>([
     ['a bare array', { status: 200, body: rides }, ['3', '2']],
     ['the paginated form', { status: 200, body: { data: rides, current_page: 1 } }, ['3', '2']],
     ['null data', { status: 200, body: { data: null } }, []],
     ['no data', { status: 200, body: { total: 0 } }, []],
     ['non-object elements', { status: 200, body: [null, 4, { id: 3 }] }, ['3']],
-    ['status 500', { status: 500, body: rides }, []],
-    ['a dropped connection', 'drop', []],
-  ])('getTrips with %s', async (_name, fixture, ids) => {
+    ['status 500', { status: 500, body: rides }, refused(500)],
+    ['a dropped connection', 'drop', OFFLINE],
+  ])('getTrips with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/rides', fixture);
-    const trips = await api().getTrips();
-    expect(trips.map((t) => t.id)).toEqual(ids);
+    const trips = await api().rides.trips();
+    if (Array.isArray(expected)) expect(valueOr(trips, null)?.map((t) => t.id)).toEqual(expected);
+    else expect(trips).toEqual(expected);
   });
 
-  it.each<[string, Fixture, unknown]>([
-    ['a label', { status: 200, body: { label: '台中市西屯區' } }, '台中市西屯區'],
-    ['an empty label', { status: 200, body: { label: '' } }, null],
-    ['a number label', { status: 200, body: { label: 5 } }, null],
-    ['status 500', { status: 500, body: { label: 'x' } }, null],
+  it.each<[string, Fixture, Outcome<string | null>]>([
+    ['a label', { status: 200, body: { label: '台中市西屯區' } }, ok('台中市西屯區')],
+    ['an empty label', { status: 200, body: { label: '' } }, ok(null)],
+    ['a number label', { status: 200, body: { label: 5 } }, ok(null)],
+    ['status 500', { status: 500, body: { label: 'x' } }, refused(500)],
   ])('reverseGeocode with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/geocode/reverse', fixture);
-    expect(await api().reverseGeocode(24.1, 120.6)).toEqual(expected);
+    expect(await api().map.reverseGeocode(24.1, 120.6)).toEqual(expected);
   });
 
-  it.each<[string, Fixture, unknown]>([
+  it.each<[string, Fixture, Outcome<unknown>]>([
     [
       'a label and road_m',
       { status: 200, body: { label: '公益路', road_m: 42 } },
-      { label: '公益路', roadM: 42 },
+      ok({ label: '公益路', roadM: 42 }),
     ],
-    ['no road_m', { status: 200, body: { label: '公益路' } }, { label: '公益路', roadM: null }],
+    ['no road_m', { status: 200, body: { label: '公益路' } }, ok({ label: '公益路', roadM: null })],
     [
       'road_m as text',
       { status: 200, body: { label: '公益路', road_m: '42' } },
-      { label: '公益路', roadM: null },
+      ok({ label: '公益路', roadM: null }),
     ],
-    ['a negative road_m', { status: 200, body: { label: '', road_m: -3 } }, { label: null, roadM: null }],
-    ['status 500', { status: 500, body: { label: 'x', road_m: 42 } }, null],
+    ['a negative road_m', { status: 200, body: { label: '', road_m: -3 } }, ok({ label: null, roadM: null })],
+    ['status 500', { status: 500, body: { label: 'x', road_m: 42 } }, refused(500)],
   ])('reversePlace with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/geocode/reverse', fixture);
-    expect(await api().reversePlace(24.1, 120.6)).toEqual(expected);
+    expect(await api().map.reversePlace(24.1, 120.6)).toEqual(expected);
   });
 
   const spot = { name: '公益路與館前路口', lat: 24.151, lng: 120.6635, walk_m: 40 };
-  it.each<[string, Fixture, unknown]>([
-    ['a list', { status: 200, body: [spot] }, [{ name: spot.name, lat: spot.lat, lng: spot.lng, walkM: 40 }]],
-    ['status 404 (a backend without spots)', { status: 404, body: { error: { message: 'x' } } }, []],
-    ['an object instead of a list', { status: 200, body: { spots: [spot] } }, []],
-    ['a dropped connection', 'drop', []],
+  it.each<[string, Fixture, Outcome<unknown>]>([
+    [
+      'a list',
+      { status: 200, body: [spot] },
+      ok([{ name: spot.name, lat: spot.lat, lng: spot.lng, walkM: 40 }]),
+    ],
+    ['status 404 (a backend without spots)', { status: 404, body: { error: { message: 'x' } } }, ABSENT],
+    ['an object instead of a list', { status: 200, body: { spots: [spot] } }, refused(200)],
+    ['a dropped connection', 'drop', OFFLINE],
   ])('pickupSpots with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/pickup-spots', fixture);
-    expect(await api().pickupSpots(24.1512, 120.6636)).toEqual(expected);
+    expect(await api().map.pickupSpots(24.1512, 120.6636)).toEqual(expected);
   });
 
-  it.each<[string, Fixture, unknown]>([
+  it.each<[string, Fixture, Outcome<string>]>([
     [
       'status 201 with a url',
       { status: 201, body: { url: 'https://kl.example/s/ab' } },
-      'https://kl.example/s/ab',
+      ok('https://kl.example/s/ab'),
     ],
-    ['status 200', { status: 200, body: { url: 'https://kl.example/s/ab' } }, null],
-    ['no url', { status: 201, body: {} }, null],
-    ['a url that is not a web address', { status: 201, body: { url: 'javascript:alert(1)' } }, null],
-    ['an empty url', { status: 201, body: { url: '' } }, null],
-    ['malformed JSON', { status: 201, body: '{' }, null],
+    ['status 200', { status: 200, body: { url: 'https://kl.example/s/ab' } }, refused(200)],
+    ['no url', { status: 201, body: {} }, refused(201)],
+    ['a url that is not a web address', { status: 201, body: { url: 'javascript:alert(1)' } }, refused(201)],
+    ['an empty url', { status: 201, body: { url: '' } }, refused(201)],
+    ['malformed JSON', { status: 201, body: '{' }, refused(201)],
   ])('shareRide with %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/7/share', fixture);
-    expect(await api().shareRide(7)).toEqual(expected);
+    expect(await api().rides.share(7)).toEqual(expected);
   });
 
   const place = { title: '台中車站', sub: '台中市中區台灣大道一段1號', lat: 24.137, lng: 120.6869 };
-  it.each<[string, Fixture, unknown]>([
-    ['results', { status: 200, body: { results: [place] } }, [place]],
+  it.each<[string, Fixture, Outcome<unknown>]>([
+    ['results', { status: 200, body: { results: [place] } }, ok([place])],
     [
       'non-text title and sub',
       { status: 200, body: { results: [{ ...place, title: 7, sub: null }] } },
-      [{ ...place, title: '7', sub: '' }],
+      ok([{ ...place, title: '7', sub: '' }]),
     ],
-    ['one element not an object', { status: 200, body: { results: [place, 'x'] } }, []],
-    ['one element with text lat', { status: 200, body: { results: [place, { ...place, lat: '24.1' }] } }, []],
-    ['one element without lng', { status: 200, body: { results: [place, { title: 'a', lat: 1 }] } }, []],
-    ['no results key', { status: 200, body: { data: [place] } }, []],
-    ['status 500', { status: 500, body: { results: [place] } }, []],
+    ['one element not an object', { status: 200, body: { results: [place, 'x'] } }, ok([])],
+    [
+      'one element with text lat',
+      { status: 200, body: { results: [place, { ...place, lat: '24.1' }] } },
+      ok([]),
+    ],
+    ['one element without lng', { status: 200, body: { results: [place, { title: 'a', lat: 1 }] } }, ok([])],
+    ['no results key', { status: 200, body: { data: [place] } }, ok([])],
+    ['a list', { status: 200, body: [place] }, refused(200)],
+    ['status 500', { status: 500, body: { results: [place] } }, refused(500)],
   ])('geocode with %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/geocode', fixture);
-    expect(await api().geocode('台中')).toEqual(expected);
+    expect(await api().map.geocode('台中')).toEqual(expected);
   });
 });
 
 describe('writes', () => {
-  it.each<[string, Fixture, boolean]>([
-    ['200', { status: 200, body: {} }, true],
-    ['201', { status: 201 }, true],
-    ['204', { status: 204 }, false],
-    ['422', { status: 422, body: { message: 'stars' } }, false],
-    ['a dropped connection', 'drop', false],
+  it.each<[string, Fixture, Outcome<undefined>]>([
+    ['200', { status: 200, body: {} }, ok(undefined)],
+    ['201', { status: 201 }, ok(undefined)],
+    ['204', { status: 204 }, refused(204)],
+    ['422', { status: 422, body: { error: { message: 'stars' } } }, refused(422, 'stars')],
+    ['a dropped connection', 'drop', OFFLINE],
   ])('rateRide answered %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/3/rate', fixture);
-    expect(await api().rateRide(3, 5, ['準時'])).toBe(expected);
+    expect(await api().rides.rate(3, 5, ['準時'])).toEqual(expected);
   });
 
-  it('fire-and-forget requests swallow failures', async () => {
-    server.on('POST', '/api/rides/3/cancel', 'drop');
+  it.each<[string, Fixture, Outcome<undefined>]>([
+    ['200 with the ride', { status: 200, body: { id: 3, status: 'cancelled' } }, ok(undefined)],
+    [
+      '409 with its reason',
+      { status: 409, body: { error: { message: '行程已結束，無法取消' } } },
+      refused(409, '行程已結束，無法取消'),
+    ],
+    ['404', { status: 404, body: {} }, ABSENT],
+    ['a dropped connection', 'drop', OFFLINE],
+  ])('cancelRide answered %s', async (_name, fixture, expected) => {
+    server.on('POST', '/api/rides/3/cancel', fixture);
+    expect(await api().rides.cancel(3)).toEqual(expected);
+  });
+
+  it('reports a position whatever the backend answers, and an unreachable backend as offline', async () => {
     server.on('POST', '/api/rides/3/location', { status: 500, body: 'x' });
-    await expect(api().cancelRide(3)).resolves.toBeUndefined();
-    await expect(api().reportRideLocation(3, 1, 2)).resolves.toBeUndefined();
-    await expect(new Api({ baseUrl: 'http://127.0.0.1:1/api' }).cancelRide(3)).resolves.toBeUndefined();
+    expect(await api().rides.reportLocation(3, 1, 2)).toEqual(refused(500));
+    const unreachable = new Api({ baseUrl: 'http://127.0.0.1:1/api', startTimer: startTimeout });
+    expect(await unreachable.rides.reportLocation(3, 1, 2)).toEqual(OFFLINE);
   });
 });
 
@@ -464,24 +505,24 @@ describe('authorizeBroadcastChannel', () => {
     ['no /api', '/backend', '/backend/broadcasting/auth'],
   ])('posts the form outside the API path for %s', async (_name, basePath, authPath) => {
     server.on('POST', authPath, { status: 200, body: { auth: 'kelan-dev:abc' } });
-    const client = new Api({ baseUrl: server.origin + basePath });
+    const client = new Api({ baseUrl: server.origin + basePath, startTimer: startTimeout });
     client.token = 'tok';
-    expect(await client.authorizeBroadcastChannel('private-ride.5', '123.456')).toBe('kelan-dev:abc');
+    expect(await client.rides.authorizeChannel('private-ride.5', '123.456')).toEqual(ok('kelan-dev:abc'));
     const req = server.single();
     expect([req.path, req.body]).toEqual([authPath, 'socket_id=123.456&channel_name=private-ride.5']);
     expect(req.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(req.headers.authorization).toBe('Bearer tok');
   });
 
-  it.each<[string, Fixture]>([
-    ['status 403', { status: 403, body: { auth: 'x' } }],
-    ['a list', { status: 200, body: ['x'] }],
-    ['an empty signature', { status: 200, body: { auth: '' } }],
-    ['a signature that is no text', { status: 200, body: { auth: 5 } }],
-    ['an empty body', { status: 200 }],
-    ['a dropped connection', 'drop'],
-  ])('gives null for %s', async (_name, fixture) => {
+  it.each<[string, Fixture, Outcome<string>]>([
+    ['status 403', { status: 403, body: { auth: 'x' } }, refused(403)],
+    ['a list', { status: 200, body: ['x'] }, refused(200)],
+    ['an empty signature', { status: 200, body: { auth: '' } }, refused(200)],
+    ['a signature that is no text', { status: 200, body: { auth: 5 } }, refused(200)],
+    ['an empty body', { status: 200 }, refused(200)],
+    ['a dropped connection', 'drop', OFFLINE],
+  ])('gives no signature for %s', async (_name, fixture, expected) => {
     server.on('POST', '/broadcasting/auth', fixture);
-    expect(await api().authorizeBroadcastChannel('private-ride.5', '1.2')).toBeNull();
+    expect(await api().rides.authorizeChannel('private-ride.5', '1.2')).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
+import { startTimeout } from './api-transport';
 import { type Fixture, FixtureServer } from './fixture-server';
 import { ManualTimers } from './manual-timers';
 import { readReservation, readReservations, readSentCount } from './ride-extras';
@@ -22,7 +23,7 @@ const RESERVATION = {
 };
 
 function api(timers?: ManualTimers): Api {
-  const client = new Api({ baseUrl: server.baseUrl, startTimer: timers?.start });
+  const client = new Api({ baseUrl: server.baseUrl, startTimer: timers?.start ?? startTimeout });
   client.token = 'tok';
   return client;
 }
@@ -32,15 +33,22 @@ describe('booking-ahead and emergency calls', () => {
     [
       'createReservation, the booking body plus pickupAt',
       (a) =>
-        a.createReservation('taxi', TAICHUNG, STATION, '臺中車站', '目前位置', '2026-12-21T08:30:00+08:00'),
+        a.extras.createReservation(
+          'taxi',
+          TAICHUNG,
+          STATION,
+          '臺中車站',
+          '目前位置',
+          '2026-12-21T08:30:00+08:00',
+        ),
       'POST',
       '/api/reservations',
       '{"origin":{"lat":24.1512,"lng":120.6636},"destination":{"lat":24.137,"lng":120.6869},' +
         '"vehicleType":"taxi","originLabel":"目前位置","destLabel":"臺中車站","pickupAt":"2026-12-21T08:30:00+08:00"}',
     ],
-    ['reservations', (a) => a.reservations(), 'GET', '/api/reservations', ''],
-    ['cancelReservation', (a) => a.cancelReservation(3), 'DELETE', '/api/reservations/3', ''],
-    ['sendSosLink', (a) => a.sendSosLink(42), 'POST', '/api/rides/42/sos', '{"action":"share"}'],
+    ['reservations', (a) => a.extras.reservations(), 'GET', '/api/reservations', ''],
+    ['cancelReservation', (a) => a.extras.cancelReservation(3), 'DELETE', '/api/reservations/3', ''],
+    ['sendSosLink', (a) => a.extras.sendSosLink(42), 'POST', '/api/rides/42/sos', '{"action":"share"}'],
   ])('%s sends what the backend expects', async (_name, call, method, path, body) => {
     await call(api());
     const req = server.single();
@@ -69,16 +77,20 @@ describe('booking-ahead and emergency calls', () => {
       { status: 503, body: 'busy' },
       { kind: 'refused', status: 503, message: '' },
     ],
-    ['an answer that is no list', { status: 200, body: { data: [] } }, { kind: 'failed' }],
-    ['a dropped connection', 'drop', { kind: 'failed' }],
+    [
+      'an answer that is no list',
+      { status: 200, body: { data: [] } },
+      { kind: 'refused', status: 200, message: '' },
+    ],
+    ['a dropped connection', 'drop', { kind: 'offline' }],
   ])('reads %s', async (_name, fixture, expected) => {
     server.on('GET', '/api/reservations', fixture);
-    expect(await api().reservations()).toEqual(expected);
+    expect(await api().extras.reservations()).toEqual(expected);
   });
 
   it.each<[string, Fixture, unknown]>([
     ['the count', { status: 200, body: { sent: 2 } }, { kind: 'ok', value: 2 }],
-    ['no count', { status: 200, body: { sent: '2' } }, { kind: 'failed' }],
+    ['no count', { status: 200, body: { sent: '2' } }, { kind: 'refused', status: 200, message: '' }],
     ['a 404', { status: 404 }, { kind: 'absent' }],
     [
       'a 409 before a driver',
@@ -87,13 +99,13 @@ describe('booking-ahead and emergency calls', () => {
     ],
   ])('reads the emergency link answer: %s', async (_name, fixture, expected) => {
     server.on('POST', '/api/rides/42/sos', fixture);
-    expect(await api().sendSosLink(42)).toEqual(expected);
+    expect(await api().extras.sendSosLink(42)).toEqual(expected);
   });
 
   it('gives up after the 15 s limit', async () => {
     const timers = new ManualTimers();
     server.on('POST', '/api/reservations', 'hang');
-    const pending = api(timers).createReservation(
+    const pending = api(timers).extras.createReservation(
       'taxi',
       TAICHUNG,
       STATION,
@@ -103,7 +115,7 @@ describe('booking-ahead and emergency calls', () => {
     );
     await server.received(1);
     timers.expireAll();
-    expect(await pending).toEqual({ kind: 'failed' });
+    expect(await pending).toEqual({ kind: 'timedOut' });
   });
 });
 

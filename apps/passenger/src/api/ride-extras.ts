@@ -1,15 +1,4 @@
-/**
- * The answer of a call to an optional backend feature (booking ahead, the emergency link):
- * `absent` is a 404, meaning this backend does not offer it, so the app hides the feature;
- * `refused` is any other error status with the backend's message (text to show as text);
- * `failed` is a transport error or time-out.
- */
-export type FeatureAnswer<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'absent' }
-  | { kind: 'refused'; status: number; message: string }
-  | { kind: 'failed' };
-
+/** The records of the optional ride extras and their readers, from the shared record layer. */
 export {
   type Reservation,
   type ReservationRecord,

@@ -1,6 +1,7 @@
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
+import { startTimeout } from './api-transport';
 import { type Fixture, FixtureServer } from './fixture-server';
 
 const server = new FixtureServer();
@@ -16,7 +17,7 @@ describe('vehicleTypes', () => {
       { code: 'moto', label: '機車', seats: 1.9 },
     ];
     server.on('GET', '/api/vehicle-types', { status: 200, body: [records[0], 'noise', records[1]] });
-    const types = await new Api({ baseUrl: server.baseUrl }).vehicleTypes();
+    const types = await new Api({ baseUrl: server.baseUrl, startTimer: startTimeout }).vehicles.catalogue();
     expect(types).toEqual(records.map((r) => VehicleTypeInfo.fromJson(r)));
     expect(types.map((t) => [t.code, t.seats])).toEqual([
       ['taxi', 4],
@@ -32,11 +33,15 @@ describe('vehicleTypes', () => {
     ['a dropped connection', 'drop'],
   ])('falls back to the built-in catalogue on %s', async (_name, fixture) => {
     server.on('GET', '/api/vehicle-types', fixture);
-    expect(await new Api({ baseUrl: server.baseUrl }).vehicleTypes()).toEqual([...builtInVehicleTypes]);
+    expect(await new Api({ baseUrl: server.baseUrl, startTimer: startTimeout }).vehicles.catalogue()).toEqual(
+      [...builtInVehicleTypes],
+    );
   });
 
   it('gives an empty list for an array without objects', async () => {
     server.on('GET', '/api/vehicle-types', { status: 200, body: [1, 'taxi', null] });
-    expect(await new Api({ baseUrl: server.baseUrl }).vehicleTypes()).toEqual([]);
+    expect(await new Api({ baseUrl: server.baseUrl, startTimer: startTimeout }).vehicles.catalogue()).toEqual(
+      [],
+    );
   });
 });

@@ -101,7 +101,7 @@ export function PassengerApp({
   let gate: ReactElement = <KlSplash label="可嵐" />;
   if (signedIn === true && pax.value) gate = <pax.value services={paxServices} onLogout={state.onLogout} />;
   else if (signedIn === false && auth.value)
-    gate = <auth.value api={state.api} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
+    gate = <auth.value api={state.api.account} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
   const shown = (signedIn === true && pax.value) || (signedIn === false && auth.value);
 
   return (

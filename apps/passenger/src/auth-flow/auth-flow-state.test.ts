@@ -1,5 +1,6 @@
 import { readUserName } from '@kelan/shared/api/records-account';
 import { describe, expect, it, vi } from 'vitest';
+import { type Failure, isFailure, OFFLINE, ok, refused } from '../api/outcome';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
 import { deferred } from '../ride-flow/flow-test-driver';
 import { type AuthApi, AuthFlowState, friendlyError } from './auth-flow-state';
@@ -26,18 +27,20 @@ class FakeVerifier implements PhoneVerifier {
 class FakeApi implements AuthApi {
   logins: string[] = [];
   names: string[] = [];
-  loginResult: () => Promise<Record<string, unknown> | null> = async () => ({ name: '王小明' });
-  updateResult: () => Promise<void> = async () => {};
+  /** The user record the backend answers, null for a refusal, or a failed outcome. */
+  loginResult: () => Promise<Record<string, unknown> | null | Failure> = async () => ({ name: '王小明' });
+  updateResult: () => Promise<Failure | undefined> = async () => undefined;
 
   /** Answers as the client does: the user record the test sets, read once. */
   async firebaseLogin(idToken: string) {
     this.logins.push(idToken);
     const user = await this.loginResult();
-    return user === null ? null : { name: readUserName(user) };
+    if (isFailure(user)) return user;
+    return user === null ? refused(401) : ok({ name: readUserName(user) });
   }
-  updateName(name: string) {
+  async updateName(name: string) {
     this.names.push(name);
-    return this.updateResult();
+    return (await this.updateResult()) ?? ok(undefined);
   }
 }
 
@@ -193,17 +196,14 @@ describe('AuthFlowState automatic verification', () => {
     expect(flow.busy).toBe(false);
   });
 
-  it('hands a failed backend login to the uncaught-error handler without a toast', async () => {
+  it('hands a backend login without an answer to the uncaught-error handler without a toast', async () => {
     const { flow, verifier, api, toast, onUncaughtError } = setup();
-    const failure = new TypeError('Failed to fetch');
-    api.loginResult = async () => {
-      throw failure;
-    };
+    api.loginResult = async () => OFFLINE;
     flow.toPhone();
     await flow.submitPhone();
     verifier.handlers?.onAutoVerified('auto-token');
     await settle();
-    expect(onUncaughtError).toHaveBeenCalledWith(failure);
+    expect(onUncaughtError).toHaveBeenCalledWith(new Error('backend login: offline'));
     expect(toast).not.toHaveBeenCalled();
     expect(flow.busy).toBe(false);
   });
@@ -300,15 +300,13 @@ describe('AuthFlowState.verify', () => {
     [
       'the backend refuses the login',
       undefined,
-      async (): Promise<Record<string, unknown> | null> => null,
+      async (): Promise<Record<string, unknown> | null | Failure> => null,
       '登入失敗，請稍後再試',
     ],
     [
-      'the backend login throws',
+      'the backend login gets no answer',
       undefined,
-      async (): Promise<Record<string, unknown> | null> => {
-        throw new TypeError('Failed to fetch');
-      },
+      async (): Promise<Record<string, unknown> | null | Failure> => OFFLINE,
       '驗證碼錯誤或已過期',
     ],
   ] as const)('stays on the code step when %s', async (_case, confirm, login, message) => {
@@ -372,11 +370,12 @@ describe('AuthFlowState.completeProfile', () => {
     expect(onAuthed).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the profile step and toasts when saving fails', async () => {
+  it.each<[string, Failure]>([
+    ['no answer', OFFLINE],
+    ['a refusal', refused(500)],
+  ])('keeps the profile step and toasts when saving gets %s', async (_name, failure) => {
     const { flow, api, toast, onAuthed } = await onProfileStep();
-    api.updateResult = async () => {
-      throw new TypeError('Failed to fetch');
-    };
+    api.updateResult = async () => failure;
     await flow.completeProfile();
     expect(toast).toHaveBeenCalledWith('儲存失敗，請稍後再試');
     expect(flow).toMatchObject({ step: 'profile', busy: false });
@@ -385,12 +384,12 @@ describe('AuthFlowState.completeProfile', () => {
 
   it('saves once while a save is running', async () => {
     const { flow, api } = await onProfileStep();
-    const save = deferred<void>();
+    const save = deferred<undefined>();
     api.updateResult = () => save.promise;
     void flow.completeProfile();
     await flow.completeProfile();
     expect(api.names.length).toBe(1);
-    save.resolve();
+    save.resolve(undefined);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SignedInUser } from '@kelan/shared/api/records-account';
 import { ViewState } from '@kelan/shared/util/view-state';
+import type { Outcome } from '../api/outcome';
 import { errorText, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
 
 /** The four steps of the sign-in, in the order the passenger meets them. */
@@ -9,12 +10,12 @@ export const steps: readonly Step[] = ['welcome', 'phone', 'otp', 'profile'];
 /** What the sign-in needs of the backend client. */
 export interface AuthApi {
   /**
-   * Trades a Firebase ID token for the backend's bearer token, which it keeps. Gives the user
-   * record, or nothing when the backend refused; rejects when no answer arrived.
+   * Trades a Firebase ID token for the backend's bearer token, which it keeps: the user record,
+   * or null when the answer carried no token.
    */
-  firebaseLogin(idToken: string): Promise<SignedInUser | null | undefined>;
-  /** Saves the display name; rejects when no answer arrived. */
-  updateName(name: string): Promise<unknown>;
+  firebaseLogin(idToken: string): Promise<Outcome<SignedInUser | null>>;
+  /** Saves the display name. */
+  updateName(name: string): Promise<Outcome<unknown>>;
 }
 
 export interface AuthFlowDeps {
@@ -194,8 +195,11 @@ export class AuthFlowState extends ViewState {
 
   /** Rejects when the backend could not be reached; the caller decides what that means. */
   private async loginWithIdToken(idToken: string): Promise<void> {
-    const user = await this.deps.api.firebaseLogin(idToken);
+    const answer = await this.deps.api.firebaseLogin(idToken);
+    if (answer.kind === 'offline' || answer.kind === 'timedOut')
+      throw new Error(`backend login: ${answer.kind}`);
     if (!this.shown) return;
+    const user = answer.kind === 'ok' ? answer.value : null;
     if (!user) {
       this.snack('登入失敗，請稍後再試');
       return;
@@ -216,14 +220,11 @@ export class AuthFlowState extends ViewState {
     if (this.step !== 'profile' || this.busy) return;
     this.setBusy(true);
     const name = this.nameField.trim() || '可嵐用戶';
-    try {
-      await this.deps.api.updateName(name);
-      if (this.shown) this.finish();
-    } catch {
-      if (this.shown) this.snack('儲存失敗，請稍後再試');
-    } finally {
-      if (this.shown) this.setBusy(false);
-    }
+    const answer = await this.deps.api.updateName(name);
+    if (!this.shown) return;
+    if (answer.kind === 'ok') this.finish();
+    else this.snack('儲存失敗，請稍後再試');
+    if (this.shown) this.setBusy(false);
   }
 
   /** Hands over to the shell exactly once, even when a manual and an automatic sign-in overlap. */

@@ -6,6 +6,7 @@ import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ok } from '../api/outcome';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
 import { AuthFlow } from './auth-flow';
 import type { AuthApi } from './auth-flow-state';
@@ -29,9 +30,10 @@ function setup(user: Record<string, unknown> = { name: '王小明' }) {
   const verifier = new FakeVerifier();
   const names: string[] = [];
   const api: AuthApi = {
-    firebaseLogin: async () => ({ name: readUserName(user) }),
+    firebaseLogin: async () => ok({ name: readUserName(user) }),
     updateName: async (name) => {
       names.push(name);
+      return ok(undefined);
     },
   };
   const onAuthed = vi.fn();

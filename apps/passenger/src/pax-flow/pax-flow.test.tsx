@@ -11,6 +11,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
+import { ok } from '../api/outcome';
 import { FlowDriver } from '../ride-flow/flow-test-driver';
 import type { Stage } from '../ride-flow/types';
 import { EndDialogCenter } from './end-dialog';
@@ -18,24 +19,22 @@ import { PaxFlowScreen } from './pax-flow';
 
 afterEach(cleanup);
 
-/** What the client answers for a failed read of each record; the lists answer an empty list. */
+/** What the account tabs read when the backend holds nothing; the lists answer an empty list. */
 const EMPTY_RECORDS: Readonly<Record<string, unknown>> = {
-  getProfile: readProfile({}),
-  getPreferences: readPreferences({}),
-  getCoupons: readCouponLists({}),
-  getReferral: readReferral({}),
+  profile: readProfile({}),
+  preferences: readPreferences({}),
+  coupons: readCouponLists({}),
+  referral: readReferral({}),
 };
 
-/** An `Api` for the account tabs: every call answers as after a failed read and is counted by name. */
+/** An `Api` for the account tabs: every call of every group answers `ok` with an empty record and is counted by name. */
 function countingApi(calls: Map<string, number>): Api {
   const answer = (name: string) => async () => {
     calls.set(name, (calls.get(name) ?? 0) + 1);
-    return EMPTY_RECORDS[name] ?? [];
+    return ok(EMPTY_RECORDS[name] ?? []);
   };
-  return new Proxy(
-    {},
-    { get: (_t, key) => (key === 'then' ? undefined : answer(String(key))) },
-  ) as unknown as Api;
+  const group = new Proxy({}, { get: (_t, key) => (key === 'then' ? undefined : answer(String(key))) });
+  return new Proxy({}, { get: (_t, key) => (key === 'then' ? undefined : group) }) as unknown as Api;
 }
 
 function renderScreen() {
@@ -93,26 +92,26 @@ describe('ride screen frame', () => {
     // chunks are in); a rebuilt tab loads again.
     await waitFor(
       () => {
-        expect([calls.get('getTrips'), calls.get('getCoupons')]).toEqual([1, 1]);
-        expect(calls.get('getProfile') ?? 0).toBeGreaterThan(0);
+        expect([calls.get('trips'), calls.get('coupons')]).toEqual([1, 1]);
+        expect(calls.get('profile') ?? 0).toBeGreaterThan(0);
       },
       { timeout: 5000 },
     );
-    const accountLoads = calls.get('getProfile') ?? 0;
+    const accountLoads = calls.get('profile') ?? 0;
     await userEvent.click(screen.getByText('行程'));
     await userEvent.click(screen.getByText('行程'));
     expect(flow.tripsGen).toBe(2);
     await userEvent.click(screen.getByText('優惠'));
-    await waitFor(() => expect(calls.get('getCoupons')).toBe(2));
+    await waitFor(() => expect(calls.get('coupons')).toBe(2));
     const field = screen.getByPlaceholderText('輸入兌換碼');
     await userEvent.type(field, 'KELAN50');
     await userEvent.click(screen.getByText('我的'));
-    await waitFor(() => expect(calls.get('getTrips')).toBe(3));
-    await waitFor(() => expect(calls.get('getProfile')).toBe(accountLoads * 2));
-    expect(calls.get('getCoupons')).toBe(2);
+    await waitFor(() => expect(calls.get('trips')).toBe(3));
+    await waitFor(() => expect(calls.get('profile')).toBe(accountLoads * 2));
+    expect(calls.get('coupons')).toBe(2);
     // Shown again: the same tab (the typed code is still there) with a fresh read.
     await userEvent.click(screen.getByText('優惠'));
-    await waitFor(() => expect(calls.get('getCoupons')).toBe(3));
+    await waitFor(() => expect(calls.get('coupons')).toBe(3));
     expect((screen.getByPlaceholderText('輸入兌換碼') as HTMLInputElement).value).toBe('KELAN50');
     await userEvent.click(screen.getByText('我的'));
     expect(flow.tab).toBe(3);

@@ -130,7 +130,7 @@ export function PaxFlow({ services, onLogout }: PaxFlowProps) {
   const [extras] = useState(
     () =>
       new RideExtrasController(flow, {
-        api,
+        api: api.extras,
         toast: (message, type) => KlToast.show(message, type),
         // Ionic's datetime wheel is a large module of its own: loaded when a passenger books ahead.
         pickTime: (initial) =>

@@ -1,5 +1,6 @@
 import type { PushAuthStatus, PushMessaging } from '@kelan/shared/platform/messaging';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Failure, ok, refused } from '../api/outcome';
 import { PushRegistration, type PushRegistrationDeps } from './register-push';
 
 const registerPush = (deps: PushRegistrationDeps) => new PushRegistration(deps).register();
@@ -42,6 +43,7 @@ function setup(choice: boolean | null) {
   const uploads: string[] = [];
   const sheets: unknown[] = [];
   const recorded: unknown[] = [];
+  const upload: { failure: Failure | null } = { failure: null };
   const deps: PushRegistrationDeps = {
     messaging,
     crash: {
@@ -50,7 +52,10 @@ function setup(choice: boolean | null) {
         recorded.push({ error: (error as Error).message, ...options, stack: undefined });
       },
     },
-    registerDeviceToken: async (t) => uploads.push(t),
+    registerDeviceToken: async (t) => {
+      uploads.push(t);
+      return upload.failure ?? ok(undefined);
+    },
     askPermission: (sheet) => {
       sheets.push(sheet);
       return choice === null ? null : Promise.resolve(choice);
@@ -58,7 +63,7 @@ function setup(choice: boolean | null) {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: (l) => lines.push(l),
   };
-  return { messaging, lines, uploads, sheets, recorded, deps };
+  return { messaging, lines, uploads, sheets, recorded, deps, upload };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -85,9 +90,20 @@ describe('registerPush', () => {
       '[push] status=notDetermined',
       '[push] requestPermission -> authorized',
       '[push] fcm=abcdefghijkl…',
+      '[push] device-token 已上报后端',
     ]);
     t.messaging.refreshListeners[0]('fresh-token');
     expect(t.uploads).toEqual(['abcdefghijklmnopqrstuvwxyz', 'fresh-token']);
+  });
+
+  it('logs an upload the backend refused, and still follows token refreshes', async () => {
+    const t = setup(true);
+    t.upload.failure = refused(500);
+    t.messaging.status = 'authorized';
+    await registerPush(t.deps);
+    expect(t.lines.at(-1)).toBe('[push] device-token 上报失败: refused');
+    expect(t.lines.join('\n')).not.toContain('abcdefghijklmnopqrstuvwxyz');
+    expect(t.messaging.refreshListeners).toHaveLength(1);
   });
 
   it('stops when the passenger declines: no system dialog, no upload, no refresh subscription', async () => {

@@ -1,11 +1,12 @@
 import type { CrashReporter } from '@kelan/shared/platform/crash-reporter';
 import type { PushMessaging } from '@kelan/shared/platform/messaging';
+import type { Outcome } from '../api/outcome';
 
 export interface PushRegistrationDeps {
   messaging: PushMessaging;
   crash: CrashReporter;
-  /** Uploads a device token; never throws (failures are absorbed by the client). */
-  registerDeviceToken(token: string): Promise<unknown>;
+  /** Uploads a device token; never rejects. */
+  registerDeviceToken(token: string): Promise<Outcome<unknown>>;
   /**
    * Shows the explanation sheet on the current root screen and yields the passenger's choice,
    * or null when there is no screen to show it on.
@@ -36,6 +37,16 @@ export class PushRegistration {
 
   constructor(private readonly deps: PushRegistrationDeps) {}
 
+  /** Hands a token to the backend and logs how that went (never the token itself). */
+  private async upload(token: string, log: (line: string) => void): Promise<void> {
+    const answer = await this.deps.registerDeviceToken(token);
+    log(
+      answer.kind === 'ok'
+        ? '[push] device-token 已上报后端'
+        : `[push] device-token 上报失败: ${answer.kind}`,
+    );
+  }
+
   async register(): Promise<void> {
     const deps = this.deps;
     const log = deps.log ?? ((line: string) => console.debug(line));
@@ -54,9 +65,9 @@ export class PushRegistration {
       log(`[push] requestPermission -> ${granted}`);
       const token = await deps.messaging.getToken();
       log(`[push] fcm=${token ? `${token.slice(0, 12)}…` : 'null'}`);
-      if (token) await deps.registerDeviceToken(token);
+      if (token) await this.upload(token, log);
       this.stopRefreshes ??= deps.messaging.onTokenRefresh((fresh) => {
-        void deps.registerDeviceToken(fresh);
+        void this.upload(fresh, log);
       });
     } catch (error) {
       log(`[push] 注册失败: ${error instanceof Error ? error.message : String(error)}`);

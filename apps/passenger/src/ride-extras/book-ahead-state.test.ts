@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeatureAnswer, Reservation } from '../api/ride-extras';
+import type { Outcome } from '../api/outcome';
+import type { Reservation } from '../api/ride-extras';
 import { BookAheadState, type PlannedTrip, WATCH_MS } from './book-ahead-state';
 
 const NOW = Date.parse('2026-12-20T23:40:00+08:00');
@@ -25,8 +26,8 @@ function reservation(pickup: string, status = 'scheduled'): Reservation {
 }
 
 interface Options {
-  list?: FeatureAnswer<Reservation[]>;
-  create?: FeatureAnswer<Reservation>;
+  list?: Outcome<Reservation[]>;
+  create?: Outcome<Reservation>;
   picked?: (number | null)[];
   now?: number;
 }
@@ -79,7 +80,7 @@ function setup(o: Options = {}) {
     setActive: (v: boolean) => {
       activeRide = v;
     },
-    setList: (v: FeatureAnswer<Reservation[]>) => {
+    setList: (v: Outcome<Reservation[]>) => {
       list = v;
     },
   };
@@ -95,10 +96,10 @@ afterEach(() => {
 });
 
 describe('booking ahead on the choice sheet', () => {
-  it.each<[string, FeatureAnswer<Reservation[]>, boolean | null]>([
+  it.each<[string, Outcome<Reservation[]>, boolean | null]>([
     ['a backend with reservations', { kind: 'ok', value: [] }, true],
     ['a backend without them (404)', { kind: 'absent' }, false],
-    ['a failed read: not known yet', { kind: 'failed' }, null],
+    ['a read without an answer: not known yet', { kind: 'offline' }, null],
   ])('offers the switch with %s: %s', async (_name, list, available) => {
     const { state } = setup({ list });
     await state.refresh();
@@ -144,7 +145,7 @@ describe('booking ahead on the choice sheet', () => {
     expect(state.pickupAt).toBe(Date.parse('2026-12-21T00:10:00+08:00'));
   });
 
-  it.each<[string, FeatureAnswer<Reservation>, string, boolean]>([
+  it.each<[string, Outcome<Reservation>, string, boolean]>([
     [
       'a refusal with its reason',
       { kind: 'refused', status: 422, message: '僅能預約 7 天內的行程' },
@@ -157,7 +158,8 @@ describe('booking ahead on the choice sheet', () => {
       'toast:error:預約失敗，請稍後再試',
       true,
     ],
-    ['a failure', { kind: 'failed' }, 'toast:error:預約失敗，請稍後再試', true],
+    ['no answer', { kind: 'offline' }, 'toast:error:預約失敗，請稍後再試', true],
+    ['a time-out', { kind: 'timedOut' }, 'toast:error:預約失敗，請稍後再試', true],
     ['a 404: the switch goes', { kind: 'absent' }, 'toast:error:目前無法預約，請改用即時叫車', false],
   ])('keeps the plan after %s', async (_name, create, toast, stillLater) => {
     const { state, log } = setup({ picked: [AT_0810], create });

@@ -1,6 +1,6 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { ViewState } from '@kelan/shared/util/view-state';
-import type { Api } from '../api/api';
+import type { ExtraCalls } from '../api/extra-calls';
 import { clampPickup, earliestPickup, isBookablePickup, pickupIso, pickupLabel } from './reservation-time';
 
 /** How often an idle app asks whether a reservation has become its ride. */
@@ -31,7 +31,7 @@ export interface BookAheadHost {
 }
 
 export interface BookAheadDeps {
-  api: Pick<Api, 'reservations' | 'createReservation'>;
+  api: Pick<ExtraCalls, 'reservations' | 'createReservation'>;
   host: BookAheadHost;
   /** Asks for a pickup time starting at `initial`; null when dismissed. */
   pickTime(initial: number | null): Promise<number | null>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { FeatureAnswer } from '../api/ride-extras';
+import type { Outcome } from '../api/outcome';
 import { type EmergencyRide, EmergencyState, supportDraft } from './emergency-state';
 
 const RIDE: EmergencyRide = { id: 42, plate: 'ABC-1234', position: { lat: 24.151234, lng: 120.663567 } };
 
-function setup(sos: FeatureAnswer<number>) {
+function setup(sos: Outcome<number>) {
   const log: string[] = [];
   let release = () => {};
   const state = new EmergencyState(RIDE, {
@@ -37,7 +37,7 @@ describe('emergency sheet', () => {
     expect(state.callLine).toBe('已開啟撥號畫面：110');
   });
 
-  it.each<[string, FeatureAnswer<number>, string, string[]]>([
+  it.each<[string, Outcome<number>, string, string[]]>([
     ['sent to two contacts', { kind: 'ok', value: 2 }, '已傳送行程連結給 2 位緊急聯絡人', ['sos:42']],
     ['no contacts', { kind: 'ok', value: 0 }, '尚未設定緊急聯絡人，請到安全中心新增', ['sos:42']],
     [
@@ -52,7 +52,7 @@ describe('emergency sheet', () => {
       '傳送失敗，請再試一次',
       ['sos:42'],
     ],
-    ['offline', { kind: 'failed' }, '傳送失敗，請再試一次', ['sos:42']],
+    ['offline', { kind: 'offline' }, '傳送失敗，請再試一次', ['sos:42']],
     [
       'a backend without it: the ordinary share',
       { kind: 'absent' },

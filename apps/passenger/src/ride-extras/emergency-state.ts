@@ -1,7 +1,7 @@
 import type { RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { ViewState } from '@kelan/shared/util/view-state';
-import type { FeatureAnswer } from '../api/ride-extras';
+import type { Outcome } from '../api/outcome';
 
 export const EMERGENCY_NUMBER = '110';
 
@@ -31,7 +31,7 @@ export interface EmergencyRide {
 }
 
 export interface EmergencyDeps {
-  sendSosLink(rideId: RideId): Promise<FeatureAnswer<number>>;
+  sendSosLink(rideId: RideId): Promise<Outcome<number>>;
   /** The ordinary trip share (link and the device's share sheet), for a backend without the SOS call. */
   shareTrip(): Promise<void>;
   /** Opens the dialler with a `tel:` address; places no call by itself. */

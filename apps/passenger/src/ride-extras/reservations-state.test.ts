@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FeatureAnswer, Reservation } from '../api/ride-extras';
+import type { Outcome } from '../api/outcome';
+import type { Reservation } from '../api/ride-extras';
 import { ReservationsState } from './reservations-state';
 
 const NOW = Date.parse('2026-12-20T23:40:00+08:00');
@@ -18,8 +19,8 @@ function reservation(id: number, pickup: string, status = 'scheduled'): Reservat
 }
 
 function setup(
-  list: FeatureAnswer<Reservation[]>,
-  answers: { confirm?: boolean; cancel?: FeatureAnswer<Reservation> } = {},
+  list: Outcome<Reservation[]>,
+  answers: { confirm?: boolean; cancel?: Outcome<Reservation> } = {},
 ) {
   const log: string[] = [];
   let current = list;
@@ -72,9 +73,9 @@ describe('upcoming reservations', () => {
     ]);
   });
 
-  it.each<[string, FeatureAnswer<Reservation[]>, boolean | null]>([
+  it.each<[string, Outcome<Reservation[]>, boolean | null]>([
     ['hides the section on a backend without booking ahead', { kind: 'absent' }, false],
-    ['keeps waiting after a failed read', { kind: 'failed' }, null],
+    ['keeps waiting after a read without an answer', { kind: 'timedOut' }, null],
   ])('%s', async (_name, answer, available) => {
     const { state } = setup(answer);
     await state.load();
@@ -105,14 +106,14 @@ describe('upcoming reservations', () => {
     expect(state.upcoming).toEqual([]);
   });
 
-  it.each<[string, FeatureAnswer<Reservation>, string]>([
+  it.each<[string, Outcome<Reservation>, string]>([
     [
       'with the backend’s reason',
       { kind: 'refused', status: 409, message: '預約已開始媒合或已結束，無法取消' },
       '預約已開始媒合或已結束，無法取消',
     ],
     ['without one', { kind: 'refused', status: 500, message: '' }, '取消失敗，請稍後再試'],
-    ['when offline', { kind: 'failed' }, '取消失敗，請稍後再試'],
+    ['when offline', { kind: 'offline' }, '取消失敗，請稍後再試'],
   ])('says why a cancellation failed: %s', async (_name, cancel, toast) => {
     const r = reservation(1, '2026-12-21T00:10:00+08:00');
     const { state, log } = setup({ kind: 'ok', value: [r] }, { cancel });

@@ -1,6 +1,6 @@
 import { ViewState } from '@kelan/shared/util/view-state';
 import type { AccountFeedback } from '../account/page-state';
-import type { Api } from '../api/api';
+import type { ExtraCalls } from '../api/extra-calls';
 import type { Reservation } from '../api/ride-extras';
 import { pickupLabel } from './reservation-time';
 
@@ -8,7 +8,7 @@ export const CANCEL_FAILED = '取消失敗，請稍後再試';
 
 /** The page's feedback (`toast`, `confirm`) as the account pages have it, with the clock. */
 export interface ReservationsDeps extends Pick<AccountFeedback, 'confirm' | 'toast'> {
-  api: Pick<Api, 'reservations' | 'cancelReservation'>;
+  api: Pick<ExtraCalls, 'reservations' | 'cancelReservation'>;
   now(): number;
 }
 

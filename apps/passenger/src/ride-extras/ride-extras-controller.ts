@@ -1,6 +1,6 @@
 import type { Ride, RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import type { Api } from '../api/api';
+import type { ExtraCalls } from '../api/extra-calls';
 import { BookAheadState } from './book-ahead-state';
 import type { EmergencyDeps, EmergencyRide } from './emergency-state';
 import { type PinDisplay, pinDisplay } from './ride-pin';
@@ -26,7 +26,7 @@ export interface ExtrasFlowPort {
 }
 
 export interface ExtrasServices {
-  api: Pick<Api, 'reservations' | 'createReservation' | 'sendSosLink'>;
+  api: Pick<ExtraCalls, 'reservations' | 'createReservation' | 'sendSosLink'>;
   toast(message: string, type: 'info' | 'success' | 'error'): void;
   pickTime(initial: number | null): Promise<number | null>;
   /** Presents the emergency sheet over the screen. */

@@ -1,4 +1,5 @@
 // The booking request: one ride per intent, with an idempotency key kept while a request got no answer.
+import { answeredStatus, isFailure } from '../api/outcome';
 import type { FlowCore, PartDeps } from './flow-core';
 import type { RideId } from './types';
 
@@ -17,10 +18,9 @@ export function newBookingKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The HTTP status of a refused call (the client's `ApiError`); null for a time-out or transport error. */
-function answeredStatus(error: unknown): number | null {
-  const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : null;
-  return typeof status === 'number' ? status : null;
+/** The HTTP status of a refused booking; null for a time-out or transport error. */
+function bookingStatus(error: unknown): number | null {
+  return isFailure(error) ? answeredStatus(error) : null;
 }
 
 /** What booking asks of the rest of the flow. */
@@ -82,15 +82,16 @@ export class Booking {
     if (this.unanswered?.choice !== choice) this.unanswered = { choice, key: newBookingKey() };
     const key = this.unanswered.key;
     try {
-      const answer = await api.createRide(...trip, key, note);
+      const answer = await api.rides.create(...trip, key, note);
+      if (answer.kind !== 'ok') throw answer;
       this.unanswered = null;
       if (!flow.mounted) return;
-      const id = answer.id;
+      const id = answer.value.id;
       // Without an id the ride cannot be followed; report it like any other failed booking.
       if (id === null) throw new Error('booking answer without an id');
       this.hooks.onBooked(id);
     } catch (error) {
-      const status = answeredStatus(error);
+      const status = bookingStatus(error);
       // An answer, a refusal too, settles the intent; only a request that got none is sent again.
       if (status !== null) this.unanswered = null;
       if (!flow.mounted) return;

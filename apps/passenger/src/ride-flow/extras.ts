@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import { klCopyElseShare } from '@kelan/shared/platform/share';
+import { valueOr } from '../api/outcome';
 import * as derived from './derived';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { ChatImageSource, FeedStream, RideId } from './types';
@@ -69,14 +70,14 @@ export class Extras {
         subtitle,
         quickPhrases: RIDE_CHAT_PHRASES,
         mySender: 'passenger',
-        loadMessages: () => api.rideMessages(ride),
-        sendText: (text) => api.sendRideMessage(ride, text),
+        loadMessages: async () => valueOr(await api.chat.rideMessages(ride), []),
+        sendText: async (text) => (await api.chat.sendRideMessage(ride, text)).kind === 'ok',
         sendImage: (source) => this.sendRideImage(ride, source),
         refreshSignal: this.messageEvents(),
       })
       .catch(() => {});
     if (!flow.mounted) return;
-    const messages = await api.rideMessages(ride);
+    const messages = valueOr(await api.chat.rideMessages(ride), []);
     if (!flow.mounted || flow.rideId !== ride) return;
     // A failed read answers an empty list; it must not turn messages already seen into unread ones.
     const count = Math.max(flow.seenDriverMsgs, driverMessageCount(messages));
@@ -92,7 +93,7 @@ export class Extras {
         preferRearCamera: true,
       });
       if (!file) return null;
-      return (await this.deps.api.sendRideImage(ride, file)) === true;
+      return (await this.deps.api.chat.sendRideImage(ride, file)).kind === 'ok';
     } catch {
       return false;
     }
@@ -103,7 +104,7 @@ export class Extras {
     const flow = this.flow;
     const ride = flow.rideId;
     if (ride === null) return;
-    const messages = await this.deps.api.rideMessages(ride);
+    const messages = valueOr(await this.deps.api.chat.rideMessages(ride), []);
     if (!flow.mounted || flow.rideId !== ride) return;
     const unread = Math.max(0, driverMessageCount(messages) - flow.seenDriverMsgs);
     if (unread !== flow.unread) this.write({ unread });
@@ -118,7 +119,7 @@ export class Extras {
     const { api, ui } = this.deps;
     const ride = flow.rideId;
     if (ride === null) return;
-    const url = await api.shareRide(ride);
+    const url = valueOr(await api.rides.share(ride), null);
     if (!flow.mounted) return;
     if (url === null) {
       ui.toast('分享失敗，請稍後再試', 'error');
@@ -161,6 +162,6 @@ export class Extras {
     const ride = flow.rideId;
     if (ride === null || flow.stars <= 0) return;
     if (!flow.ratingSent) this.write({ ratingSent: true });
-    void this.deps.api.rateRide(ride, flow.stars, [...flow.rateTags]);
+    void this.deps.api.rides.rate(ride, flow.stars, [...flow.rateTags]);
   }
 }

@@ -15,6 +15,7 @@ import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/shar
 import { type Deferred, deferred } from '@kelan/shared/util/deferred';
 import { Emitter } from '@kelan/shared/util/emitter';
 import type { RideImage } from '../api/chat-calls';
+import { type Failure, isFailure, OFFLINE, type Outcome, ok, refused } from '../api/outcome';
 import { distanceKm, type LatLng } from './geo';
 import { PaxFlowState } from './pax-flow-state';
 import type {
@@ -35,8 +36,32 @@ import type {
 
 export const TAICHUNG: LatLng = { lat: 24.1512, lng: 120.6636 };
 
+/** The fake's calls, by the name each is logged under. */
+export type FakeApiMethod =
+  | 'getProfile'
+  | 'getPlaces'
+  | 'getTrips'
+  | 'vehicleTypes'
+  | 'reverseGeocode'
+  | 'reversePlace'
+  | 'pickupSpots'
+  | 'geocode'
+  | 'fetchRoute'
+  | 'estimate'
+  | 'createRide'
+  | 'activeRide'
+  | 'getRide'
+  | 'cancelRide'
+  | 'rateRide'
+  | 'shareRide'
+  | 'reportRideLocation'
+  | 'rideMessages'
+  | 'sendRideMessage'
+  | 'sendRideImage'
+  | 'authorizeBroadcastChannel';
+
 export interface ApiCall {
-  method: keyof RideFlowApi;
+  method: FakeApiMethod;
   args: unknown[];
   /** Fake-clock milliseconds since the fake was made. */
   at: number;
@@ -48,9 +73,16 @@ export function straightRoute(from: LatLng, to: LatLng): RouteResult {
   return { distanceM: km * 1000, durationS: (km / 25) * 3600, points: [from, to] };
 }
 
+/** A value as an `ok` outcome; a failure as it is. */
+function answer<T>(value: T | Failure): Outcome<T> {
+  return isFailure(value) ? value : ok(value);
+}
+
 /**
  * The backend calls of the ride flow, answered from plain fields a test sets: wire records,
  * read with the client's readers. Every call is logged in `calls` with its fake-clock time.
+ * The flat methods answer plain values (a test may replace one); the groups the flow calls
+ * hand them on as outcomes.
  */
 export class FakeApi implements RideFlowApi {
   readonly calls: ApiCall[] = [];
@@ -59,7 +91,7 @@ export class FakeApi implements RideFlowApi {
   profile: Record<string, unknown> = {};
   places: unknown[] = [];
   trips: unknown[] = [];
-  types: Awaited<ReturnType<RideFlowApi['vehicleTypes']>> = [];
+  types: Awaited<ReturnType<RideFlowApi['vehicles']['catalogue']>> = [];
   active: RideRecord | null = null;
   label: string | null = null;
   /** Metres from the pickup to a street, as the reverse lookup tells it; null: not told. */
@@ -68,10 +100,13 @@ export class FakeApi implements RideFlowApi {
   spots: PickupSpot[] = [];
   geocodeAnswer: (query: string) => GeocodeResult[] | Promise<GeocodeResult[]> = () => [];
   route: (from: LatLng, to: LatLng) => RouteResult | null | Promise<RouteResult | null> = straightRoute;
-  /** A number per class code; an Error is thrown instead; a promise is awaited. */
-  fare: (code: string) => number | Error | Promise<number> = (code) =>
+  /** A number per class code, or a failed outcome; a promise is awaited. */
+  fare: (code: string) => number | Failure | Promise<number | Failure> = (code) =>
     ({ moto: 120, taxi: 250, comfort: 320, premium: 480 })[code] ?? 200;
-  booking: () => RideRecord | Error | Promise<RideRecord> = () => ({ id: 41, status: 'requested' });
+  booking: () => RideRecord | Failure | Promise<RideRecord | Failure> = () => ({
+    id: 41,
+    status: 'requested',
+  });
   /**
    * What a cancel answers: an outcome object, nothing (a client that does not tell), or an Error
    * thrown instead; a promise is awaited, so a deferred one keeps the cancel in flight.
@@ -86,21 +121,66 @@ export class FakeApi implements RideFlowApi {
   shareUrl: string | null = 'https://kelan.example/t/abc';
   sendImageResult = true;
 
-  private log(method: keyof RideFlowApi, args: unknown[]): void {
+  readonly account: RideFlowApi['account'] = {
+    profile: async () => ok(await this.getProfile()),
+    places: async () => ok(await this.getPlaces()),
+  };
+  readonly vehicles: RideFlowApi['vehicles'] = { catalogue: () => this.vehicleTypes() };
+  readonly map: RideFlowApi['map'] = {
+    reverseGeocode: async (lat, lng) => ok(await this.reverseGeocode(lat, lng)),
+    reversePlace: async (lat, lng) => ok(await this.reversePlace(lat, lng)),
+    pickupSpots: async (lat, lng) => ok(await this.pickupSpots(lat, lng)),
+    geocode: async (query, nearLat, nearLng) => ok(await this.geocode(query, nearLat, nearLng)),
+    route: async (fromLat, fromLng, toLat, toLng) => {
+      const route = await this.fetchRoute(fromLat, fromLng, toLat, toLng);
+      return route === null ? refused(200) : ok(route);
+    },
+  };
+  readonly rides: RideFlowApi['rides'] = {
+    trips: async (page) => ok(await this.getTrips(page)),
+    estimate: async (code, origin, destination) => answer(await this.estimate(code, origin, destination)),
+    create: async (...args) => answer(await this.createRide(...args)),
+    active: async () => ok(await this.activeRide()),
+    get: async (id) => {
+      const ride = await this.getRide(id);
+      return ride === null ? OFFLINE : ok(ride);
+    },
+    // Whatever the test set, as it is: the flow reads a cancel's answer tolerantly.
+    cancel: (id) => this.cancelRide(id) as Promise<Outcome<undefined>>,
+    rate: async (id, stars, tags) => ((await this.rateRide(id, stars, tags)) ? ok(undefined) : refused(500)),
+    share: async (id) => {
+      const url = await this.shareRide(id);
+      return url === null ? refused(201) : ok(url);
+    },
+    reportLocation: async (id, lat, lng) => ok(await this.reportRideLocation(id, lat, lng)),
+    authorizeChannel: async (channelName, socketId) => {
+      const auth = await this.authorizeBroadcastChannel(channelName, socketId);
+      return auth === null ? refused(403) : ok(auth);
+    },
+  };
+  readonly chat: RideFlowApi['chat'] = {
+    rideMessages: async (id) => ok(await this.rideMessages(id)),
+    sendRideMessage: async (id, text) =>
+      (await this.sendRideMessage(id, text)) ? ok(undefined) : refused(500),
+    sendRideImage: async (id, image) =>
+      (await this.sendRideImage(id, image)) ? ok(undefined) : refused(500),
+  };
+
+  private log(method: FakeApiMethod, args: unknown[]): void {
     this.calls.push({ method, args, at: Date.now() - this.t0 });
   }
 
   /** Calls of one method, in order. */
-  of(method: keyof RideFlowApi): ApiCall[] {
+  of(method: FakeApiMethod): ApiCall[] {
     return this.calls.filter((c) => c.method === method);
   }
 
   /** Fake-clock seconds of each call of one method. */
-  times(method: keyof RideFlowApi): number[] {
+  times(method: FakeApiMethod): number[] {
     return this.of(method).map((c) => c.at / 1000);
   }
 
-  /** The next `n` ride reads fail (the guarded read answers an empty object). */
+  /** The next `n` ride reads fail (they get no answer). */
   failNextReads(n: number): void {
     this.failing = n;
   }
@@ -148,16 +228,13 @@ export class FakeApi implements RideFlowApi {
   }
   async estimate(vehicleType: string, origin: LatLng, destination: LatLng) {
     this.log('estimate', [vehicleType, origin, destination]);
-    const answer = await this.fare(vehicleType);
-    if (answer instanceof Error) throw answer;
-    return answer;
+    return this.fare(vehicleType);
   }
   /** Logs the arguments as the flow passed them (it always passes all seven). */
-  async createRide(...args: Parameters<RideFlowApi['createRide']>) {
+  async createRide(...args: Parameters<RideFlowApi['rides']['create']>) {
     this.log('createRide', args);
     const answer = await this.booking();
-    if (answer instanceof Error) throw answer;
-    return readRide(answer);
+    return isFailure(answer) ? answer : readRide(answer);
   }
   async activeRide() {
     this.log('activeRide', []);
@@ -195,6 +272,7 @@ export class FakeApi implements RideFlowApi {
   }
   async reportRideLocation(id: RideId, lat: number, lng: number) {
     this.log('reportRideLocation', [id, lat, lng]);
+    return undefined;
   }
   async rideMessages(id: RideId) {
     this.log('rideMessages', [id]);

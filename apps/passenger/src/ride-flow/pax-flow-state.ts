@@ -1,6 +1,7 @@
 // The ride screen's flow: the facade the views bind to, joining the parts of one booking and the tab frame.
 
 import type { PickupSpot } from '@kelan/shared/api/records-map';
+import { valueOr } from '../api/outcome';
 import { Booking } from './booking';
 import { Extras, initialExtrasFields } from './extras';
 import {
@@ -219,7 +220,8 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this.deps.api.getProfile().then(({ name }) => {
+    void this.deps.api.account.profile().then((answer) => {
+      const name = valueOr(answer, null)?.name ?? null;
       if (this.mounted && name !== null) this.writeFrame({ myName: name });
     });
     void this.tracking.restoreActiveRide();
@@ -278,7 +280,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
    */
   async adoptActiveRide(): Promise<boolean> {
     if (this.rideId !== null || !this.mounted) return false;
-    const found = await this.deps.api.activeRide();
+    const found = valueOr(await this.deps.api.rides.active(), null);
     if (!found || !this.mounted || this.rideId !== null) return false;
     // A trip being planned gives way: the sheets must show the reserved trip, not the planned one.
     this.startOver({ type: 'reset' });

@@ -1,5 +1,6 @@
 // The pickup point: the device position and its label, the spots to meet the driver, the note to the driver.
 import type { PickupSpot } from '@kelan/shared/api/records-map';
+import { valueOr } from '../api/outcome';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { LatLng } from './geo';
 
@@ -70,7 +71,7 @@ export class PickupPoint {
    */
   async lookUpLabel(point: LatLng, device = false): Promise<void> {
     const gen = ++this.spotsGen;
-    const place = await this.deps.api.reversePlace(point.lat, point.lng);
+    const place = valueOr(await this.deps.api.map.reversePlace(point.lat, point.lng), null);
     if (!this.flow.mounted) return;
     const label = place?.label;
     if (!this.chosen && typeof label === 'string' && label !== '') this.write({ pickupLabel: label });
@@ -80,7 +81,7 @@ export class PickupPoint {
 
   /** The spots near a point; `snap` moves a pickup still at that point to the first of them. */
   private async loadSpots(point: LatLng, gen: number, snap: boolean): Promise<void> {
-    const spots = await this.deps.api.pickupSpots(point.lat, point.lng);
+    const spots = valueOr(await this.deps.api.map.pickupSpots(point.lat, point.lng), []);
     const flow = this.flow;
     if (!flow.mounted || gen !== this.spotsGen || !Array.isArray(spots)) return;
     const nearest = spots[0];

@@ -1,5 +1,6 @@
 import type { PickupSpot } from '@kelan/shared/api/records-map';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refused } from '../api/outcome';
 import { FakeApi, FakeLocation, FlowDriver, TAICHUNG } from './flow-test-driver';
 import { freshnessText, positionAgeS, STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
 import { clampPickupNote, PICKUP_NOTE_MAX } from './pickup-point';
@@ -149,7 +150,7 @@ describe('the note for the driver', () => {
     const d = new FlowDriver();
     await d.goTo();
     d.flow.setPickupNote('我在全家門口');
-    d.api.booking = () => new Error('refused');
+    d.api.booking = () => refused(500);
     await d.book().expectStage('choosing');
     expect(d.flow.pickupNote).toBe('我在全家門口');
     d.api.booking = () => ({ id: 41, status: 'requested' });

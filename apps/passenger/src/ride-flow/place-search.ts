@@ -1,4 +1,6 @@
 // The search sheet: quick places (saved, then recent), the debounced place search and the list it shows.
+
+import { valueOr } from '../api/outcome';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import { distanceKm } from './geo';
 import type { Place, SearchField } from './types';
@@ -91,8 +93,8 @@ export class PlaceSearch {
   /** Saved places first, then recent completed destinations, each name once, at most five. */
   async loadQuickPlaces(): Promise<void> {
     const load = ++this.quickGen;
-    const saved = await this.deps.api.getPlaces();
-    const trips = await this.deps.api.getTrips(1);
+    const saved = valueOr(await this.deps.api.account.places(), []);
+    const trips = valueOr(await this.deps.api.rides.trips(1), []);
     if (!this.flow.mounted || load !== this.quickGen) return;
     const taken = new Set<string>();
     const out: Place[] = [];
@@ -177,7 +179,7 @@ export class PlaceSearch {
 
   private async run(q: string): Promise<void> {
     const origin = this.flow.pickup;
-    const answer = await this.deps.api.geocode(q, origin.lat, origin.lng);
+    const answer = valueOr(await this.deps.api.map.geocode(q, origin.lat, origin.lng), []);
     // The passenger may have typed on or left the search while the request was out.
     const flow = this.flow;
     if (!flow.mounted || flow.query.trim() !== q || flow.stage !== 'pickDest') return;

@@ -1,7 +1,7 @@
 import { readPlace, type SavedPlace } from '@kelan/shared/api/records-account';
 import { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, ApiTimeoutError } from '../api/api-errors';
+import { type Failure, OFFLINE, refused, TIMED_OUT } from '../api/outcome';
 import { newBookingKey } from './booking';
 import {
   type Deferred,
@@ -359,7 +359,7 @@ describe('search', () => {
 describe('route and fares', () => {
   it('asks one estimate per class in catalogue order; a failure leaves the others', async () => {
     const d = new FlowDriver();
-    d.api.fare = (code) => (code === 'comfort' ? new Error('估價失敗 (500)') : 100);
+    d.api.fare = (code) => (code === 'comfort' ? refused(500) : 100);
     d.api.geocodeAnswer = () => [geo('台中車站', 24.137, 120.687)];
     await d.search('台中車站').choose(0);
     expect(d.api.of('estimate').map((c) => c.args[0])).toEqual(['moto', 'taxi', 'comfort', 'premium']);
@@ -384,7 +384,7 @@ describe('route and fares', () => {
   it('clears the fare total when the selected class has no estimate', async () => {
     const d = new FlowDriver();
     d.flow.selectVehicle('premium');
-    d.api.fare = (code) => (code === 'premium' ? new Error('估價回應格式錯誤') : 300);
+    d.api.fare = (code) => (code === 'premium' ? refused(200) : 300);
     await d.goTo();
     expect(d.flow.fareTotal).toBeNull();
     expect(d.flow.fares.premium).toBeUndefined();
@@ -449,7 +449,7 @@ describe('choosing a class', () => {
     expect(d.ui.toasts.at(-1)).toEqual({ message: '豪華商務 暫未開放', kind: 'info' });
     expect(d.ui.haptic.at(-1)).toBe('vibrate');
     expect(d.flow.vehicleCode).toBe('taxi');
-    d.api.fare = () => new Error('no');
+    d.api.fare = () => OFFLINE;
     d.flow.selectVehicle('taxi');
     expect(d.ui.haptic.at(-1)).toBe('selectionClick');
     expect(d.flow.fareTotal).toBe(250);
@@ -526,7 +526,7 @@ describe('booking', () => {
   });
 
   it.each([
-    ['a refused booking', () => new Error('叫車失敗 (500)')],
+    ['a refused booking', () => refused(500)],
     ['an answer without an id', () => ({ status: 'requested' })],
   ])('stays in choosing with a toast after %s', async (_name, answer) => {
     const d = new FlowDriver();
@@ -540,11 +540,11 @@ describe('booking', () => {
   it('a booking that fails after the passenger went back home leaves the flow at home', async () => {
     const d = new FlowDriver();
     await d.settle().goTo();
-    const answer = deferred<{ id: number; status: string }>();
+    const answer = deferred<{ id: number; status: string } | Failure>();
     d.api.booking = () => answer.promise;
     const booking = d.flow.confirm();
     d.flow.back();
-    answer.reject(new ApiError('server error', 500));
+    answer.resolve(refused(500));
     await booking;
     expect(d.flow.stage).toBe('home');
     expect(d.stageLog.slice(-2)).toEqual([
@@ -576,11 +576,12 @@ describe('booking', () => {
 describe('the booking key', () => {
   const keys = (d: FlowDriver) => d.api.of('createRide').map((c) => c.args[5]);
 
-  it.each<[string, boolean, () => Error | { status: string }]>([
-    ['a time-out', true, () => new ApiTimeoutError()],
-    ['a transport error', true, () => new TypeError('Failed to fetch')],
-    ['a refusal', false, () => new ApiError('叫車失敗 (500)', 500)],
-    ['a malformed answer', false, () => new ApiError('叫車回應格式錯誤', 201)],
+  it.each<[string, boolean, () => Failure | { status: string }]>([
+    ['a time-out', true, () => TIMED_OUT],
+    ['a transport error', true, () => OFFLINE],
+    ['a refusal', false, () => refused(500)],
+    ['a 404', false, () => ({ kind: 'absent' })],
+    ['a malformed answer', false, () => refused(201)],
     ['an answer without an id', false, () => ({ status: 'requested' })],
   ])('after %s, a new tap on the same choice repeats the key: %s', async (_name, repeated, failure) => {
     const d = new FlowDriver();
@@ -602,7 +603,7 @@ describe('the booking key', () => {
     ['a return to the home map', (d) => d.do(() => d.flow.reset()).goTo()],
   ])('a lost booking is not repeated with its key after %s', async (_name, change) => {
     const d = new FlowDriver();
-    d.api.booking = () => new TypeError('Failed to fetch');
+    d.api.booking = () => OFFLINE;
     await d.goTo().book().expectStage('choosing');
     await change(d);
     d.api.booking = () => ({ id: 9 });
@@ -622,7 +623,7 @@ describe('the booking key', () => {
 
   it("follows the unfinished ride a 409 names instead of failing, with that ride's trip", async () => {
     const d = new FlowDriver();
-    d.api.booking = () => new ApiError('叫車失敗 (409)', 409);
+    d.api.booking = () => refused(409);
     await d.goTo('台中公園', 24.1445, 120.6839);
     d.api.active = {
       id: 77,
@@ -645,7 +646,7 @@ describe('the booking key', () => {
 
   it('keeps the choice and reports a 409 when no unfinished ride can be read', async () => {
     const d = new FlowDriver();
-    d.api.booking = () => new ApiError('叫車失敗 (409)', 409);
+    d.api.booking = () => refused(409);
     await d.goTo('台中公園', 24.1445, 120.6839).book().expectStage('choosing');
     expect(d.flow.dest?.title).toBe('台中公園');
     expect(d.flow.rideId).toBeNull();

@@ -1,5 +1,6 @@
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import { klEpochMs } from '@kelan/shared/util/time';
+import { valueOr } from '../api/outcome';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps, PartWriter } from './flow-core';
 import { positionAgeS, staleAgeS } from './freshness';
@@ -182,7 +183,7 @@ export class Tracking {
   async restoreActiveRide(): Promise<void> {
     const flow = this.flow;
     const api = this.deps.api;
-    const record = await api.activeRide();
+    const record = valueOr(await api.rides.active(), null);
     if (!flow.mounted || !record) return;
     const id = record.id;
     if (id === null || flow.rideId !== null) return;
@@ -200,7 +201,7 @@ export class Tracking {
     const origin = rideOrigin(record);
     const { destLat, destLng } = record;
     if (!origin || destLat === null || destLng === null) return;
-    const route = await api.fetchRoute(origin.lat, origin.lng, destLat, destLng);
+    const route = valueOr(await api.map.route(origin.lat, origin.lng, destLat, destLng), null);
     // The route belongs to the restored ride; a ride booked or ended since must not get it.
     if (!flow.mounted || flow.rideId !== id) return;
     this.hooks.trip.setTripRoute(route);
@@ -231,14 +232,14 @@ export class Tracking {
       if (!flow.mounted || this.loopGen !== loop || id === null) return;
       this.ageDriverPosition();
       if (ticks % LOCATION_REPORT_TICKS === 0) {
-        void api.reportRideLocation(id, flow.pickup.lat, flow.pickup.lng);
+        void api.rides.reportLocation(id, flow.pickup.lat, flow.pickup.lng);
       }
       ticks++;
       if (!flow.socketLive && ticks % UNREAD_REFRESH_TICKS === 0 && TRACKING.has(flow.stage))
         this.hooks.refreshUnread();
       if (flow.socketLive && !this.forcePoll && ticks !== 1 && ticks % LIVE_READ_TICKS !== 0) continue;
       this.forcePoll = false;
-      const answer = await api.getRide(id);
+      const answer = valueOr(await api.rides.get(id), null);
       if (!flow.mounted || this.loopGen !== loop) return;
       const status = answer?.status ?? null;
       if (status === 'cancelled' || status === 'expired' || status === 'no_driver') {
@@ -305,7 +306,8 @@ export class Tracking {
     const driver = flow.driverPos;
     if (!origin || !driver) return;
     this.write({ followRoute: [] });
-    void this.deps.api.fetchRoute(driver.lat, driver.lng, origin.lat, origin.lng).then((route) => {
+    void this.deps.api.map.route(driver.lat, driver.lng, origin.lat, origin.lng).then((answer) => {
+      const route = valueOr(answer, null);
       const points = routePoints(route);
       if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
       this.write({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
@@ -319,8 +321,8 @@ export class Tracking {
     if (id === null || !flow.mounted) return;
     if (!this.feed) {
       const api = this.deps.api;
-      const feed = this.deps.createFeed((socketId, channelName) =>
-        api.authorizeBroadcastChannel(channelName, socketId),
+      const feed = this.deps.createFeed(async (socketId, channelName) =>
+        valueOr(await api.rides.authorizeChannel(channelName, socketId), null),
       );
       this.feed = feed;
       this.feedSubscriptions = [
@@ -389,7 +391,7 @@ export class Tracking {
             lng: ride?.destLng ?? flow.dest?.point.lng ?? null,
           };
       if (target.lat === null || target.lng === null) return;
-      const route = await this.deps.api.fetchRoute(fix.lat, fix.lng, target.lat, target.lng);
+      const route = valueOr(await this.deps.api.map.route(fix.lat, fix.lng, target.lat, target.lng), null);
       const points = routePoints(route);
       if (!flow.mounted || flow.rideId !== rideId || !points || !route) return;
       flow.batch(() => {
@@ -452,7 +454,7 @@ export class Tracking {
   /** Cancels the ride at the backend without waiting (the search for a driver was given up). */
   cancelRideRemote(): void {
     const id = this.flow.rideId;
-    if (id !== null) void this.deps.api.cancelRide(id);
+    if (id !== null) void this.deps.api.rides.cancel(id);
   }
 
   /**
@@ -480,7 +482,7 @@ export class Tracking {
         if (this.cancelTimer === timer) this.cancelTimer = null;
         resolve(answer);
       };
-      this.deps.api.cancelRide(id).then(
+      this.deps.api.rides.cancel(id).then(
         (value) => settle(readCancelAnswer(value)),
         () => settle({ ok: false, message: null }),
       );

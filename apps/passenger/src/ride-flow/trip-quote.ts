@@ -1,5 +1,6 @@
 // The trip being planned: its destination, the vehicle classes, the chosen class, the route and the fares.
 import { builtInVehicleTypes, type VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { valueOr } from '../api/outcome';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { LatLng } from './geo';
 import type { Place, RouteResult } from './types';
@@ -60,7 +61,7 @@ export class TripQuote {
   ) {}
 
   async loadVehicleTypes(): Promise<void> {
-    const types = await this.deps.api.vehicleTypes();
+    const types = await this.deps.api.vehicles.catalogue();
     if (!this.flow.mounted || types.length === 0) return;
     this.write((s) => {
       s.types = types;
@@ -82,15 +83,15 @@ export class TripQuote {
     const from = flow.pickup;
     const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
     this.write({ fares: {}, tripRoute: null });
-    void api.fetchRoute(from.lat, from.lng, dest.point.lat, dest.point.lng).then((route) => {
-      if (current()) this.setTripRoute(route);
+    void api.map.route(from.lat, from.lng, dest.point.lat, dest.point.lng).then((answer) => {
+      if (current()) this.setTripRoute(valueOr(answer, null));
     });
     const fares: Record<string, number> = {};
     for (const type of flow.types) {
       if (!type.enabled) continue;
       if (!current()) return;
       try {
-        const total = await api.estimate(type.code, from, dest.point);
+        const total = valueOr(await api.rides.estimate(type.code, from, dest.point), null);
         if (typeof total === 'number' && Number.isFinite(total)) fares[type.code] = Math.trunc(total);
       } catch {
         // That class shows no price; the others still do.

@@ -31,38 +31,28 @@ export interface Place {
 export type { GeocodeResult, Ride, RideId, RideRecord, RouteResult };
 
 /**
- * The backend calls the ride flow makes, with the app's `Api` conventions: reads never throw
- * (they answer a fallback), `estimate` and `createRide` throw on refusal. `cancelRide` answers
- * what the client knows of the backend's answer (read by `readCancelAnswer`).
+ * The backend calls the ride flow makes, by group of `Api`: each answers an `Outcome`, the
+ * vehicle catalogue its built-in classes when the read fails.
  */
-export type RideFlowApi = Omit<RideFlowCalls, 'cancelRide'> & {
-  cancelRide(id: RideId): Promise<unknown>;
-};
-
-type RideFlowCalls = Pick<
-  Api,
-  | 'getProfile'
-  | 'getPlaces'
-  | 'getTrips'
-  | 'vehicleTypes'
-  | 'reverseGeocode'
-  | 'reversePlace'
-  | 'pickupSpots'
-  | 'geocode'
-  | 'fetchRoute'
-  | 'estimate'
-  | 'createRide'
-  | 'activeRide'
-  | 'getRide'
-  | 'cancelRide'
-  | 'rateRide'
-  | 'shareRide'
-  | 'reportRideLocation'
-  | 'rideMessages'
-  | 'sendRideMessage'
-  | 'sendRideImage'
-  | 'authorizeBroadcastChannel'
->;
+export interface RideFlowApi {
+  rides: Pick<
+    Api['rides'],
+    | 'estimate'
+    | 'create'
+    | 'active'
+    | 'get'
+    | 'cancel'
+    | 'rate'
+    | 'share'
+    | 'reportLocation'
+    | 'trips'
+    | 'authorizeChannel'
+  >;
+  map: Pick<Api['map'], 'reverseGeocode' | 'reversePlace' | 'pickupSpots' | 'geocode' | 'route'>;
+  chat: Pick<Api['chat'], 'rideMessages' | 'sendRideMessage' | 'sendRideImage'>;
+  account: Pick<Api['account'], 'profile' | 'places'>;
+  vehicles: Pick<Api['vehicles'], 'catalogue'>;
+}
 
 /** What the image picker hands back and the chat upload takes. */
 export type PickedImage = RideImage;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeatureAnswer } from '../api/ride-extras';
+import type { Outcome } from '../api/outcome';
 import { EmergencySheet } from './emergency-sheet';
 import { PinCard } from './pin-card';
 import { SosHoldButton } from './sos-hold-button';
@@ -54,7 +54,7 @@ describe('emergency button', () => {
 describe('emergency sheet', () => {
   it('sends nothing until tapped, then says what each action did', async () => {
     const log: string[] = [];
-    const sos: FeatureAnswer<number> = { kind: 'ok', value: 2 };
+    const sos: Outcome<number> = { kind: 'ok', value: 2 };
     render(
       <EmergencySheet
         ride={{ id: 42, plate: 'ABC-1234', position: { lat: 24.1512, lng: 120.6636 } }}
