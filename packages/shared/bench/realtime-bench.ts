@@ -12,10 +12,11 @@ import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Pusher from 'pusher-js';
 import { WebSocket } from 'ws';
-import type { KlTimers } from '../src/api/kl-reverb-client';
+import type { KlClientTimers } from '../src/api/kl-reverb-client';
 import { KlRideRealtime } from '../src/api/kl-ride-realtime';
 import { FakeConnector } from '../src/api/realtime-fake-socket';
 import { RealtimeTestServer } from '../src/api/realtime-test-server';
+import { klSystemTimers } from '../src/util/timers';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -33,9 +34,8 @@ async function settledHeap(): Promise<number> {
   return process.memoryUsage().heapUsed - code;
 }
 
-const fastTimers: KlTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms / 1000),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+const fastTimers: KlClientTimers = {
+  startTimer: (ms, fn) => klSystemTimers.startTimer(ms / 1000, fn),
 };
 
 async function reconnectCycles(total: number): Promise<void> {

@@ -1,19 +1,10 @@
+import { type KlTimers, klSystemTimers } from '@kelan/shared/util/timers';
 import { ViewState } from '@kelan/shared/util/view-state';
 
 /** How long the emergency button must be held. */
 export const HOLD_MS = 1500;
 
 export type HoldPhase = 'idle' | 'holding' | 'done';
-
-export interface HoldTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: HoldTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Press and hold: `onComplete` runs once the press has lasted `holdMs` without a release; any
@@ -22,12 +13,12 @@ const realTimers: HoldTimers = {
  */
 export class HoldGesture extends ViewState {
   phase: HoldPhase = 'idle';
-  private timer: unknown = null;
+  private cancelTimer: (() => void) | null = null;
 
   constructor(
     private readonly onComplete: () => void,
     readonly holdMs = HOLD_MS,
-    private readonly timers: HoldTimers = realTimers,
+    private readonly timers: Pick<KlTimers, 'startTimer'> = klSystemTimers,
   ) {
     super();
   }
@@ -42,11 +33,11 @@ export class HoldGesture extends ViewState {
   press(): void {
     if (this.phase === 'holding' || this.disposed) return;
     this.set('holding');
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
+    this.cancelTimer = this.timers.startTimer(this.holdMs, () => {
+      this.cancelTimer = null;
       this.set('done');
       this.onComplete();
-    }, this.holdMs);
+    });
   }
 
   /**
@@ -55,8 +46,8 @@ export class HoldGesture extends ViewState {
    */
   release(): boolean {
     const early = this.phase === 'holding';
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.set('idle');
     return early;
   }

@@ -3,6 +3,7 @@ import type { ChatMessage } from '@kelan/shared/api/records-chat';
 import type { GeocodeResult, RouteResult } from '@kelan/shared/api/records-map';
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import type { KlShareContent, KlShareOutcome } from '@kelan/shared/platform/share';
+import type { KlTimers } from '@kelan/shared/util/timers';
 import type { Api } from '../api/api';
 import type { RideImage } from '../api/chat-calls';
 import type { LatLng } from './geo';
@@ -164,9 +165,8 @@ export interface SearchField {
   blur(): void;
 }
 
-export interface Clock {
-  now(): number;
-}
+/** The clock of the timer port. */
+export type Clock = Pick<KlTimers, 'now'>;
 
 export interface PaxFlowDeps {
   api: RideFlowApi;

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { KlFakeTimers } from '../util/timers';
 import { KlReverbClient, klDecodeObject } from './kl-reverb-client';
 import { FakeConnector } from './realtime-fake-socket';
 
@@ -80,7 +81,7 @@ describe('KlReverbClient frame handling on any frame', () => {
           authoriser: async (socketId) => `key:${socketId}`,
           onEvent: (_name, data) => seen.push(data),
           connect: connector.connect,
-          timers: { setTimeout: () => 0, clearTimeout: () => {} },
+          timers: new KlFakeTimers(),
           random: () => 0.5,
         });
         await client.start();

@@ -1,4 +1,5 @@
 import { Emitter } from '../util/emitter';
+import { type KlTimers, klSystemTimers } from '../util/timers';
 
 /** The events of a WebSocket the client listens to. */
 export type KlSocketEventType = 'open' | 'message' | 'error' | 'close';
@@ -30,11 +31,8 @@ export type KlChannelAuthoriser = (
 /** Receives every application event of the channel, with its data decoded to an object. */
 export type KlEventCallback = (event: string, data: Record<string, unknown>) => void;
 
-/** Timer functions, injectable so tests and benchmarks control time. */
-export interface KlTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the timer port the client uses, injectable so tests and benchmarks control time. */
+export type KlClientTimers = Pick<KlTimers, 'startTimer'>;
 
 export interface KlReverbClientOptions {
   /** The complete socket URL, query parameters included. */
@@ -44,8 +42,8 @@ export interface KlReverbClientOptions {
   onEvent: KlEventCallback;
   /** Defaults to the platform `WebSocket`. */
   connect?: KlConnect;
-  /** Defaults to the global `setTimeout` / `clearTimeout`, looked up at each call. */
-  timers?: KlTimers;
+  /** Defaults to the platform's timers, looked up at each call. */
+  timers?: KlClientTimers;
   /**
    * The random source of the backoff jitter, a number in [0, 1]; defaults to `Math.random`.
    * Tests pass a constant to make every delay exact.
@@ -94,11 +92,6 @@ const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
 const PONG_FRAME = JSON.stringify({ event: 'pusher:pong', data: {} });
 
 export const klDefaultConnect: KlConnect = (url) => new WebSocket(url);
-
-const globalTimers: KlTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const ignore = (): void => {};
 
@@ -162,7 +155,7 @@ export class KlReverbClient {
   private readonly authoriser: KlChannelAuthoriser;
   private readonly onEvent: KlEventCallback;
   private readonly connectFn: KlConnect;
-  private readonly timers: KlTimers;
+  private readonly timers: KlClientTimers;
   private readonly random: () => number;
 
   private stopped = true;
@@ -176,11 +169,11 @@ export class KlReverbClient {
   private activityTimeoutS = DEFAULT_ACTIVITY_S;
   private socket: KlSocket | undefined;
   private detachSocketListener: (() => void) | undefined;
-  private handshakeTimer: unknown;
-  private readyTimer: unknown;
-  private activityTimer: unknown;
-  private pongTimer: unknown;
-  private reconnectTimer: unknown;
+  private handshakeTimer: (() => void) | undefined;
+  private readyTimer: (() => void) | undefined;
+  private activityTimer: (() => void) | undefined;
+  private pongTimer: (() => void) | undefined;
+  private reconnectTimer: (() => void) | undefined;
   private readonly connectedStream = new Emitter<boolean>();
   /** Bumped by every `start`, so of two overlapping starts only the later one opens a socket. */
   private startGeneration = 0;
@@ -192,7 +185,7 @@ export class KlReverbClient {
     this.authoriser = options.authoriser;
     this.onEvent = options.onEvent;
     this.connectFn = options.connect ?? klDefaultConnect;
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? klSystemTimers;
     this.random = options.random ?? Math.random;
   }
 
@@ -267,15 +260,15 @@ export class KlReverbClient {
       socket.removeEventListener('open', onOpen);
     };
 
-    this.handshakeTimer = this.timers.setTimeout(() => {
+    this.handshakeTimer = this.timers.startTimer(HANDSHAKE_MS, () => {
       this.handshakeTimer = undefined;
       if (this.socket === socket && !this.isConnected) this.handleClosed();
-    }, HANDSHAKE_MS);
+    });
     if (socket.readyState !== WS_OPEN) {
-      this.readyTimer = this.timers.setTimeout(() => {
+      this.readyTimer = this.timers.startTimer(READY_MS, () => {
         this.readyTimer = undefined;
         if (this.socket === socket) this.handleClosed();
-      }, READY_MS);
+      });
     }
   }
 
@@ -335,10 +328,10 @@ export class KlReverbClient {
     this.cancelTimer('activityTimer');
     this.cancelTimer('pongTimer');
     const ms = Math.min(this.activityTimeoutS * 1000, MAX_TIMER_MS);
-    this.activityTimer = this.timers.setTimeout(() => {
+    this.activityTimer = this.timers.startTimer(ms, () => {
       this.activityTimer = undefined;
       this.sendPing();
-    }, ms);
+    });
   }
 
   private sendPing(): void {
@@ -348,10 +341,10 @@ export class KlReverbClient {
       this.handleClosed();
       return;
     }
-    this.pongTimer = this.timers.setTimeout(() => {
+    this.pongTimer = this.timers.startTimer(PONG_MS, () => {
       this.pongTimer = undefined;
       if (this.socket === socket) this.handleClosed();
-    }, PONG_MS);
+    });
   }
 
   private trySend(socket: KlSocket, frame: string): boolean {
@@ -409,10 +402,10 @@ export class KlReverbClient {
       delayMs = klBackoffMs(this.reconnectAttempts, this.random());
       this.reconnectAttempts += 1;
     }
-    this.reconnectTimer = this.timers.setTimeout(() => {
+    this.reconnectTimer = this.timers.startTimer(delayMs, () => {
       this.reconnectTimer = undefined;
       this.open();
-    }, delayMs);
+    });
   }
 
   private setConnected(value: boolean): void {
@@ -424,9 +417,9 @@ export class KlReverbClient {
   private cancelTimer(
     name: 'handshakeTimer' | 'readyTimer' | 'activityTimer' | 'pongTimer' | 'reconnectTimer',
   ): void {
-    const handle = this[name];
-    if (handle === undefined) return;
+    const cancel = this[name];
+    if (cancel === undefined) return;
     this[name] = undefined;
-    this.timers.clearTimeout(handle);
+    cancel();
   }
 }

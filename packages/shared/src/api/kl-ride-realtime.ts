@@ -1,7 +1,12 @@
 import type { LatLng } from '../models/lat-lng';
 import { Emitter } from '../util/emitter';
 import { klEpochMs } from '../util/time';
-import { type KlChannelAuthoriser, type KlConnect, KlReverbClient, type KlTimers } from './kl-reverb-client';
+import {
+  type KlChannelAuthoriser,
+  type KlClientTimers,
+  type KlConnect,
+  KlReverbClient,
+} from './kl-reverb-client';
 
 /** A driver position from the feed, WGS-84 degrees. */
 export interface KlDriverPosition extends LatLng {
@@ -18,7 +23,7 @@ export interface KlRideRealtimeOptions {
   appKey: string;
   /** Defaults to the platform `WebSocket`. */
   connect?: KlConnect;
-  timers?: KlTimers;
+  timers?: KlClientTimers;
   /** The backoff jitter's random source; see `KlReverbClientOptions.random`. */
   random?: () => number;
 }
@@ -49,7 +54,7 @@ export class KlRideRealtime {
   private readonly realtimeUrl: string;
   private readonly appKey: string;
   private readonly connectFn: KlConnect | undefined;
-  private readonly timers: KlTimers | undefined;
+  private readonly timers: KlClientTimers | undefined;
   private readonly random: (() => number) | undefined;
 
   private client: KlReverbClient | undefined;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readChatMessage } from '../api/records-chat';
 import { deferred } from '../util/deferred';
 import { Emitter } from '../util/emitter';
+import { klSystemTimers } from '../util/timers';
 import {
   type KlChatImageSource,
   type KlQuickChatOptions,
@@ -31,8 +32,7 @@ function setup(overrides: Partial<KlQuickChatOptions> = {}) {
   const state = new KlQuickChatSheetState(options, {
     toastError: (m) => toasts.push(m),
     chooseImageSource: async () => source,
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    timers: klSystemTimers,
   });
   return {
     state,

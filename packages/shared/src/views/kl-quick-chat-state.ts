@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../api/records-chat';
 import { Emitter } from '../util/emitter';
 import { klClock } from '../util/time';
+import type { KlTimers } from '../util/timers';
 
 export type KlChatImageSource = 'camera' | 'gallery';
 
@@ -27,8 +28,8 @@ export interface KlQuickChatDeps {
   toastError(message: string): void;
   /** Asks where the photo comes from; null when the passenger dismissed the choice. */
   chooseImageSource(): Promise<KlChatImageSource | null>;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** The refresh of the conversation repeats on it. */
+  timers: Pick<KlTimers, 'startInterval'>;
 }
 
 export const KL_CHAT_MAX_LENGTH = 200;
@@ -65,7 +66,7 @@ export class KlQuickChatSheetState {
   draft = '';
   private disposed = false;
   private readonly changes = new Emitter<void>();
-  private refreshTimer: unknown = null;
+  private stopRefresh: (() => void) | null = null;
   private refreshSub: (() => void) | null = null;
   private version = 0;
 
@@ -102,9 +103,9 @@ export class KlQuickChatSheetState {
       });
     }
     const every = this.options.refreshSignal ? 8000 : 2000;
-    this.refreshTimer = this.deps.setInterval(() => {
+    this.stopRefresh = this.deps.timers.startInterval(every, () => {
       void this.refresh();
-    }, every);
+    });
   }
 
   setDraft(value: string): void {
@@ -171,7 +172,8 @@ export class KlQuickChatSheetState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.refreshTimer !== null) this.deps.clearInterval(this.refreshTimer);
+    this.stopRefresh?.();
+    this.stopRefresh = null;
     this.refreshSub?.();
     this.refreshSub = null;
     this.changes.close();

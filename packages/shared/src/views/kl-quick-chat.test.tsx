@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readChatMessage } from '../api/records-chat';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
+import { KlFakeTimers } from '../util/timers';
 import { WithTestDevice } from './kl-device-testing';
 import { KlLayerHost } from './kl-layers';
 import {
@@ -30,8 +31,7 @@ async function renderChat(messages: unknown[], extra: Partial<KlQuickChatOptions
     {
       toastError: () => {},
       chooseImageSource: async () => null,
-      setInterval: () => 0,
-      clearInterval: () => {},
+      timers: new KlFakeTimers(),
     },
   );
   render(

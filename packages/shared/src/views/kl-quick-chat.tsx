@@ -1,6 +1,7 @@
 // Presents the quick chat as a layer: the panel with its image viewer and photo-source sheet over a backdrop.
 import { useEffect, useRef, useState } from 'react';
 import type { KlPalette } from '../theme/kl-colors';
+import { klSystemTimers } from '../util/timers';
 import { KlChatImageSourceSheet } from './kl-chat-image-source';
 import { KL_CHAT_KEYFRAMES } from './kl-chat-look';
 import { KlQuickChatSheet } from './kl-chat-sheet';
@@ -27,8 +28,7 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
       new KlQuickChatSheetState(options, {
         toastError: (m) => KlToast.show(m, 'error'),
         chooseImageSource: () => new Promise((resolve) => setSourceAsk(() => resolve)),
-        setInterval: (fn, ms) => window.setInterval(fn, ms),
-        clearInterval: (h) => window.clearInterval(h as number),
+        timers: klSystemTimers,
       }),
   );
   useEffect(() => {
