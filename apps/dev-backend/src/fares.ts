@@ -1,5 +1,5 @@
-import type { FareBreakdownWire } from '@kelan/shared/api/records';
 /** The vehicle classes the backend offers, and the fare of a drive in each. */
+import type { FareBreakdownWire } from '@kelan/shared/api/records';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 
 /**

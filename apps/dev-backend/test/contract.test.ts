@@ -1,6 +1,8 @@
 import {
   CHANNEL_AUTH_READS,
+  DRIVER_LOCATION_EVENT_KEYS,
   ESTIMATE_READS,
+  MESSAGE_SENT_EVENT_KEYS,
   PAST_RIDE_READS,
   RIDE_KEYS,
   RIDE_READS,
@@ -237,8 +239,17 @@ const imageForm = (bytes: Buffer, boundary = 'KlContract') =>
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
 
+/** What the realtime hub sent on ride channels, by event. */
+const events = new Map<string, unknown[]>();
+
 beforeAll(async () => {
   app = await buildApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
+  const hub = app.backend.hub;
+  const publish = hub.publish.bind(hub);
+  hub.publish = (channel, event, data) => {
+    events.set(event, [...(events.get(event) ?? []), data]);
+    return publish(channel, event, data);
+  };
 });
 afterAll(() => app.close());
 
@@ -523,6 +534,21 @@ describe('every answer of the REST contract through the app’s readers', { time
     // The history now holds a cancelled ride and one booked ahead too.
     const page = (await json('GET', '/rides?page=1')) as Json;
     expectListRead('past ride', PAST_RIDE_READS, page.data, readTripsPage(page), 'GET /rides?page=1, later');
+  });
+
+  it('the realtime events of a ride channel', () => {
+    const updates = events.get('ride.updated') ?? [];
+    expect(updates.length).toBeGreaterThan(3);
+    for (const [i, ride] of updates.entries()) {
+      expectRead('ride', RIDE_READS, ride, readRide(ride), `ride.updated #${i}`);
+    }
+    // The socket feed reads the position and its time; the other members must still be those of the type.
+    const positions = events.get('driver.location') ?? [];
+    expect(positions.length).toBeGreaterThan(10);
+    for (const p of positions) expect(Object.keys(p as Json)).toEqual([...DRIVER_LOCATION_EVENT_KEYS]);
+    const messages = events.get('message.sent') ?? [];
+    expect(messages.map((m) => (m as Json).sender)).toEqual(expect.arrayContaining(['driver', 'passenger']));
+    for (const m of messages) expect(Object.keys(m as Json)).toEqual([...MESSAGE_SENT_EVENT_KEYS]);
   });
 
   it('every key of every wire type was sent and checked', () => {

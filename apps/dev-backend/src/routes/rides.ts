@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeShareLink, writeTripsPage } from '@kelan/shared/api/records';
+import { writeMessageSentEvent, writeShareLink, writeTripsPage } from '@kelan/shared/api/records';
 import { OK } from '@kelan/shared/api/records-account';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -214,7 +214,11 @@ export function rideRoutes(ctx: Ctx) {
         body = parse(textBody, req.body).body;
       }
       const m = ctx.messages.add(req.userId, r.id, 'passenger', body, imageName);
-      ctx.hub.publish(rideChannel(r.id), 'message.sent', { id: m.id, ride_id: r.id, sender: 'passenger' });
+      ctx.hub.publish(
+        rideChannel(r.id),
+        'message.sent',
+        writeMessageSentEvent({ id: m.id, ride_id: r.id, sender: 'passenger' }),
+      );
       ctx.sim.passengerMessage(r.id, body, imageName !== null);
       return reply.code(201).send(messageToWire(m, publicBase(ctx, req)));
     });

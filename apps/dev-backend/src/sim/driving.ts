@@ -1,4 +1,5 @@
 /** Driver movement: the car driven along a ride's stored leg a simulated second at a time. */
+import { writeDriverLocationEvent } from '@kelan/shared/api/records';
 import { type LatLng, pointAlongMeasured, round6 } from '../geo/geo.js';
 import type { planRoute } from '../geo/router.js';
 import type { RideChanges, RideRow, RidesRepo } from '../repos/rides.js';
@@ -106,14 +107,18 @@ export class Driving {
     const at = round6(pointAlongMeasured(leg.path, progress));
     const reportedAt = clock.now();
     rides.moveDriver(r.id, at, reportedAt, progress);
-    publish(rideChannel(r.id), 'driver.location', {
-      ride_id: r.id,
-      lat: at.lat,
-      lng: at.lng,
-      sent_at: reportedAt,
-      heading: headingAt(leg, progress),
-      at: reportedAt,
-    });
+    publish(
+      rideChannel(r.id),
+      'driver.location',
+      writeDriverLocationEvent({
+        ride_id: r.id,
+        lat: at.lat,
+        lng: at.lng,
+        sent_at: reportedAt,
+        heading: headingAt(leg, progress),
+        at: reportedAt,
+      }),
+    );
     if (seconds < leg.duration && progress < leg.path.length - 0.01) {
       this.scheduleTick(r.id);
       return;

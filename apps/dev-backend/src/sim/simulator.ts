@@ -1,4 +1,5 @@
 /** The ride lifecycle: every unfinished ride through matching, pickup, boarding and the trip. */
+import { writeMessageSentEvent } from '@kelan/shared/api/records';
 import { planRoute } from '../geo/router.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
@@ -247,7 +248,11 @@ export class Simulator {
 
   private driverSays(r: RideRow, text: string) {
     const m = this.deps.messages.add(r.user_id, r.id, 'driver', text);
-    this.deps.publish(rideChannel(r.id), 'message.sent', { id: m.id, ride_id: r.id, sender: 'driver' });
+    this.deps.publish(
+      rideChannel(r.id),
+      'message.sent',
+      writeMessageSentEvent({ id: m.id, ride_id: r.id, sender: 'driver' }),
+    );
   }
 
   private arrive(r: RideRow): RideRow {

@@ -654,3 +654,35 @@ export const CHANNEL_AUTH_READS = { auth: (auth) => auth } as const satisfies Re
   ChannelAuthWire,
   string | null
 >;
+
+// ---- realtime events of "private-ride.{id}" (their "data"; "ride.updated" carries a `RideWire`) ----
+
+/** "driver.location": one position report of the driver, epoch ms and degrees clockwise from north. */
+export interface DriverLocationEventWire {
+  ride_id: number;
+  lat: number;
+  lng: number;
+  sent_at: number;
+  heading: number;
+  at: number;
+}
+export const DRIVER_LOCATION_EVENT_KEYS = keyOrder<DriverLocationEventWire>()(
+  'ride_id',
+  'lat',
+  'lng',
+  'sent_at',
+  'heading',
+  'at',
+);
+export const writeDriverLocationEvent = (e: DriverLocationEventWire): DriverLocationEventWire =>
+  writeInOrder(DRIVER_LOCATION_EVENT_KEYS, e);
+
+/** "message.sent": a new message in the ride chat, which the app then reads again. */
+export interface MessageSentEventWire {
+  id: number;
+  ride_id: number;
+  sender: 'passenger' | 'driver';
+}
+export const MESSAGE_SENT_EVENT_KEYS = keyOrder<MessageSentEventWire>()('id', 'ride_id', 'sender');
+export const writeMessageSentEvent = (e: MessageSentEventWire): MessageSentEventWire =>
+  writeInOrder(MESSAGE_SENT_EVENT_KEYS, e);
