@@ -1,4 +1,4 @@
-import { type Coupon, readCouponLists, readReferral } from '@kelan/shared/api/records-account';
+import type { Coupon } from '@kelan/shared/api/records-account';
 import {
   type KlShareContent,
   type KlTextOut,
@@ -10,12 +10,12 @@ import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klMoney } from '@kelan/shared/util/money';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg';
 import shareIcon from '@material-design-icons/svg/outlined/share.svg';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
-import { valueOr } from '../api/outcome';
 import { showTextDialog } from '../ui/dialogs';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
@@ -111,8 +111,8 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
   const state = usePageState(
     () =>
       new CodeEntryState(
-        async () => valueOr(await api.account.coupons(), readCouponLists({})),
-        async (code) => (await api.account.redeemCoupon(code)).kind === 'ok',
+        () => api.account.coupons(),
+        (code) => api.account.redeemCoupon(code),
         { success: '領取成功', failure: '兌換碼無效或已領取' },
         feedback,
       ),
@@ -123,6 +123,7 @@ export function CouponsScreen({ api, shown = true }: { api: Api; shown?: boolean
     if (shown && !wasShown.current) void state.load();
     wasShown.current = shown;
   }, [shown, state]);
+  if (state.loadFailed) return <KlLoadFailed onRetry={() => void state.retry()} />;
   if (state.record === null) return <CenterSpinner />;
   const { available, used } = state.record;
   return (
@@ -209,13 +210,14 @@ export function ReferralScreen({ api }: { api: Api }) {
   const state = usePageState(
     () =>
       new CodeEntryState(
-        async () => valueOr(await api.account.referral(), readReferral({})),
-        async (code) => (await api.account.applyReferral(code)).kind === 'ok',
+        () => api.account.referral(),
+        (code) => api.account.applyReferral(code),
         { success: '已獲得 NT$100 乘車金', failure: '邀請碼無效或已使用' },
         feedback,
       ),
     (s) => void s.load(),
   );
+  if (state.loadFailed) return <KlLoadFailed onRetry={() => void state.retry()} />;
   if (state.record === null) return <CenterSpinner />;
   const r = state.record;
   const code = r.code ?? '—';

@@ -180,7 +180,7 @@ export function AccountTrips({ api }: { api: Api }) {
       <KlRideList
         header={<UpcomingReservations state={reservations} />}
         onRefresh={() => reservations.load()}
-        loadPage={async (page) => valueOr(await api.rides.trips(page), [])}
+        loadPage={async (page) => valueOr(await api.rides.trips(page), null)}
         loadRoute={async (from, to) => {
           const route = await api.map.route(from.lat, from.lng, to.lat, to.lng);
           return route.kind === 'ok' ? { points: route.value.points } : null;

@@ -2,6 +2,7 @@ import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
 import editIcon from '@material-design-icons/svg/filled/edit.svg';
@@ -48,6 +49,7 @@ export function PlacesScreen({ api }: { api: Api }) {
     () => new PlacesState(api.account, feedback, (hint) => pickPlace(api, p, hint)),
     (s) => void s.load(),
   );
+  if (state.loadFailed) return <KlLoadFailed onRetry={() => void state.retry()} />;
   if (state.places === null) return <CenterSpinner />;
 
   return (

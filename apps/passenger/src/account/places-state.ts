@@ -2,7 +2,6 @@
 import type { SavedPlace } from '@kelan/shared/api/records-account';
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import type { AccountCalls } from '../api/account-calls';
-import { valueOr } from '../api/outcome';
 import { type AccountFeedback, DELETE_FAILED, PageState, SAVE_FAILED } from './page-state';
 
 export const SLOTS = [
@@ -19,6 +18,8 @@ export type PlacePicker = (hint: string) => Promise<GeocodeResult | null>;
  */
 export class PlacesState extends PageState {
   places: SavedPlace[] | null = null;
+  /** The last read of the places got no list: the page offers a retry, not empty slots. */
+  loadFailed = false;
 
   constructor(
     private readonly api: Pick<AccountCalls, 'places' | 'addPlace' | 'deletePlace'>,
@@ -37,10 +38,19 @@ export class PlacesState extends PageState {
   }
 
   async load(): Promise<void> {
-    const places = valueOr(await this.api.places(), []);
+    const answer = await this.api.places();
     if (this.disposed) return;
-    this.places = places;
+    if (answer.kind === 'ok') this.places = answer.value;
+    this.loadFailed = answer.kind !== 'ok';
     this.notify();
+  }
+
+  /** Reads the places again after a failed read, with the spinner meanwhile. */
+  retry(): Promise<void> {
+    this.places = null;
+    this.loadFailed = false;
+    this.notify();
+    return this.load();
   }
 
   async setSlot(label: string, caption: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { showKlQuickChat, useKlKeyboardViewport } from '@kelan/shared/views/kl-quick-chat';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
 import person from '@material-design-icons/svg/filled/person.svg';
@@ -154,7 +155,8 @@ export function SafetyScreen({ api }: { api: Api }) {
   );
 
   let contacts: React.ReactNode;
-  if (state.contacts === null) contacts = <CenterSpinner />;
+  if (state.loadFailed) contacts = <KlLoadFailed onRetry={() => void state.retry()} />;
+  else if (state.contacts === null) contacts = <CenterSpinner />;
   else if (state.contacts.length === 0)
     contacts = <div style={{ color: klCss(p.inkFaint), marginTop: 12 }}>尚未設定緊急聯絡人</div>;
   else {

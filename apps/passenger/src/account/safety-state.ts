@@ -1,11 +1,12 @@
 /** The safety centre: the emergency contacts, added and removed. */
 import type { Contact } from '@kelan/shared/api/records-account';
 import type { AccountCalls } from '../api/account-calls';
-import { valueOr } from '../api/outcome';
 import { type AccountFeedback, PageState, REMOVE_FAILED } from './page-state';
 
 export class SafetyState extends PageState {
   contacts: Contact[] | null = null;
+  /** The last read of the contacts got no list: the page offers a retry, not "none yet". */
+  loadFailed = false;
 
   constructor(
     private readonly api: Pick<AccountCalls, 'contacts' | 'addContact' | 'deleteContact'>,
@@ -17,10 +18,19 @@ export class SafetyState extends PageState {
   }
 
   async load(): Promise<void> {
-    const contacts = valueOr(await this.api.contacts(), []);
+    const answer = await this.api.contacts();
     if (this.disposed) return;
-    this.contacts = contacts;
+    if (answer.kind === 'ok') this.contacts = answer.value;
+    this.loadFailed = answer.kind !== 'ok';
     this.notify();
+  }
+
+  /** Reads the contacts again after a failed read, with the spinner meanwhile. */
+  retry(): Promise<void> {
+    this.contacts = null;
+    this.loadFailed = false;
+    this.notify();
+    return this.load();
   }
 
   async addContact(): Promise<void> {

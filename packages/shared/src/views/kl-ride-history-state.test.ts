@@ -19,6 +19,51 @@ function pages(...list: object[][]) {
   return { state, asked };
 }
 
+/** Pages answered in turn by `answers` (null: the page could not be read), then empty pages. */
+function scripted(...answers: (object[] | null)[]) {
+  const asked: number[] = [];
+  const state = new KlRideListState(async (page) => {
+    asked.push(page);
+    const answer = answers.shift();
+    return answer === undefined ? [] : answer === null ? null : answer.map(readPastRide);
+  });
+  return { state, asked };
+}
+
+describe('KlRideListState after a page that could not be read', () => {
+  it('marks a failed first page apart from an empty one, and the retry loads the list', async () => {
+    const { state, asked } = scripted(null, [{ id: 1 }]);
+    await state.refresh();
+    expect(state).toMatchObject({ rides: null, failed: true });
+    await state.retry();
+    expect(state.failed).toBe(false);
+    expect(state.rides?.map((r) => r.id)).toEqual(['1']);
+    expect(asked).toEqual([1, 1]);
+  });
+
+  it('keeps the rides it has when a refresh fails, and says so', async () => {
+    const { state } = scripted([{ id: 1 }], null);
+    await state.refresh();
+    await state.refresh();
+    expect(state.failed).toBe(true);
+    expect(state.rides?.map((r) => r.id)).toEqual(['1']);
+  });
+
+  it('stops paging after a further page failed until it is asked again', async () => {
+    const { state, asked } = scripted([{ id: 1 }], null, [{ id: 2 }]);
+    await state.refresh();
+    await state.loadMore();
+    expect(state).toMatchObject({ moreFailed: true, hasMore: true, loadingMore: false });
+    state.onScroll({ scrollTop: 1000, scrollHeight: 1300, clientHeight: 300 });
+    await state.loadMore();
+    expect(asked).toEqual([1, 2]);
+    await state.retryMore();
+    expect(state.moreFailed).toBe(false);
+    expect(state.rides?.map((r) => r.id)).toEqual(['1', '2']);
+    expect(asked).toEqual([1, 2, 2]);
+  });
+});
+
 describe('KlRideListState paging', () => {
   it('appends pages until one answers empty, then loads nothing more', async () => {
     const { state, asked } = pages([{ id: 1 }], [{ id: 2 }]);

@@ -5,23 +5,27 @@ import { klMonthDayClock } from '../util/time';
 import { ViewState } from '../util/view-state';
 
 /**
- * Loads one page of rides (1 is the newest); never throws: an empty answer means no more, or a
- * failure.
+ * Loads one page of rides (1 is the newest); never rejects. An empty page means there are no
+ * more; null means the page could not be read.
  */
-export type LoadRidePage = (page: number) => Promise<readonly PastRide[]>;
+export type LoadRidePage = (page: number) => Promise<readonly PastRide[] | null>;
 /** Fetches a route between two points; null when there is none. */
 export type LoadRoute = (from: LatLng, to: LatLng) => Promise<{ points: readonly LatLng[] } | null>;
 
 /**
  * The paged ride list. Pages arrive in backend order; the end is known only when a page answers
  * empty. A refresh starts a new generation: a further page requested before it is dropped when
- * it arrives, so a refreshed list never receives a stale or repeated page.
+ * it arrives, so a refreshed list never receives a stale or repeated page. A first page that
+ * could not be read sets `failed` (the list shows a retry, not "no rides"); a further one sets
+ * `moreFailed`, and scrolling asks for it again only after `retryMore`.
  */
 export class KlRideListState extends ViewState {
   rides: PastRide[] | null = null;
   page = 1;
   hasMore = true;
   loadingMore = false;
+  failed = false;
+  moreFailed = false;
   private generation = 0;
 
   constructor(private readonly loadPage: LoadRidePage) {
@@ -30,17 +34,31 @@ export class KlRideListState extends ViewState {
 
   async refresh(): Promise<void> {
     const generation = ++this.generation;
-    const answer = [...(await this.loadPage(1))];
+    const page = await this.loadPage(1);
     if (this.disposed || generation !== this.generation) return;
-    this.rides = answer;
-    this.page = 1;
-    this.hasMore = answer.length > 0;
     this.loadingMore = false;
+    this.moreFailed = false;
+    if (page === null) {
+      this.failed = true;
+      this.notify();
+      return;
+    }
+    this.failed = false;
+    this.rides = [...page];
+    this.page = 1;
+    this.hasMore = page.length > 0;
     this.notify();
   }
 
+  /** Reads the first page again after a failure, with the spinner while no list was shown. */
+  retry(): Promise<void> {
+    this.failed = false;
+    this.notify();
+    return this.refresh();
+  }
+
   async loadMore(): Promise<void> {
-    if (this.loadingMore || !this.hasMore || this.disposed) return;
+    if (this.loadingMore || !this.hasMore || this.moreFailed || this.disposed) return;
     const generation = this.generation;
     this.loadingMore = true;
     this.notify();
@@ -48,12 +66,19 @@ export class KlRideListState extends ViewState {
     // A refresh since the request replaced the list: this page belongs to the old one.
     if (this.disposed || generation !== this.generation) return;
     this.loadingMore = false;
-    if (answer.length === 0) this.hasMore = false;
+    if (answer === null) this.moreFailed = true;
+    else if (answer.length === 0) this.hasMore = false;
     else {
       this.page += 1;
       this.rides = [...(this.rides ?? []), ...answer];
     }
     this.notify();
+  }
+
+  /** Asks again for the page that could not be read. */
+  retryMore(): Promise<void> {
+    this.moreFailed = false;
+    return this.loadMore();
   }
 
   /** Scroll rule: load more when scrollable and less than 300 px remain below the view. */

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { readPastRide, readTripsPage } from '../api/records';
 import { KlPalette, klCss } from '../theme/kl-colors';
@@ -108,6 +109,24 @@ describe('KlRideList', () => {
     wrap(<KlRideList loadPage={async () => []} loadRoute={async () => null} />);
     await act(async () => {});
     expect(screen.getByText('還沒有訂單紀錄')).toBeTruthy();
+  });
+
+  it('offers a retry instead of the empty text when the first page could not be read', async () => {
+    const answers: (object[] | null)[] = [null, [completed]];
+    wrap(
+      <KlRideList
+        loadPage={async () => {
+          const answer = answers.shift();
+          return answer === null ? null : readTripsPage(answer ?? []);
+        }}
+        loadRoute={async () => null}
+      />,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('載入失敗，請稍後再試');
+    expect(screen.queryByText('還沒有訂單紀錄')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '重試' }));
+    expect(await screen.findAllByTestId('ride-card')).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('draws a card per ride with status, id and the cut fare', async () => {

@@ -8,6 +8,7 @@ import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-
 import { klNum, useKlTheme } from '../theme/kl-theme';
 import { KlIcon } from './kl-icon';
 import { KlIonContent, KlIonRefresher, KlIonRefresherContent, KlIonSpinner } from './kl-ion-elements';
+import { KlLoadFailed } from './kl-load-failed';
 import { klPushPage } from './kl-page-stack';
 import { klFirstGrapheme } from './kl-quick-chat-state';
 import {
@@ -157,7 +158,11 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
   if (state.rides === null) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: bg, display: 'grid', placeItems: 'center' }}>
-        <KlIonSpinner name="crescent" style={{ width: 28, height: 28, color: klCss(p.inkFaint) }} />
+        {state.failed ? (
+          <KlLoadFailed onRetry={() => void state.retry()} />
+        ) : (
+          <KlIonSpinner name="crescent" style={{ width: 28, height: 28, color: klCss(p.inkFaint) }} />
+        )}
       </div>
     );
   }
@@ -178,7 +183,9 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
         <KlIonRefresherContent />
       </KlIonRefresher>
       {header}
-      {state.rides.length === 0 ? (
+      {state.failed ? (
+        <KlLoadFailed onRetry={() => void state.retry()} />
+      ) : state.rides.length === 0 ? (
         <div style={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
             <KlIcon src={receiptLong} size={34} color={klCss(p.inkFaint)} />
@@ -196,6 +203,7 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
               <KlIonSpinner name="crescent" style={{ width: 20, height: 20 }} />
             </div>
           )}
+          {state.moreFailed && <KlLoadFailed compact onRetry={() => void state.retryMore()} />}
         </div>
       )}
     </KlIonContent>
