@@ -1,9 +1,9 @@
+import { KlFakeTimers } from '@kelan/shared/util/timers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './api';
 import { startTimeout } from './api-transport';
 import { fixtureBackend } from './fixture-backend';
 import type { Fixture } from './fixture-server';
-import { ManualTimers } from './manual-timers';
 import { ABSENT, OFFLINE, type Outcome, ok, refused } from './outcome';
 
 const { server, api } = fixtureBackend();
@@ -96,9 +96,9 @@ describe('what each account request sends', () => {
     ['redeemCoupon', (a) => a.account.redeemCoupon('c')],
     ['applyReferral', (a) => a.account.applyReferral('c')],
   ])('%s has no time limit of its own', async (_name, call) => {
-    const timers = new ManualTimers();
-    await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.start }));
-    expect(timers.limits).toEqual([]);
+    const timers = new KlFakeTimers();
+    await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer }));
+    expect(timers.started).toEqual([]);
   });
 });
 

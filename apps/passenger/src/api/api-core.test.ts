@@ -1,8 +1,8 @@
+import { KlFakeTimers } from '@kelan/shared/util/timers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { ApiTransport, REQUEST_LIMIT_MS, startTimeout } from './api-transport';
 import { type Fixture, FixtureServer } from './fixture-server';
-import { ManualTimers } from './manual-timers';
 import {
   ABSENT,
   answeredStatus,
@@ -54,9 +54,9 @@ describe('the transport maps every answer to one outcome', () => {
   });
 
   it('answers timedOut when the limit runs out, and offline for an unreachable backend', async () => {
-    const timers = new ManualTimers();
+    const timers = new KlFakeTimers();
     server.on('GET', '/api/thing', 'hang');
-    const transport = new ApiTransport({ baseUrl: server.baseUrl, startTimer: timers.start });
+    const transport = new ApiTransport({ baseUrl: server.baseUrl, startTimer: timers.startTimer });
     const pending = transport.send('GET', '/thing', { read: readName });
     await server.received(1);
     timers.expireAll();
@@ -182,12 +182,12 @@ describe('reads that move the online indicator', () => {
   });
 
   it('answers timedOut and counts a failure when the 15 s limit runs out', async () => {
-    const timers = new ManualTimers();
-    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    const timers = new KlFakeTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer });
     server.on('GET', '/api/me/profile', 'hang');
     const first = client.account.profile();
     await server.received(1);
-    expect(timers.limits.map((l) => l.ms)).toEqual([REQUEST_LIMIT_MS]);
+    expect(timers.started).toEqual([REQUEST_LIMIT_MS]);
     timers.expireAll();
     expect(await first).toEqual(TIMED_OUT);
     const second = client.account.profile();
@@ -198,12 +198,12 @@ describe('reads that move the online indicator', () => {
   });
 
   it('cancels the limit once the answer has arrived', async () => {
-    const timers = new ManualTimers();
-    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    const timers = new KlFakeTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer });
     server.on('GET', '/api/me/profile', { status: 200, body: { name: 'a' } });
     await client.account.profile();
-    expect(timers.limits).toHaveLength(1);
-    expect(timers.running).toBe(0);
+    expect(timers.started).toHaveLength(1);
+    expect(timers.pending).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import type { RideId } from '@kelan/shared/api/records';
 import { readErrorMessage } from '@kelan/shared/api/records-reservation';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
+import { type KlTimers, klSystemTimers } from '@kelan/shared/util/timers';
 import { ABSENT, OFFLINE, type Outcome, ok, refused, TIMED_OUT } from './outcome';
 
 /** The per-request limit of the calls that have one. */
@@ -12,15 +13,12 @@ export const REQUEST_LIMIT_MS = 15_000;
 
 /**
  * Starts a time limit of `ms` milliseconds that calls `onTimeout` when it runs out; the returned
- * function cancels it. Tests hand in one they fire by hand.
+ * function cancels it: the timer port's `startTimer`. Tests hand in `KlFakeTimers`' and fire it by hand.
  */
-export type StartTimer = (ms: number, onTimeout: () => void) => () => void;
+export type StartTimer = KlTimers['startTimer'];
 
-/** The timer of the running app: `setTimeout`. */
-export const startTimeout: StartTimer = (ms, onTimeout) => {
-  const handle = setTimeout(onTimeout, ms);
-  return () => clearTimeout(handle);
-};
+/** The timer of the running app: the platform's `setTimeout`. */
+export const startTimeout: StartTimer = klSystemTimers.startTimer;
 
 export interface TransportOptions {
   /** Prefix of every endpoint path, ending in "/api" with no trailing slash. */

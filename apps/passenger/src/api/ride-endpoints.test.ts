@@ -1,9 +1,9 @@
+import { KlFakeTimers } from '@kelan/shared/util/timers';
 import { describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { REQUEST_LIMIT_MS, startTimeout } from './api-transport';
 import { fixtureBackend } from './fixture-backend';
 import type { Fixture } from './fixture-server';
-import { ManualTimers } from './manual-timers';
 import { ABSENT, OFFLINE, type Outcome, ok, refused, TIMED_OUT, valueOr } from './outcome';
 
 const { server, api } = fixtureBackend();
@@ -174,19 +174,19 @@ describe('the 15 s limit', () => {
     ['pickupSpots', (a) => a.map.pickupSpots(1, 2)],
     ['registerDeviceToken', (a) => a.account.registerDeviceToken('push')],
   ])('%s gives up', async (_name, call) => {
-    const timers = new ManualTimers();
-    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    const timers = new KlFakeTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer });
     hangEverything();
     const pending = call(client);
     await server.received(1);
-    expect(timers.limits.map((l) => l.ms)).toEqual([REQUEST_LIMIT_MS]);
+    expect(timers.started).toEqual([REQUEST_LIMIT_MS]);
     timers.expireAll();
     expect(await pending).toEqual(TIMED_OUT);
   });
 
   it('gives the built-in catalogue when the vehicle classes time out', async () => {
-    const timers = new ManualTimers();
-    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.start });
+    const timers = new KlFakeTimers();
+    const client = new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer });
     hangEverything();
     const pending = client.vehicles.catalogue();
     await server.received(1);
@@ -199,9 +199,9 @@ describe('the 15 s limit', () => {
     ['authorizeBroadcastChannel', (a) => a.rides.authorizeChannel('private-ride.1', '1.2')],
     ['sendSupportMessage', (a) => a.chat.sendSupportMessage('x')],
   ])('%s has none', async (_name, call) => {
-    const timers = new ManualTimers();
-    await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.start }));
-    expect(timers.limits).toEqual([]);
+    const timers = new KlFakeTimers();
+    await call(new Api({ baseUrl: server.baseUrl, startTimer: timers.startTimer }));
+    expect(timers.started).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
+import { KlFakeTimers } from '@kelan/shared/util/timers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { startTimeout } from './api-transport';
 import { type Fixture, FixtureServer } from './fixture-server';
-import { ManualTimers } from './manual-timers';
 import { readReservation, readReservations, readSentCount } from './ride-extras';
 
 const server = new FixtureServer();
@@ -22,8 +22,8 @@ const RESERVATION = {
   fare_total: 185,
 };
 
-function api(timers?: ManualTimers): Api {
-  const client = new Api({ baseUrl: server.baseUrl, startTimer: timers?.start ?? startTimeout });
+function api(timers?: KlFakeTimers): Api {
+  const client = new Api({ baseUrl: server.baseUrl, startTimer: timers?.startTimer ?? startTimeout });
   client.token = 'tok';
   return client;
 }
@@ -103,7 +103,7 @@ describe('booking-ahead and emergency calls', () => {
   });
 
   it('gives up after the 15 s limit', async () => {
-    const timers = new ManualTimers();
+    const timers = new KlFakeTimers();
     server.on('POST', '/api/reservations', 'hang');
     const pending = api(timers).extras.createReservation(
       'taxi',

@@ -57,12 +57,13 @@ describe('KlFakeTimers', () => {
   it('runs out every pending one-shot timer at once, leaving intervals', () => {
     const timers = new KlFakeTimers();
     const log: string[] = [];
-    timers.startTimer(15_000, () => log.push('limit'));
-    const cancelled = timers.startTimer(100, () => log.push('cancelled'));
+    const { startTimer } = timers;
+    startTimer(15_000, () => log.push('limit'));
+    const cancelled = startTimer(100, () => log.push('cancelled'));
     cancelled();
     timers.startInterval(10, () => log.push('tick'));
     timers.expireAll();
-    expect([log, timers.now(), timers.pending]).toEqual([['limit'], 0, 1]);
+    expect([log, timers.now(), timers.pending, timers.started]).toEqual([['limit'], 0, 1, [15_000, 100]]);
   });
 });
 

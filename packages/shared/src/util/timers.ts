@@ -43,23 +43,23 @@ interface FakeTimer {
  * in time order, those started meanwhile included, with `now()` at each one's time.
  */
 export class KlFakeTimers implements KlTimers {
+  /** The delay of every one-shot timer started, in order (the limits a client set). */
+  readonly started: number[] = [];
   private timers: FakeTimer[] = [];
   private seq = 0;
 
   constructor(private time = 0) {}
 
-  now(): number {
-    return this.time;
-  }
+  // Bound, so that one of them can be handed on alone (`startTimer: fake.startTimer`).
+  readonly now = (): number => this.time;
 
-  startTimer(ms: number, fn: () => void): () => void {
+  readonly startTimer = (ms: number, fn: () => void): (() => void) => {
+    this.started.push(ms);
     return this.add(ms, 0, fn);
-  }
+  };
 
-  startInterval(ms: number, fn: () => void): () => void {
-    // An interval of 0 would run forever within one advance; the platform waits at least 1 ms too.
-    return this.add(ms, Math.max(1, ms), fn);
-  }
+  // An interval of 0 would run forever within one advance; the platform waits at least 1 ms too.
+  readonly startInterval = (ms: number, fn: () => void): (() => void) => this.add(ms, Math.max(1, ms), fn);
 
   /** Timers that are still to run. */
   get pending(): number {
