@@ -179,3 +179,51 @@ test('browser back returns from planning to home and cancels a booking that is s
     await restore();
   }
 });
+
+test('a cancel answered 500 keeps the matching sheet with a toast; the next try goes home', async ({
+  page,
+  request,
+}) => {
+  const token = await signIn(request);
+  await seedToken(page, token);
+  // Keep the booking in matching while the cancel fails.
+  const restore = await simConfig(request, { autoDispatch: false });
+  try {
+    await page.goto('/');
+    await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+    await page.getByRole('searchbox').fill('台中');
+    await page.getByTestId('place-row').first().click();
+    await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
+    const sheet = page.getByTestId('matching-sheet');
+    await expect(sheet.getByText('正在為你媒合司機')).toBeVisible();
+    const id = await activeRideId(request);
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let failing = true;
+    await page.route(`**/api/rides/${id}/cancel`, async (route) => {
+      if (!failing) return route.continue();
+      await held;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+
+    await sheet.getByRole('button', { name: '取消叫車' }).click();
+    await expect(sheet.getByRole('button', { name: '取消中…' })).toBeDisabled();
+    release();
+    await expect(page.getByText('取消失敗，請再試一次')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '取消叫車' })).toBeEnabled();
+    const ride = await (await request.get(`${backend}/__dev/rides/${id}`, control)).json();
+    expect(ride.status).not.toBe('cancelled');
+
+    failing = false;
+    await sheet.getByRole('button', { name: '取消叫車' }).click();
+    await expect(page.getByText('嗨，要去哪？')).toBeVisible();
+    await expect
+      .poll(async () => (await (await request.get(`${backend}/__dev/rides/${id}`, control)).json()).status)
+      .toBe('cancelled');
+  } finally {
+    await restore();
+  }
+});
