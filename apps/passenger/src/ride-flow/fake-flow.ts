@@ -108,10 +108,10 @@ export class FakeApi implements RideFlowApi {
     status: 'requested',
   });
   /**
-   * What a cancel answers: an outcome object, nothing (a client that does not tell), or an Error
-   * thrown instead; a promise is awaited, so a deferred one keeps the cancel in flight.
+   * What a cancel answers, or an Error thrown instead; a promise is awaited, so a deferred one
+   * keeps the cancel in flight.
    */
-  cancelAnswer: () => unknown = () => ({ kind: 'ok', value: null });
+  cancelAnswer: () => Outcome<undefined> | Error | Promise<Outcome<undefined>> = () => ok(undefined);
   /** The record every ride read answers. */
   ride: RideRecord = { id: 41, status: 'matching' };
   /** Answers the next ride read; a deferred one stays pending until the test resolves it. */
@@ -145,8 +145,7 @@ export class FakeApi implements RideFlowApi {
       const ride = await this.getRide(id);
       return ride === null ? OFFLINE : ok(ride);
     },
-    // Whatever the test set, as it is: the flow reads a cancel's answer tolerantly.
-    cancel: (id) => this.cancelRide(id) as Promise<Outcome<undefined>>,
+    cancel: (id) => this.cancelRide(id),
     rate: async (id, stars, tags) => ((await this.rateRide(id, stars, tags)) ? ok(undefined) : refused(500)),
     share: async (id) => {
       const url = await this.shareRide(id);
@@ -256,7 +255,7 @@ export class FakeApi implements RideFlowApi {
     // As the client does: a failed read, or an empty answer, is no ride.
     return Object.keys(answer).length === 0 ? null : readRide(answer);
   }
-  async cancelRide(id: RideId): Promise<unknown> {
+  async cancelRide(id: RideId): Promise<Outcome<undefined>> {
     this.log('cancelRide', [id]);
     const answer = await this.cancelAnswer();
     if (answer instanceof Error) throw answer;

@@ -1,7 +1,7 @@
 // The ride screen's flow: the facade the views bind to, joining the parts of one booking and the tab frame.
 
 import type { PickupSpot } from '@kelan/shared/api/records-map';
-import { valueOr } from '../api/outcome';
+import { matchOutcome, valueOr } from '../api/outcome';
 import { Booking } from './booking';
 import { Extras, initialExtrasFields } from './extras';
 import {
@@ -455,11 +455,11 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   async cancelRide(): Promise<void> {
     const answer = await this.tracking.cancelRide();
     if (!answer || !this.mounted) return;
-    if (answer.ok) {
-      this.startOver({ type: 'cancelled' });
-      return;
-    }
-    this.deps.ui.toast(answer.message ?? CANCEL_FAILED_TEXT, 'error');
+    matchOutcome(answer, {
+      ok: () => this.startOver({ type: 'cancelled' }),
+      refused: ({ message }) => this.deps.ui.toast(message.trim() || CANCEL_FAILED_TEXT, 'error'),
+      failed: () => this.deps.ui.toast(CANCEL_FAILED_TEXT, 'error'),
+    });
   }
 
   // ---- chat, share, rating -----------------------------------------------------------------

@@ -2,6 +2,7 @@ import type { KlLocation } from '@kelan/shared/api/kl-location';
 import type { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../api/api';
+import { ABSENT, OFFLINE, type Outcome, ok, refused } from '../api/outcome';
 import { deferred, FakeApi, FlowDriver, TAICHUNG } from './flow-test-driver';
 import type { LatLng } from './geo';
 import { rideIdAsInt } from './pax-flow-state';
@@ -284,13 +285,10 @@ describe('ending a ride', () => {
 
 describe('cancelling a ride', () => {
   it.each([
-    ['answered 500', () => ({ kind: 'refused', status: 500, message: null }), '取消失敗，請再試一次'],
-    [
-      'refused with a message',
-      () => ({ kind: 'refused', status: 409, message: '行程已結束，無法取消' }),
-      '行程已結束，無法取消',
-    ],
-    ['offline', () => ({ kind: 'offline' }), '取消失敗，請再試一次'],
+    ['answered 500', () => refused(500), '取消失敗，請再試一次'],
+    ['refused with a message', () => refused(409, '行程已結束，無法取消'), '行程已結束，無法取消'],
+    ['offline', () => OFFLINE, '取消失敗，請再試一次'],
+    ['not there', () => ABSENT, '取消失敗，請再試一次'],
     ['a thrown error', () => new Error('socket hang up'), '取消失敗，請再試一次'],
   ])(
     '%s keeps the matching sheet with a toast, and the passenger can try again',
@@ -302,7 +300,7 @@ describe('cancelling a ride', () => {
       expect([d.flow.stage, d.flow.rideId, d.flow.cancelling]).toEqual(['matching', 41, false]);
       expect(d.ui.toasts).toEqual([{ message: toast, kind: 'error' }]);
       expect(d.feed.stops).toBe(0);
-      d.api.cancelAnswer = () => ({ kind: 'ok', value: null });
+      d.api.cancelAnswer = () => ok(undefined);
       await d.flow.cancelRide();
       expect(d.flow.stage).toBe('home');
       expect(d.api.of('cancelRide').map((c) => c.args)).toEqual([[41], [41]]);
@@ -312,7 +310,7 @@ describe('cancelling a ride', () => {
   it('a cancel with no answer within 15 s fails; a late answer changes nothing', async () => {
     const d = booked('matching');
     await d.settle();
-    const late = deferred<unknown>();
+    const late = deferred<Outcome<undefined>>();
     d.api.cancelAnswer = () => late.promise;
     const cancel = d.flow.cancelRide();
     await d.wait(14_999);
@@ -321,7 +319,7 @@ describe('cancelling a ride', () => {
     await cancel;
     expect([d.flow.stage, d.flow.cancelling]).toEqual(['matching', false]);
     expect(d.ui.toasts.map((t) => t.message)).toEqual(['取消失敗，請再試一次']);
-    late.resolve({ kind: 'ok', value: null });
+    late.resolve(ok(undefined));
     await d.settle();
     expect(d.flow.stage).toBe('matching');
   });
@@ -329,13 +327,13 @@ describe('cancelling a ride', () => {
   it('a second tap or back while the cancel is out sends nothing', async () => {
     const d = booked('matching');
     await d.settle();
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<undefined>>();
     d.api.cancelAnswer = () => answer.promise;
     void d.flow.cancelRide();
     void d.flow.cancelRide();
     expect(d.flow.back()).toBe(true);
     expect(d.api.of('cancelRide')).toHaveLength(1);
-    answer.resolve({ kind: 'ok', value: null });
+    answer.resolve(ok(undefined));
     await d.settle();
     expect(d.flow.stage).toBe('home');
   });
@@ -343,11 +341,11 @@ describe('cancelling a ride', () => {
   it('the poll goes on meanwhile: a ride matched during a failed cancel is followed', async () => {
     const d = booked('matching');
     await d.settle().tick(1);
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<undefined>>();
     d.api.cancelAnswer = () => answer.promise;
     void d.flow.cancelRide();
     await d.ride({ status: 'accepted' }).tick(1).expectStage('enroute');
-    answer.resolve({ kind: 'refused', status: 409, message: null });
+    answer.resolve(refused(409));
     await d.settle().tick(1).expectStage('enroute');
     expect(d.flow.cancelling).toBe(false);
     expect(d.ui.toasts.map((t) => t.message)).toEqual(['取消失敗，請再試一次']);
@@ -356,11 +354,11 @@ describe('cancelling a ride', () => {
   it('a read that shows the cancel done before its answer came goes home without the ended dialog', async () => {
     const d = booked('matching');
     await d.settle().tick(1);
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<undefined>>();
     d.api.cancelAnswer = () => answer.promise;
     void d.flow.cancelRide();
     await d.ride({ status: 'cancelled', cancelled_by: 'passenger' }).tick(1).expectStage('home');
-    answer.resolve({ kind: 'ok', value: null });
+    answer.resolve(ok(undefined));
     await d.settle().tick(2).expectStage('home');
     expect([d.ui.dialogs, d.ui.toasts]).toEqual([[], []]);
     expect(d.api.of('getRide')).toHaveLength(2);

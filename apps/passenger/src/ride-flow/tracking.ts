@@ -1,6 +1,6 @@
 import { parseRideId, rideOrigin } from '@kelan/shared/api/records';
 import { klEpochMs } from '@kelan/shared/util/time';
-import { valueOr } from '../api/outcome';
+import { OFFLINE, type Outcome, TIMED_OUT, valueOr } from '../api/outcome';
 import * as derived from './derived';
 import type { FlowCore, FlowFields, PartDeps, PartWriter } from './flow-core';
 import { positionAgeS, staleAgeS } from './freshness';
@@ -24,23 +24,6 @@ export const CANCEL_WAIT_MS = 15_000;
 export const CANCEL_FAILED_TEXT = '取消失敗，請再試一次';
 
 const TRACKING: ReadonlySet<Stage> = new Set(['enroute', 'arrived', 'ongoing']);
-
-/** What the backend answered to a cancel: done, or not (with its message, when it gave one). */
-export type CancelAnswer = { ok: true } | { ok: false; message: string | null };
-
-/**
- * Reads the client's answer to a cancel: an outcome object (`kind` "ok", or another kind with an
- * optional `message`), or nothing at all from a client that does not tell the answer, which
- * counts as done. Any other value is a failure.
- */
-export function readCancelAnswer(value: unknown): CancelAnswer {
-  if (value === undefined) return { ok: true };
-  if (typeof value !== 'object' || value === null) return { ok: false, message: null };
-  const { kind, message } = value as { kind?: unknown; message?: unknown };
-  if (kind === 'ok') return { ok: true };
-  const text = typeof message === 'string' ? message.trim() : '';
-  return { ok: false, message: text === '' ? null : text };
-}
 
 /** The fields of following a booked ride: its record, the driver, the matched trail and the feed. */
 export interface TrackingFields extends TrackFields {
@@ -458,11 +441,11 @@ export class Tracking {
   }
 
   /**
-   * Cancels the ride at the backend and waits for its answer (at most 15 s), with `cancelling`
-   * set meanwhile; the poll loop and the feed go on. Null when nothing was sent (no ride, or a
-   * cancel already awaited) or when the ride was left before the answer came.
+   * Cancels the ride at the backend and waits for its answer (at most 15 s, then `timedOut`),
+   * with `cancelling` set meanwhile; the poll loop and the feed go on. Null when nothing was sent
+   * (no ride, or a cancel already awaited) or when the ride was left before the answer came.
    */
-  async cancelRide(): Promise<CancelAnswer | null> {
+  async cancelRide(): Promise<Outcome<undefined> | null> {
     const flow = this.flow;
     const id = flow.rideId;
     if (id === null || flow.cancelling) return null;
@@ -473,19 +456,17 @@ export class Tracking {
     return answer;
   }
 
-  private askCancel(id: RideId): Promise<CancelAnswer> {
+  private askCancel(id: RideId): Promise<Outcome<undefined>> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ ok: false, message: null }), CANCEL_WAIT_MS);
+      const timer = setTimeout(() => resolve(TIMED_OUT), CANCEL_WAIT_MS);
       this.cancelTimer = timer;
-      const settle = (answer: CancelAnswer) => {
+      const settle = (answer: Outcome<undefined>) => {
         clearTimeout(timer);
         if (this.cancelTimer === timer) this.cancelTimer = null;
         resolve(answer);
       };
-      this.deps.api.rides.cancel(id).then(
-        (value) => settle(readCancelAnswer(value)),
-        () => settle({ ok: false, message: null }),
-      );
+      // A client that throws instead of answering an outcome got no answer either.
+      this.deps.api.rides.cancel(id).then(settle, () => settle(OFFLINE));
     });
   }
 

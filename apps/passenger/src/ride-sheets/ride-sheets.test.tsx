@@ -3,6 +3,7 @@ import { deferred } from '@kelan/shared/util/deferred';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Outcome, refused } from '../api/outcome';
 import { samplePlace as place, TAICHUNG } from '../ride-flow/fake-flow';
 import { renderWithFlow, sceneFlow } from '../ride-ui/test-render';
 import { DriverSheet, MatchingSheet } from './driver-sheets';
@@ -31,7 +32,7 @@ describe('matching sheet', () => {
 
   it('keeps the sheet when the cancel is answered 500: busy while it is out, then the button again', async () => {
     const { flow, api, ui } = sceneFlow({ stage: 'matching', rideId: 41, dest: place('台中車站') });
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<undefined>>();
     api.cancelAnswer = () => answer.promise;
     renderWithFlow(flow, (f) => <MatchingSheet flow={f} />);
     await userEvent.click(screen.getByRole('button', { name: '取消叫車' }));
@@ -39,7 +40,7 @@ describe('matching sheet', () => {
     expect([busy.disabled, busy.getAttribute('aria-busy')]).toEqual([true, 'true']);
     await userEvent.click(busy);
     expect(api.of('cancelRide')).toHaveLength(1);
-    await act(async () => answer.resolve({ kind: 'refused', status: 500, message: null }));
+    await act(async () => answer.resolve(refused(500)));
     const again = screen.getByRole('button', { name: '取消叫車' }) as HTMLButtonElement;
     expect([again.disabled, flow.stage]).toEqual([false, 'matching']);
     expect(ui.toasts).toEqual([{ message: '取消失敗，請再試一次', kind: 'error' }]);
