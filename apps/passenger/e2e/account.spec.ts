@@ -146,6 +146,56 @@ test('an emergency contact is added and removed after confirmation', async ({ pa
   await expect(card).toHaveCount(0);
 });
 
+/** Answers the requests of `method` to `url` with `status` (with the CORS header the page needs), the others as usual. */
+async function answerWith(page: Page, url: string | RegExp, method: string, status: number, times = 1) {
+  await page.route(
+    url,
+    (route) => {
+      if (route.request().method() !== method) return route.fallback();
+      return route.fulfill({
+        status,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': route.request().headers().origin ?? '*' },
+        body: JSON.stringify({ error: { message: '伺服器忙碌中' } }),
+      });
+    },
+    { times },
+  );
+}
+
+test('a removal the backend refuses keeps the contact and says so; a failed read offers a retry', async ({
+  page,
+  request,
+}) => {
+  const name = `聯絡人${unique()}`;
+  await request.post(`${backend}/api/me/emergency-contacts`, {
+    data: { name, phone: '0912 000 222' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  await answerWith(page, /\/api\/me\/emergency-contacts$/, 'GET', 500);
+  await answerWith(page, /\/api\/me\/emergency-contacts\/\d+$/, 'DELETE', 500);
+  await openHome(page, token);
+  const safety = await openPage(page, '安全中心');
+  await expect(safety.getByText('載入失敗，請稍後再試')).toBeVisible();
+  await expect(safety.getByText('尚未設定緊急聯絡人')).toHaveCount(0);
+  await safety.getByRole('button', { name: '重試' }).click();
+  const card = safety.getByTestId('contact-card').filter({ hasText: name });
+  await expect(card).toHaveCount(1);
+
+  await card.getByRole('button', { name: '移除' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '移除' }).click();
+  await expect(page.getByText('移除失敗，請稍後再試')).toBeVisible();
+  await expect(card).toHaveCount(1);
+  // Stored still: the backend was never asked to delete it.
+  const stored = await apiGet(request, token, '/me/emergency-contacts');
+  expect(stored.some((c: { name: string }) => c.name === name)).toBe(true);
+
+  // Once the backend takes it, the contact goes.
+  await card.getByRole('button', { name: '移除' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '移除' }).click();
+  await expect(card).toHaveCount(0);
+});
+
 test('an invalid coupon code is refused and the button comes back', async ({ page }) => {
   await openHome(page, token);
   const coupons = await openPage(page, '優惠券');
