@@ -335,6 +335,13 @@ describe('every answer of the REST contract through the app’s readers', { time
     const places = await json('GET', '/me/places');
     expectListRead('place', PLACE_READS, places, (places as unknown[]).map(readPlace), 'GET /me/places');
     expectKeysOf(PLACE_KEYS, place, 'POST /me/places');
+    const work = (await json(
+      'POST',
+      '/me/places',
+      { label: 'work', name: '公司', lat: 24.15, lng: 120.65 },
+      201,
+    )) as Json;
+    expect(await json('DELETE', `/me/places/${work.id}`)).toEqual({ ok: true });
 
     const contact = await json(
       'POST',

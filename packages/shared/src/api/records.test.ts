@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isWebUrl } from './json-readers';
 import {
+  type DriverWire,
   parseRideId,
   readChannelAuth,
   readEstimate,
@@ -8,6 +9,7 @@ import {
   readPastRide,
   readRide,
   readShareLink,
+  writeRide,
 } from './records';
 import {
   readContact,
@@ -502,5 +504,42 @@ describe('estimate and reverse lookup', () => {
     [[{ label: 'x' }], null],
   ])('the reverse answer %j reads as %j', (value, expected) => {
     expect(readReversePlace(value)).toEqual(expected);
+  });
+});
+
+describe('writeRide', () => {
+  const base = {
+    id: 7,
+    status: 'completed',
+    vehicle_type: 'taxi',
+    origin_lat: 24.15,
+    origin_lng: 120.66,
+    origin_label: '家',
+    dest_lat: 24.13,
+    dest_lng: 120.68,
+    dest_label: '台中車站',
+    distance_m: 2100,
+    duration_s: 540,
+    fare_total: 137,
+    created_at: '2024-03-07T01:05:00Z',
+    server_time: 1_766_000_000_000,
+  } as const;
+
+  it('writes the keys in the record’s order, leaving out the members without a value', () => {
+    // Given in another order, with an optional member that has no value.
+    const written = writeRide({ pin_verified: false, pin: '1234', invoice_number: undefined, ...base });
+    expect(Object.keys(written)).toEqual([
+      ...Object.keys(base).filter((k) => k !== 'server_time'),
+      'pin',
+      'pin_verified',
+      'server_time',
+    ]);
+  });
+
+  it('writes a stored driver that lacks its vehicle, which reads as a driver without a car', () => {
+    const driver = { user: { name: '陳大明' }, rating_value: 4.9, seniority_years: 6, total_trips: 3021 };
+    const written = writeRide({ ...base, driver: driver as unknown as DriverWire });
+    expect(JSON.parse(JSON.stringify(written)).driver).toEqual({ ...driver, vehicle: {} });
+    expect(readRide(JSON.parse(JSON.stringify(written))).driver?.vehicle.plate).toBeNull();
   });
 });

@@ -157,10 +157,11 @@ export function writeFareBreakdown(f: FareBreakdownWire): FareBreakdownWire {
   return writeInOrder(FARE_BREAKDOWN_KEYS, f);
 }
 
+/** The driver in its key order. A stored driver is parsed JSON, so a part it lacks is left out, not fatal. */
 export function writeDriver(d: DriverWire): DriverWire {
-  const { plate, color, make, model } = d.vehicle;
+  const { plate, color, make, model } = d.vehicle ?? {};
   return {
-    user: { name: d.user.name },
+    user: { name: d.user?.name },
     vehicle: { plate, color, make, model },
     rating_value: d.rating_value,
     seniority_years: d.seniority_years,
