@@ -25,9 +25,10 @@ import routes from './taichung-routes.json';
 // The ride tab over the real ride flow on the fake backend, put into one scene per stage:
 // /harness/ride.html?stage=choosing&dark=1&collapsed=1
 // More switches: q (search text), searching=1, quick=0 (no quick places), results=0,
-// disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent), map=1 (the real street
-// map with road routes of the local backend instead of a flat map; `window.__klRideMap.ready` once
-// it has drawn). window.rideFlow is the flow; `rideFlow.update({...})` changes the scene.
+// disabled=<class code>, nofare=1, rated=1 (three stars and a tag sent), cancelling=1 (a cancel
+// awaiting the backend's answer), map=1 (the real street map with road routes of the local backend
+// instead of a flat map; `window.__klRideMap.ready` once it has drawn). window.rideFlow is the
+// flow; `rideFlow.update({...})` changes the scene.
 
 const params = new URLSearchParams(location.search);
 const stage = (params.get('stage') ?? 'home') as Stage;
@@ -129,6 +130,7 @@ if (disabled) {
   );
 }
 if (noFare) switches.fares = {};
+if (params.get('cancelling') === '1') switches.cancelling = true;
 if (params.get('rated') === '1') {
   switches.stars = 3;
   switches.ratingSent = true;

@@ -176,7 +176,14 @@ export function TopBar({ flow }: { flow: RideFlowView }) {
       );
       break;
     case 'matching':
-      left = <FloatBtn icon="close" ariaLabel="取消叫車" onTap={() => void flow.cancelRide()} />;
+      left = (
+        <FloatBtn
+          icon="close"
+          ariaLabel="取消叫車"
+          busy={flow.cancelling}
+          onTap={() => void flow.cancelRide()}
+        />
+      );
       break;
     case 'enroute':
     case 'arrived':

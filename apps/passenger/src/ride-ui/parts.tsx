@@ -10,12 +10,15 @@ export function FloatBtn({
   dark = false,
   onTap,
   ariaLabel,
+  busy = false,
 }: {
   icon?: IconName;
   label?: string;
   dark?: boolean;
   onTap: () => void;
   ariaLabel?: string;
+  /** Disabled (and faded) while what it started is under way. */
+  busy?: boolean;
 }) {
   const p = usePalette();
   return (
@@ -24,8 +27,15 @@ export function FloatBtn({
       label={ariaLabel ?? icon ?? label ?? ''}
       data-float-btn={icon ?? 'label'}
       onClick={onTap}
+      disabled={busy}
+      aria-busy={busy || undefined}
       background={css(dark ? p.ink : p.surface)}
-      style={{ boxShadow: popShadow(p), fontFamily: 'inherit', cursor: 'pointer' }}
+      style={{
+        boxShadow: popShadow(p),
+        fontFamily: 'inherit',
+        cursor: busy ? 'default' : 'pointer',
+        opacity: busy ? 0.6 : 1,
+      }}
     >
       {icon ? (
         <Icon name={icon} size={21} color={css(dark ? p.bg : p.ink)} />

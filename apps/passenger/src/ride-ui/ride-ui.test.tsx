@@ -1,7 +1,9 @@
 import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
+import { deferred } from '@kelan/shared/util/deferred';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Outcome, ok } from '../api/outcome';
 import { type FakeFlow, samplePlace as place, placeAt, TAICHUNG } from '../ride-flow/fake-flow';
 import type { FlowFields } from '../ride-flow/flow-core';
 import type { Stage } from '../ride-flow/types';
@@ -62,6 +64,20 @@ describe('hail tab', () => {
     renderWithFlow(fake.flow, (f) => <TopBar flow={f} />);
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(probe(fake)).toEqual(expected);
+  });
+
+  it("the top bar's cancel in matching is disabled while the cancel is out", async () => {
+    const { flow, api } = sceneFlow({ stage: 'matching', rideId: 41 });
+    const answer = deferred<Outcome<undefined>>();
+    api.cancelAnswer = () => answer.promise;
+    renderWithFlow(flow, (f) => <TopBar flow={f} />);
+    const button = screen.getByRole('button', { name: '取消叫車' }) as HTMLButtonElement;
+    await userEvent.click(button);
+    expect(button.disabled).toBe(true);
+    await userEvent.click(button);
+    expect(api.of('cancelRide')).toHaveLength(1);
+    await act(async () => answer.resolve(ok(undefined)));
+    expect(flow.stage).toBe('home');
   });
 
   it('the notifications button only shows a toast', async () => {
