@@ -1,6 +1,7 @@
 import {
   CHANNEL_AUTH_READS,
   DRIVER_LOCATION_EVENT_KEYS,
+  ESTIMATE_KEYS,
   ESTIMATE_READS,
   MESSAGE_SENT_EVENT_KEYS,
   PAST_RIDE_READS,
@@ -23,8 +24,11 @@ import {
   LOGIN_READS,
   PLACE_KEYS,
   PLACE_READS,
+  PREFERENCES_KEYS,
   PREFERENCES_READS,
+  PROFILE_KEYS,
   PROFILE_READS,
+  REFERRAL_KEYS,
   REFERRAL_READS,
   readContact,
   readCouponLists,
@@ -35,11 +39,15 @@ import {
   readReferral,
   readSavedPreferences,
 } from '@kelan/shared/api/records-account';
-import { CHAT_MESSAGE_READS, readChatMessage } from '@kelan/shared/api/records-chat';
+import { CHAT_MESSAGE_KEYS, CHAT_MESSAGE_READS, readChatMessage } from '@kelan/shared/api/records-chat';
 import {
+  GEOCODE_RESULT_KEYS,
   GEOCODE_RESULT_READS,
+  PICKUP_SPOT_KEYS,
   PICKUP_SPOT_READS,
+  REVERSE_KEYS,
   REVERSE_READS,
+  ROUTE_KEYS,
   ROUTE_READS,
   readGeocodeResults,
   readPickupSpots,
@@ -48,6 +56,7 @@ import {
 } from '@kelan/shared/api/records-map';
 import {
   ERROR_READS,
+  RESERVATION_KEYS,
   RESERVATION_READS,
   readErrorMessage,
   readReservation,
@@ -66,8 +75,8 @@ import { bearer, CMP_BLOCK, PHONE_A, PHONE_B, rideBody, TAICHUNG_STATION } from 
 
 // Every answer of the REST contract, taken from the real backend (a whole simulated ride on a
 // manual clock), goes through the app's reader of it: each key sent must be one the record's wire
-// type names, and each is either read (to the value that was sent) or listed as ignored by the
-// client. At the end every key of every wire type must have been sent at least once.
+// type names, in that type's order, and each is either read (to the value that was sent) or listed
+// as ignored by the client. At the end every key of every wire type must have been sent at least once.
 
 type Json = Record<string, unknown>;
 /** A read map of any record: what `ReadMap<W, R>` is once its types are erased. */
@@ -108,11 +117,36 @@ function walk(
   }
 }
 
+/** The key order of each family's record as its wire type gives it; the answers must keep it. */
+const KEY_ORDER: Record<string, readonly string[]> = {
+  ride: RIDE_KEYS,
+  'past ride': RIDE_KEYS,
+  estimate: ESTIMATE_KEYS,
+  route: ROUTE_KEYS,
+  geocode: GEOCODE_RESULT_KEYS,
+  reverse: REVERSE_KEYS,
+  'pickup spot': PICKUP_SPOT_KEYS,
+  'chat message': CHAT_MESSAGE_KEYS,
+  profile: PROFILE_KEYS,
+  preferences: PREFERENCES_KEYS,
+  place: PLACE_KEYS,
+  contact: CONTACT_KEYS,
+  referral: REFERRAL_KEYS,
+  reservation: RESERVATION_KEYS,
+};
+
 /** Checks one record against the client's reading of it, and notes the keys it carried. */
 function expectRead(family: string, map: AnyReadMap, sent: unknown, read: unknown, where: string) {
   const entry = seen.get(family) ?? { map, paths: new Set<string>() };
   seen.set(family, entry);
   walk(map, sent, read, '', entry.paths, where);
+  const order = KEY_ORDER[family];
+  if (order) {
+    const keys = Object.keys(sent as Json);
+    expect(keys, `${where}: keys in the order of the wire type`).toEqual(
+      order.filter((k) => keys.includes(k)),
+    );
+  }
 }
 
 /** Each element of a list answer against the reader's element at the same place. */
