@@ -1,3 +1,4 @@
+import { klSystemTimers } from '@kelan/shared/util/timers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome } from '../api/outcome';
 import type { Reservation } from '../api/ride-extras';
@@ -65,8 +66,7 @@ function setup(o: Options = {}) {
       return picked.shift() ?? null;
     },
     now: () => now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    timers: klSystemTimers,
   });
   return {
     state,

@@ -1,4 +1,5 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
+import type { KlTimers } from '@kelan/shared/util/timers';
 import { ViewState } from '@kelan/shared/util/view-state';
 import type { ExtraCalls } from '../api/extra-calls';
 import { clampPickup, earliestPickup, isBookablePickup, pickupIso, pickupLabel } from './reservation-time';
@@ -36,8 +37,8 @@ export interface BookAheadDeps {
   /** Asks for a pickup time starting at `initial`; null when dismissed. */
   pickTime(initial: number | null): Promise<number | null>;
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** The watch for a dispatched reservation runs on it. */
+  timers: Pick<KlTimers, 'startTimer'>;
 }
 
 export type BookingMode = 'now' | 'later';
@@ -54,7 +55,7 @@ export class BookAheadState extends ViewState {
   booking = false;
   /** Reservations not yet dispatched; while there are any, an idle app watches for its ride. */
   scheduled = 0;
-  private watchTimer: unknown = null;
+  private stopWatch: (() => void) | null = null;
 
   constructor(private readonly deps: BookAheadDeps) {
     super();
@@ -145,11 +146,11 @@ export class BookAheadState extends ViewState {
   }
 
   private scheduleWatch(): void {
-    if (this.watchTimer !== null || this.disposed || this.scheduled === 0) return;
-    this.watchTimer = this.deps.setTimeout(() => {
-      this.watchTimer = null;
+    if (this.stopWatch !== null || this.disposed || this.scheduled === 0) return;
+    this.stopWatch = this.deps.timers.startTimer(WATCH_MS, () => {
+      this.stopWatch = null;
       void this.watch();
-    }, WATCH_MS);
+    });
   }
 
   /** One look: an idle app whose reservation has started matching follows it as its ride. */
@@ -164,8 +165,8 @@ export class BookAheadState extends ViewState {
   }
 
   override dispose(): void {
-    if (this.watchTimer !== null) this.deps.clearTimeout(this.watchTimer);
-    this.watchTimer = null;
+    this.stopWatch?.();
+    this.stopWatch = null;
     super.dispose();
   }
 }

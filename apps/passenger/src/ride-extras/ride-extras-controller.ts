@@ -1,5 +1,6 @@
 import type { Ride, RideId } from '@kelan/shared/api/records';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { klSystemTimers } from '@kelan/shared/util/timers';
 import type { ExtraCalls } from '../api/extra-calls';
 import { BookAheadState } from './book-ahead-state';
 import type { EmergencyDeps, EmergencyRide } from './emergency-state';
@@ -70,8 +71,7 @@ export class RideExtrasController {
       },
       pickTime: services.pickTime,
       now: services.now,
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      timers: klSystemTimers,
     });
   }
 
