@@ -8,7 +8,7 @@ import { readTripsPage } from '@kelan/shared/api/records';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost } from '@kelan/shared/views/kl-layers';
+import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import { useEffect } from 'react';
@@ -74,8 +74,9 @@ async function loadPage(page: number): Promise<unknown[]> {
 
 function Opener() {
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   useEffect(() => {
-    void klPushPage({
+    void klPushPage(overlays, {
       title: '我的行程',
       palette: p,
       content: () => (
@@ -88,7 +89,7 @@ function Opener() {
         </div>
       ),
     });
-  }, [p]);
+  }, [p, overlays]);
   return null;
 }
 

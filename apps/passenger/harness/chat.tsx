@@ -4,7 +4,7 @@ import { readChatMessage } from '@kelan/shared/api/records-chat';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost } from '@kelan/shared/views/kl-layers';
+import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { useState } from 'react';
@@ -47,10 +47,11 @@ const chat = { messages, sent, open: false };
 
 function Opener() {
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   const [count, setCount] = useState(0);
   const open = async () => {
     chat.open = true;
-    await showKlQuickChat({
+    await showKlQuickChat(overlays, {
       palette: p,
       title: '張文雄',
       subtitle: 'ABC-1234',

@@ -8,8 +8,10 @@ import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlMap } from '@kelan/shared/views/kl-map';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
+import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
+import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
 import { rideUiEnv } from '../src/pax-flow/flow-ui';
@@ -196,9 +198,11 @@ function FakeMap() {
 
 function Harness() {
   useRedrawOn(flow);
+  const toasts = useKlToasts();
+  const env = useMemo(() => rideUiEnv(toasts), [toasts]);
   const showBar = flow.stage === 'home' || flow.stage === 'pickDest';
   return (
-    <RideUiEnvContext.Provider value={rideUiEnv}>
+    <RideUiEnvContext.Provider value={env}>
       <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           <HailTab

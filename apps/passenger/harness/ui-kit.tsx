@@ -6,7 +6,7 @@ import { KlAppTheme, klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
 import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
-import { KlLayerHost } from '@kelan/shared/views/kl-layers';
+import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
 import {
   KL_PERMISSION_LOCATION,
@@ -16,7 +16,7 @@ import {
 import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
-import { KlToast, KlToastHost } from '@kelan/shared/views/kl-toast';
+import { KlToastHost, useKlToasts } from '@kelan/shared/views/kl-toast';
 import { KlTwFlag } from '@kelan/shared/views/kl-tw-flag';
 import { type ReactNode, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -61,6 +61,8 @@ function Swatches() {
 function Controls({ brightness, onToggleLook }: { brightness: KlBrightness; onToggleLook: () => void }) {
   const p = useKlTheme();
   const [answer, setAnswer] = useState('—');
+  const overlays = useKlOverlays();
+  const toasts = useKlToasts();
   const [minutes, setMinutes] = useState(8);
   const [tab, setTab] = useState(0);
   const [tapsBelow, setTapsBelow] = useState(0);
@@ -103,15 +105,15 @@ function Controls({ brightness, onToggleLook }: { brightness: KlBrightness; onTo
       </header>
       <Section title="提示、橫幅、權限">
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {button('資訊', () => KlToast.show('已複製分享連結'))}
-          {button('成功', () => KlToast.show('已儲存常用地點', 'success'))}
-          {button('錯誤', () => KlToast.show('目前無法連線到伺服器，請稍後再試。', 'error'))}
+          {button('資訊', () => toasts.show('已複製分享連結'))}
+          {button('成功', () => toasts.show('已儲存常用地點', 'success'))}
+          {button('錯誤', () => toasts.show('目前無法連線到伺服器，請稍後再試。', 'error'))}
           {button('切換離線', () => online.set(!online.value))}
           {button('定位權限', () =>
-            showKlPermissionSheet(KL_PERMISSION_LOCATION).then((r) => setAnswer(String(r))),
+            showKlPermissionSheet(overlays, KL_PERMISSION_LOCATION).then((r) => setAnswer(String(r))),
           )}
           {button('通知權限', () =>
-            showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS).then((r) => setAnswer(String(r))),
+            showKlPermissionSheet(overlays, KL_PERMISSION_NOTIFICATIONS).then((r) => setAnswer(String(r))),
           )}
         </div>
         <div data-testid="sheet-answer" style={{ marginTop: 8, fontSize: 12, color: klCss(p.inkSoft) }}>

@@ -15,7 +15,9 @@ import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
 import { capacitorShare } from '@kelan/shared/platform/share';
 import { klDeferRestFaces, klLoadRestFaces } from '@kelan/shared/theme/kl-fonts';
 import type { KlDevice } from '@kelan/shared/views/kl-device';
+import { KlOverlays } from '@kelan/shared/views/kl-layers';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
+import { KlToasts } from '@kelan/shared/views/kl-toast';
 import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
 import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { createRoot } from 'react-dom/client';
@@ -58,6 +60,9 @@ const device: KlDevice = {
     prefs: new KlMapPrefs(capacitorPreferences),
   },
 };
+// Every layer over the root screen opens through the one overlay service; messages through the toasts.
+const overlays = new KlOverlays({ back });
+const toasts = new KlToasts();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -79,6 +84,8 @@ function paxFlow(api: Api): PaxFlowServices {
       }),
     fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
     now: () => Date.now(),
+    overlays,
+    toasts,
     debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
   };
 }
@@ -100,7 +107,7 @@ async function main(): Promise<void> {
     messaging,
     crash,
     registerDeviceToken: (token) => api.account.registerDeviceToken(token),
-    askPermission: () => showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS),
+    askPermission: () => showKlPermissionSheet(overlays, KL_PERMISSION_NOTIFICATIONS),
     sleep,
   });
   const appearance = new Appearance(capacitorPreferences);
@@ -125,7 +132,14 @@ async function main(): Promise<void> {
   // first, it would be styled, laid out, painted and torn down on the way to that screen.
   await Promise.race([gateReady, new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS))]);
   createRoot(document.getElementById('root')!).render(
-    <PassengerApp state={state} device={device} paxFlow={paxFlow(api)} onFirstScreen={klLoadRestFaces} />,
+    <PassengerApp
+      state={state}
+      device={device}
+      overlays={overlays}
+      toasts={toasts}
+      paxFlow={paxFlow(api)}
+      onFirstScreen={klLoadRestFaces}
+    />,
   );
 }
 

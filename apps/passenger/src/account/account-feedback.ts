@@ -1,5 +1,6 @@
 import { useKlDevice } from '@kelan/shared/views/kl-device';
-import { KlToast } from '@kelan/shared/views/kl-toast';
+import { type KlOverlays, useKlOverlays } from '@kelan/shared/views/kl-layers';
+import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { createContext, useContext, useMemo } from 'react';
 import { confirmDialog } from '../ui/dialogs';
 import type { AccountFeedback, ConfirmRequest } from './page-state';
@@ -7,27 +8,32 @@ import type { AccountFeedback, ConfirmRequest } from './page-state';
 /** Asks a question and answers true only for the confirming action. */
 export type AccountConfirm = (request: ConfirmRequest) => Promise<boolean>;
 
-const ionicConfirm: AccountConfirm = (o) =>
-  confirmDialog({
-    header: o.header,
-    message: o.message,
-    confirmText: o.confirmText,
-    destructive: o.destructive,
-  });
+/** The app's alert dialog, a layer of `overlays`. */
+function alertConfirm(overlays: KlOverlays): AccountConfirm {
+  return (o) =>
+    confirmDialog(overlays, {
+      header: o.header,
+      message: o.message,
+      confirmText: o.confirmText,
+      destructive: o.destructive,
+    });
+}
 
-/** The account pages' questions: the app's alert dialogs, or what a test or harness hands in. */
-export const AccountConfirmContext = createContext<AccountConfirm>(ionicConfirm);
+/** The account pages' questions: what a test or harness hands in; the app's alert dialogs without one. */
+export const AccountConfirmContext = createContext<AccountConfirm | null>(null);
 
 /** Toasts, the device's haptics and the questions of the account pages, on the app's real hosts. */
 export function useAccountFeedback(): AccountFeedback {
   const { haptics } = useKlDevice();
-  const confirm = useContext(AccountConfirmContext);
+  const given = useContext(AccountConfirmContext);
+  const overlays = useKlOverlays();
+  const toasts = useKlToasts();
   return useMemo(
     () => ({
-      toast: (message, type) => KlToast.show(message, type),
+      toast: (message, type) => toasts.show(message, type),
       haptics,
-      confirm,
+      confirm: given ?? alertConfirm(overlays),
     }),
-    [haptics, confirm],
+    [haptics, given, overlays, toasts],
   );
 }

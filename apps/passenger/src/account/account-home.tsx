@@ -1,6 +1,7 @@
 import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
@@ -38,6 +39,7 @@ export const ACCOUNT_MENU: readonly { icon: string; label: string; screen: Scree
 export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   const state = usePageState(
     () => new AccountHomeState(api.account, feedback, onLogout),
     (s) => void s.load(),
@@ -48,7 +50,7 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
     const entry = ACCOUNT_MENU.find((m) => m.label === label);
     if (!entry) return;
     const Screen = entry.screen;
-    void klPushPage({ title: label, palette: p, content: () => <Screen api={api} /> });
+    void klPushPage(overlays, { title: label, palette: p, content: () => <Screen api={api} /> });
   };
 
   const stat = (value: ReactNode, caption: string) => (

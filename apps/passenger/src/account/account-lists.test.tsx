@@ -2,8 +2,8 @@ import { readContact, readPlace } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlToast, KlToastHost } from '@kelan/shared/views/kl-toast';
-import { act, render, screen } from '@testing-library/react';
+import { KlToastHost } from '@kelan/shared/views/kl-toast';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
@@ -12,7 +12,8 @@ import { AccountConfirmContext } from './account-feedback';
 import { PlacesScreen } from './places-screen';
 import { SafetyScreen } from './safety-screen';
 
-afterEach(() => act(() => KlToast.clear()));
+// Each render has toasts of its own (the test device's), so none outlives its test.
+afterEach(cleanup);
 
 const GYM = { id: 7, label: 'custom', name: '健身房', address: '台中市西區', lat: 24.14, lng: 120.66 };
 const MOM = { id: 3, name: '媽媽', phone: '0912000111' };

@@ -10,6 +10,7 @@ import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klMoney } from '@kelan/shared/util/money';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg';
@@ -192,10 +193,12 @@ export function ReferralScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
   const device = useKlDevice();
+  const overlays = useKlOverlays();
   const out: KlTextOut = {
     copy: (text) => device.clipboard.write(text),
     share: (content) => device.share.share(content),
-    show: (content: KlShareContent) => showTextDialog({ header: content.title, text: content.text }),
+    show: (content: KlShareContent) =>
+      showTextDialog(overlays, { header: content.title, text: content.text }),
   };
   // Copy puts the bare code on the clipboard; share hands on the invitation. Each falls back to
   // the other way out, and to a dialog to copy from where neither works.

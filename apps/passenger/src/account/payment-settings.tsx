@@ -3,8 +3,10 @@ import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlIonToggle } from '@kelan/shared/views/kl-ion-elements';
+import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
+import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg';
 import creditCard from '@material-design-icons/svg/filled/credit_card.svg';
 import paymentsIcon from '@material-design-icons/svg/filled/payments.svg';
@@ -171,8 +173,10 @@ export function rideDetailMap(origin: LatLng, dest: LatLng, route: readonly LatL
 
 /** The ride history, on the backend's trips pages and routes, under the upcoming reservations. */
 export function AccountTrips({ api }: { api: Api }) {
+  const overlays = useKlOverlays();
+  const toasts = useKlToasts();
   const reservations = usePageState(
-    () => createReservationsState(api),
+    () => createReservationsState(api, overlays, toasts),
     (s) => void s.load(),
   );
   return (

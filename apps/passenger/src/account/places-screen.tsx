@@ -2,6 +2,7 @@ import type { GeocodeResult } from '@kelan/shared/api/records-map';
 import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
@@ -14,7 +15,7 @@ import placeIcon from '@material-design-icons/svg/outlined/place.svg';
 import workIcon from '@material-design-icons/svg/outlined/work.svg';
 import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
-import { presentOverlay } from '../ui/overlay';
+import { type OverlayOpener, presentOverlay } from '../ui/overlay';
 import { useAccountFeedback } from './account-feedback';
 import {
   Card,
@@ -35,8 +36,8 @@ import { PlacesState, SLOTS } from './places-state';
 const SLOT_ICONS: Record<string, string> = { home: homeIcon, work: workIcon };
 
 /** Opens the full-screen place search and yields the chosen result, or null. */
-export function pickPlace(api: Api, palette: KlPalette, hint: string): Promise<GeocodeResult | null> {
-  return presentOverlay<GeocodeResult>(palette, (close) => (
+export function pickPlace(api: Api, opener: OverlayOpener, hint: string): Promise<GeocodeResult | null> {
+  return presentOverlay<GeocodeResult>(opener, (close) => (
     <PlacePickerScreen api={api} hint={hint} onClose={close} />
   ));
 }
@@ -45,8 +46,9 @@ export function pickPlace(api: Api, palette: KlPalette, hint: string): Promise<G
 export function PlacesScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   const state = usePageState(
-    () => new PlacesState(api.account, feedback, (hint) => pickPlace(api, p, hint)),
+    () => new PlacesState(api.account, feedback, (hint) => pickPlace(api, { overlays, palette: p }, hint)),
     (s) => void s.load(),
   );
   if (state.loadFailed) return <KlLoadFailed onRetry={() => void state.retry()} />;

@@ -1,6 +1,7 @@
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { showKlQuickChat, useKlKeyboardViewport } from '@kelan/shared/views/kl-quick-chat';
 import addIcon from '@material-design-icons/svg/filled/add.svg';
@@ -11,7 +12,7 @@ import deleteIcon from '@material-design-icons/svg/outlined/delete.svg';
 import { useState } from 'react';
 import type { Api } from '../api/api';
 import { valueOr } from '../api/outcome';
-import { presentOverlay } from '../ui/overlay';
+import { type OverlayOpener, presentOverlay } from '../ui/overlay';
 import { useAccountFeedback } from './account-feedback';
 import {
   Card,
@@ -33,8 +34,8 @@ export const SUPPORT_PHRASES = ['我要反映行程問題', '司機聯繫不上'
  * Opens the support chat over the current screen, its input holding `draft` when given (sent
  * only by a tap); resolves when it is closed.
  */
-export function showSupportChat(context: { palette: KlPalette }, api: Api, draft?: string): Promise<void> {
-  return showKlQuickChat({
+export function showSupportChat(context: OverlayOpener, api: Api, draft?: string): Promise<void> {
+  return showKlQuickChat(context.overlays, {
     palette: context.palette,
     title: '客服',
     subtitle: '有問題隨時留言，客服會盡快回覆',
@@ -146,10 +147,13 @@ export function ContactSheet({ onClose }: { onClose(result: { name: string; phon
 export function SafetyScreen({ api }: { api: Api }) {
   const feedback = useAccountFeedback();
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   const state = usePageState(
     () =>
       new SafetyState(api.account, feedback, () =>
-        presentOverlay<{ name: string; phone: string }>(p, (close) => <ContactSheet onClose={close} />),
+        presentOverlay<{ name: string; phone: string }>({ overlays, palette: p }, (close) => (
+          <ContactSheet onClose={close} />
+        )),
       ),
     (s) => void s.load(),
   );
@@ -202,7 +206,7 @@ export function SafetyScreen({ api }: { api: Api }) {
           trailing={<Chevron />}
           onClick={() => {
             feedback.haptics.lightImpact();
-            void showSupportChat({ palette: p }, api);
+            void showSupportChat({ overlays, palette: p }, api);
           }}
         />
       </Card>

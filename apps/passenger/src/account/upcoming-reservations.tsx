@@ -3,8 +3,9 @@ import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klMoney } from '@kelan/shared/util/money';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
+import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 import { PinRow } from '@kelan/shared/views/kl-ride-history';
-import { KlToast } from '@kelan/shared/views/kl-toast';
+import type { KlToastSink } from '@kelan/shared/views/kl-toast';
 import eventIcon from '@material-design-icons/svg/filled/event.svg';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg';
 import type { Api } from '../api/api';
@@ -12,11 +13,15 @@ import { ReservationsState } from '../ride-extras/reservations-state';
 import { confirmDialog } from '../ui/dialogs';
 
 /** The reservations state of the trips tab, on the real dialogs, toasts and clock. */
-export function createReservationsState(api: Api): ReservationsState {
+export function createReservationsState(
+  api: Api,
+  overlays: KlOverlays,
+  toasts: KlToastSink,
+): ReservationsState {
   return new ReservationsState({
     api: api.extras,
-    confirm: (o) => confirmDialog({ ...o, cancelText: '保留預約' }),
-    toast: (message, type) => KlToast.show(message, type),
+    confirm: (o) => confirmDialog(overlays, { ...o, cancelText: '保留預約' }),
+    toast: (message, type) => toasts.show(message, type),
     now: () => Date.now(),
   });
 }

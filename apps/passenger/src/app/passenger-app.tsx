@@ -1,10 +1,10 @@
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
 import { klWhenIdleAfterPaint } from '@kelan/shared/views/kl-after-paint';
 import { type KlDevice, KlDeviceProvider } from '@kelan/shared/views/kl-device';
-import { KlLayerHost } from '@kelan/shared/views/kl-layers';
+import { KlLayerHost, type KlOverlays, KlOverlaysProvider } from '@kelan/shared/views/kl-layers';
 import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
 import { KlSplash } from '@kelan/shared/views/kl-splash';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
+import { KlToastHost, KlToastProvider, type KlToasts } from '@kelan/shared/views/kl-toast';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
 import type { PaxFlowServices } from '../pax-flow/pax-flow';
@@ -74,11 +74,16 @@ function reportUncaught(error: unknown): void {
 export function PassengerApp({
   state,
   device,
+  overlays,
+  toasts,
   paxFlow: paxServices,
   onFirstScreen,
 }: {
   state: PassengerAppState<Api>;
   device: KlDevice;
+  /** The one overlay service (pages, sheets, dialogs), drawn by the layer host here. */
+  overlays: KlOverlays;
+  toasts: KlToasts;
   /** What the ride screen is built from (its api is the gate's). */
   paxFlow: PaxFlowServices;
   /** Called when a screen past the splash has painted and the page is idle (start-up work that can wait). */
@@ -108,15 +113,19 @@ export function PassengerApp({
     <KlAppTheme brightness={brightness}>
       <AppearanceProvider appearance={state.appearance}>
         <KlDeviceProvider device={device}>
-          <KlIonApp>
-            <div style={{ position: 'absolute', inset: 0 }}>
-              {gate}
-              {shown && <AfterScreen signedIn={signedIn === true} onShown={onFirstScreen} />}
-              <KlOfflineBanner online={state.api.online} />
-            </div>
-            <KlLayerHost />
-            <KlToastHost />
-          </KlIonApp>
+          <KlOverlaysProvider overlays={overlays}>
+            <KlToastProvider toasts={toasts}>
+              <KlIonApp>
+                <div style={{ position: 'absolute', inset: 0 }}>
+                  {gate}
+                  {shown && <AfterScreen signedIn={signedIn === true} onShown={onFirstScreen} />}
+                  <KlOfflineBanner online={state.api.online} />
+                </div>
+                <KlLayerHost />
+                <KlToastHost />
+              </KlIonApp>
+            </KlToastProvider>
+          </KlOverlaysProvider>
         </KlDeviceProvider>
       </AppearanceProvider>
     </KlAppTheme>

@@ -1,4 +1,4 @@
-import { KlToast } from '@kelan/shared/views/kl-toast';
+import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { config } from '../config';
 import { createPhoneAuthBackend } from '../phone-auth/create-phone-auth-backend';
@@ -38,6 +38,7 @@ export function AuthFlow(props: AuthFlowProps) {
   const latest = useRef(props);
   latest.current = props;
   // Built during the first render, so the welcome step draws in the same commit as the gate.
+  const toasts = useKlToasts();
   const [state] = useState(
     () =>
       new AuthFlowState({
@@ -50,7 +51,7 @@ export function AuthFlow(props: AuthFlowProps) {
           ? (error) => latest.current.onUncaughtError?.(error)
           : undefined,
         createVerifier: () => (latest.current.createVerifier ?? defaultVerifier)(),
-        toast: (message) => KlToast.show(message),
+        toast: (message) => toasts.show(message),
         defaultPhoneNumber: config.defaultPhoneNumber,
       }),
   );

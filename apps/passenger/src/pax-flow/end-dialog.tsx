@@ -1,80 +1,67 @@
 import { KlSvgIcon } from '@kelan/shared/theme/kl-icon';
 import infoOutlineSvg from '@material-design-icons/svg/outlined/info.svg?raw';
 import localTaxiSvg from '@material-design-icons/svg/round/local_taxi.svg?raw';
-import { useSyncExternalStore } from 'react';
 import type { EndDialogRequest } from '../ride-flow/types';
 import { css, cssAlpha, num, usePalette } from '../ride-ui/palette';
+import type { OverlayOpener } from '../ui/overlay';
 
 const ICONS: Record<EndDialogRequest['icon'], string> = {
   local_taxi: localTaxiSvg,
   info_outline: infoOutlineSvg,
 };
 
-interface Pending {
-  request: EndDialogRequest;
-  resolve: (retry: boolean) => void;
-}
+/**
+ * The end dialogs of one ride screen, layers of the overlay service: at most one is open, the ride
+ * flow awaits its answer, and neither a tap outside, Escape nor system back closes it.
+ */
+export class EndDialogs {
+  private current: AbortController | null = null;
 
-/** The end dialog shown at a time (at most one); the ride flow awaits its answer. */
-export class EndDialogCenter {
-  private pending: Pending | null = null;
-  private readonly listeners = new Set<() => void>();
+  constructor(private readonly opener: () => OverlayOpener) {}
 
   show(request: EndDialogRequest): Promise<boolean> {
     // A newer ending replaces an unanswered dialog; the older one counts as declined.
-    this.pending?.resolve(false);
-    return new Promise((resolve) => {
-      this.pending = { request, resolve };
-      this.notify();
-    });
+    this.current?.abort();
+    const own = new AbortController();
+    this.current = own;
+    const { overlays, palette } = this.opener();
+    return overlays
+      .present<boolean>(
+        ({ close, tapOutside }) => <EndDialog request={request} onAnswer={close} onTapOutside={tapOutside} />,
+        { palette, back: null, tapOutsideCloses: false, signal: own.signal },
+      )
+      .then((retry) => {
+        if (this.current === own) this.current = null;
+        return retry === true;
+      });
   }
 
-  answer(retry: boolean): void {
-    const p = this.pending;
-    if (!p) return;
-    this.pending = null;
-    this.notify();
-    p.resolve(retry);
-  }
-
-  /** The screen went away: nobody can answer, so the dialog declines. */
+  /** The screen went away: nobody can answer, so the open dialog declines. */
   dispose(): void {
-    this.answer(false);
+    this.current?.abort();
+    this.current = null;
   }
-
-  current = (): Pending | null => this.pending;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
-/** Draws the pending end dialog; a tap outside does not close it. */
-export function EndDialogHost({ center }: { center: EndDialogCenter }) {
-  const pending = useSyncExternalStore(center.subscribe, center.current);
-  if (!pending) return null;
-  return <EndDialog request={pending.request} onAnswer={(retry) => center.answer(retry)} />;
 }
 
 export function EndDialog({
   request,
   onAnswer,
+  onTapOutside,
 }: {
   request: EndDialogRequest;
   onAnswer: (retry: boolean) => void;
+  /** A tap on the dimmed backdrop around the card. */
+  onTapOutside?: () => void;
 }) {
   const p = usePalette();
   const retry = request.retryLabel;
   return (
     <div
       role="presentation"
+      data-testid="end-dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onTapOutside?.();
+      }}
       style={{
         position: 'fixed',
         inset: 0,

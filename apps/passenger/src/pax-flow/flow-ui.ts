@@ -1,8 +1,9 @@
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
 import type { KlDevice } from '@kelan/shared/views/kl-device';
+import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 import { KL_PERMISSION_LOCATION, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
 import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
-import { KlToast } from '@kelan/shared/views/kl-toast';
+import type { KlToastSink } from '@kelan/shared/views/kl-toast';
 import type { ConfirmRequest, EndDialogRequest, FlowUi } from '../ride-flow/types';
 import type { RideUiEnv } from '../ride-ui/env';
 import { showTextDialog } from '../ui/dialogs';
@@ -15,16 +16,23 @@ export interface FlowUiHooks {
   openSafety(): void;
 }
 
+/** The app's overlay service and toasts, which the flow's sheets, dialogs and messages go through. */
+export interface FlowUiServices {
+  overlays: KlOverlays;
+  toasts: KlToastSink;
+}
+
 /** The services the ride flow calls, over the UI kit and the device's ports. */
 export function createFlowUi(
   hooks: FlowUiHooks,
   device: Pick<KlDevice, 'haptics' | 'clipboard' | 'share' | 'imagePicker'>,
+  { overlays, toasts }: FlowUiServices,
 ): FlowUi {
   return {
-    toast: (message, kind) => KlToast.show(message, kind),
+    toast: (message, kind) => toasts.show(message, kind),
     haptics: device.haptics,
     askPermission: (request) =>
-      showKlPermissionSheet({
+      showKlPermissionSheet(overlays, {
         ...KL_PERMISSION_LOCATION,
         title: request.title,
         body: request.body,
@@ -33,7 +41,7 @@ export function createFlowUi(
     showEndDialog: (request) => hooks.showEndDialog(request),
     confirm: (request) => hooks.confirm(request),
     openChat: (request) =>
-      showKlQuickChat({
+      showKlQuickChat(overlays, {
         palette: hooks.palette(),
         title: request.title,
         subtitle: request.subtitle,
@@ -46,13 +54,13 @@ export function createFlowUi(
       }),
     copyText: (text) => device.clipboard.write(text),
     shareText: (content) => device.share.share(content),
-    showText: (content) => showTextDialog({ header: content.title, text: content.text }),
+    showText: (content) => showTextDialog(overlays, { header: content.title, text: content.text }),
     pickImage: (request) => device.imagePicker.pick(request),
     openSafety: () => hooks.openSafety(),
   };
 }
 
 /** Toasts for the ride views themselves. */
-export const rideUiEnv: RideUiEnv = {
-  toast: (message, type) => KlToast.show(message, type),
-};
+export function rideUiEnv(toasts: KlToastSink): RideUiEnv {
+  return { toast: (message, type) => toasts.show(message, type) };
+}

@@ -6,15 +6,16 @@ import {
 } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlLayerHost, KlOverlays } from '@kelan/shared/views/kl-layers';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
 import { ok } from '../api/outcome';
 import { FlowDriver } from '../ride-flow/flow-test-driver';
 import type { Stage } from '../ride-flow/types';
-import { EndDialogCenter } from './end-dialog';
+import { EndDialogs } from './end-dialog';
 import { PaxFlowScreen } from './pax-flow';
 
 afterEach(cleanup);
@@ -39,22 +40,24 @@ function countingApi(calls: Map<string, number>): Api {
 
 function renderScreen() {
   const { flow } = new FlowDriver({ noStart: true });
-  const endDialogs = new EndDialogCenter();
+  const device = testKlDevice();
+  const overlays = new KlOverlays({ back: device.back });
+  const endDialogs = new EndDialogs(() => ({ overlays, palette: KlPalette.light }));
   const calls = new Map<string, number>();
   const utils = render(
     <KlTheme palette={KlPalette.light}>
-      <WithTestDevice>
+      <WithTestDevice device={device} overlays={overlays}>
         <PaxFlowScreen
           flow={flow}
           api={countingApi(calls)}
           onLogout={() => {}}
-          endDialogs={endDialogs}
           renderMap={() => <div data-testid="map" />}
         />
+        <KlLayerHost />
       </WithTestDevice>
     </KlTheme>,
   );
-  return { flow, endDialogs, calls, ...utils };
+  return { flow, endDialogs, calls, device, ...utils };
 }
 
 describe('ride screen frame', () => {
@@ -159,5 +162,52 @@ describe('ride screen frame', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: '再試一次' }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  const NO_DRIVER = {
+    icon: 'local_taxi',
+    title: '附近暫時沒有司機',
+    message: '…',
+    retryLabel: '再試一次',
+  } as const;
+
+  it.each<[string, (device: ReturnType<typeof testKlDevice>) => void]>([
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('end-dialog-backdrop'))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['system back', (device) => device.back.press()],
+  ])('%s leaves the dialog open and unanswered', async (_how, leave) => {
+    const { endDialogs, device } = renderScreen();
+    let answered = false;
+    act(() => {
+      void endDialogs.show(NO_DRIVER).then(() => {
+        answered = true;
+      });
+    });
+    act(() => leave(device));
+    await act(async () => {});
+    expect(screen.getByRole('alertdialog', { name: '附近暫時沒有司機' })).toBeTruthy();
+    expect(answered).toBe(false);
+  });
+
+  it('a newer ending replaces the open dialog, which declines; leaving the screen declines too', async () => {
+    const { endDialogs } = renderScreen();
+    let first: Promise<boolean> = Promise.resolve(true);
+    let second: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      first = endDialogs.show(NO_DRIVER);
+    });
+    act(() => {
+      second = endDialogs.show({
+        icon: 'info_outline',
+        title: '叫車結束',
+        message: '行程已取消',
+        retryLabel: null,
+      });
+    });
+    await expect(first).resolves.toBe(false);
+    expect(screen.getAllByRole('alertdialog').map((d) => d.getAttribute('aria-label'))).toEqual(['叫車結束']);
+    act(() => endDialogs.dispose());
+    await expect(second).resolves.toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

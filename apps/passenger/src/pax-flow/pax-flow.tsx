@@ -2,10 +2,11 @@ import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { klWhenIdleAfterPaint } from '@kelan/shared/views/kl-after-paint';
 import { useKlDevice } from '@kelan/shared/views/kl-device';
+import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
-import { KlToast } from '@kelan/shared/views/kl-toast';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KlToastSink, useKlToasts } from '@kelan/shared/views/kl-toast';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { SafetyScreen, showSupportChat } from '../account/safety-screen';
 import type { Api } from '../api/api';
 import { RideExtrasController } from '../ride-extras/ride-extras-controller';
@@ -22,7 +23,7 @@ import { confirmDialog, warmDialogs } from '../ui/dialogs';
 import { LazyModule } from '../ui/lazy-module';
 import { LazyView } from '../ui/lazy-view';
 import { useBackNavigation } from './back-navigation';
-import { EndDialogCenter, EndDialogHost } from './end-dialog';
+import { EndDialogs } from './end-dialog';
 import { createFlowUi, rideUiEnv } from './flow-ui';
 import { RideMap } from './ride-map';
 import { TitledTab } from './titled-tab';
@@ -41,6 +42,9 @@ export interface PaxFlowServices {
   /** Where the map opens with no device position known. */
   fallbackOrigin: PaxFlowDeps['fallbackOrigin'];
   now(): number;
+  /** The app's overlay service: the flow's sheets, dialogs and pages open through it. */
+  overlays: KlOverlays;
+  toasts: KlToastSink;
   /** Lines of the flow's trace (development builds). */
   debug?: (line: string) => void;
 }
@@ -95,13 +99,14 @@ function usePaintedOnce(): boolean {
  * account), the tab bar and the back handling. Owns one `PaxFlowState` for its lifetime.
  */
 export function PaxFlow({ services, onLogout }: PaxFlowProps) {
-  const { api } = services;
+  const { api, overlays, toasts } = services;
   const palette = useKlThemeOrNull() ?? KlPalette.light;
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
 
   const device = useKlDevice();
-  const [endDialogs] = useState(() => new EndDialogCenter());
+  const opener = () => ({ overlays, palette: paletteRef.current });
+  const [endDialogs] = useState(() => new EndDialogs(opener));
   const [flow] = useState(
     () =>
       new PaxFlowState({
@@ -113,15 +118,16 @@ export function PaxFlow({ services, onLogout }: PaxFlowProps) {
           {
             palette: () => paletteRef.current,
             showEndDialog: (request) => endDialogs.show(request),
-            confirm: confirmWithAlert,
+            confirm: (request) => confirmWithAlert(overlays, request),
             openSafety: () =>
-              void klPushPage({
+              void klPushPage(overlays, {
                 title: '安全中心',
                 palette: paletteRef.current,
                 content: () => <SafetyScreen api={api} />,
               }),
           },
           device,
+          { overlays, toasts },
         ),
         debug: services.debug,
       }),
@@ -131,13 +137,13 @@ export function PaxFlow({ services, onLogout }: PaxFlowProps) {
     () =>
       new RideExtrasController(flow, {
         api: api.extras,
-        toast: (message, type) => KlToast.show(message, type),
+        toast: (message, type) => toasts.show(message, type),
         // Ionic's datetime wheel is a large module of its own: loaded when a passenger books ahead.
         pickTime: (initial) =>
           import('../ride-ui/pickup-time-sheet').then((m) =>
-            m.pickPickupTime(paletteRef.current, initial, services.now),
+            m.pickPickupTime(opener(), initial, services.now),
           ),
-        showEmergency: (ride, deps) => void showEmergencySheet(paletteRef.current, ride, deps),
+        showEmergency: (ride, deps) => void showEmergencySheet(opener(), ride, deps),
         // A link followed outside the page: the WebView hands the tel: address to the dialler
         // and no call is placed without the passenger. Navigating the page itself to it (as
         // location.href would) leaves a browser ignoring every later tap on the page.
@@ -148,7 +154,7 @@ export function PaxFlow({ services, onLogout }: PaxFlowProps) {
           link.rel = 'noopener';
           link.click();
         },
-        openSupportChat: (draft) => void showSupportChat({ palette: paletteRef.current }, api, draft),
+        openSupportChat: (draft) => void showSupportChat(opener(), api, draft),
         now: services.now,
       }),
   );
@@ -179,36 +185,36 @@ export function PaxFlow({ services, onLogout }: PaxFlowProps) {
     };
   }, [flow]);
 
-  return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} endDialogs={endDialogs} extras={extras} />;
+  return <PaxFlowScreen flow={flow} api={api} onLogout={onLogout} extras={extras} />;
 }
 
 export interface PaxFlowScreenProps {
   flow: PaxFlowState;
   api: Api;
   onLogout: () => void;
-  endDialogs: EndDialogCenter;
   /** The hail tab's map; the shared map view unless a test or harness draws something else. */
   renderMap?: (inputs: HailMapInputs) => ReactNode;
   /** Booking ahead, the emergency button and the ride PIN; without it the sheets show none of them. */
   extras?: RideExtrasView;
 }
 
-/** The tab frame drawn from the flow state: four kept-alive tabs, the tab bar and the end dialog. */
+/** The tab frame drawn from the flow state: four kept-alive tabs and the tab bar. */
 export function PaxFlowScreen({
   flow,
   api,
   onLogout,
-  endDialogs,
   renderMap = renderRideMap,
   extras,
 }: PaxFlowScreenProps) {
   const palette = useKlThemeOrNull() ?? KlPalette.light;
+  const toasts = useKlToasts();
+  const env = useMemo(() => rideUiEnv(toasts), [toasts]);
   useRedrawOn(flow);
   // The other tabs (and their requests) follow once the first one is on screen.
   const painted = usePaintedOnce();
   const view: RideFlowView = flow;
   return (
-    <RideUiEnvContext.Provider value={rideUiEnv}>
+    <RideUiEnvContext.Provider value={env}>
       <RideExtrasContext.Provider value={extras ?? null}>
         <div
           data-testid="pax-flow"
@@ -249,7 +255,6 @@ export function PaxFlowScreen({
           {flow.showTabBar && (
             <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
           )}
-          <EndDialogHost center={endDialogs} />
         </div>
       </RideExtrasContext.Provider>
     </RideUiEnvContext.Provider>
@@ -261,8 +266,8 @@ function renderRideMap(inputs: HailMapInputs): ReactNode {
 }
 
 /** The flow's questions ("leave the ride?") as the app's alert: true for the destructive action. */
-function confirmWithAlert(request: ConfirmRequest): Promise<boolean> {
-  return confirmDialog({
+function confirmWithAlert(overlays: KlOverlays, request: ConfirmRequest): Promise<boolean> {
+  return confirmDialog(overlays, {
     header: request.title,
     message: request.message,
     cancelText: request.cancelLabel,

@@ -14,7 +14,7 @@ import {
   EMERGENCY_TEXTS as T,
 } from '../ride-extras/emergency-state';
 import { css, cssAlpha, num, usePalette } from '../ride-ui/palette';
-import { presentOverlay } from '../ui/overlay';
+import { type OverlayOpener, presentOverlay } from '../ui/overlay';
 
 function ActionRow({
   testId,
@@ -189,11 +189,11 @@ export function EmergencySheet({
 
 /** Presents the emergency sheet over everything; resolves when it is closed (also by system back). */
 export function showEmergencySheet(
-  palette: KlPalette,
+  opener: OverlayOpener,
   ride: EmergencyRide,
   deps: EmergencyDeps,
 ): Promise<void> {
-  return presentOverlay<true>(palette, (close) => (
+  return presentOverlay<true>(opener, (close) => (
     <EmergencySheet ride={ride} deps={deps} onClose={() => close(true)} />
   )).then(() => undefined);
 }

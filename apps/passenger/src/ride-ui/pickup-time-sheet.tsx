@@ -11,7 +11,7 @@ import {
   taipeiWallTime,
 } from '../ride-extras/reservation-time';
 import { CtaButton } from '../ride-sheets/sheet-parts';
-import { presentOverlay } from '../ui/overlay';
+import { type OverlayOpener, presentOverlay } from '../ui/overlay';
 import { css, cssAlpha, usePalette } from './palette';
 
 /** "r,g,b" of a palette colour, the form Ionic's `--background-rgb` takes. */
@@ -110,11 +110,11 @@ export function PickupTimeSheet({
 
 /** Asks for a pickup time; the chosen instant (always bookable at the moment of confirming), or null. */
 export function pickPickupTime(
-  palette: KlPalette,
+  opener: OverlayOpener,
   initial: number | null,
   now: () => number,
 ): Promise<number | null> {
-  return presentOverlay<number>(palette, (close) => (
+  return presentOverlay<number>(opener, (close) => (
     <PickupTimeSheet initial={initial} now={now} onClose={close} />
   ));
 }

@@ -1,4 +1,6 @@
-// The app's alert dialogs; Ionic's alert and its overlay code load only when the first one opens.
+// The app's alert dialogs, Ionic's alert as layers of the overlay service; the alert and its overlay
+// code load only when the first one opens.
+import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 
 export interface ConfirmOptions {
   header: string;
@@ -31,14 +33,15 @@ export function warmDialogs(): void {
  * A platform-style alert with "取消" and one confirming action. Resolves true only when the
  * confirming action was chosen; cancelling or dismissing it in any other way gives false.
  */
-export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  return (await alerts()).presentConfirm(options);
+export async function confirmDialog(overlays: KlOverlays, options: ConfirmOptions): Promise<boolean> {
+  const confirmed = await overlays.presentElement(async () => (await alerts()).presentConfirm(options));
+  return confirmed === true;
 }
 
 /**
  * An alert showing a text to copy by hand, where neither the clipboard nor a share sheet is
  * available: the text sits selected in a read-only field; "完成" closes it.
  */
-export async function showTextDialog(options: TextDialogOptions): Promise<void> {
-  return (await alerts()).presentText(options);
+export async function showTextDialog(overlays: KlOverlays, options: TextDialogOptions): Promise<void> {
+  await overlays.presentElement(async () => (await alerts()).presentText(options));
 }

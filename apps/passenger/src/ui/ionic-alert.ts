@@ -1,6 +1,7 @@
 // Ionic's alert in the app's look: the confirm and copy-by-hand dialogs, loaded when the first one opens.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { KlOverlayElement } from '@kelan/shared/views/kl-layers';
 import type { ConfirmOptions, TextDialogOptions } from './dialogs';
 
 /** Class names of the alert and its actions; the look below keys on them. */
@@ -31,10 +32,10 @@ function installAlertStyle(): void {
 }
 
 /**
- * A platform-style alert with "取消" and one confirming action. Resolves true only when the
- * confirming action was chosen; cancelling or dismissing it in any other way gives false.
+ * A platform-style alert with "取消" and one confirming action, presented. It answers true only
+ * when the confirming action was chosen; cancelling or dismissing it in any other way gives false.
  */
-export async function presentConfirm(options: ConfirmOptions): Promise<boolean> {
+export async function presentConfirm(options: ConfirmOptions): Promise<KlOverlayElement<boolean>> {
   defineCustomElement();
   installAlertStyle();
   const alert = await alertController.create({
@@ -51,15 +52,17 @@ export async function presentConfirm(options: ConfirmOptions): Promise<boolean> 
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'destructive' || role === 'confirm';
+  return {
+    dismiss: () => void alert.dismiss(undefined, 'cancel'),
+    closed: alert.onDidDismiss().then(({ role }) => role === 'destructive' || role === 'confirm'),
+  };
 }
 
 /**
  * An alert showing a text to copy by hand, where neither the clipboard nor a share sheet is
- * available: the text sits selected in a read-only field; "完成" closes it.
+ * available, presented: the text sits selected in a read-only field; "完成" closes it.
  */
-export async function presentText(options: TextDialogOptions): Promise<void> {
+export async function presentText(options: TextDialogOptions): Promise<KlOverlayElement<void>> {
   defineCustomElement();
   installAlertStyle();
   const alert = await alertController.create({
@@ -73,5 +76,8 @@ export async function presentText(options: TextDialogOptions): Promise<void> {
   const field = alert.querySelector('textarea');
   field?.focus();
   field?.select();
-  await alert.onDidDismiss();
+  return {
+    dismiss: () => void alert.dismiss(undefined, 'cancel'),
+    closed: alert.onDidDismiss().then(() => undefined),
+  };
 }

@@ -1,30 +1,20 @@
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { useKlBackHandler } from '@kelan/shared/views/kl-device';
-import { klPresentLayer } from '@kelan/shared/views/kl-layers';
+import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 import type { ReactNode } from 'react';
 
-function BackCloses({ onBack }: { onBack(): void }) {
-  // Overlays close before pages and the ride screen react to system back.
-  useKlBackHandler('overlay', onBack);
-  return null;
+/** Where a layer opens from: the app's overlay service and the opener's palette. */
+export interface OverlayOpener {
+  overlays: KlOverlays;
+  palette: KlPalette;
 }
 
 /**
  * Presents a full-screen layer drawn with the opener's palette and resolves with what it closes
- * with; system back closes it with null.
+ * with; system back and Escape close it with null.
  */
 export function presentOverlay<T>(
-  palette: KlPalette,
+  { overlays, palette }: OverlayOpener,
   render: (close: (value: T | null) => void) => ReactNode,
 ): Promise<T | null> {
-  return klPresentLayer<T>({
-    place: 'top',
-    palette,
-    render: ({ close }) => (
-      <>
-        <BackCloses onBack={() => close(null)} />
-        {render(close)}
-      </>
-    ),
-  });
+  return overlays.present<T>(({ close }) => render(close), { palette });
 }

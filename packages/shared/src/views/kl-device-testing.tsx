@@ -9,6 +9,8 @@ import { ScriptedImagePicker } from '../platform/image-picker';
 import { MemoryStore } from '../platform/preferences';
 import { ScriptedShareSheet } from '../platform/share';
 import { type KlDevice, KlDeviceProvider } from './kl-device';
+import { KlOverlays, KlOverlaysProvider } from './kl-layers';
+import { KlToastProvider, KlToasts } from './kl-toast';
 import { KlMapPrefs } from './map/prefs';
 
 export interface TestDevice extends KlDevice {
@@ -52,9 +54,31 @@ export function testKlDevice(overrides: Partial<KlDevice> = {}): TestDevice {
   } as TestDevice;
 }
 
-/** Wraps a view in a fresh test device (or the one given). */
-export function WithTestDevice({ device, children }: { device?: KlDevice; children: ReactNode }) {
+/**
+ * Wraps a view in a fresh test device (or the one given), with an overlay service on its back
+ * button and toasts of their own (or the ones given).
+ */
+export function WithTestDevice({
+  device,
+  overlays,
+  toasts,
+  children,
+}: {
+  device?: KlDevice;
+  overlays?: KlOverlays;
+  toasts?: KlToasts;
+  children: ReactNode;
+}) {
   const [own] = useState(() => (device ? null : testKlDevice()));
+  const shown = device ?? (own as KlDevice);
+  const [ownOverlays] = useState(() => overlays ?? new KlOverlays({ back: shown.back }));
+  const [ownToasts] = useState(() => toasts ?? new KlToasts());
   useEffect(() => () => own?.stopBack(), [own]);
-  return <KlDeviceProvider device={device ?? (own as KlDevice)}>{children}</KlDeviceProvider>;
+  return (
+    <KlDeviceProvider device={shown}>
+      <KlOverlaysProvider overlays={overlays ?? ownOverlays}>
+        <KlToastProvider toasts={toasts ?? ownToasts}>{children}</KlToastProvider>
+      </KlOverlaysProvider>
+    </KlDeviceProvider>
+  );
 }

@@ -2,14 +2,17 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme, useKlTheme } from '../theme/kl-theme';
-import { WithTestDevice } from './kl-device-testing';
-import { KlLayerHost } from './kl-layers';
+import { testKlDevice, WithTestDevice } from './kl-device-testing';
+import { KlLayerHost, KlOverlays } from './kl-layers';
 import { klPopPage, klPushPage } from './kl-page-stack';
+
+const device = testKlDevice();
+const overlays = new KlOverlays({ back: device.back });
 
 function KlPageHost({ palette = KlPalette.light }: { palette?: KlPalette }) {
   return (
     <KlTheme palette={palette}>
-      <WithTestDevice>
+      <WithTestDevice device={device} overlays={overlays}>
         <KlLayerHost />
       </WithTestDevice>
     </KlTheme>
@@ -44,8 +47,8 @@ describe('klPushPage and KlPageHost', () => {
   afterEach(() => {
     // Leave no page behind for the next test.
     act(() => {
-      klPopPage();
-      klPopPage();
+      klPopPage(overlays);
+      klPopPage(overlays);
       vi.runAllTimers();
     });
     vi.useRealTimers();
@@ -55,11 +58,13 @@ describe('klPushPage and KlPageHost', () => {
     const { rerender } = render(<KlPageHost />);
     let closed = false;
     act(() => {
-      void klPushPage({ title: '設定', palette: KlPalette.light, content: () => <PaletteProbe /> }).then(
-        () => {
-          closed = true;
-        },
-      );
+      void klPushPage(overlays, {
+        title: '設定',
+        palette: KlPalette.light,
+        content: () => <PaletteProbe />,
+      }).then(() => {
+        closed = true;
+      });
     });
     expect(screen.getByRole('heading', { name: '設定' })).toBeTruthy();
     expect(screen.getByTestId('probe').textContent).toBe(klCss(KlPalette.light.bg));
@@ -80,8 +85,8 @@ describe('klPushPage and KlPageHost', () => {
   it('pops the top page on system back and leaves the back event alone without pages', async () => {
     render(<KlPageHost />);
     act(() => {
-      void klPushPage({ title: '我的行程', palette: KlPalette.light, content: () => 'list' });
-      void klPushPage({ title: '行程詳情', palette: KlPalette.light, content: () => 'detail' });
+      void klPushPage(overlays, { title: '我的行程', palette: KlPalette.light, content: () => 'list' });
+      void klPushPage(overlays, { title: '行程詳情', palette: KlPalette.light, content: () => 'detail' });
     });
     act(() => {
       systemBack();
@@ -101,7 +106,7 @@ describe('klPushPage and KlPageHost', () => {
     render(<KlPageHost />);
     let closeFirst = () => {};
     act(() => {
-      void klPushPage({
+      void klPushPage(overlays, {
         title: '常用地點',
         palette: KlPalette.light,
         content: (close) => {
@@ -109,7 +114,7 @@ describe('klPushPage and KlPageHost', () => {
           return 'places';
         },
       });
-      void klPushPage({ title: '設定', palette: KlPalette.light, content: () => 'settings' });
+      void klPushPage(overlays, { title: '設定', palette: KlPalette.light, content: () => 'settings' });
     });
     act(() => {
       closeFirst();

@@ -3,9 +3,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { type KlPalette, klCss, klWithOpacity } from '../theme/kl-colors';
 import { useKlTheme } from '../theme/kl-theme';
 import { KlRoundButton } from './kl-controls';
-import { useKlBackHandler } from './kl-device';
 import { KlIcon } from './kl-icon';
-import { klPresentLayer } from './kl-layers';
+import type { KlOverlays } from './kl-layers';
 
 export interface KlPageOptions {
   /** Centred bold title of the navigation bar. */
@@ -18,34 +17,23 @@ export interface KlPageOptions {
 
 const SLIDE_MS = 280;
 
-/** The pages open now, oldest first, each with its own close. */
-const open: (() => void)[] = [];
-
-/** Pushes a full-screen page that slides in from the side; resolves once it has been popped. */
-export async function klPushPage(options: KlPageOptions): Promise<void> {
-  let closeThis = () => {};
-  const popped = klPresentLayer<void>({
-    place: 'screen',
-    palette: options.palette,
-    exitMs: SLIDE_MS,
-    render: ({ close, closing }) => {
-      closeThis = () => close(null);
-      return <Page title={options.title} content={options.content} closing={closing} onClose={pop} />;
-    },
-  });
-  // A page leaves the list as soon as it starts closing: the next pop takes the one below.
-  const pop = () => {
-    const at = open.indexOf(pop);
-    if (at >= 0) open.splice(at, 1);
-    closeThis();
-  };
-  open.push(pop);
-  await popped;
+/**
+ * Pushes a full-screen page that slides in from the side, as a layer of `overlays` in the shell
+ * (system back pops the topmost page, after the sheets and dialogs over it); resolves once it has
+ * been popped.
+ */
+export async function klPushPage(overlays: KlOverlays, options: KlPageOptions): Promise<void> {
+  await overlays.present<void>(
+    ({ close, closing }) => (
+      <Page title={options.title} content={options.content} closing={closing} onClose={() => close(null)} />
+    ),
+    { place: 'screen', palette: options.palette, exitMs: SLIDE_MS, back: 'page' },
+  );
 }
 
-/** Pops the topmost page, if any. */
-export function klPopPage(): void {
-  open.at(-1)?.();
+/** Pops the topmost page, if any (one already sliding out does not count). */
+export function klPopPage(overlays: KlOverlays): void {
+  overlays.closeTop('screen');
 }
 
 interface PageProps {
@@ -61,9 +49,6 @@ function Page({ title, content, closing, onClose }: PageProps) {
     const raf = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(raf);
   }, []);
-  // Above the ride screen's own handler, below overlays (sheets and dialogs close first); the
-  // topmost page registered last, so it answers first.
-  useKlBackHandler('page', onClose, !closing);
   const p = useKlTheme();
   const shown = entered && !closing;
   return (

@@ -2,19 +2,23 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlPalette } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
-import { WithTestDevice } from './kl-device-testing';
+import { testKlDevice, WithTestDevice } from './kl-device-testing';
+import { KlLayerHost, KlOverlays } from './kl-layers';
 import {
   KL_PERMISSION_LOCATION,
   KL_PERMISSION_NOTIFICATIONS,
-  KlPermissionSheetHost,
   showKlPermissionSheet,
 } from './kl-permission-sheet';
 
+let overlays: KlOverlays;
+
 function mountHost() {
+  const device = testKlDevice();
+  overlays = new KlOverlays({ back: device.back });
   return render(
     <KlTheme palette={KlPalette.light}>
-      <WithTestDevice>
-        <KlPermissionSheetHost />
+      <WithTestDevice device={device} overlays={overlays}>
+        <KlLayerHost />
       </WithTestDevice>
     </KlTheme>,
   );
@@ -55,7 +59,7 @@ describe('KlPermissionSheet', () => {
     mountHost();
     let result: boolean | undefined;
     act(() => {
-      showKlPermissionSheet(KL_PERMISSION_LOCATION).then((r) => {
+      showKlPermissionSheet(overlays, KL_PERMISSION_LOCATION).then((r) => {
         result = r;
       });
     });
@@ -70,8 +74,8 @@ describe('KlPermissionSheet', () => {
     mountHost();
     const results: boolean[] = [];
     act(() => {
-      showKlPermissionSheet(KL_PERMISSION_LOCATION).then((r) => results.push(r));
-      showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS).then((r) => results.push(r));
+      showKlPermissionSheet(overlays, KL_PERMISSION_LOCATION).then((r) => results.push(r));
+      showKlPermissionSheet(overlays, KL_PERMISSION_NOTIFICATIONS).then((r) => results.push(r));
     });
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     act(() => fireEvent.click(screen.getByText('開啟')));
@@ -83,9 +87,10 @@ describe('KlPermissionSheet', () => {
   });
 
   it('answers false when no host can show it, or the host goes away', async () => {
-    await expect(showKlPermissionSheet(KL_PERMISSION_LOCATION)).resolves.toBe(false);
+    overlays = new KlOverlays({ back: testKlDevice().back });
+    await expect(showKlPermissionSheet(overlays, KL_PERMISSION_LOCATION)).resolves.toBe(false);
     const view = mountHost();
-    const pending = showKlPermissionSheet(KL_PERMISSION_NOTIFICATIONS);
+    const pending = showKlPermissionSheet(overlays, KL_PERMISSION_NOTIFICATIONS);
     view.unmount();
     await expect(pending).resolves.toBe(false);
   });

@@ -1,12 +1,11 @@
 import myLocationSvg from '@material-design-icons/svg/round/my_location.svg?raw';
 import notificationsActiveSvg from '@material-design-icons/svg/round/notifications_active.svg?raw';
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
-import { type KlPalette, klCss } from '../theme/kl-colors';
+import { useId, useLayoutEffect, useRef } from 'react';
+import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlSvgIcon } from '../theme/kl-icon';
 import { KL_EASE_IN_CUBIC, KL_EASE_OUT_CUBIC, klAnimate } from '../theme/kl-motion';
 import { KL_FONT_FAMILY, useKlTheme } from '../theme/kl-theme';
-import { useKlBackHandler } from './kl-device';
+import type { KlOverlays } from './kl-layers';
 
 export interface KlPermissionRequest {
   title: string;
@@ -31,95 +30,54 @@ export const KL_PERMISSION_NOTIFICATIONS: KlPermissionRequest = {
   icon: notificationsActiveSvg,
 };
 
-/** Exit animation; the answer is delivered before it starts. */
+/** Exit animation; the answer is delivered once it has played. */
 const EXIT_MS = 200;
 const ENTER_MS = 250;
 
-interface PendingSheet {
-  readonly id: number;
-  readonly request: KlPermissionRequest;
-  readonly resolve: (accepted: boolean) => void;
-}
-
-/** Queue of sheets waiting for an answer; one is on screen at a time, in call order. */
-class KlSheetCenter {
-  private queue: PendingSheet[] = [];
-  private hostCount = 0;
-  private readonly listeners = new Set<() => void>();
-  private seq = 0;
-
-  show(request: KlPermissionRequest): Promise<boolean> {
-    // With nothing to draw the sheet the user cannot agree, so the answer is "not now".
-    if (this.hostCount === 0) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      this.queue = [...this.queue, { id: ++this.seq, request, resolve }];
-      this.notify();
-    });
-  }
-
-  /** Answers the sheet on screen (if it is still `id`) and moves on to the next one. */
-  answer(id: number, accepted: boolean): void {
-    const head = this.queue[0];
-    if (!head || head.id !== id) return;
-    this.queue = this.queue.slice(1);
-    head.resolve(accepted);
-    this.notify();
-  }
-
-  attachHost(): () => void {
-    this.hostCount++;
-    return () => {
-      this.hostCount--;
-      if (this.hostCount > 0) return;
-      // The last host went away: nobody can answer the waiting sheets any more.
-      const waiting = this.queue;
-      this.queue = [];
-      for (const sheet of waiting) sheet.resolve(false);
-      this.notify();
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  current = (): PendingSheet | null => this.queue[0] ?? null;
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const center = new KlSheetCenter();
-
 /**
- * Explains a permission before the system asks for it. Resolves true for "開啟" and false for
- * "暫不" or any other way out (tap outside, back button, Escape). Needs a mounted
- * `<KlPermissionSheetHost/>`; without one it resolves false at once.
+ * Explains a permission before the system asks for it, as a layer of `overlays` (one sheet at a
+ * time, in call order; above every other layer for back presses). Resolves true for "開啟" and
+ * false for "暫不" or any other way out (tap outside, back button, Escape). With no layer host
+ * mounted it resolves false at once.
  */
-export function showKlPermissionSheet(request: KlPermissionRequest): Promise<boolean> {
-  return center.show(request);
+export async function showKlPermissionSheet(
+  overlays: KlOverlays,
+  request: KlPermissionRequest,
+): Promise<boolean> {
+  const accepted = await overlays.present<boolean>(
+    ({ close, tapOutside, closing }) => (
+      <ThemedSheet request={request} closing={closing} onResult={close} onTapOutside={tapOutside} />
+    ),
+    {
+      palette: request.palette ?? KlPalette.light,
+      exitMs: EXIT_MS,
+      back: 'permissionSheet',
+      queue: 'permission',
+    },
+  );
+  return accepted === true;
 }
 
-export const KlPermissionSheet = { show: showKlPermissionSheet };
-
-/** Mount once near the root, inside the `KlTheme`. */
-export function KlPermissionSheetHost() {
+function ThemedSheet({
+  request,
+  closing,
+  onResult,
+  onTapOutside,
+}: {
+  request: KlPermissionRequest;
+  closing: boolean;
+  onResult(accepted: boolean): void;
+  onTapOutside(): void;
+}) {
   const palette = useKlTheme();
-  const pending = useSyncExternalStore(center.subscribe, center.current, center.current);
-  useEffect(() => center.attachHost(), []);
-  if (!pending) return null;
-  return createPortal(
+  return (
     <KlPermissionSheetView
-      key={pending.id}
-      {...pending.request}
-      palette={pending.request.palette ?? palette}
-      onResult={(accepted) => center.answer(pending.id, accepted)}
-    />,
-    document.body,
+      {...request}
+      palette={request.palette ?? palette}
+      closing={closing}
+      onResult={onResult}
+      onTapOutside={onTapOutside}
+    />
   );
 }
 
@@ -128,45 +86,28 @@ export interface KlPermissionSheetViewProps {
   body: string;
   icon: string;
   palette: KlPalette;
-  /** Called once with the answer. */
+  /** True once answered: the sheet slides out. */
+  closing: boolean;
+  /** Called with the answer of a button. */
   onResult: (accepted: boolean) => void;
+  /** A tap on the dimmed backdrop. */
+  onTapOutside: () => void;
 }
 
 /** The sheet itself: a card over a dimmed backdrop. */
-export function KlPermissionSheetView({ title, body, icon, palette, onResult }: KlPermissionSheetViewProps) {
+export function KlPermissionSheetView({
+  title,
+  body,
+  icon,
+  palette,
+  closing,
+  onResult,
+  onTapOutside,
+}: KlPermissionSheetViewProps) {
   const titleId = useId();
-  const answered = useRef(false);
   const backdropRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const openRef = useRef<HTMLButtonElement>(null);
-  const resultRef = useRef(onResult);
-  resultRef.current = onResult;
-  const exitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pendingAnswer = useRef(false);
-
-  const finish = (accepted: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    pendingAnswer.current = accepted;
-    const timing = { duration: EXIT_MS, fill: 'forwards' as const, easing: KL_EASE_IN_CUBIC };
-    const slide = klAnimate(
-      cardRef.current,
-      [{ transform: 'translateY(0)' }, { transform: 'translateY(calc(100% + 40px))' }],
-      timing,
-    );
-    klAnimate(backdropRef.current, [{ opacity: 1 }, { opacity: 0 }], timing);
-    if (!slide) {
-      resultRef.current(accepted);
-      return;
-    }
-    exitTimer.current = setTimeout(() => {
-      exitTimer.current = null;
-      resultRef.current(accepted);
-    }, EXIT_MS);
-  };
-  const finishRef = useRef(finish);
-  finishRef.current = finish;
-  useKlBackHandler('permissionSheet', () => finishRef.current(false));
 
   useLayoutEffect(() => {
     openRef.current?.focus({ preventScroll: true });
@@ -179,28 +120,23 @@ export function KlPermissionSheetView({ title, body, icon, palette, onResult }: 
     klAnimate(backdropRef.current, [{ opacity: 0 }, { opacity: 1 }], timing);
   }, []);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') finishRef.current(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      // Removed during the exit animation: deliver the answer now rather than never.
-      if (exitTimer.current) {
-        clearTimeout(exitTimer.current);
-        exitTimer.current = null;
-        resultRef.current(pendingAnswer.current);
-      }
-    };
-  }, []);
+  useLayoutEffect(() => {
+    if (!closing) return;
+    const timing = { duration: EXIT_MS, fill: 'forwards' as const, easing: KL_EASE_IN_CUBIC };
+    klAnimate(
+      cardRef.current,
+      [{ transform: 'translateY(0)' }, { transform: 'translateY(calc(100% + 40px))' }],
+      timing,
+    );
+    klAnimate(backdropRef.current, [{ opacity: 1 }, { opacity: 0 }], timing);
+  }, [closing]);
 
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 30000, fontFamily: KL_FONT_FAMILY }}>
       <div
         ref={backdropRef}
         data-testid="kl-permission-backdrop"
-        onClick={() => finish(false)}
+        onClick={onTapOutside}
         style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
       />
       <div
@@ -254,7 +190,7 @@ export function KlPermissionSheetView({ title, body, icon, palette, onResult }: 
         </div>
         <button
           ref={openRef}
-          onClick={() => finish(true)}
+          onClick={() => onResult(true)}
           style={{
             marginTop: 18,
             width: '100%',
@@ -272,7 +208,7 @@ export function KlPermissionSheetView({ title, body, icon, palette, onResult }: 
           開啟
         </button>
         <button
-          onClick={() => finish(false)}
+          onClick={() => onResult(false)}
           style={{
             marginTop: 4,
             minHeight: 40,

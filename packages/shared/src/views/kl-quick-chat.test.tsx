@@ -4,8 +4,8 @@ import { readChatMessage } from '../api/records-chat';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { KlFakeTimers } from '../util/timers';
-import { WithTestDevice } from './kl-device-testing';
-import { KlLayerHost } from './kl-layers';
+import { testKlDevice, WithTestDevice } from './kl-device-testing';
+import { KlLayerHost, KlOverlays } from './kl-layers';
 import {
   KlQuickChatSheet,
   klDoubleTapTransform,
@@ -89,16 +89,18 @@ describe('the chat panel as a layer', () => {
     ['Escape', true],
     ['Enter', false],
   ])('the %s key closes it: %s', async (key, closes) => {
+    const device = testKlDevice();
+    const overlays = new KlOverlays({ back: device.back });
     render(
       <KlTheme palette={palette}>
-        <WithTestDevice>
+        <WithTestDevice device={device} overlays={overlays}>
           <KlLayerHost />
         </WithTestDevice>
       </KlTheme>,
     );
     let closed = false;
     act(() => {
-      void showKlQuickChat({
+      void showKlQuickChat(overlays, {
         palette,
         title: '王大明',
         subtitle: null,

@@ -7,26 +7,35 @@ import { KL_CHAT_KEYFRAMES } from './kl-chat-look';
 import { KlQuickChatSheet } from './kl-chat-sheet';
 import { useKlBackHandler } from './kl-device';
 import { type KlImageRect, KlImageViewer } from './kl-image-viewer';
-import { klPresentLayer } from './kl-layers';
+import type { KlOverlays } from './kl-layers';
 import {
   type KlChatImageSource,
   type KlQuickChatOptions,
   KlQuickChatSheetState,
 } from './kl-quick-chat-state';
-import { KlToast } from './kl-toast';
+import { useKlToasts } from './kl-toast';
 
 export { KlQuickChatSheet } from './kl-chat-sheet';
 export { type KlChatViewport, klReadChatViewport, useKlKeyboardViewport } from './kl-chat-viewport';
 export { type KlImageRect, KlImageViewer, klDoubleTapTransform, klFlightStart } from './kl-image-viewer';
 export type { KlChatImageSource } from './kl-quick-chat-state';
 
-function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClosed(): void }) {
+function ChatOverlay({
+  options,
+  onClosed,
+  onTapOutside,
+}: {
+  options: KlQuickChatOptions;
+  onClosed(): void;
+  onTapOutside(): void;
+}) {
+  const toasts = useKlToasts();
   const [viewer, setViewer] = useState<{ url: string; from?: KlImageRect } | null>(null);
   const [sourceAsk, setSourceAsk] = useState<((s: KlChatImageSource | null) => void) | null>(null);
   const [state] = useState(
     () =>
       new KlQuickChatSheetState(options, {
-        toastError: (m) => KlToast.show(m, 'error'),
+        toastError: (m) => toasts.show(m, 'error'),
         chooseImageSource: () => new Promise((resolve) => setSourceAsk(() => resolve)),
         timers: klSystemTimers,
       }),
@@ -61,7 +70,7 @@ function ChatOverlay({ options, onClosed }: { options: KlQuickChatOptions; onClo
       style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.32)' }}
       // Only a tap on the backdrop itself closes: taps in the viewer or the source sheet bubble here too.
       onClick={(e) => {
-        if (e.target === e.currentTarget) onClosed();
+        if (e.target === e.currentTarget) onTapOutside();
       }}
     >
       <style>{KL_CHAT_KEYFRAMES}</style>
@@ -89,13 +98,19 @@ export interface KlQuickChatShowOptions extends KlQuickChatOptions {
 }
 
 /**
- * Opens the chat panel as a modal bottom sheet drawn with the opener's palette; resolves when it
- * closes (close button, system back or a tap outside). Needs the app's `KlLayerHost`.
+ * Opens the chat panel as a modal bottom sheet, a layer of `overlays` drawn with the opener's
+ * palette; resolves when it closes (close button, system back, Escape or a tap outside). System
+ * back and Escape close its image viewer or photo-source sheet first, so the panel answers them
+ * itself. Needs the app's `KlLayerHost`.
  */
-export async function showKlQuickChat({ palette, ...options }: KlQuickChatShowOptions): Promise<void> {
-  await klPresentLayer<void>({
-    place: 'top',
-    palette,
-    render: ({ close }) => <ChatOverlay options={options} onClosed={() => close(null)} />,
-  });
+export async function showKlQuickChat(
+  overlays: KlOverlays,
+  { palette, ...options }: KlQuickChatShowOptions,
+): Promise<void> {
+  await overlays.present<void>(
+    ({ close, tapOutside }) => (
+      <ChatOverlay options={options} onClosed={() => close(null)} onTapOutside={tapOutside} />
+    ),
+    { palette, back: null },
+  );
 }

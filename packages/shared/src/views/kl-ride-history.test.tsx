@@ -4,10 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { readPastRide, readTripsPage } from '../api/records';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
+import { WithTestDevice } from './kl-device-testing';
 import { KlRideDetail, KlRideList } from './kl-ride-history';
 
 const palette = KlPalette.of('light');
-const wrap = (node: React.ReactNode) => render(<KlTheme palette={palette}>{node}</KlTheme>);
+const wrap = (node: React.ReactNode) =>
+  render(
+    <KlTheme palette={palette}>
+      <WithTestDevice>{node}</WithTestDevice>
+    </KlTheme>,
+  );
 
 const completed = {
   id: 42,

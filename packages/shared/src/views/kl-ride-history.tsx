@@ -8,6 +8,7 @@ import { type KlColor, type KlPalette, klCss, klWithOpacity } from '../theme/kl-
 import { klNum, useKlTheme } from '../theme/kl-theme';
 import { KlIcon } from './kl-icon';
 import { KlIonContent, KlIonRefresher, KlIonRefresherContent, KlIonSpinner } from './kl-ion-elements';
+import { useKlOverlays } from './kl-layers';
 import { KlLoadFailed } from './kl-load-failed';
 import { klPushPage } from './kl-page-stack';
 import { klFirstGrapheme } from './kl-quick-chat-state';
@@ -127,6 +128,7 @@ function RideCard({ ride, onOpen }: { ride: PastRide; onOpen(): void }) {
 /** The passenger's rides, newest first as the backend pages them, with pull-to-refresh. */
 export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }: KlRideListProps) {
   const p = useKlTheme();
+  const overlays = useKlOverlays();
   const [state] = useState(() => new KlRideListState(loadPage));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -137,7 +139,7 @@ export function KlRideList({ loadPage, loadRoute, renderMap, header, onRefresh }
   }, [state]);
 
   const openDetail = (ride: PastRide) => {
-    void klPushPage({
+    void klPushPage(overlays, {
       title: '行程詳情',
       palette: p,
       content: () => <KlRideDetail ride={ride} loadRoute={loadRoute} renderMap={renderMap} />,

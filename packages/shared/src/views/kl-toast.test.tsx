@@ -2,24 +2,25 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlPalette } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
-import { KlToast, KlToastHost } from './kl-toast';
+import { KlToastHost, KlToastProvider, KlToasts } from './kl-toast';
 
-function mountHost(withTheme = true) {
-  return render(
-    withTheme ? (
-      <KlTheme palette={KlPalette.light}>
-        <KlToastHost />
-      </KlTheme>
-    ) : (
+/** The toasts of the host mounted last. */
+let center = new KlToasts();
+
+function mountHost(withTheme = true, toasts = new KlToasts()) {
+  center = toasts;
+  const host = (
+    <KlToastProvider toasts={center}>
       <KlToastHost />
-    ),
+    </KlToastProvider>
   );
+  return render(withTheme ? <KlTheme palette={KlPalette.light}>{host}</KlTheme> : host);
 }
 
 const toasts = () => screen.queryAllByTestId('kl-toast');
 
 function show(message: string, type?: 'info' | 'success' | 'error') {
-  act(() => KlToast.show(message, type));
+  act(() => center.show(message, type));
 }
 
 async function advance(ms: number) {
@@ -123,8 +124,9 @@ describe('KlToast', () => {
   });
 
   it('does nothing without a mounted host', () => {
+    center = new KlToasts();
     expect(() => show('沒人看得到')).not.toThrow();
-    mountHost();
+    mountHost(true, center);
     expect(toasts()).toHaveLength(0);
   });
 

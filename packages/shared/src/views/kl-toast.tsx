@@ -2,8 +2,11 @@ import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?ra
 import errorSvg from '@material-design-icons/svg/round/error.svg?raw';
 import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import {
+  createContext,
   type PointerEvent,
+  type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -44,8 +47,11 @@ interface ToastSnapshot {
   readonly hostId: number | null;
 }
 
-/** Process-wide toast state: the one entry on screen (or none) and the mounted hosts. */
-class KlToastCenter implements KlToastSink {
+/**
+ * The app's toasts: the one entry on screen (or none) and the mounted hosts. Built once by the
+ * composition root and handed down by `KlToastProvider`; logic classes take it as a `KlToastSink`.
+ */
+export class KlToasts implements KlToastSink {
   private snapshot: ToastSnapshot = { entry: null, hostId: null };
   private readonly hosts: number[] = [];
   private readonly listeners = new Set<() => void>();
@@ -95,19 +101,22 @@ class KlToastCenter implements KlToastSink {
   }
 }
 
-const center = new KlToastCenter();
+const KlToastContext = createContext<KlToasts | null>(null);
 
-/**
- * Short messages at the top of the screen, one at a time. Callable from anywhere (logic classes
- * included) once the app shell has mounted a `<KlToastHost/>`.
- */
-export const KlToast: KlToastSink & { clear(): void } = {
-  show: (message, type) => center.show(message, type),
-  clear: () => center.clear(),
-};
+export function KlToastProvider({ toasts, children }: { toasts: KlToasts; children: ReactNode }) {
+  return <KlToastContext.Provider value={toasts}>{children}</KlToastContext.Provider>;
+}
+
+/** The app's toasts; a view drawn outside `KlToastProvider` is a wiring fault and throws. */
+export function useKlToasts(): KlToasts {
+  const toasts = useContext(KlToastContext);
+  if (!toasts) throw new Error('KlToastProvider is missing above this view');
+  return toasts;
+}
 
 /** Mount once near the root, inside the `KlTheme`; it draws the current toast above everything. */
 export function KlToastHost() {
+  const center = useKlToasts();
   const palette = useKlThemeOrNull();
   const snapshot = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
   const ownId = useRef<number | null>(null);
@@ -115,7 +124,7 @@ export function KlToastHost() {
     const { id, detach } = center.attachHost();
     ownId.current = id;
     return detach;
-  }, []);
+  }, [center]);
   const entry = snapshot.entry;
   if (!entry || snapshot.hostId === null || snapshot.hostId !== ownId.current) return null;
   return createPortal(
