@@ -14,6 +14,7 @@ import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
 import { capacitorShare } from '@kelan/shared/platform/share';
 import { klDeferRestFaces, klLoadRestFaces } from '@kelan/shared/theme/kl-fonts';
+import { klSystemTimers } from '@kelan/shared/util/timers';
 import type { KlDevice } from '@kelan/shared/views/kl-device';
 import { KlOverlays } from '@kelan/shared/views/kl-layers';
 import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
@@ -64,13 +65,9 @@ const device: KlDevice = {
 const overlays = new KlOverlays({ back });
 const toasts = new KlToasts();
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Starts a timer; the returned function cancels it. */
-function startTimeout(ms: number, fire: () => void): () => void {
-  const timer = setTimeout(fire, ms);
-  return () => clearTimeout(timer);
-}
+// The platform's timers and clock, for every service that waits or reads the time.
+const timers = klSystemTimers;
+const sleep = (ms: number) => new Promise<void>((resolve) => timers.startTimer(ms, resolve));
 
 /** The ride screen's services, on the realtime server and the fallback origin of the settings. */
 function paxFlow(api: Api): PaxFlowServices {
@@ -83,7 +80,7 @@ function paxFlow(api: Api): PaxFlowServices {
         appKey: config.realtimeAppKey,
       }),
     fallbackOrigin: { lat: config.demoLat, lng: config.demoLng },
-    now: () => Date.now(),
+    now: timers.now,
     overlays,
     toasts,
     debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
@@ -102,7 +99,7 @@ async function main(): Promise<void> {
     target: window,
     loadLastKnown: () => device.location.loadLastKnown(),
   });
-  const api = new Api({ baseUrl: config.apiBaseUrl, startTimer: startTimeout });
+  const api = new Api({ baseUrl: config.apiBaseUrl, startTimer: timers.startTimer });
   const push = new PushRegistration({
     messaging,
     crash,
