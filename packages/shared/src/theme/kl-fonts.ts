@@ -6,11 +6,13 @@ import '@fontsource-variable/noto-sans-tc/index.css';
 import './kl-fonts.css';
 import './kl-theme.css';
 
-let rest: Promise<unknown> | undefined;
+let restRequested = false;
 
 /** Loads the text face's other slices (about 85 KB of rules); does nothing after the first call. */
 export function klLoadRestFaces(): void {
-  rest ??= import('@fontsource-variable/noto-sans-tc/index.css?kl-rest');
+  if (restRequested) return;
+  restRequested = true;
+  void import('@fontsource-variable/noto-sans-tc/index.css?kl-rest');
 }
 
 // A page that says nothing gets them right after its first frame (harness pages draw at once).
