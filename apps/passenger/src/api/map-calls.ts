@@ -1,22 +1,18 @@
 /** The backend's map calls: driving routes, place search, reverse lookup and pickup spots. */
-import { asString } from '@kelan/shared/api/json-readers';
 import {
   type GeocodeResult,
   type PickupSpot,
+  type ReversePlace,
   type RouteResult,
   readGeocodeResults,
   readPickupSpots,
+  readReversePlace,
   readRoute,
 } from '@kelan/shared/api/records-map';
 import { type ApiTransport, nonNull, num, objectBody } from './api-transport';
 import type { Outcome } from './outcome';
 
-/** What the reverse lookup says of a point. */
-export interface ReversePlace {
-  label: string | null;
-  /** Metres to the nearest street a car can stop at; null when the backend does not say. */
-  roadM: number | null;
-}
+export type { ReversePlace };
 
 /** The map calls, over the transport; each with the 15 s limit. */
 export class MapCalls {
@@ -56,14 +52,7 @@ export class MapCalls {
    */
   reversePlace(lat: number, lng: number): Promise<Outcome<ReversePlace>> {
     return this.transport.send('GET', `/geocode/reverse?lat=${num(lat)}&lng=${num(lng)}`, {
-      read: objectBody((answer) => {
-        const label = asString(answer.label);
-        const road = answer.road_m;
-        return {
-          label: label ? label : null,
-          roadM: typeof road === 'number' && Number.isFinite(road) && road >= 0 ? road : null,
-        };
-      }),
+      read: nonNull(readReversePlace),
     });
   }
 

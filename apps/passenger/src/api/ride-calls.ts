@@ -5,6 +5,7 @@ import {
   type RideId,
   readActiveRide,
   readChannelAuth,
+  readEstimate,
   readRide,
   readShareLink,
   readTripsPage,
@@ -24,9 +25,7 @@ export class RideCalls {
   estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<Outcome<number>> {
     return this.transport.send('POST', '/rides/estimate', {
       json: { origin: position(origin), destination: position(destination), vehicleType },
-      read: objectBody(({ total }) =>
-        typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : undefined,
-      ),
+      read: objectBody((body) => readEstimate(body).total ?? undefined),
     });
   }
 

@@ -139,6 +139,8 @@ describe('KlRideRealtime events', () => {
     [{ lng: 121.5 }, []],
     [{ lat: '25', lng: 121.5 }, []],
     [{ lat: 25, lng: null }, []],
+    [{ lat: 95, lng: 121.5 }, []],
+    [{ lat: 24.15, lng: -181 }, []],
     [{ position: [25, 121.5] }, []],
   ])('reads driver position %j as %j', async (data, expected) => {
     const { connector, feed, seen } = setup();

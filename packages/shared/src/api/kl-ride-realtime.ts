@@ -7,6 +7,7 @@ import {
   type KlConnect,
   KlReverbClient,
 } from './kl-reverb-client';
+import { readPosition } from './records-rules';
 
 /** A driver position from the feed, WGS-84 degrees. */
 export interface KlDriverPosition extends LatLng {
@@ -176,11 +177,12 @@ export class KlRideRealtime {
     } else if (isEvent(name, 'message.sent')) {
       if (!this.messageStream.closed) this.messageStream.emit();
     } else if (isEvent(name, 'driver.location')) {
-      const { lat, lng, at } = data;
-      if (typeof lat !== 'number' || typeof lng !== 'number') return;
-      const stamp = klEpochMs(at);
+      // The same position rule as the ride record's driver position: numbers in range, or nothing.
+      const position = readPosition(data.lat, data.lng);
+      if (position === null) return;
+      const stamp = klEpochMs(data.at);
       if (!this.driverLocationStream.closed)
-        this.driverLocationStream.emit(stamp !== null ? { lat, lng, at: stamp } : { lat, lng });
+        this.driverLocationStream.emit(stamp !== null ? { ...position, at: stamp } : position);
     }
   }
 }
