@@ -9,7 +9,7 @@ import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
 import { ok } from '../src/api/outcome';
-import { AuthFlow } from '../src/auth-flow/auth-flow';
+import { AuthFlow, type AuthSettings } from '../src/auth-flow/auth-flow';
 import type { AuthApi } from '../src/auth-flow/auth-flow-state';
 import type { PhoneVerifier } from '../src/phone-auth/firebase-phone-verifier';
 
@@ -36,6 +36,14 @@ const verifier: PhoneVerifier = {
   },
 };
 
+// The harness's own settings: the number the sign-in screen shows, and a verifier of its own.
+const settings: AuthSettings = {
+  authProvider: 'dev',
+  devAuthUrl: '',
+  extraTestNumbers: '',
+  defaultPhoneNumber: '+886 912 345 678',
+};
+
 const api: AuthApi = {
   firebaseLogin: async () => ok({ name: '' }),
   updateName: async () => ok(undefined),
@@ -47,6 +55,7 @@ function Harness() {
       <WithTestDevice>
         <IonApp>
           <AuthFlow
+            settings={settings}
             api={api}
             onAuthed={() => {
               document.title = 'signed in';

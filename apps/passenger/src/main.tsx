@@ -135,6 +135,7 @@ async function main(): Promise<void> {
       overlays={overlays}
       toasts={toasts}
       paxFlow={paxFlow(api)}
+      auth={config}
       onFirstScreen={klLoadRestFaces}
     />,
   );

@@ -7,6 +7,7 @@ import { KlSplash } from '@kelan/shared/views/kl-splash';
 import { KlToastHost, KlToastProvider, type KlToasts } from '@kelan/shared/views/kl-toast';
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
+import type { AuthSettings } from '../auth-flow/auth-flow';
 import type { PaxFlowServices } from '../pax-flow/pax-flow';
 import { LazyModule, useLazyModule } from '../ui/lazy-module';
 import { AppearanceProvider } from './appearance-context';
@@ -77,6 +78,7 @@ export function PassengerApp({
   overlays,
   toasts,
   paxFlow: paxServices,
+  auth: authSettings,
   onFirstScreen,
 }: {
   state: PassengerAppState<Api>;
@@ -86,6 +88,8 @@ export function PassengerApp({
   toasts: KlToasts;
   /** What the ride screen is built from (its api is the gate's). */
   paxFlow: PaxFlowServices;
+  /** The sign-in settings of this build. */
+  auth: AuthSettings;
   /** Called when a screen past the splash has painted and the page is idle (start-up work that can wait). */
   onFirstScreen?: () => void;
 }) {
@@ -106,7 +110,14 @@ export function PassengerApp({
   let gate: ReactElement = <KlSplash label="可嵐" />;
   if (signedIn === true && pax.value) gate = <pax.value services={paxServices} onLogout={state.onLogout} />;
   else if (signedIn === false && auth.value)
-    gate = <auth.value api={state.api.account} onAuthed={state.onAuthed} onUncaughtError={reportUncaught} />;
+    gate = (
+      <auth.value
+        settings={authSettings}
+        api={state.api.account}
+        onAuthed={state.onAuthed}
+        onUncaughtError={reportUncaught}
+      />
+    );
   const shown = (signedIn === true && pax.value) || (signedIn === false && auth.value);
 
   return (

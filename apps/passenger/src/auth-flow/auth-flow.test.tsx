@@ -8,7 +8,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ok } from '../api/outcome';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
-import { AuthFlow } from './auth-flow';
+import { AuthFlow, type AuthSettings } from './auth-flow';
 import type { AuthApi } from './auth-flow-state';
 
 class FakeVerifier implements PhoneVerifier {
@@ -26,6 +26,14 @@ class FakeVerifier implements PhoneVerifier {
   }
 }
 
+/** The settings of a development build: the number shown on the phone step. */
+const SETTINGS: AuthSettings = {
+  authProvider: 'dev',
+  devAuthUrl: 'http://127.0.0.1:8787/dev-auth',
+  extraTestNumbers: '',
+  defaultPhoneNumber: '+886 912 345 678',
+};
+
 function setup(user: Record<string, unknown> = { name: '王小明' }) {
   const verifier = new FakeVerifier();
   const names: string[] = [];
@@ -40,7 +48,7 @@ function setup(user: Record<string, unknown> = { name: '王小明' }) {
   render(
     <KlTheme palette={KlPalette.light}>
       <WithTestDevice>
-        <AuthFlow api={api} onAuthed={onAuthed} createVerifier={() => verifier} />
+        <AuthFlow settings={SETTINGS} api={api} onAuthed={onAuthed} createVerifier={() => verifier} />
         <KlToastHost />
       </WithTestDevice>
     </KlTheme>,

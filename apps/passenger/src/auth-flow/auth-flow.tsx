@@ -1,6 +1,6 @@
 import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { config } from '../config';
+import type { AppConfig } from '../config';
 import { createPhoneAuthBackend } from '../phone-auth/create-phone-auth-backend';
 import { FirebasePhoneVerifier, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
 import { type AuthApi, AuthFlowState } from './auth-flow-state';
@@ -8,7 +8,14 @@ import { OtpStep, PhoneStep, ProfileStep } from './auth-steps';
 import { WelcomeStep } from './welcome-step';
 import './auth-flow.css';
 
+/** The sign-in settings of this build, read by the composition root and handed in. */
+export type AuthSettings = Pick<
+  AppConfig,
+  'authProvider' | 'devAuthUrl' | 'extraTestNumbers' | 'defaultPhoneNumber'
+>;
+
 export interface AuthFlowProps {
+  settings: AuthSettings;
   /** The app's one backend client; `firebaseLogin` leaves the bearer token on it. */
   api: AuthApi;
   /** Called once sign-in is complete; the client then holds the token to store. */
@@ -18,14 +25,14 @@ export interface AuthFlowProps {
    * handle itself. When omitted it surfaces as an unhandled promise rejection.
    */
   onUncaughtError?: (error: unknown) => void;
-  /** The phone verifier to use; by default the one this build's settings choose. */
+  /** The phone verifier to use; by default the one the settings choose. */
   createVerifier?: () => PhoneVerifier;
 }
 
-function defaultVerifier(): PhoneVerifier {
+function defaultVerifier(settings: AuthSettings): PhoneVerifier {
   return new FirebasePhoneVerifier({
-    auth: createPhoneAuthBackend(config),
-    extraTestNumbers: config.extraTestNumbers,
+    auth: createPhoneAuthBackend(settings),
+    extraTestNumbers: settings.extraTestNumbers,
   });
 }
 
@@ -50,9 +57,9 @@ export function AuthFlow(props: AuthFlowProps) {
         onUncaughtError: props.onUncaughtError
           ? (error) => latest.current.onUncaughtError?.(error)
           : undefined,
-        createVerifier: () => (latest.current.createVerifier ?? defaultVerifier)(),
+        createVerifier: () => latest.current.createVerifier?.() ?? defaultVerifier(latest.current.settings),
         toast: (message) => toasts.show(message),
-        defaultPhoneNumber: config.defaultPhoneNumber,
+        defaultPhoneNumber: props.settings.defaultPhoneNumber,
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
