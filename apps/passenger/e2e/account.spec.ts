@@ -196,6 +196,31 @@ test('a removal the backend refuses keeps the contact and says so; a failed read
   await expect(card).toHaveCount(0);
 });
 
+test('a failed preferences read offers a retry on the payment page and saves nothing over the carrier', async ({
+  page,
+  request,
+}) => {
+  const carrier = `/E2E${unique().toUpperCase()}`;
+  await request.put(`${backend}/api/me/preferences`, {
+    data: { invoice_carrier: carrier },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const writes: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().endsWith('/api/me/preferences')) writes.push(r.postData() ?? '');
+  });
+  await answerWith(page, /\/api\/me\/preferences$/, 'GET', 500);
+  await openHome(page, token);
+  const payment = await openPage(page, '付款方式與發票');
+  await expect(payment.getByText('載入失敗，請稍後再試')).toBeVisible();
+  await expect(payment.getByPlaceholder('手機條碼載具，例：/ABC+123')).toHaveCount(0);
+  await expect(payment.getByRole('button', { name: '儲存' })).toHaveCount(0);
+  await payment.getByRole('button', { name: '重試' }).click();
+  await expect(payment.getByPlaceholder('手機條碼載具，例：/ABC+123')).toHaveValue(carrier);
+  expect(writes).toEqual([]);
+  expect((await apiGet(request, token, '/me/preferences')).invoice_carrier).toBe(carrier);
+});
+
 test('an invalid coupon code is refused and the button comes back', async ({ page }) => {
   await openHome(page, token);
   const coupons = await openPage(page, '優惠券');

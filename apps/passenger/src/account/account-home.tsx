@@ -2,6 +2,7 @@ import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { useKlOverlays } from '@kelan/shared/views/kl-layers';
+import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { klPushPage } from '@kelan/shared/views/kl-page-stack';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
@@ -45,6 +46,8 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
     (s) => void s.load(),
   );
   const profile = accountHeader(state.profile);
+  // After a failed read the header invents nothing: no stand-in name, no phone, no figures.
+  const failed = state.loadFailed && state.profile === null;
 
   const openLabel = (label: string) => {
     const entry = ACCOUNT_MENU.find((m) => m.label === label);
@@ -111,34 +114,46 @@ export function AccountHome({ api, onLogout }: { api: Api; onLogout: () => void 
           <KlIcon src={person} size={32} color={klCss(p.accentDeep)} />
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
-          <div style={{ ...oneLine, fontSize: 22, fontWeight: 800, color: klCss(p.bg) }}>{profile.name}</div>
-          <div style={{ fontSize: 14, color: klCss(p.bg), opacity: 0.6, minHeight: 20 }}>{profile.phone}</div>
+          <div style={{ ...oneLine, fontSize: 22, fontWeight: 800, color: klCss(p.bg) }}>
+            {failed ? '' : profile.name}
+          </div>
+          <div style={{ fontSize: 14, color: klCss(p.bg), opacity: 0.6, minHeight: 20 }}>
+            {failed ? '' : profile.phone}
+          </div>
         </div>
       </div>
       <div style={{ padding: '0 20px 32px' }}>
         <Card style={{ marginTop: -32, display: 'flex', alignItems: 'center', padding: '16px 0' }}>
-          {stat(
-            <span data-testid="stat-total_trips" style={klNum(p, 22)}>
-              {profile.totalTrips}
-            </span>,
-            '總趟數',
-          )}
-          {divider}
-          {stat(
-            <span data-testid="stat-month_spent" style={klNum(p, 22)}>
-              {profile.monthSpent}
-            </span>,
-            '本月花費',
-          )}
-          {divider}
-          {stat(
-            <span
-              data-testid="stat-membership"
-              style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink), lineHeight: '26px' }}
-            >
-              {profile.membership}
-            </span>,
-            '等級',
+          {failed ? (
+            <div style={{ flex: 1 }}>
+              <KlLoadFailed compact onRetry={() => void state.retry()} />
+            </div>
+          ) : (
+            <>
+              {stat(
+                <span data-testid="stat-total_trips" style={klNum(p, 22)}>
+                  {profile.totalTrips}
+                </span>,
+                '總趟數',
+              )}
+              {divider}
+              {stat(
+                <span data-testid="stat-month_spent" style={klNum(p, 22)}>
+                  {profile.monthSpent}
+                </span>,
+                '本月花費',
+              )}
+              {divider}
+              {stat(
+                <span
+                  data-testid="stat-membership"
+                  style={{ fontSize: 15, fontWeight: 700, color: klCss(p.ink), lineHeight: '26px' }}
+                >
+                  {profile.membership}
+                </span>,
+                '等級',
+              )}
+            </>
           )}
         </Card>
         <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>

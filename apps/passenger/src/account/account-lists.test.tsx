@@ -1,9 +1,11 @@
 import { readContact, readPlace } from '@kelan/shared/api/records-account';
+import { type ChatMessage, readChatMessage } from '@kelan/shared/api/records-chat';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
+import { KlLayerHost } from '@kelan/shared/views/kl-layers';
 import { KlToastHost } from '@kelan/shared/views/kl-toast';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
@@ -12,7 +14,7 @@ import { AccountConfirmContext } from './account-feedback';
 import { PlacesScreen } from './places-screen';
 import { SafetyScreen } from './safety-screen';
 
-// Each render has toasts of its own (the test device's), so none outlives its test.
+// Each render has toasts and layers of its own (the test device's), so none outlives its test.
 afterEach(cleanup);
 
 const GYM = { id: 7, label: 'custom', name: '健身房', address: '台中市西區', lat: 24.14, lng: 120.66 };
@@ -22,7 +24,7 @@ const MOM = { id: 3, name: '媽媽', phone: '0912000111' };
  * The account calls of the two pages over stored records: each list read answers the next of
  * `reads` (then the records), each delete `deleted` and removes the record only on `ok`.
  */
-function fakeAccount(reads: Failure[], deleted: Outcome<undefined>) {
+function fakeAccount(reads: Failure[], deleted: Outcome<undefined>, chat: object = {}) {
   let places = [GYM];
   let contacts = [MOM];
   const sent: string[] = [];
@@ -43,7 +45,7 @@ function fakeAccount(reads: Failure[], deleted: Outcome<undefined>) {
       return deleted;
     },
   };
-  return { api: { account, map: {}, chat: {} } as unknown as Api, sent };
+  return { api: { account, map: {}, chat } as unknown as Api, sent };
 }
 
 function renderPage(page: 'places' | 'safety', api: Api) {
@@ -56,6 +58,7 @@ function renderPage(page: 'places' | 'safety', api: Api) {
           <Page api={api} />
         </AccountConfirmContext.Provider>
         <KlToastHost />
+        <KlLayerHost />
       </WithTestDevice>
     </KlTheme>,
   );
@@ -112,5 +115,51 @@ describe.each(['places', 'safety'] as const)('the %s page', (page) => {
     await userEvent.click(screen.getByRole('button', { name: '重試' }));
     expect(await screen.findByText(ROW[page])).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the support chat', () => {
+  /** The support chat calls: each read answers the next of `reads` first, then the stored conversation. */
+  function supportChat(reads: Failure[], sendAnswer: Outcome<undefined>) {
+    const conversation: ChatMessage[] = [
+      readChatMessage({ sender: 'support', body: '您好，請問需要什麼協助？' }),
+    ];
+    return {
+      supportMessages: async (): Promise<Outcome<ChatMessage[]>> => reads.shift() ?? ok(conversation),
+      sendSupportMessage: async () => sendAnswer,
+    };
+  }
+
+  async function openChat(chat: object) {
+    const { api } = fakeAccount([], ok(undefined), chat);
+    renderPage('safety', api);
+    await userEvent.click(await screen.findByText('聯絡客服'));
+    return screen.findByTestId('kl-quick-chat');
+  }
+
+  it.each<[string, Failure]>([
+    ['a refusal', refused(500)],
+    ['no answer', OFFLINE],
+  ])(
+    'offers a retry after %s of the first read, not the empty chat, and the retry loads',
+    async (_n, failure) => {
+      const panel = await openChat(supportChat([failure], ok(undefined)));
+      expect((await within(panel).findByRole('alert')).textContent).toBe('載入失敗，請稍後再試');
+      expect(within(panel).queryByText(/還沒有訊息/)).toBeNull();
+      await userEvent.click(within(panel).getByRole('button', { name: '重試' }));
+      expect(await within(panel).findByText('您好，請問需要什麼協助？')).toBeTruthy();
+      expect(within(panel).queryByRole('alert')).toBeNull();
+      await userEvent.click(within(panel).getByRole('button', { name: '關閉' }));
+    },
+  );
+
+  it('keeps the typed text when the message could not be sent', async () => {
+    const panel = await openChat(supportChat([], refused(500)));
+    await within(panel).findByText('您好，請問需要什麼協助？');
+    const input = within(panel).getByPlaceholderText('輸入訊息…');
+    await userEvent.type(input, '司機繞路了');
+    await userEvent.click(within(panel).getByRole('button', { name: '傳送' }));
+    expect(await screen.findByText('傳送失敗，請再試一次')).toBeTruthy();
+    expect((input as HTMLInputElement).value).toBe('司機繞路了');
   });
 });

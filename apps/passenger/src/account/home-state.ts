@@ -2,7 +2,6 @@
 import { type Profile, readProfile } from '@kelan/shared/api/records-account';
 import { klMoney } from '@kelan/shared/util/money';
 import type { AccountCalls } from '../api/account-calls';
-import { valueOr } from '../api/outcome';
 import { type AccountFeedback, PageState } from './page-state';
 
 export const MEMBERSHIP_NAMES: Readonly<Record<string, string>> = {
@@ -31,6 +30,11 @@ export function accountHeader(profile: Profile | null) {
 
 export class AccountHomeState extends PageState {
   profile: Profile | null = null;
+  /**
+   * The last read got no profile: the header shows no name or figures of its own making (no
+   * stand-in name, no zero trips) but a retry, and the menu stays usable.
+   */
+  loadFailed = false;
 
   constructor(
     private readonly api: Pick<AccountCalls, 'profile'>,
@@ -41,10 +45,18 @@ export class AccountHomeState extends PageState {
   }
 
   async load(): Promise<void> {
-    const profile = valueOr(await this.api.profile(), NO_PROFILE);
+    const answer = await this.api.profile();
     if (this.disposed) return;
-    this.profile = profile;
+    if (answer.kind === 'ok') this.profile = answer.value;
+    this.loadFailed = answer.kind !== 'ok';
     this.notify();
+  }
+
+  /** Reads the profile again after a failed read. */
+  retry(): Promise<void> {
+    this.loadFailed = false;
+    this.notify();
+    return this.load();
   }
 
   async logout(): Promise<void> {

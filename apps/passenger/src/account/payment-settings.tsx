@@ -4,6 +4,7 @@ import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlIonToggle } from '@kelan/shared/views/kl-ion-elements';
 import { useKlOverlays } from '@kelan/shared/views/kl-layers';
+import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import { KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import { useKlToasts } from '@kelan/shared/views/kl-toast';
@@ -62,40 +63,45 @@ export function PaymentScreen({ api }: { api: Api }) {
       <div style={{ fontSize: 12, color: klCss(p.inkFaint), margin: '2px 0 10px' }}>
         每筆行程自動開立雲端發票；綁定手機條碼載具可歸戶
       </div>
-      <div
-        style={{
-          ...row,
-          padding: '8px 8px 8px 16px',
-          background: klCss(p.surface),
-          border: `1px solid ${klCss(p.line)}`,
-          borderRadius: 22,
-        }}
-      >
-        <KlIcon src={qrCode} size={22} color={klCss(p.inkFaint)} />
-        <input
-          value={state.carrier}
-          disabled={!state.loaded}
-          placeholder="手機條碼載具，例：/ABC+123"
-          autoCapitalize="characters"
-          onChange={(e) => state.setCarrier(e.target.value)}
-          style={{ ...plainInput, color: klCss(p.ink) }}
-        />
-        <button
-          type="button"
-          disabled={!state.loaded || state.saving}
-          onClick={() => void state.saveCarrier()}
+      {state.loadFailed ? (
+        // The stored carrier is unknown: no field that could save an empty one over it.
+        <KlLoadFailed compact onRetry={() => void state.retry()} />
+      ) : (
+        <div
           style={{
-            border: 'none',
-            background: 'transparent',
-            padding: '10px 12px',
-            fontSize: 15,
-            fontWeight: 700,
-            color: klCss(state.loaded ? p.accentDeep : p.inkFaint),
+            ...row,
+            padding: '8px 8px 8px 16px',
+            background: klCss(p.surface),
+            border: `1px solid ${klCss(p.line)}`,
+            borderRadius: 22,
           }}
         >
-          儲存
-        </button>
-      </div>
+          <KlIcon src={qrCode} size={22} color={klCss(p.inkFaint)} />
+          <input
+            value={state.carrier}
+            disabled={!state.loaded}
+            placeholder="手機條碼載具，例：/ABC+123"
+            autoCapitalize="characters"
+            onChange={(e) => state.setCarrier(e.target.value)}
+            style={{ ...plainInput, color: klCss(p.ink) }}
+          />
+          <button
+            type="button"
+            disabled={!state.loaded || state.saving}
+            onClick={() => void state.saveCarrier()}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              padding: '10px 12px',
+              fontSize: 15,
+              fontWeight: 700,
+              color: klCss(state.loaded ? p.accentDeep : p.inkFaint),
+            }}
+          >
+            儲存
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -120,6 +126,7 @@ export function SettingsScreen({ api }: { api: Api }) {
     () => new SettingsState(api.account, feedback, (prefs) => appearance.adopt(prefs)),
     (s) => void s.load(),
   );
+  if (state.loadFailed) return <KlLoadFailed onRetry={() => void state.retry()} />;
   if (state.prefs === null) return <CenterSpinner />;
   const fixed = (title: string, value: string) => (
     <div style={{ display: 'flex', padding: '16px 16px' }}>

@@ -4,14 +4,23 @@ import {
   readSavedPreferences,
 } from '@kelan/shared/api/records-account';
 import { describe, expect, it } from 'vitest';
-import { ok, refused } from '../api/outcome';
+import { type Failure, OFFLINE, type Outcome, ok, refused, TIMED_OUT } from '../api/outcome';
 import { feedback } from './page-state-testing';
 import { PaymentState, SettingsState } from './preferences-state';
 
-/** The preferences calls as the client answers them, over the wire records a test sets. */
-function prefsApi(stored: unknown, saved: () => unknown, sent: PreferenceChanges[] = []) {
+/**
+ * The preferences calls as the client answers them, over the wire records a test sets; each read
+ * answers the next of `failedReads` first.
+ */
+function prefsApi(
+  stored: unknown,
+  saved: () => unknown,
+  sent: PreferenceChanges[] = [],
+  failedReads: Failure[] = [],
+) {
   return {
-    preferences: async () => ok(readPreferences(stored)),
+    preferences: async (): Promise<Outcome<ReturnType<typeof readPreferences>>> =>
+      failedReads.shift() ?? ok(readPreferences(stored)),
     updatePreferences: async (changes: PreferenceChanges) => {
       sent.push(changes);
       const record = readSavedPreferences(saved());
@@ -21,9 +30,8 @@ function prefsApi(stored: unknown, saved: () => unknown, sent: PreferenceChanges
 }
 
 describe('payment and settings', () => {
-  it('enables the carrier after a failed read and reports a refused save as a failure', async () => {
+  it('enables the carrier of a record without one and reports a refused save as a failure', async () => {
     const sent: PreferenceChanges[] = [];
-    // The page shows an empty record after a failed read.
     const api = prefsApi({}, () => ({}), sent);
     const { fb, log } = feedback();
     const state = new PaymentState(api, fb);
@@ -36,6 +44,47 @@ describe('payment and settings', () => {
     expect(sent).toEqual([{ invoice_carrier: '/abc+123' }]);
     expect(log).toEqual(['toast:error:儲存失敗，請稍後再試']);
   });
+
+  const READ_FAILURES: [string, Failure][] = [
+    ['a refusal', refused(500)],
+    ['no answer', OFFLINE],
+    ['a time-out', TIMED_OUT],
+  ];
+
+  it.each(READ_FAILURES)(
+    'after %s of the read saves no carrier until a retry read the stored one',
+    async (_name, failure) => {
+      const sent: PreferenceChanges[] = [];
+      const api = prefsApi({ invoice_carrier: '/KEEP+01' }, () => ({ invoice_carrier: '' }), sent, [failure]);
+      const { fb, log } = feedback();
+      const state = new PaymentState(api, fb);
+      await state.load();
+      expect([state.loaded, state.loadFailed, state.carrier]).toEqual([false, true, '']);
+      await state.saveCarrier();
+      expect(sent).toEqual([]);
+      await state.retry();
+      expect([state.loaded, state.loadFailed, state.carrier]).toEqual([true, false, '/KEEP+01']);
+      await state.saveCarrier();
+      expect(sent).toEqual([{ invoice_carrier: '/KEEP+01' }]);
+      expect(log).toEqual(['toast:success:已儲存載具']);
+    },
+  );
+
+  it.each(READ_FAILURES)(
+    'after %s of the read shows no switches, hands nothing on and saves nothing',
+    async (_name, failure) => {
+      const sent: PreferenceChanges[] = [];
+      const seen: unknown[] = [];
+      const api = prefsApi({ notifications: true, dark_mode: true }, () => ({}), sent, [failure]);
+      const state = new SettingsState(api, feedback().fb, (prefs) => seen.push(prefs.darkMode));
+      await state.load();
+      expect([state.prefs, state.loadFailed]).toEqual([null, true]);
+      await state.set('notifications', false);
+      expect([sent, seen, state.prefs]).toEqual([[], [], null]);
+      await state.retry();
+      expect([state.isOn('notifications'), state.loadFailed, seen]).toEqual([true, false, [true]]);
+    },
+  );
 
   it('moves a switch at once, adopts the full record, and moves it back when the save fails', async () => {
     let answer: Record<string, unknown> = { notifications: true, dark_mode: false, invoice_carrier: 'x' };

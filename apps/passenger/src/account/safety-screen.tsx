@@ -40,7 +40,7 @@ export function showSupportChat(context: OverlayOpener, api: Api, draft?: string
     title: '客服',
     subtitle: '有問題隨時留言，客服會盡快回覆',
     quickPhrases: SUPPORT_PHRASES,
-    loadMessages: async () => valueOr(await api.chat.supportMessages(), []),
+    loadMessages: async () => valueOr(await api.chat.supportMessages(), null),
     mySender: 'user',
     sendText: async (text) => (await api.chat.sendSupportMessage(text)).kind === 'ok',
     ...(draft === undefined ? {} : { initialDraft: draft }),

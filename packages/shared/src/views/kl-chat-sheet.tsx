@@ -3,12 +3,13 @@ import closeRounded from '@material-design-icons/svg/round/close.svg';
 import { type PointerEvent as ReactPointerEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { useKlTheme } from '../theme/kl-theme';
 import { KlChatComposer } from './kl-chat-composer';
-import { ChatAvatar, chatColor, oneLine } from './kl-chat-look';
+import { ChatAvatar, ChatSpinner, chatColor, oneLine } from './kl-chat-look';
 import { KlChatMessageList } from './kl-chat-messages';
 import { useKlKeyboardViewport } from './kl-chat-viewport';
 import { KlRoundButton } from './kl-controls';
 import { KlIcon } from './kl-icon';
 import type { KlImageRect } from './kl-image-viewer';
+import { KlLoadFailed } from './kl-load-failed';
 import type { KlQuickChatSheetState } from './kl-quick-chat-state';
 
 /**
@@ -109,12 +110,23 @@ export function KlQuickChatSheet({
         </div>
       </div>
       <div style={{ height: 1, background: chatColor(p, 'line') }} />
-      <KlChatMessageList
-        messages={state.messages}
-        mySender={options.mySender}
-        title={options.title}
-        onOpenImage={onOpenImage}
-      />
+      {state.loaded ? (
+        <KlChatMessageList
+          messages={state.messages}
+          mySender={options.mySender}
+          title={options.title}
+          onOpenImage={onOpenImage}
+        />
+      ) : (
+        // Before the conversation was read there is no chat to show, empty or not.
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          {state.loadFailed ? (
+            <KlLoadFailed onRetry={() => void state.retry()} />
+          ) : (
+            <ChatSpinner size={22} color={chatColor(p, 'inkFaint')} />
+          )}
+        </div>
+      )}
       <KlChatComposer state={state} keyboard={keyboard} />
     </div>
   );

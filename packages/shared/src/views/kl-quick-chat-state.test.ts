@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readChatMessage } from '../api/records-chat';
+import { type ChatMessage, readChatMessage } from '../api/records-chat';
 import { deferred } from '../util/deferred';
 import { Emitter } from '../util/emitter';
 import { klSystemTimers } from '../util/timers';
@@ -89,6 +89,36 @@ describe('refreshing', () => {
     t.setConversation([]);
     await t.state.refresh();
     expect(t.state.messages).toEqual([]);
+    expect(t.state.loaded).toBe(true);
+  });
+
+  it.each<[string, () => Promise<null>]>([
+    ['answers no conversation', async () => null],
+    ['throws', async () => Promise.reject(new Error('net'))],
+  ])('keeps the shown messages when a later read %s', async (_l, failing) => {
+    let read: () => Promise<readonly ChatMessage[] | null> = async () => [readChatMessage({ body: '你好' })];
+    const t = setup({ loadMessages: () => read() });
+    await t.state.refresh();
+    read = failing;
+    await t.state.refresh();
+    expect(t.state.messages.map((m) => m.body)).toEqual(['你好']);
+    expect([t.state.loaded, t.state.loadFailed]).toEqual([true, false]);
+  });
+
+  it('offers a retry only when the first read failed, and the retry or a later poll loads', async () => {
+    // The first read and the retry fail, the next poll answers.
+    let reads = 0;
+    const t = setup({ loadMessages: async () => (++reads <= 2 ? null : [readChatMessage({ body: 'a' })]) });
+    t.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.state.loaded, t.state.loadFailed]).toEqual([false, true]);
+    const retrying = t.state.retry();
+    expect(t.state.loadFailed).toBe(false);
+    await retrying;
+    expect([t.state.loaded, t.state.loadFailed]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([t.state.loaded, t.state.loadFailed, t.state.messages[0]?.body]).toEqual([true, false, 'a']);
+    t.state.dispose();
   });
 });
 

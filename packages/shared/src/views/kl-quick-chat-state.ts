@@ -13,8 +13,11 @@ export interface KlQuickChatOptions {
   subtitle: string | null;
   mySender: string;
   quickPhrases: readonly string[];
-  /** The conversation, oldest first, as the client read it (`readChatMessage`). */
-  loadMessages(): Promise<readonly ChatMessage[]>;
+  /**
+   * The conversation, oldest first, as the client read it (`readChatMessage`); null when the
+   * read got no conversation (refused, no answer), which is not an empty one.
+   */
+  loadMessages(): Promise<readonly ChatMessage[] | null>;
   sendText(text: string): Promise<boolean>;
   /** Obtains and sends one image: true sent, false failed, null nothing picked. */
   sendImage?: (source: KlChatImageSource) => Promise<boolean | null>;
@@ -62,6 +65,10 @@ export function klFirstGrapheme(name: string): string {
  */
 export class KlQuickChatSheetState {
   messages: KlChatBubble[] = [];
+  /** A read answered the conversation: until then the panel shows no empty-chat text. */
+  loaded = false;
+  /** No read has answered yet and the last one failed: the panel offers a retry. */
+  loadFailed = false;
   sending = false;
   draft = '';
   private disposed = false;
@@ -113,17 +120,35 @@ export class KlQuickChatSheetState {
     this.notify();
   }
 
-  /** Loads the conversation; any answer replaces the list, as long as the panel is open. */
+  /**
+   * Loads the conversation; a conversation answered replaces the list, as long as the panel is
+   * open. A failed read keeps what is shown (a later poll tries again); only a failed first read
+   * has nothing to keep and shows the retry.
+   */
   async refresh(): Promise<void> {
-    let answer: readonly ChatMessage[];
+    let answer: readonly ChatMessage[] | null;
     try {
       answer = await this.options.loadMessages();
     } catch {
-      answer = [];
+      answer = null;
     }
     if (this.disposed) return;
-    this.messages = [...answer];
+    if (answer === null) {
+      if (this.loaded || this.loadFailed) return;
+      this.loadFailed = true;
+    } else {
+      this.messages = [...answer];
+      this.loaded = true;
+      this.loadFailed = false;
+    }
     this.notify();
+  }
+
+  /** Reads the conversation again after a failed first read, with the spinner meanwhile. */
+  retry(): Promise<void> {
+    this.loadFailed = false;
+    this.notify();
+    return this.refresh();
   }
 
   async send(raw: string): Promise<void> {
