@@ -91,13 +91,14 @@ describe('the overlay service', () => {
     expect(device.back.press()).toBe(false);
   });
 
-  it('answers back at the layer level, so a page below a sheet closes after it', async () => {
+  it.each<[string, (t: { device: TestDevice }) => void]>([
+    ['system back', ({ device }) => device.back.press()],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('%s answers at the layer level: a page opened under a sheet closes after it', async (_how, press) => {
     const { overlays, device } = mount();
     const sheet = open(overlays, '甲');
     const page = open(overlays, '乙', { place: 'screen', back: 'page' });
-    act(() => {
-      device.back.press();
-    });
+    act(() => press({ device }));
     await flush();
     expect(sheet.answers).toEqual([null]);
     expect(page.settled).toBe(false);

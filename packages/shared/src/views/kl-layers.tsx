@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { BackLevel, KlBackButton } from '../platform/back-button';
+import { BACK_LEVEL, type BackLevel, type KlBackButton } from '../platform/back-button';
 import { KlPalette } from '../theme/kl-colors';
 import { KlTheme, useKlThemeOrNull } from '../theme/kl-theme';
 import { Emitter } from '../util/emitter';
@@ -285,9 +285,20 @@ export class KlOverlays {
    * (an Ionic element and a view that steps back by itself handle the key themselves).
    */
   escape(): boolean {
-    const layer = this.top();
-    if (!layer?.drawn || layer.options.back === null) return false;
-    layer.controls.close(null);
+    // The layer a back press reaches first: the highest level, the latest among equals (a view
+    // that steps back by itself answers at the overlay level).
+    let first: KlOverlayLayer | null = null;
+    let rank = -1;
+    for (const layer of this.list) {
+      if (!layer.shown || layer.closing) continue;
+      const level = BACK_LEVEL[layer.options.back ?? 'overlay'];
+      if (level >= rank) {
+        first = layer;
+        rank = level;
+      }
+    }
+    if (!first?.drawn || first.options.back === null) return false;
+    first.controls.close(null);
     return true;
   }
 
