@@ -1,7 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-const alias = { '@kelan/shared': fileURLToPath(new URL('./packages/shared/src', import.meta.url)) };
+const alias = {
+  '@kelan/shared': fileURLToPath(new URL('./packages/shared/src', import.meta.url)),
+  '@kelan/map': fileURLToPath(new URL('./packages/map/src', import.meta.url)),
+};
 
 export default defineConfig({
   test: {

@@ -11,6 +11,7 @@ export default defineConfig({
     textFaces([
       fileURLToPath(new URL('src', import.meta.url)),
       fileURLToPath(new URL('../../packages/shared/src', import.meta.url)),
+      fileURLToPath(new URL('../../packages/map/src', import.meta.url)),
     ]),
     // Both screens the gate can open first: one of them is on the path to the first screen.
     preloadChunks([/\/src\/auth-flow\/auth-flow\.tsx$/, /\/src\/pax-flow\/pax-flow\.tsx$/]),
@@ -27,7 +28,10 @@ export default defineConfig({
       : []),
   ],
   resolve: {
-    alias: { '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)) },
+    alias: {
+      '@kelan/shared': fileURLToPath(new URL('../../packages/shared/src', import.meta.url)),
+      '@kelan/map': fileURLToPath(new URL('../../packages/map/src', import.meta.url)),
+    },
   },
   // MapLibre ships its own worker bundle; pre-bundling breaks it in dev.
   optimizeDeps: { exclude: ['maplibre-gl'] },

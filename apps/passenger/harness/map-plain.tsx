@@ -6,10 +6,11 @@
 //              fits the marker and the destination in the follow padding (2D), or to the marker
 //              at zoom 16, pitch 57, heading along the road (&3d=1, 3D buildings). Like the map
 //              view's follow camera, the camera then moves on every frame.
+
+import { KL_FOLLOW_PADDING } from '@kelan/map/kl-map-inputs';
+import { klAppGlyphsUrl } from '@kelan/map/parts/config';
+import { klOfflineStyle } from '@kelan/map/parts/style';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { KL_FOLLOW_PADDING } from '@kelan/shared/views/kl-map-inputs';
-import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
-import { klOfflineStyle } from '@kelan/shared/views/map/style';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';

@@ -2,13 +2,13 @@
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
 //   &gap=1 with hail for a destination off the route's end, &tiles=0 for land and sea only)
 import '@kelan/shared/theme/kl-fonts';
+import { KlMap, type KlMapProps } from '@kelan/map/kl-map';
+import { klAppGlyphsUrl } from '@kelan/map/parts/config';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { KlMapPrefs } from '@kelan/shared/platform/map-settings';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
-import { klAppGlyphsUrl } from '@kelan/shared/views/map/config';
-import { KlMapPrefs } from '@kelan/shared/views/map/prefs';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeMap } from '../src/auth-flow/welcome-map';

@@ -9,7 +9,7 @@ const bundle: ChunkInfo[] = [
   chunk('index.js', '/app/src/main.tsx'),
   chunk('auth.js', '/app/src/auth-flow/auth-flow.tsx', ['index.js', 'map.js'], ['auth.css']),
   chunk('pax.js', 'C:\\app\\src\\pax-flow\\pax-flow.tsx', ['index.js', 'map.js', 'ionic.js'], ['map.css']),
-  chunk('map.js', '/app/packages/shared/src/views/kl-map.tsx', ['index.js'], ['map.css']),
+  chunk('map.js', '/app/packages/map/src/kl-map.tsx', ['index.js'], ['map.css']),
   chunk('ionic.js', null, ['index.js']),
   chunk('later.js', '/app/src/account/later.tsx', ['index.js', 'ionic.js']),
 ];

@@ -1,3 +1,4 @@
+import { KlMap } from '@kelan/map/kl-map';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
@@ -5,7 +6,6 @@ import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { KlIonToggle } from '@kelan/shared/views/kl-ion-elements';
 import { useKlOverlays } from '@kelan/shared/views/kl-layers';
 import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
-import { KlMap } from '@kelan/shared/views/kl-map';
 import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg';

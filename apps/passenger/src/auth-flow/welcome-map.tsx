@@ -1,5 +1,5 @@
+import { type KlInsets, KlMap, type KlMapProps } from '@kelan/map/kl-map';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { type KlInsets, KlMap, type KlMapProps } from '@kelan/shared/views/kl-map';
 import { useEffect, useMemo, useState } from 'react';
 
 const tainan: LatLng = { lat: 22.9908, lng: 120.2133 };

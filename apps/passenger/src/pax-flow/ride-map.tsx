@@ -1,5 +1,5 @@
-import { KlMap } from '@kelan/shared/views/kl-map';
-import type { KlMaplibreSurface } from '@kelan/shared/views/map/maplibre-surface';
+import { KlMap } from '@kelan/map/kl-map';
+import type { KlMaplibreSurface } from '@kelan/map/parts/maplibre-surface';
 import type { HailMapInputs } from '../ride-ui/hail-tab';
 
 /**

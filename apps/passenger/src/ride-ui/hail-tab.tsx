@@ -1,13 +1,13 @@
-import type { PickupSpot } from '@kelan/shared/api/records-map';
-import type { LatLng } from '@kelan/shared/models/lat-lng';
-import type { KlInsets } from '@kelan/shared/views/kl-camera-fit';
+import type { KlInsets } from '@kelan/map/kl-camera-fit';
 import {
   KL_CONTROLS_ALIGNMENT,
   KL_FIT_PADDING,
   KL_FOLLOW_PADDING,
   KL_MAP_CONTROLS,
   type KlMapInputs,
-} from '@kelan/shared/views/kl-map-inputs';
+} from '@kelan/map/kl-map-inputs';
+import type { PickupSpot } from '@kelan/shared/api/records-map';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { KL_BANNER_INSET_VAR } from '@kelan/shared/views/kl-offline-banner';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DriverSheet, MatchingSheet } from '../ride-sheets/driver-sheets';

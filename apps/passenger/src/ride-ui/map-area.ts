@@ -1,9 +1,5 @@
-import type { KlInsets } from '@kelan/shared/views/kl-camera-fit';
-import {
-  KL_CONTROLS_ALIGNMENT,
-  KL_MAP_CONTROL_GAP,
-  KL_MAP_CONTROL_SIZE,
-} from '@kelan/shared/views/kl-map-inputs';
+import type { KlInsets } from '@kelan/map/kl-camera-fit';
+import { KL_CONTROLS_ALIGNMENT, KL_MAP_CONTROL_GAP, KL_MAP_CONTROL_SIZE } from '@kelan/map/kl-map-inputs';
 
 /** What covers the hail tab's map, in tab pixels: the top bar (and chip) above, the sheet below. */
 export interface MapCover {

@@ -6,12 +6,12 @@ import { MemoryClipboard } from '../platform/clipboard';
 import { browserPlatform } from '../platform/device';
 import { RecordingHaptics } from '../platform/haptics';
 import { ScriptedImagePicker } from '../platform/image-picker';
+import { KlMapPrefs } from '../platform/map-settings';
 import { MemoryStore } from '../platform/preferences';
 import { ScriptedShareSheet } from '../platform/share';
 import { type KlDevice, KlDeviceProvider } from './kl-device';
 import { KlOverlays, KlOverlaysProvider } from './kl-layers';
 import { KlToastProvider, KlToasts } from './kl-toast';
-import { KlMapPrefs } from './map/prefs';
 
 export interface TestDevice extends KlDevice {
   haptics: RecordingHaptics;

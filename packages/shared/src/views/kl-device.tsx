@@ -5,8 +5,8 @@ import type { KlClipboard } from '../platform/clipboard';
 import type { KlPlatform } from '../platform/device';
 import type { KlHaptics } from '../platform/haptics';
 import type { KlImagePicker } from '../platform/image-picker';
+import type { KlMapSettings } from '../platform/map-settings';
 import type { KlShareSheet } from '../platform/share';
-import type { KlMapSettings } from './map/config';
 
 /**
  * The device services of one app run, chosen once by the app's composition root (`main.tsx`) and
