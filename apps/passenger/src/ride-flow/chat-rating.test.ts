@@ -70,6 +70,20 @@ describe('unread driver messages', () => {
     expect(d.flow.unread).toBe(0);
   });
 
+  it('keeps the badge and hands the chat no conversation while the reads fail', async () => {
+    const d = onTheWay();
+    await d;
+    d.api.messages = [fromDriver('a'), fromDriver('b')];
+    d.feed.messageEvents.emit();
+    await d.settle();
+    d.api.messagesFail = true;
+    d.feed.messageEvents.emit();
+    await d.settle();
+    expect(d.flow.unread).toBe(2);
+    void d.flow.openChat();
+    await expect(d.ui.chats[0].loadMessages()).resolves.toBeNull();
+  });
+
   it('keeps seen messages seen when the read after closing the chat fails', async () => {
     const d = onTheWay();
     await d;

@@ -70,7 +70,8 @@ export class Extras {
         subtitle,
         quickPhrases: RIDE_CHAT_PHRASES,
         mySender: 'passenger',
-        loadMessages: async () => valueOr(await api.chat.rideMessages(ride), []),
+        // A failed read is no conversation (the chat keeps what it shows), not an empty one.
+        loadMessages: async () => valueOr(await api.chat.rideMessages(ride), null),
         sendText: async (text) => (await api.chat.sendRideMessage(ride, text)).kind === 'ok',
         sendImage: (source) => this.sendRideImage(ride, source),
         refreshSignal: this.messageEvents(),
@@ -104,8 +105,9 @@ export class Extras {
     const flow = this.flow;
     const ride = flow.rideId;
     if (ride === null) return;
-    const messages = valueOr(await this.deps.api.chat.rideMessages(ride), []);
-    if (!flow.mounted || flow.rideId !== ride) return;
+    const messages = valueOr(await this.deps.api.chat.rideMessages(ride), null);
+    // A failed read tells nothing about the messages: the badge stays as it is.
+    if (messages === null || !flow.mounted || flow.rideId !== ride) return;
     const unread = Math.max(0, driverMessageCount(messages) - flow.seenDriverMsgs);
     if (unread !== flow.unread) this.write({ unread });
   }

@@ -117,6 +117,8 @@ export class FakeApi implements RideFlowApi {
   /** Answers the next ride read; a deferred one stays pending until the test resolves it. */
   nextRead: Promise<RideRecord> | null = null;
   private failing = 0;
+  /** Ride chat reads get no answer while set. */
+  messagesFail = false;
   messages: unknown[] = [];
   shareUrl: string | null = 'https://kelan.example/t/abc';
   sendImageResult = true;
@@ -158,7 +160,10 @@ export class FakeApi implements RideFlowApi {
     },
   };
   readonly chat: RideFlowApi['chat'] = {
-    rideMessages: async (id) => ok(await this.rideMessages(id)),
+    rideMessages: async (id) => {
+      const messages = await this.rideMessages(id);
+      return this.messagesFail ? OFFLINE : ok(messages);
+    },
     sendRideMessage: async (id, text) =>
       (await this.sendRideMessage(id, text)) ? ok(undefined) : refused(500),
     sendRideImage: async (id, image) =>

@@ -128,7 +128,8 @@ export interface RideChatRequest {
   subtitle: string | null;
   quickPhrases: readonly string[];
   mySender: string;
-  loadMessages(): Promise<readonly ChatMessage[]>;
+  /** The conversation, or null when the read got none (refused, no answer), which is not an empty one. */
+  loadMessages(): Promise<readonly ChatMessage[] | null>;
   sendText(text: string): Promise<boolean>;
   /** True sent, false failed, null nothing was picked. */
   sendImage(source: ChatImageSource): Promise<boolean | null>;
