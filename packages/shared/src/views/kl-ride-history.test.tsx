@@ -1,11 +1,18 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readPastRide, readTripsPage } from '../api/records';
 import { KlPalette, klCss } from '../theme/kl-colors';
 import { KlTheme } from '../theme/kl-theme';
 import { WithTestDevice } from './kl-device-testing';
 import { KlRideDetail, KlRideList } from './kl-ride-history';
+
+// The pull-to-refresh element loads its gesture code with a dynamic import when it connects. On a
+// busy machine that import could still be on its way when a test's environment is torn down (an
+// unhandled error that fails the run); loaded here first, it is answered from the module cache.
+beforeAll(async () => {
+  await import('@ionic/core/components').then((ionic) => ionic.createGesture);
+});
 
 const palette = KlPalette.of('light');
 const wrap = (node: React.ReactNode) =>
