@@ -1,5 +1,5 @@
 import type { GeocodeResult } from '@kelan/shared/api/records-map';
-import { type KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { useKlOverlays } from '@kelan/shared/views/kl-layers';

@@ -1,4 +1,4 @@
-import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
+import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import { useKlOverlays } from '@kelan/shared/views/kl-layers';

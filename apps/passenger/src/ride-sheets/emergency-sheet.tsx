@@ -1,4 +1,3 @@
-import type { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlRoundButton } from '@kelan/shared/views/kl-controls';
 import { KlIcon } from '@kelan/shared/views/kl-icon';
 import closeIcon from '@material-design-icons/svg/filled/close.svg';

@@ -1,4 +1,3 @@
-import type { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlIonDatetime } from '@kelan/shared/views/kl-ion-datetime';
 import { useState } from 'react';
 import {
