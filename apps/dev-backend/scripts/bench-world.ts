@@ -12,8 +12,8 @@
  */
 import { parseArgs } from 'node:util';
 import { search as curatedSearch } from '../src/geo/gazetteer.js';
-import { route as gridRoute } from '../src/geo/router.js';
 import { seeded } from '../src/sim/random.js';
+import { route as gridRoute } from '../src/world/router.js';
 import { getWorld } from '../src/world/world.js';
 
 const { values } = parseArgs({

@@ -2,10 +2,10 @@ import type { Ctx } from './context.js';
 import { fare } from './fares.js';
 import { places } from './geo/gazetteer.js';
 import type { LatLng } from './geo/geo.js';
-import { planRoute } from './geo/router.js';
 import { WELCOME } from './repos/coupons.js';
 import { makeDriver, makeInvoiceNumber } from './sim/drivers.js';
 import { seeded } from './sim/random.js';
+import { planRoute } from './world/router.js';
 import { slotOf } from './world/traffic.js';
 
 const DEMO_TRIPS: { from: string; to: string; vehicle: string; daysAgo: number }[] = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { places, reverse, search } from '../src/geo/gazetteer.js';
 import { distanceM, metresPerDegree } from '../src/geo/geo.js';
-import { route } from '../src/geo/router.js';
+import { route } from '../src/world/router.js';
 
 const pairs = [
   ['Taichung, across downtown', { lat: 24.1512, lng: 120.6636 }, { lat: 24.1372, lng: 120.6869 }],

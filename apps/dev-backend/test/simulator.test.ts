@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { distanceM, type LatLng } from '../src/geo/geo.js';
-import { planRoute } from '../src/geo/router.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { parseLeg } from '../src/sim/leg.js';
+import { planRoute } from '../src/world/router.js';
 import { getWorld } from '../src/world/world.js';
 import { bearer, rideBody, signIn } from './helpers.js';
 

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { places as curatedPlaces } from '../src/geo/gazetteer.js';
 import { distanceM } from '../src/geo/geo.js';
-import { planRoute } from '../src/geo/router.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { seeded } from '../src/sim/random.js';
 import { PlaceSearch, type PlacesFile } from '../src/world/place-search.js';
 import { CLASS_CODE } from '../src/world/road-classes.js';
+import { planRoute } from '../src/world/router.js';
 import { DATA_DIR, getWorld } from '../src/world/world.js';
 import { bearer, CMP_BLOCK, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
 

@@ -7,8 +7,8 @@ import { HttpError, parse } from '../errors.js';
 import { fare, VEHICLE_CODES, VEHICLE_TYPES } from '../fares.js';
 import { reverse } from '../geo/gazetteer.js';
 import { distanceM, metresPerDegree } from '../geo/geo.js';
-import { MAX_ROUTE_M, planRoute } from '../geo/router.js';
 import { latQuery as lat, lngQuery as lng, point } from '../validate.js';
+import { MAX_ROUTE_M, planRoute } from '../world/router.js';
 import { getWorld, inWorld, worldLoaded } from '../world/world.js';
 
 export { point };

@@ -1,6 +1,6 @@
 /** Dispatch: where a matched driver starts, and which bookings are set to find no driver. */
 import { type LatLng, round6 } from '../geo/geo.js';
-import type { planRoute } from '../geo/router.js';
+import type { planRoute } from '../world/router.js';
 import { getWorld, inWorld } from '../world/world.js';
 import { type Leg, legOf } from './leg.js';
 

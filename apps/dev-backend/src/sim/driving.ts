@@ -1,8 +1,8 @@
 /** Driver movement: the car driven along a ride's stored leg a simulated second at a time. */
 import { writeDriverLocationEvent } from '@kelan/shared/api/records';
 import { type LatLng, pointAlongMeasured, round6 } from '../geo/geo.js';
-import type { planRoute } from '../geo/router.js';
 import type { RideChanges, RideRow, RidesRepo } from '../repos/rides.js';
+import type { planRoute } from '../world/router.js';
 import type { SimClock } from './clock.js';
 import { headingAt, type Leg, legJson, legOf, metresAt, parseLeg, timeAt } from './leg.js';
 import type { RideTimers } from './ride-timers.js';

@@ -3,7 +3,7 @@
  * car moves at each road's own speed. Stored on the ride as JSON so a restart resumes it.
  */
 import { type LatLng, type MeasuredPath, measure } from '../geo/geo.js';
-import type { Route } from '../geo/router.js';
+import type { Route } from '../world/router.js';
 
 export interface Leg {
   path: MeasuredPath;

@@ -1,9 +1,9 @@
 /** The ride lifecycle: every unfinished ride through matching, pickup, boarding and the trip. */
 import { writeMessageSentEvent } from '@kelan/shared/api/records';
-import { planRoute } from '../geo/router.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
 import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { planRoute } from '../world/router.js';
 import { type SimClock, systemClock } from './clock.js';
 import { approach, NoDriverQueue } from './dispatch.js';
 import { greeting, replyToPassenger } from './driver-talk.js';

@@ -1,6 +1,6 @@
-import { getWorld, inWorld } from '../world/world.js';
-import { gridAngleAt } from './gazetteer.js';
-import { type LatLng, metresPerDegree, pathLengthM, round6 } from './geo.js';
+import { gridAngleAt } from '../geo/gazetteer.js';
+import { type LatLng, metresPerDegree, pathLengthM, round6 } from '../geo/geo.js';
+import { getWorld, inWorld } from './world.js';
 
 export interface Route {
   points: LatLng[];
