@@ -14,7 +14,7 @@ export default defineConfig({
       fileURLToPath(new URL('../../packages/map/src', import.meta.url)),
     ]),
     // Both screens the gate can open first: one of them is on the path to the first screen.
-    preloadChunks([/\/src\/auth-flow\/auth-flow\.tsx$/, /\/src\/pax-flow\/pax-flow\.tsx$/]),
+    preloadChunks([/\/src\/auth-flow\/auth-flow\.tsx$/, /\/src\/app\/ride-screen\.tsx$/]),
     // KL_BUNDLE_REPORT=file.html npm run build: what each chunk holds, as a treemap (a .json name
     // writes the raw data instead).
     ...(process.env.KL_BUNDLE_REPORT

@@ -10,9 +10,9 @@ import { readProfile } from '@kelan/shared/api/records-account';
 import { builtInVehicleTypes } from '@kelan/shared/models/vehicle-type';
 import { klHapticsOver } from '@kelan/shared/platform/haptics';
 import { ABSENT, ok } from '../src/api/outcome';
-import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride-flow/geo';
-import { PaxFlowState } from '../src/ride-flow/pax-flow-state';
-import type { FlowUi, RideFeed, RideFlowApi } from '../src/ride-flow/types';
+import { appendTrail, bestProjection, type LatLng, type TrackFields } from '../src/ride/flow/geo';
+import { PaxFlowState } from '../src/ride/flow/pax-flow-state';
+import type { FlowUi, RideFeed, RideFlowApi } from '../src/ride/flow/types';
 
 /** Deterministic pseudo-random numbers, so every run measures the same work. */
 function rng(seed: number): () => number {

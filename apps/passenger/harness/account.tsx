@@ -15,8 +15,8 @@ import { createRoot } from 'react-dom/client';
 import { AccountHome } from '../src/account/account-home';
 import { Api } from '../src/api/api';
 import { startTimeout } from '../src/api/api-transport';
-import { Appearance } from '../src/app/appearance';
-import { AppearanceProvider } from '../src/app/appearance-context';
+import { Appearance } from '../src/theme/appearance';
+import { AppearanceProvider } from '../src/theme/appearance-context';
 
 // The account tab on its own against the local backend. Query: `token` (a bearer token; without
 // it `phone` is signed in afresh), `backend` (default http://127.0.0.1:8790), `dark=1`.

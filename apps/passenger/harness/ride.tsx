@@ -14,14 +14,14 @@ import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
-import { rideUiEnv } from '../src/pax-flow/flow-ui';
-import { fakeFlow, TAICHUNG } from '../src/ride-flow/fake-flow';
-import type { FlowFields } from '../src/ride-flow/flow-core';
-import type { Place, PlaceIcon, Stage } from '../src/ride-flow/types';
-import { RideUiEnvContext } from '../src/ride-ui/env';
-import { HailTab } from '../src/ride-ui/hail-tab';
-import { css, usePalette } from '../src/ride-ui/palette';
-import { useRedrawOn } from '../src/ride-ui/use-redraw';
+import { fakeFlow, TAICHUNG } from '../src/ride/flow/fake-flow';
+import type { FlowFields } from '../src/ride/flow/flow-core';
+import type { Place, PlaceIcon, Stage } from '../src/ride/flow/types';
+import { rideUiEnv } from '../src/ride/screen/flow-ui';
+import { RideUiEnvContext } from '../src/ride/views/env';
+import { HailTab } from '../src/ride/views/hail-tab';
+import { css, usePalette } from '../src/ride/views/palette';
+import { useRedrawOn } from '../src/ride/views/use-redraw';
 import routes from './taichung-routes.json';
 
 // The ride tab over the real ride flow on the fake backend, put into one scene per stage:

@@ -24,13 +24,13 @@ import { KlToasts } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { valueOr } from './api/outcome';
-import { Appearance } from './app/appearance';
 import { loadGateScreen, PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
-import type { PaxFlowServices } from './pax-flow/pax-flow';
 import { PushRegistration } from './push/register-push';
+import type { PaxFlowServices } from './ride/screen/pax-flow';
+import { Appearance } from './theme/appearance';
 
 // The text face's other slices wait for the first screen (see PassengerApp's onFirstScreen).
 klDeferRestFaces();

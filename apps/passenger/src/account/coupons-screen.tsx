@@ -18,8 +18,9 @@ import shareIcon from '@material-design-icons/svg/outlined/share.svg';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import { showTextDialog } from '../ui/dialogs';
+import { usePageState } from '../ui/page-binding';
 import { useAccountFeedback } from './account-feedback';
-import { AccentButton, CenterSpinner, Heading, pageBody, plainInput, usePageState } from './account-parts';
+import { AccentButton, CenterSpinner, Heading, pageBody, plainInput } from './account-parts';
 import { CodeEntryState, couponValueLabel } from './code-entry-state';
 
 function CodeField({

@@ -15,9 +15,10 @@ import qrCode from '@material-design-icons/svg/filled/qr_code.svg';
 import type { ReactNode } from 'react';
 import type { Api } from '../api/api';
 import { valueOr } from '../api/outcome';
-import { useAppearance } from '../app/appearance-context';
+import { useAppearance } from '../theme/appearance-context';
+import { usePageState } from '../ui/page-binding';
 import { useAccountFeedback } from './account-feedback';
-import { Card, CenterSpinner, Hairline, pageBody, plainInput, usePageState } from './account-parts';
+import { Card, CenterSpinner, Hairline, pageBody, plainInput } from './account-parts';
 import { PaymentState, type PreferenceSwitch, SettingsState } from './preferences-state';
 import { createReservationsState, UpcomingReservations } from './upcoming-reservations';
 

@@ -16,6 +16,7 @@ import workIcon from '@material-design-icons/svg/outlined/work.svg';
 import { Fragment, type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import { type OverlayOpener, presentOverlay } from '../ui/overlay';
+import { usePageState } from '../ui/page-binding';
 import { useAccountFeedback } from './account-feedback';
 import {
   Card,
@@ -28,7 +29,6 @@ import {
   pageBody,
   plainInput,
   rowButton,
-  usePageState,
 } from './account-parts';
 import { PlacePickerState } from './place-picker-state';
 import { PlacesState, SLOTS } from './places-state';

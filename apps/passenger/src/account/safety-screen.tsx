@@ -13,6 +13,7 @@ import { useState } from 'react';
 import type { Api } from '../api/api';
 import { valueOr } from '../api/outcome';
 import { type OverlayOpener, presentOverlay } from '../ui/overlay';
+import { usePageState } from '../ui/page-binding';
 import { useAccountFeedback } from './account-feedback';
 import {
   Card,
@@ -24,7 +25,6 @@ import {
   oneLine,
   pageBody,
   plainInput,
-  usePageState,
 } from './account-parts';
 import { SafetyState } from './safety-state';
 

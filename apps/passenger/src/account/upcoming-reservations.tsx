@@ -9,8 +9,8 @@ import type { KlToastSink } from '@kelan/shared/views/kl-toast';
 import eventIcon from '@material-design-icons/svg/filled/event.svg';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg';
 import type { Api } from '../api/api';
-import { ReservationsState } from '../ride-extras/reservations-state';
 import { confirmDialog } from '../ui/dialogs';
+import { ReservationsState } from './reservations-state';
 
 /** The reservations state of the trips tab, on the real dialogs, toasts and clock. */
 export function createReservationsState(

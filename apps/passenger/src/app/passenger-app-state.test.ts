@@ -1,6 +1,6 @@
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { describe, expect, it } from 'vitest';
-import { Appearance } from './appearance';
+import { Appearance } from '../theme/appearance';
 import { PassengerAppState, type SessionStore } from './passenger-app-state';
 
 function setup(stored: string | null, loadPreferences?: () => Promise<{ darkMode: boolean | null }>) {

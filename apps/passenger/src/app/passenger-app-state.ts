@@ -1,7 +1,7 @@
 import type { Preferences } from '@kelan/shared/api/records-account';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { Emitter } from '@kelan/shared/util/emitter';
-import { Appearance } from './appearance';
+import { Appearance } from '../theme/appearance';
 
 /** What the shell needs of the backend client: the bearer token it sets and clears. */
 export interface TokenHolder {

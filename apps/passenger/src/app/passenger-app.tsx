@@ -8,9 +8,9 @@ import { KlToastHost, KlToastProvider, type KlToasts } from '@kelan/shared/views
 import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
 import type { Api } from '../api/api';
 import type { AuthSettings } from '../auth-flow/auth-flow';
-import type { PaxFlowServices } from '../pax-flow/pax-flow';
+import type { PaxFlowServices } from '../ride/screen/pax-flow';
+import { AppearanceProvider } from '../theme/appearance-context';
 import { LazyModule, useLazyModule } from '../ui/lazy-module';
-import { AppearanceProvider } from './appearance-context';
 import { KlIonApp, setupIonic } from './ionic-app';
 import type { PassengerAppState } from './passenger-app-state';
 
@@ -25,7 +25,7 @@ setupIonic();
 // gate draws a screen once its chunk is in, without Suspense: a fallback once shown stays for at
 // least 300 ms, and the splash already stands for it.
 const authFlow = new LazyModule(() => import('../auth-flow/auth-flow').then((m) => m.AuthFlow));
-const paxFlow = new LazyModule(() => import('../pax-flow/pax-flow').then((m) => m.PaxFlow));
+const paxFlow = new LazyModule(() => import('./ride-screen').then((m) => m.RideScreen));
 /**
  * Loads the chunk of the screen the gate opens for this session state, so that it can be in by
  * the time the root first renders; settles (never rejects) once in or failed, and then the gate
