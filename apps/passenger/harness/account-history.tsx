@@ -2,18 +2,18 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { readTripsPage } from '@kelan/shared/api/records';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
-import { klPushPage } from '@kelan/shared/views/kl-page-stack';
-import { KlRideList } from '@kelan/shared/views/kl-ride-history';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { rideDetailMap } from '../src/account/payment-settings';
+import { WithTestDevice } from '../src/ui/kl-device-testing';
+import { KlLayerHost, useKlOverlays } from '../src/ui/kl-layers';
+import { klPushPage } from '../src/ui/kl-page-stack';
+import { KlRideList } from '../src/ui/kl-ride-history';
 
 // The ride history inside a pushed page, on made-up pages: `pages` pages of `size` rides
 // (defaults 3 and 10), then an empty page. `window.__history.requests` lists the pages asked for.

@@ -2,14 +2,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost } from '@kelan/shared/views/kl-layers';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountHome } from '../src/account/account-home';
@@ -17,6 +14,9 @@ import { Api } from '../src/api/api';
 import { startTimeout } from '../src/api/api-transport';
 import { Appearance } from '../src/theme/appearance';
 import { AppearanceProvider } from '../src/theme/appearance-context';
+import { WithTestDevice } from '../src/ui/kl-device-testing';
+import { KlLayerHost } from '../src/ui/kl-layers';
+import { KlToastHost } from '../src/ui/kl-toast';
 
 // The account tab on its own against the local backend. Query: `token` (a bearer token; without
 // it `phone` is signed in afresh), `backend` (default http://127.0.0.1:8790), `dark=1`.

@@ -1,14 +1,14 @@
 import '@ionic/react/css/core.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { readChatMessage } from '@kelan/shared/api/records-chat';
 import type { KlBrightness } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
-import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { WithTestDevice } from '../src/ui/kl-device-testing';
+import { KlLayerHost, useKlOverlays } from '../src/ui/kl-layers';
+import { showKlQuickChat } from '../src/ui/kl-quick-chat';
+import { KlToastHost } from '../src/ui/kl-toast';
 
 // The chat panel on an in-memory conversation, for browser tests and screenshots.
 //   ?empty=1   start with no messages     ?fail=1   every send fails

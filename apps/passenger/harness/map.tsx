@@ -1,18 +1,18 @@
 // Harness page of the map view for browser tests, screenshots and the drive benchmark.
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
 //   &gap=1 with hail for a destination off the route's end, &tiles=0 for land and sea only)
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { KlMap, type KlMapProps } from '@kelan/map/kl-map';
 import { klAppGlyphsUrl } from '@kelan/map/parts/config';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { KlMapPrefs } from '@kelan/shared/platform/map-settings';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WelcomeMap } from '../src/auth-flow/welcome-map';
 import { config as appConfig } from '../src/config';
+import { testKlDevice, WithTestDevice } from '../src/ui/kl-device-testing';
 import { CITY_ROUTE, DEST, DRIVE_START, densify, nextReport, PICKUP } from './drive-route';
 import { type FrameStats, recordFrames } from './frame-stats';
 

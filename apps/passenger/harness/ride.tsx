@@ -1,5 +1,5 @@
 import '@ionic/react/css/core.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { KlMap } from '@kelan/map/kl-map';
 import { klAppGlyphsUrl } from '@kelan/map/parts/config';
 import { readRide } from '@kelan/shared/api/records';
@@ -8,9 +8,6 @@ import { builtInVehicleTypes, VehicleTypeInfo } from '@kelan/shared/models/vehic
 import { KlMapPrefs } from '@kelan/shared/platform/map-settings';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
-import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config as appConfig } from '../src/config';
@@ -22,6 +19,9 @@ import { RideUiEnvContext } from '../src/ride/views/env';
 import { HailTab } from '../src/ride/views/hail-tab';
 import { css, usePalette } from '../src/ride/views/palette';
 import { useRedrawOn } from '../src/ride/views/use-redraw';
+import { testKlDevice, WithTestDevice } from '../src/ui/kl-device-testing';
+import { KL_RIDE_TABS, KlTabBar } from '../src/ui/kl-tab-bar';
+import { useKlToasts } from '../src/ui/kl-toast';
 import routes from './taichung-routes.json';
 
 // The ride tab over the real ride flow on the fake backend, put into one scene per stage:

@@ -2,16 +2,16 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { KlAppTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
 import { ok } from '../src/api/outcome';
 import { AuthFlow, type AuthSettings } from '../src/auth-flow/auth-flow';
 import type { AuthApi } from '../src/auth-flow/auth-flow-state';
 import type { PhoneVerifier } from '../src/phone-auth/firebase-phone-verifier';
+import { WithTestDevice } from '../src/ui/kl-device-testing';
+import { KlToastHost } from '../src/ui/kl-toast';
 
 /**
  * The sign-in flow alone, with no backend: `?look=dark` for the dark look, `?hold=1` for a send

@@ -1,25 +1,25 @@
 import '@ionic/react/css/core.css';
-import '@kelan/shared/theme/kl-fonts';
+import '../src/theme/kl-fonts';
 import { IonButton, IonCard, IonCardContent, setupIonicReact } from '@ionic/react';
 import { KL_PALETTE_ROLES, type KlBrightness, klCss } from '@kelan/shared/theme/kl-colors';
 import { KlAppTheme, klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { ValueEmitter } from '@kelan/shared/util/emitter';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
-import { KlLayerHost, useKlOverlays } from '@kelan/shared/views/kl-layers';
-import { KlOfflineBanner } from '@kelan/shared/views/kl-offline-banner';
+import { type ReactNode, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WithTestDevice } from '../src/ui/kl-device-testing';
+import { KlHeroCard } from '../src/ui/kl-hero-card';
+import { KlLayerHost, useKlOverlays } from '../src/ui/kl-layers';
+import { KlOfflineBanner } from '../src/ui/kl-offline-banner';
 import {
   KL_PERMISSION_LOCATION,
   KL_PERMISSION_NOTIFICATIONS,
   showKlPermissionSheet,
-} from '@kelan/shared/views/kl-permission-sheet';
-import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
-import { KlSplash } from '@kelan/shared/views/kl-splash';
-import { KL_RIDE_TABS, KlTabBar } from '@kelan/shared/views/kl-tab-bar';
-import { KlToastHost, useKlToasts } from '@kelan/shared/views/kl-toast';
-import { KlTwFlag } from '@kelan/shared/views/kl-tw-flag';
-import { type ReactNode, useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+} from '../src/ui/kl-permission-sheet';
+import { KlRollingText } from '../src/ui/kl-rolling-text';
+import { KlSplash } from '../src/ui/kl-splash';
+import { KL_RIDE_TABS, KlTabBar } from '../src/ui/kl-tab-bar';
+import { KlToastHost, useKlToasts } from '../src/ui/kl-toast';
+import { KlTwFlag } from '../src/ui/kl-tw-flag';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,26 +1,24 @@
+// The fonts and the base stylesheet come first, so Ionic's stylesheets (imported by the app shell)
+// come after them in the page, as the app's rules expect.
+import './theme/kl-fonts';
 import { klAppGlyphsUrl } from '@kelan/map/parts/config';
-import { KlLocation } from '@kelan/shared/api/kl-location';
-import { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
 import { readPreferences } from '@kelan/shared/api/records-account';
-import { KlSession } from '@kelan/shared/api/session-store';
+import type { KlDevice } from '@kelan/shared/device/kl-device';
 import { KlBackHandlers, listenToIonicBack } from '@kelan/shared/platform/back-button';
 import { capacitorClipboard } from '@kelan/shared/platform/clipboard';
 import { consoleCrashReporter, crashlyticsReporter } from '@kelan/shared/platform/crash-reporter';
 import { capacitorPlatform } from '@kelan/shared/platform/device';
 import { capacitorHaptics } from '@kelan/shared/platform/haptics';
 import { capacitorImagePicker } from '@kelan/shared/platform/image-picker';
+import { KlLocation } from '@kelan/shared/platform/kl-location';
 import { capacitorLocation } from '@kelan/shared/platform/location';
 import { KlMapPrefs } from '@kelan/shared/platform/map-settings';
 import { devMessaging, firebaseMessaging } from '@kelan/shared/platform/messaging';
 import { capacitorPreferences } from '@kelan/shared/platform/preferences';
 import { platformSecureStore } from '@kelan/shared/platform/secure-storage';
+import { KlSession } from '@kelan/shared/platform/session-store';
 import { capacitorShare } from '@kelan/shared/platform/share';
-import { klDeferRestFaces, klLoadRestFaces } from '@kelan/shared/theme/kl-fonts';
 import { klSystemTimers } from '@kelan/shared/util/timers';
-import type { KlDevice } from '@kelan/shared/views/kl-device';
-import { KlOverlays } from '@kelan/shared/views/kl-layers';
-import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
-import { KlToasts } from '@kelan/shared/views/kl-toast';
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { valueOr } from './api/outcome';
@@ -29,8 +27,13 @@ import { PassengerAppState } from './app/passenger-app-state';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
 import { PushRegistration } from './push/register-push';
+import { KlRideRealtime } from './realtime/kl-ride-realtime';
 import type { PaxFlowServices } from './ride/screen/pax-flow';
 import { Appearance } from './theme/appearance';
+import { klDeferRestFaces, klLoadRestFaces } from './theme/kl-fonts';
+import { KlOverlays } from './ui/kl-layers';
+import { KL_PERMISSION_NOTIFICATIONS, showKlPermissionSheet } from './ui/kl-permission-sheet';
+import { KlToasts } from './ui/kl-toast';
 
 // The text face's other slices wait for the first screen (see PassengerApp's onFirstScreen).
 klDeferRestFaces();

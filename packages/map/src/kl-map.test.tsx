@@ -1,7 +1,8 @@
+import { KlDeviceProvider } from '@kelan/shared/device/kl-device';
+import { testKlDevice } from '@kelan/shared/device/kl-test-device';
 import { KlMapPrefs } from '@kelan/shared/platform/map-settings';
 import { MemoryStore } from '@kelan/shared/platform/preferences';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
-import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlMap, type KlMapProps } from './kl-map';
@@ -28,9 +29,9 @@ function renderMap(props: KlMapProps) {
     map: { styleUrl: '', tilesUrl: '', glyphsUrl: '', trafficTilesUrl: '', prefs: new KlMapPrefs(store) },
   });
   render(
-    <WithTestDevice device={device}>
+    <KlDeviceProvider device={device}>
       <KlMap {...props} />
-    </WithTestDevice>,
+    </KlDeviceProvider>,
   );
   return device;
 }

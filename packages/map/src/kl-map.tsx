@@ -1,8 +1,8 @@
+import { useKlDevice } from '@kelan/shared/device/kl-device';
 import type { KlMapSettings } from '@kelan/shared/platform/map-settings';
 import { KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
-import { klAfterNextPaint } from '@kelan/shared/views/kl-after-paint';
-import { useKlDevice } from '@kelan/shared/views/kl-device';
+import { klAfterNextPaint } from '@kelan/shared/util/kl-after-paint';
 import {
   type CSSProperties,
   type ReactNode,

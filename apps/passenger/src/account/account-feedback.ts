@@ -1,8 +1,8 @@
-import { useKlDevice } from '@kelan/shared/views/kl-device';
-import { type KlOverlays, useKlOverlays } from '@kelan/shared/views/kl-layers';
-import { useKlToasts } from '@kelan/shared/views/kl-toast';
+import { useKlDevice } from '@kelan/shared/device/kl-device';
 import { createContext, useContext, useMemo } from 'react';
 import { confirmDialog } from '../ui/dialogs';
+import { type KlOverlays, useKlOverlays } from '../ui/kl-layers';
+import { useKlToasts } from '../ui/kl-toast';
 import type { AccountFeedback, ConfirmRequest } from './page-state';
 
 /** Asks a question and answers true only for the confirming action. */

@@ -1,10 +1,10 @@
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { klRowButton } from '@kelan/shared/views/kl-controls';
-import { KlIcon } from '@kelan/shared/views/kl-icon';
-import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg';
 import type { CSSProperties, ReactNode } from 'react';
+import { klRowButton } from '../ui/kl-controls';
+import { KlIcon } from '../ui/kl-icon';
+import { KlSpinner } from '../ui/kl-splash';
 
 export function CenterSpinner({ radius = 14 }: { radius?: number }) {
   const p = useKlTheme();

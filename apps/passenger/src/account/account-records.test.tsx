@@ -1,14 +1,14 @@
 import { type PreferenceChanges, readPreferences, readProfile } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
-import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../api/api';
 import { type Failure, OFFLINE, type Outcome, ok, refused, TIMED_OUT } from '../api/outcome';
+import { testKlDevice, WithTestDevice } from '../ui/kl-device-testing';
+import { KlToastHost } from '../ui/kl-toast';
 import { AccountHome } from './account-home';
 import { PaymentScreen } from './payment-settings';
 

@@ -1,4 +1,5 @@
 import type { Coupon } from '@kelan/shared/api/records-account';
+import { useKlDevice } from '@kelan/shared/device/kl-device';
 import {
   type KlShareContent,
   type KlTextOut,
@@ -8,16 +9,15 @@ import {
 import { klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klMoney } from '@kelan/shared/util/money';
-import { useKlDevice } from '@kelan/shared/views/kl-device';
-import { KlIcon } from '@kelan/shared/views/kl-icon';
-import { useKlOverlays } from '@kelan/shared/views/kl-layers';
-import { KlLoadFailed } from '@kelan/shared/views/kl-load-failed';
 import giftCard from '@material-design-icons/svg/filled/card_giftcard.svg';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg';
 import shareIcon from '@material-design-icons/svg/outlined/share.svg';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Api } from '../api/api';
 import { showTextDialog } from '../ui/dialogs';
+import { KlIcon } from '../ui/kl-icon';
+import { useKlOverlays } from '../ui/kl-layers';
+import { KlLoadFailed } from '../ui/kl-load-failed';
 import { usePageState } from '../ui/page-binding';
 import { useAccountFeedback } from './account-feedback';
 import { AccentButton, CenterSpinner, Heading, pageBody, plainInput } from './account-parts';

@@ -1,7 +1,7 @@
 /** What every account page shares: its feedback port, the redraw plumbing and how writes and reads settle. */
 import type { KlHaptics } from '@kelan/shared/platform/haptics';
 import { ViewState } from '@kelan/shared/util/view-state';
-import type { KlToastType } from '@kelan/shared/views/kl-toast';
+import type { KlToastType } from '../ui/kl-toast';
 
 /** The failure toast of a write that did not go through, on every account page. */
 export const SAVE_FAILED = '儲存失敗，請稍後再試';

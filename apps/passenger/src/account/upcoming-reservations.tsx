@@ -2,14 +2,14 @@ import { VehicleType } from '@kelan/shared/models/vehicle-type';
 import { klCss } from '@kelan/shared/theme/kl-colors';
 import { klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
 import { klMoney } from '@kelan/shared/util/money';
-import { KlIcon } from '@kelan/shared/views/kl-icon';
-import type { KlOverlays } from '@kelan/shared/views/kl-layers';
-import { PinRow } from '@kelan/shared/views/kl-ride-history';
-import type { KlToastSink } from '@kelan/shared/views/kl-toast';
 import eventIcon from '@material-design-icons/svg/filled/event.svg';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg';
 import type { Api } from '../api/api';
 import { confirmDialog } from '../ui/dialogs';
+import { KlIcon } from '../ui/kl-icon';
+import type { KlOverlays } from '../ui/kl-layers';
+import { PinRow } from '../ui/kl-ride-history';
+import type { KlToastSink } from '../ui/kl-toast';
 import { ReservationsState } from './reservations-state';
 
 /** The reservations state of the trips tab, on the real dialogs, toasts and clock. */

@@ -1,13 +1,13 @@
 import { readUserName } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
-import { WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlToastHost } from '@kelan/shared/views/kl-toast';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ok } from '../api/outcome';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
+import { WithTestDevice } from '../ui/kl-device-testing';
+import { KlToastHost } from '../ui/kl-toast';
 import { AuthFlow, type AuthSettings } from './auth-flow';
 import type { AuthApi } from './auth-flow-state';
 

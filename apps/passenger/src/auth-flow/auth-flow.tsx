@@ -1,8 +1,8 @@
-import { useKlToasts } from '@kelan/shared/views/kl-toast';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppConfig } from '../config';
 import { createPhoneAuthBackend } from '../phone-auth/create-phone-auth-backend';
 import { FirebasePhoneVerifier, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
+import { useKlToasts } from '../ui/kl-toast';
 import { type AuthApi, AuthFlowState } from './auth-flow-state';
 import { OtpStep, PhoneStep, ProfileStep } from './auth-steps';
 import { WelcomeStep } from './welcome-step';

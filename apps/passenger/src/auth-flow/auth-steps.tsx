@@ -1,12 +1,11 @@
 import { klCss } from '@kelan/shared/theme/kl-colors';
-import { KlSvgIcon } from '@kelan/shared/theme/kl-icon';
 import { klFilledButtonStyle, klNum, useKlTheme } from '@kelan/shared/theme/kl-theme';
-import { KlTwFlag } from '@kelan/shared/views/kl-tw-flag';
 import arrowBackSvg from '@material-design-icons/svg/round/arrow_back.svg?raw';
 import badgeSvg from '@material-design-icons/svg/round/badge.svg?raw';
 import personSvg from '@material-design-icons/svg/round/person.svg?raw';
-
 import { type ChangeEvent, type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import { KlSvgIcon } from '../theme/kl-icon';
+import { KlTwFlag } from '../ui/kl-tw-flag';
 import type { AuthFlowState } from './auth-flow-state';
 
 /** The page column of the phone, code and profile steps. */

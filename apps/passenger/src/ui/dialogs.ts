@@ -1,6 +1,6 @@
 // The app's alert dialogs, Ionic's alert as layers of the overlay service; the alert and its overlay
 // code load only when the first one opens.
-import type { KlOverlays } from '@kelan/shared/views/kl-layers';
+import type { KlOverlays } from './kl-layers';
 
 export interface ConfirmOptions {
   header: string;

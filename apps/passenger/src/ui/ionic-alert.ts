@@ -1,8 +1,8 @@
 // Ionic's alert in the app's look: the confirm and copy-by-hand dialogs, loaded when the first one opens.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import type { KlOverlayElement } from '@kelan/shared/views/kl-layers';
 import type { ConfirmOptions, TextDialogOptions } from './dialogs';
+import type { KlOverlayElement } from './kl-layers';
 
 /** Class names of the alert and its actions; the look below keys on them. */
 export const KL_ALERT_CLASS = 'kl-alert';

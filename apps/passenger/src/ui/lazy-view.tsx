@@ -1,7 +1,7 @@
 import { KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
-import { KlSpinner } from '@kelan/shared/views/kl-splash';
 import { type ReactNode, useEffect } from 'react';
+import { KlSpinner } from './kl-splash';
 import { type LazyModule, useLazyModule } from './lazy-module';
 
 export const LAZY_VIEW_FAILED = '載入失敗，請稍後再試';

@@ -1,6 +1,6 @@
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
-import type { KlOverlays } from '@kelan/shared/views/kl-layers';
 import type { ReactNode } from 'react';
+import type { KlOverlays } from './kl-layers';
 
 /** Where a layer opens from: the app's overlay service and the opener's palette. */
 export interface OverlayOpener {

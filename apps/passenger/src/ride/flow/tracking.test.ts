@@ -1,8 +1,8 @@
-import type { KlLocation } from '@kelan/shared/api/kl-location';
-import type { KlRideRealtime } from '@kelan/shared/api/kl-ride-realtime';
+import type { KlLocation } from '@kelan/shared/platform/kl-location';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../api/api';
 import { ABSENT, OFFLINE, type Outcome, ok, refused } from '../../api/outcome';
+import type { KlRideRealtime } from '../../realtime/kl-ride-realtime';
 import { deferred, FakeApi, FlowDriver, TAICHUNG } from './flow-test-driver';
 import type { LatLng } from './geo';
 import { rideIdAsInt } from './pax-flow-state';

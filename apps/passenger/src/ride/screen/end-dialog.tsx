@@ -1,6 +1,6 @@
-import { KlSvgIcon } from '@kelan/shared/theme/kl-icon';
 import infoOutlineSvg from '@material-design-icons/svg/outlined/info.svg?raw';
 import localTaxiSvg from '@material-design-icons/svg/round/local_taxi.svg?raw';
+import { KlSvgIcon } from '../../theme/kl-icon';
 import type { OverlayOpener } from '../../ui/overlay';
 import type { EndDialogRequest } from '../flow/types';
 import { css, cssAlpha, num, usePalette } from '../views/palette';

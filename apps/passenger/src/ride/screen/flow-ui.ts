@@ -1,10 +1,10 @@
+import type { KlDevice } from '@kelan/shared/device/kl-device';
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
-import type { KlDevice } from '@kelan/shared/views/kl-device';
-import type { KlOverlays } from '@kelan/shared/views/kl-layers';
-import { KL_PERMISSION_LOCATION, showKlPermissionSheet } from '@kelan/shared/views/kl-permission-sheet';
-import { showKlQuickChat } from '@kelan/shared/views/kl-quick-chat';
-import type { KlToastSink } from '@kelan/shared/views/kl-toast';
 import { showTextDialog } from '../../ui/dialogs';
+import type { KlOverlays } from '../../ui/kl-layers';
+import { KL_PERMISSION_LOCATION, showKlPermissionSheet } from '../../ui/kl-permission-sheet';
+import { showKlQuickChat } from '../../ui/kl-quick-chat';
+import type { KlToastSink } from '../../ui/kl-toast';
 import type { ConfirmRequest, EndDialogRequest, FlowUi } from '../flow/types';
 import type { RideUiEnv } from '../views/env';
 

@@ -6,14 +6,14 @@ import {
 } from '@kelan/shared/api/records-account';
 import { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { KlTheme } from '@kelan/shared/theme/kl-theme';
-import { testKlDevice, WithTestDevice } from '@kelan/shared/views/kl-device-testing';
-import { KlLayerHost, KlOverlays } from '@kelan/shared/views/kl-layers';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Api } from '../../api/api';
 import { ok } from '../../api/outcome';
 import { rideAccountViews } from '../../app/ride-screen';
+import { testKlDevice, WithTestDevice } from '../../ui/kl-device-testing';
+import { KlLayerHost, KlOverlays } from '../../ui/kl-layers';
 import { FlowDriver } from '../flow/flow-test-driver';
 import type { Stage } from '../flow/types';
 import { EndDialogs } from './end-dialog';

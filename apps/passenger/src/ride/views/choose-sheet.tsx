@@ -1,7 +1,7 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { klMoney } from '@kelan/shared/util/money';
-import { klBareInput } from '@kelan/shared/views/kl-controls';
 import { useState } from 'react';
+import { klBareInput } from '../../ui/kl-controls';
 import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../flow/pickup-point';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
 import { useRideEnv } from './env';

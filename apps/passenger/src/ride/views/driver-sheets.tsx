@@ -1,6 +1,6 @@
 import { klMoney } from '@kelan/shared/util/money';
-import { klRoundStyle } from '@kelan/shared/views/kl-controls';
-import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
+import { klRoundStyle } from '../../ui/kl-controls';
+import { KlRollingText } from '../../ui/kl-rolling-text';
 import { useRideEnv } from './env';
 import type { RideFlowView } from './flow-view';
 import { Icon } from './icon';

@@ -1,10 +1,10 @@
-import { KlRoundButton } from '@kelan/shared/views/kl-controls';
-import { KlIcon } from '@kelan/shared/views/kl-icon';
 import closeIcon from '@material-design-icons/svg/filled/close.svg';
 import emergencyShare from '@material-design-icons/svg/filled/emergency_share.svg';
 import phoneIcon from '@material-design-icons/svg/filled/phone.svg';
 import shieldIcon from '@material-design-icons/svg/filled/shield.svg';
 import supportAgent from '@material-design-icons/svg/filled/support_agent.svg';
+import { KlRoundButton } from '../../ui/kl-controls';
+import { KlIcon } from '../../ui/kl-icon';
 import { type OverlayOpener, presentOverlay } from '../../ui/overlay';
 import { usePageState } from '../../ui/page-binding';
 import {

@@ -8,8 +8,8 @@ import {
 } from '@kelan/map/kl-map-inputs';
 import type { PickupSpot } from '@kelan/shared/api/records-map';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import { KL_BANNER_INSET_VAR } from '@kelan/shared/views/kl-offline-banner';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { KL_BANNER_INSET_VAR } from '../../ui/kl-offline-banner';
 import { ChooseSheet } from './choose-sheet';
 import { DriverSheet, MatchingSheet } from './driver-sheets';
 import { useRideEnv } from './env';

@@ -1,4 +1,4 @@
-import { KlIcon } from '@kelan/shared/views/kl-icon';
+import { KlIcon } from '../../ui/kl-icon';
 import { ICON_URLS, type IconName } from './icon-urls';
 
 export type { IconName };

@@ -1,5 +1,5 @@
-import { KlRoundButton } from '@kelan/shared/views/kl-controls';
 import { type CSSProperties, Fragment, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { KlRoundButton } from '../../ui/kl-controls';
 import { Icon, type IconName } from './icon';
 import { css, cssAlpha, popShadow, usePalette } from './palette';
 

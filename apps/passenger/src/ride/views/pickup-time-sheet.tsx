@@ -1,4 +1,3 @@
-import { KlIonDatetime } from '@kelan/shared/views/kl-ion-datetime';
 import { useState } from 'react';
 import {
   clampPickup,
@@ -9,6 +8,7 @@ import {
   pickupLabel,
   taipeiWallTime,
 } from '../../api/reservation-time';
+import { KlIonDatetime } from '../../ui/kl-ion-datetime';
 import { type OverlayOpener, presentOverlay } from '../../ui/overlay';
 import { css, cssAlpha, usePalette } from './palette';
 import { CtaButton } from './sheet-parts';

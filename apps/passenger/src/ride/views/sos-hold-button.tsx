@@ -1,6 +1,6 @@
-import { KlIcon } from '@kelan/shared/views/kl-icon';
 import shieldIcon from '@material-design-icons/svg/filled/shield.svg';
 import { useRef } from 'react';
+import { KlIcon } from '../../ui/kl-icon';
 import { usePageState } from '../../ui/page-binding';
 import { HoldGesture } from '../extras/hold-gesture';
 import { css, cssAlpha, popShadow, usePalette } from './palette';

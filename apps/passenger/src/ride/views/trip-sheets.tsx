@@ -1,9 +1,9 @@
 import { klMoney } from '@kelan/shared/util/money';
 import { klClock } from '@kelan/shared/util/time';
-import { klRoundStyle } from '@kelan/shared/views/kl-controls';
-import { KlHeroCard } from '@kelan/shared/views/kl-hero-card';
-import { KlRollingText } from '@kelan/shared/views/kl-rolling-text';
 import { useEffect, useRef, useState } from 'react';
+import { klRoundStyle } from '../../ui/kl-controls';
+import { KlHeroCard } from '../../ui/kl-hero-card';
+import { KlRollingText } from '../../ui/kl-rolling-text';
 import type { RideFlowView } from './flow-view';
 import { Icon } from './icon';
 import { css, num, softShadow, usePalette } from './palette';
