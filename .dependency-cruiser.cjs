@@ -14,7 +14,7 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment:
-        'A cycle ties its modules into one room: split out what both sides need. Cycles of type imports only (a state and its parts naming each other\'s fields) load nothing and are allowed.',
+        "A cycle ties its modules into one room: split out what both sides need. Cycles of type imports only (a state and its parts naming each other's fields) load nothing and are allowed.",
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
@@ -64,14 +64,15 @@ module.exports = {
       name: 'features-apart',
       severity: 'error',
       comment:
-        'A feature does not import another one: the composition hands one feature\'s views to the other, or the shared piece moves down into ui/, api/ or theme/.',
+        "A feature does not import another one: the composition hands one feature's views to the other, or the shared piece moves down into ui/, api/ or theme/.",
       from: { path: `${APP}${FEATURES}/`, pathNot: TEST },
       to: { path: `${APP}${FEATURES}/`, pathNot: `${APP}$1/` },
     },
     {
       name: 'lower-rooms-below-features',
       severity: 'error',
-      comment: 'ui/, theme/, api/, realtime/, push/ and phone-auth/ serve the features and import none of them.',
+      comment:
+        'ui/, theme/, api/, realtime/, push/ and phone-auth/ serve the features and import none of them.',
       from: { path: `${APP}(ui|theme|api|realtime|push|phone-auth)/`, pathNot: TEST },
       to: { path: `${APP}(app|${FEATURES})/` },
     },
@@ -92,7 +93,8 @@ module.exports = {
     {
       name: 'ride-state-never-imports-views',
       severity: 'error',
-      comment: "The ride's state (flow/, extras/) has no React: the views and the screen read it, not the reverse.",
+      comment:
+        "The ride's state (flow/, extras/) has no React: the views and the screen read it, not the reverse.",
       from: { path: `${APP}ride/(flow|extras)/` },
       to: { path: `${APP}ride/(views|screen)/` },
     },
@@ -120,7 +122,8 @@ module.exports = {
     {
       name: 'backend-sim-over-repos-and-world',
       severity: 'error',
-      comment: 'The simulator drives rides over the city and stores them; the city and the stores know no simulator.',
+      comment:
+        'The simulator drives rides over the city and stores them; the city and the stores know no simulator.',
       from: { path: '^apps/dev-backend/src/(repos|world|geo)/' },
       to: { path: '^apps/dev-backend/src/sim/' },
     },
