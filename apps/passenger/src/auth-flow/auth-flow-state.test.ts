@@ -1,8 +1,8 @@
 import { readUserName } from '@kelan/shared/api/records-account';
+import { deferred } from '@kelan/shared/util/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { type Failure, isFailure, OFFLINE, ok, refused } from '../api/outcome';
 import type { PhoneVerifier, SendCodeHandlers } from '../phone-auth/firebase-phone-verifier';
-import { deferred } from '../ride/flow/flow-test-driver';
 import { type AuthApi, AuthFlowState, friendlyError } from './auth-flow-state';
 
 /** A verifier whose answers the test gives by hand; `handlers` are those of the last `sendCode`. */
