@@ -1,18 +1,27 @@
-import { klCss } from '@kelan/shared/theme/kl-colors';
-import { useKlTheme } from '@kelan/shared/theme/kl-theme';
+import { KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
+import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 
 export const KL_LOAD_FAILED_TEXT = '載入失敗，請稍後再試';
 export const KL_RETRY_TEXT = '重試';
 
 /**
- * A list that could not be read: a line saying so and a retry button, drawn where the list (or
- * its empty text) would be, so a failed read never passes for an empty list.
+ * Something that could not be read or loaded (a list, a record, a tab's code): a line saying so
+ * and a retry button, drawn where it would be, so a failed read never passes for an empty list.
+ * Outside a theme (a tab drawn before the app's theme is up) it takes the light palette.
  */
-export function KlLoadFailed({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
-  const p = useKlTheme();
+export function KlLoadFailed({
+  onRetry,
+  compact = false,
+  testId = 'load-failed',
+}: {
+  onRetry: () => void;
+  compact?: boolean;
+  testId?: string;
+}) {
+  const p = useKlThemeOrNull() ?? KlPalette.light;
   return (
     <div
-      data-testid="load-failed"
+      data-testid={testId}
       style={{
         display: 'flex',
         flexDirection: 'column',

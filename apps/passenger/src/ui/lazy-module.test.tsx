@@ -1,8 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KL_LOAD_FAILED_TEXT, KL_RETRY_TEXT } from './kl-load-failed';
 import { LazyModule } from './lazy-module';
-import { LAZY_VIEW_FAILED, LAZY_VIEW_RETRY, LazyView } from './lazy-view';
+import { LazyView } from './lazy-view';
 
 afterEach(cleanup);
 
@@ -94,8 +95,8 @@ describe('LazyView', () => {
   it('says it failed and loads on the retry button', async () => {
     const { importer, calls } = flakyImporter(1, '行程列表');
     render(view(new LazyModule(importer, { attempts: 1, ...noSleep })));
-    expect((await screen.findByRole('alert')).textContent).toBe(LAZY_VIEW_FAILED);
-    await userEvent.click(screen.getByRole('button', { name: LAZY_VIEW_RETRY }));
+    expect((await screen.findByRole('alert')).textContent).toBe(KL_LOAD_FAILED_TEXT);
+    await userEvent.click(screen.getByRole('button', { name: KL_RETRY_TEXT }));
     expect(await screen.findByText('行程列表')).toBeTruthy();
     expect(calls.count).toBe(2);
   });

@@ -1,11 +1,9 @@
 import { KlPalette, klCss } from '@kelan/shared/theme/kl-colors';
 import { useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
 import { type ReactNode, useEffect } from 'react';
+import { KlLoadFailed } from './kl-load-failed';
 import { KlSpinner } from './kl-splash';
 import { type LazyModule, useLazyModule } from './lazy-module';
-
-export const LAZY_VIEW_FAILED = '載入失敗，請稍後再試';
-export const LAZY_VIEW_RETRY = '重試';
 
 /**
  * A view whose code is a chunk loaded on demand (a tab): a spinner while it loads; when it could
@@ -35,42 +33,10 @@ export function LazyView<T>({
   }, [failed, retry]);
 
   if (value !== undefined) return children(value);
+  if (failed) return <KlLoadFailed onRetry={retry} testId="lazy-view" />;
   return (
-    <div
-      data-testid="lazy-view"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 14,
-        padding: 48,
-        color: klCss(p.inkSoft),
-        fontSize: 14,
-      }}
-    >
-      {failed ? (
-        <>
-          <div role="alert">{LAZY_VIEW_FAILED}</div>
-          <button
-            type="button"
-            onClick={retry}
-            style={{
-              font: 'inherit',
-              fontWeight: 600,
-              color: klCss(p.accent),
-              background: 'transparent',
-              border: `1px solid ${klCss(p.line)}`,
-              borderRadius: 999,
-              padding: '8px 20px',
-              cursor: 'pointer',
-            }}
-          >
-            {LAZY_VIEW_RETRY}
-          </button>
-        </>
-      ) : (
-        <KlSpinner radius={14} color={klCss(p.inkFaint)} />
-      )}
+    <div data-testid="lazy-view" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <KlSpinner radius={14} color={klCss(p.inkFaint)} />
     </div>
   );
 }
