@@ -265,8 +265,11 @@ test.describe('a black hole and a backend crash mid-ride', () => {
     const crash = Date.now();
     await servers.restartBackend();
     const up = Date.now();
-    await expect.poll(() => resubscribed(up), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
-    const restartMs = ((await resubscribed(up)) ?? 0) - up;
+    // No socket can subscribe while the backend is down, so any subscription after the kill is the
+    // new one. It may come before `up`: the health check polls every 250 ms, the app's reconnect
+    // can be quicker, and waiting for one after `up` would then wait for good.
+    await expect.poll(() => resubscribed(crash), { timeout: 30_000, intervals: [250] }).toBeGreaterThan(0);
+    const restartMs = Math.max(0, ((await resubscribed(crash)) ?? 0) - up);
 
     // On to the end, whatever the simulator did by itself meanwhile.
     await advanceTo(request, ride.id, 'completed', run.backend);
