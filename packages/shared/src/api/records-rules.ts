@@ -5,13 +5,11 @@
  * those and what a looser backend might send in their place, and turn anything else into null.
  */
 import type { LatLng } from '../models/lat-lng';
+import { wholeNtd } from '../util/money';
 import { klEpochMs } from '../util/time';
 import { asDecimal, asNumber } from './json-readers';
 
-/** Whole NT$ of an amount: cut towards zero, never rounded, so NT$123.9 is NT$123 wherever it is shown. */
-export function wholeNtd(amount: number): number {
-  return Math.trunc(amount) + 0;
-}
+export { wholeNtd };
 
 /**
  * A fare in whole NT$ (the ride's and a reservation's total, an estimate): a finite number or

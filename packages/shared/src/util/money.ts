@@ -16,6 +16,12 @@ export interface KlMoneyFormat {
   minus?: boolean;
 }
 
+/** Whole NT$ of an amount: cut towards zero, never rounded, so NT$123.9 is NT$123 wherever it is shown. */
+export function wholeNtd(amount: number): number {
+  // `+ 0` turns the −0 of a cut −0.5 into 0.
+  return Math.trunc(amount) + 0;
+}
+
 /**
  * The one way an amount is written: "NT$" directly followed by the number, with no space and no
  * thousands separator ("NT$1234"); a fractional number keeps its decimals unless `whole` is set.
@@ -27,8 +33,7 @@ export function klMoney(amount: KlNtd | null | undefined, format: KlMoneyFormat 
   let shown: KlNtd = amount;
   if (typeof amount === 'number') {
     if (!Number.isFinite(amount)) return none;
-    // `+ 0` turns the −0 of a cut −0.5 into 0.
-    shown = format.whole ? Math.trunc(amount) + 0 : amount;
+    shown = format.whole ? wholeNtd(amount) : amount;
   }
   return `${format.minus ? '-' : ''}NT$${shown}`;
 }
