@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   );
   // A quick start draws its first screen in the first render; the splash is for a slow one. Drawn
   // first, it would be styled, laid out, painted and torn down on the way to that screen.
-  await Promise.race([gateReady, new Promise((resolve) => setTimeout(resolve, SPLASH_AFTER_MS))]);
+  await Promise.race([gateReady, sleep(SPLASH_AFTER_MS)]);
   createRoot(document.getElementById('root')!).render(
     <PassengerApp
       state={state}
