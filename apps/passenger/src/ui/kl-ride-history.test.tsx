@@ -11,7 +11,7 @@ import { KlRideDetail, KlRideList } from './kl-ride-history';
 // busy machine that import could still be on its way when a test's environment is torn down (an
 // unhandled error that fails the run); loaded here first, it is answered from the module cache.
 beforeAll(async () => {
-  await import('@ionic/core/components').then((ionic) => ionic.createGesture);
+  await import('@ionic/core/components');
 });
 
 const palette = KlPalette.of('light');
