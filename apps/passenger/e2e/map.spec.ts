@@ -198,6 +198,21 @@ test.describe('KlMap in Chromium', () => {
     await expect.poll(centre).not.toEqual(held);
   });
 
+  test('a faded car stays faded when the camera moves while the car stands still', async ({ page }) => {
+    await openMap(page, 'config=drive&faded=1&still=1');
+    const car = page.locator('[data-kl-marker="driver"]');
+    await expect(car).toBeVisible();
+    const opacity = () => car.evaluate((el) => Number(getComputedStyle(el).opacity));
+    await expect.poll(opacity).toBeLessThan(1);
+    // A camera move with no new position (a sheet that grew, a pinch) redraws every marker.
+    await page.evaluate(() => {
+      const map = (window as unknown as HarnessWindow).__klMap.map as MapLikeWithSource;
+      map.jumpTo({ zoom: map.getZoom() + 0.5 });
+    });
+    await mapIdle(page);
+    expect(await opacity()).toBeLessThan(1);
+  });
+
   test('redraws the route after the WebGL context is lost and restored', async ({ page }) => {
     await openMap(page, 'config=welcome');
     const green = () => countColour(page, [0x2f, 0x6b, 0x4e], 24);

@@ -1,6 +1,7 @@
 // Harness page of the map view for browser tests, screenshots and the drive benchmark.
 //   /harness/map.html?config=welcome | hail | drive   (&dark=1 for the dark palette,
-//   &gap=1 with hail for a destination off the route's end, &tiles=0 for land and sea only)
+//   &gap=1 with hail for a destination off the route's end, &faded=1 with drive for a car drawn
+//   faded, &still=1 with drive for a car that sends no more reports, &tiles=0 for land and sea only)
 import '../src/theme/kl-fonts';
 import { KlMap, type KlMapProps } from '@kelan/map/kl-map';
 import { klAppGlyphsUrl } from '@kelan/map/parts/config';
@@ -83,6 +84,7 @@ function Drive({ palette }: { palette: KlPalette }) {
   const [n, setN] = useState(DRIVE_START);
   const [trail, setTrail] = useState<LatLng[]>(() => path.slice(0, DRIVE_START));
   useEffect(() => {
+    if (params.get('still') === '1') return;
     const id = setInterval(() => {
       setN((k) => {
         const next = nextReport(k, path.length);
@@ -105,6 +107,7 @@ function Drive({ palette }: { palette: KlPalette }) {
       tracking
       followTarget={DEST}
       routeFromDriver
+      driverFaded={params.get('faded') === '1'}
     />
   );
 }

@@ -46,6 +46,7 @@ interface DomMarker {
   lng: number;
   rotation: number;
   z: number;
+  opacity: number;
 }
 
 /** The markers of one map, each a canvas kept while its id stays. */
@@ -73,7 +74,16 @@ export class KlDomMarkers {
         })
           .setLngLat([m.position.lng, m.position.lat])
           .addTo(this.map);
-        dom = { marker, canvas, image: null, lat: m.position.lat, lng: m.position.lng, rotation: 0, z: -1 };
+        dom = {
+          marker,
+          canvas,
+          image: null,
+          lat: m.position.lat,
+          lng: m.position.lng,
+          rotation: 0,
+          z: -1,
+          opacity: 1,
+        };
         this.byId.set(m.id, dom);
       }
       paint(dom, m.image);
@@ -90,8 +100,14 @@ export class KlDomMarkers {
         dom.z = m.z;
         dom.marker.getElement().style.zIndex = String(m.z);
       }
-      const opacity = String(m.opacity ?? 1);
-      if (dom.canvas.style.opacity !== opacity) dom.canvas.style.opacity = opacity;
+      // Through the marker: MapLibre writes its own opacity onto the element at every update of
+      // the marker (a camera move, a new position), so an opacity set on the canvas itself lasted
+      // only until the next move.
+      const opacity = m.opacity ?? 1;
+      if (dom.opacity !== opacity) {
+        dom.opacity = opacity;
+        dom.marker.setOpacity(opacity);
+      }
     }
     for (const [id, dom] of this.byId) {
       if (seen.has(id)) continue;
