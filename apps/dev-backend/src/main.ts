@@ -13,6 +13,8 @@ const { values } = parseArgs({
     'no-driver': { type: 'boolean' },
     'manual-dispatch': { type: 'boolean' },
     'no-night-pin': { type: 'boolean' },
+    'database-url': { type: 'string' },
+    'redis-url': { type: 'string' },
   },
 });
 
@@ -29,6 +31,8 @@ const app = await buildApp({
   ...(values['no-driver'] ? { noDriver: true } : {}),
   ...(values['manual-dispatch'] ? { autoDispatch: false } : {}),
   ...(values['no-night-pin'] ? { nightPin: false } : {}),
+  ...(values['database-url'] ? { databaseUrl: values['database-url'] } : {}),
+  ...(values['redis-url'] ? { redisUrl: values['redis-url'] } : {}),
   trafficWorker: true,
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
 });

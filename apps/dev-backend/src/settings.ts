@@ -49,6 +49,19 @@ export interface Settings {
   nightPin: boolean;
   /** MBTiles file of the basemap served at /tiles; empty or missing: no basemap. */
   basemapPath: string;
+  /**
+   * PostgreSQL connection string (`postgres://user@host:port/db`); empty: one process on SQLite.
+   * When set, the simulator runs only in the process holding the cluster's lease.
+   */
+  databaseUrl: string;
+  /** Redis (`redis://127.0.0.1:6379`) for sign-in state, rate limits and the simulator's command bus; empty: memory. */
+  redisUrl: string;
+  /** A soketi HTTP API (or the balancer in front of its nodes); empty: the in-process socket server. */
+  realtimeApiUrl: string;
+  /** The soketi app id events are published to (its key and secret are `appKey` / `appSecret`). */
+  realtimeAppId: string;
+  /** This process's name in logs and `/__dev/health`. */
+  nodeName: string;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -91,6 +104,11 @@ export const defaultSettings: Settings = {
   autoDispatch: true,
   nightPin: true,
   basemapPath: DEFAULT_BASEMAP_PATH,
+  databaseUrl: '',
+  redisUrl: '',
+  realtimeApiUrl: '',
+  realtimeAppId: 'kelan',
+  nodeName: 'local',
 };
 
 function list(value: string | undefined): string[] | undefined {
@@ -135,5 +153,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.SIM_MANUAL_DISPATCH)
     out.autoDispatch = !(env.SIM_MANUAL_DISPATCH === '1' || env.SIM_MANUAL_DISPATCH === 'true');
   if (env.SIM_NIGHT_PIN) out.nightPin = !(env.SIM_NIGHT_PIN === '0' || env.SIM_NIGHT_PIN === 'false');
+  if (env.DATABASE_URL) out.databaseUrl = env.DATABASE_URL;
+  if (env.REDIS_URL) out.redisUrl = env.REDIS_URL;
+  if (env.REALTIME_API_URL) out.realtimeApiUrl = env.REALTIME_API_URL.replace(/\/+$/, '');
+  if (env.REALTIME_APP_ID) out.realtimeAppId = env.REALTIME_APP_ID;
+  if (env.NODE_NAME) out.nodeName = env.NODE_NAME;
   return out;
 }
