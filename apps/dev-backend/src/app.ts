@@ -8,10 +8,18 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { devAuthRoutes } from './auth/dev-auth.js';
 import { dispatchReservation } from './booking.js';
 import { Clock } from './clock.js';
+import { openAdapters } from './cluster/adapters.js';
+import {
+  DISPATCHER_METHODS,
+  NO_TRANSPORT,
+  routed,
+  SIM_METHODS,
+  SimBusClient,
+  serveSimBus,
+} from './cluster/sim-bus.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db.js';
 import { HttpError } from './errors.js';
-import { PusherHub } from './realtime/pusher.js';
 import { contactsRepo } from './repos/contacts.js';
 import { couponsRepo } from './repos/coupons.js';
 import { deviceTokensRepo } from './repos/device-tokens.js';
@@ -89,7 +97,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // The city's roads and places load once per process, before the first request needs them.
   getWorld();
   const db = openDb(settings.db);
-  const hub = new PusherHub(settings);
   const rides = ridesRepo(db);
   const messages = messagesRepo(db);
   const coupons = couponsRepo(db);
@@ -116,22 +123,39 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : false,
     bodyLimit: 256 * 1024,
   });
-  const simClock = clock ?? systemClock;
-  const sim = new Simulator({
-    rides,
-    messages,
-    coupons,
-    publish: (channel, event, data) => hub.publish(channel, event, data),
-    config: simConfig,
-    clock: simClock,
-    log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+  const warn = (msg: string, extra?: object) => app.log.warn(extra ?? {}, msg);
+  const adapters = await openAdapters(settings, warn).catch(async (err) => {
+    db.close();
+    throw err;
   });
+  const { hub, publisher, lease } = adapters;
+  const simClock = clock ?? systemClock;
+  const newSim = () =>
+    new Simulator({
+      rides,
+      messages,
+      coupons,
+      publish: (channel, event, data) => publisher.publish(channel, event, data),
+      config: simConfig,
+      clock: simClock,
+      log: warn,
+    });
   // Its timers fire only after start-up, by which time `ctx` below exists.
-  const dispatcher = new ReservationDispatcher({
-    dispatch: (r) => dispatchReservation(ctx, r),
-    current: (id) => reservations.get(id),
-    speed: () => simConfig.speed,
-    log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+  const newDispatcher = () =>
+    new ReservationDispatcher({
+      dispatch: (r) => dispatchReservation(ctx, r),
+      current: (id) => reservations.get(id),
+      speed: () => simConfig.speed,
+      log: warn,
+    });
+  // A closed simulator sets no timer again: each lease taken gets fresh ones.
+  let sim = newSim();
+  let dispatcher = newDispatcher();
+  const clustered = settings.databaseUrl !== '';
+  const remote = new SimBusClient({
+    transport: adapters.bus ?? NO_TRANSPORT,
+    readRide: (id) => rides.get(id),
+    log: warn,
   });
   const ctx: Ctx = {
     settings,
@@ -141,10 +165,27 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     messages,
     coupons,
     hub,
-    sim,
+    publisher,
+    lease,
+    // One process: the simulator itself. A cluster: the holder's, here or over the bus.
+    sim: clustered
+      ? routed(
+          () => lease.held,
+          () => sim,
+          remote.sim,
+          SIM_METHODS,
+        )
+      : sim,
     simConfig,
     reservations,
-    dispatcher,
+    dispatcher: clustered
+      ? routed(
+          () => lease.held,
+          () => dispatcher,
+          remote.dispatcher,
+          DISPATCHER_METHODS,
+        )
+      : dispatcher,
     sms: smsRepo(db),
     preferences: preferencesRepo(db),
     places: placesRepo(db),
@@ -215,9 +256,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(writeError('找不到路徑')));
 
-  hub.register(app);
-  hub.startHeartbeat();
-  await app.register(devAuthRoutes(settings), { prefix: '/dev-auth' });
+  hub?.register(app);
+  hub?.startHeartbeat();
+  await app.register(devAuthRoutes(settings, Date.now, adapters.state), { prefix: '/dev-auth' });
   await app.register(publicRoutes(ctx));
   await app.register(tileRoutes(ctx));
   await app.register(trafficRoutes(ctx));
@@ -238,13 +279,44 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   );
 
   app.addHook('onClose', async () => {
+    await lease.close();
     sim.close();
-    ctx.dispatcher.close();
-    hub.stopHeartbeat();
-    hub.dropAll();
+    dispatcher.close();
+    hub?.stopHeartbeat();
+    hub?.dropAll();
+    await adapters.close();
     db.close();
   });
-  sim.resumeAll();
-  for (const r of reservations.scheduled()) ctx.dispatcher.schedule(r);
+  // Every unfinished ride and scheduled reservation is picked up from the database: at start-up
+  // in one process, by whichever process takes the lease in a cluster.
+  const resume = async () => {
+    await sim.resumeAll();
+    for (const r of await reservations.scheduled()) dispatcher.schedule(r);
+  };
+  if (!clustered) {
+    lease.start();
+    await resume();
+    return app;
+  }
+  lease.onAcquired(() => {
+    sim = newSim();
+    dispatcher = newDispatcher();
+    resume().catch((err) => warn('resuming the simulation failed', { err: String(err) }));
+  });
+  lease.onLost(() => {
+    sim.close();
+    dispatcher.close();
+  });
+  if (adapters.bus)
+    await serveSimBus({
+      transport: adapters.bus,
+      held: () => lease.held,
+      sim: () => sim,
+      dispatcher: () => dispatcher,
+      readRide: (id) => rides.get(id),
+      readReservation: (id) => reservations.get(id),
+      log: warn,
+    });
+  lease.start();
   return app;
 }

@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
+import type { Lease } from './cluster/lease.js';
+import type { DispatcherControl, SimControl } from './cluster/sim-bus.js';
 import type { Db } from './db.js';
+import type { Publisher } from './realtime/publisher.js';
 import type { PusherHub } from './realtime/pusher.js';
 import type { ContactsRepo } from './repos/contacts.js';
 import type { CouponsRepo } from './repos/coupons.js';
@@ -16,10 +19,9 @@ import type { SharesRepo } from './repos/shares.js';
 import type { SmsRepo } from './repos/sms.js';
 import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
-import type { ReservationDispatcher } from './sim/reservations.js';
-import type { SimConfig, Simulator } from './sim/simulator.js';
+import type { SimConfig } from './sim/simulator.js';
 
-/** What the routes share: storage (every SQL statement lives in a repository), the realtime hub, the simulator and the live settings. */
+/** What the routes share: storage (every SQL statement lives in a repository), the realtime publisher, the simulator and the live settings. */
 export interface Ctx {
   settings: Settings;
   db: Db;
@@ -27,11 +29,16 @@ export interface Ctx {
   rides: RidesRepo;
   messages: MessagesRepo;
   coupons: CouponsRepo;
-  hub: PusherHub;
-  sim: Simulator;
+  /** The in-process socket server; absent in a cluster, where soketi serves the sockets. */
+  hub?: PusherHub;
+  /** Every realtime event goes out through it. */
+  publisher: Publisher;
+  /** Whether this process runs the simulator. */
+  lease: Lease;
+  sim: SimControl;
   simConfig: SimConfig;
   reservations: ReservationsRepo;
-  dispatcher: ReservationDispatcher;
+  dispatcher: DispatcherControl;
   sms: SmsRepo;
   preferences: PreferencesRepo;
   places: PlacesRepo;

@@ -278,7 +278,7 @@ const events = new Map<string, unknown[]>();
 
 beforeAll(async () => {
   app = await buildApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
-  const hub = app.backend.hub;
+  const hub = app.backend.hub!;
   const publish = hub.publish.bind(hub);
   hub.publish = (channel, event, data) => {
     events.set(event, [...(events.get(event) ?? []), data]);

@@ -184,7 +184,7 @@ async function manualRide(payload: object = rideBody) {
   const clock = new ManualClock();
   const app = await buildApp({ db: ':memory:', speed: 1, autoDispatch: true, nightPin: false, clock });
   const events: { event: string; data: Record<string, unknown> }[] = [];
-  const hub = app.backend.hub;
+  const hub = app.backend.hub!;
   const publish = hub.publish.bind(hub);
   hub.publish = (channel, event, data) => {
     events.push({ event, data: data as Record<string, unknown> });

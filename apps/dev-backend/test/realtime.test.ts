@@ -202,7 +202,7 @@ describe('Pusher protocol frames', () => {
 
   it('pings a silent connection, keeps one that only sends its own pings and closes the mute one with 4201', async () => {
     const { app, port } = await serve({ activityTimeoutS: 0.5, pongTimeoutS: 0.5 });
-    app.backend.hub.startHeartbeat(20);
+    app.backend.hub!.startHeartbeat(20);
     const url = `ws://127.0.0.1:${port}/app/kelan-dev`;
     // Neither answers WebSocket pings; one sends protocol pings on its own, the other nothing.
     const chatty = new WebSocket(url, { autoPong: false });
@@ -232,7 +232,7 @@ describe('Pusher protocol frames', () => {
 
   it('keeps a connection whose client answers the server ping', async () => {
     const { app, port } = await serve({ activityTimeoutS: 0.1, pongTimeoutS: 0.1 });
-    app.backend.hub.startHeartbeat(20);
+    app.backend.hub!.startHeartbeat(20);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/app/kelan-dev`, { autoPong: false });
     let pings = 0;
     ws.on('message', (m) => {

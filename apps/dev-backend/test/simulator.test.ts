@@ -30,7 +30,7 @@ async function world(opts: { speed?: number; plan?: typeof planRoute } = {}) {
   if (opts.plan) Object.assign(a.backend.sim, { plan: opts.plan });
   const fixes: Fix[] = [];
   const statuses: { status: string; at: number }[] = [];
-  const hub = a.backend.hub;
+  const hub = a.backend.hub!;
   const publish = hub.publish.bind(hub);
   hub.publish = (channel, event, data) => {
     const d = data as { status?: string; lat: number; lng: number; heading: number; ride_id: number };

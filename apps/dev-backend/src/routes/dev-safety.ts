@@ -54,7 +54,8 @@ export function devSafetyRoutes(ctx: Ctx) {
     });
     app.post('/reservations/:id/dispatch', async (req) => {
       const id = idParam((req.params as { id?: string }).id);
-      if (!ctx.dispatcher.now(id)) throw new HttpError(409, '預約不存在、已開始媒合，或乘客仍在其他行程中');
+      if (!(await ctx.dispatcher.now(id)))
+        throw new HttpError(409, '預約不存在、已開始媒合，或乘客仍在其他行程中');
       const r = ctx.reservations.get(id);
       if (!r) throw new HttpError(404, '找不到此預約');
       return reservationToWire(r, r.ride_id !== null ? ctx.rides.get(r.ride_id) : undefined);

@@ -61,7 +61,9 @@ export function devRoutes(ctx: Ctx) {
     app.get('/health', async () => ({
       ok: true,
       rides: ctx.rides.unfinished().length,
-      sockets: ctx.hub.connectionCount,
+      sockets: ctx.hub?.connectionCount ?? 0,
+      node: ctx.settings.nodeName,
+      simulator: ctx.lease.held,
     }));
 
     app.get('/config', async () => ({ ...ctx.simConfig, ...ctx.faults }));
@@ -95,7 +97,7 @@ export function devRoutes(ctx: Ctx) {
       return { status: r.status, points: leg?.path.points ?? [] };
     });
     app.post('/rides/:id/advance', async (req) => {
-      const r = ctx.sim.advance(rideId(req.params));
+      const r = await ctx.sim.advance(rideId(req.params));
       if (!r) throw new HttpError(409, '行程不存在或已結束');
       return rideToWire(r);
     });
@@ -103,12 +105,12 @@ export function devRoutes(ctx: Ctx) {
       const { seconds } = parse(pauseBody, req.body);
       const id = rideId(req.params);
       if (!ctx.rides.get(id)) throw new HttpError(404, '找不到此行程');
-      const paused = ctx.sim.pauseDriver(id, seconds);
+      const paused = await ctx.sim.pauseDriver(id, seconds);
       if (!paused) throw new HttpError(409, '行程不存在或已結束');
       return { ride_id: id, seconds, until: paused.until };
     });
     app.post('/rides/:id/no-driver', async (req) => {
-      const r = ctx.sim.endWithNoDriver(rideId(req.params));
+      const r = await ctx.sim.endWithNoDriver(rideId(req.params));
       if (!r) throw new HttpError(409, '行程不存在或已結束');
       return rideToWire(r);
     });
@@ -119,6 +121,8 @@ export function devRoutes(ctx: Ctx) {
     });
     app.post('/offline', async (req) => {
       const { offline } = parse(offlineBody, req.body);
+      // soketi serves the sockets of a cluster; this process cannot cut them.
+      if (!ctx.hub) throw new HttpError(409, '叢集模式無法模擬離線');
       ctx.faults.offline = offline;
       ctx.hub.refuseConnections = offline;
       if (offline) ctx.hub.dropAll();

@@ -170,7 +170,7 @@ export function rideRoutes(ctx: Ctx) {
         cancelled_by: 'passenger',
         cancelled_at: nowIso(),
       });
-      ctx.hub.publish(rideChannel(r.id), 'ride.updated', rideToWire(updated));
+      ctx.publisher.publish(rideChannel(r.id), 'ride.updated', rideToWire(updated));
       return rideToWire(updated);
     });
 
@@ -214,7 +214,7 @@ export function rideRoutes(ctx: Ctx) {
         body = parse(textBody, req.body).body;
       }
       const m = ctx.messages.add(req.userId, r.id, 'passenger', body, imageName);
-      ctx.hub.publish(
+      ctx.publisher.publish(
         rideChannel(r.id),
         'message.sent',
         writeMessageSentEvent({ id: m.id, ride_id: r.id, sender: 'passenger' }),

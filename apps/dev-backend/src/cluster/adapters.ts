@@ -1,0 +1,119 @@
+import type { Redis } from 'ioredis';
+import { HttpPublisher, hubPublisher, type Publisher } from '../realtime/publisher.js';
+import { PusherHub } from '../realtime/pusher.js';
+import type { Settings } from '../settings.js';
+import { MemoryState, RedisState, redisClient, type SharedState } from '../shared-state/index.js';
+import { type Lease, PgLease, soleLease } from './lease.js';
+import { type BusTransport, redisTransport } from './sim-bus.js';
+
+type Log = (msg: string, extra?: object) => void;
+
+/** The adapters of the ports the settings choose: in-process ones unless a cluster is configured. */
+export interface Adapters {
+  /** The in-process socket server; absent when soketi serves the sockets. */
+  hub: PusherHub | undefined;
+  publisher: Publisher;
+  state: SharedState;
+  lease: Lease;
+  /** The simulator's command bus; only in a cluster with Redis. */
+  bus: BusTransport | undefined;
+  /** Ends everything opened here (the publisher flushed first). */
+  close(): Promise<void>;
+}
+
+/** Host and port of a Redis URL, for messages (the URL may hold a password). */
+const where = (url: string) => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'the configured address';
+  }
+};
+
+/** Connects, or fails the start with a clear message rather than answering 503 for ever. */
+async function connected(client: Redis, url: string): Promise<Redis> {
+  try {
+    await client.connect();
+    return client;
+  } catch (err) {
+    client.disconnect();
+    throw new Error(`Redis at ${where(url)} does not answer: ${(err as Error).message}`);
+  }
+}
+
+export async function openAdapters(settings: Settings, log: Log): Promise<Adapters> {
+  const closers: (() => Promise<void> | void)[] = [];
+  try {
+    let hub: PusherHub | undefined;
+    let publisher: Publisher;
+    if (settings.realtimeApiUrl) {
+      publisher = new HttpPublisher({
+        url: settings.realtimeApiUrl,
+        appId: settings.realtimeAppId,
+        key: settings.appKey,
+        secret: settings.appSecret,
+        log,
+      });
+    } else {
+      hub = new PusherHub(settings);
+      publisher = hubPublisher(hub);
+      if (settings.databaseUrl)
+        log('cluster without REALTIME_API_URL: only sockets of the simulating process get its events');
+    }
+
+    let state: SharedState = new MemoryState();
+    let bus: BusTransport | undefined;
+    let commands: Redis | undefined;
+    if (settings.redisUrl) {
+      commands = await connected(
+        redisClient(settings.redisUrl, { connectionName: settings.nodeName }),
+        settings.redisUrl,
+      );
+      const client = commands;
+      closers.push(() => void client.disconnect());
+      state = new RedisState(commands, false);
+    }
+
+    let lease: Lease = soleLease();
+    if (settings.databaseUrl) {
+      lease = new PgLease({
+        connectionString: settings.databaseUrl,
+        name: `kelan-sim-lease ${settings.nodeName}`.slice(0, 63),
+        log,
+      });
+      if (commands) {
+        // Subscriptions wait for the connection (an offline queue) and are made again after a reconnect.
+        const sub = await connected(
+          redisClient(settings.redisUrl, {
+            connectionName: `${settings.nodeName}-bus`,
+            enableOfflineQueue: true,
+            maxRetriesPerRequest: null,
+            commandTimeout: undefined,
+          }),
+          settings.redisUrl,
+        );
+        bus = redisTransport(commands, sub);
+        const transport = bus;
+        closers.push(() => transport.close());
+      } else {
+        log('cluster without REDIS_URL: only the simulating process can run simulator commands');
+      }
+    }
+    return {
+      hub,
+      publisher,
+      state,
+      lease,
+      bus,
+      close: async () => {
+        await lease.close();
+        await publisher.close();
+        // The bus and Redis after the publisher: the last ride events go out first.
+        for (const close of closers.reverse()) await close();
+      },
+    };
+  } catch (err) {
+    for (const close of closers.reverse()) await close();
+    throw err;
+  }
+}
