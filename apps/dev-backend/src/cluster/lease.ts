@@ -74,6 +74,8 @@ export class PgLease extends Callbacks implements Lease {
   private busy = false;
   private closed = false;
   private isHeld = false;
+  /** Whether the last connection attempt failed (logged once until one succeeds). */
+  private unreachable = false;
   private readonly pollMs: number;
   private readonly settleMs: number;
   private readonly log: (msg: string, extra?: object) => void;
@@ -157,6 +159,9 @@ export class PgLease extends Callbacks implements Lease {
       }
     } catch (err) {
       if (client) void this.drop(client, 'lease check failed', err);
+      // Said once per outage: a waiting process tries again every poll.
+      else if (!this.unreachable) this.log('lease database unreachable, trying again', { err: String(err) });
+      this.unreachable = client === undefined;
     } finally {
       this.busy = false;
     }
