@@ -9,6 +9,7 @@ import { devAuthRoutes } from './auth/dev-auth.js';
 import { dispatchReservation } from './booking.js';
 import { Clock } from './clock.js';
 import { openAdapters } from './cluster/adapters.js';
+import { shareControls } from './cluster/control-sync.js';
 import {
   DISPATCHER_METHODS,
   NO_TRANSPORT,
@@ -256,6 +257,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(writeError('找不到路徑')));
 
+  if (adapters.bus) await shareControls(app, ctx, adapters.bus, warn);
   hub?.register(app);
   hub?.startHeartbeat();
   await app.register(devAuthRoutes(settings, Date.now, adapters.state), { prefix: '/dev-auth' });

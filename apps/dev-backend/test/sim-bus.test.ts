@@ -315,7 +315,7 @@ describe.skipIf(!HAVE_REDIS || !HAVE_PG)('two backend processes, one simulator',
   const control = (app: FastifyInstance, url: string) =>
     app.inject({ method: 'POST', url, headers: { 'x-dev-control-token': 'ctl' }, payload: {} });
 
-  it('a ride booked on the other process is run by the holder; when the holder goes, the other takes over', async () => {
+  it('a ride booked on the other process is run by the holder, controls hold in both; when the holder goes, the other takes over', async () => {
     await eventually(async () => (await health(one)).simulator || (await health(two)).simulator, 10_000);
     const [h1, h2] = [await health(one), await health(two)];
     expect([h1.simulator, h2.simulator].sort()).toEqual([false, true]);
@@ -335,6 +335,26 @@ describe.skipIf(!HAVE_REDIS || !HAVE_PG)('two backend processes, one simulator',
     const advanced = await control(other, `/__dev/rides/${id}/advance`);
     expect([advanced.statusCode, advanced.json().status]).toEqual([200, 'accepted']);
     expect(holder.backend.rides.get(id)?.status).toBe('accepted');
+
+    // Simulator settings and the clock changed through one process hold in the other.
+    const headers = { 'x-dev-control-token': 'ctl' };
+    await other.inject({
+      method: 'POST',
+      url: '/__dev/config',
+      headers,
+      payload: { speed: 7, noDriver: true },
+    });
+    await eventually(() => holder.backend.simConfig.speed === 7 && holder.backend.simConfig.noDriver, 3000);
+    await other.inject({ method: 'POST', url: '/__dev/config', headers, payload: { noDriver: false } });
+    const night = Date.parse('2026-03-01T23:30:00+08:00');
+    await holder.inject({
+      method: 'POST',
+      url: '/__dev/clock',
+      headers,
+      payload: { now: new Date(night).toISOString() },
+    });
+    await eventually(() => Math.abs(other.backend.clock.now() - night) < 1000, 3000);
+    await eventually(() => holder.backend.simConfig.noDriver === false, 3000);
 
     await holder.close();
     const t0 = Date.now();

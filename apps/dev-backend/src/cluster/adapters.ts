@@ -31,7 +31,18 @@ const where = (url: string) => {
 };
 
 /** Connects, or fails the start with a clear message rather than answering 503 for ever. */
-async function connected(client: Redis, url: string): Promise<Redis> {
+async function connected(client: Redis, url: string, log: Log): Promise<Redis> {
+  // ioredis reconnects by itself; an outage is logged once, and its end.
+  let down = false;
+  client.on('error', (err: Error) => {
+    if (down) return;
+    down = true;
+    log(`Redis connection ${client.options.connectionName ?? ''} lost, reconnecting`, { err: err.message });
+  });
+  client.on('ready', () => {
+    if (down) log(`Redis connection ${client.options.connectionName ?? ''} back`);
+    down = false;
+  });
   try {
     await client.connect();
     return client;
@@ -43,6 +54,8 @@ async function connected(client: Redis, url: string): Promise<Redis> {
 
 export async function openAdapters(settings: Settings, log: Log): Promise<Adapters> {
   const closers: (() => Promise<void> | void)[] = [];
+  // Redis refuses spaces in a client name.
+  const clientName = settings.nodeName.replace(/[^\w.-]/g, '-');
   try {
     let hub: PusherHub | undefined;
     let publisher: Publisher;
@@ -66,8 +79,9 @@ export async function openAdapters(settings: Settings, log: Log): Promise<Adapte
     let commands: Redis | undefined;
     if (settings.redisUrl) {
       commands = await connected(
-        redisClient(settings.redisUrl, { connectionName: settings.nodeName }),
+        redisClient(settings.redisUrl, { connectionName: clientName }),
         settings.redisUrl,
+        log,
       );
       const client = commands;
       closers.push(() => void client.disconnect());
@@ -85,12 +99,13 @@ export async function openAdapters(settings: Settings, log: Log): Promise<Adapte
         // Subscriptions wait for the connection (an offline queue) and are made again after a reconnect.
         const sub = await connected(
           redisClient(settings.redisUrl, {
-            connectionName: `${settings.nodeName}-bus`,
+            connectionName: `${clientName}-bus`,
             enableOfflineQueue: true,
             maxRetriesPerRequest: null,
             commandTimeout: undefined,
           }),
           settings.redisUrl,
+          log,
         );
         bus = redisTransport(commands, sub);
         const transport = bus;
