@@ -153,11 +153,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   let sim = newSim();
   let dispatcher = newDispatcher();
   const clustered = settings.databaseUrl !== '';
-  const remote = new SimBusClient({
-    transport: adapters.bus ?? NO_TRANSPORT,
-    readRide: (id) => rides.get(id),
-    log: warn,
-  });
+  const remote =
+    clustered &&
+    new SimBusClient({ transport: adapters.bus ?? NO_TRANSPORT, readRide: (id) => rides.get(id), log: warn });
   const ctx: Ctx = {
     settings,
     db,
@@ -169,7 +167,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     publisher,
     lease,
     // One process: the simulator itself. A cluster: the holder's, here or over the bus.
-    sim: clustered
+    sim: remote
       ? routed(
           () => lease.held,
           () => sim,
@@ -179,7 +177,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       : sim,
     simConfig,
     reservations,
-    dispatcher: clustered
+    dispatcher: remote
       ? routed(
           () => lease.held,
           () => dispatcher,
