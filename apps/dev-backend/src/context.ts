@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
-import type { Db } from './db.js';
 import type { PusherHub } from './realtime/pusher.js';
+import type { BookingsRepo } from './repos/bookings.js';
 import type { ContactsRepo } from './repos/contacts.js';
 import type { CouponsRepo } from './repos/coupons.js';
 import type { DeviceTokensRepo } from './repos/device-tokens.js';
@@ -18,11 +18,13 @@ import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
 import type { ReservationDispatcher } from './sim/reservations.js';
 import type { SimConfig, Simulator } from './sim/simulator.js';
+import type { Store } from './store/open.js';
 
 /** What the routes share: storage (every SQL statement lives in a repository), the realtime hub, the simulator and the live settings. */
 export interface Ctx {
   settings: Settings;
-  db: Db;
+  /** The mutable data (SQLite or PostgreSQL); the repositories below run on it. */
+  store: Store;
   users: UsersRepo;
   rides: RidesRepo;
   messages: MessagesRepo;
@@ -31,6 +33,7 @@ export interface Ctx {
   sim: Simulator;
   simConfig: SimConfig;
   reservations: ReservationsRepo;
+  bookings: BookingsRepo;
   dispatcher: ReservationDispatcher;
   sms: SmsRepo;
   preferences: PreferencesRepo;

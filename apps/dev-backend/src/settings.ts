@@ -3,8 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 /** Everything the local backend can be configured with; each has a development default. */
 export interface Settings {
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, or ":memory:"; unused for data when `databaseUrl` is set. */
   db: string;
+  /** `postgres://user@host:port/db`: the mutable data in PostgreSQL instead of SQLite; empty: SQLite. */
+  databaseUrl: string;
   /** Time scale of the simulator: 20 makes every simulated delay twenty times shorter. */
   speed: number;
   /** Phone numbers allowed to sign in, in E.164 form. */
@@ -70,6 +72,7 @@ export const DEFAULT_ORIGINS = [
 
 export const defaultSettings: Settings = {
   db: DEFAULT_DB_PATH,
+  databaseUrl: '',
   speed: 1,
   testNumbers: ['+886912345678', '+886987654321'],
   testCode: '123456',
@@ -107,10 +110,11 @@ function num(value: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** Settings from the environment variables (`DB_PATH`, `SIM_SPEED`, `TEST_NUMBERS`, ...). */
+/** Settings from the environment variables (`DB_PATH`, `DATABASE_URL`, `SIM_SPEED`, `TEST_NUMBERS`, ...). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const out: Partial<Settings> = {};
   if (env.DB_PATH) out.db = env.DB_PATH;
+  if (env.DATABASE_URL) out.databaseUrl = env.DATABASE_URL;
   const speed = num(env.SIM_SPEED);
   if (speed !== undefined) out.speed = speed;
   const numbers = list(env.TEST_NUMBERS);
