@@ -41,7 +41,7 @@ describe('booking once', () => {
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => book(app, token, 'intent-1')));
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 201, 201]);
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect(app.backend.rides.count(1)).toBe(4);
+    expect(await app.backend.rides.count(1)).toBe(4);
   });
 
   it('refuses a second booking while one is unfinished, with or without a key', async () => {
@@ -55,14 +55,14 @@ describe('booking once', () => {
     const ride = answers.find((a) => a.statusCode === 201)?.json();
     for (const a of answers.filter((x) => x.statusCode === 409))
       expect(a.json().error).toEqual({ message: '您已有進行中的行程', details: { ride_id: ride.id } });
-    expect(app.backend.rides.count(1)).toBe(4);
+    expect(await app.backend.rides.count(1)).toBe(4);
   });
 
   it('replays the first answer after the ride moved on, and books anew once it ended', async () => {
     const app = await start();
     const token = await signIn(app);
     const first = await book(app, token, 'retry-me');
-    app.backend.sim.advance(first.json().id);
+    await app.backend.sim.advance(first.json().id);
     const again = await book(app, token, 'retry-me');
     expect([again.statusCode, again.body]).toEqual([201, first.body]);
     await app.inject({ method: 'POST', url: `/api/rides/${first.json().id}/cancel`, headers: bearer(token) });
@@ -102,8 +102,8 @@ describe('booking once', () => {
         fareTotal: 100,
         fareBreakdown: {},
       });
-    insert();
-    expect(insert).toThrow(/UNIQUE/);
+    await insert();
+    await expect(insert()).rejects.toThrow(/unique/i);
   });
 });
 

@@ -30,6 +30,9 @@ export function usersRepo(db: Db) {
      * exactly one creates the user.
      */
     async upsertByPhone(phone: string): Promise<{ user: User; created: boolean }> {
+      // Looked up first: on PostgreSQL an insert that conflicts still uses up a serial id.
+      const existing = await byPhone(phone);
+      if (existing) return { user: existing, created: false };
       const inserted = await db
         .insertInto('users')
         .values({ phone, created_at: nowIso() })
