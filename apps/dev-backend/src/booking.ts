@@ -21,11 +21,20 @@ class NotScheduled extends Error {}
 /**
  * Turns a reservation into the passenger's ride and starts matching. While the passenger is on
  * another ride it waits (false) and is tried again; past its pickup time it expires instead.
+ * False too when it was cancelled or dispatched meanwhile (a retry then finds it so and stops).
  * The ride and the reservation's new status are written in one transaction that holds only if
  * the reservation was still scheduled; the unique index on unfinished rides tells that the
  * passenger is on another ride.
  */
 export async function dispatchReservation(ctx: Ctx, r: ReservationRow): Promise<boolean> {
+  const busy = async () => {
+    if (ctx.clock.now() < Date.parse(r.pickup_at)) return false;
+    await ctx.reservations.expired(r.id);
+    return true;
+  };
+  // Only a shortcut (an insert refused by the index still uses up a PostgreSQL serial id); the
+  // insert below decides.
+  if (await ctx.rides.active(r.user_id)) return busy();
   const pin = await pinFor(ctx, r.user_id, Date.parse(r.pickup_at));
   try {
     const ride = await transact(ctx.store, async (t) => {
@@ -49,11 +58,10 @@ export async function dispatchReservation(ctx: Ctx, r: ReservationRow): Promise<
     ctx.sim.booked(ride, (await ctx.users.get(r.user_id))?.phone);
     return true;
   } catch (err) {
-    if (err instanceof NotScheduled) return true;
+    // Cancelled or dispatched meanwhile: nothing to do, and not this call's dispatch.
+    if (err instanceof NotScheduled) return false;
     if (!isUniqueViolation(err)) throw err;
   }
   // The passenger is on another ride.
-  if (ctx.clock.now() < Date.parse(r.pickup_at)) return false;
-  await ctx.reservations.expired(r.id);
-  return true;
+  return busy();
 }

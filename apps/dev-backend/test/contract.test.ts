@@ -68,10 +68,9 @@ import { IGNORED } from '@kelan/shared/api/records-wire';
 import { readVehicleCatalogue } from '@kelan/shared/models/vehicle-type';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { bearer, CMP_BLOCK, PHONE_A, PHONE_B, rideBody, TAICHUNG_STATION } from './helpers.js';
+import { bearer, buildTestApp, CMP_BLOCK, PHONE_A, PHONE_B, rideBody, TAICHUNG_STATION } from './helpers.js';
 
 // Every answer of the REST contract, taken from the real backend (a whole simulated ride on a
 // manual clock), goes through the app's reader of it: each key sent must be one the record's wire
@@ -277,7 +276,7 @@ const imageForm = (bytes: Buffer, boundary = 'KlContract') =>
 const events = new Map<string, unknown[]>();
 
 beforeAll(async () => {
-  app = await buildApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
+  app = await buildTestApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
   const hub = app.backend.hub;
   const publish = hub.publish.bind(hub);
   hub.publish = (channel, event, data) => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, redactUrl } from '../src/app.js';
+import { type buildApp, redactUrl } from '../src/app.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
+import { buildTestApp, fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  app = await buildApp({ db: ':memory:', speed: 50, autoDispatch: false, nightPin: false, ...opts });
+  app = await buildTestApp({ db: ':memory:', speed: 50, autoDispatch: false, nightPin: false, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

@@ -5,10 +5,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
 import { issueIdToken } from '../src/auth/id-token.js';
 import { latQuery } from '../src/validate.js';
-import { bearer, eventually, PHONE_A, rideBody, signIn, testApp } from './helpers.js';
+import { bearer, buildTestApp, eventually, PHONE_A, rideBody, signIn, testApp } from './helpers.js';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -112,7 +111,7 @@ describe('secrets', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-secrets-'));
     try {
       const db = join(dir, 'backend.sqlite');
-      const first = await buildApp({ db });
+      const first = await buildTestApp({ db });
       const { idTokenSecret, appSecret } = first.backend.settings;
       await first.close();
       const file = join(dir, 'secrets.json');
@@ -120,10 +119,10 @@ describe('secrets', () => {
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ idTokenSecret, appSecret });
       expect(idTokenSecret).toMatch(/^[\w-]{43}$/);
       expect(appSecret).not.toBe(idTokenSecret);
-      const second = await buildApp({ db });
+      const second = await buildTestApp({ db });
       expect(second.backend.settings.idTokenSecret).toBe(idTokenSecret);
       await second.close();
-      const given = await buildApp({ db, appSecret: 'from-the-environment' });
+      const given = await buildTestApp({ db, appSecret: 'from-the-environment' });
       expect(given.backend.settings).toMatchObject({ idTokenSecret, appSecret: 'from-the-environment' });
       await given.close();
     } finally {
@@ -143,13 +142,13 @@ describe('secrets', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-jti-'));
     try {
       const db = join(dir, 'backend.sqlite');
-      const first = await buildApp({ db });
+      const first = await buildTestApp({ db });
       const idToken = issueIdToken(first.backend.settings.idTokenSecret, PHONE_A, 600);
       const exchange = (app: FastifyInstance) =>
         app.inject({ method: 'POST', url: '/api/auth/firebase', payload: { id_token: idToken } });
       expect((await exchange(first)).statusCode).toBe(200);
       await first.close();
-      const second = await buildApp({ db });
+      const second = await buildTestApp({ db });
       expect((await exchange(second)).statusCode).toBe(401);
       await second.close();
     } finally {
@@ -405,7 +404,7 @@ describe('names', () => {
 
 describe('socket subscriptions', () => {
   it('caps the channels of one socket with a clear error', async () => {
-    const app = await buildApp({ db: ':memory:', maxChannelsPerSocket: 3 });
+    const app = await buildTestApp({ db: ':memory:', maxChannelsPerSocket: 3 });
     apps.push(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

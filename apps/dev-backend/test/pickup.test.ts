@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { distanceM, type LatLng } from '../src/geo/geo.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
@@ -9,7 +8,7 @@ import { TIMING } from '../src/sim/simulator.js';
 import { placeSpotName, SPOT_LIMITS } from '../src/world/pickup-spots.js';
 import { CLASS_CODE, FREEWAY_AND_RAMPS, ROAD_CLASSES } from '../src/world/road-classes.js';
 import { getWorld } from '../src/world/world.js';
-import { bearer, CMP_BLOCK, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
+import { bearer, buildTestApp, CMP_BLOCK, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
 
 const world = getWorld();
 const { graph } = world;
@@ -182,7 +181,7 @@ describe('the note for the driver', () => {
 /** A backend on a manual clock with a booked ride and every published event recorded. */
 async function manualRide(payload: object = rideBody) {
   const clock = new ManualClock();
-  const app = await buildApp({ db: ':memory:', speed: 1, autoDispatch: true, nightPin: false, clock });
+  const app = await buildTestApp({ db: ':memory:', speed: 1, autoDispatch: true, nightPin: false, clock });
   const events: { event: string; data: Record<string, unknown> }[] = [];
   const hub = app.backend.hub;
   const publish = hub.publish.bind(hub);

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
+import type { buildApp } from '../src/app.js';
 import { channelAuth } from '../src/realtime/pusher.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { eventually, PHONE_B, rideBody } from './helpers.js';
+import { buildTestApp, eventually, PHONE_B, rideBody } from './helpers.js';
 
 const apps: FastifyInstance[] = [];
 const clients: Pusher[] = [];
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  const app = await buildApp({ db: ':memory:', speed: 50, nightPin: false, ...opts });
+  const app = await buildTestApp({ db: ':memory:', speed: 50, nightPin: false, ...opts });
   apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { distanceM, type LatLng } from '../src/geo/geo.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { parseLeg } from '../src/sim/leg.js';
 import { planRoute } from '../src/world/router.js';
 import { getWorld } from '../src/world/world.js';
-import { bearer, rideBody, signIn } from './helpers.js';
+import { bearer, buildTestApp, rideBody, signIn } from './helpers.js';
 
 const graph = getWorld().graph;
 let app: FastifyInstance | undefined;
@@ -25,7 +24,7 @@ interface Fix extends LatLng {
 /** A backend on a manual clock, with every published event recorded with the clock's time. */
 async function world(opts: { speed?: number; plan?: typeof planRoute } = {}) {
   const clock = new ManualClock();
-  app = await buildApp({ db: ':memory:', speed: opts.speed ?? 1, autoDispatch: true, clock });
+  app = await buildTestApp({ db: ':memory:', speed: opts.speed ?? 1, autoDispatch: true, clock });
   const a = app;
   if (opts.plan) Object.assign(a.backend.sim, { plan: opts.plan });
   const fixes: Fix[] = [];

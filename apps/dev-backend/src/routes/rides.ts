@@ -117,6 +117,17 @@ export function rideRoutes(ctx: Ctx) {
       };
       const prior = key === undefined ? undefined : await bookings.get(req.userId, key);
       if (prior) return replay(prior);
+      // The passenger has an unfinished ride: the answer of this key's first try when that
+      // is the ride (its key was stored with it, in one transaction), else "already has a ride".
+      const lost = async () => {
+        const again = key === undefined ? undefined : await bookings.get(req.userId, key);
+        if (again) return replay(again);
+        const other = await ctx.rides.active(req.userId);
+        throw new HttpError(409, '您已有進行中的行程', other ? { ride_id: other.id } : undefined);
+      };
+      // Only a shortcut for the common case (an insert refused by the index still uses up a
+      // PostgreSQL serial id); the transaction below decides.
+      if (await ctx.rides.active(req.userId)) return lost();
       const trip = quotedTrip(b, ctx.clock.now());
       const pin = await pinFor(ctx, req.userId, ctx.clock.now());
       // The ride and its key are stored in one transaction, and the database decides who wins:
@@ -138,13 +149,9 @@ export function rideRoutes(ctx: Ctx) {
           return { ride, body };
         });
       } catch (err) {
+        // Lost to a concurrent booking: the same key's first try, or another booking.
         if (!isUniqueViolation(err)) throw err;
-        // Lost to a concurrent booking: the same key's first try (replay its answer), or
-        // another booking of this passenger (already has a ride).
-        const again = key === undefined ? undefined : await bookings.get(req.userId, key);
-        if (again) return replay(again);
-        const active = await ctx.rides.active(req.userId);
-        throw new HttpError(409, '您已有進行中的行程', active ? { ride_id: active.id } : undefined);
+        return lost();
       }
       ctx.sim.booked(outcome.ride, (await ctx.users.get(req.userId))?.phone);
       return reply.code(201).type('application/json; charset=utf-8').send(outcome.body);
