@@ -270,6 +270,29 @@ function concurrentCases(storeOptions: StoreOptions) {
     expect(await app.backend.messages.uploadedSince(1, '')).toEqual({ images: 3, bytes: 3 * PNG.length });
   });
 
+  it('ends a ride once when the passenger cancels as it completes, and uses its coupon only if it completed', async () => {
+    await start();
+    const token = await signIn(app, NUMBERS[0]);
+    const ride = (await post(token, '/api/rides', rideBody)).json();
+    for (const status of ['accepted', 'arrived', 'ongoing'])
+      expect((await app.backend.sim.advance(ride.id))?.status).toBe(status);
+    const [cancel, completed] = await Promise.all([
+      post(token, `/api/rides/${ride.id}/cancel`),
+      app.backend.sim.advance(ride.id),
+    ]);
+    const stored = await app.backend.rides.get(ride.id);
+    const welcome = (await app.backend.coupons.ofUser(1)).find((c) => c.code === 'WELCOME');
+    if (stored?.status === 'cancelled') {
+      expect([cancel.statusCode, completed]).toEqual([200, undefined]);
+      expect(welcome?.used_at).toBeNull();
+    } else {
+      expect(stored?.status).toBe('completed');
+      expect(cancel.statusCode).toBe(409);
+      expect(completed?.status).toBe('completed');
+      expect([welcome?.ride_id, stored?.coupon_id]).toEqual([ride.id, welcome?.id]);
+    }
+  });
+
   it('moves a reservation once when its cancel and its dispatch come together', async () => {
     await start();
     const token = await signIn(app, NUMBERS[0]);
