@@ -144,6 +144,15 @@ describe('database errors', () => {
   });
 });
 
+describe('a backend with a database URL', () => {
+  it('needs its secrets from the environment, having no data folder to keep generated ones in', async () => {
+    // Refused before any connection is tried, so no server is needed at this address.
+    await expect(buildApp({ databaseUrl: 'postgres://kelan@127.0.0.1:1/kelan' })).rejects.toThrow(
+      /ID_TOKEN_SECRET and REALTIME_APP_SECRET/,
+    );
+  });
+});
+
 const NUMBERS = Array.from({ length: 12 }, (_, i) => `+8869120000${String(i).padStart(2, '0')}`);
 
 type StoreOptions = () => Promise<{ db: string; databaseUrl?: string }>;
