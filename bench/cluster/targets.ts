@@ -299,27 +299,27 @@ export async function startCluster(opts: {
   }
 }
 
-/** The cluster's two soketi nodes as the fan-out target: clients on each node's own port. */
+/** A secret under its environment name or the cluster script's own (`appKey` for REALTIME_APP_KEY). */
+export function clusterSecret(secrets: Record<string, string>, env: string, own: string): string | undefined {
+  return secrets[env] ?? secrets[own];
+}
+
+/** The cluster's soketi nodes as the fan-out target: clients spread over the nodes' own ports. */
 export async function clusterRealtime(
   state: ClusterState,
   secrets: Record<string, string>,
 ): Promise<RealtimeTarget> {
   const nodes = soketiNodes(state);
   if (nodes.length === 0) throw new Error('the cluster state names no soketi node');
-  const key = secrets.REALTIME_APP_KEY;
-  const secret = secrets.REALTIME_APP_SECRET;
-  if (!key || !secret)
-    throw new Error('.cluster/secrets.json has no REALTIME_APP_KEY or REALTIME_APP_SECRET');
+  const key = clusterSecret(secrets, 'REALTIME_APP_KEY', 'appKey');
+  const secret = clusterSecret(secrets, 'REALTIME_APP_SECRET', 'appSecret');
+  if (!key || !secret) throw new Error('.cluster/secrets.json has no soketi app key and secret');
+  const appId = clusterSecret(secrets, 'REALTIME_APP_ID', 'appId') ?? 'kelan';
   return {
     wsUrls: nodes.map((n) => `ws://127.0.0.1:${n.port}`),
     key,
     secret,
-    publish: await sdkPublisher({
-      appId: secrets.REALTIME_APP_ID ?? 'kelan',
-      key,
-      secret,
-      port: nodes[0].port,
-    }),
+    publish: await sdkPublisher({ appId, key, secret, port: nodes[0].port }),
     stop: async () => {},
   };
 }
