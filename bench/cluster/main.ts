@@ -176,6 +176,12 @@ async function httpRun(base: string): Promise<HttpRow> {
   const tokens: string[] = [];
   for (const phone of phones) tokens.push(await signIn(agent, base, phone));
   const slots: Slot[] = tokens.map((token, i) => ({ token, trip: tripFor(i) }));
+  // A reverse geocode answers once the city's data is in, so no cell measures its loading; a
+  // few in parallel reach every backend behind the proxy.
+  const where = `${base}/api/geocode/reverse?lat=24.15&lng=120.66`;
+  await Promise.all(
+    tokens.slice(0, 16).map((t) => send(agent, where, { headers: { authorization: `Bearer ${t}` } })),
+  );
   const route = await httpCellRun(base, 'route', slots);
   const booking = await httpCellRun(base, 'booking', slots);
   for (const s of slots) s.rideId = await bookFresh(agent, base, s.token, s.trip);
@@ -299,19 +305,29 @@ try {
     });
   }
   if (withCluster) {
-    for (const [i, n] of BACKENDS.entries()) {
-      const doHttp = RUN_HTTP;
-      const doFanout = RUN_FANOUT && !fanoutSkipped && i === 0;
-      if (!doHttp && !doFanout) continue;
-      say(`cluster ×${n}`);
-      await using(startCluster({ backends: n, testNumbers: phones }), async (c) => {
-        if (doHttp) http.set(`cluster ×${n}`, await httpRun(c.base));
-        if (doFanout) {
-          const rt = await clusterRealtime(c.state, c.secrets);
-          soketiNote = `fan-out in the cluster column: the cluster's ${rt.wsUrls.length} soketi nodes (clients spread over their own ports, published to the first)`;
-          fanout.set(`cluster ×${n}`, await fanoutRun(rt));
-        }
-      });
+    let fanoutDone = false;
+    for (const n of BACKENDS) {
+      const column = `cluster ×${n}`;
+      const doFanout = RUN_FANOUT && !fanoutSkipped && !fanoutDone;
+      if (!RUN_HTTP && !doFanout) continue;
+      say(column);
+      // One configuration that fails (a port taken, a backend that does not start) is a note
+      // under the table; the others still run.
+      try {
+        await using(startCluster({ backends: n, testNumbers: phones }), async (c) => {
+          if (RUN_HTTP) http.set(column, await httpRun(c.base));
+          if (doFanout) {
+            const rt = await clusterRealtime(c.state, c.secrets);
+            soketiNote = `fan-out under ${column}: the cluster's ${rt.wsUrls.length} soketi nodes (clients spread over their own ports, published to the first)`;
+            fanout.set(column, await fanoutRun(rt));
+            fanoutDone = true;
+          }
+        });
+      } catch (err) {
+        const message = (err as Error).message.trim().split('\n').filter(Boolean).slice(0, 3).join(' / ');
+        say(`  failed: ${message}`);
+        notes.push(`${column} failed: ${message}`);
+      }
     }
   } else if (RUN_FANOUT && !fanoutSkipped) {
     say('two soketi nodes on a Redis of their own');

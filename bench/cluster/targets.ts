@@ -285,8 +285,11 @@ export async function startCluster(opts: {
     SEND_CODE_LIMIT: '1000',
   };
   const down = () => npmCluster(['--down'], env);
-  // A cluster left from an interrupted run would hold the ports.
-  if (existsSync(join(clusterDir, 'state.json'))) await down().catch(() => undefined);
+  // Someone's own cluster is theirs to stop; the benchmark's stops with it, interrupted or not.
+  if (existsSync(join(clusterDir, 'state.json')))
+    throw new Error(
+      'a cluster is running (.cluster/state.json): stop it with `npm run cluster -- --down` first',
+    );
   await npmCluster(['--detach', '--no-app', '--backends', String(opts.backends)], env);
   try {
     const { state, secrets } = readClusterFiles();
