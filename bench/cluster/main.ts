@@ -3,6 +3,7 @@
  *
  *   npm run bench:cluster -- [--quick] [--seconds 10] [--concurrency 64] [--backends 1,2,4]
  *                            [--clients 5000] [--channels 10] [--events 200] [--only http|fanout]
+ *                            [--no-embedded]
  *
  * HTTP: booking (`POST /api/rides`, each followed by its cancel), route (`GET /api/route`) and
  * ride reads (`GET /api/rides/:id`), `--concurrency` requests in flight for `--seconds` each,
@@ -49,6 +50,7 @@ const { values } = parseArgs({
     channels: { type: 'string', default: '10' },
     events: { type: 'string' },
     only: { type: 'string' },
+    'no-embedded': { type: 'boolean', default: false },
   },
 });
 
@@ -70,6 +72,7 @@ const PUBLISH_S = QUICK ? 3 : 10;
 const DRAIN_MS = 3000;
 const RUN_HTTP = values.only !== 'fanout';
 const RUN_FANOUT = values.only !== 'http';
+const EMBEDDED = !values['no-embedded'];
 if (![CELL_S, CONCURRENCY, CLIENTS, CHANNELS, EVENTS].every((n) => Number.isFinite(n) && n > 0))
   throw new Error('--seconds, --concurrency, --clients, --channels and --events take positive numbers');
 
@@ -94,8 +97,17 @@ if (RUN_FANOUT && Number.isFinite(ulimit) && ulimit < FD_NEEDED) {
 // ---- cleanup on interrupt ----
 
 const running = new Set<Stoppable>();
-async function using<T extends Stoppable, R>(start: Promise<T>, body: (t: T) => Promise<R>): Promise<R> {
-  const t = await start;
+async function using<T extends Stoppable, R>(
+  start: (track: (s: Stoppable) => void) => Promise<T>,
+  body: (t: T) => Promise<R>,
+): Promise<R> {
+  let early: Stoppable | undefined;
+  const t = await start((s) => {
+    early = s;
+    running.add(s);
+  }).finally(() => {
+    if (early) running.delete(early);
+  });
   running.add(t);
   try {
     return await body(t);
@@ -107,7 +119,9 @@ async function using<T extends Stoppable, R>(start: Promise<T>, body: (t: T) => 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     say(`${signal}: stopping what the benchmark started`);
-    void Promise.allSettled([...running].map((t) => t.stop())).then(() => process.exit(130));
+    void Promise.allSettled([...running].map((t) => t.stop())).then(() =>
+      process.exit(signal === 'SIGINT' ? 130 : 143),
+    );
   });
 }
 
@@ -280,7 +294,10 @@ async function fanoutRun(target: RealtimeTarget): Promise<FanoutFigure> {
 // ---- the run ----
 
 const withCluster = clusterScriptExists();
-const columns = ['embedded', ...(withCluster ? BACKENDS.map((n) => `cluster ×${n}`) : [])];
+const columns = [
+  ...(EMBEDDED ? ['embedded'] : []),
+  ...(withCluster ? BACKENDS.map((n) => `cluster ×${n}`) : []),
+];
 const http = new Map<string, HttpRow>();
 const fanout = new Map<string, FanoutFigure>();
 let soketiNote = '';
@@ -289,18 +306,18 @@ if (!withCluster) notes.push('scripts/cluster.mjs is not there: no cluster colum
 
 const scratch = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
 try {
-  if (RUN_HTTP) {
+  if (RUN_HTTP && EMBEDDED) {
     say('embedded backend');
     await using(
-      startEmbedded({ dbPath: join(scratch, 'embedded.sqlite'), testNumbers: phones }),
+      () => startEmbedded({ dbPath: join(scratch, 'embedded.sqlite'), testNumbers: phones }),
       async (b) => {
         http.set('embedded', await httpRun(b.base));
       },
     );
   }
-  if (RUN_FANOUT && !fanoutSkipped) {
+  if (RUN_FANOUT && !fanoutSkipped && EMBEDDED) {
     say('embedded socket server (PusherHub alone)');
-    await using(startHub(), async (hub) => {
+    await using(startHub, async (hub) => {
       fanout.set('embedded', await fanoutRun(hub));
     });
   }
@@ -314,15 +331,18 @@ try {
       // One configuration that fails (a port taken, a backend that does not start) is a note
       // under the table; the others still run.
       try {
-        await using(startCluster({ backends: n, testNumbers: phones }), async (c) => {
-          if (RUN_HTTP) http.set(column, await httpRun(c.base));
-          if (doFanout) {
-            const rt = await clusterRealtime(c.state, c.secrets);
-            soketiNote = `fan-out under ${column}: the cluster's ${rt.wsUrls.length} soketi nodes (clients spread over their own ports, published to the first)`;
-            fanout.set(column, await fanoutRun(rt));
-            fanoutDone = true;
-          }
-        });
+        await using(
+          (starting) => startCluster({ backends: n, testNumbers: phones, starting }),
+          async (c) => {
+            if (RUN_HTTP) http.set(column, await httpRun(c.base));
+            if (doFanout) {
+              const rt = await clusterRealtime(c.state, c.secrets);
+              soketiNote = `fan-out under ${column}: the cluster's ${rt.wsUrls.length} soketi nodes (clients spread over their own ports, published to the first)`;
+              fanout.set(column, await fanoutRun(rt));
+              fanoutDone = true;
+            }
+          },
+        );
       } catch (err) {
         const message = (err as Error).message.trim().split('\n').filter(Boolean).slice(0, 3).join(' / ');
         say(`  failed: ${message}`);
@@ -331,7 +351,7 @@ try {
     }
   } else if (RUN_FANOUT && !fanoutSkipped) {
     say('two soketi nodes on a Redis of their own');
-    await using(startSoketiPair(), async (pair) => {
+    await using(startSoketiPair, async (pair) => {
       columns.push('soketi ×2');
       fanout.set('soketi ×2', await fanoutRun(pair));
       soketiNote = 'soketi ×2: two soketi nodes and a Redis started by the benchmark (no cluster script)';

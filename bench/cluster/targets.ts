@@ -278,6 +278,8 @@ function npmCluster(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
 export async function startCluster(opts: {
   backends: number;
   testNumbers: string[];
+  /** Given the way down before the cluster starts, so an interrupt while it starts can stop it. */
+  starting?: (down: Stoppable) => void;
 }): Promise<Stoppable & { base: string; state: ClusterState; secrets: Record<string, string> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -290,6 +292,7 @@ export async function startCluster(opts: {
     throw new Error(
       'a cluster is running (.cluster/state.json): stop it with `npm run cluster -- --down` first',
     );
+  opts.starting?.({ stop: down });
   await npmCluster(['--detach', '--no-app', '--backends', String(opts.backends)], env);
   try {
     const { state, secrets } = readClusterFiles();
