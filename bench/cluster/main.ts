@@ -30,6 +30,8 @@ import { type FanoutFigure, fanoutCell, type HttpFigure, httpCell, markdownTable
 import {
   clusterRealtime,
   clusterScriptExists,
+  clusterSecret,
+  nodesBehind,
   type RealtimeTarget,
   type Stoppable,
   startCluster,
@@ -334,6 +336,13 @@ try {
         await using(
           (starting) => startCluster({ backends: n, testNumbers: phones, starting }),
           async (c) => {
+            const token = clusterSecret(c.secrets, 'DEV_CONTROL_TOKEN', 'controlToken') ?? '';
+            const behind = await nodesBehind(c.base, token, 4 * n);
+            say(`  answering behind the front: ${behind.join(', ')}`);
+            if (behind.length !== n)
+              notes.push(
+                `${column}: ${behind.length} distinct answers behind the front (${behind.join(', ')})`,
+              );
             if (RUN_HTTP) http.set(column, await httpRun(c.base));
             if (doFanout) {
               const rt = await clusterRealtime(c.state, c.secrets);

@@ -305,6 +305,22 @@ export async function startCluster(opts: {
   }
 }
 
+/**
+ * The backends that answer through the front: `/__dev/health` asked `asks` times (HAProxy
+ * spreads them round robin) and the node names it gave, each once, in order.
+ */
+export async function nodesBehind(base: string, controlToken: string, asks: number): Promise<string[]> {
+  const names = new Set<string>();
+  for (let i = 0; i < asks; i++) {
+    const res = await fetch(`${base}/__dev/health`, { headers: { 'x-dev-control-token': controlToken } });
+    const body = (await res.json().catch(() => ({}))) as { node?: unknown };
+    names.add(
+      typeof body.node === 'string' && body.node !== '' ? body.node : `(status ${res.status}, no node name)`,
+    );
+  }
+  return [...names].sort();
+}
+
 /** A secret under its environment name or the cluster script's own (`appKey` for REALTIME_APP_KEY). */
 export function clusterSecret(secrets: Record<string, string>, env: string, own: string): string | undefined {
   return secrets[env] ?? secrets[own];
