@@ -8,7 +8,10 @@ import { channelAuth } from '../../apps/dev-backend/src/realtime/pusher.js';
 import { clock, TICK } from './wire.js';
 
 export interface FanoutJob {
-  /** WebSocket bases (`ws://host:port`); client i goes to urls[i % urls.length]. */
+  /**
+   * WebSocket bases (`ws://host:port`). Client i holds channel i % channels and goes to base
+   * ⌊i / channels⌋ % urls, so every channel has its members spread over every base.
+   */
   urls: string[];
   key: string;
   secret: string;
@@ -94,9 +97,15 @@ async function run(job: FanoutJob, port: NonNullable<typeof parentPort>) {
       const channel = job.channels[i % job.channels.length];
       try {
         sockets.push(
-          await subscribe(job.urls[i % job.urls.length], job, channel, onTick, () => {
-            closed += 1;
-          }),
+          await subscribe(
+            job.urls[Math.floor(i / job.channels.length) % job.urls.length],
+            job,
+            channel,
+            onTick,
+            () => {
+              closed += 1;
+            },
+          ),
         );
         perChannel[channel] = (perChannel[channel] ?? 0) + 1;
       } catch (err) {

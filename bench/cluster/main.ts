@@ -18,28 +18,24 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
-import type { FanoutJob, FromFanoutWorker } from './fanout-worker.js';
-import { bookFresh, cancelInit, send, signIn, testNumbers, tripFor } from './http-client.js';
-import type { CellName, HttpGo, HttpJob, HttpResult, Slot } from './http-worker.js';
-import { type FanoutFigure, fanoutCell, type HttpFigure, httpCell, markdownTable } from './stats.js';
+import { testNumbers } from './http-client.js';
+import type { CellName } from './http-worker.js';
+import { type FanoutOptions, fanoutRun, type HttpOptions, type HttpRow, httpRun } from './runs.js';
+import { type FanoutFigure, fanoutCell, httpCell, markdownTable } from './stats.js';
 import {
   clusterRealtime,
   clusterScriptExists,
   clusterSecret,
   nodesBehind,
-  type RealtimeTarget,
   type Stoppable,
   startCluster,
   startEmbedded,
   startHub,
   startSoketiPair,
 } from './targets.js';
-import { clock } from './wire.js';
 
 const { values } = parseArgs({
   options: {
@@ -127,171 +123,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-// ---- HTTP ----
-
 const phones = testNumbers(CONCURRENCY);
-
-/** A client thread running `module` (a file beside this one) with `job` as its work. */
-const thread = (module: string, job: unknown) =>
-  new Worker(new URL('./worker.mjs', import.meta.url), {
-    workerData: { entry: new URL(module, import.meta.url).href, job },
-  });
-
-function runWorkers<T>(module: string, jobs: unknown[], onUp: (workers: Worker[]) => void): Promise<T[]> {
-  const workers = jobs.map((job) => thread(module, job));
-  let up = 0;
-  return Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<T>((resolve, reject) => {
-          w.on('message', (m: unknown) => {
-            if (m === 'up') {
-              up += 1;
-              if (up === workers.length) onUp(workers);
-              return;
-            }
-            resolve(m as T);
-            void w.terminate();
-          });
-          w.once('error', reject);
-        }),
-    ),
-  );
-}
-
-async function httpCellRun(base: string, cell: CellName, slots: Slot[]): Promise<HttpFigure> {
-  const jobs: HttpJob[] = Array.from({ length: THREADS }, (_, t) => ({
-    base,
-    cell,
-    slots: slots.filter((_, i) => i % THREADS === t),
-  }));
-  let go: HttpGo | undefined;
-  const results = await runWorkers<HttpResult>('./http-worker.ts', jobs, (workers) => {
-    const loadAt = clock() + 50;
-    go = { loadAt, startAt: loadAt + WARM_S * 1000, endAt: loadAt + (WARM_S + CELL_S) * 1000 };
-    for (const w of workers) w.postMessage(go);
-  });
-  const statuses: Record<string, number> = {};
-  for (const r of results)
-    for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
-  const figure: HttpFigure = {
-    requests: results.reduce((n, r) => n + r.requests, 0),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    seconds: go ? (go.endAt - go.startAt) / 1000 : CELL_S,
-    latenciesMs: Float64Array.from(results.flatMap((r) => Array.from(r.latencies))),
-  };
-  say(`  ${cell}: ${httpCell(figure)} (answers ${JSON.stringify(statuses)})`);
-  return figure;
-}
-
-type HttpRow = Record<CellName, HttpFigure>;
-
-/** Signs every passenger in, then the three cells; leaves no unfinished ride behind. */
-async function httpRun(base: string): Promise<HttpRow> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  const tokens: string[] = [];
-  for (const phone of phones) tokens.push(await signIn(agent, base, phone));
-  const slots: Slot[] = tokens.map((token, i) => ({ token, trip: tripFor(i) }));
-  // A reverse geocode answers once the city's data is in, so no cell measures its loading; a
-  // few in parallel reach every backend behind the proxy.
-  const where = `${base}/api/geocode/reverse?lat=24.15&lng=120.66`;
-  await Promise.all(
-    tokens.slice(0, 16).map((t) => send(agent, where, { headers: { authorization: `Bearer ${t}` } })),
-  );
-  const route = await httpCellRun(base, 'route', slots);
-  const booking = await httpCellRun(base, 'booking', slots);
-  for (const s of slots) s.rideId = await bookFresh(agent, base, s.token, s.trip);
-  const read = await httpCellRun(base, 'read', slots);
-  await Promise.all(
-    slots.map((s) => send(agent, `${base}/api/rides/${s.rideId}/cancel`, cancelInit(s.token))),
-  );
-  agent.destroy();
-  return { booking, route, read };
-}
-
-// ---- fan-out ----
-
-async function fanoutRun(target: RealtimeTarget): Promise<FanoutFigure> {
-  const channels = Array.from({ length: CHANNELS }, (_, i) => `private-bench.${i}`);
-  const per = Math.ceil(CLIENTS / THREADS);
-  const jobs: FanoutJob[] = Array.from({ length: THREADS }, (_, t) => ({
-    urls: target.wsUrls,
-    key: target.key,
-    secret: target.secret,
-    channels,
-    first: t * per,
-    count: Math.max(0, Math.min(per, CLIENTS - t * per)),
-    connectConcurrency: 100,
-  })).filter((j) => j.count > 0);
-  const workers = jobs.map((job) => thread('./fanout-worker.ts', job));
-  const next = (w: Worker) =>
-    new Promise<FromFanoutWorker>((resolve, reject) => {
-      w.once('message', resolve);
-      w.once('error', reject);
-    });
-  const ready = await Promise.all(workers.map(next));
-  const members: Record<string, number> = {};
-  let subscribed = 0;
-  let from = Number.POSITIVE_INFINITY;
-  let to = 0;
-  for (const r of ready) {
-    if (r.type !== 'ready') continue;
-    subscribed += r.subscribed;
-    from = Math.min(from, r.from);
-    to = Math.max(to, r.to);
-    for (const [c, n] of Object.entries(r.perChannel)) members[c] = (members[c] ?? 0) + n;
-    for (const f of r.failures) say(`  subscription failed: ${f}`);
-  }
-
-  let expected = 0;
-  let publishErrors = 0;
-  const sends: Promise<void>[] = [];
-  const t0 = performance.now();
-  for (let seq = 0; seq < EVENTS; seq++) {
-    const at = t0 + (seq * PUBLISH_S * 1000) / EVENTS;
-    await new Promise((r) => setTimeout(r, Math.max(0, at - performance.now())));
-    const channel = channels[seq % channels.length];
-    expected += members[channel] ?? 0;
-    sends.push(
-      target.publish(channel, seq).catch((err: Error) => {
-        publishErrors += 1;
-        if (publishErrors === 1) say(`  publish failed: ${err.message}`);
-      }),
-    );
-  }
-  await Promise.all(sends);
-  await new Promise((r) => setTimeout(r, DRAIN_MS));
-  const reports = await Promise.all(
-    workers.map((w) => {
-      const report = next(w);
-      w.postMessage('report');
-      return report;
-    }),
-  );
-  await Promise.all(workers.map((w) => w.terminate()));
-  let received = 0;
-  let closed = 0;
-  const latencies: number[] = [];
-  for (const r of reports) {
-    if (r.type !== 'report') continue;
-    received += r.received;
-    closed += r.closed;
-    for (const l of r.latencies) latencies.push(l);
-  }
-  if (closed > 0) say(`  ${closed} subscribed sockets were closed by the server during the run`);
-  const figure: FanoutFigure = {
-    clients: CLIENTS,
-    subscribed,
-    subscribeS: (to - from) / 1000,
-    events: EVENTS,
-    expected,
-    received,
-    latenciesMs: Float64Array.from(latencies),
-    publishErrors,
-  };
-  say(`  fan-out: ${fanoutCell(figure)}`);
-  return figure;
-}
+const httpOptions: HttpOptions = { threads: THREADS, warmS: WARM_S, cellS: CELL_S, say };
+const fanoutOptions: FanoutOptions = {
+  clients: CLIENTS,
+  channels: CHANNELS,
+  events: EVENTS,
+  publishS: PUBLISH_S,
+  drainMs: DRAIN_MS,
+  threads: THREADS,
+  say,
+};
 
 // ---- the run ----
 
@@ -313,14 +155,14 @@ try {
     await using(
       () => startEmbedded({ dbPath: join(scratch, 'embedded.sqlite'), testNumbers: phones }),
       async (b) => {
-        http.set('embedded', await httpRun(b.base));
+        http.set('embedded', await httpRun(b.base, phones, httpOptions));
       },
     );
   }
   if (RUN_FANOUT && !fanoutSkipped && EMBEDDED) {
     say('embedded socket server (PusherHub alone)');
     await using(startHub, async (hub) => {
-      fanout.set('embedded', await fanoutRun(hub));
+      fanout.set('embedded', await fanoutRun(hub, fanoutOptions));
     });
   }
   if (withCluster) {
@@ -343,11 +185,11 @@ try {
               notes.push(
                 `${column}: ${behind.length} distinct answers behind the front (${behind.join(', ')})`,
               );
-            if (RUN_HTTP) http.set(column, await httpRun(c.base));
+            if (RUN_HTTP) http.set(column, await httpRun(c.base, phones, httpOptions));
             if (doFanout) {
               const rt = await clusterRealtime(c.state, c.secrets);
               soketiNote = `fan-out under ${column}: the cluster's ${rt.wsUrls.length} soketi nodes (clients spread over their own ports, published to the first)`;
-              fanout.set(column, await fanoutRun(rt));
+              fanout.set(column, await fanoutRun(rt, fanoutOptions));
               fanoutDone = true;
             }
           },
@@ -362,7 +204,7 @@ try {
     say('two soketi nodes on a Redis of their own');
     await using(startSoketiPair, async (pair) => {
       columns.push('soketi ×2');
-      fanout.set('soketi ×2', await fanoutRun(pair));
+      fanout.set('soketi ×2', await fanoutRun(pair, fanoutOptions));
       soketiNote = 'soketi ×2: two soketi nodes and a Redis started by the benchmark (no cluster script)';
     });
   }

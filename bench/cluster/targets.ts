@@ -7,6 +7,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clock, TICK } from './wire.js';
@@ -195,7 +196,8 @@ export async function startSoketiPair(): Promise<RealtimeTarget> {
       const port = await freePort();
       const metricsPort = await freePort();
       const node = spawn(join(root, 'node_modules/.bin/soketi'), ['start'], {
-        cwd: root,
+        // soketi reads a .env file from its working folder; the scratch folder has none.
+        cwd: tmpdir(),
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
@@ -209,6 +211,7 @@ export async function startSoketiPair(): Promise<RealtimeTarget> {
           SOKETI_ADAPTER_DRIVER: 'redis',
           SOKETI_DB_REDIS_HOST: '127.0.0.1',
           SOKETI_DB_REDIS_PORT: String(redisPort),
+          SOKETI_SHUTDOWN_GRACE_PERIOD: '1000',
         },
       });
       children.push(node);
