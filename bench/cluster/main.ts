@@ -24,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { testNumbers } from './http-client.js';
 import type { CellName } from './http-worker.js';
 import { type FanoutOptions, fanoutRun, type HttpOptions, type HttpRow, httpRun } from './runs.js';
-import { type FanoutFigure, fanoutCell, httpCell, markdownTable } from './stats.js';
+import { type FanoutFigure, fanoutCells, httpCell, markdownTable } from './stats.js';
 import {
   clusterRealtime,
   clusterScriptExists,
@@ -85,6 +85,12 @@ const cores = cpus();
 const load = loadavg();
 const machine = `${cores.length} cores (${cores[0]?.model.trim() ?? 'unknown'}), node ${process.version}, load average at start ${load.map((l) => l.toFixed(2)).join(' / ')}, ulimit -n ${ulimit}`;
 say(machine);
+/** Shown under the table too: on a busy machine every figure is inflated. */
+const busy =
+  load[0] > cores.length / 2
+    ? `the machine was busy at the start (load ${load[0].toFixed(1)} on ${cores.length} cores): the figures are inflated; compare columns of one run only`
+    : undefined;
+if (busy) say(busy);
 
 let fanoutSkipped: string | undefined;
 if (RUN_FANOUT && Number.isFinite(ulimit) && ulimit < FD_NEEDED) {
@@ -223,10 +229,13 @@ if (RUN_HTTP) {
     rows.push([label[cell], ...columns.map((c) => (http.has(c) ? httpCell(http.get(c)?.[cell]) : '—'))]);
 }
 if (RUN_FANOUT && !fanoutSkipped)
-  rows.push([
-    `fan-out (${CLIENTS} sockets, ${CHANNELS} channels, ${EVENTS} events)`,
-    ...columns.map((c) => fanoutCell(fanout.get(c))),
-  ]);
+  [
+    'fan-out: ticks delivered',
+    'fan-out: publish to receipt',
+    `fan-out: ${CLIENTS} sockets subscribed`,
+  ].forEach((label, i) => {
+    rows.push([label, ...columns.map((c) => fanoutCells(fanout.get(c))[i])]);
+  });
 
 console.log(
   `\n${machine}; load average at the end ${loadavg()
@@ -242,4 +251,4 @@ if (RUN_FANOUT && !fanoutSkipped)
     `fan-out: ${EVENTS} events over ${PUBLISH_S} s, each to one channel of ${Math.round(CLIENTS / CHANNELS)} sockets; latency from the publisher's stamp to the client's receipt; embedded = the backend's PusherHub alone in a process, publishing in-process`,
   );
 console.log(`\n${markdownTable(['', ...columns], rows)}\n`);
-for (const n of [soketiNote, ...notes, fanoutSkipped]) if (n) console.log(n);
+for (const n of [soketiNote, ...notes, fanoutSkipped, busy]) if (n) console.log(n);

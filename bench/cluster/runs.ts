@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { FanoutJob, FromFanoutWorker } from './fanout-worker.js';
 import { bookFresh, cancelInit, send, signIn, tripFor } from './http-client.js';
 import type { CellName, HttpGo, HttpJob, HttpResult, Slot } from './http-worker.js';
-import { type FanoutFigure, fanoutCell, type HttpFigure, httpCell } from './stats.js';
+import { type FanoutFigure, fanoutCells, type HttpFigure, httpCell } from './stats.js';
 import type { RealtimeTarget } from './targets.js';
 import { clock } from './wire.js';
 
@@ -190,6 +190,6 @@ export async function fanoutRun(target: RealtimeTarget, o: FanoutOptions): Promi
     latenciesMs: Float64Array.from(latencies),
     publishErrors,
   };
-  o.say(`  fan-out: ${fanoutCell(figure)}`);
+  o.say(`  fan-out: ${fanoutCells(figure).join('; ')}`);
   return figure;
 }

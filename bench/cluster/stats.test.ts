@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FanoutFigure, fanoutCell, httpCell, markdownTable, percentile } from './stats.js';
+import { type FanoutFigure, fanoutCells, httpCell, markdownTable, percentile } from './stats.js';
 
 describe('percentile', () => {
   const hundred = Array.from({ length: 100 }, (_, i) => 100 - i);
@@ -42,10 +42,13 @@ describe('cells', () => {
       latenciesMs: Float64Array.from([1, 2, 3]),
       publishErrors: 1,
     };
-    expect(fanoutCell(figure)).toBe(
-      '99.99 % delivered, p50 2.0 ms, p99 3.0 ms, 9/10 subscribed in 1.2 s, 1 publish err',
-    );
-    expect(fanoutCell({ ...figure, expected: 0, received: 0 })).toMatch(/^— % delivered/);
+    expect(fanoutCells(figure)).toEqual([
+      '99.99 % of 10000, 1 publish err',
+      'p50 2.0 ms, p99 3.0 ms',
+      '9/10 in 1.2 s',
+    ]);
+    expect(fanoutCells({ ...figure, expected: 0, received: 0 })[0]).toBe('— % of 0, 1 publish err');
+    expect(fanoutCells(undefined)).toEqual(['—', '—', '—']);
   });
 });
 

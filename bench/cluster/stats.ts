@@ -44,17 +44,17 @@ export function httpCell(f: HttpFigure | undefined): string {
   return parts.join(', ');
 }
 
-export function fanoutCell(f: FanoutFigure | undefined): string {
-  if (!f) return '—';
+/** A fan-out run as three cells: delivery, latency, subscription. */
+export function fanoutCells(f: FanoutFigure | undefined): [string, string, string] {
+  if (!f) return ['—', '—', '—'];
   const ratio = f.expected === 0 ? Number.NaN : (100 * f.received) / f.expected;
-  const parts = [
-    `${fixed(ratio, ratio >= 99.95 && ratio < 100 ? 2 : 1)} % delivered`,
-    `p50 ${fixed(percentile(f.latenciesMs, 50), 1)} ms`,
-    `p99 ${fixed(percentile(f.latenciesMs, 99), 1)} ms`,
-    `${f.subscribed}/${f.clients} subscribed in ${fixed(f.subscribeS, 1)} s`,
+  const delivered = [`${fixed(ratio, ratio >= 99.95 && ratio < 100 ? 2 : 1)} % of ${f.expected}`];
+  if (f.publishErrors > 0) delivered.push(`${f.publishErrors} publish err`);
+  return [
+    delivered.join(', '),
+    `p50 ${fixed(percentile(f.latenciesMs, 50), 1)} ms, p99 ${fixed(percentile(f.latenciesMs, 99), 1)} ms`,
+    `${f.subscribed}/${f.clients} in ${fixed(f.subscribeS, 1)} s`,
   ];
-  if (f.publishErrors > 0) parts.push(`${f.publishErrors} publish err`);
-  return parts.join(', ');
 }
 
 /** A Markdown table, columns padded to their widest cell so it also reads as plain text. */
