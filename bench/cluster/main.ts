@@ -12,7 +12,7 @@
  * private channels, `--events` ticks published to them, against the embedded backend's own
  * socket server (`PusherHub`, alone in a process, publishing in-process as the embedded
  * backend does) and two soketi nodes sharing Redis (the cluster's, published through the
- * `pusher` SDK to the first node's HTTP API; half the clients on each node). Without
+ * `pusher` SDK to the first node's HTTP API; every channel's sockets spread over both nodes). Without
  * `scripts/cluster.mjs` the cluster columns are skipped and the fan-out runs against two soketi
  * nodes and a Redis started here. Prints figures; asserts nothing.
  */
@@ -248,7 +248,7 @@ if (RUN_HTTP)
   );
 if (RUN_FANOUT && !fanoutSkipped)
   console.log(
-    `fan-out: ${EVENTS} events over ${PUBLISH_S} s, each to one channel of ${Math.round(CLIENTS / CHANNELS)} sockets; latency from the publisher's stamp to the client's receipt; embedded = the backend's PusherHub alone in a process, publishing in-process`,
+    `fan-out: ${EVENTS} events over ${PUBLISH_S} s, each to one channel of ${Math.round(CLIENTS / CHANNELS)} sockets; latency from the publisher's stamp to the client's receipt${EMBEDDED ? "; embedded = the backend's PusherHub alone in a process, publishing in-process" : ''}`,
   );
 console.log(`\n${markdownTable(['', ...columns], rows)}\n`);
 for (const n of [soketiNote, ...notes, fanoutSkipped, busy]) if (n) console.log(n);

@@ -59,10 +59,11 @@ function runWorkers<T>(module: string, jobs: unknown[], onUp: (workers: Worker[]
 }
 
 async function httpCellRun(base: string, cell: CellName, slots: Slot[], o: HttpOptions): Promise<HttpFigure> {
-  const jobs: HttpJob[] = Array.from({ length: Math.min(o.threads, slots.length) }, (_, t) => ({
+  const threads = Math.min(o.threads, slots.length);
+  const jobs: HttpJob[] = Array.from({ length: threads }, (_, t) => ({
     base,
     cell,
-    slots: slots.filter((_, i) => i % Math.min(o.threads, slots.length) === t),
+    slots: slots.filter((_, i) => i % threads === t),
   }));
   let go: HttpGo | undefined;
   const results = await runWorkers<HttpResult>('./http-worker.ts', jobs, (workers) => {
