@@ -21,6 +21,7 @@ export default defineConfig({
             'apps/dev-backend/test/**/*.test.ts',
             'apps/passenger/vite/**/*.test.ts',
             'scripts/**/*.test.mjs',
+            'bench/**/*.test.ts',
           ],
         },
       },

@@ -132,3 +132,23 @@ export function createInstallFilter(print) {
   };
   return filter;
 }
+
+/**
+ * Every address the app reaches the backend at, for a backend at `backendUrl` (http://host:port):
+ * the API, sign-in, realtime and both tile sources. Values already in `env` win, so a developer
+ * can point one of them elsewhere.
+ */
+export function appAddresses(backendUrl, env = {}) {
+  const base = backendUrl.replace(/\/+$/, '');
+  const ws = base.replace(/^http/, 'ws');
+  const defaults = {
+    VITE_API_BASE_URL: `${base}/api`,
+    VITE_DEV_AUTH_URL: `${base}/dev-auth`,
+    VITE_REALTIME_URL: ws,
+    VITE_MAP_TILES_URL: `${base}/tiles/{z}/{x}/{y}.pbf`,
+    VITE_MAP_TRAFFIC_TILES_URL: `${base}/traffic/{z}/{x}/{y}.pbf`,
+  };
+  const out = {};
+  for (const [key, value] of Object.entries(defaults)) out[key] = env[key] || value;
+  return out;
+}

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstallFilter, spawnGroup, superviseTogether, waitUntilAnswering } from './launcher.mjs';
+import {
+  appAddresses,
+  createInstallFilter,
+  spawnGroup,
+  superviseTogether,
+  waitUntilAnswering,
+} from './launcher.mjs';
 
 const node = process.execPath;
 
@@ -141,5 +147,34 @@ describe('createInstallFilter', () => {
     filter.flush();
     expect(out).toEqual(printed);
     expect(filter.fetched).toBe(fetched);
+  });
+});
+
+describe('appAddresses', () => {
+  it.each([
+    [
+      'http://127.0.0.1:9401',
+      {},
+      {
+        VITE_API_BASE_URL: 'http://127.0.0.1:9401/api',
+        VITE_DEV_AUTH_URL: 'http://127.0.0.1:9401/dev-auth',
+        VITE_REALTIME_URL: 'ws://127.0.0.1:9401',
+        VITE_MAP_TILES_URL: 'http://127.0.0.1:9401/tiles/{z}/{x}/{y}.pbf',
+        VITE_MAP_TRAFFIC_TILES_URL: 'http://127.0.0.1:9401/traffic/{z}/{x}/{y}.pbf',
+      },
+    ],
+    [
+      'https://api.example/',
+      { VITE_MAP_TILES_URL: 'https://tiles.example/{z}/{x}/{y}.pbf', VITE_REALTIME_URL: '' },
+      {
+        VITE_API_BASE_URL: 'https://api.example/api',
+        VITE_DEV_AUTH_URL: 'https://api.example/dev-auth',
+        VITE_REALTIME_URL: 'wss://api.example',
+        VITE_MAP_TILES_URL: 'https://tiles.example/{z}/{x}/{y}.pbf',
+        VITE_MAP_TRAFFIC_TILES_URL: 'https://api.example/traffic/{z}/{x}/{y}.pbf',
+      },
+    ],
+  ])('moves every address the app uses with the backend at %s', (base, env, expected) => {
+    expect(appAddresses(base, env)).toEqual(expected);
   });
 });

@@ -7,7 +7,13 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInstallFilter, spawnGroup, superviseTogether, waitUntilAnswering } from './launcher.mjs';
+import {
+  appAddresses,
+  createInstallFilter,
+  spawnGroup,
+  superviseTogether,
+  waitUntilAnswering,
+} from './launcher.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -68,13 +74,9 @@ const origins = [process.env.ALLOWED_ORIGINS, `http://127.0.0.1:${appPort}`, `ht
   .join(',');
 const backendEnv = { ...process.env, ALLOWED_ORIGINS: origins };
 const backendUrl = `http://127.0.0.1:${backendPort}`;
-// The app's defaults point at 8787; another backend port needs the app told (unless set already).
-const appEnv = {
-  VITE_API_BASE_URL: `${backendUrl}/api`,
-  VITE_REALTIME_URL: `ws://127.0.0.1:${backendPort}`,
-  VITE_DEV_AUTH_URL: `${backendUrl}/dev-auth`,
-  ...process.env,
-};
+// The app's defaults point at 8787; another backend port moves every address the app uses
+// (API, sign-in, realtime and both tile sources), unless one is set already.
+const appEnv = { ...process.env, ...appAddresses(backendUrl, process.env) };
 const backendArgs = [
   'run',
   '--silent',

@@ -19,21 +19,8 @@ import {
   serveSimBus,
 } from './cluster/sim-bus.js';
 import type { Ctx } from './context.js';
-import { openDb } from './db.js';
 import { HttpError } from './errors.js';
-import { contactsRepo } from './repos/contacts.js';
-import { couponsRepo } from './repos/coupons.js';
-import { deviceTokensRepo } from './repos/device-tokens.js';
-import { idTokensRepo } from './repos/id-tokens.js';
-import { messagesRepo } from './repos/messages.js';
-import { placesRepo } from './repos/places.js';
-import { preferencesRepo } from './repos/preferences.js';
-import { referralsRepo } from './repos/referrals.js';
-import { reservationsRepo } from './repos/reservations.js';
-import { ridesRepo } from './repos/rides.js';
-import { sharesRepo } from './repos/shares.js';
-import { smsRepo } from './repos/sms.js';
-import { usersRepo } from './repos/users.js';
+import { makeRepos, transact } from './repos/all.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes, requireUser } from './routes/auth.js';
 import { devRoutes } from './routes/dev.js';
@@ -49,6 +36,8 @@ import { defaultSettings, type Settings } from './settings.js';
 import { type SimClock, systemClock } from './sim/clock.js';
 import { ReservationDispatcher } from './sim/reservations.js';
 import { Simulator } from './sim/simulator.js';
+import { isConnectionError } from './store/errors.js';
+import { openStore } from './store/open.js';
 import { getWorld } from './world/world.js';
 
 /** Request headers the app sends; a preflight allows these and no others. */
@@ -90,18 +79,23 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const merged: Settings = { ...defaultSettings, ...overrides };
   const settings: Settings = {
     ...merged,
-    ...resolveSecrets(merged.db, { idTokenSecret: merged.idTokenSecret, appSecret: merged.appSecret }),
+    ...resolveSecrets(secretsFolder(merged, overrides.db), {
+      idTokenSecret: merged.idTokenSecret,
+      appSecret: merged.appSecret,
+    }),
     controlToken: merged.controlToken || randomBytes(24).toString('base64url'),
     // A copy: the list may grow at run time, and the default one is shared.
     allowedOrigins: [...merged.allowedOrigins],
   };
   // The city's roads and places load once per process, before the first request needs them.
   getWorld();
-  const db = openDb(settings.db);
-  const rides = ridesRepo(db);
-  const messages = messagesRepo(db);
-  const coupons = couponsRepo(db);
-  const reservations = reservationsRepo(db);
+  const store = await openStore({
+    db: settings.db,
+    databaseUrl: settings.databaseUrl || undefined,
+    log: (msg, extra) => app.log.warn(extra ?? {}, msg),
+  });
+  const repos = makeRepos(store.kysely, store.dialect);
+  const { rides, messages, coupons, reservations } = repos;
   const simConfig = {
     speed: settings.speed,
     noDriver: settings.noDriver,
@@ -126,7 +120,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   const warn = (msg: string, extra?: object) => app.log.warn(extra ?? {}, msg);
   const adapters = await openAdapters(settings, warn).catch(async (err) => {
-    db.close();
+    await store.close();
     throw err;
   });
   const { hub, publisher, lease } = adapters;
@@ -136,6 +130,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       rides,
       messages,
       coupons,
+      transact: (fn) => transact(store, fn),
       publish: (channel, event, data) => publisher.publish(channel, event, data),
       config: simConfig,
       clock: simClock,
@@ -158,11 +153,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     new SimBusClient({ transport: adapters.bus ?? NO_TRANSPORT, readRide: (id) => rides.get(id), log: warn });
   const ctx: Ctx = {
     settings,
-    db,
-    users: usersRepo(db),
-    rides,
-    messages,
-    coupons,
+    store,
+    ...repos,
     hub,
     publisher,
     lease,
@@ -176,7 +168,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         )
       : sim,
     simConfig,
-    reservations,
     dispatcher: remote
       ? routed(
           () => lease.held,
@@ -185,14 +176,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           DISPATCHER_METHODS,
         )
       : dispatcher,
-    sms: smsRepo(db),
-    preferences: preferencesRepo(db),
-    places: placesRepo(db),
-    contacts: contactsRepo(db),
-    referrals: referralsRepo(db),
-    deviceTokens: deviceTokensRepo(db),
-    shares: sharesRepo(db),
-    idTokens: idTokensRepo(db),
     // The backend's time runs on the simulator's clock, so a test's manual clock moves both.
     clock: new Clock(settings.nightPin, () => simClock.now()),
     faults: { failReads: 0, offline: false },
@@ -249,6 +232,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (err instanceof HttpError) {
       return reply.code(err.status).send(writeError(err.message, err.details));
     }
+    // The database is down or restarting: the app shows its retry message; the pool connects
+    // again by itself once the server is back.
+    if (isConnectionError(err)) {
+      req.log.warn({ err: String(err) }, 'database unavailable');
+      return reply.code(503).send(writeError('伺服器暫時無法使用，請稍後再試'));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     return reply.code(status).send(writeError(status === 500 ? '伺服器錯誤' : err.message));
@@ -284,8 +273,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     dispatcher.close();
     hub?.stopHeartbeat();
     hub?.dropAll();
+    await Promise.all([sim.idle(), dispatcher.idle()]);
     await adapters.close();
-    db.close();
+    await store.close();
   });
   // Every unfinished ride and scheduled reservation is picked up from the database: at start-up
   // in one process, by whichever process takes the lease in a cluster.
@@ -319,4 +309,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     });
   lease.start();
   return app;
+}
+
+/**
+ * The folder whose `secrets.json` keeps generated secrets: beside the SQLite file. With a
+ * database URL the data folder is not used for data, so the secrets come from the environment,
+ * or from a folder named explicitly with `db`; ":memory:" gives throw-away ones.
+ */
+function secretsFolder(s: Settings, explicitDb: string | undefined): string {
+  if (!s.databaseUrl || (s.idTokenSecret && s.appSecret)) return s.db;
+  if (explicitDb) return explicitDb;
+  throw new Error(
+    'With DATABASE_URL set, give ID_TOKEN_SECRET and REALTIME_APP_SECRET in the environment (or --db for a folder to keep generated ones in)',
+  );
 }

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Lease } from './cluster/lease.js';
 import type { DispatcherControl, SimControl } from './cluster/sim-bus.js';
-import type { Db } from './db.js';
 import type { Publisher } from './realtime/publisher.js';
 import type { PusherHub } from './realtime/pusher.js';
+import type { BookingsRepo } from './repos/bookings.js';
 import type { ContactsRepo } from './repos/contacts.js';
 import type { CouponsRepo } from './repos/coupons.js';
 import type { DeviceTokensRepo } from './repos/device-tokens.js';
@@ -20,11 +20,13 @@ import type { SmsRepo } from './repos/sms.js';
 import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
 import type { SimConfig } from './sim/simulator.js';
+import type { Store } from './store/open.js';
 
 /** What the routes share: storage (every SQL statement lives in a repository), the realtime publisher, the simulator and the live settings. */
 export interface Ctx {
   settings: Settings;
-  db: Db;
+  /** The mutable data (SQLite or PostgreSQL); the repositories below run on it. */
+  store: Store;
   users: UsersRepo;
   rides: RidesRepo;
   messages: MessagesRepo;
@@ -38,6 +40,7 @@ export interface Ctx {
   sim: SimControl;
   simConfig: SimConfig;
   reservations: ReservationsRepo;
+  bookings: BookingsRepo;
   dispatcher: DispatcherControl;
   sms: SmsRepo;
   preferences: PreferencesRepo;

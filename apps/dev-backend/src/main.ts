@@ -7,13 +7,13 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     db: { type: 'string' },
+    'database-url': { type: 'string' },
     speed: { type: 'string' },
     host: { type: 'string' },
     quiet: { type: 'boolean' },
     'no-driver': { type: 'boolean' },
     'manual-dispatch': { type: 'boolean' },
     'no-night-pin': { type: 'boolean' },
-    'database-url': { type: 'string' },
     'redis-url': { type: 'string' },
   },
 });
@@ -24,14 +24,18 @@ const speed = values.speed !== undefined ? Number(values.speed) : (env.speed ?? 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port ${values.port}`);
 if (!Number.isFinite(speed) || speed <= 0) throw new Error(`bad --speed ${values.speed}`);
 
+// With a database URL the data lives in PostgreSQL; DB_PATH then names nothing, and only an
+// explicit --db still says where generated secrets may be kept.
+const databaseUrl = values['database-url'] ?? env.databaseUrl ?? '';
+const { db: envDb, ...envRest } = env;
 const app = await buildApp({
-  ...env,
-  ...(values.db ? { db: values.db } : {}),
+  ...envRest,
+  databaseUrl,
+  ...(values.db ? { db: values.db } : !databaseUrl && envDb ? { db: envDb } : {}),
   speed,
   ...(values['no-driver'] ? { noDriver: true } : {}),
   ...(values['manual-dispatch'] ? { autoDispatch: false } : {}),
   ...(values['no-night-pin'] ? { nightPin: false } : {}),
-  ...(values['database-url'] ? { databaseUrl: values['database-url'] } : {}),
   ...(values['redis-url'] ? { redisUrl: values['redis-url'] } : {}),
   trafficWorker: true,
   logger: values.quiet ? false : { level: process.env.LOG_LEVEL ?? 'info' },
@@ -44,7 +48,7 @@ await app.listen({ port, host });
 void warmWorld();
 const bound = app.server.address();
 const actualPort = bound && typeof bound === 'object' ? bound.port : port;
-const resumed = app.backend.rides.unfinished().length;
+const resumed = (await app.backend.rides.unfinished()).length;
 console.log(`Local backend listening on http://${host}:${actualPort}`);
 
 // The control token is for the developer's own tools; one given through the environment is

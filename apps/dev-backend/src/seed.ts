@@ -2,6 +2,7 @@ import type { Ctx } from './context.js';
 import { fare } from './fares.js';
 import { places } from './geo/gazetteer.js';
 import type { LatLng } from './geo/geo.js';
+import { transact } from './repos/all.js';
 import { WELCOME } from './repos/coupons.js';
 import { makeDriver, makeInvoiceNumber } from './sim/drivers.js';
 import { seeded } from './sim/random.js';
@@ -37,16 +38,16 @@ function demoRoute(t: (typeof DEMO_TRIPS)[number], from: LatLng, to: LatLng, atM
 }
 
 /** A first sign-in starts with a few finished rides, a welcome coupon and default preferences. */
-export function seedNewUser(ctx: Ctx, userId: number) {
+export async function seedNewUser(ctx: Ctx, userId: number): Promise<void> {
   const rng = seeded(ctx.settings.seed * 31 + userId);
-  ctx.db.transaction(() => {
+  await transact(ctx.store, async (tx) => {
     for (const t of DEMO_TRIPS) {
       const from = placeNamed(t.from);
       const to = placeNamed(t.to);
       const start = new Date(Date.now() - t.daysAgo * 86_400_000 - 3 * 3600_000);
       const leg = demoRoute(t, from, to, start.getTime());
       const f = fare(t.vehicle, leg.distance, leg.duration);
-      const ride = ctx.rides.create({
+      const ride = await tx.rides.create({
         userId,
         vehicleType: t.vehicle,
         origin: from,
@@ -60,7 +61,7 @@ export function seedNewUser(ctx: Ctx, userId: number) {
         status: 'completed',
         createdAt: start.toISOString(),
       });
-      ctx.rides.update(ride.id, {
+      await tx.rides.update(ride.id, {
         driver: JSON.stringify(makeDriver(rng, t.vehicle)),
         driver_lat: to.lat,
         driver_lng: to.lng,
@@ -70,7 +71,7 @@ export function seedNewUser(ctx: Ctx, userId: number) {
         completed_at: new Date(start.getTime() + 6 * 60_000 + leg.duration * 1000).toISOString(),
       });
     }
-    ctx.coupons.give(userId, WELCOME.code, WELCOME);
-    ctx.preferences.ensure(userId);
-  })();
+    await tx.coupons.give(userId, WELCOME.code, WELCOME);
+    await tx.preferences.ensure(userId);
+  });
 }

@@ -3,8 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 /** Everything the local backend can be configured with; each has a development default. */
 export interface Settings {
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, or ":memory:"; unused for data when `databaseUrl` is set. */
   db: string;
+  /**
+   * `postgres://user@host:port/db`: the mutable data in PostgreSQL instead of SQLite; empty: SQLite.
+   * When set, the simulator runs only in the process holding the cluster's lease.
+   */
+  databaseUrl: string;
   /** Time scale of the simulator: 20 makes every simulated delay twenty times shorter. */
   speed: number;
   /** Phone numbers allowed to sign in, in E.164 form. */
@@ -49,11 +54,6 @@ export interface Settings {
   nightPin: boolean;
   /** MBTiles file of the basemap served at /tiles; empty or missing: no basemap. */
   basemapPath: string;
-  /**
-   * PostgreSQL connection string (`postgres://user@host:port/db`); empty: one process on SQLite.
-   * When set, the simulator runs only in the process holding the cluster's lease.
-   */
-  databaseUrl: string;
   /** Redis (`redis://127.0.0.1:6379`) for sign-in state, rate limits and the simulator's command bus; empty: memory. */
   redisUrl: string;
   /** A soketi HTTP API (or the balancer in front of its nodes); empty: the in-process socket server. */
@@ -83,6 +83,7 @@ export const DEFAULT_ORIGINS = [
 
 export const defaultSettings: Settings = {
   db: DEFAULT_DB_PATH,
+  databaseUrl: '',
   speed: 1,
   testNumbers: ['+886912345678', '+886987654321'],
   testCode: '123456',
@@ -104,7 +105,6 @@ export const defaultSettings: Settings = {
   autoDispatch: true,
   nightPin: true,
   basemapPath: DEFAULT_BASEMAP_PATH,
-  databaseUrl: '',
   redisUrl: '',
   realtimeApiUrl: '',
   realtimeAppId: 'kelan',
@@ -125,10 +125,11 @@ function num(value: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** Settings from the environment variables (`DB_PATH`, `SIM_SPEED`, `TEST_NUMBERS`, ...). */
+/** Settings from the environment variables (`DB_PATH`, `DATABASE_URL`, `SIM_SPEED`, `TEST_NUMBERS`, ...). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const out: Partial<Settings> = {};
   if (env.DB_PATH) out.db = env.DB_PATH;
+  if (env.DATABASE_URL) out.databaseUrl = env.DATABASE_URL;
   const speed = num(env.SIM_SPEED);
   if (speed !== undefined) out.speed = speed;
   const numbers = list(env.TEST_NUMBERS);
@@ -153,7 +154,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.SIM_MANUAL_DISPATCH)
     out.autoDispatch = !(env.SIM_MANUAL_DISPATCH === '1' || env.SIM_MANUAL_DISPATCH === 'true');
   if (env.SIM_NIGHT_PIN) out.nightPin = !(env.SIM_NIGHT_PIN === '0' || env.SIM_NIGHT_PIN === 'false');
-  if (env.DATABASE_URL) out.databaseUrl = env.DATABASE_URL;
   if (env.REDIS_URL) out.redisUrl = env.REDIS_URL;
   if (env.REALTIME_API_URL) out.realtimeApiUrl = env.REALTIME_API_URL.replace(/\/+$/, '');
   if (env.REALTIME_APP_ID) out.realtimeAppId = env.REALTIME_APP_ID;

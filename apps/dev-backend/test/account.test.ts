@@ -158,8 +158,8 @@ describe('coupons and referral', () => {
       (await call('POST', '/api/me/device-token', { token: 'dev-1', platform: 'android' })).statusCode,
     ).toBe(200);
     await call('POST', '/api/me/device-token', { token: 'dev-2', platform: 'android' });
-    const rows = session.app.backend.db.prepare('SELECT token FROM device_tokens').pluck().all();
-    expect(rows).toEqual(['dev-2']);
+    const rows = await session.app.backend.store.kysely.selectFrom('device_tokens').select('token').execute();
+    expect(rows.map((r) => r.token)).toEqual(['dev-2']);
     expect((await call('POST', '/api/me/device-token', { token: 'x', platform: 'symbian' })).statusCode).toBe(
       400,
     );
@@ -172,7 +172,7 @@ describe('support chat', () => {
     await session.restart({ clock });
     expect((await call('POST', '/api/me/support', { body: '我的發票沒收到' })).statusCode).toBe(201);
     expect((await call('GET', '/api/me/support')).json()).toHaveLength(1);
-    clock.advance(2000);
+    await clock.advanceAsync(2000);
     const list = (await call('GET', '/api/me/support')).json();
     expect(list.map((m: { sender: string }) => m.sender)).toEqual(['user', 'support']);
   });

@@ -97,7 +97,9 @@ describe('POST /api/auth/firebase', () => {
 
   it('stores only a hash of the bearer token', async () => {
     const token = await signIn(app);
-    const rows = app.backend.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[];
+    const rows = (
+      await app.backend.store.kysely.selectFrom('auth_tokens').select('token_hash').execute()
+    ).map((r) => r.token_hash);
     expect(rows).toHaveLength(1);
     expect(rows[0]).not.toContain(token);
     expect(rows[0]).toMatch(/^[0-9a-f]{64}$/);
@@ -118,7 +120,7 @@ describe('POST /api/auth/firebase', () => {
     const res = await post('/api/auth/firebase', { id_token: idToken() });
     expect(res.statusCode).toBe(401);
     expect(res.json().token).toBeUndefined();
-    expect(app.backend.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await app.backend.store.kysely.selectFrom('users').select('id').execute()).toHaveLength(0);
   });
 
   it('accepts each ID token once', async () => {

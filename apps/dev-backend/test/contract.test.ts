@@ -68,10 +68,9 @@ import { IGNORED } from '@kelan/shared/api/records-wire';
 import { readVehicleCatalogue } from '@kelan/shared/models/vehicle-type';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { bearer, CMP_BLOCK, PHONE_A, PHONE_B, rideBody, TAICHUNG_STATION } from './helpers.js';
+import { bearer, buildTestApp, CMP_BLOCK, PHONE_A, PHONE_B, rideBody, TAICHUNG_STATION } from './helpers.js';
 
 // Every answer of the REST contract, taken from the real backend (a whole simulated ride on a
 // manual clock), goes through the app's reader of it: each key sent must be one the record's wire
@@ -245,7 +244,7 @@ async function login(phone: string): Promise<Json> {
   return answer;
 }
 
-const rideRow = (id: number) => app.backend.rides.get(id) as RideRow;
+const rideRow = async (id: number) => (await app.backend.rides.get(id)) as RideRow;
 
 /** The ride as every ride answer gives it: one ride, the active ride, and the control read. */
 async function expectRideReads(id: number, stage: string) {
@@ -277,7 +276,7 @@ const imageForm = (bytes: Buffer, boundary = 'KlContract') =>
 const events = new Map<string, unknown[]>();
 
 beforeAll(async () => {
-  app = await buildApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
+  app = await buildTestApp({ db: ':memory:', speed: 10, autoDispatch: true, nightPin: false, clock });
   const hub = app.backend.hub!;
   const publish = hub.publish.bind(hub);
   hub.publish = (channel, event, data) => {
@@ -430,7 +429,7 @@ describe('every answer of the REST contract through the app’s readers', { time
 
     const asked = await json('POST', '/me/support', { body: '請問發票何時寄出？' }, 201);
     expectRead('chat message', CHAT_MESSAGE_READS, asked, readChatMessage(asked), 'POST /me/support');
-    clock.advance(10_000);
+    await clock.advanceAsync(10_000);
     const support = (await json('GET', '/me/support')) as unknown[];
     expect(support.length).toBeGreaterThan(1);
     expectListRead(
@@ -446,7 +445,7 @@ describe('every answer of the REST contract through the app’s readers', { time
     const booked = (await json('POST', '/rides', { ...rideBody, pickupNote: '我在 7-11 門口' }, 201)) as Json;
     expectRead('ride', RIDE_READS, booked, readRide(booked), 'POST /rides');
     const id = Number(booked.id);
-    await expectRideReads(id, rideRow(id).status);
+    await expectRideReads(id, (await rideRow(id)).status);
 
     const busy = await json('POST', '/rides', rideBody, 409);
     expectRead('error', ERROR_READS, busy, readErrorMessage(busy), 'POST /rides while one is under way');
@@ -468,7 +467,10 @@ describe('every answer of the REST contract through the app’s readers', { time
       'POST /broadcasting/auth',
     );
 
-    clock.runUntil(() => rideRow(id).status === 'accepted' && rideRow(id).driver_lat !== null, 120_000);
+    await clock.runUntilAsync(async () => {
+      const r = await rideRow(id);
+      return r.status === 'accepted' && r.driver_lat !== null;
+    }, 120_000);
     await expectRideReads(id, 'accepted, the driver on the way');
     expect(await json('POST', `/rides/${id}/location`, { lat: 24.1513, lng: 120.6637 })).toEqual({
       ok: true,
@@ -493,7 +495,7 @@ describe('every answer of the REST contract through the app’s readers', { time
       readChatMessage(image.json()),
       'image message',
     );
-    clock.advance(5_000);
+    await clock.advanceAsync(5_000);
     const chat = (await json('GET', `/rides/${id}/messages`)) as unknown[];
     expect(chat.map((m) => (m as Json).sender)).toEqual(expect.arrayContaining(['driver', 'passenger']));
     expectListRead(
@@ -504,11 +506,11 @@ describe('every answer of the REST contract through the app’s readers', { time
       'GET /rides/{id}/messages',
     );
 
-    clock.runUntil(() => rideRow(id).status === 'arrived', 3 * 3600_000, 1000);
+    await clock.runUntilAsync(async () => (await rideRow(id)).status === 'arrived', 3 * 3600_000, 1000);
     await expectRideReads(id, 'arrived');
-    clock.runUntil(() => rideRow(id).status === 'ongoing', 600_000, 1000);
+    await clock.runUntilAsync(async () => (await rideRow(id)).status === 'ongoing', 600_000, 1000);
     await expectRideReads(id, 'ongoing');
-    clock.runUntil(() => rideRow(id).status === 'completed', 3 * 3600_000, 1000);
+    await clock.runUntilAsync(async () => (await rideRow(id)).status === 'completed', 3 * 3600_000, 1000);
     const done = await expectRideReads(id, 'completed');
     // The welcome coupon came off the fare, so the breakdown carries its discount.
     expect((done.fare_breakdown as Json).discount).toBeGreaterThan(0);

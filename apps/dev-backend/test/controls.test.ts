@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, redactUrl } from '../src/app.js';
+import { type buildApp, redactUrl } from '../src/app.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
+import { buildTestApp, fetchJson, PHONE_A, rideBody, signIn } from './helpers.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  app = await buildApp({ db: ':memory:', speed: 50, autoDispatch: false, nightPin: false, ...opts });
+  app = await buildTestApp({ db: ':memory:', speed: 50, autoDispatch: false, nightPin: false, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -79,7 +79,7 @@ describe('the simulated driver', () => {
     await post(`/api/rides/${ride.id}/messages`, { body: '我在 7-11 門口' });
     const before = await (await fetchJson(`${base}/api/rides/${ride.id}/messages`, { headers: auth })).json();
     expect(before).toHaveLength(1);
-    clock.advance(5000);
+    await clock.advanceAsync(5000);
     const list = await (await fetchJson(`${base}/api/rides/${ride.id}/messages`, { headers: auth })).json();
     const texts = list.map((m: { sender: string; body: string }) => `${m.sender}:${m.body}`);
     expect(texts).toContain('passenger:我在 7-11 門口');
@@ -110,12 +110,15 @@ describe('control endpoints', () => {
     });
     await post('/__dev/no-driver-next', { count: 1, phone: PHONE_A });
     const doomed = await (await post('/api/rides', rideBody)).json();
-    clock.advance(10_000);
-    expect(app.backend.rides.get(doomed.id)).toMatchObject({ status: 'cancelled', cancelled_by: 'system' });
+    await clock.advanceAsync(10_000);
+    expect(await app.backend.rides.get(doomed.id)).toMatchObject({
+      status: 'cancelled',
+      cancelled_by: 'system',
+    });
     const next = await (await post('/api/rides', rideBody)).json();
-    clock.advance(10_000);
-    expect(app.backend.rides.get(next.id)?.driver).not.toBeNull();
-    expect(app.backend.rides.get(next.id)?.cancelled_by).toBeNull();
+    await clock.advanceAsync(10_000);
+    expect((await app.backend.rides.get(next.id))?.driver).not.toBeNull();
+    expect((await app.backend.rides.get(next.id))?.cancelled_by).toBeNull();
   });
 
   it('fails the next N guarded reads with a reset connection, then recovers', async () => {

@@ -73,7 +73,7 @@ describe('the simulated driver in the chat', () => {
     const headers = bearer(await signIn(app));
     const ride = (await app.inject({ method: 'POST', url: '/api/rides', headers, payload: rideBody })).json();
     for (let i = 0; i < 3; i++) await app.inject({ method: 'POST', url: `/__dev/rides/${ride.id}/advance` });
-    expect(app.backend.rides.get(ride.id)?.status).toBe('ongoing');
+    expect((await app.backend.rides.get(ride.id))?.status).toBe('ongoing');
 
     await app.inject({
       method: 'POST',

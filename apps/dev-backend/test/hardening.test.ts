@@ -5,10 +5,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
 import { issueIdToken } from '../src/auth/id-token.js';
 import { latQuery } from '../src/validate.js';
-import { bearer, eventually, PHONE_A, rideBody, signIn, testApp } from './helpers.js';
+import { bearer, buildTestApp, eventually, PHONE_A, rideBody, signIn, testApp } from './helpers.js';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -41,7 +40,7 @@ describe('booking once', () => {
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => book(app, token, 'intent-1')));
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 201, 201]);
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect(app.backend.rides.count(1)).toBe(4);
+    expect(await app.backend.rides.count(1)).toBe(4);
   });
 
   it('refuses a second booking while one is unfinished, with or without a key', async () => {
@@ -55,14 +54,14 @@ describe('booking once', () => {
     const ride = answers.find((a) => a.statusCode === 201)?.json();
     for (const a of answers.filter((x) => x.statusCode === 409))
       expect(a.json().error).toEqual({ message: '您已有進行中的行程', details: { ride_id: ride.id } });
-    expect(app.backend.rides.count(1)).toBe(4);
+    expect(await app.backend.rides.count(1)).toBe(4);
   });
 
   it('replays the first answer after the ride moved on, and books anew once it ended', async () => {
     const app = await start();
     const token = await signIn(app);
     const first = await book(app, token, 'retry-me');
-    app.backend.sim.advance(first.json().id);
+    await app.backend.sim.advance(first.json().id);
     const again = await book(app, token, 'retry-me');
     expect([again.statusCode, again.body]).toEqual([201, first.body]);
     await app.inject({ method: 'POST', url: `/api/rides/${first.json().id}/cancel`, headers: bearer(token) });
@@ -102,8 +101,8 @@ describe('booking once', () => {
         fareTotal: 100,
         fareBreakdown: {},
       });
-    insert();
-    expect(insert).toThrow(/UNIQUE/);
+    await insert();
+    await expect(insert()).rejects.toThrow(/unique/i);
   });
 });
 
@@ -112,7 +111,7 @@ describe('secrets', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-secrets-'));
     try {
       const db = join(dir, 'backend.sqlite');
-      const first = await buildApp({ db });
+      const first = await buildTestApp({ db });
       const { idTokenSecret, appSecret } = first.backend.settings;
       await first.close();
       const file = join(dir, 'secrets.json');
@@ -120,10 +119,10 @@ describe('secrets', () => {
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ idTokenSecret, appSecret });
       expect(idTokenSecret).toMatch(/^[\w-]{43}$/);
       expect(appSecret).not.toBe(idTokenSecret);
-      const second = await buildApp({ db });
+      const second = await buildTestApp({ db });
       expect(second.backend.settings.idTokenSecret).toBe(idTokenSecret);
       await second.close();
-      const given = await buildApp({ db, appSecret: 'from-the-environment' });
+      const given = await buildTestApp({ db, appSecret: 'from-the-environment' });
       expect(given.backend.settings).toMatchObject({ idTokenSecret, appSecret: 'from-the-environment' });
       await given.close();
     } finally {
@@ -143,13 +142,13 @@ describe('secrets', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-jti-'));
     try {
       const db = join(dir, 'backend.sqlite');
-      const first = await buildApp({ db });
+      const first = await buildTestApp({ db });
       const idToken = issueIdToken(first.backend.settings.idTokenSecret, PHONE_A, 600);
       const exchange = (app: FastifyInstance) =>
         app.inject({ method: 'POST', url: '/api/auth/firebase', payload: { id_token: idToken } });
       expect((await exchange(first)).statusCode).toBe(200);
       await first.close();
-      const second = await buildApp({ db });
+      const second = await buildTestApp({ db });
       expect((await exchange(second)).statusCode).toBe(401);
       await second.close();
     } finally {
@@ -405,7 +404,7 @@ describe('names', () => {
 
 describe('socket subscriptions', () => {
   it('caps the channels of one socket with a clear error', async () => {
-    const app = await buildApp({ db: ':memory:', maxChannelsPerSocket: 3 });
+    const app = await buildTestApp({ db: ':memory:', maxChannelsPerSocket: 3 });
     apps.push(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, beforeEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { getWorld } from '../src/world/world.js';
@@ -21,9 +23,56 @@ export const rideBody = {
   destLabel: '臺中車站',
 };
 
+/**
+ * A PostgreSQL server to run the backend tests on (`npm run test:pg -w apps/dev-backend` sets
+ * it); unset, they run on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/** Databases this process made, by the SQLite path they stand for. */
+const madeFor = new Map<string, string>();
+
+/**
+ * The PostgreSQL database standing for a test's SQLite path: a new, empty one for ":memory:"
+ * (as a fresh in-memory database is), the same one again for the same file path (so a test
+ * that restarts the backend on its file finds its data).
+ */
+export async function testDatabaseUrl(db: string): Promise<string> {
+  const known = db === ':memory:' ? undefined : madeFor.get(db);
+  if (known) return known;
+  const name =
+    db === ':memory:'
+      ? `t_${process.pid}_${randomBytes(6).toString('hex')}`
+      : `f_${createHash('sha256').update(db).digest('hex').slice(0, 24)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  if (db !== ':memory:') madeFor.set(db, url.href);
+  return url.href;
+}
+
+/**
+ * `buildApp` for tests: on a fresh PostgreSQL database when `TEST_DATABASE_URL` is set (the
+ * SQLite path still names the folder of the secrets), else on SQLite as given.
+ */
+export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildApp({ ...opts, ...(await testStore(opts.db ?? ':memory:')) });
+}
+
+/** The storage settings of a test backend on `db`: that SQLite path, or its PostgreSQL stand-in. */
+export async function testStore(db: string): Promise<{ db: string; databaseUrl?: string }> {
+  return TEST_DATABASE_URL ? { db, databaseUrl: await testDatabaseUrl(db) } : { db };
+}
+
 export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Night PINs off: what a test sees must not depend on the hour it runs at.
-  return buildApp({ db: ':memory:', speed: 1, autoDispatch: false, nightPin: false, ...opts });
+  return buildTestApp({ db: ':memory:', speed: 1, autoDispatch: false, nightPin: false, ...opts });
 }
 
 /** Signs in through the real dev sign-in endpoints and answers the bearer token. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { distanceM, type LatLng } from '../src/geo/geo.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
@@ -9,7 +8,7 @@ import { TIMING } from '../src/sim/simulator.js';
 import { placeSpotName, SPOT_LIMITS } from '../src/world/pickup-spots.js';
 import { CLASS_CODE, FREEWAY_AND_RAMPS, ROAD_CLASSES } from '../src/world/road-classes.js';
 import { getWorld } from '../src/world/world.js';
-import { bearer, CMP_BLOCK, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
+import { bearer, buildTestApp, CMP_BLOCK, rideBody, signIn, TAICHUNG_STATION, testApp } from './helpers.js';
 
 const world = getWorld();
 const { graph } = world;
@@ -182,7 +181,7 @@ describe('the note for the driver', () => {
 /** A backend on a manual clock with a booked ride and every published event recorded. */
 async function manualRide(payload: object = rideBody) {
   const clock = new ManualClock();
-  const app = await buildApp({ db: ':memory:', speed: 1, autoDispatch: true, nightPin: false, clock });
+  const app = await buildTestApp({ db: ':memory:', speed: 1, autoDispatch: true, nightPin: false, clock });
   const events: { event: string; data: Record<string, unknown> }[] = [];
   const hub = app.backend.hub!;
   const publish = hub.publish.bind(hub);
@@ -193,10 +192,10 @@ async function manualRide(payload: object = rideBody) {
   const token = await signIn(app);
   const res = await app.inject({ method: 'POST', url: '/api/rides', headers: bearer(token), payload });
   const id = res.json().id as number;
-  const row = () => app.backend.rides.get(id) as RideRow;
+  const row = async () => (await app.backend.rides.get(id)) as RideRow;
   const read = async () =>
     (await app.inject({ method: 'GET', url: `/api/rides/${id}`, headers: bearer(token) })).json();
-  clock.runUntil(() => row().status === 'accepted', 60_000);
+  await clock.runUntilAsync(async () => (await row()).status === 'accepted', 60_000);
   return { app, clock, events, id, row, read, token };
 }
 
@@ -209,7 +208,7 @@ describe('driver reports and their time', { timeout: 30_000 }, () => {
   it('stamps every report, in the event and on the ride record, beside the server time', async () => {
     const r = await manualRide();
     app = r.app;
-    r.clock.advance(5_000);
+    await r.clock.advanceAsync(5_000);
     const fixes = r.events.filter((e) => e.event === 'driver.location');
     expect(fixes.length).toBeGreaterThanOrEqual(4);
     for (const f of fixes) expect(f.data.at).toBe(f.data.sent_at);
@@ -226,16 +225,16 @@ describe('driver reports and their time', { timeout: 30_000 }, () => {
   it('greets with the note the passenger left', async () => {
     const r = await manualRide({ ...rideBody, pickupNote: '我在 7-11 門口' });
     app = r.app;
-    r.clock.advance(TIMING.greetS * 1000 + 10);
-    const first = r.app.backend.messages.ofRide(r.id).find((m) => m.sender === 'driver');
+    await r.clock.advanceAsync(TIMING.greetS * 1000 + 10);
+    const first = (await r.app.backend.messages.ofRide(r.id)).find((m) => m.sender === 'driver');
     expect(first?.body).toContain('已看到您的備註「我在 7-11 門口」');
   });
 
   it('holds one ride’s reports while paused and goes on afterwards', async () => {
     const r = await manualRide();
     app = r.app;
-    r.clock.advance(3_000);
-    const before = r.row();
+    await r.clock.advanceAsync(3_000);
+    const before = await r.row();
     const post = (seconds: unknown) =>
       r.app.inject({
         method: 'POST',
@@ -248,24 +247,24 @@ describe('driver reports and their time', { timeout: 30_000 }, () => {
     expect(paused.json()).toMatchObject({ ride_id: r.id, seconds: 20 });
     const count = () => r.events.filter((e) => e.event === 'driver.location').length;
     const sent = count();
-    r.clock.advance(19_000);
+    await r.clock.advanceAsync(19_000);
     expect(count()).toBe(sent);
-    expect(r.row()).toMatchObject({
+    expect(await r.row()).toMatchObject({
       status: 'accepted',
       driver_lat: before.driver_lat,
       driver_lng: before.driver_lng,
       driver_at: before.driver_at,
     });
-    r.clock.advance(3_000);
+    await r.clock.advanceAsync(3_000);
     expect(count()).toBeGreaterThan(sent);
-    expect(r.row().driver_at).toBeGreaterThan(before.driver_at ?? 0);
+    expect((await r.row()).driver_at).toBeGreaterThan(before.driver_at ?? 0);
 
     // 0 resumes at once.
     await post(60);
-    r.clock.advance(2_000);
+    await r.clock.advanceAsync(2_000);
     const held = count();
     await post(0);
-    r.clock.advance(1_100);
+    await r.clock.advanceAsync(1_100);
     expect(count()).toBeGreaterThan(held);
   });
 

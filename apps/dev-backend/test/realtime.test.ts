@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
+import type { buildApp } from '../src/app.js';
 import { channelAuth } from '../src/realtime/pusher.js';
 import { ManualClock } from '../src/sim/clock.js';
-import { eventually, PHONE_B, rideBody } from './helpers.js';
+import { buildTestApp, eventually, PHONE_B, rideBody } from './helpers.js';
 
 const apps: FastifyInstance[] = [];
 const clients: Pusher[] = [];
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function serve(opts: Parameters<typeof buildApp>[0] = {}) {
-  const app = await buildApp({ db: ':memory:', speed: 50, nightPin: false, ...opts });
+  const app = await buildTestApp({ db: ':memory:', speed: 50, nightPin: false, ...opts });
   apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -110,9 +110,9 @@ describe('realtime with pusher-js', () => {
     // Matching waits for this call, so no event can pass before the subscription.
     await fetch(`${base}/__dev/rides/${ride.id}/advance`, { method: 'POST' });
     // Simulated time runs in 20 s steps, each given a moment for its frames to reach the client.
-    const finished = () => app.backend.rides.get(ride.id)?.status === 'completed';
-    for (let i = 0; i < 1000 && !finished(); i++) {
-      clock.advance(20_000);
+    const finished = async () => (await app.backend.rides.get(ride.id))?.status === 'completed';
+    for (let i = 0; i < 1000 && !(await finished()); i++) {
+      await clock.advanceAsync(20_000);
       await new Promise((r) => setTimeout(r, 2));
     }
     const done = await eventually(() => (statuses.includes('completed') ? true : undefined));
@@ -267,8 +267,12 @@ describe('restart', () => {
       const first = await serve({ db, speed: 1, clock });
       const token = await httpSignIn(first.base);
       const ride = await book(first.base, token);
-      clock.runUntil(() => (first.app.backend.rides.get(ride.id)?.sim_progress_m ?? 0) > 100, 600_000, 1000);
-      const mid = first.app.backend.rides.get(ride.id);
+      await clock.runUntilAsync(
+        async () => ((await first.app.backend.rides.get(ride.id))?.sim_progress_m ?? 0) > 100,
+        600_000,
+        1000,
+      );
+      const mid = await first.app.backend.rides.get(ride.id);
       expect(mid?.status).toBe('accepted');
       if (!mid) return;
       await first.app.close();
@@ -276,15 +280,19 @@ describe('restart', () => {
 
       const later = new ManualClock(clock.now() + 60_000);
       const second = await serve({ db, speed: 1, clock: later });
-      const resumed = second.app.backend.rides.get(ride.id);
+      const resumed = await second.app.backend.rides.get(ride.id);
       expect(resumed?.status).toBe('accepted');
       expect(resumed?.sim_progress_m).toBe(mid.sim_progress_m);
       // The next position is one second further along the same road, not a jump or a new route.
-      later.advance(1000);
-      const next = second.app.backend.rides.get(ride.id);
+      await later.advanceAsync(1000);
+      const next = await second.app.backend.rides.get(ride.id);
       expect(next?.sim_progress_m).toBeGreaterThan(mid.sim_progress_m ?? 0);
       expect((next?.sim_progress_m ?? 0) - (mid.sim_progress_m ?? 0)).toBeLessThan(40);
-      later.runUntil(() => second.app.backend.rides.get(ride.id)?.status === 'completed', 3 * 3600_000, 1000);
+      await later.runUntilAsync(
+        async () => (await second.app.backend.rides.get(ride.id))?.status === 'completed',
+        3 * 3600_000,
+        1000,
+      );
       const res = await json(`${second.base}/api/rides/${ride.id}`, {
         headers: { authorization: `Bearer ${token}` },
       });

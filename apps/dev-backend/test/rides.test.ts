@@ -93,7 +93,7 @@ describe('maps and fares', () => {
     const res = await call('POST', url, body);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error.message).toBe('string');
-    expect(session.app.backend.rides.count(1)).toBe(3);
+    expect(await session.app.backend.rides.count(1)).toBe(3);
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('rides', () => {
   it('keeps the last rating of a completed ride', async () => {
     const ride = await book();
     expect((await call('POST', `/api/rides/${ride.id}/rate`, { stars: 5 })).statusCode).toBe(409);
-    for (let i = 0; i < 4; i++) session.app.backend.sim.advance(ride.id);
+    for (let i = 0; i < 4; i++) await session.app.backend.sim.advance(ride.id);
     expect((await call('POST', `/api/rides/${ride.id}/rate`, { stars: 4 })).statusCode).toBe(200);
     const last = await call('POST', `/api/rides/${ride.id}/rate`, { stars: 3, tags: ['準時'] });
     expect(last.json().rating).toEqual({ stars: 3, tags: ['準時'] });
@@ -205,7 +205,7 @@ describe('rides', () => {
     expect(
       (await call('POST', `/api/rides/${ride.id}/location`, { lat: 24.15, lng: 120.66 })).statusCode,
     ).toBe(200);
-    expect(session.app.backend.rides.get(ride.id)).toMatchObject({
+    expect(await session.app.backend.rides.get(ride.id)).toMatchObject({
       passenger_lat: 24.15,
       passenger_lng: 120.66,
     });

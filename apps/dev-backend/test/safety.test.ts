@@ -239,12 +239,12 @@ describe('ride PIN', () => {
     await start({ speed: 1, autoDispatch: true, clock });
     await call('PUT', '/api/me/preferences', { ride_pin_always: true });
     const ride = (await call('POST', '/api/rides', rideBody)).json();
-    const status = () => app.backend.rides.get(ride.id)?.status;
+    const status = async () => (await app.backend.rides.get(ride.id))?.status;
     // The drive to the pickup takes its route's minutes in simulated time.
-    clock.runUntil(() => status() === 'arrived', 3600_000, 1000);
+    await clock.runUntilAsync(async () => (await status()) === 'arrived', 3600_000, 1000);
     const arrived = (await call('GET', `/api/rides/${ride.id}`)).json();
     expect(arrived).toMatchObject({ status: 'arrived', pin_verified: false });
-    clock.runUntil(() => status() === 'ongoing', 60_000, 1000);
+    await clock.runUntilAsync(async () => (await status()) === 'ongoing', 60_000, 1000);
     const started = (await call('GET', `/api/rides/${ride.id}`)).json();
     expect(started.pin_verified).toBe(true);
   });

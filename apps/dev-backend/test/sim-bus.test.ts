@@ -334,7 +334,7 @@ describe.skipIf(!HAVE_REDIS || !HAVE_PG)('two backend processes, one simulator',
     // Matching waits for a control call (no auto dispatch); asked of the other, run by the holder.
     const advanced = await control(other, `/__dev/rides/${id}/advance`);
     expect([advanced.statusCode, advanced.json().status]).toEqual([200, 'accepted']);
-    expect(holder.backend.rides.get(id)?.status).toBe('accepted');
+    expect((await holder.backend.rides.get(id))?.status).toBe('accepted');
 
     // Simulator settings and the clock changed through one process hold in the other.
     const headers = { 'x-dev-control-token': 'ctl' };

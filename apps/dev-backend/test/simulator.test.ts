@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { distanceM, type LatLng } from '../src/geo/geo.js';
 import type { RideRow } from '../src/repos/rides.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { parseLeg } from '../src/sim/leg.js';
 import { planRoute } from '../src/world/router.js';
 import { getWorld } from '../src/world/world.js';
-import { bearer, rideBody, signIn } from './helpers.js';
+import { bearer, buildTestApp, rideBody, signIn } from './helpers.js';
 
 const graph = getWorld().graph;
 let app: FastifyInstance | undefined;
@@ -25,18 +24,30 @@ interface Fix extends LatLng {
 /** A backend on a manual clock, with every published event recorded with the clock's time. */
 async function world(opts: { speed?: number; plan?: typeof planRoute } = {}) {
   const clock = new ManualClock();
-  app = await buildApp({ db: ':memory:', speed: opts.speed ?? 1, autoDispatch: true, clock });
+  app = await buildTestApp({ db: ':memory:', speed: opts.speed ?? 1, autoDispatch: true, clock });
   const a = app;
   if (opts.plan) Object.assign(a.backend.sim, { plan: opts.plan });
   const fixes: Fix[] = [];
   const statuses: { status: string; at: number }[] = [];
   const hub = a.backend.hub!;
   const publish = hub.publish.bind(hub);
+  // Every status change goes out as `ride.updated`, so the last one seen is the stored status.
+  const statusOf = new Map<number, string>();
   hub.publish = (channel, event, data) => {
-    const d = data as { status?: string; lat: number; lng: number; heading: number; ride_id: number };
-    if (event === 'ride.updated') statuses.push({ status: String(d.status), at: clock.now() });
+    const d = data as {
+      id?: number;
+      status?: string;
+      lat: number;
+      lng: number;
+      heading: number;
+      ride_id: number;
+    };
+    if (event === 'ride.updated') {
+      statuses.push({ status: String(d.status), at: clock.now() });
+      statusOf.set(Number(d.id), String(d.status));
+    }
     if (event === 'driver.location') {
-      const status = a.backend.rides.get(d.ride_id)?.status ?? '';
+      const status = statusOf.get(d.ride_id) ?? '';
       fixes.push({ lat: d.lat, lng: d.lng, heading: d.heading, at: clock.now(), status });
     }
     return publish(channel, event, data);
@@ -47,7 +58,7 @@ async function world(opts: { speed?: number; plan?: typeof planRoute } = {}) {
     expect(res.statusCode).toBe(201);
     return res.json() as { id: number; duration: number; distance: number };
   };
-  const ride = (id: number) => a.backend.rides.get(id) as RideRow;
+  const ride = async (id: number) => (await a.backend.rides.get(id)) as RideRow;
   return { app: a, clock, fixes, statuses, book, ride, token };
 }
 
@@ -75,17 +86,25 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
   it('drives the real route to the pickup and then the trip, on the polyline, once a second', async () => {
     const w = await world();
     const booked = await w.book();
-    w.clock.runUntil(() => w.ride(booked.id).status === 'accepted', 60_000);
-    const pickupLeg = parseLeg(w.app.backend.rides.legPath(booked.id), 0);
+    await w.clock.runUntilAsync(async () => (await w.ride(booked.id)).status === 'accepted', 60_000);
+    const pickupLeg = parseLeg(await w.app.backend.rides.legPath(booked.id), 0);
     expect(pickupLeg).toBeDefined();
     const start = pickupLeg?.path.points[0] as LatLng;
     // The driver starts on a road 1–2 km (straight line) from the pickup.
     expect(onRoadM(start)).toBeLessThan(0.5);
     expect(distanceM(start, rideBody.origin)).toBeGreaterThan(800);
     expect(distanceM(start, rideBody.origin)).toBeLessThan(2200);
-    w.clock.runUntil(() => w.ride(booked.id).status === 'ongoing', 3 * 3600_000, 1000);
-    const tripLeg = parseLeg(w.app.backend.rides.legPath(booked.id), 0);
-    w.clock.runUntil(() => w.ride(booked.id).status === 'completed', 3 * 3600_000, 1000);
+    await w.clock.runUntilAsync(
+      async () => (await w.ride(booked.id)).status === 'ongoing',
+      3 * 3600_000,
+      1000,
+    );
+    const tripLeg = parseLeg(await w.app.backend.rides.legPath(booked.id), 0);
+    await w.clock.runUntilAsync(
+      async () => (await w.ride(booked.id)).status === 'completed',
+      3 * 3600_000,
+      1000,
+    );
 
     const legs = { accepted: pickupLeg?.path.points ?? [], ongoing: tripLeg?.path.points ?? [] };
     expect(w.fixes.length).toBeGreaterThan(60);
@@ -113,9 +132,13 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
   it.each([1, 20])('at speed %i a drive takes its route’s duration divided by the speed', async (speed) => {
     const w = await world({ speed });
     const booked = await w.book();
-    w.clock.runUntil(() => w.ride(booked.id).status === 'completed', 3 * 3600_000, 250);
+    await w.clock.runUntilAsync(
+      async () => (await w.ride(booked.id)).status === 'completed',
+      3 * 3600_000,
+      250,
+    );
     const at = (s: string) => w.statuses.find((x) => x.status === s)?.at ?? Number.NaN;
-    const r = w.ride(booked.id);
+    const r = await w.ride(booked.id);
     const pickupS = (at('arrived') - at('accepted')) / 1000;
     const tripS = (at('completed') - at('ongoing')) / 1000;
     // The pickup drive: its own route's time; the trip: the time quoted at booking.
@@ -137,12 +160,12 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
   it('tells the passenger the minutes the pickup drive really takes', async () => {
     const w = await world();
     const booked = await w.book();
-    w.clock.runUntil(() => w.ride(booked.id).status === 'accepted', 60_000);
-    w.clock.advance(5000);
-    const messages = w.app.backend.messages.ofRide(booked.id);
+    await w.clock.runUntilAsync(async () => (await w.ride(booked.id)).status === 'accepted', 60_000);
+    await w.clock.advanceAsync(5000);
+    const messages = await w.app.backend.messages.ofRide(booked.id);
     const greeting = messages.find((m) => m.sender === 'driver')?.body ?? '';
     const minutes = Number(/大約 (\d+) 分鐘/.exec(greeting)?.[1]);
-    const drive = w.ride(booked.id).sim_drive_s ?? 0;
+    const drive = (await w.ride(booked.id)).sim_drive_s ?? 0;
     expect(minutes).toBe(Math.max(1, Math.round(drive / 60)));
   });
 
@@ -159,16 +182,20 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
     };
     const w = await world({ plan: picky });
     const booked = await w.book();
-    w.clock.runUntil(() => w.ride(booked.id).status === 'accepted', 60_000);
+    await w.clock.runUntilAsync(async () => (await w.ride(booked.id)).status === 'accepted', 60_000);
     expect(refused).toBe(3);
-    expect(w.ride(booked.id).driver).not.toBeNull();
+    expect((await w.ride(booked.id)).driver).not.toBeNull();
     await app?.close();
 
     const none = await world({
       plan: (from, to, v, t) => ({ ...planRoute(from, to, v, t), onRoads: undefined }),
     });
     const lonely = await none.book();
-    none.clock.runUntil(() => none.ride(lonely.id).status === 'cancelled', 60_000);
-    expect(none.ride(lonely.id)).toMatchObject({ status: 'cancelled', cancelled_by: 'system', driver: null });
+    await none.clock.runUntilAsync(async () => (await none.ride(lonely.id)).status === 'cancelled', 60_000);
+    expect(await none.ride(lonely.id)).toMatchObject({
+      status: 'cancelled',
+      cancelled_by: 'system',
+      driver: null,
+    });
   });
 });

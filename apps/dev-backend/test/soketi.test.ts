@@ -129,7 +129,7 @@ describe.skipIf(!HAVE_SOKETI)('publishing to soketi', { timeout: 60_000 }, () =>
     });
     const headers = { 'x-dev-control-token': app.backend.settings.controlToken };
     await app.inject({ method: 'POST', url: `/__dev/rides/${ride.id}/advance`, headers, payload: {} });
-    for (let i = 0; i < 1000 && app.backend.rides.get(ride.id)?.status !== 'completed'; i++) {
+    for (let i = 0; i < 1000 && (await app.backend.rides.get(ride.id))?.status !== 'completed'; i++) {
       clock.advance(20_000);
       await new Promise((r) => setTimeout(r, 2));
     }

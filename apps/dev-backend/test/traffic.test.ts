@@ -2,13 +2,12 @@ import { VectorTile } from '@mapbox/vector-tile';
 import type { FastifyInstance } from 'fastify';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/sim/clock.js';
 import { planRoute } from '../src/world/router.js';
 import { dayProfile, pinnedTrafficMinute, TRAFFIC_CLASSES, Traffic } from '../src/world/traffic.js';
 import { LocalTrafficTiles, WorkerTrafficTiles } from '../src/world/traffic-tiles-source.js';
 import { getWorld } from '../src/world/world.js';
-import { CMP_BLOCK, TAICHUNG_STATION } from './helpers.js';
+import { buildTestApp, CMP_BLOCK, TAICHUNG_STATION } from './helpers.js';
 
 const { graph } = getWorld();
 /** Taiwan time (UTC+8) of Monday 5 January 2026, and of the Saturday after. */
@@ -102,7 +101,7 @@ describe('congestion levels', () => {
 describe('traffic tiles', { timeout: 30_000 }, () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildApp({ db: ':memory:', clock: new ManualClock(monday(18, 5)) });
+    app = await buildTestApp({ db: ':memory:', clock: new ManualClock(monday(18, 5)) });
     // The first tile of a quarter hour builds its tile index (a second, more on a busy machine).
     await app.inject({ url: '/traffic/14/0/0.pbf' });
   }, 30_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bearer, signIn } from './helpers.js';
+import { bearer, signIn, testStore } from './helpers.js';
 
 describe('the city loading after the server is up', { timeout: 60_000 }, () => {
   it('answers other requests while the gazetteer loads, and a search once it is in', async () => {
@@ -7,7 +7,7 @@ describe('the city loading after the server is up', { timeout: 60_000 }, () => {
     vi.resetModules();
     const { buildApp } = await import('../src/app.js');
     const { getWorld, warmWorld } = await import('../src/world/world.js');
-    const app = await buildApp({ db: ':memory:', autoDispatch: false, nightPin: false });
+    const app = await buildApp({ ...(await testStore(':memory:')), autoDispatch: false, nightPin: false });
     try {
       const token = await signIn(app);
       const warm = warmWorld();

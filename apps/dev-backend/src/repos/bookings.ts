@@ -12,22 +12,37 @@ export interface StoredBooking {
 const KEEP_MS = 24 * 3600_000;
 
 export function bookingsRepo(db: Db) {
-  const get = db.prepare<
-    [number, string],
-    { fingerprint: string; ride_id: number; status: number; body: string }
-  >('SELECT fingerprint, ride_id, status, body FROM booking_keys WHERE user_id = ? AND key = ?');
-  const put = db.prepare(
-    'INSERT INTO booking_keys (user_id, key, fingerprint, ride_id, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const prune = db.prepare('DELETE FROM booking_keys WHERE created_at < ?');
   return {
-    get(userId: number, key: string): StoredBooking | undefined {
-      const r = get.get(userId, key);
+    async get(userId: number, key: string): Promise<StoredBooking | undefined> {
+      const r = await db
+        .selectFrom('booking_keys')
+        .select(['fingerprint', 'ride_id', 'status', 'body'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirst();
       return r && { fingerprint: r.fingerprint, rideId: r.ride_id, status: r.status, body: r.body };
     },
-    put(userId: number, key: string, b: StoredBooking, now = Date.now()) {
-      prune.run(new Date(now - KEEP_MS).toISOString());
-      put.run(userId, key, b.fingerprint, b.rideId, b.status, b.body, new Date(now).toISOString());
+    /**
+     * Remembers the answer; the primary key (user, key) refuses a second answer for the same
+     * key, so of concurrent bookings with one key only the first is stored.
+     */
+    async put(userId: number, key: string, b: StoredBooking, now = Date.now()): Promise<void> {
+      await db
+        .deleteFrom('booking_keys')
+        .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
+        .execute();
+      await db
+        .insertInto('booking_keys')
+        .values({
+          user_id: userId,
+          key,
+          fingerprint: b.fingerprint,
+          ride_id: b.rideId,
+          status: b.status,
+          body: b.body,
+          created_at: new Date(now).toISOString(),
+        })
+        .execute();
     },
   };
 }

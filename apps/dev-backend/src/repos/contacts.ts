@@ -8,24 +8,31 @@ export interface ContactRow {
 
 /** A passenger's emergency contacts, who get the live trip link by SMS. */
 export function contactsRepo(db: Db) {
-  const ofUser = db.prepare<[number], ContactRow>(
-    'SELECT id, name, phone FROM contacts WHERE user_id = ? ORDER BY id',
-  );
-  const insert = db.prepare('INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, ?)');
-  const owned = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM contacts WHERE id = ? AND user_id = ?',
-  );
-  const remove = db.prepare('DELETE FROM contacts WHERE id = ?');
   return {
-    ofUser: (userId: number) => ofUser.all(userId),
+    ofUser: (userId: number): Promise<ContactRow[]> =>
+      db
+        .selectFrom('contacts')
+        .select(['id', 'name', 'phone'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
     /** Stores the contact; its new id. */
-    add: (userId: number, name: string, phone: string) =>
-      Number(insert.run(userId, name, phone, nowIso()).lastInsertRowid),
+    async add(userId: number, name: string, phone: string): Promise<number> {
+      const r = await db
+        .insertInto('contacts')
+        .values({ user_id: userId, name, phone, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
     /** Deletes the contact when it is the passenger's; false when there is no such contact of theirs. */
-    removeOwned(id: number, userId: number): boolean {
-      if (!owned.get(id, userId)) return false;
-      remove.run(id);
-      return true;
+    async removeOwned(id: number, userId: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom('contacts')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return r.numDeletedRows > 0n;
     },
   };
 }

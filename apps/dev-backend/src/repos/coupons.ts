@@ -37,43 +37,84 @@ export const WELCOME = {
 } as const;
 
 export function couponsRepo(db: Db) {
-  const insert =
-    db.prepare(`INSERT INTO user_coupons (user_id, code, title, type, value, min_fare, expires_at, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const ofUser = db.prepare<[number], CouponRow>('SELECT * FROM user_coupons WHERE user_id = ? ORDER BY id');
-  const has = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM user_coupons WHERE user_id = ? AND code = ?',
-  );
-  const use = db.prepare('UPDATE user_coupons SET used_at = ?, ride_id = ? WHERE id = ? AND used_at IS NULL');
+  const ofUser = (userId: number): Promise<CouponRow[]> =>
+    db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
-  const give = (
-    userId: number,
-    code: string,
-    c: { title: string; type: string; value: number; minFare: number; days: number },
-  ) => {
-    const expires = new Date(Date.now() + c.days * 86_400_000).toISOString();
-    const id = Number(
-      insert.run(userId, code, c.title, c.type, c.value, c.minFare, expires, nowIso()).lastInsertRowid,
-    );
-    return ofUser.all(userId).find((r) => r.id === id) as CouponRow;
+  /** The coupon that takes most off this fare among those still usable, with its deduction. */
+  const bestOf = (coupons: CouponRow[], fare: number) => {
+    const now = nowIso();
+    let best: { coupon: CouponRow; discount: number } | undefined;
+    for (const c of coupons) {
+      if (c.used_at || c.expires_at <= now || fare < c.min_fare) continue;
+      const discount = Math.min(fare, c.type === 'percent' ? Math.round((fare * c.value) / 100) : c.value);
+      if (!best || discount > best.discount) best = { coupon: c, discount };
+    }
+    return best;
+  };
+
+  /** Marks the coupon used by the ride unless it already was; whether this call used it. */
+  const markUsed = async (id: number, rideId: number): Promise<boolean> => {
+    const r = await db
+      .updateTable('user_coupons')
+      .set({ used_at: nowIso(), ride_id: rideId })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   };
 
   return {
-    give,
-    has: (userId: number, code: string) => has.get(userId, code) !== undefined,
-    ofUser: (userId: number) => ofUser.all(userId),
-    /** The coupon that takes most off this fare, with its deduction; none when nothing applies. */
-    best(userId: number, fare: number): { coupon: CouponRow; discount: number } | undefined {
-      const now = nowIso();
-      let best: { coupon: CouponRow; discount: number } | undefined;
-      for (const c of ofUser.all(userId)) {
-        if (c.used_at || c.expires_at <= now || fare < c.min_fare) continue;
-        const discount = Math.min(fare, c.type === 'percent' ? Math.round((fare * c.value) / 100) : c.value);
-        if (!best || discount > best.discount) best = { coupon: c, discount };
-      }
-      return best;
+    /**
+     * Gives the passenger a coupon; a code they already have is refused by the unique
+     * (user, code) constraint (a unique violation, see `isUniqueViolation`).
+     */
+    async give(
+      userId: number,
+      code: string,
+      c: { title: string; type: string; value: number; minFare: number; days: number },
+    ): Promise<CouponRow> {
+      const expires = new Date(Date.now() + c.days * 86_400_000).toISOString();
+      return db
+        .insertInto('user_coupons')
+        .values({
+          user_id: userId,
+          code,
+          title: c.title,
+          type: c.type,
+          value: c.value,
+          min_fare: c.minFare,
+          expires_at: expires,
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     },
-    markUsed: (id: number, rideId: number) => use.run(nowIso(), rideId, id),
+    async has(userId: number, code: string): Promise<boolean> {
+      const r = await db
+        .selectFrom('user_coupons')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    ofUser,
+    /** The coupon that takes most off this fare, with its deduction; none when nothing applies. */
+    best: async (userId: number, fare: number) => bestOf(await ofUser(userId), fare),
+    markUsed,
+    /**
+     * Uses the best coupon for this fare on the ride: the UPDATE only takes a coupon still
+     * unused, so a coupon another ride took meanwhile is passed over for the next best.
+     */
+    async useBest(userId: number, fare: number, rideId: number) {
+      const left = await ofUser(userId);
+      for (;;) {
+        const best = bestOf(left, fare);
+        if (!best || best.discount <= 0) return undefined;
+        if (await markUsed(best.coupon.id, rideId)) return best;
+        left.splice(left.indexOf(best.coupon), 1);
+      }
+    },
   };
 }
 

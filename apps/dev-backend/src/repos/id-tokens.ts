@@ -2,13 +2,20 @@ import type { Db } from '../db.js';
 
 /** The ids of the sign-in service's ID tokens already traded, kept until the tokens expire. */
 export function idTokensRepo(db: Db) {
-  const prune = db.prepare('DELETE FROM used_id_tokens WHERE expires_at <= ?');
-  const use = db.prepare('INSERT OR IGNORE INTO used_id_tokens (jti, expires_at) VALUES (?, ?)');
   return {
-    /** True the first time a token id is used; false when it was used before. Epoch seconds. */
-    useOnce(jti: string, expiresAtS: number, nowS: number): boolean {
-      prune.run(nowS);
-      return use.run(jti, expiresAtS).changes > 0;
+    /**
+     * True the first time a token id is used; false when it was used before. Epoch seconds.
+     * The insert itself decides (ON CONFLICT DO NOTHING, then its row count), so of two
+     * concurrent sign-ins with one token only one gets true.
+     */
+    async useOnce(jti: string, expiresAtS: number, nowS: number): Promise<boolean> {
+      await db.deleteFrom('used_id_tokens').where('expires_at', '<=', nowS).execute();
+      const r = await db
+        .insertInto('used_id_tokens')
+        .values({ jti, expires_at: expiresAtS })
+        .onConflict((oc) => oc.column('jti').doNothing())
+        .executeTakeFirst();
+      return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
     },
   };
 }

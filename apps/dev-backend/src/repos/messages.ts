@@ -1,5 +1,6 @@
 import { type ChatMessageWire, writeChatMessage } from '@kelan/shared/api/records-chat';
-import { type Db, nowIso } from '../db.js';
+import { type Db, inTransaction, nowIso } from '../db.js';
+import type { Dialect } from '../store/migrations.js';
 
 export interface MessageRow {
   id: number;
@@ -11,47 +12,86 @@ export interface MessageRow {
   created_at: string;
 }
 
-export function messagesRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO messages (user_id, ride_id, sender, body, image_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-  const ofRide = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE ride_id = ? ORDER BY id');
-  const support = db.prepare<[number], MessageRow>(
-    'SELECT * FROM messages WHERE user_id = ? AND ride_id IS NULL ORDER BY id',
-  );
-  const insertImage = db.prepare(
-    'INSERT INTO images (name, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const image = db.prepare<[string], { mime: string; bytes: Buffer }>(
-    'SELECT mime, bytes FROM images WHERE name = ?',
-  );
+/** How many images and bytes a passenger may upload per window. */
+export interface UploadQuota {
+  images: number;
+  bytes: number;
+}
 
-  const uploaded = db.prepare<[number, string], { n: number; bytes: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(length(bytes)) AS bytes FROM images WHERE user_id = ? AND created_at >= ?',
-  );
+export function messagesRepo(db: Db, dialect: Dialect) {
+  const uploadedSince = async (on: Db, userId: number, sinceIso: string) => {
+    const r = await on
+      .selectFrom('images')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number | null>(eb.fn('length', ['bytes'])).as('bytes'),
+      ])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', sinceIso)
+      .executeTakeFirst();
+    return { images: Number(r?.n ?? 0), bytes: Number(r?.bytes ?? 0) };
+  };
 
   return {
     /** Images and bytes a passenger uploaded since the given instant. */
-    uploadedSince(userId: number, sinceIso: string) {
-      const r = uploaded.get(userId, sinceIso);
-      return { images: r?.n ?? 0, bytes: r?.bytes ?? 0 };
-    },
-    add(
+    uploadedSince: (userId: number, sinceIso: string) => uploadedSince(db, userId, sinceIso),
+    async add(
       userId: number,
       rideId: number | null,
       sender: string,
       body: string,
       imageName: string | null = null,
-    ) {
-      const id = Number(insert.run(userId, rideId, sender, body, imageName, nowIso()).lastInsertRowid);
-      return byId.get(id) as MessageRow;
+    ): Promise<MessageRow> {
+      return db
+        .insertInto('messages')
+        .values({
+          user_id: userId,
+          ride_id: rideId,
+          sender,
+          body,
+          image_name: imageName,
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     },
-    ofRide: (rideId: number) => ofRide.all(rideId),
-    support: (userId: number) => support.all(userId),
-    addImage: (name: string, userId: number, mime: string, bytes: Buffer) =>
-      insertImage.run(name, userId, mime, bytes, nowIso()),
-    image: (name: string) => image.get(name),
+    ofRide: (rideId: number): Promise<MessageRow[]> =>
+      db.selectFrom('messages').selectAll().where('ride_id', '=', rideId).orderBy('id').execute(),
+    support: (userId: number): Promise<MessageRow[]> =>
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('ride_id', 'is', null)
+        .orderBy('id')
+        .execute(),
+    /**
+     * Stores the image when it keeps the passenger within the quota since `sinceIso`; false
+     * (and nothing stored) when it would not. Count and insert run in one transaction that
+     * first locks the passenger's row (PostgreSQL; SQLite runs one transaction at a time), so
+     * concurrent uploads cannot both pass the same count.
+     */
+    addImageWithinQuota: (
+      name: string,
+      userId: number,
+      mime: string,
+      bytes: Buffer,
+      sinceIso: string,
+      quota: UploadQuota,
+    ): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        if (dialect === 'postgres')
+          await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const used = await uploadedSince(trx, userId, sinceIso);
+        if (used.images >= quota.images || used.bytes + bytes.length > quota.bytes) return false;
+        await trx
+          .insertInto('images')
+          .values({ name, user_id: userId, mime, bytes, created_at: nowIso() })
+          .execute();
+        return true;
+      }),
+    image: (name: string): Promise<{ mime: string; bytes: Buffer } | undefined> =>
+      db.selectFrom('images').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst(),
   };
 }
 

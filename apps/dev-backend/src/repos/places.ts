@@ -20,26 +20,39 @@ export interface NewPlace {
 
 /** A passenger's saved places (home, work and their own). */
 export function placesRepo(db: Db) {
-  const ofUser = db.prepare<[number], PlaceRow>(
-    'SELECT id, label, name, address, lat, lng FROM places WHERE user_id = ? ORDER BY id',
-  );
-  const insert = db.prepare(
-    'INSERT INTO places (user_id, label, name, address, lat, lng, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const owned = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM places WHERE id = ? AND user_id = ?',
-  );
-  const remove = db.prepare('DELETE FROM places WHERE id = ?');
   return {
-    ofUser: (userId: number) => ofUser.all(userId),
+    ofUser: (userId: number): Promise<PlaceRow[]> =>
+      db
+        .selectFrom('places')
+        .select(['id', 'label', 'name', 'address', 'lat', 'lng'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
     /** Stores the place; its new id. */
-    add: (userId: number, p: NewPlace) =>
-      Number(insert.run(userId, p.label, p.name, p.address, p.lat, p.lng, nowIso()).lastInsertRowid),
+    async add(userId: number, p: NewPlace): Promise<number> {
+      const r = await db
+        .insertInto('places')
+        .values({
+          user_id: userId,
+          label: p.label,
+          name: p.name,
+          address: p.address,
+          lat: p.lat,
+          lng: p.lng,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
     /** Deletes the place when it is the passenger's; false when there is no such place of theirs. */
-    removeOwned(id: number, userId: number): boolean {
-      if (!owned.get(id, userId)) return false;
-      remove.run(id);
-      return true;
+    async removeOwned(id: number, userId: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom('places')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return r.numDeletedRows > 0n;
     },
   };
 }

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
 
 /** A passenger's settings as stored: the switches are 0/1 columns. */
@@ -17,40 +16,46 @@ export interface PreferenceChanges {
   ride_pin_always?: boolean;
 }
 
+/** The switch columns; the names are fixed here, never taken from input. */
 const SWITCHES = ['notifications', 'dark_mode', 'ride_pin_always'] as const;
 
 export function preferencesRepo(db: Db) {
-  const ensure = db.prepare('INSERT OR IGNORE INTO preferences (user_id) VALUES (?)');
-  const get = db.prepare<[number], PreferencesRow>(
-    'SELECT invoice_carrier, notifications, dark_mode, ride_pin_always FROM preferences WHERE user_id = ?',
-  );
-  const setCarrier = db.prepare('UPDATE preferences SET invoice_carrier = ? WHERE user_id = ?');
-  // One statement per switch: the column names are fixed here, never taken from input.
-  const setSwitch = Object.fromEntries(
-    SWITCHES.map((k) => [
-      k,
-      db.prepare<[number, number]>(`UPDATE preferences SET ${k} = ? WHERE user_id = ?`),
-    ]),
-  ) as Record<(typeof SWITCHES)[number], Statement<[number, number]>>;
+  const ensure = async (userId: number): Promise<void> => {
+    await db
+      .insertInto('preferences')
+      .values({ user_id: userId })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+  };
+  const get = (userId: number): Promise<PreferencesRow | undefined> =>
+    db
+      .selectFrom('preferences')
+      .select(['invoice_carrier', 'notifications', 'dark_mode', 'ride_pin_always'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
 
   return {
     /** Gives the passenger the default settings unless they have some. */
-    ensure: (userId: number) => ensure.run(userId),
+    ensure,
     /** The stored settings, created with the defaults on first read. */
-    of(userId: number): PreferencesRow | undefined {
-      ensure.run(userId);
-      return get.get(userId);
+    async of(userId: number): Promise<PreferencesRow | undefined> {
+      await ensure(userId);
+      return get(userId);
     },
-    update(userId: number, changes: PreferenceChanges) {
-      ensure.run(userId);
-      if (changes.invoice_carrier !== undefined) setCarrier.run(changes.invoice_carrier, userId);
+    /** Writes the given settings in one statement. */
+    async update(userId: number, changes: PreferenceChanges): Promise<void> {
+      await ensure(userId);
+      const set: Partial<PreferencesRow> = {};
+      if (changes.invoice_carrier !== undefined) set.invoice_carrier = changes.invoice_carrier;
       for (const k of SWITCHES) {
         const on = changes[k];
-        if (on !== undefined) setSwitch[k].run(on ? 1 : 0, userId);
+        if (on !== undefined) set[k] = on ? 1 : 0;
       }
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable('preferences').set(set).where('user_id', '=', userId).execute();
     },
     /** The "ride PIN on every ride" switch; off for a passenger without settings. */
-    pinAlways: (userId: number) => get.get(userId)?.ride_pin_always === 1,
+    pinAlways: async (userId: number) => (await get(userId))?.ride_pin_always === 1,
   };
 }
 

@@ -1,22 +1,44 @@
-import { type Db, nowIso } from '../db.js';
+import { type Db, inTransaction, nowIso } from '../db.js';
 
 /** Who invited whom: each passenger applies one invitation code, once. */
 export function referralsRepo(db: Db) {
-  const invited = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM referrals WHERE referrer_id = ?',
-  );
-  const applied = db.prepare('SELECT 1 FROM referrals WHERE referee_id = ?');
-  const insert = db.prepare('INSERT INTO referrals (referee_id, referrer_id, created_at) VALUES (?, ?, ?)');
-  const credit = db.prepare('UPDATE users SET referral_credit = referral_credit + ? WHERE id = ?');
   return {
-    invitedCount: (referrerId: number) => invited.get(referrerId)?.n ?? 0,
-    hasApplied: (refereeId: number) => applied.get(refereeId) !== undefined,
-    /** Records the invitation and credits both passengers, all or nothing. */
-    apply: db.transaction((refereeId: number, referrerId: number, amount: number) => {
-      insert.run(refereeId, referrerId, nowIso());
-      credit.run(amount, referrerId);
-      credit.run(amount, refereeId);
-    }),
+    async invitedCount(referrerId: number): Promise<number> {
+      const r = await db
+        .selectFrom('referrals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('referrer_id', '=', referrerId)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
+    async hasApplied(refereeId: number): Promise<boolean> {
+      const r = await db
+        .selectFrom('referrals')
+        .select('referee_id')
+        .where('referee_id', '=', refereeId)
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    /**
+     * Records the invitation and credits both passengers, all or nothing. A second invitation
+     * for the same passenger fails on the primary key (a unique violation, see
+     * `isUniqueViolation`); the credit is added in the UPDATE itself, so concurrent
+     * invitations by one referrer all count.
+     */
+    apply: (refereeId: number, referrerId: number, amount: number) =>
+      inTransaction(db, async (trx) => {
+        await trx
+          .insertInto('referrals')
+          .values({ referee_id: refereeId, referrer_id: referrerId, created_at: nowIso() })
+          .execute();
+        for (const id of [referrerId, refereeId]) {
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ referral_credit: eb('referral_credit', '+', amount) }))
+            .where('id', '=', id)
+            .execute();
+        }
+      }),
   };
 }
 

@@ -5,14 +5,11 @@ import {
   writeReservation,
 } from '@kelan/shared/api/records-reservation';
 import { type Db, nowIso } from '../db.js';
+import type { ReservationStatus } from '../store/schema.js';
 import type { RideRow } from './rides.js';
-import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
+import { type NewTrip, ownedBy, type TripColumns, tripToWire, tripValues } from './trips.js';
 
-/**
- * `scheduled` until matching starts, then `dispatched` with its ride; `cancelled` by the passenger
- * before that, `expired` when it could not be dispatched in time (the passenger was on another ride).
- */
-export type ReservationStatus = 'scheduled' | 'dispatched' | 'cancelled' | 'expired';
+export type { ReservationStatus } from '../store/schema.js';
 
 export interface ReservationRow extends TripColumns {
   status: ReservationStatus;
@@ -62,57 +59,71 @@ export function reservationToWire(r: ReservationRow, ride: RideRow | undefined):
 }
 
 export function reservationsRepo(db: Db) {
-  const byId = db.prepare<[number], ReservationRow>('SELECT * FROM reservations WHERE id = ?');
-  const insert = db.prepare(`INSERT INTO reservations (user_id, status, pickup_at, vehicle_type, origin_lat,
-    origin_lng, origin_label, dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown,
-    dispatch_at, created_at) VALUES (@userId, 'scheduled', @pickupAt, @vehicleType, @oLat, @oLng, @originLabel,
-    @dLat, @dLng, @destLabel, @distanceM, @durationS, @fareTotal, @fareBreakdown, @dispatchAt, @createdAt)`);
-  // pickup_at is stored in UTC ("…Z"), so text order is time order.
-  const recent = db.prepare<[number, string], ReservationRow>(
-    'SELECT * FROM reservations WHERE user_id = ? AND pickup_at >= ? ORDER BY pickup_at, id',
-  );
-  const scheduled = db.prepare<[], ReservationRow>(
-    "SELECT * FROM reservations WHERE status = 'scheduled' ORDER BY pickup_at, id",
-  );
-  const countScheduled = db.prepare<[number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM reservations WHERE user_id = ? AND status = 'scheduled'",
-  );
-  const setStatus = db.prepare(
-    `UPDATE reservations SET status = @status, ride_id = COALESCE(@rideId, ride_id),
-     dispatched_at = COALESCE(@dispatchedAt, dispatched_at), cancelled_at = COALESCE(@cancelledAt, cancelled_at)
-     WHERE id = @id`,
-  );
+  const byId = (id: number): Promise<ReservationRow | undefined> =>
+    db.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
+  /**
+   * Moves a scheduled reservation on; undefined when it is no longer scheduled (dispatched,
+   * cancelled or expired meanwhile), so of two concurrent moves only one happens.
+   */
+  const fromScheduled = (
+    id: number,
+    set: { status: ReservationStatus; ride_id?: number; dispatched_at?: string; cancelled_at?: string },
+  ): Promise<ReservationRow | undefined> =>
+    db
+      .updateTable('reservations')
+      .set(set)
+      .where('id', '=', id)
+      .where('status', '=', 'scheduled')
+      .returningAll()
+      .executeTakeFirst();
 
   return {
-    get: (id: number) => byId.get(id),
-    owned: ownedBy((id) => byId.get(id)),
-    create(n: NewReservation): ReservationRow {
-      const id = Number(
-        insert.run({
-          ...tripParams(n),
-          pickupAt: n.pickupAt,
-          dispatchAt: n.dispatchAt,
-          createdAt: nowIso(),
-        }).lastInsertRowid,
-      );
-      return byId.get(id) as ReservationRow;
-    },
+    get: byId,
+    owned: ownedBy(byId),
+    create: (n: NewReservation): Promise<ReservationRow> =>
+      db
+        .insertInto('reservations')
+        .values({
+          ...tripValues(n),
+          status: 'scheduled',
+          pickup_at: n.pickupAt,
+          dispatch_at: n.dispatchAt,
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
     /** The user's reservations picked up at or after `sinceIso`, soonest first. */
-    since: (userId: number, sinceIso: string) => recent.all(userId, sinceIso),
-    scheduled: () => scheduled.all(),
-    countScheduled: (userId: number) => countScheduled.get(userId)?.n ?? 0,
-    dispatched(id: number, rideId: number): ReservationRow {
-      setStatus.run({ id, status: 'dispatched', rideId, dispatchedAt: nowIso(), cancelledAt: null });
-      return byId.get(id) as ReservationRow;
+    // pickup_at is stored in UTC ("…Z"), so text order is time order.
+    since: (userId: number, sinceIso: string): Promise<ReservationRow[]> =>
+      db
+        .selectFrom('reservations')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('pickup_at', '>=', sinceIso)
+        .orderBy('pickup_at')
+        .orderBy('id')
+        .execute(),
+    scheduled: (): Promise<ReservationRow[]> =>
+      db
+        .selectFrom('reservations')
+        .selectAll()
+        .where('status', '=', 'scheduled')
+        .orderBy('pickup_at')
+        .orderBy('id')
+        .execute(),
+    async countScheduled(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('reservations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 'scheduled')
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
     },
-    cancelled(id: number): ReservationRow {
-      setStatus.run({ id, status: 'cancelled', rideId: null, dispatchedAt: null, cancelledAt: nowIso() });
-      return byId.get(id) as ReservationRow;
-    },
-    expired(id: number): ReservationRow {
-      setStatus.run({ id, status: 'expired', rideId: null, dispatchedAt: null, cancelledAt: null });
-      return byId.get(id) as ReservationRow;
-    },
+    dispatched: (id: number, rideId: number) =>
+      fromScheduled(id, { status: 'dispatched', ride_id: rideId, dispatched_at: nowIso() }),
+    cancelled: (id: number) => fromScheduled(id, { status: 'cancelled', cancelled_at: nowIso() }),
+    expired: (id: number) => fromScheduled(id, { status: 'expired' }),
   };
 }
 

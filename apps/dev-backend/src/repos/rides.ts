@@ -1,11 +1,10 @@
 import { type DriverWire, type FareBreakdownWire, type RideWire, writeRide } from '@kelan/shared/api/records';
 import { type Db, nowIso } from '../db.js';
 import type { LatLng } from '../geo/geo.js';
-import { type NewTrip, ownedBy, type TripColumns, tripParams, tripToWire } from './trips.js';
+import { type RideStatus, UNFINISHED } from '../store/schema.js';
+import { type NewTrip, ownedBy, type TripColumns, tripToWire, tripValues } from './trips.js';
 
-export const UNFINISHED = ['requested', 'matching', 'accepted', 'arrived', 'ongoing'] as const;
-export const FINISHED = ['completed', 'cancelled', 'expired', 'no_driver'] as const;
-export type RideStatus = (typeof UNFINISHED)[number] | (typeof FINISHED)[number];
+export { FINISHED, type RideStatus, UNFINISHED } from '../store/schema.js';
 
 /** The driver as stored with the ride: the wire record's own shape. */
 export type DriverRecord = DriverWire;
@@ -85,88 +84,153 @@ export function rideToWire(r: RideRow): RideWire {
 export const PAGE_SIZE = 10;
 
 /** Every column but the stored leg path, which only the simulator reads, and rarely. */
-const COLS = `id, user_id, status, cancelled_by, vehicle_type, origin_lat, origin_lng, origin_label, dest_lat, dest_lng,
-  dest_label, distance_m, duration_s, fare_total, fare_breakdown, driver, driver_lat, driver_lng, passenger_lat,
-  passenger_lng, invoice_number, rating_stars, rating_tags, coupon_id, sim_progress_m, sim_drive_s, created_at,
-  accepted_at, arrived_at, started_at, completed_at, cancelled_at, pin, pin_verified, reservation_id, pickup_note,
-  driver_at`;
+const COLS = [
+  'id',
+  'user_id',
+  'status',
+  'cancelled_by',
+  'vehicle_type',
+  'origin_lat',
+  'origin_lng',
+  'origin_label',
+  'dest_lat',
+  'dest_lng',
+  'dest_label',
+  'distance_m',
+  'duration_s',
+  'fare_total',
+  'fare_breakdown',
+  'driver',
+  'driver_lat',
+  'driver_lng',
+  'passenger_lat',
+  'passenger_lng',
+  'invoice_number',
+  'rating_stars',
+  'rating_tags',
+  'coupon_id',
+  'sim_progress_m',
+  'sim_drive_s',
+  'created_at',
+  'accepted_at',
+  'arrived_at',
+  'started_at',
+  'completed_at',
+  'cancelled_at',
+  'pin',
+  'pin_verified',
+  'reservation_id',
+  'pickup_note',
+  'driver_at',
+] as const satisfies readonly (keyof RideRow)[];
 
-export type RideChanges = Partial<RideRow> & { sim_path?: string | null };
+/** The columns `update` may write: every stored one but the id, and the leg path. */
+const WRITABLE: ReadonlySet<string> = new Set([...COLS.filter((c) => c !== 'id'), 'sim_path']);
+
+export type RideChanges = Partial<Omit<RideRow, 'id'>> & { sim_path?: string | null };
 
 export function ridesRepo(db: Db) {
-  const byId = db.prepare<[number], RideRow>(`SELECT ${COLS} FROM rides WHERE id = ?`);
-  const insert =
-    db.prepare(`INSERT INTO rides (user_id, status, vehicle_type, origin_lat, origin_lng, origin_label,
-    dest_lat, dest_lng, dest_label, distance_m, duration_s, fare_total, fare_breakdown, created_at, pin,
-    reservation_id, pickup_note)
-    VALUES (@userId, @status, @vehicleType, @oLat, @oLng, @originLabel, @dLat, @dLng, @destLabel,
-    @distanceM, @durationS, @fareTotal, @fareBreakdown, @createdAt, @pin, @reservationId, @pickupNote)`);
-  const active = db.prepare<[number], RideRow>(
-    `SELECT ${COLS} FROM rides WHERE user_id = ? AND status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')})
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const unfinished = db.prepare<[], RideRow>(
-    `SELECT ${COLS} FROM rides WHERE status IN (${UNFINISHED.map((s) => `'${s}'`).join(',')}) ORDER BY id`,
-  );
-  const page = db.prepare<[number, number, number], RideRow>(
-    `SELECT ${COLS} FROM rides WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM rides WHERE user_id = ?');
-  const completed = db.prepare<[string, number], { trips: number; spent: number | null }>(
-    `SELECT COUNT(*) AS trips, SUM(CASE WHEN completed_at >= ? THEN fare_total ELSE 0 END) AS spent
-     FROM rides WHERE user_id = ? AND status = 'completed'`,
-  );
-  const legPath = db.prepare<[number], { sim_path: string | null }>(
-    'SELECT sim_path FROM rides WHERE id = ?',
-  );
-  const move = db.prepare(
-    'UPDATE rides SET driver_lat = ?, driver_lng = ?, driver_at = ?, sim_progress_m = ? WHERE id = ?',
-  );
-  const columns = new Set(
-    db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('rides') as string[],
-  );
+  const byId = (id: number): Promise<RideRow | undefined> =>
+    db.selectFrom('rides').select(COLS).where('id', '=', id).executeTakeFirst();
 
   return {
-    get: (id: number) => byId.get(id),
-    owned: ownedBy((id) => byId.get(id)),
-    create(n: NewRide): RideRow {
-      const id = Number(
-        insert.run({
-          ...tripParams(n),
+    get: byId,
+    owned: ownedBy(byId),
+    /**
+     * Stores a new ride. A second unfinished ride of the passenger is refused by the partial
+     * unique index `rides_one_unfinished` (a unique violation, see `isUniqueViolation`).
+     */
+    create: (n: NewRide): Promise<RideRow> =>
+      db
+        .insertInto('rides')
+        .values({
+          ...tripValues(n),
           status: n.status ?? 'requested',
-          createdAt: n.createdAt ?? nowIso(),
+          created_at: n.createdAt ?? nowIso(),
           pin: n.pin ?? null,
-          reservationId: n.reservationId ?? null,
-          pickupNote: n.pickupNote ?? null,
-        }).lastInsertRowid,
-      );
-      return byId.get(id) as RideRow;
-    },
-    /** Writes the given columns; the names come from this module's callers, never from input. */
-    update(id: number, changes: RideChanges): RideRow {
-      const keys = Object.keys(changes).filter((k) => k !== 'id');
-      for (const k of keys) if (!columns.has(k)) throw new Error(`unknown ride column ${k}`);
-      if (keys.length > 0) {
-        db.prepare(`UPDATE rides SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
-          ...changes,
-          id,
-        });
+          reservation_id: n.reservationId ?? null,
+          pickup_note: n.pickupNote ?? null,
+        })
+        .returning(COLS)
+        .executeTakeFirstOrThrow(),
+    /**
+     * Writes the given columns, each checked against the fixed list of the table's columns.
+     * With `fromStatus` only while the ride is in one of those statuses: undefined when it was
+     * not (another request or step moved it on first), and nothing is written.
+     */
+    async update(
+      id: number,
+      changes: RideChanges,
+      fromStatus?: readonly RideStatus[],
+    ): Promise<RideRow | undefined> {
+      const keys = Object.keys(changes);
+      for (const k of keys) if (!WRITABLE.has(k)) throw new Error(`unknown ride column ${k}`);
+      if (keys.length === 0) {
+        const r = await byId(id);
+        return r && (!fromStatus || fromStatus.includes(r.status)) ? r : undefined;
       }
-      return byId.get(id) as RideRow;
+      let q = db.updateTable('rides').set(changes).where('id', '=', id);
+      if (fromStatus) q = q.where('status', 'in', fromStatus);
+      return q.returning(COLS).executeTakeFirst();
     },
-    /** The hot path of the simulator: one prepared statement per driver step. */
-    moveDriver: (id: number, at: LatLng, atMs: number, progressM: number) =>
-      move.run(at.lat, at.lng, atMs, progressM, id),
+    /** The hot path of the simulator: one statement per driver step. */
+    async moveDriver(id: number, at: LatLng, atMs: number, progressM: number): Promise<void> {
+      await db
+        .updateTable('rides')
+        .set({ driver_lat: at.lat, driver_lng: at.lng, driver_at: atMs, sim_progress_m: progressM })
+        .where('id', '=', id)
+        .execute();
+    },
     /** The stored path of the leg the driver is on, as JSON. */
-    legPath: (id: number) => legPath.get(id)?.sim_path ?? null,
-    active: (userId: number) => active.get(userId),
-    unfinished: () => unfinished.all(),
-    page: (userId: number, n: number) => page.all(userId, PAGE_SIZE, (n - 1) * PAGE_SIZE),
-    count: (userId: number) => count.get(userId)?.n ?? 0,
+    async legPath(id: number): Promise<string | null> {
+      const r = await db.selectFrom('rides').select('sim_path').where('id', '=', id).executeTakeFirst();
+      return r?.sim_path ?? null;
+    },
+    active: (userId: number): Promise<RideRow | undefined> =>
+      db
+        .selectFrom('rides')
+        .select(COLS)
+        .where('user_id', '=', userId)
+        .where('status', 'in', UNFINISHED)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    unfinished: (): Promise<RideRow[]> =>
+      db.selectFrom('rides').select(COLS).where('status', 'in', UNFINISHED).orderBy('id').execute(),
+    page: (userId: number, n: number): Promise<RideRow[]> =>
+      db
+        .selectFrom('rides')
+        .select(COLS)
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((n - 1) * PAGE_SIZE)
+        .execute(),
+    async count(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('rides')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
+    },
     /** Completed rides of the passenger, and what those completed since `sinceIso` cost. */
-    completedStats(userId: number, sinceIso: string) {
-      const s = completed.get(sinceIso, userId);
-      return { trips: s?.trips ?? 0, spent: s?.spent ?? 0 };
+    async completedStats(userId: number, sinceIso: string) {
+      const s = await db
+        .selectFrom('rides')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('trips'),
+          eb.fn
+            .sum<number | null>(
+              eb.case().when('completed_at', '>=', sinceIso).then(eb.ref('fare_total')).else(0).end(),
+            )
+            .as('spent'),
+        ])
+        .where('user_id', '=', userId)
+        .where('status', '=', 'completed')
+        .executeTakeFirst();
+      return { trips: Number(s?.trips ?? 0), spent: Number(s?.spent ?? 0) };
     },
   };
 }

@@ -3,16 +3,17 @@ import { type Db, nowIso } from '../db.js';
 
 /** Live trip links: an unguessable token per link, naming the ride it shows. */
 export function sharesRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO shares (token, ride_id, created_at) VALUES (?, ?, ?)');
-  const rideOf = db.prepare<[string], { ride_id: number }>('SELECT ride_id FROM shares WHERE token = ?');
   return {
     /** A new link's token for the ride. */
-    create(rideId: number): string {
+    async create(rideId: number): Promise<string> {
       const token = randomBytes(12).toString('base64url');
-      insert.run(token, rideId, nowIso());
+      await db.insertInto('shares').values({ token, ride_id: rideId, created_at: nowIso() }).execute();
       return token;
     },
-    rideOf: (token: string) => rideOf.get(token)?.ride_id,
+    async rideOf(token: string): Promise<number | undefined> {
+      const r = await db.selectFrom('shares').select('ride_id').where('token', '=', token).executeTakeFirst();
+      return r?.ride_id;
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { type Db, nowIso } from '../db.js';
+import { type Db, inTransaction, nowIso } from '../db.js';
 
 export interface SmsRow {
   id: number;
@@ -15,22 +15,42 @@ export interface SmsRow {
  * keeps each one here, and a control endpoint shows them.
  */
 export function smsRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO sms_outbox (user_id, ride_id, to_name, to_phone, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const all = db.prepare<[], SmsRow>('SELECT * FROM sms_outbox ORDER BY id');
-  const ofUser = db.prepare<[number], SmsRow>('SELECT * FROM sms_outbox WHERE user_id = ? ORDER BY id');
   return {
-    add: (userId: number, rideId: number, toName: string, toPhone: string, body: string) =>
-      insert.run(userId, rideId, toName, toPhone, body, nowIso()),
+    async add(userId: number, rideId: number, toName: string, toPhone: string, body: string): Promise<void> {
+      await db
+        .insertInto('sms_outbox')
+        .values({
+          user_id: userId,
+          ride_id: rideId,
+          to_name: toName,
+          to_phone: toPhone,
+          body,
+          created_at: nowIso(),
+        })
+        .execute();
+    },
     /** One text to each of the contacts, all stored or none. */
-    addAll: db.transaction(
-      (userId: number, rideId: number, to: readonly { name: string; phone: string }[], body: string) => {
-        for (const c of to) insert.run(userId, rideId, c.name, c.phone, body, nowIso());
-      },
-    ),
-    all: () => all.all(),
-    ofUser: (userId: number) => ofUser.all(userId),
+    addAll: (userId: number, rideId: number, to: readonly { name: string; phone: string }[], body: string) =>
+      inTransaction(db, async (trx) => {
+        if (to.length === 0) return;
+        const at = nowIso();
+        await trx
+          .insertInto('sms_outbox')
+          .values(
+            to.map((c) => ({
+              user_id: userId,
+              ride_id: rideId,
+              to_name: c.name,
+              to_phone: c.phone,
+              body,
+              created_at: at,
+            })),
+          )
+          .execute();
+      }),
+    all: (): Promise<SmsRow[]> => db.selectFrom('sms_outbox').selectAll().orderBy('id').execute(),
+    ofUser: (userId: number): Promise<SmsRow[]> =>
+      db.selectFrom('sms_outbox').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
   };
 }
 

@@ -32,21 +32,21 @@ export interface NewTrip {
   fareBreakdown: object;
 }
 
-/** The trip's named parameters of an INSERT (`@userId`, `@vehicleType`, `@oLat` …). */
-export function tripParams(n: NewTrip) {
+/** The trip's columns of an INSERT into either table. */
+export function tripValues(n: NewTrip) {
   return {
-    userId: n.userId,
-    vehicleType: n.vehicleType,
-    oLat: n.origin.lat,
-    oLng: n.origin.lng,
-    originLabel: n.originLabel,
-    dLat: n.destination.lat,
-    dLng: n.destination.lng,
-    destLabel: n.destLabel,
-    distanceM: n.distanceM,
-    durationS: n.durationS,
-    fareTotal: n.fareTotal,
-    fareBreakdown: JSON.stringify(n.fareBreakdown),
+    user_id: n.userId,
+    vehicle_type: n.vehicleType,
+    origin_lat: n.origin.lat,
+    origin_lng: n.origin.lng,
+    origin_label: n.originLabel,
+    dest_lat: n.destination.lat,
+    dest_lng: n.destination.lng,
+    dest_label: n.destLabel,
+    distance_m: n.distanceM,
+    duration_s: n.durationS,
+    fare_total: n.fareTotal,
+    fare_breakdown: JSON.stringify(n.fareBreakdown),
   };
 }
 
@@ -83,10 +83,10 @@ export function tripToWire(r: TripColumns): TripWire {
 
 /** The row when it belongs to the user; another passenger's row looks absent. */
 export function ownedBy<T extends { user_id: number }>(
-  byId: (id: number) => T | undefined,
-): (id: number, userId: number) => T | undefined {
-  return (id, userId) => {
-    const r = byId(id);
+  byId: (id: number) => Promise<T | undefined>,
+): (id: number, userId: number) => Promise<T | undefined> {
+  return async (id, userId) => {
+    const r = await byId(id);
     return r && r.user_id === userId ? r : undefined;
   };
 }

@@ -16,43 +16,59 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 export const referralCode = (id: number) => `KL${String(id).padStart(4, '0')}`;
 
 export function usersRepo(db: Db) {
-  const byId = db.prepare<[number], User>('SELECT * FROM users WHERE id = ?');
-  const byPhone = db.prepare<[string], User>('SELECT * FROM users WHERE phone = ?');
-  const insert = db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)');
-  const insertToken = db.prepare(
-    'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const tokenUser = db.prepare<[string, string], { user_id: number }>(
-    'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
-  );
-  const setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+  const byId = (id: number): Promise<User | undefined> =>
+    db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const byPhone = (phone: string): Promise<User | undefined> =>
+    db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 
   return {
-    get: (id: number) => byId.get(id),
-    byPhone: (phone: string) => byPhone.get(phone),
-    /** Finds or creates the user of a phone number; `created` tells a first sign-in. */
-    upsertByPhone(phone: string): { user: User; created: boolean } {
-      const existing = byPhone.get(phone);
+    get: byId,
+    byPhone,
+    /**
+     * Finds or creates the user of a phone number; `created` tells a first sign-in. The insert
+     * decides (ON CONFLICT DO NOTHING on the unique phone), so of concurrent first sign-ins
+     * exactly one creates the user.
+     */
+    async upsertByPhone(phone: string): Promise<{ user: User; created: boolean }> {
+      // Looked up first: on PostgreSQL an insert that conflicts still uses up a serial id.
+      const existing = await byPhone(phone);
       if (existing) return { user: existing, created: false };
-      const id = Number(insert.run(phone, nowIso()).lastInsertRowid);
-      return { user: byId.get(id) as User, created: true };
+      const inserted = await db
+        .insertInto('users')
+        .values({ phone, created_at: nowIso() })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (inserted) return { user: inserted, created: true };
+      return { user: (await byPhone(phone)) as User, created: false };
     },
     /** A fresh random bearer token; only its hash is stored. */
-    issueToken(userId: number): string {
+    async issueToken(userId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      insertToken.run(
-        hash(token),
-        userId,
-        new Date(now).toISOString(),
-        new Date(now + TOKEN_TTL_MS).toISOString(),
-      );
+      await db
+        .insertInto('auth_tokens')
+        .values({
+          token_hash: hash(token),
+          user_id: userId,
+          created_at: new Date(now).toISOString(),
+          expires_at: new Date(now + TOKEN_TTL_MS).toISOString(),
+        })
+        .execute();
       return token;
     },
-    userOfToken(token: string): number | undefined {
-      return tokenUser.get(hash(token), nowIso())?.user_id;
+    async userOfToken(token: string): Promise<number | undefined> {
+      const r = await db
+        .selectFrom('auth_tokens')
+        .select('user_id')
+        .where('token_hash', '=', hash(token))
+        .where('expires_at', '>', nowIso())
+        .executeTakeFirst();
+      return r?.user_id;
     },
-    setName: (id: number, name: string) => setName.run(name, id),
+    async setName(id: number, name: string): Promise<void> {
+      await db.updateTable('users').set({ name }).where('id', '=', id).execute();
+    },
   };
 }
 

@@ -18,6 +18,7 @@ import { HttpError, notFound, parse } from '../errors.js';
 import { couponToWire, REDEEMABLE } from '../repos/coupons.js';
 import { messageToWire } from '../repos/messages.js';
 import { referralCode } from '../repos/users.js';
+import { isUniqueViolation } from '../store/errors.js';
 import { freeText, latNumber, lngNumber, nameText } from '../validate.js';
 
 const nameBody = z.object({ name: nameText(40) });
@@ -70,8 +71,8 @@ function monthStartTaipei(now = new Date()): string {
 }
 
 export function accountRoutes(ctx: Ctx) {
-  const prefsOf = (userId: number) => {
-    const p = ctx.preferences.of(userId);
+  const prefsOf = async (userId: number) => {
+    const p = await ctx.preferences.of(userId);
     return writePreferences({
       invoice_carrier: p?.invoice_carrier ?? '',
       notifications: p?.notifications === 1,
@@ -79,10 +80,10 @@ export function accountRoutes(ctx: Ctx) {
       ride_pin_always: p?.ride_pin_always === 1,
     });
   };
-  const profileOf = (userId: number) => {
-    const u = ctx.users.get(userId);
+  const profileOf = async (userId: number) => {
+    const u = await ctx.users.get(userId);
     if (!u) throw notFound();
-    const { trips, spent } = ctx.rides.completedStats(userId, monthStartTaipei());
+    const { trips, spent } = await ctx.rides.completedStats(userId, monthStartTaipei());
     return writeProfile({
       id: u.id,
       phone: u.phone,
@@ -96,52 +97,54 @@ export function accountRoutes(ctx: Ctx) {
     app.get('/me/profile', async (req) => profileOf(req.userId));
     app.put('/me/profile', async (req) => {
       const { name } = parse(nameBody, req.body);
-      ctx.users.setName(req.userId, name);
+      await ctx.users.setName(req.userId, name);
       return profileOf(req.userId);
     });
 
     app.get('/me/preferences', async (req) => prefsOf(req.userId));
     app.put('/me/preferences', async (req) => {
-      ctx.preferences.update(req.userId, parse(prefsBody, req.body));
+      await ctx.preferences.update(req.userId, parse(prefsBody, req.body));
       return prefsOf(req.userId);
     });
 
-    app.get('/me/places', async (req) => ctx.places.ofUser(req.userId).map(writePlace));
+    app.get('/me/places', async (req) => (await ctx.places.ofUser(req.userId)).map(writePlace));
     app.post('/me/places', async (req, reply) => {
       const b = parse(placeBody, req.body);
-      const id = ctx.places.add(req.userId, b);
+      const id = await ctx.places.add(req.userId, b);
       return reply.code(201).send(writePlace({ id, ...b }));
     });
     app.delete('/me/places/:id', async (req) => {
-      if (!ctx.places.removeOwned(pathId(req), req.userId)) throw notFound('找不到此地點');
+      if (!(await ctx.places.removeOwned(pathId(req), req.userId))) throw notFound('找不到此地點');
       return OK;
     });
 
-    app.get('/me/emergency-contacts', async (req) => ctx.contacts.ofUser(req.userId).map(writeContact));
+    app.get('/me/emergency-contacts', async (req) =>
+      (await ctx.contacts.ofUser(req.userId)).map(writeContact),
+    );
     app.post('/me/emergency-contacts', async (req, reply) => {
       const b = parse(contactBody, req.body);
-      const id = ctx.contacts.add(req.userId, b.name, b.phone);
+      const id = await ctx.contacts.add(req.userId, b.name, b.phone);
       return reply.code(201).send(writeContact({ id, ...b }));
     });
     app.delete('/me/emergency-contacts/:id', async (req) => {
-      if (!ctx.contacts.removeOwned(pathId(req), req.userId)) throw notFound('找不到此聯絡人');
+      if (!(await ctx.contacts.removeOwned(pathId(req), req.userId))) throw notFound('找不到此聯絡人');
       return OK;
     });
 
     app.get('/me/support', async (req) => {
       const base = publicBase(ctx, req);
-      return ctx.messages.support(req.userId).map((m) => messageToWire(m, base));
+      return (await ctx.messages.support(req.userId)).map((m) => messageToWire(m, base));
     });
     app.post('/me/support', async (req, reply) => {
       const { body } = parse(supportBody, req.body);
-      const m = ctx.messages.add(req.userId, null, 'user', body);
+      const m = await ctx.messages.add(req.userId, null, 'user', body);
       ctx.sim.supportMessage(req.userId);
       return reply.code(201).send(messageToWire(m, publicBase(ctx, req)));
     });
 
     app.get('/coupons', async (req) => {
       const now = nowIso();
-      const all = ctx.coupons.ofUser(req.userId);
+      const all = await ctx.coupons.ofUser(req.userId);
       const live = (c: (typeof all)[number]) => !c.used_at && c.expires_at > now;
       return writeCouponLists({
         available: all.filter(live).map(couponToWire),
@@ -152,32 +155,46 @@ export function accountRoutes(ctx: Ctx) {
       const code = parse(codeBody, req.body).code.toUpperCase();
       const c = REDEEMABLE[code];
       if (!c) throw new HttpError(404, '優惠碼不存在');
-      if (ctx.coupons.has(req.userId, code)) throw new HttpError(409, '此優惠碼已兌換過');
-      return reply.code(201).send(couponToWire(ctx.coupons.give(req.userId, code, c)));
+      const redeemed = new HttpError(409, '此優惠碼已兌換過');
+      if (await ctx.coupons.has(req.userId, code)) throw redeemed;
+      try {
+        return reply.code(201).send(couponToWire(await ctx.coupons.give(req.userId, code, c)));
+      } catch (err) {
+        // A concurrent redemption of the same code came first.
+        if (isUniqueViolation(err)) throw redeemed;
+        throw err;
+      }
     });
 
     app.get('/me/referral', async (req) => {
-      const u = ctx.users.get(req.userId);
+      const u = await ctx.users.get(req.userId);
       return writeReferral({
         code: referralCode(req.userId),
-        invited_count: ctx.referrals.invitedCount(req.userId),
+        invited_count: await ctx.referrals.invitedCount(req.userId),
         earned: u?.referral_credit ?? 0,
       });
     });
     app.post('/referral/apply', async (req, reply) => {
       const code = parse(codeBody, req.body).code.toUpperCase();
       const m = /^KL(\d{4,})$/.exec(code);
-      const referrer = m ? ctx.users.get(Number(m[1])) : undefined;
+      const referrer = m ? await ctx.users.get(Number(m[1])) : undefined;
       if (!referrer || referralCode(referrer.id) !== code) throw new HttpError(404, '邀請碼不存在');
       if (referrer.id === req.userId) throw new HttpError(422, '不能使用自己的邀請碼');
-      if (ctx.referrals.hasApplied(req.userId)) throw new HttpError(409, '已經使用過邀請碼');
-      ctx.referrals.apply(req.userId, referrer.id, REFERRAL_CREDIT);
+      const applied = new HttpError(409, '已經使用過邀請碼');
+      if (await ctx.referrals.hasApplied(req.userId)) throw applied;
+      try {
+        await ctx.referrals.apply(req.userId, referrer.id, REFERRAL_CREDIT);
+      } catch (err) {
+        // A concurrent application by the same passenger came first (the referee's primary key).
+        if (isUniqueViolation(err)) throw applied;
+        throw err;
+      }
       return reply.code(201).send(writeReferralApplied({ ok: true, credit: REFERRAL_CREDIT }));
     });
 
     app.post('/me/device-token', async (req) => {
       const b = parse(deviceBody, req.body);
-      ctx.deviceTokens.put(req.userId, b.platform, b.token);
+      await ctx.deviceTokens.put(req.userId, b.platform, b.token);
       return OK;
     });
   };

@@ -17,7 +17,7 @@ export function requireUser(ctx: Ctx) {
   return async (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = m ? ctx.users.userOfToken(m[1]) : undefined;
+    const userId = m ? await ctx.users.userOfToken(m[1]) : undefined;
     if (userId === undefined) throw new HttpError(401, '請先登入');
     req.userId = userId;
   };
@@ -34,10 +34,11 @@ export function authRoutes(ctx: Ctx) {
       if (!ctx.settings.testNumbers.includes(phone)) throw new HttpError(401, '登入憑證無效或已過期');
       // Each ID token signs in once: its id is remembered until it would have expired anyway.
       const now = Math.floor(Date.now() / 1000);
-      if (!ctx.idTokens.useOnce(claims.jti, claims.exp, now)) throw new HttpError(401, '登入憑證已使用過');
-      const { user, created } = ctx.users.upsertByPhone(phone);
-      if (created) seedNewUser(ctx, user.id);
-      return writeLogin({ token: ctx.users.issueToken(user.id), user: userToWire(user) });
+      if (!(await ctx.idTokens.useOnce(claims.jti, claims.exp, now)))
+        throw new HttpError(401, '登入憑證已使用過');
+      const { user, created } = await ctx.users.upsertByPhone(phone);
+      if (created) await seedNewUser(ctx, user.id);
+      return writeLogin({ token: await ctx.users.issueToken(user.id), user: userToWire(user) });
     });
   };
 }

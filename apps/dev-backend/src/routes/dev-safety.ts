@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam } from '../context.js';
 import { HttpError, parse } from '../errors.js';
-import { reservationToWire } from '../repos/reservations.js';
+import { type ReservationRow, reservationToWire } from '../repos/reservations.js';
 import { smsToWire } from '../repos/sms.js';
 
 const clockBody = z
@@ -26,7 +26,10 @@ export function devSafetyRoutes(ctx: Ctx) {
     shifted: ctx.clock.shifted,
     nightPin: ctx.clock.nightPin,
   });
-  const userOf = (phone: string | undefined) => (phone ? ctx.users.byPhone(normalise(phone)) : undefined);
+  const userOf = async (phone: string | undefined) =>
+    phone ? await ctx.users.byPhone(normalise(phone)) : undefined;
+  const wire = async (r: ReservationRow) =>
+    reservationToWire(r, r.ride_id !== null ? await ctx.rides.get(r.ride_id) : undefined);
 
   return async (app: FastifyInstance) => {
     app.get('/clock', async () => clockState());
@@ -39,26 +42,24 @@ export function devSafetyRoutes(ctx: Ctx) {
 
     app.get('/sms', async (req) => {
       const { phone } = parse(phoneQuery, req.query);
-      if (!phone) return ctx.sms.all().map(smsToWire);
-      const user = userOf(phone);
-      return user ? ctx.sms.ofUser(user.id).map(smsToWire) : [];
+      if (!phone) return (await ctx.sms.all()).map(smsToWire);
+      const user = await userOf(phone);
+      return user ? (await ctx.sms.ofUser(user.id)).map(smsToWire) : [];
     });
 
     app.get('/reservations', async (req) => {
       const { phone } = parse(phoneQuery, req.query);
-      const user = userOf(phone);
+      const user = await userOf(phone);
       if (!user) return [];
-      return ctx.reservations
-        .since(user.id, '')
-        .map((r) => reservationToWire(r, r.ride_id !== null ? ctx.rides.get(r.ride_id) : undefined));
+      return Promise.all((await ctx.reservations.since(user.id, '')).map(wire));
     });
     app.post('/reservations/:id/dispatch', async (req) => {
       const id = idParam((req.params as { id?: string }).id);
       if (!(await ctx.dispatcher.now(id)))
         throw new HttpError(409, '預約不存在、已開始媒合，或乘客仍在其他行程中');
-      const r = ctx.reservations.get(id);
+      const r = await ctx.reservations.get(id);
       if (!r) throw new HttpError(404, '找不到此預約');
-      return reservationToWire(r, r.ride_id !== null ? ctx.rides.get(r.ride_id) : undefined);
+      return wire(r);
     });
   };
 }

@@ -60,7 +60,7 @@ export function devRoutes(ctx: Ctx) {
 
     app.get('/health', async () => ({
       ok: true,
-      rides: ctx.rides.unfinished().length,
+      rides: (await ctx.rides.unfinished()).length,
       sockets: ctx.hub?.connectionCount ?? 0,
       node: ctx.settings.nodeName,
       simulator: ctx.lease.held,
@@ -74,8 +74,8 @@ export function devRoutes(ctx: Ctx) {
 
     app.get('/rides/active', async (req) => {
       const { phone } = parse(phoneQuery, req.query);
-      const user = ctx.users.byPhone(phone.replace(/[\s-]/g, ''));
-      const r = user ? ctx.rides.active(user.id) : undefined;
+      const user = await ctx.users.byPhone(phone.replace(/[\s-]/g, ''));
+      const r = user ? await ctx.rides.active(user.id) : undefined;
       return r ? rideToWire(r) : {};
     });
     app.post('/no-driver-next', async (req) => {
@@ -84,16 +84,16 @@ export function devRoutes(ctx: Ctx) {
       return { count, phone: phone ?? null };
     });
     app.get('/rides/:id', async (req) => {
-      const r = ctx.rides.get(rideId(req.params));
+      const r = await ctx.rides.get(rideId(req.params));
       if (!r) throw new HttpError(404, '找不到此行程');
       return rideToWire(r);
     });
     // The polyline the simulator drives the ride along now (to the pickup, then the trip), so a
     // test can check that the car the app draws stays on it; empty while no leg is being driven.
     app.get('/rides/:id/leg', async (req) => {
-      const r = ctx.rides.get(rideId(req.params));
+      const r = await ctx.rides.get(rideId(req.params));
       if (!r) throw new HttpError(404, '找不到此行程');
-      const leg = parseLeg(ctx.rides.legPath(r.id), 0);
+      const leg = parseLeg(await ctx.rides.legPath(r.id), 0);
       return { status: r.status, points: leg?.path.points ?? [] };
     });
     app.post('/rides/:id/advance', async (req) => {
@@ -104,7 +104,7 @@ export function devRoutes(ctx: Ctx) {
     app.post('/rides/:id/pause-driver', async (req) => {
       const { seconds } = parse(pauseBody, req.body);
       const id = rideId(req.params);
-      if (!ctx.rides.get(id)) throw new HttpError(404, '找不到此行程');
+      if (!(await ctx.rides.get(id))) throw new HttpError(404, '找不到此行程');
       const paused = await ctx.sim.pauseDriver(id, seconds);
       if (!paused) throw new HttpError(409, '行程不存在或已結束');
       return { ride_id: id, seconds, until: paused.until };

@@ -18,7 +18,7 @@ export function publicRoutes(ctx: Ctx) {
     app.post('/broadcasting/auth', { preHandler: requireUser(ctx) }, async (req) => {
       const b = parse(authBody, req.body);
       const m = /^private-ride\.(\d{1,15})$/.exec(b.channel_name);
-      const ride = m ? ctx.rides.owned(Number(m[1]), req.userId) : undefined;
+      const ride = m ? await ctx.rides.owned(Number(m[1]), req.userId) : undefined;
       if (!ride) throw new HttpError(403, '無權訂閱此頻道');
       return writeChannelAuth({
         auth: channelAuth(ctx.settings.appKey, ctx.settings.appSecret, b.socket_id, b.channel_name),
@@ -27,7 +27,7 @@ export function publicRoutes(ctx: Ctx) {
 
     app.get('/media/:name', async (req, reply) => {
       const { name } = req.params as { name: string };
-      const img = /^[0-9a-f]{32}$/.test(name) ? ctx.messages.image(name) : undefined;
+      const img = /^[0-9a-f]{32}$/.test(name) ? await ctx.messages.image(name) : undefined;
       if (!img) throw notFound('找不到圖片');
       return reply
         .header('Content-Type', img.mime)
@@ -36,16 +36,16 @@ export function publicRoutes(ctx: Ctx) {
         .send(img.bytes);
     });
 
-    const shareRide = (token: string) => {
-      const rideId = /^[A-Za-z0-9_-]{1,64}$/.test(token) ? ctx.shares.rideOf(token) : undefined;
-      const ride = rideId !== undefined ? ctx.rides.get(rideId) : undefined;
+    const shareRide = async (token: string) => {
+      const rideId = /^[A-Za-z0-9_-]{1,64}$/.test(token) ? await ctx.shares.rideOf(token) : undefined;
+      const ride = rideId !== undefined ? await ctx.rides.get(rideId) : undefined;
       if (!ride) throw notFound('分享連結無效');
       return ride;
     };
 
     app.get('/share/:token', async (req, reply) => {
       const { token } = req.params as { token: string };
-      shareRide(token);
+      await shareRide(token);
       return reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header(
@@ -57,7 +57,7 @@ export function publicRoutes(ctx: Ctx) {
 
     /** What a shared trip shows: no phone numbers, no chat, only the trip and the car. */
     app.get('/share/:token/ride.json', async (req) => {
-      const r = shareRide((req.params as { token: string }).token);
+      const r = await shareRide((req.params as { token: string }).token);
       const driver = r.driver ? JSON.parse(r.driver) : null;
       return {
         status: r.status,

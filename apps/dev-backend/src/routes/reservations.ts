@@ -39,13 +39,13 @@ export function pickupRefusal(pickupMs: number, nowMs: number): string | null {
 }
 
 export function reservationRoutes(ctx: Ctx) {
-  const owned = (req: FastifyRequest): ReservationRow => {
-    const r = ctx.reservations.owned(idParam((req.params as { id?: string }).id), req.userId);
+  const owned = async (req: FastifyRequest): Promise<ReservationRow> => {
+    const r = await ctx.reservations.owned(idParam((req.params as { id?: string }).id), req.userId);
     if (!r) throw notFound('找不到此預約');
     return r;
   };
-  const wire = (r: ReservationRow) =>
-    reservationToWire(r, r.ride_id !== null ? ctx.rides.get(r.ride_id) : undefined);
+  const wire = async (r: ReservationRow) =>
+    reservationToWire(r, r.ride_id !== null ? await ctx.rides.get(r.ride_id) : undefined);
 
   return async (app: FastifyInstance) => {
     app.post('/reservations', async (req, reply) => {
@@ -55,30 +55,37 @@ export function reservationRoutes(ctx: Ctx) {
       const refusal = pickupRefusal(pickupMs, now);
       if (refusal) throw new HttpError(422, refusal);
       // Quoted with the traffic expected at the pickup time.
-      const r = ctx.reservations.create({
+      const r = await ctx.reservations.create({
         userId: req.userId,
         pickupAt: new Date(pickupMs).toISOString(),
         ...quotedTrip(b, pickupMs),
         dispatchAt: new Date(dispatchInstant(now, Date.now(), pickupMs, ctx.simConfig.speed)).toISOString(),
       });
       ctx.dispatcher.schedule(r);
-      return reply.code(201).send(wire(r));
+      return reply.code(201).send(await wire(r));
     });
 
-    app.get('/reservations', async (req) =>
-      ctx.reservations
-        .since(req.userId, new Date(ctx.clock.now() - LISTED_AFTER_PICKUP_MS).toISOString())
-        .map(wire),
-    );
+    app.get('/reservations', async (req) => {
+      const since = new Date(ctx.clock.now() - LISTED_AFTER_PICKUP_MS).toISOString();
+      return Promise.all((await ctx.reservations.since(req.userId, since)).map(wire));
+    });
 
-    app.get('/reservations/:id', async (req) => wire(owned(req)));
+    app.get('/reservations/:id', async (req) => wire(await owned(req)));
 
     app.delete('/reservations/:id', async (req) => {
-      const r = owned(req);
+      const r = await owned(req);
       if (r.status === 'cancelled') return wire(r);
-      if (r.status !== 'scheduled') throw new HttpError(409, '預約已開始媒合或已結束，無法取消');
+      const started = new HttpError(409, '預約已開始媒合或已結束，無法取消');
+      if (r.status !== 'scheduled') throw started;
+      // Cancelled only while still scheduled: a dispatch that came first wins.
+      const cancelled = await ctx.reservations.cancelled(r.id);
+      if (!cancelled) {
+        const now = await ctx.reservations.get(r.id);
+        if (now?.status === 'cancelled') return wire(now);
+        throw started;
+      }
       ctx.dispatcher.cancel(r.id);
-      return wire(ctx.reservations.cancelled(r.id));
+      return wire(cancelled);
     });
   };
 }

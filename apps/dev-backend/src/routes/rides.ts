@@ -7,10 +7,12 @@ import { pinFor } from '../booking.js';
 import { type Ctx, idParam, publicBase } from '../context.js';
 import { nowIso } from '../db.js';
 import { HttpError, notFound, parse } from '../errors.js';
-import { bookingsRepo, type StoredBooking } from '../repos/bookings.js';
+import { transact } from '../repos/all.js';
+import type { StoredBooking } from '../repos/bookings.js';
 import { messageToWire } from '../repos/messages.js';
 import { type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { rideChannel } from '../sim/simulator.js';
+import { isUniqueViolation } from '../store/errors.js';
 import { freeText, nameText, point } from '../validate.js';
 import { estimateBody, quotedTrip } from './map.js';
 
@@ -97,13 +99,12 @@ const uploadQuotaError = (q: { images: number; bytes: number; windowS: number })
 const isUnfinished = (r: RideRow) => (UNFINISHED as readonly string[]).includes(r.status);
 
 export function rideRoutes(ctx: Ctx) {
-  const owned = (req: FastifyRequest): RideRow => {
-    const r = ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
+  const owned = async (req: FastifyRequest): Promise<RideRow> => {
+    const r = await ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
     if (!r) throw notFound('找不到此行程');
     return r;
   };
-
-  const bookings = bookingsRepo(ctx.db);
+  const { bookings } = ctx;
 
   return async (app: FastifyInstance) => {
     app.post('/rides', async (req, reply) => {
@@ -114,106 +115,128 @@ export function rideRoutes(ctx: Ctx) {
         if (stored.fingerprint !== fingerprint) throw new HttpError(422, 'Idempotency-Key 已用於另一筆叫車');
         return reply.code(stored.status).type('application/json; charset=utf-8').send(stored.body);
       };
-      const prior = key === undefined ? undefined : bookings.get(req.userId, key);
+      const prior = key === undefined ? undefined : await bookings.get(req.userId, key);
       if (prior) return replay(prior);
+      // The passenger has an unfinished ride: the answer of this key's first try when that
+      // is the ride (its key was stored with it, in one transaction), else "already has a ride".
+      const lost = async () => {
+        const again = key === undefined ? undefined : await bookings.get(req.userId, key);
+        if (again) return replay(again);
+        const other = await ctx.rides.active(req.userId);
+        throw new HttpError(409, '您已有進行中的行程', other ? { ride_id: other.id } : undefined);
+      };
+      // Only a shortcut for the common case (an insert refused by the index still uses up a
+      // PostgreSQL serial id); the transaction below decides.
+      if (await ctx.rides.active(req.userId)) return lost();
       const trip = quotedTrip(b, ctx.clock.now());
-      // Check, insert and remember the key in one immediate transaction: of parallel bookings
-      // exactly one creates a ride; the unique index on unfinished rides backs this up.
-      const outcome = ctx.db
-        .transaction((): { ride: RideRow; body: string } | { stored: StoredBooking } | { busy: RideRow } => {
-          const again = key === undefined ? undefined : bookings.get(req.userId, key);
-          if (again) return { stored: again };
-          const active = ctx.rides.active(req.userId);
-          if (active) return { busy: active };
-          const ride = ctx.rides.create({
+      const pin = await pinFor(ctx, req.userId, ctx.clock.now());
+      // The ride and its key are stored in one transaction, and the database decides who wins:
+      // the partial unique index refuses a second unfinished ride of the passenger, the key's
+      // primary key a second answer for one key. No check comes before the write, so parallel
+      // bookings cannot both pass one.
+      let outcome: { ride: RideRow; body: string };
+      try {
+        outcome = await transact(ctx.store, async (t) => {
+          const ride = await t.rides.create({
             userId: req.userId,
             ...trip,
-            pin: pinFor(ctx, req.userId, ctx.clock.now()),
+            pin,
             pickupNote: b.pickupNote || null,
           });
           const body = JSON.stringify(rideToWire(ride));
           if (key !== undefined)
-            bookings.put(req.userId, key, { fingerprint, rideId: ride.id, status: 201, body });
+            await t.bookings.put(req.userId, key, { fingerprint, rideId: ride.id, status: 201, body });
           return { ride, body };
-        })
-        .immediate();
-      if ('stored' in outcome) return replay(outcome.stored);
-      if ('busy' in outcome) throw new HttpError(409, '您已有進行中的行程', { ride_id: outcome.busy.id });
-      ctx.sim.booked(outcome.ride, ctx.users.get(req.userId)?.phone);
+        });
+      } catch (err) {
+        // Lost to a concurrent booking: the same key's first try, or another booking.
+        if (!isUniqueViolation(err)) throw err;
+        return lost();
+      }
+      ctx.sim.booked(outcome.ride, (await ctx.users.get(req.userId))?.phone);
       return reply.code(201).type('application/json; charset=utf-8').send(outcome.body);
     });
 
     app.get('/rides/active', async (req) => {
-      const r = ctx.rides.active(req.userId);
+      const r = await ctx.rides.active(req.userId);
       return r ? rideToWire(r) : {};
     });
 
     app.get('/rides', async (req) => {
       const { page } = parse(pageQuery, req.query);
-      const total = ctx.rides.count(req.userId);
+      const total = await ctx.rides.count(req.userId);
       return writeTripsPage({
-        data: ctx.rides.page(req.userId, page).map(rideToWire),
+        data: (await ctx.rides.page(req.userId, page)).map(rideToWire),
         page,
         per_page: 10,
         total,
       });
     });
 
-    app.get('/rides/:id', async (req) => rideToWire(owned(req)));
+    app.get('/rides/:id', async (req) => rideToWire(await owned(req)));
 
     app.post('/rides/:id/cancel', async (req) => {
-      const r = owned(req);
-      if (!isUnfinished(r)) throw new HttpError(409, '行程已結束，無法取消');
+      const r = await owned(req);
+      const finished = new HttpError(409, '行程已結束，無法取消');
+      if (!isUnfinished(r)) throw finished;
       ctx.sim.stop(r.id);
-      const updated = ctx.rides.update(r.id, {
-        status: 'cancelled',
-        cancelled_by: 'passenger',
-        cancelled_at: nowIso(),
-      });
+      // Only while the ride is unfinished: a step of the simulator that completed it meanwhile wins.
+      const updated = await ctx.rides.update(
+        r.id,
+        { status: 'cancelled', cancelled_by: 'passenger', cancelled_at: nowIso() },
+        UNFINISHED,
+      );
+      if (!updated) throw finished;
       ctx.publisher.publish(rideChannel(r.id), 'ride.updated', rideToWire(updated));
       return rideToWire(updated);
     });
 
     app.post('/rides/:id/rate', async (req) => {
-      const r = owned(req);
+      const r = await owned(req);
       const b = parse(rateBody, req.body);
       if (r.status !== 'completed') throw new HttpError(409, '行程完成後才能評分');
-      const updated = ctx.rides.update(r.id, { rating_stars: b.stars, rating_tags: JSON.stringify(b.tags) });
-      return rideToWire(updated);
+      const updated = await ctx.rides.update(r.id, {
+        rating_stars: b.stars,
+        rating_tags: JSON.stringify(b.tags),
+      });
+      return rideToWire(updated ?? r);
     });
 
     app.post('/rides/:id/location', async (req) => {
-      const r = owned(req);
+      const r = await owned(req);
       const b = parse(point, req.body);
-      ctx.rides.update(r.id, { passenger_lat: b.lat, passenger_lng: b.lng });
+      await ctx.rides.update(r.id, { passenger_lat: b.lat, passenger_lng: b.lng });
       return OK;
     });
 
     app.get('/rides/:id/messages', async (req) => {
-      const r = owned(req);
+      const r = await owned(req);
       const base = publicBase(ctx, req);
-      return ctx.messages.ofRide(r.id).map((m) => messageToWire(m, base));
+      return (await ctx.messages.ofRide(r.id)).map((m) => messageToWire(m, base));
     });
 
     app.post('/rides/:id/messages', async (req, reply) => {
-      const r = owned(req);
+      const r = await owned(req);
       let body = '';
       let imageName: string | null = null;
       if (req.isMultipart()) {
         const quota = ctx.settings.uploadQuota;
         const since = new Date(Date.now() - quota.windowS * 1000).toISOString();
-        const used = ctx.messages.uploadedSince(req.userId, since);
+        // A passenger already at the limit is refused before the upload is read; the count that
+        // decides is the one taken with the insert (concurrent uploads cannot both pass it).
+        const used = await ctx.messages.uploadedSince(req.userId, since);
         if (used.images >= quota.images || used.bytes >= quota.bytes) throw uploadQuotaError(quota);
         const bytes = await readImagePart(req);
         if (used.bytes + bytes.length > quota.bytes) throw uploadQuotaError(quota);
         const mime = sniffImage(bytes);
         if (!mime) throw new HttpError(415, '不支援的圖片格式');
         imageName = randomBytes(16).toString('hex');
-        ctx.messages.addImage(imageName, req.userId, mime, bytes);
+        if (!(await ctx.messages.addImageWithinQuota(imageName, req.userId, mime, bytes, since, quota)))
+          throw uploadQuotaError(quota);
       } else {
         body = parse(textBody, req.body).body;
       }
-      const m = ctx.messages.add(req.userId, r.id, 'passenger', body, imageName);
+      const m = await ctx.messages.add(req.userId, r.id, 'passenger', body, imageName);
       ctx.publisher.publish(
         rideChannel(r.id),
         'message.sent',
@@ -224,8 +247,8 @@ export function rideRoutes(ctx: Ctx) {
     });
 
     app.post('/rides/:id/share', async (req, reply) => {
-      const r = owned(req);
-      const token = ctx.shares.create(r.id);
+      const r = await owned(req);
+      const token = await ctx.shares.create(r.id);
       return reply.code(201).send(writeShareLink({ url: `${publicBase(ctx, req)}/share/${token}` }));
     });
   };

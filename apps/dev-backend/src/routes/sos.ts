@@ -15,18 +15,18 @@ export function sosText(passenger: string, plate: string, url: string): string {
 export function sosRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/rides/:id/sos', async (req) => {
-      const r = ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
+      const r = await ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
       if (!r) throw notFound('找不到此行程');
       parse(sosBody, req.body);
       const driver = r.driver ? (JSON.parse(r.driver) as { vehicle?: { plate?: string } }) : null;
       if (!driver) throw new HttpError(409, '尚未指派司機');
-      const contacts = ctx.contacts.ofUser(req.userId);
+      const contacts = await ctx.contacts.ofUser(req.userId);
       if (contacts.length === 0) return writeSentCount({ sent: 0 });
-      const token = ctx.shares.create(r.id);
+      const token = await ctx.shares.create(r.id);
       const url = `${publicBase(ctx, req)}/share/${token}`;
-      const user = ctx.users.get(req.userId);
+      const user = await ctx.users.get(req.userId);
       const text = sosText(user?.name || '您的親友', driver.vehicle?.plate ?? '', url);
-      ctx.sms.addAll(req.userId, r.id, contacts, text);
+      await ctx.sms.addAll(req.userId, r.id, contacts, text);
       return writeSentCount({ sent: contacts.length });
     });
   };

@@ -15,7 +15,7 @@ export interface DrivingDeps {
   timers: RideTimers;
   plan: typeof planRoute;
   /** The car reached the end of its leg: the pickup (`accepted`) or the destination (`ongoing`). */
-  legDone: (r: RideRow) => void;
+  legDone: (r: RideRow) => Promise<unknown>;
 }
 
 /**
@@ -47,8 +47,8 @@ export class Driving {
    * Parks the car where its leg ends (the road point of its pickup or destination), or at
    * `fallback` when the ride has no leg or `onLeg` is false: the ride's columns to write with it.
    */
-  endLeg(r: RideRow, fallback: LatLng, onLeg = true): RideChanges {
-    const at = onLeg ? this.legEnd(r, fallback) : fallback;
+  async endLeg(r: RideRow, fallback: LatLng, onLeg = true): Promise<RideChanges> {
+    const at = onLeg ? await this.legEnd(r, fallback) : fallback;
     this.legs.delete(r.id);
     return {
       driver_lat: at.lat,
@@ -93,20 +93,20 @@ export class Driving {
    * goes out with its heading, and the end of the leg is the arrival at the pickup or the
    * destination.
    */
-  private tick(rideId: number) {
+  private async tick(rideId: number): Promise<void> {
     const { rides, publish, clock } = this.deps;
-    const r = rides.get(rideId);
+    const r = await rides.get(rideId);
     if (!r || (r.status !== 'accepted' && r.status !== 'ongoing')) return;
     if (this.silent(r.id)) {
       this.scheduleTick(r.id);
       return;
     }
-    const leg = this.legFor(r);
+    const leg = await this.legFor(r);
     const seconds = timeAt(leg, r.sim_progress_m ?? 0) + TIMING.tickS;
     const progress = metresAt(leg, seconds);
     const at = round6(pointAlongMeasured(leg.path, progress));
     const reportedAt = clock.now();
-    rides.moveDriver(r.id, at, reportedAt, progress);
+    await rides.moveDriver(r.id, at, reportedAt, progress);
     publish(
       rideChannel(r.id),
       'driver.location',
@@ -123,15 +123,16 @@ export class Driving {
       this.scheduleTick(r.id);
       return;
     }
-    this.deps.legDone(rides.get(r.id) as RideRow);
+    const now = await rides.get(r.id);
+    if (now) await this.deps.legDone(now);
   }
 
   /** The leg being driven: from memory, else from the database (after a restart), else a new route. */
-  private legFor(r: RideRow): Leg {
+  private async legFor(r: RideRow): Promise<Leg> {
     const cached = this.legs.get(r.id);
     if (cached) return cached;
     const { rides, plan, clock } = this.deps;
-    let leg = parseLeg(rides.legPath(r.id), r.sim_drive_s ?? 0);
+    let leg = parseLeg(await rides.legPath(r.id), r.sim_drive_s ?? 0);
     if (!leg) {
       const from = { lat: r.driver_lat ?? r.origin_lat, lng: r.driver_lng ?? r.origin_lng };
       const to =
@@ -139,7 +140,7 @@ export class Driving {
           ? { lat: r.origin_lat, lng: r.origin_lng }
           : { lat: r.dest_lat, lng: r.dest_lng };
       leg = legOf(plan(from, to, r.vehicle_type, clock.now()));
-      rides.update(r.id, {
+      await rides.update(r.id, {
         sim_path: legJson(leg),
         sim_progress_m: 0,
         sim_drive_s: Math.round(leg.duration),
@@ -150,8 +151,8 @@ export class Driving {
   }
 
   /** Where the leg stored on a ride ends (the road point of its pickup or destination). */
-  private legEnd(r: RideRow, fallback: LatLng): LatLng {
-    const leg = this.legs.get(r.id) ?? parseLeg(this.deps.rides.legPath(r.id), 0);
+  private async legEnd(r: RideRow, fallback: LatLng): Promise<LatLng> {
+    const leg = this.legs.get(r.id) ?? parseLeg(await this.deps.rides.legPath(r.id), 0);
     const points = leg?.path.points;
     return points && points.length > 0 ? points[points.length - 1] : fallback;
   }

@@ -17,16 +17,21 @@ export function dispatchInstant(nowMs: number, realNowMs: number, pickupMs: numb
 
 export interface DispatcherDeps {
   /** Tries to turn a reservation into a ride; false when it has to wait (the passenger is busy). */
-  dispatch: (r: ReservationRow) => boolean;
+  dispatch: (r: ReservationRow) => Promise<boolean>;
   /** The reservation as stored now, to skip ones cancelled meanwhile. */
-  current: (id: number) => ReservationRow | undefined;
+  current: (id: number) => Promise<ReservationRow | undefined>;
   speed: () => number;
   log?: (msg: string, extra?: object) => void;
 }
 
-/** One timer per scheduled reservation; it fires at the stored dispatch instant. */
+/**
+ * One timer per scheduled reservation; it fires at the stored dispatch instant. A failed
+ * dispatch is logged (never an unhandled rejection).
+ */
 export class ReservationDispatcher {
   private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Dispatches running now. */
+  private readonly running = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly deps: DispatcherDeps) {}
@@ -38,19 +43,19 @@ export class ReservationDispatcher {
     const delay = Math.min(2 ** 31 - 1, Math.max(0, atMs - Date.now()));
     const t = setTimeout(() => {
       this.timers.delete(r.id);
-      try {
-        this.fire(r.id);
-      } catch (err) {
-        this.deps.log?.('reservation dispatch failed', { reservationId: r.id, err: String(err) });
-      }
+      const run = this.fire(r.id).catch((err) =>
+        this.deps.log?.('reservation dispatch failed', { reservationId: r.id, err: String(err) }),
+      );
+      this.running.add(run);
+      void run.then(() => this.running.delete(run));
     }, delay);
     this.timers.set(r.id, t);
   }
 
-  private fire(id: number): void {
-    const r = this.deps.current(id);
-    if (r?.status !== 'scheduled') return;
-    if (!this.deps.dispatch(r))
+  private async fire(id: number): Promise<void> {
+    const r = await this.deps.current(id);
+    if (r?.status !== 'scheduled' || this.closed) return;
+    if (!(await this.deps.dispatch(r)))
       this.schedule(r, Date.now() + BUSY_RETRY_MS / Math.max(0.01, this.deps.speed()));
   }
 
@@ -61,8 +66,8 @@ export class ReservationDispatcher {
   }
 
   /** Dispatches immediately (control endpoint); false when it is not scheduled or has to wait. */
-  now(id: number): boolean {
-    const r = this.deps.current(id);
+  async now(id: number): Promise<boolean> {
+    const r = await this.deps.current(id);
     if (r?.status !== 'scheduled') return false;
     this.cancel(id);
     return this.deps.dispatch(r);
@@ -72,5 +77,10 @@ export class ReservationDispatcher {
     this.closed = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** Resolves once no dispatch is running. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 }

@@ -1,8 +1,9 @@
 /** The ride lifecycle: every unfinished ride through matching, pickup, boarding and the trip. */
 import { writeMessageSentEvent } from '@kelan/shared/api/records';
+import type { Repos } from '../repos/all.js';
 import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
-import { type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { type RideChanges, type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { planRoute } from '../world/router.js';
 import { type SimClock, systemClock } from './clock.js';
 import { approach, NoDriverQueue } from './dispatch.js';
@@ -27,6 +28,8 @@ export interface SimDeps {
   rides: RidesRepo;
   messages: MessagesRepo;
   coupons: CouponsRepo;
+  /** Runs `fn` in one transaction over repositories bound to it (the fare and its coupon). */
+  transact: <T>(fn: (r: Pick<Repos, 'rides' | 'coupons'>) => Promise<T>) => Promise<T>;
   publish: (channel: string, event: string, data: unknown) => void;
   config: SimConfig;
   log?: (msg: string, extra?: object) => void;
@@ -36,9 +39,14 @@ export interface SimDeps {
   plan?: typeof planRoute;
 }
 
+/** Thrown inside a transaction to undo it: the ride moved on before this step could write. */
+class Superseded extends Error {}
+
 /**
  * Each ride's next step is one timer; its leg (path and progress) is stored on the ride, so a
- * restarted backend picks every ride up where it was.
+ * restarted backend picks every ride up where it was. Every status change is written only
+ * while the ride still has the status the step read (`update(…, fromStatus)`), so a step that
+ * lost a race with a cancel or a control call changes nothing.
  */
 export class Simulator {
   private readonly clock: SimClock;
@@ -57,10 +65,7 @@ export class Simulator {
       clock: this.clock,
       timers: this.timers,
       plan: this.plan,
-      legDone: (r) => {
-        if (r.status === 'accepted') this.arrive(r);
-        else this.complete(r);
-      },
+      legDone: (r) => (r.status === 'accepted' ? this.arrive(r) : this.complete(r)),
     });
   }
 
@@ -70,8 +75,8 @@ export class Simulator {
   }
 
   /** Picks up every unfinished ride from its stored state. */
-  resumeAll(): number {
-    const rows = this.deps.rides.unfinished();
+  async resumeAll(): Promise<number> {
+    const rows = await this.deps.rides.unfinished();
     for (const r of rows) this.resume(r);
     return rows.length;
   }
@@ -79,11 +84,10 @@ export class Simulator {
   /** Starts a new booking; one marked by `noDriverNext` ends with no driver instead. */
   booked(ride: RideRow, phone?: string) {
     if (this.doomed.take(phone)) {
-      this.timers.at(ride.id, TIMING.offerS, () => {
-        const r = this.current(ride.id, 'requested');
-        if (!r) return;
-        this.changed(this.deps.rides.update(r.id, { status: 'matching' }));
-        this.timers.at(r.id, TIMING.noDriverS, () => this.endWithNoDriver(r.id));
+      this.timers.at(ride.id, TIMING.offerS, async () => {
+        const r = await this.current(ride.id, 'requested');
+        if (!r || !this.changed(await this.move(r, { status: 'matching' }))) return;
+        this.timers.at(r.id, TIMING.noDriverS, () => this.noDriver(r.id));
       });
       return;
     }
@@ -100,8 +104,8 @@ export class Simulator {
    * car waits where it was, so the pause cannot end in an arrival nobody saw coming. 0 resumes
    * at the next tick. Undefined when the ride is not under way.
    */
-  pauseDriver(rideId: number, seconds: number): { until: number } | undefined {
-    if (!this.unfinished(rideId)) return undefined;
+  async pauseDriver(rideId: number, seconds: number): Promise<{ until: number } | undefined> {
+    if (!(await this.unfinished(rideId))) return undefined;
     return { until: this.driving.pause(rideId, seconds) };
   }
 
@@ -115,42 +119,44 @@ export class Simulator {
     this.timers.close();
   }
 
+  /** Resolves once no step is running (after `close`, before the database closes). */
+  idle(): Promise<void> {
+    return this.timers.idle();
+  }
+
   /** Moves a ride to its next status at once; answers the updated ride, or undefined when finished. */
-  advance(rideId: number): RideRow | undefined {
-    const r = this.unfinished(rideId);
-    if (!r) return undefined;
-    this.stop(rideId);
-    switch (r.status) {
-      case 'requested':
-      case 'matching':
-        return this.accept(r);
-      case 'accepted':
-        return this.arrive(r);
-      case 'arrived':
-        return this.pinPending(r) ? this.verifyPin(r) : this.board(r);
-      case 'ongoing':
-        return this.complete(r);
-      default:
-        return undefined;
-    }
+  advance(rideId: number): Promise<RideRow | undefined> {
+    return this.timers.exclusive(rideId, async () => {
+      const r = await this.unfinished(rideId);
+      if (!r) return undefined;
+      this.stop(rideId);
+      switch (r.status) {
+        case 'requested':
+        case 'matching':
+          return this.accept(r);
+        case 'accepted':
+          return this.arrive(r);
+        case 'arrived':
+          return this.pinPending(r) ? this.verifyPin(r) : this.board(r);
+        case 'ongoing':
+          return this.complete(r);
+        default:
+          return undefined;
+      }
+    });
   }
 
   /** Ends a ride as the backend giving up on matching. */
-  endWithNoDriver(rideId: number): RideRow | undefined {
-    const r = this.unfinished(rideId);
-    if (!r) return undefined;
-    this.stop(rideId);
-    return this.changed(
-      this.deps.rides.update(r.id, { status: 'cancelled', cancelled_by: 'system', cancelled_at: this.iso() }),
-    );
+  endWithNoDriver(rideId: number): Promise<RideRow | undefined> {
+    return this.timers.exclusive(rideId, () => this.noDriver(rideId));
   }
 
   /** The driver answers a passenger's message while the ride is under way, as its stage is then. */
   passengerMessage(rideId: number, body: string, isImage: boolean) {
-    this.timers.later(TIMING.replyS, () => {
-      const r = this.deps.rides.get(rideId);
+    this.timers.later(TIMING.replyS, async () => {
+      const r = await this.deps.rides.get(rideId);
       const reply = r && replyToPassenger(r, body, isImage);
-      if (r && reply) this.driverSays(r, reply);
+      if (r && reply) await this.driverSays(r, reply);
     });
   }
 
@@ -185,69 +191,87 @@ export class Simulator {
     return seeded((this.deps.config.seed * 1_000_003) ^ (rideId * 7919) ^ salt);
   }
 
-  private changed(r: RideRow): RideRow {
-    this.deps.publish(rideChannel(r.id), 'ride.updated', rideToWire(r));
+  /** Announces the ride's new state; passes undefined (nothing changed) through. */
+  private changed(r: RideRow | undefined): RideRow | undefined {
+    if (r) this.deps.publish(rideChannel(r.id), 'ride.updated', rideToWire(r));
     return r;
   }
 
-  private current(rideId: number, status: string): RideRow | undefined {
-    const r = this.deps.rides.get(rideId);
+  /** Writes the changes while the ride still has the status `r` was read with. */
+  private move(r: RideRow, changes: RideChanges): Promise<RideRow | undefined> {
+    return this.deps.rides.update(r.id, changes, [r.status]);
+  }
+
+  private async current(rideId: number, status: string): Promise<RideRow | undefined> {
+    const r = await this.deps.rides.get(rideId);
     return r && r.status === status ? r : undefined;
   }
 
   /** The ride while it is not finished. */
-  private unfinished(rideId: number): RideRow | undefined {
-    const r = this.deps.rides.get(rideId);
+  private async unfinished(rideId: number): Promise<RideRow | undefined> {
+    const r = await this.deps.rides.get(rideId);
     return r && (UNFINISHED as readonly string[]).includes(r.status) ? r : undefined;
   }
 
-  private offer(rideId: number) {
-    const r = this.current(rideId, 'requested');
-    if (!r) return;
-    this.changed(this.deps.rides.update(r.id, { status: 'matching' }));
+  private async noDriver(rideId: number): Promise<RideRow | undefined> {
+    const r = await this.unfinished(rideId);
+    if (!r) return undefined;
+    this.stop(rideId);
+    return this.changed(
+      await this.move(r, { status: 'cancelled', cancelled_by: 'system', cancelled_at: this.iso() }),
+    );
+  }
+
+  private async offer(rideId: number) {
+    const r = await this.current(rideId, 'requested');
+    if (!r || !this.changed(await this.move(r, { status: 'matching' }))) return;
     this.scheduleMatch(r.id);
   }
 
   private scheduleMatch(rideId: number) {
     const cfg = this.deps.config;
     if (cfg.noDriver) {
-      this.timers.at(rideId, TIMING.noDriverS, () => this.endWithNoDriver(rideId));
+      this.timers.at(rideId, TIMING.noDriverS, () => this.noDriver(rideId));
       return;
     }
     if (!cfg.autoDispatch) return;
-    this.timers.at(rideId, TIMING.matchS, () => {
-      const r = this.deps.rides.get(rideId);
-      if (r && (r.status === 'matching' || r.status === 'requested')) this.accept(r);
+    this.timers.at(rideId, TIMING.matchS, async () => {
+      const r = await this.deps.rides.get(rideId);
+      if (r && (r.status === 'matching' || r.status === 'requested')) await this.accept(r);
     });
   }
 
   /** A driver for a ride and the drive to its pickup; a pickup no candidate reaches ends with no driver. */
-  private accept(r: RideRow): RideRow | undefined {
+  private async accept(r: RideRow): Promise<RideRow | undefined> {
     const rng = this.rng(r.id, 1);
     const driver = makeDriver(rng, r.vehicle_type);
     const pickup = { lat: r.origin_lat, lng: r.origin_lng };
     const leg = approach(pickup, r.vehicle_type, rng, this.plan, this.clock.now());
-    if (!leg) return this.endWithNoDriver(r.id);
-    const updated = this.deps.rides.update(r.id, {
+    if (!leg) return this.noDriver(r.id);
+    const updated = await this.move(r, {
       status: 'accepted',
       driver: JSON.stringify(driver),
       ...this.driving.startLeg(r.id, leg),
       accepted_at: this.iso(),
     });
+    if (!updated) {
+      this.driving.forget(r.id);
+      return undefined;
+    }
     this.changed(updated);
     const minutes = Math.max(1, Math.round(leg.duration / 60));
-    this.timers.later(TIMING.greetS, () => {
-      const now = this.deps.rides.get(r.id);
+    this.timers.later(TIMING.greetS, async () => {
+      const now = await this.deps.rides.get(r.id);
       if (now && ['accepted', 'arrived'].includes(now.status)) {
-        this.driverSays(now, greeting(driver.user.name, minutes, now.pickup_note));
+        await this.driverSays(now, greeting(driver.user.name, minutes, now.pickup_note));
       }
     });
     this.driving.scheduleTick(r.id);
     return updated;
   }
 
-  private driverSays(r: RideRow, text: string) {
-    const m = this.deps.messages.add(r.user_id, r.id, 'driver', text);
+  private async driverSays(r: RideRow, text: string) {
+    const m = await this.deps.messages.add(r.user_id, r.id, 'driver', text);
     this.deps.publish(
       rideChannel(r.id),
       'message.sent',
@@ -255,16 +279,17 @@ export class Simulator {
     );
   }
 
-  private arrive(r: RideRow): RideRow {
+  private async arrive(r: RideRow): Promise<RideRow | undefined> {
     const updated = this.changed(
-      this.deps.rides.update(r.id, {
+      await this.move(r, {
         status: 'arrived',
-        ...this.driving.endLeg(r, { lat: r.origin_lat, lng: r.origin_lng }),
+        ...(await this.driving.endLeg(r, { lat: r.origin_lat, lng: r.origin_lng })),
         arrived_at: this.iso(),
       }),
     );
+    if (!updated) return undefined;
     if (this.pinPending(r)) {
-      this.driverSays(updated, `我已抵達上車點。本趟行程驗證碼是 ${r.pin}，請確認後再上車。`);
+      await this.driverSays(updated, `我已抵達上車點。本趟行程驗證碼是 ${r.pin}，請確認後再上車。`);
     }
     this.timers.at(r.id, TIMING.boardS, () => this.boardById(r.id));
     return updated;
@@ -276,20 +301,20 @@ export class Simulator {
   }
 
   /** The boarding time is up: the PIN was checked at the car door; the trip starts a moment later. */
-  private verifyPin(r: RideRow): RideRow {
-    const updated = this.changed(this.deps.rides.update(r.id, { pin_verified: 1 }));
-    this.timers.at(r.id, TIMING.pinCheckS, () => this.boardById(r.id));
+  private async verifyPin(r: RideRow): Promise<RideRow | undefined> {
+    const updated = this.changed(await this.move(r, { pin_verified: 1 }));
+    if (updated) this.timers.at(r.id, TIMING.pinCheckS, () => this.boardById(r.id));
     return updated;
   }
 
-  private boardById(rideId: number) {
-    const r = this.current(rideId, 'arrived');
+  private async boardById(rideId: number) {
+    const r = await this.current(rideId, 'arrived');
     if (!r) return;
-    if (this.pinPending(r)) this.verifyPin(r);
-    else this.board(r);
+    if (this.pinPending(r)) await this.verifyPin(r);
+    else await this.board(r);
   }
 
-  private board(r: RideRow): RideRow {
+  private async board(r: RideRow): Promise<RideRow | undefined> {
     const leg = legOf(
       this.plan(
         { lat: r.origin_lat, lng: r.origin_lng },
@@ -299,38 +324,58 @@ export class Simulator {
       ),
     );
     const updated = this.changed(
-      this.deps.rides.update(r.id, {
+      await this.move(r, {
         status: 'ongoing',
         ...this.driving.startLeg(r.id, leg),
         started_at: this.iso(),
       }),
     );
+    if (!updated) {
+      this.driving.forget(r.id);
+      return undefined;
+    }
     this.driving.scheduleTick(r.id);
     return updated;
   }
 
-  private complete(r: RideRow): RideRow {
-    const leg = this.driving.endLeg(r, { lat: r.dest_lat, lng: r.dest_lng }, r.status === 'ongoing');
-    const breakdown = r.fare_breakdown ? JSON.parse(r.fare_breakdown) : {};
-    let total = r.fare_total;
-    let couponId: number | null = null;
-    const best = this.deps.coupons.best(r.user_id, total);
-    if (best && best.discount > 0) {
-      breakdown.discount = best.discount;
-      total -= best.discount;
-      couponId = best.coupon.id;
-      this.deps.coupons.markUsed(best.coupon.id, r.id);
-    }
-    return this.changed(
-      this.deps.rides.update(r.id, {
-        status: 'completed',
-        ...leg,
-        fare_total: total,
-        fare_breakdown: JSON.stringify(breakdown),
-        coupon_id: couponId,
-        invoice_number: makeInvoiceNumber(this.rng(r.id, 2)),
-        completed_at: this.iso(),
-      }),
-    );
+  /**
+   * The end of the trip: the best coupon is used on the fare, in one transaction with the
+   * ride's completion, so a coupon is never used by a ride that did not complete, nor twice.
+   */
+  private async complete(r: RideRow): Promise<RideRow | undefined> {
+    const leg = await this.driving.endLeg(r, { lat: r.dest_lat, lng: r.dest_lng }, r.status === 'ongoing');
+    const invoice = makeInvoiceNumber(this.rng(r.id, 2));
+    const completed = await this.deps
+      .transact(async (t) => {
+        const breakdown = r.fare_breakdown ? JSON.parse(r.fare_breakdown) : {};
+        let total = r.fare_total;
+        let couponId: number | null = null;
+        const best = await t.coupons.useBest(r.user_id, total, r.id);
+        if (best) {
+          breakdown.discount = best.discount;
+          total -= best.discount;
+          couponId = best.coupon.id;
+        }
+        const updated = await t.rides.update(
+          r.id,
+          {
+            status: 'completed',
+            ...leg,
+            fare_total: total,
+            fare_breakdown: JSON.stringify(breakdown),
+            coupon_id: couponId,
+            invoice_number: invoice,
+            completed_at: this.iso(),
+          },
+          [r.status],
+        );
+        if (!updated) throw new Superseded();
+        return updated;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof Superseded) return undefined;
+        throw err;
+      });
+    return this.changed(completed);
   }
 }
