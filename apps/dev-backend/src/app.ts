@@ -147,7 +147,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // A closed simulator sets no timer again: each lease taken gets fresh ones.
   let sim = newSim();
   let dispatcher = newDispatcher();
-  const clustered = settings.databaseUrl !== '';
+  // A cluster: PostgreSQL and Redis shared by several processes (see `openAdapters`).
+  const clustered = settings.databaseUrl !== '' && settings.redisUrl !== '';
   const remote =
     clustered &&
     new SimBusClient({ transport: adapters.bus ?? NO_TRANSPORT, readRide: (id) => rides.get(id), log: warn });

@@ -88,31 +88,32 @@ export async function openAdapters(settings: Settings, log: Log): Promise<Adapte
       state = new RedisState(commands, false);
     }
 
+    // A cluster is PostgreSQL and Redis together: the lease picks the simulating process and the
+    // bus carries commands to it. PostgreSQL alone is one process on another database, which
+    // simulates by itself as on SQLite.
     let lease: Lease = soleLease();
-    if (settings.databaseUrl) {
+    if (settings.databaseUrl && commands) {
       lease = new PgLease({
         connectionString: settings.databaseUrl,
         name: `kelan-sim-lease ${settings.nodeName}`.slice(0, 63),
         log,
       });
-      if (commands) {
-        // Subscriptions wait for the connection (an offline queue) and are made again after a reconnect.
-        const sub = await connected(
-          redisClient(settings.redisUrl, {
-            connectionName: `${clientName}-bus`,
-            enableOfflineQueue: true,
-            maxRetriesPerRequest: null,
-            commandTimeout: undefined,
-          }),
-          settings.redisUrl,
-          log,
-        );
-        bus = redisTransport(commands, sub);
-        const transport = bus;
-        closers.push(() => transport.close());
-      } else {
-        log('cluster without REDIS_URL: only the simulating process can run simulator commands');
-      }
+      // Subscriptions wait for the connection (an offline queue) and are made again after a reconnect.
+      const sub = await connected(
+        redisClient(settings.redisUrl, {
+          connectionName: `${clientName}-bus`,
+          enableOfflineQueue: true,
+          maxRetriesPerRequest: null,
+          commandTimeout: undefined,
+        }),
+        settings.redisUrl,
+        log,
+      );
+      bus = redisTransport(commands, sub);
+      const transport = bus;
+      closers.push(() => transport.close());
+    } else if (settings.databaseUrl) {
+      log('PostgreSQL without REDIS_URL: this process simulates on its own; run one such process only');
     }
     return {
       hub,
