@@ -69,6 +69,24 @@ describe('reservations', () => {
     expect((await call('GET', `/api/reservations/${r.id}`)).json().status).toBe('cancelled');
   });
 
+  it('prices an estimate for a pickup time as the reservation for that time is stored', async () => {
+    await start();
+    // Booked at dawn for the morning rush: the traffic of the pickup time prices both.
+    await setClock('2026-12-21T05:00:00+08:00');
+    const pickupAt = '2026-12-21T08:15:00+08:00';
+    const estimate = async (extra: object) =>
+      (await call('POST', '/api/rides/estimate', { ...rideBody, ...extra })).json();
+    const now = await estimate({});
+    const ahead = await estimate({ pickupAt });
+    const stored = (await book(pickupAt)).json();
+    expect(ahead.total).toBe(stored.fare_total);
+    expect(ahead.breakdown).toEqual(stored.fare_breakdown);
+    expect(ahead.duration).toBeGreaterThan(now.duration);
+    expect(
+      (await call('POST', '/api/rides/estimate', { ...rideBody, pickupAt: 'tomorrow' })).statusCode,
+    ).toBe(400);
+  });
+
   it.each([
     ['not on a 5-minute step', () => taipeiIso(Date.parse(pickupIn(60)) + 60_000), 422],
     ['under 15 minutes ahead', () => pickupIn(5), 422],

@@ -26,6 +26,11 @@ export const estimateBody = z.object({
   destination: point,
   vehicleType: z.enum(VEHICLE_CODES),
 });
+/**
+ * An estimate may name the pickup time of a booking ahead: it is then priced with the traffic of
+ * that time, as the reservation will be, so the price shown is the price stored.
+ */
+const estimateRequest = estimateBody.extend({ pickupAt: z.string().datetime({ offset: true }).optional() });
 
 /**
  * A drive the simulator can take, or a 422 when the points are too far apart. Both the
@@ -132,8 +137,9 @@ export function mapRoutes(ctx: Ctx) {
     });
 
     app.post('/rides/estimate', async (req) => {
-      const b = parse(estimateBody, req.body);
-      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, ctx.clock.now());
+      const b = parse(estimateRequest, req.body);
+      const at = b.pickupAt !== undefined ? Date.parse(b.pickupAt) : ctx.clock.now();
+      const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, at);
       const f = fare(b.vehicleType, leg.distance, leg.duration);
       return writeEstimate({
         vehicleType: b.vehicleType,

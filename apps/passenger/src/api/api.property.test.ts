@@ -88,7 +88,7 @@ const calls: [string, string, string, (a: Api) => Promise<unknown>, (v: unknown)
     'POST',
     '/api/rides/estimate',
     (a) => a.rides.estimate('taxi', P, Q),
-    (v) => Number.isInteger(v),
+    (v) => isJsonMap(v) && Number.isInteger(v.total),
   ],
   [
     'createRide',

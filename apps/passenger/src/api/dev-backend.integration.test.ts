@@ -90,7 +90,11 @@ describe('against the local backend', () => {
     expect(value(await api.map.reverseGeocode(STATION.lat, STATION.lng))).toBeTruthy();
     const route = value(await api.map.route(HOME.lat, HOME.lng, STATION.lat, STATION.lng));
     expect(route.points.length).toBeGreaterThanOrEqual(2);
-    expect(value(await api.rides.estimate('taxi', HOME, STATION))).toBeGreaterThan(0);
+    const quote = value(await api.rides.estimate('taxi', HOME, STATION));
+    expect(quote.total).toBeGreaterThan(0);
+    // The estimate prices the route the map draws: its kilometres are the route's, to the tenth.
+    expect(quote.distanceKm).toBe(Math.round((route.distanceM ?? Number.NaN) / 100) / 10);
+    expect(quote.durationMin).toBe(Math.round((route.durationS ?? Number.NaN) / 60));
 
     const created = value(await api.rides.create('taxi', HOME, STATION, '臺中車站', '勤美誠品綠園道'));
     expect(created.id).not.toBeNull();

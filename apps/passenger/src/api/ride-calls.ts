@@ -1,5 +1,6 @@
 /** The backend's ride calls: fares, booking, the ride's state, cancel, rate, share, trips. */
 import {
+  type Estimate,
   type PastRide,
   type Ride,
   type RideId,
@@ -14,18 +15,50 @@ import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { type ApiTransport, idSegment, nonNull, num, objectBody, position } from './api-transport';
 import { OFFLINE, type Outcome } from './outcome';
 
+/**
+ * An estimate as the choice sheet uses it: the total and the trip it prices, in the units the
+ * receipt shows (the breakdown's kilometres and minutes, else the planned route's metres and
+ * seconds); null where the answer tells neither.
+ */
+export interface FareQuote {
+  /** Whole NT$. */
+  total: number;
+  distanceKm: number | null;
+  durationMin: number | null;
+}
+
+/** The quote of an estimate answer; undefined (a refusal) without a numeric total. */
+export function fareQuote(e: Estimate): FareQuote | undefined {
+  if (e.total === null) return undefined;
+  const km = e.breakdown.distanceKm ?? (e.distanceM !== null ? e.distanceM / 1000 : null);
+  const min = e.breakdown.durationMin ?? (e.durationS !== null ? Math.round(e.durationS / 60) : null);
+  return { total: e.total, distanceKm: km, durationMin: min };
+}
+
 /** The ride calls, over the transport. */
 export class RideCalls {
   constructor(private readonly transport: ApiTransport) {}
 
   /**
-   * Fare estimate in whole NT$ for one vehicle class; success is 200 with a numeric "total" (any
-   * other body is a refusal of that status).
+   * Fare estimate for one vehicle class: the total in whole NT$ and the kilometres and minutes it
+   * was priced for. Success is 200 with a numeric "total" (any other body is a refusal of that
+   * status). `pickupAt` (ISO with offset) prices a booking ahead with the traffic of that time; it
+   * is sent only when given, so the body of a ride booked now is unchanged.
    */
-  estimate(vehicleType: string, origin: LatLng, destination: LatLng): Promise<Outcome<number>> {
+  estimate(
+    vehicleType: string,
+    origin: LatLng,
+    destination: LatLng,
+    pickupAt?: string,
+  ): Promise<Outcome<FareQuote>> {
     return this.transport.send('POST', '/rides/estimate', {
-      json: { origin: position(origin), destination: position(destination), vehicleType },
-      read: objectBody((body) => readEstimate(body).total ?? undefined),
+      json: {
+        origin: position(origin),
+        destination: position(destination),
+        vehicleType,
+        ...(pickupAt !== undefined ? { pickupAt } : {}),
+      },
+      read: objectBody((body) => fareQuote(readEstimate(body))),
     });
   }
 

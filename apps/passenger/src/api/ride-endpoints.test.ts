@@ -5,6 +5,7 @@ import { REQUEST_LIMIT_MS, startTimeout } from './api-transport';
 import { fixtureBackend } from './fixture-backend';
 import type { Fixture } from './fixture-server';
 import { ABSENT, OFFLINE, type Outcome, ok, refused, TIMED_OUT, valueOr } from './outcome';
+import type { FareQuote } from './ride-calls';
 
 const { server, api } = fixtureBackend();
 
@@ -261,9 +262,24 @@ describe('booking and fares', () => {
     expect(await api().rides.create('taxi', TAICHUNG, STATION, '台中車站', '')).toMatchObject(expected);
   });
 
-  it.each<[string, Fixture, Outcome<number>]>([
-    ['a decimal total', { status: 200, body: { total: 185.9 } }, ok(185)],
-    ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, ok(120)],
+  const quote = (total: number, distanceKm: number | null = null, durationMin: number | null = null) =>
+    ok({ total, distanceKm, durationMin });
+  it.each<[string, Fixture, Outcome<FareQuote>]>([
+    ['a decimal total', { status: 200, body: { total: 185.9 } }, quote(185)],
+    ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, quote(120)],
+    [
+      'the trip of its breakdown',
+      {
+        status: 200,
+        body: { total: 162, distance: 3566, duration: 512, breakdown: { distance_km: 3.6, duration_min: 9 } },
+      },
+      quote(162, 3.6, 9),
+    ],
+    [
+      'a route size but no breakdown',
+      { status: 200, body: { total: 162, distance: 3566, duration: 512 } },
+      quote(162, 3.566, 9),
+    ],
     ['status 500', { status: 500, body: { total: 1 } }, refused(500)],
     ['status 201', { status: 201, body: { total: 1 } }, refused(201)],
     ['an empty body', { status: 200 }, refused(200)],

@@ -35,6 +35,8 @@ interface Options {
 
 function setup(o: Options = {}) {
   const log: string[] = [];
+  /** Each time the host was told to price the trip for. */
+  const priced: (string | null)[] = [];
   let now = o.now ?? NOW;
   let idle = true;
   let activeRide = false;
@@ -59,6 +61,7 @@ function setup(o: Options = {}) {
         return activeRide;
       },
       finishPlanning: () => log.push('home'),
+      priceFor: (at) => priced.push(at),
       toast: (m, t) => log.push(`toast:${t}:${m}`),
     },
     pickTime: async (initial) => {
@@ -71,6 +74,7 @@ function setup(o: Options = {}) {
   return {
     state,
     log,
+    priced,
     setNow: (ms: number) => {
       now = ms;
     },
@@ -117,6 +121,19 @@ describe('booking ahead on the choice sheet', () => {
     ]);
     expect(log.slice(-2)).toEqual(['toast:success:已預約 明天 08:10 的行程', 'home']);
     expect([state.mode, state.pickupAt, state.scheduled]).toEqual(['now', null, 1]);
+  });
+
+  it('prices the trip for the chosen pickup time while in 預約, and for now again after', async () => {
+    const { state, priced } = setup({ picked: [AT_0810, Date.parse('2026-12-21T09:00:00+08:00')] });
+    await state.setMode('later');
+    await state.chooseTime();
+    expect(priced.at(-1)).toBe('2026-12-21T09:00:00+08:00');
+    await state.setMode('now');
+    expect(priced).toEqual([null, '2026-12-21T08:10:00+08:00', '2026-12-21T09:00:00+08:00', null]);
+    await state.setMode('later');
+    await state.confirm();
+    // Booked: the next trip is priced for now.
+    expect(priced.at(-1)).toBeNull();
   });
 
   it('falls back to 現在 when the picker is dismissed without a time', async () => {

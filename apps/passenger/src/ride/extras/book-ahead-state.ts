@@ -32,8 +32,17 @@ export interface BookAheadHost {
   idle(): boolean;
   /** Reads the active ride and follows it as at start-up; true when there was one. */
   adoptActiveRide(): Promise<boolean>;
-  /** Back to the start after a booking ahead. */
+  /**
+   * Back to the start after a booking ahead; what was planned for that trip (the note to the
+   * driver, which a reservation does not carry) goes with it.
+   */
   finishPlanning(): void;
+  /**
+   * The time the choice sheet's prices are for: a booking ahead's pickup time (ISO with Taiwan's
+   * offset, as the reservation is sent), or null for a ride now. The reservation is stored with
+   * the price of its pickup time, so the sheet shows that one.
+   */
+  priceFor(pickupAt: string | null): void;
   toast(message: string, type: 'info' | 'success' | 'error'): void;
 }
 
@@ -92,11 +101,11 @@ export class BookAheadState extends ViewState {
     if (mode === this.mode && mode === 'now') return;
     if (mode === 'now') {
       this.mode = 'now';
-      this.notify();
+      this.changed();
       return;
     }
     this.mode = 'later';
-    this.notify();
+    this.changed();
     await this.chooseTime();
   }
 
@@ -105,7 +114,7 @@ export class BookAheadState extends ViewState {
     if (this.disposed) return;
     if (chosen !== null) this.pickupAt = chosen;
     else if (this.pickupAt === null) this.mode = 'now';
-    this.notify();
+    this.changed();
   }
 
   /** Books the planned trip for the chosen time, once however often it is tapped. */
@@ -117,11 +126,11 @@ export class BookAheadState extends ViewState {
       // Time went by while the sheet was open: offer the nearest time again rather than book it.
       this.pickupAt = clampPickup(this.pickupAt ?? earliestPickup(now), now);
       this.deps.host.toast(`預約時間已調整為 ${pickupLabel(this.pickupAt, now)}，請再確認`, 'info');
-      this.notify();
+      this.changed();
       return;
     }
     this.booking = true;
-    this.notify();
+    this.changed();
     const answer = await this.deps.api.createReservation(
       trip.vehicleCode,
       trip.origin,
@@ -148,6 +157,13 @@ export class BookAheadState extends ViewState {
     } else {
       this.deps.host.toast(BOOK_AHEAD_FAILED, 'error');
     }
+    this.changed();
+  }
+
+  /** Tells the host which time to price the trip for, then the views. */
+  private changed(): void {
+    const at = this.mode === 'later' && this.pickupAt !== null ? pickupIso(this.pickupAt) : null;
+    this.deps.host.priceFor(at);
     this.notify();
   }
 

@@ -17,7 +17,8 @@ function port(over: Partial<ExtrasFlowPort> = {}): ExtrasFlowPort {
     me: { lat: 24.15, lng: 120.66 },
     driverPos: { lat: 24.14, lng: 120.67 },
     adoptActiveRide: async () => false,
-    reset: () => {},
+    finishBookedAhead: () => {},
+    priceFor: () => {},
     shareTrip: () => {},
     ...over,
   };

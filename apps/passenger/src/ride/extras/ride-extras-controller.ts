@@ -21,8 +21,10 @@ export interface ExtrasFlowPort {
   readonly driverPos: LatLng | null;
   /** Reads the active ride and follows it as at start-up; true when there was one. */
   adoptActiveRide(): Promise<boolean>;
-  /** Back to the home stage. */
-  reset(): void;
+  /** Back to the home stage after a booking ahead, the note to the driver forgotten. */
+  finishBookedAhead(): void;
+  /** Prices the planned trip for a booking ahead's pickup time (ISO), or for now with null. */
+  priceFor(pickupAt: string | null): void;
   shareTrip(): unknown;
 }
 
@@ -66,7 +68,8 @@ export class RideExtrasController {
         },
         idle: () => PLANNING.has(this.flow.stage),
         adoptActiveRide: () => this.flow.adoptActiveRide(),
-        finishPlanning: () => this.flow.reset(),
+        finishPlanning: () => this.flow.finishBookedAhead(),
+        priceFor: (at) => this.flow.priceFor(at),
         toast: services.toast,
       },
       pickTime: services.pickTime,

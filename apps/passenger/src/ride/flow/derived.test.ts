@@ -37,6 +37,7 @@ function input(overrides: Partial<d.DerivedInput> = {}): d.DerivedInput {
     types: builtInVehicleTypes,
     vehicleCode: 'taxi',
     fares: {},
+    quotedTrips: {},
     myName: null,
     ...overrides,
   };
@@ -90,11 +91,30 @@ describe('driver and vehicle texts', () => {
 });
 
 describe('trip distance and duration', () => {
-  it('before any fare breakdown estimates 12.3 km in a straight line at 25 km/h', () => {
-    const s = input({ dest: place(north(12.3)) });
-    expect(d.tripKm(s)).toBeCloseTo(12.3, 9);
-    expect(d.tripMin(s)).toBe(30);
-    expect(d.distDurText(s)).toBe('12.3 公里 · 約 30 分');
+  // The destination lies 2.7 km away in a straight line; the road trip the fare prices is longer.
+  const dest = place(north(2.7));
+  const quotedTrips = { taxi: { km: 3.6, min: 9 }, moto: { km: 4.4, min: 12 } };
+  it.each<[string, Partial<d.DerivedInput>, string]>([
+    ['the estimate of the selected class', { quotedTrips }, '3.6 公里 · 約 9 分'],
+    ['the estimate of another selected class', { quotedTrips, vehicleCode: 'moto' }, '4.4 公里 · 約 12 分'],
+    [
+      'the estimate before the planned route',
+      { quotedTrips, routeM: 3566, routeS: 500 },
+      '3.6 公里 · 約 9 分',
+    ],
+    [
+      'the planned route while no estimate tells its trip',
+      { routeM: 3566, routeS: 500 },
+      '3.6 公里 · 約 8 分',
+    ],
+    [
+      'the planned route for a class without an estimate',
+      { quotedTrips, vehicleCode: 'comfort', routeM: 3000, routeS: 420 },
+      '3.0 公里 · 約 7 分',
+    ],
+    ['nothing but the destination (never the straight line)', {}, '計算中…'],
+  ])('before booking the trip is read from %s', (_name, fields, text) => {
+    expect(d.distDurText(input({ dest, ...fields }))).toBe(text);
   });
 
   it('prefers the fare breakdown of the ride', () => {

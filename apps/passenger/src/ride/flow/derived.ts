@@ -32,6 +32,7 @@ export type DerivedInput = Pick<
   | 'types'
   | 'vehicleCode'
   | 'fares'
+  | 'quotedTrips'
   | 'myName'
 >;
 
@@ -97,18 +98,29 @@ export function fareTotal(s: Pick<DerivedInput, 'ride' | 'fares' | 'vehicleCode'
   return s.ride?.fareTotal ?? s.fares[s.vehicleCode] ?? null;
 }
 
-/** Planned trip distance: the fare breakdown's, else the straight line to the destination. */
-export function tripKm(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
+/** What the planned distance and time are read from. */
+type TripSizeInput = Pick<DerivedInput, 'ride' | 'quotedTrips' | 'vehicleCode' | 'routeM' | 'routeS'>;
+
+/**
+ * Planned trip distance in km, from what the fare is priced for: the booked ride's fare
+ * breakdown, else the estimate of the selected class, else the planned route's length; null
+ * until one of them is known (never a straight line, which reads shorter than any fare).
+ */
+export function tripKm(s: TripSizeInput): number | null {
   const planned = s.ride?.fareBreakdown.distanceKm ?? null;
   if (planned !== null) return planned;
-  return s.dest ? distanceKm(s.pickup, s.dest.point) : null;
+  const quoted = s.quotedTrips[s.vehicleCode];
+  if (quoted) return quoted.km;
+  return s.routeM !== null ? s.routeM / 1000 : null;
 }
 
-export function tripMin(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): number | null {
+/** Planned trip minutes, from the same source as `tripKm`. */
+export function tripMin(s: TripSizeInput): number | null {
   const planned = s.ride?.fareBreakdown.durationMin ?? null;
   if (planned !== null) return planned;
-  const km = tripKm(s);
-  return km === null ? null : roundHalfAway((km / ASSUMED_KMH) * 60);
+  const quoted = s.quotedTrips[s.vehicleCode];
+  if (quoted) return quoted.min;
+  return s.routeS !== null ? Math.round(s.routeS / 60) : null;
 }
 
 /** The amount a coupon took off the fare (`fare_breakdown.discount`), when there is one. */
@@ -118,7 +130,7 @@ export function fareDiscount(s: Pick<DerivedInput, 'ride'>): number | null {
   return discount !== null && discount >= 0.5 ? Math.round(discount) : null;
 }
 
-export function distDurText(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): string {
+export function distDurText(s: TripSizeInput): string {
   const km = tripKm(s);
   const min = tripMin(s);
   if (km === null || min === null) return '計算中…';
@@ -126,18 +138,17 @@ export function distDurText(s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>): 
 }
 
 /** Arrival clock after a pickup delay of `extraMin` plus the trip; null until a duration is known. */
-export function arrivalClock(
-  s: Pick<DerivedInput, 'ride' | 'dest' | 'pickup'>,
-  extraMin: number,
-  now: number,
-): string | null {
+export function arrivalClock(s: TripSizeInput, extraMin: number, now: number): string | null {
   const min = tripMin(s);
   return min === null ? null : klClock(now + (extraMin + min) * 60_000);
 }
 
-export function routeKm(s: Pick<DerivedInput, 'routeM' | 'ride' | 'dest' | 'pickup'>): number {
+/** Length of the trip's route in km: the planned route, else the trip's size, else the straight line, else 0. */
+export function routeKm(s: TripSizeInput & Pick<DerivedInput, 'dest' | 'pickup'>): number {
   if (s.routeM !== null) return s.routeM / 1000;
-  return tripKm(s) ?? 0;
+  const planned = tripKm(s);
+  if (planned !== null) return planned;
+  return s.dest ? distanceKm(s.pickup, s.dest.point) : 0;
 }
 
 /** Destination of the ride: the record's point, each coordinate falling back to the chosen place. */

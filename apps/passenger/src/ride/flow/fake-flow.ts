@@ -103,6 +103,18 @@ export class FakeApi implements RideFlowApi {
   /** A number per class code, or a failed outcome; a promise is awaited. */
   fare: (code: string) => number | Failure | Promise<number | Failure> = (code) =>
     ({ moto: 120, taxi: 250, comfort: 320, premium: 480 })[code] ?? 200;
+  /**
+   * The trip an estimate is priced for (kilometres, minutes): by default the size of the fake's
+   * route, as the backend prices the route it plans; null: the answer tells none.
+   */
+  quotedTrip: (code: string, from: LatLng, to: LatLng) => { km: number; min: number } | null = (
+    _code,
+    from,
+    to,
+  ) => {
+    const km = distanceKm(from, to);
+    return { km: Math.round(km * 10) / 10, min: Math.round((km / 25) * 60) };
+  };
   booking: () => RideRecord | Failure | Promise<RideRecord | Failure> = () => ({
     id: 41,
     status: 'requested',
@@ -140,7 +152,12 @@ export class FakeApi implements RideFlowApi {
   };
   readonly rides: RideFlowApi['rides'] = {
     trips: async (page) => ok(await this.getTrips(page)),
-    estimate: async (code, origin, destination) => answer(await this.estimate(code, origin, destination)),
+    estimate: async (code, origin, destination, pickupAt) => {
+      const total = await this.estimate(code, origin, destination, pickupAt);
+      if (isFailure(total)) return total;
+      const trip = this.quotedTrip(code, origin, destination);
+      return ok({ total, distanceKm: trip?.km ?? null, durationMin: trip?.min ?? null });
+    },
     create: async (...args) => answer(await this.createRide(...args)),
     active: async () => ok(await this.activeRide()),
     get: async (id) => {
@@ -230,8 +247,13 @@ export class FakeApi implements RideFlowApi {
     this.log('fetchRoute', [fromLat, fromLng, toLat, toLng]);
     return this.route({ lat: fromLat, lng: fromLng }, { lat: toLat, lng: toLng });
   }
-  async estimate(vehicleType: string, origin: LatLng, destination: LatLng) {
-    this.log('estimate', [vehicleType, origin, destination]);
+  async estimate(vehicleType: string, origin: LatLng, destination: LatLng, pickupAt?: string) {
+    this.log(
+      'estimate',
+      pickupAt === undefined
+        ? [vehicleType, origin, destination]
+        : [vehicleType, origin, destination, pickupAt],
+    );
     return this.fare(vehicleType);
   }
   /** Logs the arguments as the flow passed them (it always passes all seven). */

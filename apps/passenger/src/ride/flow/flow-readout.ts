@@ -117,11 +117,11 @@ export class FlowReadout extends WithFlowFields {
   get selectedType(): VehicleTypeInfo {
     return derived.selectedType(this);
   }
-  /** Planned trip distance in km: the fare breakdown's, else the straight line. */
+  /** Planned trip distance in km: the ride's fare breakdown, else the selected class's estimate, else the route. */
   get tripKm(): number | null {
     return derived.tripKm(this);
   }
-  /** Planned trip minutes: the fare breakdown's, else `tripKm` at 25 km/h. */
+  /** Planned trip minutes, from the same source as `tripKm`. */
   get tripMin(): number | null {
     return derived.tripMin(this);
   }

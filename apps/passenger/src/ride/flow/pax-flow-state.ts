@@ -249,17 +249,36 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
   }
 
   /**
+   * Back to `home` once the planned trip was booked ahead: the reservation carries no note, so the
+   * note written for that trip goes too and cannot ride along with the next booking.
+   */
+  finishBookedAhead(): void {
+    this.startOver({ type: 'reset' }, true);
+  }
+
+  /**
+   * The time the planned trip is priced for: a booking ahead's pickup time (ISO), null for now.
+   * A change while choosing asks the estimates again, so the prices shown are those the
+   * reservation will be stored with.
+   */
+  priceFor(pickupAt: string | null): void {
+    if (this.quote.setPickupTime(pickupAt) && this.dest && this.stage === 'choosing')
+      void this.quote.recompute();
+  }
+
+  /**
    * Back to `home` by an event that ends the booking: when it applies in the current stage, every
    * part clears its per-booking fields in the same change. An event that does not apply (a ride
-   * that moved on meanwhile) leaves everything as it is.
+   * that moved on meanwhile) leaves everything as it is. `tripBooked`: the planned trip was booked
+   * (ahead), so its note goes as after a ride.
    */
-  private startOver(event: StageEvent): void {
+  private startOver(event: StageEvent, tripBooked = false): void {
     if (nextStage(this.stage, event) === null) {
       this.raise(event);
       return;
     }
     // The note belongs to a booking: it goes once that ride is over, not when planning goes back.
-    const booked = this.rideId !== null;
+    const booked = tripBooked || this.rideId !== null;
     this.tracking.endRide();
     this.booking.forgetUnanswered();
     this.batch(() => {

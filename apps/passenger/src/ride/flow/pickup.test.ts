@@ -160,6 +160,16 @@ describe('the note for the driver', () => {
     expect(d.flow.pickupNote).toBe('');
   });
 
+  it('goes once the trip it was written for was booked ahead, so the next booking sends none', async () => {
+    const d = new FlowDriver();
+    await d.goTo();
+    d.flow.setPickupNote('我在全家門口');
+    d.flow.finishBookedAhead();
+    expect([d.flow.stage, d.flow.pickupNote]).toEqual(['home', '']);
+    await d.goTo().book().expectStage('matching');
+    expect(d.api.of('createRide').map((c) => c.args[6])).toEqual(['']);
+  });
+
   it('survives going back from the choice screen', async () => {
     const d = new FlowDriver();
     await d.goTo();

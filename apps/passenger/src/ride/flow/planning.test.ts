@@ -369,6 +369,30 @@ describe('route and fares', () => {
     expect(d.flow.stage).toBe('choosing');
   });
 
+  it('says the distance and time each class is priced for, the selected one on the sheet', async () => {
+    const d = new FlowDriver();
+    // The road trip the backend prices is longer than the straight line; the scooter's differs.
+    d.api.route = (from, to) => ({ distanceM: 3566, durationS: 520, points: [from, to] });
+    d.api.quotedTrip = (code) => (code === 'moto' ? { km: 4.4, min: 12 } : { km: 3.6, min: 9 });
+    await d.goTo('台中車站', TAICHUNG.lat + 0.0243, TAICHUNG.lng);
+    expect(d.flow.distDurText).toBe('3.6 公里 · 約 9 分');
+    d.flow.selectVehicle('moto');
+    expect(d.flow.distDurText).toBe('4.4 公里 · 約 12 分');
+  });
+
+  it('prices a booking ahead for its pickup time, and the ride now again after', async () => {
+    const d = new FlowDriver();
+    await d.goTo();
+    const at = '2026-12-21T08:10:00+08:00';
+    d.flow.priceFor(at);
+    await d.settle();
+    d.flow.priceFor(at);
+    d.flow.priceFor(null);
+    await d.settle();
+    const times = d.api.of('estimate').map((c) => c.args[3] ?? 'now');
+    expect(times).toEqual([...Array(4).fill('now'), ...Array(4).fill(at), ...Array(4).fill('now')]);
+  });
+
   it('asks the next estimate only after the previous one answered', async () => {
     const d = new FlowDriver();
     const first = deferred<number>();

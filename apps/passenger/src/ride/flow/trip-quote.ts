@@ -15,6 +15,11 @@ export interface QuoteFields {
   vehicleCode: string;
   /** Estimates of the current route, vehicle code to whole NT$ (the selected class's fare is read from it). */
   fares: Readonly<Record<string, number>>;
+  /**
+   * The trip each estimate of `fares` was priced for, by vehicle code: what the choice sheet says
+   * of the distance and time, so it tells what the fare is charged for (a scooter's route differs).
+   */
+  quotedTrips: Readonly<Record<string, QuotedTrip>>;
   /** Route pickup to destination. */
   tripRoute: readonly LatLng[] | null;
   /** Length of `tripRoute`, metres. */
@@ -23,12 +28,19 @@ export interface QuoteFields {
   routeS: number | null;
 }
 
+/** The kilometres (one decimal, as the receipt) and whole minutes an estimate was priced for. */
+export interface QuotedTrip {
+  km: number;
+  min: number;
+}
+
 export function initialQuoteFields(): QuoteFields {
   return {
     dest: null,
     types: builtInVehicleTypes,
     vehicleCode: 'taxi',
     fares: {},
+    quotedTrips: {},
     tripRoute: null,
     routeM: null,
     routeS: null,
@@ -73,6 +85,8 @@ export class TripQuote {
   /**
    * Fetches the route beside one estimate per bookable class, asked one after another. Results
    * apply only while the destination entry is the one asked for and no later recompute started.
+   * With `pickupAt` (a booking ahead's time, ISO) the estimates are those of that time's traffic,
+   * the prices the reservation is then stored with; `setPickupTime` changes it.
    */
   async recompute(): Promise<void> {
     const flow = this.flow;
@@ -81,24 +95,42 @@ export class TripQuote {
     if (!dest) return;
     const plan = ++this.planGen;
     const from = flow.pickup;
+    const at = this.pickupAt ?? undefined;
     const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
-    this.write({ fares: {}, tripRoute: null });
+    this.write({ fares: {}, quotedTrips: {}, tripRoute: null });
     void api.map.route(from.lat, from.lng, dest.point.lat, dest.point.lng).then((answer) => {
       if (current()) this.setTripRoute(valueOr(answer, null));
     });
     const fares: Record<string, number> = {};
+    const trips: Record<string, QuotedTrip> = {};
     for (const type of flow.types) {
       if (!type.enabled) continue;
       if (!current()) return;
       try {
-        const total = valueOr(await api.rides.estimate(type.code, from, dest.point), null);
-        if (typeof total === 'number' && Number.isFinite(total)) fares[type.code] = Math.trunc(total);
+        const quote = valueOr(await api.rides.estimate(type.code, from, dest.point, at), null);
+        if (!quote || !Number.isFinite(quote.total)) continue;
+        fares[type.code] = Math.trunc(quote.total);
+        const { distanceKm: km, durationMin: min } = quote;
+        if (km !== null && min !== null) trips[type.code] = { km, min };
       } catch {
         // That class shows no price; the others still do.
       }
     }
     if (!current()) return;
-    this.write({ fares });
+    this.write({ fares, quotedTrips: trips });
+  }
+
+  /** The pickup time the estimates are for (ISO), null for a ride now. */
+  private pickupAt: string | null = null;
+
+  /**
+   * Prices the trip for a booking ahead at `pickupAt` (ISO), or for now with null: with a
+   * destination set, the estimates are asked again. True when the time changed.
+   */
+  setPickupTime(pickupAt: string | null): boolean {
+    if (pickupAt === this.pickupAt) return false;
+    this.pickupAt = pickupAt;
+    return true;
   }
 
   /** Sets the destination of the trip being planned (route and fares follow with `recompute`). */
@@ -129,6 +161,7 @@ export class TripQuote {
       dest: null,
       vehicleCode: this.defaultVehicleCode(),
       fares: {},
+      quotedTrips: {},
       tripRoute: null,
       routeM: null,
       routeS: null,

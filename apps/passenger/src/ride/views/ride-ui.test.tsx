@@ -197,10 +197,14 @@ describe('choice sheet', () => {
   });
 
   it('with fares and a trip time shows prices, arrival clocks and the selected fare on the button', () => {
-    // 5.0 km north of the pickup: 12 minutes at 25 km/h; the clock stands at 12:00 local time.
+    // The taxi's estimate prices 5.0 km and 12 minutes; the clock stands at 12:00 local time.
     const dest = placeAt('北屯', TAICHUNG.lat + 0.045, TAICHUNG.lng);
     const now = new Date(2026, 0, 5, 12, 0).getTime();
-    const { flow } = sceneFlow({ stage: 'choosing', dest, fares: { moto: 95, taxi: 180 } }, { now });
+    const quotedTrips = { moto: { km: 5.4, min: 14 }, taxi: { km: 5, min: 12 } };
+    const { flow } = sceneFlow(
+      { stage: 'choosing', dest, fares: { moto: 95, taxi: 180 }, quotedTrips },
+      { now },
+    );
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
     expect(screen.getByTestId('dist-dur').textContent).toBe('5.0 公里 · 約 12 分');
     expect(screen.getByText('4 分鐘後到 · 12:16 抵達')).toBeTruthy();
