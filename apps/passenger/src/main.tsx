@@ -24,6 +24,7 @@ import { Api } from './api/api';
 import { valueOr } from './api/outcome';
 import { loadGateScreen, PassengerApp } from './app/passenger-app';
 import { PassengerAppState } from './app/passenger-app-state';
+import { StoredRideMemo } from './app/ride-memo';
 import { initFirebaseApp, startUp } from './app/startup';
 import { config } from './config';
 import { PushRegistration } from './push/register-push';
@@ -73,7 +74,7 @@ const timers = klSystemTimers;
 const sleep = (ms: number) => new Promise<void>((resolve) => timers.startTimer(ms, resolve));
 
 /** The ride screen's services, on the realtime server and the fallback origin of the settings. */
-function paxFlow(api: Api): PaxFlowServices {
+function paxFlow(api: Api, rideMemo: StoredRideMemo): PaxFlowServices {
   return {
     api,
     createFeed: (authorize) =>
@@ -87,6 +88,7 @@ function paxFlow(api: Api): PaxFlowServices {
     overlays,
     toasts,
     debug: import.meta.env.DEV ? (line) => console.debug(line) : undefined,
+    rideMemo,
   };
 }
 
@@ -111,8 +113,9 @@ async function main(): Promise<void> {
     sleep,
   });
   const appearance = new Appearance(capacitorPreferences);
-  // The stored palette first, so that even the splash opens in it.
-  await appearance.restore();
+  // The stored palette first, so that even the splash opens in it; beside it whether a ride was
+  // under way, so a reload mid-ride keeps the splash until the ride is read instead of showing home.
+  const [, rideMemo] = await Promise.all([appearance.restore(), StoredRideMemo.load(capacitorPreferences)]);
   const state = new PassengerAppState({
     api,
     session,
@@ -137,7 +140,7 @@ async function main(): Promise<void> {
       device={device}
       overlays={overlays}
       toasts={toasts}
-      paxFlow={paxFlow(api)}
+      paxFlow={paxFlow(api, rideMemo)}
       auth={config}
       onFirstScreen={klLoadRestFaces}
     />,

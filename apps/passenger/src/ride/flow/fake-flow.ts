@@ -31,6 +31,7 @@ import type {
   RideChatRequest,
   RideFeed,
   RideFlowApi,
+  RideMemo,
   ToastKind,
 } from './types';
 
@@ -93,6 +94,8 @@ export class FakeApi implements RideFlowApi {
   trips: unknown[] = [];
   types: Awaited<ReturnType<RideFlowApi['vehicles']['catalogue']>> = [];
   active: RideRecord | null = null;
+  /** This many reads of the active ride get no answer first. */
+  activeOffline = 0;
   label: string | null = null;
   /** Metres from the pickup to a street, as the reverse lookup tells it; null: not told. */
   roadM: number | null = null;
@@ -159,7 +162,14 @@ export class FakeApi implements RideFlowApi {
       return ok({ total, distanceKm: trip?.km ?? null, durationMin: trip?.min ?? null });
     },
     create: async (...args) => answer(await this.createRide(...args)),
-    active: async () => ok(await this.activeRide()),
+    active: async () => {
+      const ride = await this.activeRide();
+      if (this.activeOffline > 0) {
+        this.activeOffline--;
+        return OFFLINE;
+      }
+      return ok(ride);
+    },
     get: async (id) => {
       const ride = await this.getRide(id);
       return ride === null ? OFFLINE : ok(ride);
@@ -470,4 +480,16 @@ export function fakeFlow(options: FakeFlowOptions = {}): FakeFlow {
 /** A place for lists and scenes; its point depends on the title only. */
 export function samplePlace(title: string, tag = '', icon: PlaceIcon = 'place', subtitle = ''): Place {
   return { icon, title, subtitle, tag, point: { lat: 24.15 + title.length / 1000, lng: 120.66 } };
+}
+
+/** A ride memo in memory: what the last run left, and every change the flow made. */
+export class FakeRideMemo implements RideMemo {
+  readonly changes: ('remember' | 'forget')[] = [];
+  constructor(readonly underWay = false) {}
+  remember(): void {
+    this.changes.push('remember');
+  }
+  forget(): void {
+    this.changes.push('forget');
+  }
 }

@@ -1,6 +1,6 @@
 import type { RideRecord } from '@kelan/shared/api/records';
 import { expect, vi } from 'vitest';
-import { FakeApi, FakeFeed, FakeLocation, FakeUi, placeAt, TAICHUNG } from './fake-flow';
+import { FakeApi, FakeFeed, FakeLocation, type FakeRideMemo, FakeUi, placeAt, TAICHUNG } from './fake-flow';
 import { PaxFlowState } from './pax-flow-state';
 import type { Stage } from './types';
 
@@ -13,6 +13,8 @@ export interface DriverOptions {
   location?: FakeLocation;
   /** Skip `start()`, for tests of start-up itself. */
   noStart?: boolean;
+  /** What the last run left of a ride under way; none by default. */
+  rideMemo?: FakeRideMemo;
 }
 
 /**
@@ -45,6 +47,7 @@ export class FlowDriver implements PromiseLike<undefined> {
       },
       afterFrame: (cb) => queueMicrotask(cb),
       debug: (line) => this.stageLog.push(line),
+      rideMemo: options.rideMemo,
     });
     if (!options.noStart) this.flow.start();
   }

@@ -33,6 +33,7 @@ export {
   CANCEL_WAIT_MS,
   MATCHING_READ_LIMIT,
   POLL_TICK_MS,
+  RESUME_RETRY_MS,
   rideIdAsInt,
 } from './tracking';
 export type { Place, PlaceIcon, Stage } from './types';
@@ -92,7 +93,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
       initialPickupFields(origin),
       initialSearchFields(),
       initialQuoteFields(),
-      initialTrackingFields(),
+      initialTrackingFields(deps.rideMemo?.underWay ?? false),
       initialExtrasFields(),
     );
     this.pickupPoint = new PickupPoint(this, this.writer(), this.deps);
@@ -279,6 +280,8 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     }
     // The note belongs to a booking: it goes once that ride is over, not when planning goes back.
     const booked = tripBooked || this.rideId !== null;
+    // Left with "離開", the ride goes on at the backend: a reload resumes it.
+    if (this.rideId !== null && event.type !== 'rideLeft') this.tracking.forgetRide();
     this.tracking.endRide();
     this.booking.forgetUnanswered();
     this.batch(() => {

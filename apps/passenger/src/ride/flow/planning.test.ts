@@ -658,7 +658,8 @@ describe('the booking key', () => {
       dest_lat: 24.137,
       dest_lng: 120.6869,
     };
-    await d.book().settle().expectStage('matching');
+    // Shown in the stage the backend has it in: the driver is already on the way.
+    await d.book().settle().expectStage('enroute');
     expect(d.flow.rideId).toBe(77);
     expect(d.flow.fareTotal).toBe(180);
     // The planned trip gives way to the one the backend has.

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../api/api';
 import { ABSENT, OFFLINE, type Outcome, ok, refused } from '../../api/outcome';
 import type { KlRideRealtime } from '../../realtime/kl-ride-realtime';
-import { deferred, FakeApi, FlowDriver, TAICHUNG } from './flow-test-driver';
+import { deferred, FakeApi, FakeRideMemo, FlowDriver, TAICHUNG } from './flow-test-driver';
 import type { LatLng } from './geo';
-import { rideIdAsInt } from './pax-flow-state';
+import { RESUME_RETRY_MS, rideIdAsInt } from './pax-flow-state';
 import type { LocationSource, RideFeed, RideFlowApi, Stage } from './types';
 
 // The app hands the flow its real collaborators; these fail to compile when they drift apart.
@@ -557,7 +557,7 @@ describe('hostile ride records', () => {
 });
 
 describe('restoring an unfinished ride', () => {
-  it('shows matching for a second, then ongoing with the trip route', async () => {
+  it('shows ongoing at once, with the trip route', async () => {
     const api = new FakeApi();
     const record = {
       id: 77,
@@ -571,14 +571,120 @@ describe('restoring an unfinished ride', () => {
     api.active = record;
     api.ride = record;
     const d = new FlowDriver({ api });
-    await d.settle().expectStage('matching');
+    await d.settle().expectStage('ongoing');
     expect(d.flow.fareTotal).toBe(260);
     expect(d.flow.tripRoute).toEqual([
       { lat: 24.15, lng: 120.66 },
       { lat: 24.2, lng: 120.7 },
     ]);
-    await d.wait(999).expectStage('matching').wait(1).expectStage('ongoing');
     expect(d.flow.followRoute).toBe(d.flow.tripRoute);
+    await d.tick(1).expectStage('ongoing');
+    expect(d.flow.followRoute).toBe(d.flow.tripRoute);
+  });
+
+  /** The stage each time the views hear of a change. */
+  function shownStages(d: FlowDriver): Stage[] {
+    const shown: Stage[] = [];
+    d.flow.subscribe(() => {
+      if (!d.flow.resuming && shown.at(-1) !== d.flow.stage) shown.push(d.flow.stage);
+    });
+    return shown;
+  }
+
+  it.each<[string, Stage]>([
+    ['requested', 'matching'],
+    ['accepted', 'enroute'],
+    ['arrived', 'arrived'],
+    ['ongoing', 'ongoing'],
+  ])('shows a resumed %s ride in %s and in no stage before', async (status, stage) => {
+    const api = new FakeApi();
+    const record = {
+      id: 80,
+      status,
+      origin_lat: 24.15,
+      origin_lng: 120.66,
+      driver_location: { lat: 24.16, lng: 120.67 },
+    };
+    api.active = record;
+    api.ride = record;
+    const memo = new FakeRideMemo(true);
+    const d = new FlowDriver({ api, rideMemo: memo, noStart: true });
+    expect(d.flow.resuming).toBe(true);
+    const shown = shownStages(d);
+    d.flow.start();
+    await d.settle().tick(2);
+    expect(shown).toEqual([stage]);
+    expect(d.flow.resuming).toBe(false);
+    expect(d.flow.driverPos).toEqual({ lat: 24.16, lng: 120.67 });
+  });
+
+  it('while resuming asks again until the backend answers, showing no stage meanwhile', async () => {
+    const api = new FakeApi();
+    const record = { id: 81, status: 'accepted', origin_lat: 24.15, origin_lng: 120.66 };
+    api.active = record;
+    api.ride = record;
+    api.activeOffline = 3;
+    const memo = new FakeRideMemo(true);
+    const d = new FlowDriver({ api, rideMemo: memo, noStart: true });
+    const shown = shownStages(d);
+    d.flow.start();
+    await d.settle().wait(RESUME_RETRY_MS * 3 - 1);
+    expect([d.flow.resuming, shown]).toEqual([true, []]);
+    await d.wait(1);
+    expect(d.api.of('activeRide')).toHaveLength(4);
+    expect([d.flow.resuming, shown, memo.changes]).toEqual([false, ['enroute'], ['remember']]);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a memo of a ride under way', true, 1],
+    ['no memo', false, 1],
+  ])('with %s and no ride at the backend shows home and forgets it', async (_name, underWay, reads) => {
+    const memo = new FakeRideMemo(underWay);
+    const d = new FlowDriver({ rideMemo: memo });
+    expect(d.flow.resuming).toBe(underWay);
+    await d.settle().wait(RESUME_RETRY_MS * 2);
+    expect([d.flow.stage, d.flow.resuming]).toEqual(['home', false]);
+    expect(d.api.of('activeRide')).toHaveLength(reads);
+    expect(memo.changes).toEqual(['forget']);
+  });
+
+  it.each<[string, (d: FlowDriver) => Promise<unknown>, string[]]>([
+    ['cancelled', (d) => d.flow.cancelRide(), ['forget', 'remember', 'forget']],
+    [
+      'finished',
+      async (d) => {
+        d.api.setRide({ status: 'completed' });
+        await d.tick(1);
+        d.flow.finishDone();
+      },
+      ['forget', 'remember', 'forget'],
+    ],
+    [
+      'left with 離開, going on at the backend',
+      async (d) => {
+        d.api.setRide({ status: 'accepted' });
+        await d.tick(1);
+        d.flow.back();
+        await d.settle();
+      },
+      ['forget', 'remember'],
+    ],
+  ])('remembers a booked ride until it is %s', async (_name, end, changes) => {
+    // The start-up read finds no ride, so the first change forgets any.
+    const memo = new FakeRideMemo();
+    const d = new FlowDriver({ rideMemo: memo });
+    await d.goTo().book().expectStage('matching');
+    await end(d);
+    expect([d.flow.stage, memo.changes]).toEqual(['home', changes]);
+  });
+
+  it('without a memo does not wait for a read that gets no answer', async () => {
+    const api = new FakeApi();
+    api.activeOffline = 1;
+    const d = new FlowDriver({ api });
+    await d.settle().wait(RESUME_RETRY_MS * 2);
+    expect([d.flow.stage, d.flow.resuming]).toEqual(['home', false]);
+    expect(d.api.of('activeRide')).toHaveLength(1);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export const UNREAD_REFRESH_TICKS = 3;
 export const LIVE_READ_TICKS = 10;
 /** A cancel whose answer has not come within this long counts as failed (the client's own limit). */
 export const CANCEL_WAIT_MS = 15_000;
+/** While a ride is being resumed, a read of the active ride that got no answer is tried again this much later. */
+export const RESUME_RETRY_MS = 2000;
 /** The toast of a cancel the backend did not confirm, when its answer says nothing better. */
 export const CANCEL_FAILED_TEXT = '取消失敗，請再試一次';
 
@@ -47,10 +49,18 @@ export interface TrackingFields extends TrackFields {
   driverStaleS: number | null;
   /** A cancel of the ride was sent and its answer is awaited. */
   cancelling: boolean;
+  /**
+   * The last run left a ride under way and the active ride has not been read yet: the screen
+   * shows no stage until it is (a home or matching sheet would be a stage the ride is not in).
+   */
+  resuming: boolean;
 }
 
 /** The tracking fields of a ride not booked yet; a new booking starts from them (the feed's state stays). */
-export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDistFor' | 'socketLive'> {
+export function bookingTrackingFields(): Omit<
+  TrackingFields,
+  'cumDist' | 'cumDistFor' | 'socketLive' | 'resuming'
+> {
   return {
     rideId: null,
     ride: null,
@@ -70,8 +80,9 @@ export function bookingTrackingFields(): Omit<TrackingFields, 'cumDist' | 'cumDi
   };
 }
 
-export function initialTrackingFields(): TrackingFields {
-  return { ...bookingTrackingFields(), cumDist: null, cumDistFor: null, socketLive: false };
+/** The tracking fields at start; `resuming` when the last run left a ride under way. */
+export function initialTrackingFields(resuming = false): TrackingFields {
+  return { ...bookingTrackingFields(), cumDist: null, cumDistFor: null, socketLive: false, resuming };
 }
 
 /** The destination a ride record names, when it has a label and both coordinates. */
@@ -114,6 +125,7 @@ export class Tracking {
   /** A reroute request is in flight; only one at a time. */
   private rerouting = false;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelTimer: ReturnType<typeof setTimeout> | null = null;
   private feed: RideFeed | null = null;
   private feedSubscriptions: (() => void)[] = [];
@@ -136,6 +148,8 @@ export class Tracking {
     this.pollTimer = null;
     if (this.cancelTimer) clearTimeout(this.cancelTimer);
     this.cancelTimer = null;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
     for (const unsubscribe of this.feedSubscriptions) unsubscribe();
     this.feedSubscriptions = [];
     const feed = this.feed;
@@ -152,8 +166,9 @@ export class Tracking {
 
   /** Follows a ride that was just booked: `matching`, then the poll loop. */
   follow(id: RideId): void {
+    this.deps.rideMemo?.remember();
     this.flow.batch(() => {
-      this.write({ rideId: id });
+      this.write({ rideId: id, resuming: false });
       this.flow.raise({ type: 'booked' });
     });
     void this.poll();
@@ -161,25 +176,49 @@ export class Tracking {
 
   /**
    * Resumes an unfinished ride found at start-up, with the route of its trip, while the flow is
-   * planning (a ride booked meanwhile keeps its place).
+   * planning (a ride booked meanwhile keeps its place). The ride shows at once in the stage its
+   * record tells, never first in `matching`. While `resuming`, a read that got no answer (the
+   * backend restarting, no network) is tried again until one comes.
    */
   async restoreActiveRide(): Promise<void> {
     const flow = this.flow;
     const api = this.deps.api;
-    const record = valueOr(await api.rides.active(), null);
-    if (!flow.mounted || !record) return;
-    const id = record.id;
-    if (id === null || flow.rideId !== null) return;
+    const answer = await api.rides.active();
+    if (!flow.mounted) return;
+    if (flow.resuming && (answer.kind === 'offline' || answer.kind === 'timedOut')) {
+      this.resumeTimer = setTimeout(() => {
+        this.resumeTimer = null;
+        void this.restoreActiveRide();
+      }, RESUME_RETRY_MS);
+      return;
+    }
+    const record = valueOr(answer, null);
+    const id = record?.id ?? null;
+    if (!record || id === null || flow.rideId !== null) {
+      if (flow.resuming) this.write({ resuming: false });
+      // The ride the last run followed is over (or another took its place).
+      if (answer.kind === 'ok' && !record) this.deps.rideMemo?.forget();
+      return;
+    }
     const dest = restoredDest(record);
     let restored = false;
     flow.batch(() => {
       restored = flow.raise({ type: 'rideRestored' });
+      this.write((s, all) => {
+        s.resuming = false;
+        if (!restored) return;
+        s.rideId = id;
+        s.ride = record;
+        this.applyRide(s, all, record, record.status);
+      });
       if (!restored) return;
-      this.write({ rideId: id, ride: record });
       // The record names where the ride goes, so "前往 …" and the trip and done sheets show it.
       if (dest) this.hooks.trip.setDest(dest);
+      // Straight into the stage the ride is in: one change, so no sheet of `matching` shows first.
+      if (record.status !== null) flow.raise({ type: 'rideStatus', status: record.status });
     });
     if (!restored) return;
+    this.deps.rideMemo?.remember();
     void this.poll();
     const origin = rideOrigin(record);
     const { destLat, destLng } = record;
@@ -187,7 +226,17 @@ export class Tracking {
     const route = valueOr(await api.map.route(origin.lat, origin.lng, destLat, destLng), null);
     // The route belongs to the restored ride; a ride booked or ended since must not get it.
     if (!flow.mounted || flow.rideId !== id) return;
-    this.hooks.trip.setTripRoute(route);
+    flow.batch(() => {
+      if (!this.hooks.trip.setTripRoute(route)) return;
+      // Resumed aboard: the trail is matched against the trip's route, which has only now come.
+      if (flow.stage === 'ongoing' && flow.followRoute === null)
+        this.write({ followRoute: flow.tripRoute, segIndex: 0, segFrac: 0 });
+    });
+  }
+
+  /** The ride is over for this passenger: a later start has no ride to resume. */
+  forgetRide(): void {
+    this.deps.rideMemo?.forget();
   }
 
   private sleep(ms: number): Promise<void> {

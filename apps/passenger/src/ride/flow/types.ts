@@ -169,6 +169,19 @@ export interface SearchField {
 /** The clock of the timer port. */
 export type Clock = Pick<KlTimers, 'now'>;
 
+/**
+ * Remembers across starts that a ride is being followed, so a reload shows no stage before the
+ * ride is read again. Read once before the ride screen is built.
+ */
+export interface RideMemo {
+  /** The last run left a ride that may still be under way. */
+  readonly underWay: boolean;
+  /** A ride is being followed (booked or resumed). */
+  remember(): void;
+  /** The ride ended, or the backend has no ride of the passenger. */
+  forget(): void;
+}
+
 export interface PaxFlowDeps {
   api: RideFlowApi;
   /** Creates the realtime feed on first use. */
@@ -183,4 +196,6 @@ export interface PaxFlowDeps {
   afterFrame?: (callback: () => void) => void;
   /** Debug log sink for stage changes; silent when absent. */
   debug?: (line: string) => void;
+  /** Whether a ride was under way at the last run; without it every start shows `home` at once. */
+  rideMemo?: RideMemo;
 }

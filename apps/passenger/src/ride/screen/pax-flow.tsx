@@ -7,6 +7,7 @@ import type { Api } from '../../api/api';
 import { confirmDialog, warmDialogs } from '../../ui/dialogs';
 import type { KlOverlays } from '../../ui/kl-layers';
 import { klPushPage } from '../../ui/kl-page-stack';
+import { KlSplash } from '../../ui/kl-splash';
 import { KL_RIDE_TABS, KlTabBar } from '../../ui/kl-tab-bar';
 import { type KlToastSink, useKlToasts } from '../../ui/kl-toast';
 import type { LazyModule } from '../../ui/lazy-module';
@@ -55,6 +56,8 @@ export interface PaxFlowServices {
   toasts: KlToastSink;
   /** Lines of the flow's trace (development builds). */
   debug?: (line: string) => void;
+  /** Whether the last run left a ride under way; read before the first render. */
+  rideMemo?: PaxFlowDeps['rideMemo'];
 }
 
 export interface PaxFlowProps {
@@ -139,6 +142,7 @@ export function PaxFlow({ services, onLogout, accountViews }: PaxFlowProps) {
           { overlays, toasts },
         ),
         debug: services.debug,
+        rideMemo: services.rideMemo,
       }),
   );
 
@@ -263,9 +267,11 @@ export function PaxFlowScreen({
               </LazyView>
             </TabPane>
           </div>
-          {flow.showTabBar && (
+          {flow.showTabBar && !flow.resuming && (
             <KlTabBar selectedIndex={flow.tab} onTap={(i) => flow.selectTab(i)} items={KL_RIDE_TABS} />
           )}
+          {/* A ride of the last run is read again: the start-up splash stays until its stage is known. */}
+          {flow.resuming && <KlSplash label="可嵐" />}
         </div>
       </RideExtrasContext.Provider>
     </RideUiEnvContext.Provider>

@@ -83,6 +83,7 @@ export type RideFlowView = Pick<
   | 'driverFaded'
   | 'driverStaleS'
   | 'ridePickupNote'
+  | 'resuming'
 >;
 
 /** Stages in which the driver is followed on the map. */

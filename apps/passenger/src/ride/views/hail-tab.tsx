@@ -75,8 +75,9 @@ export function locationChipText(flow: Pick<RideFlowView, 'pickupLabel' | 'picku
   return `目前位置 · ${label}`;
 }
 
-/** The bottom sheet of the current stage. */
+/** The bottom sheet of the current stage; none while a ride of the last run is being read again. */
 export function SheetFor({ flow }: { flow: RideFlowView }) {
+  if (flow.resuming) return null;
   switch (flow.stage) {
     case 'home':
       return <HomeSheet flow={flow} />;
@@ -262,9 +263,9 @@ export function HailTab({
         ref={cover.top}
         style={{ position: 'absolute', top: barTop, left: 0, right: 0, transition: BAR_TRANSITION }}
       >
-        <TopBar flow={flow} />
+        {!flow.resuming && <TopBar flow={flow} />}
       </div>
-      {flow.stage === 'home' && (
+      {flow.stage === 'home' && !flow.resuming && (
         <div
           ref={cover.chip}
           data-testid="location-chip"
