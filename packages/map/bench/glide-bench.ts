@@ -61,7 +61,7 @@ function drive(intervalMs: number) {
   const state = new KlMapState(inputs(start), KlPalette.light, 2, {
     frames,
     prefs: new KlMapPrefs(new MemoryStore()),
-    markers: { origin: never, dest: never, car: never, trailCap: never },
+    markers: { origin: never, dest: never, car: never, scooter: never, trailCap: never },
   });
   const jitter = [1, 1.1, 0.9, 1.05, 0.95];
   let reported = start;

@@ -1,5 +1,6 @@
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { KlInsets } from './kl-camera-fit';
+import type { KlVehicleArt } from './kl-marker-icons';
 import type { KlMapSpot } from './parts/surface';
 
 /**
@@ -39,6 +40,10 @@ export interface KlMapInputs {
   spots: readonly KlMapSpot[];
   /** The driver's position is old: the car is drawn faded. */
   driverFaded: boolean;
+  /** What the driver rides: the car, or a scooter. */
+  driverVehicle: KlVehicleArt;
+  /** The origin's pin and label are drawn; off once the passenger is aboard and the car is there. */
+  originPin: boolean;
 }
 
 /** The round map controls: 42 wide, 8 apart, one above the other. */
@@ -81,6 +86,8 @@ export function klMapInputs(p: KlMapInputsIn): KlMapInputs {
     routeFromDriver: p.routeFromDriver ?? false,
     spots: p.spots ?? NO_SPOTS,
     driverFaded: p.driverFaded ?? false,
+    driverVehicle: p.driverVehicle ?? 'car',
+    originPin: p.originPin ?? true,
   };
 }
 

@@ -41,6 +41,10 @@ class FakeMarkers implements KlMarkerSource {
     this.calls.push('car');
     return bitmap('car');
   };
+  scooter = async () => {
+    this.calls.push('scooter');
+    return bitmap('scooter');
+  };
   trailCap = async () => {
     this.calls.push('cap');
     return bitmap('cap');
@@ -424,6 +428,35 @@ describe('KlMapState markers and pulse', () => {
       ['dest', 2],
       ['driver', 4],
     ]);
+  });
+});
+
+describe('KlMapState vehicle and pickup pin', () => {
+  const driverImage = (state: KlMapState) =>
+    state.view().markers.find((m) => m.id === 'driver')?.image.bitmap.image;
+
+  it.each<[KlMapInputs['driverVehicle'], string]>([
+    ['car', 'car'],
+    ['scooter', 'scooter'],
+  ])('draws a %s driver as the %s', async (driverVehicle, image) => {
+    const { state } = mount(base({ dest, driver: taichung, tracking: true, driverVehicle }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(driverImage(state)).toBe(image);
+    expect(markers.calls.filter((c) => c === 'car' || c === 'scooter')).toEqual([image]);
+  });
+
+  it('draws the other vehicle once the inputs name it', async () => {
+    const { state } = mount(base({ dest, driver: taichung, tracking: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    state.setInputs(base({ dest, driver: taichung, tracking: true, driverVehicle: 'scooter' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(driverImage(state)).toBe('scooter');
+  });
+
+  it('leaves the pickup pin and its label out when told, the route and the car staying', async () => {
+    const { state } = mount(base({ dest, driver: taichung, tracking: true, originPin: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.view().markers.map((m) => m.id)).toEqual(['dest', 'driver']);
   });
 });
 

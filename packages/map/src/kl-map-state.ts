@@ -244,7 +244,8 @@ export class KlMapState {
     const { snappedOrigin, snappedDest, capStart, capEnd } = this.lines;
     const img = this.images;
     const frame = img.origin;
-    if (snappedOrigin && frame) markers.push(this.marker('origin', snappedOrigin, frame, 0, 2));
+    if (snappedOrigin && frame && this.inputs.originPin)
+      markers.push(this.marker('origin', snappedOrigin, frame, 0, 2));
     if (snappedDest && img.dest) markers.push(this.marker('dest', snappedDest, img.dest, 0, 2));
     if (this.inputs.driver && img.car) {
       const rotation = (((this.heading - this.camera.headingBase) % 360) + 360) % 360;
@@ -272,7 +273,12 @@ export class KlMapState {
     if (this.disposed) return;
     const prev = this.inputs;
     this.inputs = next;
-    if (prev.originLabel !== next.originLabel || prev.destLabel !== next.destLabel) this.loadMarkerImages();
+    if (
+      prev.originLabel !== next.originLabel ||
+      prev.destLabel !== next.destLabel ||
+      prev.driverVehicle !== next.driverVehicle
+    )
+      this.loadMarkerImages();
 
     if (!next.driver) {
       // The car left the map (the ride ended): a later ride must not glide in from here.
@@ -398,6 +404,7 @@ export class KlMapState {
   // ---- marker images -----------------------------------------------------------------------
 
   private loadMarkerImages(): void {
-    this.images.load(this.palette, this.ratio, this.inputs.originLabel, this.inputs.destLabel);
+    const { originLabel, destLabel, driverVehicle } = this.inputs;
+    this.images.load(this.palette, this.ratio, originLabel, destLabel, driverVehicle);
   }
 }

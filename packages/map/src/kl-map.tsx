@@ -22,7 +22,13 @@ import {
   sameMapInputs,
 } from './kl-map-inputs';
 import { type KlMapSpot, KlMapState } from './kl-map-state';
-import { klCarMarker, klDestMarker, klOriginMarker, klTrailCapMarker } from './kl-marker-icons';
+import {
+  klCarMarker,
+  klDestMarker,
+  klOriginMarker,
+  klScooterMarker,
+  klTrailCapMarker,
+} from './kl-marker-icons';
 import type { KlMaplibreSurface } from './parts/maplibre-surface';
 import type { KlMarkerSource } from './parts/marker-images';
 import { browserFrames } from './parts/ticker';
@@ -48,6 +54,7 @@ const markerSource: KlMarkerSource = {
   origin: klOriginMarker,
   dest: klDestMarker,
   car: klCarMarker,
+  scooter: klScooterMarker,
   trailCap: klTrailCapMarker,
 };
 

@@ -13,6 +13,7 @@ import {
   klDestMarker,
   klOriginMarker,
   klPassengerMarker,
+  klScooterMarker,
   klTrailCapMarker,
   setKlCanvasFactory,
 } from './kl-marker-icons';
@@ -122,6 +123,16 @@ describe('marker images', () => {
     );
     expect(first.anchor.x).toBe(0.5);
     expect(first.bitmap).toMatchObject({ ratio: 2, width: 30 + 18 + 16 });
+  });
+
+  it('draws the scooter narrower than the car, as long, cached apart from it', async () => {
+    const [car, scooter] = await Promise.all([klCarMarker(2), klScooterMarker(2)]);
+    expect(scooter).not.toBe(car);
+    expect(scooter.bitmap.height).toBe(car.bitmap.height);
+    expect(scooter.bitmap.width).toBeLessThan(car.bitmap.width * 0.8);
+    expect(scooter.anchor).toEqual({ x: 0.5, y: 0.5 });
+    expect(await klScooterMarker(2)).toBe(scooter);
+    expect(_markerCacheKeys().sort()).toEqual(['car-top4|2', 'scooter-top1|2']);
   });
 
   it('sizes pixels as the logical size times the ratio, rounded up', async () => {

@@ -478,3 +478,69 @@ export function klCarMarker(ratio: number): Promise<KlMarkerBitmap> {
     return { bitmap: { image: canvas.finish(), width, height, ratio }, anchor: { x: 0.5, y: 0.5 } };
   });
 }
+
+/** Width of the scooter's drawing, in the car's units: a scooter is narrower than a car. */
+const SCOOTER_UNITS_W = 32;
+
+/**
+ * A scooter with its rider seen from above, pointing north at rotation 0: the car's art (its
+ * scale, fixed colours, shadow, lights), narrower, with wheels at both ends, the handlebar and
+ * mirrors across, the footboard and the rider's helmet over the seat.
+ */
+export function klScooterMarker(ratio: number): Promise<KlMarkerBitmap> {
+  return _cached(`scooter-top1|${ratio}`, async () => {
+    await yieldToLoop();
+    const f = canvasFactory();
+    const width = SCOOTER_UNITS_W * CAR_SCALE;
+    const height = 64 * CAR_SCALE;
+    const canvas = f.create(Math.ceil(width * ratio), Math.ceil(height * ratio));
+    const ctx = canvas.ctx;
+    ctx.scale(ratio * CAR_SCALE, ratio * CAR_SCALE);
+    const cx = SCOOTER_UNITS_W / 2;
+    const tyre = klCss(0xff20262e);
+    const trim = klCss(0xff3b4148);
+    rrect(ctx, cx - 2.6, 7.2, 5.2, 11, 2.6, tyre);
+    rrect(ctx, cx - 2.8, 45.6, 5.6, 12, 2.8, tyre);
+    const body = (dy: number) => {
+      ctx.beginPath();
+      ctx.roundRect(cx - 6.2, 13.6 + dy, 12.4, 38.4, 6.2);
+    };
+    ctx.save();
+    ctx.filter = `blur(${3.5 * CAR_SCALE * ratio}px)`;
+    body(2.2);
+    ctx.fillStyle = klCss(0x44000000);
+    ctx.fill();
+    ctx.restore();
+    body(0);
+    ctx.fillStyle = klCss(0xff23262b);
+    ctx.fill();
+    ctx.strokeStyle = klCss(0xff0b0d10);
+    ctx.lineWidth = 1.2;
+    ctx.stroke();
+    // Handlebar with its grips and mirrors, across the front.
+    rrect(ctx, cx - 12.4, 19.4, 24.8, 2.8, 1.4, tyre);
+    rrect(ctx, cx - 13.6, 17.2, 3.4, 2.4, 1.2, trim);
+    rrect(ctx, cx + 10.2, 17.2, 3.4, 2.4, 1.2, trim);
+    rrect(ctx, cx - 4.4, 24.6, 8.8, 8.4, 2.4, trim);
+    // The rider: shoulders across the seat, the helmet over them, its visor towards the front.
+    rrect(ctx, cx - 7.6, 33.2, 15.2, 7.2, 3.6, trim);
+    disc(ctx, cx, 36.2, 5.4, klCss(0xff2c3138));
+    ring(ctx, cx, 36.2, 5.4, klCss(0xff0b0d10), 1);
+    quad(
+      ctx,
+      [
+        [cx - 3.8, 32.6],
+        [cx + 3.8, 32.6],
+        [cx + 2.6, 34.6],
+        [cx - 2.6, 34.6],
+      ],
+      klCss(0xffa8bacb),
+    );
+    disc(ctx, cx, 14.4, 1.9, klCss(0xfffff6d8));
+    rrect(ctx, cx - 3.4, 51.2 - 1.1, 6.8, 2.2, 1.1, klCss(0xffd23b2e));
+    return { bitmap: { image: canvas.finish(), width, height, ratio }, anchor: { x: 0.5, y: 0.5 } };
+  });
+}
+
+/** What the driver rides, as the map draws it. */
+export type KlVehicleArt = 'car' | 'scooter';

@@ -1,13 +1,14 @@
 // The map view's marker images for its labels, palette and pixel ratio, and the origin pin's pulse.
 import type { KlPalette } from '@kelan/shared/theme/kl-colors';
 import { klObjectId } from '@kelan/shared/util/object-id';
-import type { KlMarkerBitmap } from '../kl-marker-icons';
+import type { KlMarkerBitmap, KlVehicleArt } from '../kl-marker-icons';
 
 /** The marker images the view asks for. */
 export interface KlMarkerSource {
   origin(palette: KlPalette, label: string, ratio: number, pulse: number): Promise<KlMarkerBitmap>;
   dest(palette: KlPalette, label: string, ratio: number): Promise<KlMarkerBitmap>;
   car(ratio: number): Promise<KlMarkerBitmap>;
+  scooter(ratio: number): Promise<KlMarkerBitmap>;
   trailCap(palette: KlPalette, ratio: number): Promise<KlMarkerBitmap>;
 }
 
@@ -26,6 +27,7 @@ export class KlMarkerImages {
   /** The origin's first frame, then all eight once the pulse frames are in. */
   originFrames: KlMarkerBitmap[] | null = null;
   dest: KlMarkerBitmap | null = null;
+  /** The driver's vehicle: the car, or the scooter of a scooter ride. */
   car: KlMarkerBitmap | null = null;
   cap: KlMarkerBitmap | null = null;
   /** The origin frame shown. */
@@ -41,7 +43,13 @@ export class KlMarkerImages {
   private pulseTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   /** What to draw: the latest `load` (kept until `start`). */
-  private wanted: { palette: KlPalette; ratio: number; originLabel: string; destLabel: string } | null = null;
+  private wanted: {
+    palette: KlPalette;
+    ratio: number;
+    originLabel: string;
+    destLabel: string;
+    vehicle: KlVehicleArt;
+  } | null = null;
   private started = false;
 
   constructor(
@@ -62,11 +70,17 @@ export class KlMarkerImages {
     if (this.started || this.disposed) return;
     this.started = true;
     const w = this.wanted;
-    if (w) this.load(w.palette, w.ratio, w.originLabel, w.destLabel);
+    if (w) this.load(w.palette, w.ratio, w.originLabel, w.destLabel, w.vehicle);
   }
 
-  load(palette: KlPalette, ratio: number, originLabel: string, destLabel: string): void {
-    this.wanted = { palette, ratio, originLabel, destLabel };
+  load(
+    palette: KlPalette,
+    ratio: number,
+    originLabel: string,
+    destLabel: string,
+    vehicle: KlVehicleArt = 'car',
+  ): void {
+    this.wanted = { palette, ratio, originLabel, destLabel, vehicle };
     if (!this.started) return;
     const m = this.source;
     const theme = `${klObjectId(palette)}|${ratio}`;
@@ -96,11 +110,11 @@ export class KlMarkerImages {
         },
       );
     }
-    const carFor = String(ratio);
+    const carFor = `${vehicle}|${ratio}`;
     if (!this.car || carFor !== this.carFor) {
       this.carFor = carFor;
       this.loadImage(
-        m.car(ratio),
+        vehicle === 'scooter' ? m.scooter(ratio) : m.car(ratio),
         () => this.carFor === carFor,
         (img) => {
           this.car = img;

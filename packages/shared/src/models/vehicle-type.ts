@@ -5,10 +5,10 @@ import { isJsonMap } from '../api/json-readers';
  * labels a ride of the history by its "vehicle_type" code.
  */
 export class VehicleType {
-  static readonly moto = new VehicleType('moto', '機車', '🛵');
-  static readonly taxi = new VehicleType('taxi', '小黃', '🚕');
-  static readonly comfort = new VehicleType('comfort', '舒適', '🚗');
-  static readonly premium = new VehicleType('premium', '豪華', '🚘');
+  static readonly moto = new VehicleType('moto', '機車', '🛵', 'scooter');
+  static readonly taxi = new VehicleType('taxi', '小黃', '🚕', 'car');
+  static readonly comfort = new VehicleType('comfort', '舒適', '🚗', 'car');
+  static readonly premium = new VehicleType('premium', '豪華', '🚘', 'car');
 
   static readonly values: readonly VehicleType[] = [
     VehicleType.moto,
@@ -21,6 +21,8 @@ export class VehicleType {
     readonly code: string,
     readonly label: string,
     readonly emoji: string,
+    /** What the class's drivers ride: the map draws a scooter or a car for them. */
+    readonly rides: 'car' | 'scooter',
   ) {}
 
   /** The member with this code; `taxi` for an unknown or empty code. */

@@ -113,6 +113,10 @@ export class FlowReadout extends WithFlowFields {
   get vehicleDesc(): string {
     return derived.vehicleDesc(this);
   }
+  /** The class of the ride followed (its record's "vehicle_type"), else the one selected. */
+  get rideClass(): string {
+    return this.ride?.vehicleType ?? this.vehicleCode;
+  }
   /** The catalogue entry of `vehicleCode`, else the built-in one, else the built-in taxi. */
   get selectedType(): VehicleTypeInfo {
     return derived.selectedType(this);

@@ -84,6 +84,7 @@ export type RideFlowView = Pick<
   | 'driverStaleS'
   | 'ridePickupNote'
   | 'resuming'
+  | 'rideClass'
 >;
 
 /** Stages in which the driver is followed on the map. */

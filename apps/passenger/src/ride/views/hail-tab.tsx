@@ -8,6 +8,7 @@ import {
 } from '@kelan/map/kl-map-inputs';
 import type { PickupSpot } from '@kelan/shared/api/records-map';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
+import { VehicleType } from '@kelan/shared/models/vehicle-type';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KL_BANNER_INSET_VAR } from '../../ui/kl-offline-banner';
 import { ChooseSheet } from './choose-sheet';
@@ -64,6 +65,10 @@ export function hailMapInputs(flow: RideFlowView, area: VisibleMapArea | null = 
     spots: stage === 'home' || stage === 'choosing' ? flow.spots : NO_SPOTS,
     onSpotTap: flow.chooseSpot,
     driverFaded: tracking && flow.driverFaded,
+    // A scooter class's driver is drawn as a scooter, whatever the class is called in the catalogue.
+    driverVehicle: VehicleType.fromCode(flow.rideClass).rides,
+    // Aboard, the car stands where the pickup was: its pin and "上車" would sit over the car.
+    originPin: stage !== 'ongoing',
   };
 }
 

@@ -1,3 +1,4 @@
+import { readRide } from '@kelan/shared/api/records';
 import { describe, expect, it } from 'vitest';
 import { samplePlace as place } from '../flow/fake-flow';
 import type { FlowFields } from '../flow/flow-core';
@@ -47,6 +48,18 @@ describe('hail map inputs', () => {
     expect(m.followTarget !== null).toBe(follows);
     expect(m.interactive).toBe(true);
     expect([m.originLabel, m.destLabel]).toEqual(['上車', '目的地']);
+    // Aboard, the pickup pin would sit over the car.
+    expect(m.originPin).toBe(stage !== 'ongoing');
+  });
+
+  it.each<[string, string, string | null, 'car' | 'scooter']>([
+    ['the selected scooter class', 'moto', null, 'scooter'],
+    ['a scooter ride whatever is selected', 'taxi', 'moto', 'scooter'],
+    ['a taxi ride', 'moto', 'taxi', 'car'],
+    ['a class the app does not know', 'rocket', null, 'car'],
+  ])('draws the driver of %s as a %s', (_name, vehicleCode, rideClass, art) => {
+    const ride = rideClass === null ? null : readRide({ id: 3, vehicle_type: rideClass });
+    expect(inputs('enroute', { vehicleCode, ride }).driverVehicle).toBe(art);
   });
 
   it('follows the pickup before boarding and the destination during the trip', () => {
