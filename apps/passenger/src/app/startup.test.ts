@@ -39,7 +39,7 @@ describe('startUp', () => {
     expect(await started.services).toEqual({ firebaseReady: false });
     await started.lastKnown;
     expect(t.lines).toEqual([
-      'Firebase 初始化失败（手機登入不可用，dev 登入仍可）: Firebase options are not configured',
+      'Firebase not started (phone sign-in unavailable, dev sign-in still works): Firebase options are not configured',
     ]);
     expect(t.loaded()).toBe(1);
   });

@@ -57,7 +57,7 @@ export function startUp(deps: StartupDeps): Started {
       return { firebaseReady: true };
     } catch (error) {
       log(
-        `Firebase 初始化失败（手機登入不可用，dev 登入仍可）: ${error instanceof Error ? error.message : String(error)}`,
+        `Firebase not started (phone sign-in unavailable, dev sign-in still works): ${error instanceof Error ? error.message : String(error)}`,
       );
       return { firebaseReady: false };
     }

@@ -90,7 +90,7 @@ describe('registerPush', () => {
       '[push] status=notDetermined',
       '[push] requestPermission -> authorized',
       '[push] fcm=abcdefghijkl…',
-      '[push] device-token 已上报后端',
+      '[push] device token sent to the backend',
     ]);
     t.messaging.refreshListeners[0]('fresh-token');
     expect(t.uploads).toEqual(['abcdefghijklmnopqrstuvwxyz', 'fresh-token']);
@@ -101,7 +101,7 @@ describe('registerPush', () => {
     t.upload.failure = refused(500);
     t.messaging.status = 'authorized';
     await registerPush(t.deps);
-    expect(t.lines.at(-1)).toBe('[push] device-token 上报失败: refused');
+    expect(t.lines.at(-1)).toBe('[push] device token not sent: refused');
     expect(t.lines.join('\n')).not.toContain('abcdefghijklmnopqrstuvwxyz');
     expect(t.messaging.refreshListeners).toHaveLength(1);
   });
@@ -114,7 +114,7 @@ describe('registerPush', () => {
     expect(t.messaging.requests).toBe(0);
     expect(t.uploads).toEqual([]);
     expect(t.messaging.refreshListeners).toHaveLength(0);
-    expect(t.lines.at(-1)).toBe('[push] 用户暫不開啟通知，跳过');
+    expect(t.lines.at(-1)).toBe('[push] notifications declined for now, skipped');
   });
 
   it.each<[PushAuthStatus]>([['authorized'], ['denied']])(
@@ -151,7 +151,7 @@ describe('registerPush', () => {
     const t = setup(true);
     t.messaging.failStatus = true;
     await registerPush(t.deps);
-    expect(t.lines).toEqual(['[push] 注册失败: no firebase']);
+    expect(t.lines).toEqual(['[push] registration failed: no firebase']);
     expect(t.recorded).toEqual([
       { error: 'no firebase', fatal: false, reason: 'registerPush', stack: undefined },
     ]);

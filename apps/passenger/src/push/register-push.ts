@@ -42,8 +42,8 @@ export class PushRegistration {
     const answer = await this.deps.registerDeviceToken(token);
     log(
       answer.kind === 'ok'
-        ? '[push] device-token 已上报后端'
-        : `[push] device-token 上报失败: ${answer.kind}`,
+        ? '[push] device token sent to the backend'
+        : `[push] device token not sent: ${answer.kind}`,
     );
   }
 
@@ -57,7 +57,7 @@ export class PushRegistration {
         await deps.sleep(PUSH_SHEET_DELAY_MS);
         const choice = deps.askPermission(PUSH_SHEET);
         if (choice !== null && (await choice) !== true) {
-          log('[push] 用户暫不開啟通知，跳过');
+          log('[push] notifications declined for now, skipped');
           return;
         }
       }
@@ -70,7 +70,7 @@ export class PushRegistration {
         void this.upload(fresh, log);
       });
     } catch (error) {
-      log(`[push] 注册失败: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[push] registration failed: ${error instanceof Error ? error.message : String(error)}`);
       await deps.crash.recordError(error, {
         stack: error instanceof Error ? error.stack : undefined,
         fatal: false,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, FlowDriver } from './flow-test-driver';
-import { RIDE_CHAT_PHRASES } from './pax-flow-state';
+import { RIDE_CHAT_PHRASES, TRIP_CHAT_PHRASES } from './pax-flow-state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -113,6 +113,20 @@ describe('unread driver messages', () => {
     await chat.loadMessages();
     expect(d.api.of('sendRideMessage')[0].args).toEqual([41, '我在路口等您']);
     expect(d.api.of('rideMessages').at(-1)?.args).toEqual([41]);
+  });
+
+  it.each<[string, string, readonly string[]]>([
+    ['the driver is on the way', 'accepted', RIDE_CHAT_PHRASES],
+    ['the driver has arrived', 'arrived', RIDE_CHAT_PHRASES],
+    ['on the trip', 'ongoing', TRIP_CHAT_PHRASES],
+  ])('offers phrases that fit: while %s', async (_name, status, phrases) => {
+    const d = onTheWay();
+    await d
+      .ride({ status })
+      .do((t) => t.flow.refreshNow())
+      .tick(1);
+    void d.flow.openChat();
+    expect(d.ui.chats[0].quickPhrases).toBe(phrases);
   });
 
   it('names the driver "司機" without a record and does nothing without a ride', async () => {

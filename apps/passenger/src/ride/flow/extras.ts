@@ -5,12 +5,20 @@ import * as derived from './derived';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
 import type { ChatImageSource, FeedStream, RideId } from './types';
 
-/** Phrases offered in the ride chat, in display order. */
+/** Phrases offered in the ride chat before boarding (meeting the driver), in display order. */
 export const RIDE_CHAT_PHRASES: readonly string[] = [
   '我在路口等您',
   '請稍等兩分鐘',
   '我在 7-11 門口',
   '麻煩到對面接我',
+];
+
+/** Phrases offered in the ride chat on the trip, aboard: where to stop, the ride itself. */
+export const TRIP_CHAT_PHRASES: readonly string[] = [
+  '請在前面路口讓我下車',
+  '可以先靠邊停一下嗎',
+  '冷氣麻煩調弱一點',
+  '請開慢一點，謝謝',
 ];
 
 /** The fields of the ride's extras: the chat badge and the rating. */
@@ -68,7 +76,8 @@ export class Extras {
       .openChat({
         title,
         subtitle,
-        quickPhrases: RIDE_CHAT_PHRASES,
+        // Aboard, the phrases about meeting the driver no longer fit.
+        quickPhrases: flow.stage === 'ongoing' ? TRIP_CHAT_PHRASES : RIDE_CHAT_PHRASES,
         mySender: 'passenger',
         // A failed read is no conversation (the chat keeps what it shows), not an empty one.
         loadMessages: async () => valueOr(await api.chat.rideMessages(ride), null),

@@ -22,7 +22,7 @@ import { CANCEL_FAILED_TEXT, initialTrackingFields, Tracking } from './tracking'
 import { initialQuoteFields, TripQuote } from './trip-quote';
 import type { PaxFlowDeps, Place, SearchField } from './types';
 
-export { RIDE_CHAT_PHRASES } from './extras';
+export { RIDE_CHAT_PHRASES, TRIP_CHAT_PHRASES } from './extras';
 export type { FlowFields } from './flow-core';
 export { STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
 export { OFF_ROAD_M, PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS, type PickupSource } from './pickup-point';
