@@ -243,6 +243,59 @@ test('book ahead on the choice sheet, see it listed, see it become the ride at d
   }
 });
 
+test('a trip booked ahead is listed at the price its sheet showed, and its note stays out of the next booking', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const token = await signIn(request);
+  await cancelAllReservations(request, token);
+  await endActiveRide(request);
+  try {
+    await openApp(page, token);
+    const chooseStation = async () => {
+      await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
+      await page.getByRole('searchbox').fill('台中車站');
+      await page.getByTestId('place-row').first().click();
+      await expect(page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ })).toBeVisible();
+    };
+    await chooseStation();
+    await page.getByTestId('pickup-note-open').click();
+    await page.getByTestId('pickup-note').fill('我在全家門口');
+
+    await page.getByRole('button', { name: '預約', exact: true }).click();
+    const picker = page.getByTestId('pickup-time-sheet');
+    const chosen = (await picker.getByTestId('pickup-time-choice').textContent()) ?? '';
+    await picker.getByRole('button', { name: '確認預約時間' }).click();
+    // The taxi's price on the sheet, asked again for the chosen pickup time.
+    const fare = page.getByTestId('ride-type-taxi').getByTestId('ride-fare');
+    await expect(fare).toHaveText(/^NT\$\d+$/);
+    const priceShown = (await fare.textContent()) ?? '';
+    await page.getByRole('button', { name: `確認預約 · ${chosen}` }).click();
+    await expect(page.getByText(`已預約 ${chosen} 的行程`)).toBeVisible();
+
+    await page.getByRole('tab', { name: '行程' }).click();
+    const row = page.getByTestId('upcoming-reservations').getByTestId('reservation-row');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(priceShown);
+    await row.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '取消預約' }).click();
+    await expect(row).toHaveCount(0);
+
+    // The next trip starts without the reservation's note, and books without one.
+    await page.getByRole('tab', { name: '叫車' }).click();
+    await chooseStation();
+    await expect(page.getByTestId('pickup-note-open')).toBeVisible();
+    await expect(page.getByTestId('pickup-note')).toHaveCount(0);
+    await page.getByRole('button', { name: /^確認叫車 · NT\$\d+$/ }).click();
+    await expect(page.getByText('正在為你媒合司機')).toBeVisible();
+    const ride = await rideRecord(request, (await activeRide(request, PHONE, own.backend)).id, own.backend);
+    expect(ride.pickup_note ?? null).toBeNull();
+  } finally {
+    await endActiveRide(request);
+  }
+});
+
 test('holding the shield opens the emergency sheet; the link goes to both contacts', async ({
   page,
   request,
