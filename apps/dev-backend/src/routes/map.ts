@@ -9,7 +9,7 @@ import { reverse } from '../geo/gazetteer.js';
 import { distanceM, metresPerDegree } from '../geo/geo.js';
 import { latQuery as lat, lngQuery as lng, point } from '../validate.js';
 import { MAX_ROUTE_M, planRoute } from '../world/router.js';
-import { getWorld, inWorld, worldLoaded } from '../world/world.js';
+import { findPlaces, getWorld, inWorld, worldLoaded } from '../world/world.js';
 
 export { point };
 
@@ -90,11 +90,13 @@ export function mapRoutes(ctx: Ctx) {
         q.near_lat !== undefined && q.near_lng !== undefined
           ? { lat: q.near_lat, lng: q.near_lng }
           : undefined;
-      await worldLoaded('search');
       return writeGeocode({
-        results: getWorld()
-          .search.search(q.q, near)
-          .map((p) => ({ title: p.title, sub: p.sub, lat: p.lat, lng: p.lng })),
+        results: (await findPlaces(q.q, near)).map((p) => ({
+          title: p.title,
+          sub: p.sub,
+          lat: p.lat,
+          lng: p.lng,
+        })),
       });
     });
 

@@ -1,5 +1,5 @@
 /** The address points of the world files, bucketed in a 100 m grid, each tied to a road name. */
-import { toX, toY } from './frame.js';
+import { toLat, toLng, toX, toY } from './frame.js';
 import { undelta, unpack, unpackRaw } from './packed.js';
 
 interface AddressHeader {
@@ -16,6 +16,9 @@ export class Addresses {
   private readonly y: Uint32Array;
   private readonly road: Uint16Array;
   private readonly num: Uint16Array;
+  private readonly roadNames: number;
+  /** The points of each road name (`onRoad`), made on first use. */
+  private byRoad: { start: Uint32Array; order: Uint32Array } | undefined;
 
   /**
    * From the world file, or (`unzipped`) from its bytes already unzipped, which the arrays then
@@ -33,6 +36,69 @@ export class Addresses {
     this.y = arrays.y as Uint32Array;
     this.road = arrays.road as Uint16Array;
     this.num = arrays.num as Uint16Array;
+    this.roadNames = header.roadNames;
+  }
+
+  /** Indexes of the address points tied to road `roadName` (a name id of the road graph). */
+  onRoad(roadName: number): Uint32Array {
+    if (!this.byRoad) {
+      // A counting sort by road name: one pass to count, one to place.
+      const start = new Uint32Array(this.roadNames + 1);
+      for (let i = 0; i < this.road.length; i++) start[this.road[i] + 1]++;
+      for (let r = 1; r < start.length; r++) start[r] += start[r - 1];
+      const fill = start.slice(0, -1);
+      const order = new Uint32Array(this.road.length);
+      for (let i = 0; i < this.road.length; i++) order[fill[this.road[i]]++] = i;
+      this.byRoad = { start, order };
+    }
+    const { start, order } = this.byRoad;
+    if (roadName < 0 || roadName >= start.length - 1) return new Uint32Array(0);
+    return order.subarray(start[roadName], start[roadName + 1]);
+  }
+
+  /** Every distinct house number text, by its id (`numberIdOf`). */
+  get numberTexts(): readonly string[] {
+    return this.numbers;
+  }
+
+  numberIdOf(i: number): number {
+    return this.num[i];
+  }
+
+  /** Indexes of the points in a box of the metric frame (`toX`, `toY`), handed to `visit`. */
+  forEachInBox(
+    minX: number,
+    minY: number,
+    maxX: number,
+    maxY: number,
+    visit: (i: number, x: number, y: number) => void,
+  ) {
+    const { minX: gx0, minY: gy0, cell, nx, ny, q } = this.grid;
+    const cx0 = Math.max(0, Math.floor((minX - gx0) / cell));
+    const cy0 = Math.max(0, Math.floor((minY - gy0) / cell));
+    const cx1 = Math.min(nx - 1, Math.floor((maxX - gx0) / cell));
+    const cy1 = Math.min(ny - 1, Math.floor((maxY - gy0) / cell));
+    for (let cy = cy0; cy <= cy1; cy++) {
+      for (let cx = cx0; cx <= cx1; cx++) {
+        const c = cy * nx + cx;
+        for (let i = this.cellStart[c]; i < this.cellStart[c + 1]; i++) {
+          const x = this.x[i] / q + gx0;
+          const y = this.y[i] / q + gy0;
+          if (x >= minX && x <= maxX && y >= minY && y <= maxY) visit(i, x, y);
+        }
+      }
+    }
+  }
+
+  /** The house number of point `i` as the data writes it ("102之9號"). */
+  numberOf(i: number): string {
+    return this.numbers[this.num[i]];
+  }
+
+  /** The position of point `i`. */
+  pointOf(i: number): { lat: number; lng: number } {
+    const { minX, minY, q } = this.grid;
+    return { lat: toLat(this.y[i] / q + minY), lng: toLng(this.x[i] / q + minX) };
   }
 
   get size() {

@@ -1,12 +1,17 @@
 /**
- * Place search over the real places of the world files and the curated places: SQLite FTS5 with
- * the trigram tokenizer (any substring of three or more characters), a plain scan for one- and
- * two-character queries, ranked by match quality, kind and distance.
+ * Place search over the real places of the world files and the curated places. Every name a
+ * place goes by is a key: its title, the aliases of the data and of the curated table
+ * (`geo/place-aliases.ts`), the contractions of long names and, for a curated place, its address.
+ * An in-memory n-gram index posts each key under every character and every pair of characters it
+ * holds: a one- or two-character query reads its own posting list, sorted ahead by the part of
+ * the score that does not depend on the asked point, and stops once no later entry can enter the
+ * best ones; a longer query reads the shortest list of its pairs and keeps the keys that hold it.
+ * Ranked by match quality, kind and distance.
  */
 
 import type { LatLng } from '@kelan/shared/models/lat-lng';
-import Database from 'better-sqlite3';
 import KDBush from 'kdbush';
+import { contractions, PLACE_ALIASES } from '../geo/place-aliases.js';
 import { foldText } from '../geo/text-fold.js';
 import { toX, toY } from './frame.js';
 import { curatedKind, kindOf } from './kinds.js';
@@ -34,57 +39,107 @@ export interface District {
   lng: number;
 }
 
+/**
+ * `places` rows: name, class, subclass, lat, lng, district index, and (when the map data has
+ * them) the place's other names: OpenStreetMap's alt_name, short_name, old_name, official_name.
+ */
 export interface PlacesFile {
   districts: District[];
-  places: [string, string, string, number, number, number][];
+  places: [string, string, string, number, number, number, string[]?][];
 }
 
-const MAX_CANDIDATES = 5000;
+/** Which name of its place a key is. */
+const KEY = { title: 0, alias: 1, curatedAlias: 2, contraction: 3, address: 4 } as const;
+type KeyKind = (typeof KEY)[keyof typeof KEY];
 
 /** How many items a step of the build handles: each step takes well under a millisecond. */
-const STEP = { rows: 500, folds: 1000, points: 2000, names: 500, mergePages: 8, maxMerges: 500 };
+const STEP = { rows: 500, folds: 1000, points: 2000, keys: 500, grams: 1500 };
+
+/** Candidates kept before twins are dropped, per result asked for. */
+const KEEP_PER_RESULT = 4;
+/** Places of one name within this distance are one place (a building and its entrance). */
+const TWIN_M = 300;
+/** …and for kinds drawn as long shapes, whose data holds a point per piece (a park, a road). */
+const LONG_TWIN_M = 1500;
+const LONG_KINDS = new Set(['公園', '道路', '地區', '行政區', '花園', '廣場']);
+/** Around the place a curated alias names, other matches are parts of it (its floors, its car park). */
+const ALIAS_AREA_M = 200;
+
+/** Roads and lanes rank below the places people go to, unless their name is the query. */
+const ROAD_PENALTY = 3;
+const LANE_PENALTY = 3.5;
+
+/** The part of a key's score that the query alone decides: how it matches, the kind, the length. */
+function keyScore(
+  kind: KeyKind,
+  key: string,
+  keyLen: number,
+  place: WorldPlace,
+  q: string,
+  qLen: number,
+): number {
+  const quality = key === q ? 0 : key.startsWith(q) ? 1 : 2;
+  let match: number;
+  if (kind === KEY.curatedAlias && quality === 0) match = -10;
+  else if (kind === KEY.address) match = 4.5;
+  else match = quality * 1.5 + (kind === KEY.title ? 0 : 0.3);
+  let tier = place.tier;
+  if (place.kind === '道路' && !(quality === 0 && kind === KEY.title)) {
+    tier += /[巷弄]/.test(place.title) ? LANE_PENALTY : ROAD_PENALTY;
+  }
+  const shortness = 1 - qLen / Math.max(qLen, keyLen);
+  return match + tier + shortness * 0.5;
+}
+
+/** The distinct characters and pairs of adjacent characters of a text. */
+function gramsOf(chars: string[]): Set<string> {
+  const out = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    out.add(chars[i]);
+    if (i + 1 < chars.length) out.add(chars[i] + chars[i + 1]);
+  }
+  return out;
+}
+
+/** Keys of one gram, sorted by the score of that gram as a whole query. */
+interface Posting {
+  keys: Int32Array;
+  scores: Float64Array;
+}
 
 export class PlaceSearch {
-  private readonly db: Database.Database;
-  private readonly match: Database.Statement;
-
-  /** How many keys (the first ones) are in the full-text index. */
+  /** How many keys (the first ones) are posted in the index. */
   private indexed = 0;
-  private readonly insert: Database.Statement;
-  private readonly merge: Database.Statement;
-  private readonly structure: Database.Statement;
-  /** Merge steps run so far (a bound, should the structure record ever keep changing). */
-  private merges = 0;
-  private mergedAll = false;
+  /** The lists being filled, until all keys are in; then sorted a slice at a time into `postings`. */
+  private building = new Map<string, number[]>();
+  private sortQueue: string[] | undefined;
+  private readonly postings = new Map<string, Posting>();
+  private ready = false;
+  /** Keys whose score a search computed (a posting read or a key checked): what a search cost. */
+  examined = 0;
 
-  /** From what the build prepared; the database is made here. */
+  /** From what the build prepared. */
   private constructor(
     readonly districts: District[],
     readonly places: WorldPlace[],
-    /** The folded title of each place, and its search key (curated places: with the address). */
+    /** The folded title of each place. */
     private readonly titles: string[],
-    private readonly keys: string[],
+    /** Every name of every place, folded, with its place, its kind and its length in characters. */
+    private readonly keyText: string[],
+    private readonly keyPlace: Int32Array,
+    private readonly keyKind: Uint8Array,
+    private readonly keyLen: Uint16Array,
+    /** Per curated alias (folded), the place it names. */
+    private readonly aliasPlace: Map<string, number>,
     /** Places that can name a spot in reverse geocoding (not roads, not districts). */
     private readonly pointIds: number[],
     private readonly pointIndex: KDBush,
-  ) {
-    this.db = new Database(':memory:');
-    this.db.exec("CREATE VIRTUAL TABLE names USING fts5(key, tokenize = 'trigram')");
-    // No merging of the index's segments while it is filled a slice at a time: a merge would
-    // make one slice many times longer than the others. The matches are the same either way.
-    this.db.exec("INSERT INTO names (names, rank) VALUES ('automerge', 0), ('crisismerge', 1000)");
-    this.insert = this.db.prepare('INSERT INTO names (rowid, key) VALUES (?, ?)');
-    this.match = this.db
-      .prepare(`SELECT rowid FROM names WHERE names MATCH ? LIMIT ${MAX_CANDIDATES}`)
-      .pluck();
-    this.merge = this.db.prepare("INSERT INTO names (names, rank) VALUES ('merge', ?)");
-    this.structure = this.db.prepare('SELECT block FROM names_data WHERE id = 10').pluck();
-  }
+  ) {}
 
   /**
-   * The gazetteer at once. With `indexLater`, the full-text index (about half the work) is left
-   * to `indexSome`, so a caller can spread it over several turns of the event loop; a search
-   * first completes it.
+   * The gazetteer at once. With `indexLater`, the n-gram index (about half the work) is left to
+   * `indexSome`, so a caller can spread it over several turns of the event loop; a search first
+   * completes it.
    */
   static of(
     file: PlacesFile,
@@ -96,7 +151,7 @@ export class PlaceSearch {
     return search;
   }
 
-  /** The same build in steps (see `Sliced`), the full-text index too unless `indexLater`. */
+  /** The same build in steps (see `Sliced`), the index too unless `indexLater`. */
   static *steps(
     file: PlacesFile,
     curated: { title: string; sub: string; lat: number; lng: number }[],
@@ -104,12 +159,13 @@ export class PlaceSearch {
   ): Steps<PlaceSearch> {
     const districts = Array.isArray(file.districts) ? file.districts : [];
     const places: WorldPlace[] = [];
+    const otherNames: (string[] | undefined)[] = [];
     const rows = Array.isArray(file.places) ? file.places : [];
     for (let r = 0; r < rows.length; r++) {
       if (r > 0 && r % STEP.rows === 0) yield;
       const row = rows[r];
       if (!Array.isArray(row)) continue;
-      const [name, cls, subclass, lat, lng, district] = row;
+      const [name, cls, subclass, lat, lng, district, aliases] = row;
       if (typeof name !== 'string' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
       const kind = kindOf(name, String(cls ?? ''), String(subclass ?? ''));
       const d = districts[district];
@@ -125,6 +181,7 @@ export class PlaceSearch {
         district: d ? district : -1,
         curated: false,
       });
+      otherNames.push(Array.isArray(aliases) ? aliases.filter((a) => typeof a === 'string') : undefined);
     }
     const titles: string[] = [];
     for (let i = 0; i < places.length; i++) {
@@ -132,29 +189,76 @@ export class PlaceSearch {
       titles.push(foldText(places[i].title));
     }
     // Curated places the map data already has (same name, within 500 m) are left to the data.
-    const byKey = new Map<string, WorldPlace[]>();
+    const byTitle = new Map<string, number[]>();
     for (let i = 0; i < places.length; i++) {
       if (i > 0 && i % STEP.folds === 0) yield;
-      const list = byKey.get(titles[i]);
-      if (list) list.push(places[i]);
-      else byKey.set(titles[i], [places[i]]);
+      const list = byTitle.get(titles[i]);
+      if (list) list.push(i);
+      else byTitle.set(titles[i], [i]);
     }
     yield;
+    const metres = (a: LatLng, b: LatLng) => Math.hypot(toX(a.lng) - toX(b.lng), toY(a.lat) - toY(b.lat));
     for (const c of curated) {
       const title = foldText(c.title);
-      const twins = byKey.get(title) ?? [];
-      if (twins.some((p) => Math.hypot(toX(p.lng) - toX(c.lng), toY(p.lat) - toY(c.lat)) < 500)) continue;
+      const twins = byTitle.get(title) ?? [];
+      if (twins.some((i) => metres(places[i], c) < 500)) continue;
       places.push({ ...c, tier: curatedKind.tier, kind: curatedKind.label, district: -1, curated: true });
       titles.push(title);
+      otherNames.push(undefined);
+      byTitle.set(title, [...twins, places.length - 1]);
     }
     yield;
-    const keys: string[] = [];
+    const keyText: string[] = [];
+    const keyPlace: number[] = [];
+    const keyKind: KeyKind[] = [];
+    const addKey = (text: string, place: number, kind: KeyKind) => {
+      if (text === '') return;
+      keyText.push(text);
+      keyPlace.push(place);
+      keyKind.push(kind);
+    };
     const pointIds: number[] = [];
     for (let i = 0; i < places.length; i++) {
       if (i > 0 && i % STEP.folds === 0) yield;
       const p = places[i];
-      keys.push(p.curated ? `${titles[i]}\n${foldText(p.sub)}` : titles[i]);
-      if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') pointIds.push(i);
+      addKey(titles[i], i, KEY.title);
+      if (p.curated) addKey(foldText(p.sub), i, KEY.address);
+      const own = new Set([titles[i]]);
+      for (const name of otherNames[i] ?? []) {
+        const f = foldText(name);
+        if (!own.has(f)) addKey(f, i, KEY.alias);
+        own.add(f);
+      }
+      if (p.kind !== '道路' && p.kind !== '行政區' && p.kind !== '城市') {
+        pointIds.push(i);
+        for (const short of contractions(p.title)) {
+          const f = foldText(short);
+          if (!own.has(f)) addKey(f, i, KEY.contraction);
+          own.add(f);
+        }
+      }
+    }
+    yield;
+    // Each curated alias to the place of its name nearest to the given point, the best kind
+    // first among those within 1 km.
+    const aliasPlace = new Map<string, number>();
+    for (const a of PLACE_ALIASES) {
+      let best = -1;
+      let bestScore = Infinity;
+      for (const i of byTitle.get(foldText(a.title)) ?? []) {
+        const d = metres(places[i], a);
+        const score = places[i].tier * 1000 + d;
+        if (d <= 1000 && score < bestScore) {
+          bestScore = score;
+          best = i;
+        }
+      }
+      if (best < 0) continue;
+      for (const name of a.names) {
+        const f = foldText(name);
+        aliasPlace.set(f, best);
+        addKey(f, best, KEY.curatedAlias);
+      }
     }
     yield;
     const pointIndex = new KDBush(Math.max(1, pointIds.length));
@@ -166,96 +270,162 @@ export class PlaceSearch {
     yield;
     pointIndex.finish();
     yield;
-    const search = new PlaceSearch(districts, places, titles, keys, pointIds, pointIndex);
+    const search = new PlaceSearch(
+      districts,
+      places,
+      titles,
+      keyText,
+      Int32Array.from(keyPlace),
+      Uint8Array.from(keyKind),
+      Uint16Array.from(keyText, (k) => [...k].length),
+      aliasPlace,
+      pointIds,
+      pointIndex,
+    );
     if (opts.indexLater) return search;
-    while (!search.indexSome(STEP.names)) yield;
-    // Segments are written even inside one transaction (FTS5 flushes its pending terms now and
-    // then), and with automatic merging off nothing else joins them.
-    while (!search.mergeSome()) yield;
+    while (!search.indexSome(STEP.keys)) yield;
     return search;
   }
 
-  /** Adds up to `count` more names to the full-text index; true once all are in. */
-  indexSome(count: number): boolean {
-    const end = Math.min(this.keys.length, this.indexed + count);
-    if (end > this.indexed) {
-      this.db.transaction(() => {
-        for (let i = this.indexed; i < end; i++) this.insert.run(i, this.keys[i]);
-      })();
-      this.indexed = end;
-    }
-    return this.indexed >= this.keys.length;
+  /** How many names the places go by (titles, aliases, contractions, curated addresses). */
+  get keyCount(): number {
+    return this.keyText.length;
   }
 
   /**
-   * Merges a few pages of the index's segments (one per slice of `indexSome`), which makes a
-   * match several times faster than over dozens of segments; true once there is nothing left to
-   * merge. FTS5 rewrites its structure record (id 10 of the data table) whenever a merge did
-   * work, so an unchanged record means it is done.
+   * Posts up to `count` more keys in the index, or once all are in, sorts the next lists; true
+   * once the index is complete.
    */
-  mergeSome(): boolean {
-    const before = this.structure.get() as Buffer | undefined;
-    this.merge.run(STEP.mergePages);
-    const after = this.structure.get() as Buffer | undefined;
-    this.mergedAll ||= !before || !after || before.equals(after) || ++this.merges >= STEP.maxMerges;
-    return this.mergedAll;
+  indexSome(count: number): boolean {
+    if (this.ready) return true;
+    if (this.indexed < this.keyText.length) {
+      const end = Math.min(this.keyText.length, this.indexed + count);
+      for (let k = this.indexed; k < end; k++) {
+        for (const g of gramsOf([...this.keyText[k]])) {
+          const list = this.building.get(g);
+          if (list) list.push(k);
+          else this.building.set(g, [k]);
+        }
+      }
+      this.indexed = end;
+      return false;
+    }
+    this.sortQueue ??= [...this.building.keys()];
+    const grams = Math.max(1, Math.round((count * STEP.grams) / STEP.keys));
+    for (let n = 0; n < grams && this.sortQueue.length > 0; n++) {
+      const g = this.sortQueue.pop() as string;
+      this.postings.set(g, this.sortedPosting(g, this.building.get(g) as number[]));
+      this.building.delete(g);
+    }
+    this.ready = this.sortQueue.length === 0;
+    return this.ready;
   }
 
-  /** Every name in the index and its segments merged, now. */
+  private sortedPosting(gram: string, keys: number[]): Posting {
+    const qLen = [...gram].length;
+    const score = new Map<number, number>();
+    for (const k of keys) score.set(k, this.scoreOf(k, gram, qLen));
+    keys.sort((a, b) => (score.get(a) as number) - (score.get(b) as number) || a - b);
+    return { keys: Int32Array.from(keys), scores: Float64Array.from(keys, (k) => score.get(k) as number) };
+  }
+
+  private scoreOf(k: number, q: string, qLen: number): number {
+    const kind = this.keyKind[k] as KeyKind;
+    return keyScore(kind, this.keyText[k], this.keyLen[k], this.places[this.keyPlace[k]], q, qLen);
+  }
+
+  /** Every key in the index, now. */
   completeIndex() {
-    this.indexSome(Infinity);
-    while (!this.mergedAll && !this.mergeSome()) {}
+    while (!this.indexSome(Infinity)) {}
   }
 
-  /** Indexes of the places whose key holds the folded query. */
-  private candidates(q: string): number[] {
-    if ([...q].length >= 3) {
-      this.completeIndex();
-      // A phrase in double quotes: the trigram tokenizer matches it as a substring.
-      return this.match.all(`"${q.replace(/"/g, '""')}"`) as number[];
-    }
-    const out: number[] = [];
-    for (let i = 0; i < this.keys.length && out.length < MAX_CANDIDATES; i++) {
-      if (this.keys[i].includes(q)) out.push(i);
-    }
-    return out;
+  /** The keys posted under a one- or two-character text, for tests and the benchmark. */
+  postingSize(gram: string): number {
+    this.completeIndex();
+    return this.postings.get(foldText(gram))?.keys.length ?? 0;
   }
 
   /**
    * The best matches for a query, at most `limit`: exact names before names starting with the
-   * query before names holding it; stations, landmarks, malls, hospitals and schools before
-   * shops and food; nearer before farther when a point is given. One name appears once.
+   * query before names holding it; the place a curated alias names first of all; stations,
+   * landmarks, malls, hospitals and schools before shops and food, roads and lanes after the
+   * places of the same match; nearer before farther when a point is given. One place appears
+   * once. `exhaustive` scores every key instead of reading the index (the reference the index's
+   * answers are checked against).
    */
-  search(query: string, near?: LatLng, limit = 10): WorldPlace[] {
+  search(query: string, near?: LatLng, limit = 10, opts: { exhaustive?: boolean } = {}): WorldPlace[] {
     const q = foldText(query);
-    if (q === '') return [];
+    if (q === '' || limit <= 0) return [];
+    this.completeIndex();
+    const qLen = [...q].length;
     const nx = near ? toX(near.lng) : 0;
     const ny = near ? toY(near.lat) : 0;
-    const qLen = [...q].length;
-    const scored: { i: number; score: number }[] = [];
-    for (const i of this.candidates(q)) {
-      const title = this.titles[i];
+    const distance = (i: number) => {
+      if (!near) return 0;
       const p = this.places[i];
-      const quality = title === q ? 0 : title.startsWith(q) ? 1 : title.includes(q) ? 2 : 3;
-      const shortness = 1 - qLen / Math.max(qLen, [...title].length);
-      let distance = 0;
-      if (near) {
-        const km = Math.hypot(toX(p.lng) - nx, toY(p.lat) - ny) / 1000;
-        distance = Math.log2(1 + km);
+      return Math.log2(1 + Math.hypot(toX(p.lng) - nx, toY(p.lat) - ny) / 1000);
+    };
+    const keep = limit * KEEP_PER_RESULT;
+    // The best score of each place seen, and the places in order of it (at most `keep`).
+    const best = new Map<number, number>();
+    const offer = (k: number, score: number) => {
+      const i = this.keyPlace[k];
+      const had = best.get(i);
+      if (had === undefined || score < had) best.set(i, score);
+    };
+    if (opts.exhaustive) {
+      for (let k = 0; k < this.keyText.length; k++) {
+        this.examined++;
+        if (this.keyText[k].includes(q)) offer(k, this.scoreOf(k, q, qLen) + distance(this.keyPlace[k]));
       }
-      scored.push({ i, score: quality * 1.5 + p.tier + distance + shortness * 0.5 });
+    } else if (qLen <= 2) {
+      const posting = this.postings.get(q);
+      if (!posting) return [];
+      // Sorted by the score without the distance, which only adds: once an entry's score is no
+      // better than the `keep`-th best full score so far, none after it can enter.
+      const top: number[] = [];
+      for (let j = 0; j < posting.keys.length; j++) {
+        const s = posting.scores[j];
+        if (top.length >= keep && s > top[keep - 1]) break;
+        this.examined++;
+        const k = posting.keys[j];
+        const full = s + distance(this.keyPlace[k]);
+        const seen = best.has(this.keyPlace[k]);
+        offer(k, full);
+        // One entry per place (its first score, no better than its best), so the bound holds.
+        if (!seen && (top.length < keep || full < top[keep - 1])) {
+          let at = top.length;
+          while (at > 0 && top[at - 1] > full) at--;
+          top.splice(at, 0, full);
+          if (top.length > keep) top.pop();
+        }
+      }
+    } else {
+      // The rarest pair of the query: every key holding the query is in its list.
+      const chars = [...q];
+      let list: Int32Array | undefined;
+      for (let c = 0; c + 1 < chars.length; c++) {
+        const p = this.postings.get(chars[c] + chars[c + 1]);
+        if (!p) return [];
+        if (!list || p.keys.length < list.length) list = p.keys;
+      }
+      for (const k of list ?? []) {
+        this.examined++;
+        if (this.keyText[k].includes(q)) offer(k, this.scoreOf(k, q, qLen) + distance(this.keyPlace[k]));
+      }
     }
-    scored.sort((a, b) => a.score - b.score || a.i - b.i);
+    const ranked = [...best].sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, keep);
+    const named = this.aliasPlace.get(q);
     const out: WorldPlace[] = [];
-    for (const { i } of scored) {
+    for (const [i] of ranked) {
       const p = this.places[i];
-      // The data often holds one place twice (a building and its entrance, two sources).
-      const twin = out.some(
-        (o) =>
-          foldText(o.title) === this.titles[i] &&
-          Math.hypot(toX(o.lng) - toX(p.lng), toY(o.lat) - toY(p.lat)) < 300,
-      );
-      if (twin) continue;
+      const near2 = (o: WorldPlace, m: number) =>
+        Math.hypot(toX(o.lng) - toX(p.lng), toY(o.lat) - toY(p.lat)) < m;
+      // The data often holds one place twice (a building and its entrance, two sources), a park
+      // or a road as a point per piece.
+      const twinM = LONG_KINDS.has(p.kind) ? LONG_TWIN_M : TWIN_M;
+      if (out.some((o) => foldText(o.title) === this.titles[i] && near2(o, twinM))) continue;
+      if (named !== undefined && i !== named && near2(this.places[named], ALIAS_AREA_M)) continue;
       out.push(p);
       if (out.length >= limit) break;
     }
@@ -304,7 +474,11 @@ export class PlaceSearch {
     return best;
   }
 
+  /** Lets the index go; the gazetteer answers no search after this. */
   close() {
-    this.db.close();
+    this.postings.clear();
+    this.building.clear();
+    this.sortQueue = [];
+    this.ready = true;
   }
 }

@@ -13,12 +13,13 @@ import { promisify } from 'node:util';
 import { gunzip, gunzipSync } from 'node:zlib';
 import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { places as curatedPlaces } from '../geo/gazetteer.js';
+import { AddressSearch, parseAddress } from './address-search.js';
 import { Addresses } from './addresses.js';
 import { toLat, toLng } from './frame.js';
 import { parseObjectOfArrays } from './json-slices.js';
 import { loadLandmarks } from './landmarks.js';
 import { PickupSpots } from './pickup-spots.js';
-import { PlaceSearch, type PlacesFile } from './place-search.js';
+import { PlaceSearch, type PlacesFile, type WorldPlace } from './place-search.js';
 import { Intersections, ReverseGeocoder } from './reverse.js';
 import { RoadGraph } from './road-graph.js';
 import { RoadRouter } from './road-router.js';
@@ -33,6 +34,8 @@ export interface World {
   traffic: Traffic;
   search: PlaceSearch;
   reverse: ReverseGeocoder;
+  /** House numbers along the named roads (loads the gazetteer and the address points). */
+  addressSearch: AddressSearch;
   /** Places to meet the driver near a point (loads the gazetteer and the reverse geocoder). */
   spots: PickupSpots;
   /** The box the road data covers, in degrees. */
@@ -126,6 +129,7 @@ export function getWorld(): World {
   let addresses: Addresses | undefined;
   let reverse: ReverseGeocoder | undefined;
   let spots: PickupSpots | undefined;
+  let addressSearch: AddressSearch | undefined;
   const getAddresses = () => {
     addresses ??= timed('addresses', () => new Addresses(readFileSync(ADDRESSES_FILE())));
     return addresses;
@@ -170,6 +174,18 @@ export function getWorld(): World {
     get reverse() {
       return getReverse();
     },
+    get addressSearch() {
+      if (!addressSearch) {
+        const places = search.get();
+        addressSearch = new AddressSearch(
+          graph,
+          getAddresses(),
+          (lat, lng) => places.nearestDistrict(lat, lng, 15_000)?.name,
+          places.districts.map((d) => d.name),
+        );
+      }
+      return addressSearch;
+    },
     get spots() {
       spots ??= new PickupSpots(graph, search.get(), getReverse().crossings);
       return spots;
@@ -178,6 +194,29 @@ export function getWorld(): World {
     loadMs,
   };
   return world;
+}
+
+/**
+ * What the search field finds for a query: the addresses it names (a road and a house number),
+ * then the places. Waits for what it needs while the world still loads.
+ */
+export async function findPlaces(query: string, near?: LatLng, limit = 10): Promise<WorldPlace[]> {
+  const address = parseAddress(query) !== undefined;
+  await worldLoaded(address ? 'all' : 'search');
+  const w = getWorld();
+  const found: WorldPlace[] = address
+    ? w.addressSearch.find(query, near).map((h) => ({
+        title: h.title,
+        sub: h.sub,
+        lat: h.lat,
+        lng: h.lng,
+        tier: 0,
+        kind: '地址',
+        district: -1,
+        curated: false,
+      }))
+    : [];
+  return [...found, ...w.search.search(query, near, limit - found.length)];
 }
 
 /**
