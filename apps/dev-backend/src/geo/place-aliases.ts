@@ -85,22 +85,19 @@ const CONTRACTIONS: readonly [RegExp, string][] = [
  * characters at least before the ending; the title itself is not among them.
  */
 export function contractions(title: string): string[] {
-  const stems = [title];
-  const bare = title.replace(PREFIX, '');
-  if (bare !== title) stems.push(bare);
+  // Nobody says 國立中興大: the ending is shortened on the name without its prefix.
+  const stem = title.replace(PREFIX, '');
   const out = new Set<string>();
-  for (const stem of stems) {
-    if (stem !== title) out.add(stem);
-    for (const [ending, short] of CONTRACTIONS) {
-      const m = ending.exec(stem);
-      if (!m) continue;
-      const head = stem.slice(0, m.index);
-      if ([...head].length >= 2) {
-        out.add(head + short);
-        if (short === '站' && !m[0].startsWith('火')) out.add(`${head}火車站`);
-      }
-      break;
+  if (stem !== title) out.add(stem);
+  for (const [ending, short] of CONTRACTIONS) {
+    const m = ending.exec(stem);
+    if (!m) continue;
+    const head = stem.slice(0, m.index);
+    if ([...head].length >= 2) {
+      out.add(head + short);
+      if (short === '站' && !m[0].startsWith('火')) out.add(`${head}火車站`);
     }
+    break;
   }
   out.delete(title);
   return [...out];
