@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { distanceM } from '../src/geo/geo.js';
 import { contractions, PLACE_ALIASES } from '../src/geo/place-aliases.js';
 import { foldText } from '../src/geo/text-fold.js';
