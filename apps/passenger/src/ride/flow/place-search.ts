@@ -2,7 +2,7 @@
 
 import { valueOr } from '../../api/outcome';
 import type { FlowCore, PartDeps, PartWriter } from './flow-core';
-import { distanceKm } from './geo';
+import { mergePlaces } from './place-merge';
 import type { Place, SearchField } from './types';
 
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -29,7 +29,7 @@ export interface SearchFields {
   quickPlaces: readonly Place[];
   /** Current search text as typed; the search field shows it. */
   query: string;
-  /** Geocoding results, nearest to the pickup first. */
+  /** Geocoding results in the backend's order (it weighs the distance to the pickup in). */
   searchResults: readonly Place[];
   /** A geocoding request is pending. */
   searching: boolean;
@@ -183,27 +183,21 @@ export class PlaceSearch {
     // The passenger may have typed on or left the search while the request was out.
     const flow = this.flow;
     if (!flow.mounted || flow.query.trim() !== q || flow.stage !== 'pickDest') return;
-    const from = flow.pickup;
-    const places: Place[] = answer
-      .map((r) => ({
-        icon: 'place' as const,
-        title: r.title,
-        subtitle: r.sub,
-        tag: '',
-        point: { lat: r.lat, lng: r.lng },
-      }))
-      .map((place) => ({ place, km: distanceKm(from, place.point) }))
-      .sort((a, b) => a.km - b.km)
-      .map((e) => e.place);
+    // In the backend's order: it ranks by match, kind and distance to the pickup together.
+    const places: Place[] = answer.map((r) => ({
+      icon: 'place' as const,
+      title: r.title,
+      subtitle: r.sub,
+      tag: '',
+      point: { lat: r.lat, lng: r.lng },
+    }));
     this.write({ searching: false, searchResults: places });
   }
 
-  /** The search list: quick places matching the text, then the search results. */
+  /** The search list: quick places matching the text, then the search results, each place once (`mergePlaces`). */
   get filteredPlaces(): readonly Place[] {
     const { query, quickPlaces, searchResults } = this.flow;
-    const q = query.trim().toLowerCase();
-    if (q === '') return quickPlaces;
-    const matching = quickPlaces.filter((p) => `${p.title} ${p.subtitle} ${p.tag}`.toLowerCase().includes(q));
-    return [...matching, ...searchResults];
+    if (query.trim() === '') return quickPlaces;
+    return mergePlaces(query, quickPlaces, searchResults);
   }
 }

@@ -278,14 +278,32 @@ describe('search', () => {
     expect(d.api.of('geocode')).toHaveLength(1);
   });
 
-  it('lists results nearest to the pickup point first', async () => {
+  it("lists results in the backend's order, which weighs the distance to the pickup in", async () => {
     const d = new FlowDriver();
     d.api.geocodeAnswer = () => [geo('遠', 25.0, 121.5), geo('近', 24.152, 120.664), geo('中', 24.3, 120.7)];
     await d.search('車站');
     expect(d.flow.searchResults.map((p) => [p.title, p.subtitle, p.tag, p.icon])).toEqual([
+      ['遠', '遠地址', '', 'place'],
       ['近', '近地址', '', 'place'],
       ['中', '中地址', '', 'place'],
-      ['遠', '遠地址', '', 'place'],
+    ]);
+  });
+
+  it('lists a recent place and the result that is the same place as one row, with the recent badge', async () => {
+    const api = new FakeApi();
+    api.geocodeAnswer = () => [
+      geo('臺中國家歌劇院', 24.1629, 120.6405),
+      geo('歌劇院停車場', 24.1655, 120.6405),
+    ];
+    api.trips = [
+      { status: 'completed', dest_label: '台中國家歌劇院', dest_lat: 24.1631, dest_lng: 120.6404 },
+    ];
+    const d = new FlowDriver({ api });
+    await d.settle();
+    await d.search('歌劇院');
+    expect(d.flow.filteredPlaces.map((p) => [p.title, p.tag])).toEqual([
+      ['台中國家歌劇院', '最近'],
+      ['歌劇院停車場', ''],
     ]);
   });
 
