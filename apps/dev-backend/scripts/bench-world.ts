@@ -7,14 +7,20 @@
  * Routes are between random pairs of points in the data's box (cars and, every fourth,
  * scooters), in free flow and with the traffic of a weekday evening rush, each also by the
  * one-directional A* of before (same pairs, same run, durations compared); queries are prefixes
- * of real place names, one to four characters long, near random points. Prints p50, p99 and max
- * of each.
+ * of real place names, one to six characters long, near random points, each also answered by the
+ * FTS5 gazetteer of before (`baseline/`), and addresses on real roads. Prints p50, p99 and max of
+ * each.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { search as curatedSearch } from '../src/geo/gazetteer.js';
+import { gunzipSync } from 'node:zlib';
+import { places as curatedPlaces, search as curatedSearch } from '../src/geo/gazetteer.js';
 import { seeded } from '../src/sim/random.js';
+import type { PlacesFile } from '../src/world/place-search.js';
 import { route as gridRoute } from '../src/world/router.js';
-import { getWorld } from '../src/world/world.js';
+import { DATA_DIR, getWorld } from '../src/world/world.js';
+import { PlaceSearch as FtsPlaceSearch } from './baseline/fts-place-search.js';
 
 const { values } = parseArgs({
   options: { routes: { type: 'string', default: '1000' }, queries: { type: 'string', default: '1000' } },
@@ -30,6 +36,7 @@ const graphMs = performance.now() - t0;
 const t1 = performance.now();
 void world.search;
 void world.reverse;
+void world.addressSearch.find('館前路68號');
 const placesMs = performance.now() - t1;
 const after = process.memoryUsage();
 console.log(
@@ -124,18 +131,75 @@ for (const [label, at] of [
 }
 
 const names = world.search.places.filter((p) => !p.curated).map((p) => [...p.title]);
-const queryMs: number[] = [];
-for (let i = 0; i < 20; i++) world.search.search(names[i].slice(0, 2).join(''), point());
-for (let i = 0; i < QUERIES; i++) {
-  const chars = names[Math.floor(rng() * names.length)];
-  const q = chars.slice(0, 1 + Math.floor(rng() * 4)).join('');
-  const s = performance.now();
-  world.search.search(q, point());
-  queryMs.push(performance.now() - s);
-}
-stats('search', queryMs);
 {
-  // The curated-only substring search it replaced, over the same kind of queries, as a baseline.
+  // Place search by query length, each query by the n-gram index and, right after it, by the
+  // FTS5 gazetteer it replaced (full-text index from three characters, a scan of every key
+  // below), over the same places file, so that both see the same load.
+  const file = JSON.parse(
+    gunzipSync(readFileSync(resolve(DATA_DIR, 'places.json.gz'))).toString('utf8'),
+  ) as PlacesFile;
+  const old = FtsPlaceSearch.of(file, curatedPlaces);
+  const lengths = ['1', '2', '3', '4+'] as const;
+  const byLength = new Map(
+    lengths.map((l) => [l, { now: [] as number[], old: [] as number[], examined: 0 }]),
+  );
+  for (let i = 0; i < 200; i++) {
+    const q = names[i].slice(0, 1 + (i % 4)).join('');
+    world.search.search(q, point());
+    old.search(q, point());
+  }
+  for (let i = 0; i < QUERIES * 4; i++) {
+    const chars = names[Math.floor(rng() * names.length)];
+    const len = 1 + (i % 4) + (i % 4 === 3 ? Math.floor(rng() * 3) : 0);
+    const q = chars.slice(0, len).join('');
+    const bucket = byLength.get(lengths[Math.min(3, [...q].length - 1)]);
+    if (!bucket) continue;
+    const near = point();
+    world.search.examined = 0;
+    let s = performance.now();
+    world.search.search(q, near);
+    bucket.now.push(performance.now() - s);
+    bucket.examined += world.search.examined;
+    s = performance.now();
+    old.search(q, near);
+    bucket.old.push(performance.now() - s);
+  }
+  console.log(`search: ${world.search.keyCount} names of ${world.search.places.length} places`);
+  for (const [len, b] of byLength) {
+    stats(`search, ${len} characters`, b.now);
+    console.log(`  ${(b.examined / Math.max(1, b.now.length)).toFixed(0)} names scored per query`);
+    stats(`  baseline: FTS5 gazetteer`, b.old);
+  }
+  stats(
+    'search, all lengths',
+    [...byLength.values()].flatMap((b) => b.now),
+  );
+  stats(
+    '  baseline: FTS5 gazetteer',
+    [...byLength.values()].flatMap((b) => b.old),
+  );
+  old.close();
+}
+{
+  // Address queries: a road of the data and a house number on it, with and without a section.
+  const roads = world.graph.names.filter((n) => /[路街道]([一二三四五六七八九十]段)?$/.test(n));
+  const ms: number[] = [];
+  let nearest = 0;
+  let none = 0;
+  for (let i = 0; i < 20; i++) world.addressSearch.find(`${roads[i]}${i + 1}號`);
+  for (let i = 0; i < QUERIES; i++) {
+    const q = `${roads[Math.floor(rng() * roads.length)]} ${1 + Math.floor(rng() * 300)} 號`;
+    const s = performance.now();
+    const [hit] = world.addressSearch.find(q, point());
+    ms.push(performance.now() - s);
+    if (!hit) none++;
+    else if (hit.nearest) nearest++;
+  }
+  stats('address search', ms);
+  console.log(`  ${nearest} of ${QUERIES} went to the nearest number, ${none} found no point`);
+}
+{
+  // The curated-only substring search before the city's gazetteer, as a baseline.
   const baseMs: number[] = [];
   for (let i = 0; i < QUERIES; i++) {
     const chars = names[Math.floor(rng() * names.length)];

@@ -37,7 +37,7 @@ export interface District {
 
 export interface PlacesFile {
   districts: District[];
-  places: [string, string, string, number, number, number][];
+  places: [string, string, string, number, number, number, string[]?][];
 }
 
 const MAX_CANDIDATES = 5000;

@@ -8,6 +8,7 @@ import { foldText } from '../geo/text-fold.js';
 import { type Addresses, addressLabel } from './addresses.js';
 import { projectOnSegment, toX, toY } from './frame.js';
 import type { RoadGraph } from './road-graph.js';
+import type { Steps } from './slices.js';
 
 /** What an address query names, its texts folded (`foldText`) and its numbers parsed. */
 export interface AddressQuery {
@@ -103,11 +104,12 @@ const CORNER_M = 75;
 /** …where the road has numbers within `FITS_NUMBERS` of it at most this far away. */
 const FITS_M = 250;
 const FITS_NUMBERS = 30;
+/** A point of the asked number at a corner ranks after one on the road, before any other number. */
+const CORNER_COST = 0.25;
 
-/** Where a road runs: the segments of its ways, in the metric frame, and their box. */
+/** Where a road runs: the segments of its ways, in the metric frame, with the road of each. */
 interface Shape {
   seg: Float64Array;
-  /** The road name of each segment. */
   road: Int32Array;
 }
 
@@ -119,13 +121,31 @@ interface Candidate {
   y: number;
 }
 
+/**
+ * The address points of one set of road names, in groups: points whose cells of `SAME_ROAD_M`
+ * touch are one group, one road; two groups are two roads of one name in different places.
+ */
+interface Roads {
+  groups: Uint32Array[];
+  /** The group of each cell that holds points. */
+  groupOfCell: Map<number, number>;
+  shape: Shape;
+}
+
+/** Cells as one number: the frame spans well under 100 km, so ±500 cells a side are plenty. */
+const cellKey = (cx: number, cy: number) => (cx + 512) * 1024 + (cy + 512);
+const cellAt = (x: number, y: number) => cellKey(Math.floor(x / SAME_ROAD_M), Math.floor(y / SAME_ROAD_M));
+
 export class AddressSearch {
   /** Road name ids by folded name, and by folded name without its section ("公益路" for 公益路二段). */
   private readonly byName = new Map<string, number[]>();
   private readonly bySectionless = new Map<string, number[]>();
-  /** Each house number text of the data parsed, by its id; made on first use. */
-  private parsed: ({ n: number; sub: number } | undefined)[] | undefined;
+  /** Each house number text of the data parsed, by its id (−1: no number); made on first use. */
+  private numMain: Int32Array | undefined;
+  private numSub: Int32Array | undefined;
   private waysByName: Map<number, number[]> | undefined;
+  /** The groups and shape of the road name sets asked for so far (a few kB each). */
+  private readonly roadsCache = new Map<string, Roads>();
 
   constructor(
     private readonly graph: RoadGraph,
@@ -147,39 +167,70 @@ export class AddressSearch {
     });
   }
 
-  private numberAt(i: number) {
-    this.parsed ??= this.addresses.numberTexts.map(parseNumber);
-    return this.parsed[this.addresses.numberIdOf(i)];
+  /**
+   * Builds what the first address query would build, in two steps of some 10–20 ms each: the
+   * parsed house numbers, then the points by road and the ways by name.
+   */
+  *prepare(): Steps<void> {
+    this.numbers();
+    yield;
+    this.addresses.onRoad(0);
+    this.shapeOf([]);
   }
 
-  /**
-   * Points numbered `n` (and `sub`) within `CORNER_M` of the road but tied to another one, each
-   * once: the address grid is read along each segment of the road.
-   */
-  private atCorners(shape: Shape, n: number, sub: number, skip: Set<number>): Omit<Candidate, 'cost'>[] {
-    this.parsed ??= this.addresses.numberTexts.map(parseNumber);
-    const wanted = new Uint8Array(this.parsed.length);
-    this.parsed.forEach((p, id) => {
-      if (p && p.n === n && p.sub === sub) wanted[id] = 1;
-    });
-    const found = new Map<number, Omit<Candidate, 'cost'>>();
-    const s = shape.seg;
-    const r = CORNER_M;
-    for (let k = 0; k < s.length; k += 4) {
-      const [ax, ay, bx, by] = [s[k], s[k + 1], s[k + 2], s[k + 3]];
-      this.addresses.forEachInBox(
-        Math.min(ax, bx) - r,
-        Math.min(ay, by) - r,
-        Math.max(ax, bx) + r,
-        Math.max(ay, by) + r,
-        (i, x, y) => {
-          if (wanted[this.addresses.numberIdOf(i)] !== 1 || skip.has(i) || found.has(i)) return;
-          if (projectOnSegment(x, y, ax, ay, bx, by).d2 <= r * r)
-            found.set(i, { i, x, y, road: shape.road[k / 4] });
-        },
-      );
+  private numbers(): { main: Int32Array; sub: Int32Array } {
+    if (!this.numMain || !this.numSub) {
+      const texts = this.addresses.numberTexts;
+      this.numMain = new Int32Array(texts.length).fill(-1);
+      this.numSub = new Int32Array(texts.length);
+      texts.forEach((text, id) => {
+        const p = parseNumber(text);
+        if (!p || !this.numMain || !this.numSub) return;
+        this.numMain[id] = p.n;
+        this.numSub[id] = p.sub;
+      });
     }
-    return [...found.values()];
+    return { main: this.numMain, sub: this.numSub };
+  }
+
+  private roadsOf(ids: number[]): Roads {
+    const key = ids.join(',');
+    const known = this.roadsCache.get(key);
+    if (known) return known;
+    const a = this.addresses;
+    const byCell = new Map<number, number[]>();
+    for (const road of ids) {
+      for (const i of a.onRoad(road)) {
+        const c = cellAt(a.xOf(i), a.yOf(i));
+        const list = byCell.get(c);
+        if (list) list.push(i);
+        else byCell.set(c, [i]);
+      }
+    }
+    const groupOfCell = new Map<number, number>();
+    const groups: Uint32Array[] = [];
+    for (const start of byCell.keys()) {
+      if (groupOfCell.has(start)) continue;
+      const g = groups.length;
+      groupOfCell.set(start, g);
+      const members: number[] = [];
+      const queue = [start];
+      while (queue.length > 0) {
+        const c = queue.pop() as number;
+        for (const i of byCell.get(c) as number[]) members.push(i);
+        for (const d of [-1025, -1024, -1023, -1, 1, 1023, 1024, 1025]) {
+          if (byCell.has(c + d) && !groupOfCell.has(c + d)) {
+            groupOfCell.set(c + d, g);
+            queue.push(c + d);
+          }
+        }
+      }
+      groups.push(Uint32Array.from(members));
+    }
+    const roads = { groups, groupOfCell, shape: this.shapeOf(ids) };
+    if (this.roadsCache.size >= 256) this.roadsCache.clear();
+    this.roadsCache.set(key, roads);
+    return roads;
   }
 
   private shapeOf(roads: number[]): Shape {
@@ -207,6 +258,56 @@ export class AddressSearch {
       }
     }
     return { seg: Float64Array.from(seg), road: Int32Array.from(road) };
+  }
+
+  /**
+   * Points numbered `n` (and `sub`) within `CORNER_M` of the road but tied to another one: the
+   * address grid's cells along the road (the segments `near` takes) are read once each, and a
+   * point of the number is measured against the segments near its cell.
+   */
+  private atCorners(
+    shape: Shape,
+    n: number,
+    sub: number,
+    roads: Set<number>,
+    near: (x: number, y: number) => boolean,
+  ): Candidate[] {
+    const { main, sub: subs } = this.numbers();
+    const a = this.addresses;
+    const s = shape.seg;
+    const r = CORNER_M;
+    const segsOfCell = new Map<number, number[]>();
+    for (let k = 0; k < s.length; k += 4) {
+      if (!near(s[k], s[k + 1]) && !near(s[k + 2], s[k + 3])) continue;
+      const cells = a.cellsOfBox(
+        Math.min(s[k], s[k + 2]) - r,
+        Math.min(s[k + 1], s[k + 3]) - r,
+        Math.max(s[k], s[k + 2]) + r,
+        Math.max(s[k + 1], s[k + 3]) + r,
+      );
+      for (const c of cells) {
+        const list = segsOfCell.get(c);
+        if (list) list.push(k);
+        else segsOfCell.set(c, [k]);
+      }
+    }
+    const out: Candidate[] = [];
+    for (const [c, segs] of segsOfCell) {
+      const [from, to] = a.cellRange(c);
+      for (let i = from; i < to; i++) {
+        const id = a.numberIdOf(i);
+        if (main[id] !== n || subs[id] !== sub || roads.has(a.roadOf(i))) continue;
+        const x = a.xOf(i);
+        const y = a.yOf(i);
+        for (const k of segs) {
+          if (projectOnSegment(x, y, s[k], s[k + 1], s[k + 2], s[k + 3]).d2 <= r * r) {
+            out.push({ i, road: shape.road[k / 4], cost: CORNER_COST, x, y });
+            break;
+          }
+        }
+      }
+    }
+    return out;
   }
 
   /**
@@ -238,62 +339,67 @@ export class AddressSearch {
       else if (lanes.length > 0) target = { ids: lanes, n: a.alley ?? 0, sub: 0, rest: alley };
       else target = { ids: roads, n: a.lane, sub: 0, rest: `${a.lane}巷${alley}` };
     }
-    // Every point of the road with its cost: 0 for the number asked, a little more for it at a
-    // corner (tied to the side street) or with another part after 之, else how far the number is
-    // (across the street, odd against even, counts a little more).
-    const points: Candidate[] = [];
-    const onRoad = new Set<number>();
-    for (const road of target.ids) {
-      for (const i of this.addresses.onRoad(road)) {
-        const num = this.numberAt(i);
-        if (!num) continue;
-        onRoad.add(i);
-        const gap = Math.abs(num.n - target.n);
-        const cost =
-          gap === 0
-            ? num.sub === target.sub
-              ? 0
-              : 0.5 + Math.abs(num.sub - target.sub) / 1000
-            : gap + (gap % 2) * 1.5;
-        const p = this.addresses.pointOf(i);
-        points.push({ i, road, cost, x: toX(p.lng), y: toY(p.lat) });
+    const { main, sub } = this.numbers();
+    const addr = this.addresses;
+    const known = this.roadsOf(target.ids);
+    // The cost of a point: 0 for the number asked, a little more for it with another part after
+    // 之, else how far the number is (across the street, odd against even, counts a little more).
+    const costOf = (i: number) => {
+      const id = addr.numberIdOf(i);
+      const gap = Math.abs(main[id] - target.n);
+      if (main[id] < 0) return Infinity;
+      if (gap === 0) return sub[id] === target.sub ? 0 : 0.5 + Math.abs(sub[id] - target.sub) / 1000;
+      return gap + (gap % 2) * 1.5;
+    };
+    const best: Candidate[][] = known.groups.map((members) => {
+      let low = Infinity;
+      let ties: Candidate[] = [];
+      for (const i of members) {
+        const cost = costOf(i);
+        if (cost > low) continue;
+        if (cost < low) {
+          low = cost;
+          ties = [];
+        }
+        ties.push({ i, road: addr.roadOf(i), cost, x: addr.xOf(i), y: addr.yOf(i) });
       }
-    }
-    if (points.length === 0) return [];
-    const shape = this.shapeOf(target.ids);
-    // A corner point counts where the road's own numbers come near the one asked: a point of the
-    // right number across a parallel street does not.
-    const numbered = new Map<string, number[]>();
-    const cell = (x: number, y: number) => `${Math.floor(x / FITS_M)},${Math.floor(y / FITS_M)}`;
-    points.forEach((p, k) => {
-      const n = this.numberAt(p.i)?.n ?? -1;
-      if (Math.abs(n - target.n) > FITS_NUMBERS) return;
-      const key = cell(p.x, p.y);
-      const list = numbered.get(key);
-      if (list) list.push(k);
-      else numbered.set(key, [k]);
+      return ties;
     });
-    const fits = (x: number, y: number) => {
-      const [cx, cy] = [Math.floor(x / FITS_M), Math.floor(y / FITS_M)];
+    // Without the number on the road itself, a point of it at a corner (tied to the side street)
+    // counts where the road's own numbers come near the one asked: one across a parallel street
+    // does not.
+    const lacking = new Set(best.flatMap((ties, g) => (ties.length > 0 && ties[0].cost === 0 ? [] : [g])));
+    const inLacking = (x: number, y: number) => {
+      const [cx, cy] = [Math.floor(x / SAME_ROAD_M), Math.floor(y / SAME_ROAD_M)];
       for (let dx = -1; dx <= 1; dx++) {
         for (let dy = -1; dy <= 1; dy++) {
-          for (const k of numbered.get(`${cx + dx},${cy + dy}`) ?? []) {
-            if (Math.hypot(points[k].x - x, points[k].y - y) <= FITS_M) return true;
-          }
+          const g = known.groupOfCell.get(cellKey(cx + dx, cy + dy));
+          if (g !== undefined && lacking.has(g)) return true;
         }
       }
       return false;
     };
-    for (const c of this.atCorners(shape, target.n, target.sub, onRoad)) {
-      if (fits(c.x, c.y)) points.push({ ...c, cost: 0.25 });
-    }
+    const corners =
+      lacking.size > 0
+        ? this.atCorners(known.shape, target.n, target.sub, new Set(target.ids), inLacking)
+        : [];
+    best.forEach((ties, g) => {
+      if (!lacking.has(g)) return;
+      for (const c of corners) {
+        const cg = known.groupOfCell.get(cellAt(c.x, c.y));
+        if (cg !== g || !this.fits(known.groups[g], c, costOf)) continue;
+        if (!ties[0] || ties[0].cost > c.cost) best[g] = ties = [];
+        if (ties.length === 0 || ties[0].cost === c.cost) ties.push(c);
+      }
+    });
     const hits: (AddressHit & { distance: number; inDistrict: boolean })[] = [];
-    for (const group of groupsOf(points)) {
-      const g = bestOf(group);
-      const at = this.addresses.pointOf(g.i);
+    for (const ties of best) {
+      if (ties.length === 0) continue;
+      const g = spotOf(ties);
+      const at = addr.pointOf(g.i);
       const district = this.districtAt(at.lat, at.lng);
       const roadName = this.graph.names[g.road];
-      const found = addressLabel(roadName, this.addresses.numberOf(g.i));
+      const found = addressLabel(roadName, addr.numberOf(g.i));
       const exact = g.cost < 0.5 && target.rest === '';
       hits.push({
         title: addressLabel(roadName + target.rest, `${a.number}${a.sub ? `之${a.sub}` : ''}號`),
@@ -309,54 +415,25 @@ export class AddressSearch {
     hits.sort((p, q) => Number(q.inDistrict) - Number(p.inDistrict) || p.distance - q.distance);
     return hits.slice(0, limit).map(({ distance: _d, inDistrict: _i, ...h }) => h);
   }
-}
 
-/** The points in groups: cells of `SAME_ROAD_M` that touch (with their 8 neighbours) are one group. */
-function groupsOf(points: Candidate[]): Candidate[][] {
-  const cells = new Map<string, Candidate[]>();
-  const cellOf = (p: Candidate) => [Math.floor(p.x / SAME_ROAD_M), Math.floor(p.y / SAME_ROAD_M)];
-  for (const p of points) {
-    const key = cellOf(p).join(',');
-    const list = cells.get(key);
-    if (list) list.push(p);
-    else cells.set(key, [p]);
-  }
-  const seen = new Set<string>();
-  const groups: Candidate[][] = [];
-  for (const start of cells.keys()) {
-    if (seen.has(start)) continue;
-    seen.add(start);
-    const group: Candidate[] = [];
-    const queue = [start];
-    while (queue.length > 0) {
-      const key = queue.pop() as string;
-      group.push(...(cells.get(key) as Candidate[]));
-      const [cx, cy] = key.split(',').map(Number);
-      for (let dx = -1; dx <= 1; dx++) {
-        for (let dy = -1; dy <= 1; dy++) {
-          const next = `${cx + dx},${cy + dy}`;
-          if (!seen.has(next) && cells.has(next)) {
-            seen.add(next);
-            queue.push(next);
-          }
-        }
-      }
+  /** Whether the road has numbers within `FITS_NUMBERS` of the asked one within `FITS_M` of a point. */
+  private fits(members: Uint32Array, c: Candidate, costOf: (i: number) => number): boolean {
+    const addr = this.addresses;
+    for (const i of members) {
+      if (costOf(i) > FITS_NUMBERS + 1.5) continue;
+      if (Math.hypot(addr.xOf(i) - c.x, addr.yOf(i) - c.y) <= FITS_M) return true;
     }
-    groups.push(group);
+    return false;
   }
-  return groups;
 }
 
 /**
- * The point of a group with the lowest cost; of several, the spot most of them share (a building
- * with many units writes its number once per unit), then the first.
+ * Of the points of one cost, the spot most of them share (a building with many units writes its
+ * number once per unit), then the first.
  */
-function bestOf(group: Candidate[]): Candidate {
-  let low = Infinity;
-  for (const p of group) low = Math.min(low, p.cost);
+function spotOf(ties: Candidate[]): Candidate {
   const spots = new Map<string, { p: Candidate; n: number }>();
-  for (const p of group) {
-    if (p.cost > low) continue;
+  for (const p of ties) {
     const key = `${Math.round(p.x)},${Math.round(p.y)}`;
     const spot = spots.get(key);
     if (spot) {

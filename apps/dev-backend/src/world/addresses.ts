@@ -61,33 +61,39 @@ export class Addresses {
     return this.numbers;
   }
 
+  /** The road name (a name id of the road graph) point `i` is tied to. */
+  roadOf(i: number): number {
+    return this.road[i];
+  }
+
   numberIdOf(i: number): number {
     return this.num[i];
   }
 
-  /** Indexes of the points in a box of the metric frame (`toX`, `toY`), handed to `visit`. */
-  forEachInBox(
-    minX: number,
-    minY: number,
-    maxX: number,
-    maxY: number,
-    visit: (i: number, x: number, y: number) => void,
-  ) {
-    const { minX: gx0, minY: gy0, cell, nx, ny, q } = this.grid;
+  /** The grid cells (100 m) a box of the metric frame (`toX`, `toY`) touches, as cell ids. */
+  cellsOfBox(minX: number, minY: number, maxX: number, maxY: number): number[] {
+    const { minX: gx0, minY: gy0, cell, nx, ny } = this.grid;
     const cx0 = Math.max(0, Math.floor((minX - gx0) / cell));
     const cy0 = Math.max(0, Math.floor((minY - gy0) / cell));
     const cx1 = Math.min(nx - 1, Math.floor((maxX - gx0) / cell));
     const cy1 = Math.min(ny - 1, Math.floor((maxY - gy0) / cell));
-    for (let cy = cy0; cy <= cy1; cy++) {
-      for (let cx = cx0; cx <= cx1; cx++) {
-        const c = cy * nx + cx;
-        for (let i = this.cellStart[c]; i < this.cellStart[c + 1]; i++) {
-          const x = this.x[i] / q + gx0;
-          const y = this.y[i] / q + gy0;
-          if (x >= minX && x <= maxX && y >= minY && y <= maxY) visit(i, x, y);
-        }
-      }
-    }
+    const out: number[] = [];
+    for (let cy = cy0; cy <= cy1; cy++) for (let cx = cx0; cx <= cx1; cx++) out.push(cy * nx + cx);
+    return out;
+  }
+
+  /** The first and one past the last point of a grid cell. */
+  cellRange(cell: number): [number, number] {
+    return [this.cellStart[cell], this.cellStart[cell + 1]];
+  }
+
+  /** Point `i` in the metric frame. */
+  xOf(i: number): number {
+    return this.x[i] / this.grid.q + this.grid.minX;
+  }
+
+  yOf(i: number): number {
+    return this.y[i] / this.grid.q + this.grid.minY;
   }
 
   /** The house number of point `i` as the data writes it ("102之9號"). */

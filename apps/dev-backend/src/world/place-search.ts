@@ -105,7 +105,28 @@ function gramsOf(chars: string[]): Set<string> {
 interface Posting {
   keys: Int32Array;
   scores: Float64Array;
+  /** A long list also in pieces by area, for a search near a point (`Areas`). */
+  areas?: Areas;
 }
+
+/**
+ * A posting list cut by square cells of the map: within each, the keys sorted by score, and the
+ * box of its places with its best score. A search near a point reads the cells in order of the
+ * best full score they can hold (best score plus the distance to the box) and each cell until
+ * its scores plus that distance are past the best found: the distance, which only adds, then
+ * bounds long lists of like names (every lane, every shop) too.
+ */
+interface Areas {
+  start: Uint32Array;
+  keys: Int32Array;
+  scores: Float64Array;
+  box: Float64Array;
+  best: Float64Array;
+}
+
+/** Lists longer than this are cut by area as well. */
+const AREA_MIN = 200;
+const AREA_CELL_M = 2000;
 
 export class PlaceSearch {
   /** How many keys (the first ones) are posted in the index. */
@@ -115,6 +136,11 @@ export class PlaceSearch {
   private sortQueue: string[] | undefined;
   private readonly postings = new Map<string, Posting>();
   private ready = false;
+  /** Each place's position in the metric frame. */
+  private readonly px: Float64Array;
+  private readonly py: Float64Array;
+  /** Per place, the best score of the search under way; Infinity between searches. */
+  private readonly bestScore: Float64Array;
   /** Keys whose score a search computed (a posting read or a key checked): what a search cost. */
   examined = 0;
 
@@ -134,7 +160,11 @@ export class PlaceSearch {
     /** Places that can name a spot in reverse geocoding (not roads, not districts). */
     private readonly pointIds: number[],
     private readonly pointIndex: KDBush,
-  ) {}
+  ) {
+    this.px = Float64Array.from(places, (p) => toX(p.lng));
+    this.py = Float64Array.from(places, (p) => toY(p.lat));
+    this.bestScore = new Float64Array(places.length).fill(Infinity);
+  }
 
   /**
    * The gazetteer at once. With `indexLater`, the n-gram index (about half the work) is left to
@@ -326,7 +356,52 @@ export class PlaceSearch {
     const score = new Map<number, number>();
     for (const k of keys) score.set(k, this.scoreOf(k, gram, qLen));
     keys.sort((a, b) => (score.get(a) as number) - (score.get(b) as number) || a - b);
-    return { keys: Int32Array.from(keys), scores: Float64Array.from(keys, (k) => score.get(k) as number) };
+    const posting: Posting = {
+      keys: Int32Array.from(keys),
+      scores: Float64Array.from(keys, (k) => score.get(k) as number),
+    };
+    if (keys.length > AREA_MIN) posting.areas = this.areasOf(posting);
+    return posting;
+  }
+
+  private areasOf(posting: Posting): Areas {
+    const cells = new Map<number, number[]>();
+    posting.keys.forEach((k, j) => {
+      const i = this.keyPlace[k];
+      const cell = Math.floor(this.px[i] / AREA_CELL_M) * 100_003 + Math.floor(this.py[i] / AREA_CELL_M);
+      const list = cells.get(cell);
+      if (list) list.push(j);
+      else cells.set(cell, [j]);
+    });
+    const n = posting.keys.length;
+    const areas: Areas = {
+      start: new Uint32Array(cells.size + 1),
+      keys: new Int32Array(n),
+      scores: new Float64Array(n),
+      box: new Float64Array(cells.size * 4),
+      best: new Float64Array(cells.size),
+    };
+    let at = 0;
+    let c = 0;
+    for (const list of cells.values()) {
+      areas.start[c] = at;
+      areas.best[c] = posting.scores[list[0]];
+      const box = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const j of list) {
+        const i = this.keyPlace[posting.keys[j]];
+        box[0] = Math.min(box[0], this.px[i]);
+        box[1] = Math.min(box[1], this.py[i]);
+        box[2] = Math.max(box[2], this.px[i]);
+        box[3] = Math.max(box[3], this.py[i]);
+        areas.keys[at] = posting.keys[j];
+        areas.scores[at] = posting.scores[j];
+        at++;
+      }
+      areas.box.set(box, c * 4);
+      c++;
+    }
+    areas.start[c] = at;
+    return areas;
   }
 
   private scoreOf(k: number, q: string, qLen: number): number {
@@ -362,16 +437,18 @@ export class PlaceSearch {
     const ny = near ? toY(near.lat) : 0;
     const distance = (i: number) => {
       if (!near) return 0;
-      const p = this.places[i];
-      return Math.log2(1 + Math.hypot(toX(p.lng) - nx, toY(p.lat) - ny) / 1000);
+      const dx = this.px[i] - nx;
+      const dy = this.py[i] - ny;
+      return Math.log2(1 + Math.sqrt(dx * dx + dy * dy) / 1000);
     };
     const keep = limit * KEEP_PER_RESULT;
-    // The best score of each place seen, and the places in order of it (at most `keep`).
-    const best = new Map<number, number>();
+    // The best score of each place seen (Infinity for none), and the places seen.
+    const best = this.bestScore;
+    const seenPlaces: number[] = [];
     const offer = (k: number, score: number) => {
       const i = this.keyPlace[k];
-      const had = best.get(i);
-      if (had === undefined || score < had) best.set(i, score);
+      if (best[i] === Infinity) seenPlaces.push(i);
+      if (score < best[i]) best[i] = score;
     };
     if (opts.exhaustive) {
       for (let k = 0; k < this.keyText.length; k++) {
@@ -381,23 +458,45 @@ export class PlaceSearch {
     } else if (qLen <= 2) {
       const posting = this.postings.get(q);
       if (!posting) return [];
-      // Sorted by the score without the distance, which only adds: once an entry's score is no
-      // better than the `keep`-th best full score so far, none after it can enter.
+      // Sorted by the score without the distance, which only adds: once an entry's score is
+      // past the `keep`-th best full score so far, none after it can enter.
       const top: number[] = [];
-      for (let j = 0; j < posting.keys.length; j++) {
-        const s = posting.scores[j];
-        if (top.length >= keep && s > top[keep - 1]) break;
-        this.examined++;
-        const k = posting.keys[j];
-        const full = s + distance(this.keyPlace[k]);
-        const seen = best.has(this.keyPlace[k]);
-        offer(k, full);
-        // One entry per place (its first score, no better than its best), so the bound holds.
-        if (!seen && (top.length < keep || full < top[keep - 1])) {
-          let at = top.length;
-          while (at > 0 && top[at - 1] > full) at--;
-          top.splice(at, 0, full);
-          if (top.length > keep) top.pop();
+      const full = () => (top.length >= keep ? top[keep - 1] : Infinity);
+      const read = (keys: Int32Array, scores: Float64Array, from: number, to: number, atLeast: number) => {
+        for (let j = from; j < to; j++) {
+          const s = scores[j];
+          if (s + atLeast > full()) break;
+          this.examined++;
+          const k = keys[j];
+          const score = s + distance(this.keyPlace[k]);
+          const seen = best[this.keyPlace[k]] !== Infinity;
+          offer(k, score);
+          // One entry per place (its first score, no better than its best), so the bound holds.
+          if (!seen && score < full()) {
+            let at = top.length;
+            while (at > 0 && top[at - 1] > score) at--;
+            top.splice(at, 0, score);
+            if (top.length > keep) top.pop();
+          }
+        }
+      };
+      const areas = posting.areas;
+      if (!near || !areas) read(posting.keys, posting.scores, 0, posting.keys.length, 0);
+      else {
+        const cells = areas.best.length;
+        const bound = new Float64Array(cells);
+        const order: number[] = [];
+        for (let c = 0; c < cells; c++) {
+          const b = areas.box;
+          const dx = Math.max(0, b[c * 4] - nx, nx - b[c * 4 + 2]);
+          const dy = Math.max(0, b[c * 4 + 1] - ny, ny - b[c * 4 + 3]);
+          bound[c] = Math.log2(1 + Math.sqrt(dx * dx + dy * dy) / 1000);
+          order.push(c);
+        }
+        order.sort((a, b) => areas.best[a] + bound[a] - (areas.best[b] + bound[b]));
+        for (const c of order) {
+          if (areas.best[c] + bound[c] > full()) break;
+          read(areas.keys, areas.scores, areas.start[c], areas.start[c + 1], bound[c]);
         }
       }
     } else {
@@ -414,21 +513,22 @@ export class PlaceSearch {
         if (this.keyText[k].includes(q)) offer(k, this.scoreOf(k, q, qLen) + distance(this.keyPlace[k]));
       }
     }
-    const ranked = [...best].sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, keep);
+    const ranked = seenPlaces.sort((a, b) => best[a] - best[b] || a - b).slice(0, keep);
+    for (const i of seenPlaces) best[i] = Infinity;
     const named = this.aliasPlace.get(q);
-    const out: WorldPlace[] = [];
-    for (const [i] of ranked) {
-      const p = this.places[i];
-      const near2 = (o: WorldPlace, m: number) =>
-        Math.hypot(toX(o.lng) - toX(p.lng), toY(o.lat) - toY(p.lat)) < m;
+    const kept: number[] = [];
+    const within = (a: number, b: number, m: number) =>
+      Math.hypot(this.px[a] - this.px[b], this.py[a] - this.py[b]) < m;
+    for (const i of ranked) {
       // The data often holds one place twice (a building and its entrance, two sources), a park
       // or a road as a point per piece.
-      const twinM = LONG_KINDS.has(p.kind) ? LONG_TWIN_M : TWIN_M;
-      if (out.some((o) => foldText(o.title) === this.titles[i] && near2(o, twinM))) continue;
-      if (named !== undefined && i !== named && near2(this.places[named], ALIAS_AREA_M)) continue;
-      out.push(p);
-      if (out.length >= limit) break;
+      const twinM = LONG_KINDS.has(this.places[i].kind) ? LONG_TWIN_M : TWIN_M;
+      if (kept.some((o) => this.titles[o] === this.titles[i] && within(o, i, twinM))) continue;
+      if (named !== undefined && i !== named && within(named, i, ALIAS_AREA_M)) continue;
+      kept.push(i);
+      if (kept.length >= limit) break;
     }
+    const out = kept.map((i) => this.places[i]);
     return out;
   }
 

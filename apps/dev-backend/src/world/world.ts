@@ -138,6 +138,18 @@ export function getWorld(): World {
     reverse ??= new ReverseGeocoder(graph, getAddresses(), search.get(), crossings.get());
     return reverse;
   };
+  const getAddressSearch = () => {
+    if (!addressSearch) {
+      const places = search.get();
+      addressSearch = new AddressSearch(
+        graph,
+        getAddresses(),
+        (lat, lng) => places.nearestDistrict(lat, lng, 15_000)?.name,
+        places.districts.map((d) => d.name),
+      );
+    }
+    return addressSearch;
+  };
   warmParts = async (turn) => {
     // The files are read and unzipped off the main thread; the builds run a few ms per turn.
     if (!search.ready) {
@@ -153,6 +165,10 @@ export function getWorld(): World {
     await crossings.warm(() => Intersections.steps(graph), turn);
     await turn();
     getReverse();
+    // The parsed house numbers and the points by road, so the first address query is quick.
+    const steps = getAddressSearch().prepare();
+    do await turn();
+    while (!steps.next().done);
   };
   let minX = Infinity;
   let minY = Infinity;
@@ -175,16 +191,7 @@ export function getWorld(): World {
       return getReverse();
     },
     get addressSearch() {
-      if (!addressSearch) {
-        const places = search.get();
-        addressSearch = new AddressSearch(
-          graph,
-          getAddresses(),
-          (lat, lng) => places.nearestDistrict(lat, lng, 15_000)?.name,
-          places.districts.map((d) => d.name),
-        );
-      }
-      return addressSearch;
+      return getAddressSearch();
     },
     get spots() {
       spots ??= new PickupSpots(graph, search.get(), getReverse().crossings);
