@@ -4,7 +4,8 @@
  *
  * - `roads.bin.gz`: the drivable ways (class, one-way, name) over shared vertices;
  * - `addresses.bin.gz`: the address points, each tied to its nearest named road, in a grid;
- * - `places.json.gz`: the named places with their class and district.
+ * - `places.json.gz`: the named places with their class and district (and their other names,
+ *   OpenStreetMap's alt_name, short_name, old_name and official_name, where the extract has them).
  *
  * `npm run data -w apps/dev-backend`. The output is deterministic: the same input gives the
  * same bytes, so a rebuild without changes leaves git clean.
@@ -268,7 +269,14 @@ interface RawPlace {
   subclass?: unknown;
   lon?: unknown;
   lat?: unknown;
+  [tag: string]: unknown;
 }
+/**
+ * OpenStreetMap's other names of a place, which search finds it by too. The extract of
+ * 2021 carries none of them (its places have name, class, subclass, lon, lat, src, osm_id only),
+ * so today no row has them; an extract that does fills the seventh column of the row.
+ */
+const OTHER_NAME_TAGS = ['alt_name', 'short_name', 'old_name', 'official_name'];
 const SKIP_CLASSES = new Set([
   'toilets',
   'waste_basket',
@@ -302,7 +310,7 @@ const districtOf = (lat: number, lng: number) => {
   return best;
 };
 const seen = new Set<string>();
-const places: [string, string, string, number, number, number][] = [];
+const places: [string, string, string, number, number, number, string[]?][] = [];
 for (const p of raw) {
   const name = str(p.name);
   const cls = str(p.class);
@@ -312,14 +320,19 @@ for (const p of raw) {
   const key = `${name}|${cls}|${lat.toFixed(4)}|${lng.toFixed(4)}`;
   if (seen.has(key)) continue;
   seen.add(key);
-  places.push([
+  const others = [
+    ...new Set(OTHER_NAME_TAGS.flatMap((tag) => str(p[tag]).split(';')).map((n) => n.trim())),
+  ].filter((n) => n !== '' && n !== name);
+  const row: (typeof places)[number] = [
     name,
     cls,
     str(p.subclass),
     Math.round(lat * E6) / E6,
     Math.round(lng * E6) / E6,
     districtOf(lat, lng),
-  ]);
+  ];
+  if (others.length > 0) row[6] = others;
+  places.push(row);
 }
 places.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0) || a[3] - b[3] || a[4] - b[4]);
 writeFileSync(resolve(OUT, 'places.json.gz'), gzipSync(JSON.stringify({ districts, places }), { level: 9 }));
