@@ -5,6 +5,7 @@ import { contractions, PLACE_ALIASES } from '../src/geo/place-aliases.js';
 import { foldText } from '../src/geo/text-fold.js';
 import { seeded } from '../src/sim/random.js';
 import { parseAddress } from '../src/world/address-search.js';
+import { PlaceSearch } from '../src/world/place-search.js';
 import { findPlaces, getWorld } from '../src/world/world.js';
 import { bearer, signIn, testApp } from './helpers.js';
 
@@ -123,6 +124,29 @@ describe('ranking by what people say', () => {
     const [first] = world.search.search(name, FALLBACK_ORIGIN);
     expect(foldText(first.title)).toBe(foldText(alias.title));
     expect(distanceM(first, alias)).toBeLessThan(1000);
+  });
+
+  it("finds a place by the other names a places row carries (OpenStreetMap's alt_name and the like)", () => {
+    const search = PlaceSearch.of(
+      {
+        districts: [],
+        places: [
+          [
+            '臺中國家歌劇院',
+            'theatre',
+            'theatre',
+            24.1629,
+            120.6405,
+            -1,
+            ['National Taichung Theater', '大都會歌劇院'],
+          ],
+          ['歌劇院咖啡', 'cafe', 'cafe', 24.163, 120.6406, -1],
+        ],
+      },
+      [],
+    );
+    expect(search.search('national taichung')[0]?.title).toBe('臺中國家歌劇院');
+    expect(search.search('大都會', FALLBACK_ORIGIN).map((p) => p.title)).toEqual(['臺中國家歌劇院']);
   });
 
   it.each([
