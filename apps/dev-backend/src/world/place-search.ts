@@ -53,7 +53,7 @@ const KEY = { title: 0, alias: 1, curatedAlias: 2, contraction: 3, address: 4 } 
 type KeyKind = (typeof KEY)[keyof typeof KEY];
 
 /** How many items a step of the build handles: each step takes well under a millisecond. */
-const STEP = { rows: 500, folds: 1000, points: 2000, keys: 500, grams: 1500 };
+const STEP = { rows: 500, folds: 1000, names: 250, points: 2000, keys: 500, entries: 4 };
 
 /** Candidates kept before twins are dropped, per result asked for. */
 const KEEP_PER_RESULT = 4;
@@ -249,7 +249,7 @@ export class PlaceSearch {
     };
     const pointIds: number[] = [];
     for (let i = 0; i < places.length; i++) {
-      if (i > 0 && i % STEP.folds === 0) yield;
+      if (i > 0 && i % STEP.names === 0) yield;
       const p = places[i];
       addKey(titles[i], i, KEY.title);
       if (p.curated) addKey(foldText(p.sub), i, KEY.address);
@@ -341,11 +341,14 @@ export class PlaceSearch {
       return false;
     }
     this.sortQueue ??= [...this.building.keys()];
-    const grams = Math.max(1, Math.round((count * STEP.grams) / STEP.keys));
-    for (let n = 0; n < grams && this.sortQueue.length > 0; n++) {
+    // A step sorts lists of about `count` × STEP.entries entries in all (one at least).
+    const budget = count * STEP.entries;
+    for (let done = 0; done < budget && this.sortQueue.length > 0; ) {
       const g = this.sortQueue.pop() as string;
-      this.postings.set(g, this.sortedPosting(g, this.building.get(g) as number[]));
+      const keys = this.building.get(g) as number[];
+      this.postings.set(g, this.sortedPosting(g, keys));
       this.building.delete(g);
+      done += keys.length + 8;
     }
     this.ready = this.sortQueue.length === 0;
     return this.ready;
@@ -353,12 +356,13 @@ export class PlaceSearch {
 
   private sortedPosting(gram: string, keys: number[]): Posting {
     const qLen = [...gram].length;
-    const score = new Map<number, number>();
-    for (const k of keys) score.set(k, this.scoreOf(k, gram, qLen));
-    keys.sort((a, b) => (score.get(a) as number) - (score.get(b) as number) || a - b);
+    const score = Float64Array.from(keys, (k) => this.scoreOf(k, gram, qLen));
+    const order = Uint32Array.from(keys, (_, j) => j).sort(
+      (a, b) => score[a] - score[b] || keys[a] - keys[b],
+    );
     const posting: Posting = {
-      keys: Int32Array.from(keys),
-      scores: Float64Array.from(keys, (k) => score.get(k) as number),
+      keys: Int32Array.from(order, (j) => keys[j]),
+      scores: Float64Array.from(order, (j) => score[j]),
     };
     if (keys.length > AREA_MIN) posting.areas = this.areasOf(posting);
     return posting;
