@@ -369,16 +369,18 @@ export class AddressSearch {
     // counts where the road's own numbers come near the one asked: one across a parallel street
     // does not.
     const lacking = new Set(best.flatMap((ties, g) => (ties.length > 0 && ties[0].cost === 0 ? [] : [g])));
-    const inLacking = (x: number, y: number) => {
+    /** The group lacking the number whose cell holds or touches a point's, if any. */
+    const lackingAt = (x: number, y: number) => {
       const [cx, cy] = [Math.floor(x / SAME_ROAD_M), Math.floor(y / SAME_ROAD_M)];
       for (let dx = -1; dx <= 1; dx++) {
         for (let dy = -1; dy <= 1; dy++) {
           const g = known.groupOfCell.get(cellKey(cx + dx, cy + dy));
-          if (g !== undefined && lacking.has(g)) return true;
+          if (g !== undefined && lacking.has(g)) return g;
         }
       }
-      return false;
+      return -1;
     };
+    const inLacking = (x: number, y: number) => lackingAt(x, y) >= 0;
     const corners =
       lacking.size > 0
         ? this.atCorners(known.shape, target.n, target.sub, new Set(target.ids), inLacking)
@@ -386,8 +388,7 @@ export class AddressSearch {
     best.forEach((ties, g) => {
       if (!lacking.has(g)) return;
       for (const c of corners) {
-        const cg = known.groupOfCell.get(cellAt(c.x, c.y));
-        if (cg !== g || !this.fits(known.groups[g], c, costOf)) continue;
+        if (lackingAt(c.x, c.y) !== g || !this.fits(known.groups[g], c, costOf)) continue;
         if (!ties[0] || ties[0].cost > c.cost) best[g] = ties = [];
         if (ties.length === 0 || ties[0].cost === c.cost) ties.push(c);
       }
