@@ -130,6 +130,8 @@ interface Roads {
   /** The group of each cell that holds points. */
   groupOfCell: Map<number, number>;
   shape: Shape;
+  /** The address grid's cells near the road, with the segments near each and its centre. */
+  cornerCells?: { cells: Int32Array; segs: Int32Array[]; centre: Float64Array };
 }
 
 /** Cells as one number: the frame spans well under 100 km, so ±500 cells a side are plenty. */
@@ -227,7 +229,7 @@ export class AddressSearch {
       }
       groups.push(Uint32Array.from(members));
     }
-    const roads = { groups, groupOfCell, shape: this.shapeOf(ids) };
+    const roads: Roads = { groups, groupOfCell, shape: this.shapeOf(ids) };
     if (this.roadsCache.size >= 256) this.roadsCache.clear();
     this.roadsCache.set(key, roads);
     return roads;
@@ -261,25 +263,16 @@ export class AddressSearch {
   }
 
   /**
-   * Points numbered `n` (and `sub`) within `CORNER_M` of the road but tied to another one: the
-   * address grid's cells along the road (the segments `near` takes) are read once each, and a
-   * point of the number is measured against the segments near its cell.
+   * The cells of the address grid within `CORNER_M` of the road, each with the segments near
+   * it; made on the road's first corner search and kept with the road.
    */
-  private atCorners(
-    shape: Shape,
-    n: number,
-    sub: number,
-    roads: Set<number>,
-    near: (x: number, y: number) => boolean,
-  ): Candidate[] {
-    const { main, sub: subs } = this.numbers();
-    const a = this.addresses;
-    const s = shape.seg;
+  private cornerCellsOf(roads: Roads): NonNullable<Roads['cornerCells']> {
+    if (roads.cornerCells) return roads.cornerCells;
+    const s = roads.shape.seg;
     const r = CORNER_M;
     const segsOfCell = new Map<number, number[]>();
     for (let k = 0; k < s.length; k += 4) {
-      if (!near(s[k], s[k + 1]) && !near(s[k + 2], s[k + 3])) continue;
-      const cells = a.cellsOfBox(
+      const cells = this.addresses.cellsOfBox(
         Math.min(s[k], s[k + 2]) - r,
         Math.min(s[k + 1], s[k + 3]) - r,
         Math.max(s[k], s[k + 2]) + r,
@@ -291,17 +284,44 @@ export class AddressSearch {
         else segsOfCell.set(c, [k]);
       }
     }
+    const cells = [...segsOfCell.keys()];
+    roads.cornerCells = {
+      cells: Int32Array.from(cells),
+      segs: cells.map((c) => Int32Array.from(segsOfCell.get(c) as number[])),
+      centre: Float64Array.from(cells.flatMap((c) => this.addresses.cellCentre(c))),
+    };
+    return roads.cornerCells;
+  }
+
+  /**
+   * Points numbered `n` (and `sub`) within `CORNER_M` of the road but tied to another one, in
+   * the grid cells along the road whose centre `near` takes: a point of the number is measured
+   * against the segments near its cell.
+   */
+  private atCorners(
+    roads: Roads,
+    n: number,
+    sub: number,
+    ids: Set<number>,
+    near: (x: number, y: number) => boolean,
+  ): Candidate[] {
+    const { main, sub: subs } = this.numbers();
+    const a = this.addresses;
+    const s = roads.shape.seg;
+    const r2 = CORNER_M * CORNER_M;
+    const { cells, segs, centre } = this.cornerCellsOf(roads);
     const out: Candidate[] = [];
-    for (const [c, segs] of segsOfCell) {
-      const [from, to] = a.cellRange(c);
+    for (let c = 0; c < cells.length; c++) {
+      if (!near(centre[2 * c], centre[2 * c + 1])) continue;
+      const [from, to] = a.cellRange(cells[c]);
       for (let i = from; i < to; i++) {
         const id = a.numberIdOf(i);
-        if (main[id] !== n || subs[id] !== sub || roads.has(a.roadOf(i))) continue;
+        if (main[id] !== n || subs[id] !== sub || ids.has(a.roadOf(i))) continue;
         const x = a.xOf(i);
         const y = a.yOf(i);
-        for (const k of segs) {
-          if (projectOnSegment(x, y, s[k], s[k + 1], s[k + 2], s[k + 3]).d2 <= r * r) {
-            out.push({ i, road: shape.road[k / 4], cost: CORNER_COST, x, y });
+        for (const k of segs[c]) {
+          if (projectOnSegment(x, y, s[k], s[k + 1], s[k + 2], s[k + 3]).d2 <= r2) {
+            out.push({ i, road: roads.shape.road[k / 4], cost: CORNER_COST, x, y });
             break;
           }
         }
@@ -351,11 +371,14 @@ export class AddressSearch {
       if (gap === 0) return sub[id] === target.sub ? 0 : 0.5 + Math.abs(sub[id] - target.sub) / 1000;
       return gap + (gap % 2) * 1.5;
     };
-    const best: Candidate[][] = known.groups.map((members) => {
+    // Per group, the points of its lowest cost, and those whose number is near the one asked.
+    const close: number[][] = known.groups.map(() => []);
+    const best: Candidate[][] = known.groups.map((members, g) => {
       let low = Infinity;
       let ties: Candidate[] = [];
       for (const i of members) {
         const cost = costOf(i);
+        if (cost <= FITS_NUMBERS + 1.5) close[g].push(i);
         if (cost > low) continue;
         if (cost < low) {
           low = cost;
@@ -382,13 +405,11 @@ export class AddressSearch {
     };
     const inLacking = (x: number, y: number) => lackingAt(x, y) >= 0;
     const corners =
-      lacking.size > 0
-        ? this.atCorners(known.shape, target.n, target.sub, new Set(target.ids), inLacking)
-        : [];
+      lacking.size > 0 ? this.atCorners(known, target.n, target.sub, new Set(target.ids), inLacking) : [];
     best.forEach((ties, g) => {
       if (!lacking.has(g)) return;
       for (const c of corners) {
-        if (lackingAt(c.x, c.y) !== g || !this.fits(known.groups[g], c, costOf)) continue;
+        if (lackingAt(c.x, c.y) !== g || !this.fits(close[g], c)) continue;
         if (!ties[0] || ties[0].cost > c.cost) best[g] = ties = [];
         if (ties.length === 0 || ties[0].cost === c.cost) ties.push(c);
       }
@@ -417,11 +438,10 @@ export class AddressSearch {
     return hits.slice(0, limit).map(({ distance: _d, inDistrict: _i, ...h }) => h);
   }
 
-  /** Whether the road has numbers within `FITS_NUMBERS` of the asked one within `FITS_M` of a point. */
-  private fits(members: Uint32Array, c: Candidate, costOf: (i: number) => number): boolean {
+  /** Whether any of `close` (points of numbers near the asked one) lies within `FITS_M` of a point. */
+  private fits(close: number[], c: Candidate): boolean {
     const addr = this.addresses;
-    for (const i of members) {
-      if (costOf(i) > FITS_NUMBERS + 1.5) continue;
+    for (const i of close) {
       if (Math.hypot(addr.xOf(i) - c.x, addr.yOf(i) - c.y) <= FITS_M) return true;
     }
     return false;

@@ -82,6 +82,12 @@ export class Addresses {
     return out;
   }
 
+  /** The centre of a grid cell in the metric frame. */
+  cellCentre(cell: number): [number, number] {
+    const { minX, minY, cell: size, nx } = this.grid;
+    return [minX + ((cell % nx) + 0.5) * size, minY + (Math.floor(cell / nx) + 0.5) * size];
+  }
+
   /** The first and one past the last point of a grid cell. */
   cellRange(cell: number): [number, number] {
     return [this.cellStart[cell], this.cellStart[cell + 1]];
