@@ -154,7 +154,11 @@ test('the car stays on the driven road route to the pickup and on the trip', asy
   // Across the centre to the opera house: a few kilometres of real streets with turns.
   await page.getByRole('button', { name: '搜尋目的地、地標或地址' }).click();
   await page.getByRole('searchbox').fill('歌劇院');
-  await page.getByTestId('place-row').filter({ hasText: /[台臺]中國家歌劇院/ }).first().click();
+  await page
+    .getByTestId('place-row')
+    .filter({ hasText: /[台臺]中國家歌劇院/ })
+    .first()
+    .click();
   await page.getByRole('button', { name: /^確認叫車/ }).click();
   await expect(page.getByText('司機正在前往')).toBeVisible({ timeout: 30_000 });
   const id = (await activeRide(request, PHONE, own.backend)).id as number;
