@@ -68,7 +68,7 @@ export function clusterSettings({
     app: port(env, 'CLUSTER_APP_PORT', DEFAULT_PORTS.app),
   };
   const dir = join(root, '.cluster');
-  return {
+  const settings = {
     root,
     dir,
     backends,
@@ -81,6 +81,12 @@ export function clusterSettings({
     // Where PostgreSQL keeps its files; `preparePostgres` may move them (see system.mjs).
     pg: { dataDir: join(dir, 'pg'), socketDir: join(dir, 'pg-socket'), bindir: '', runAs: null },
   };
+  const seen = new Map();
+  for (const { name, port: p } of listeningPorts(settings)) {
+    if (seen.has(p)) throw new Error(`port ${p} is given to both ${seen.get(p)} and ${name}`);
+    seen.set(p, name);
+  }
+  return settings;
 }
 
 /** A folder under /tmp that belongs to this clone alone, for when the clone is out of reach. */
