@@ -97,24 +97,32 @@ const options = {
 };
 
 let stopping = false;
+const starting = new AbortController();
+let started = false;
 const stopAll = async () => {
   if (stopping) return;
   stopping = true;
   console.log('\n  Stopping the cluster…');
+  // While it starts, the start-up itself stops what it has started.
+  if (!started) return starting.abort();
   await cluster.down();
   process.exit(0);
 };
-if (!values.detach) {
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll());
-}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll());
 
 let current;
 try {
-  current = await cluster.up(options);
+  current = await cluster.up({ ...options, abort: starting.signal });
+  started = true;
 } catch (error) {
+  if (stopping) process.exit(0);
   fail(error);
 }
-if (stopping) await new Promise(() => {});
+if (stopping) {
+  // A signal between the last node answering and now.
+  await cluster.down();
+  process.exit(0);
+}
 
 const { ports } = current;
 const lines = [

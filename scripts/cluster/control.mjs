@@ -180,7 +180,7 @@ function postmasterPid(dataDir) {
  * Starts one node detached and waits until it answers. Answers its PID. A node that exits
  * first fails with the end of its log.
  */
-async function startNode(settings, secrets, name, { timeoutMs = 90_000 } = {}) {
+async function startNode(settings, secrets, name, { timeoutMs = 90_000, abort } = {}) {
   const spec = nodeSpec(settings, secrets, name);
   if (name === 'haproxy') writeFileSync(join(settings.dir, 'haproxy.cfg'), haproxyConfig(settings));
   mkdirSync(spec.cwd, { recursive: true });
@@ -209,13 +209,17 @@ async function startNode(settings, secrets, name, { timeoutMs = 90_000 } = {}) {
       async () => {
         if (exited)
           throw new Error(`${name} stopped (${exited}) while starting; the end of ${log}:\n${tailOf(log)}`);
+        if (abort?.aborted) throw new Error(`stopped while ${name} was starting`);
         return answers(settings, spec);
       },
       timeoutMs,
       name,
     );
   } catch (error) {
-    if (child.pid) signal(child.pid, 'SIGKILL');
+    if (child.pid) {
+      signal(child.pid, 'SIGKILL');
+      signal(-child.pid, 'SIGKILL');
+    }
     throw error;
   }
   if (name === 'postgres') return postmasterPid(settings.pg.dataDir) ?? child.pid;
@@ -223,16 +227,17 @@ async function startNode(settings, secrets, name, { timeoutMs = 90_000 } = {}) {
 }
 
 /** Starts `name`, and for PostgreSQL waits out the end of a postmaster killed a moment ago. */
-async function startWithRetry(settings, secrets, name) {
-  if (name !== 'postgres') return startNode(settings, secrets, name);
+async function startWithRetry(settings, secrets, name, options = {}) {
+  if (name !== 'postgres') return startNode(settings, secrets, name, options);
   // After a kill -9 its server processes end on their own within a moment; until then they hold
   // the shared memory and a new postmaster refuses to start.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startNode(settings, secrets, name);
+      return await startNode(settings, secrets, name, options);
     } catch (error) {
       if (
         attempt >= 10 ||
+        options.abort?.aborted ||
         !/shared memory|lock file|already running|Address already in use/i.test(error.message)
       )
         throw error;
@@ -300,9 +305,10 @@ function claim(root) {
 /**
  * Starts the whole cluster and answers its state once every node answers. Options: `backends`
  * (2), `speed` (1), `app` (true: build and serve the app), `log` (backends' request logs),
- * `env` (for CLUSTER_*_PORT), `print`. On failure stops what it started.
+ * `backendEnv` (more settings for every backend), `print`, and `abort` (an AbortSignal: stops
+ * the start-up). Ports come from CLUSTER_*_PORT. On failure stops what it started.
  */
-export async function up({ root = ROOT, print = console.log, ...options } = {}) {
+export async function up({ root = ROOT, print = console.log, abort, ...options } = {}) {
   const settings = clusterSettings({ root, env: process.env, ...options });
   claim(root);
   mkdirSync(settings.dir, { recursive: true });
@@ -330,7 +336,8 @@ export async function up({ root = ROOT, print = console.log, ...options } = {}) 
     writeState(root, current);
   };
   const start = async (name) => {
-    const pid = await startWithRetry(settings, secrets, name);
+    if (abort?.aborted) throw new Error('stopped while starting');
+    const pid = await startWithRetry(settings, secrets, name, { abort });
     record(name, pid);
     print(`  ${name} answers (pid ${pid})`);
   };
@@ -340,14 +347,14 @@ export async function up({ root = ROOT, print = console.log, ...options } = {}) 
   appBuild?.done.catch(() => {});
   try {
     print('Starting PostgreSQL and Redis…');
-    await Promise.all([start('postgres'), start('redis')]);
+    await together([start('postgres'), start('redis')]);
     ensureDatabase(settings, DATABASE);
-    await Promise.all(names.filter((n) => n.startsWith('soketi-')).map(start));
+    await together(names.filter((n) => n.startsWith('soketi-')).map(start));
     // The first backend alone: it migrates the database before the others come.
     const backends = names.filter((n) => n.startsWith('backend-'));
     print(`Starting ${backends.length} backend(s)…`);
     await start(backends[0]);
-    await Promise.all(backends.slice(1).map(start));
+    await together(backends.slice(1).map(start));
     await start('haproxy');
     if (appBuild) {
       await appBuild.done;
@@ -361,6 +368,16 @@ export async function up({ root = ROOT, print = console.log, ...options } = {}) 
   return current;
 }
 
+/**
+ * Waits for every start of a step, also when one fails, so that nothing is still starting (and
+ * left behind) when the failure stops the others; then throws the first failure.
+ */
+async function together(starts) {
+  const results = await Promise.allSettled(starts);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** The state of the running cluster, or throws when none runs. */
 function running(root) {
   const current = state(root);
@@ -368,8 +385,9 @@ function running(root) {
   return current;
 }
 
+/** The secrets the running cluster was started with (never drawn anew for a restart). */
 function secretsOf(settings) {
-  return loadSecrets(settings);
+  return loadSecrets(settings, { create: false });
 }
 
 /** The node's live PID: PostgreSQL's may have changed under another launcher. */

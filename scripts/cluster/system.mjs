@@ -184,13 +184,15 @@ function token(bytes) {
  * The cluster's secrets, drawn once and kept owner-only in `.cluster/secrets.json`: the soketi
  * app's key and secret, the ID-token secret and the control token every backend shares.
  */
-export function loadSecrets(settings) {
+export function loadSecrets(settings, { create = true } = {}) {
   const file = join(settings.dir, 'secrets.json');
   if (existsSync(file)) {
     const secrets = JSON.parse(readFileSync(file, 'utf8'));
     if (['appKey', 'appSecret', 'idTokenSecret', 'controlToken'].every((k) => typeof secrets[k] === 'string'))
       return secrets;
   }
+  if (!create)
+    throw new Error(`${file} is missing or damaged: the running cluster's nodes cannot be started again`);
   const secrets = {
     // The key is public (the app carries it); the prefix shows whose it is.
     appKey: `kelan-${randomBytes(8).toString('hex')}`,
