@@ -7,10 +7,11 @@
 //   npm run cluster -- --detach [--no-app]   start and return, leaving it running
 //   npm run cluster -- --down                stop a running cluster
 //   npm run cluster -- --restart backend-1   (re)start one node as it was started
-// Ports: CLUSTER_HTTP_PORT (8800), CLUSTER_WS_PORT (8801), CLUSTER_APP_PORT (8802).
+// Ports: CLUSTER_HTTP_PORT (8800), CLUSTER_WS_PORT (8801), CLUSTER_APP_PORT (8802); its files
+// in CLUSTER_DIR (.cluster; the cluster tests use .cluster/test).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createInstallFilter } from './launcher.mjs';
@@ -66,7 +67,15 @@ async function install() {
 
 if (!existsSync(join(root, 'node_modules'))) await install();
 
-const cluster = await import('./cluster/control.mjs');
+const control = await import('./cluster/control.mjs');
+const at = { dir: process.env.CLUSTER_DIR ? resolve(root, process.env.CLUSTER_DIR) : control.DEFAULT_DIR };
+const cluster = {
+  up: (options) => control.up({ ...at, ...options }),
+  down: () => control.down(at),
+  restart: (name) => control.restart(name, at),
+  state: () => control.state(at),
+  endedNodes: () => control.endedNodes(at),
+};
 
 function fail(error) {
   console.error(`\n  ${error.message}\n`);
@@ -130,9 +139,9 @@ const lines = [
   options.app ? `  Open http://127.0.0.1:${ports.app}/` : '  The app is not served (--no-app).',
   `  API http://127.0.0.1:${ports.http} · sockets ws://127.0.0.1:${ports.ws} (HAProxy)`,
   `  ${current.nodes.map((n) => `${n.name}:${n.port}`).join('  ')}`,
-  '  Logs in .cluster/logs/, the control token in .cluster/secrets.json.',
+  `  Logs in ${at.dir}/logs/, the control token in ${at.dir}/secrets.json.`,
 ];
-if (current.settings.pg.dataDir !== join(root, '.cluster', 'pg'))
+if (current.settings.pg.dataDir !== join(at.dir, 'pg'))
   lines.push(`  PostgreSQL's files: ${current.settings.pg.dataDir}`);
 if (values.detach) {
   lines.push('  Running detached: `npm run cluster -- --down` stops it.', '');
@@ -156,7 +165,7 @@ setInterval(() => {
     if (reported.has(name)) continue;
     reported.add(name);
     console.log(
-      `  ${name} has stopped (see .cluster/logs/${name}.log); \`npm run cluster -- --restart ${name}\` starts it again`,
+      `  ${name} has stopped (see ${at.dir}/logs/${name}.log); \`npm run cluster -- --restart ${name}\` starts it again`,
     );
   }
   for (const name of reported) if (!ended.has(name)) reported.delete(name);

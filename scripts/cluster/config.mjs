@@ -50,6 +50,7 @@ function port(env, name, fallback) {
  */
 export function clusterSettings({
   root,
+  dir = join(root, '.cluster'),
   backends = 2,
   speed = 1,
   app = true,
@@ -67,7 +68,6 @@ export function clusterSettings({
     ws: port(env, 'CLUSTER_WS_PORT', DEFAULT_PORTS.ws),
     app: port(env, 'CLUSTER_APP_PORT', DEFAULT_PORTS.app),
   };
-  const dir = join(root, '.cluster');
   const settings = {
     root,
     dir,
@@ -89,9 +89,9 @@ export function clusterSettings({
   return settings;
 }
 
-/** A folder under /tmp that belongs to this clone alone, for when the clone is out of reach. */
-export function fallbackBase(root) {
-  const hash = createHash('sha256').update(root).digest('hex').slice(0, 12);
+/** A folder under /tmp that belongs to this cluster folder alone, for when it is out of reach. */
+export function fallbackBase(dir) {
+  const hash = createHash('sha256').update(dir).digest('hex').slice(0, 12);
   return `/tmp/kelan-cluster-${hash}`;
 }
 

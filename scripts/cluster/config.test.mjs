@@ -30,6 +30,9 @@ describe('cluster settings', () => {
     expect([s.ports.http, s.ports.ws, s.ports.app]).toEqual([9800, 9801, 9802]);
     expect(s.ports.postgres).toBe(8810);
     expect(s.dir).toBe('/srv/kelan/.cluster');
+    expect(clusterSettings({ root, dir: '/srv/kelan/.cluster/test' }).pg.dataDir).toBe(
+      '/srv/kelan/.cluster/test/pg',
+    );
   });
 
   it.each([

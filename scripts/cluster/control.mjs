@@ -21,6 +21,7 @@ import {
   appBuildEnv,
   clusterSettings,
   DATABASE,
+  fallbackBase,
   haproxyConfig,
   listeningPorts,
   logPath,
@@ -31,18 +32,20 @@ import {
 import { ensureDatabase, ensureServerPrograms, loadSecrets, preparePostgres } from './system.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const stateFile = (root) => join(root, '.cluster', 'state.json');
+/** Where a cluster keeps its files unless told otherwise (the tests keep theirs apart). */
+export const DEFAULT_DIR = join(ROOT, '.cluster');
+const stateFile = (dir) => join(dir, 'state.json');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The running cluster's state file, or null when there is none. */
-export function state(root = ROOT) {
-  const file = stateFile(root);
+export function state({ dir = DEFAULT_DIR } = {}) {
+  const file = stateFile(dir);
   if (!existsSync(file)) return null;
   return parseState(readFileSync(file, 'utf8'));
 }
 
-function writeState(root, value) {
-  const file = stateFile(root);
+function writeState(dir, value) {
+  const file = stateFile(dir);
   writeFileSync(`${file}.tmp`, `${JSON.stringify(value, null, 2)}\n`);
   renameSync(`${file}.tmp`, file);
 }
@@ -286,10 +289,10 @@ function nodeRecord(settings, secrets, name, pid) {
 }
 
 /** Refuses to start over a running cluster; clears the state of one that is gone. */
-function claim(root) {
+function claim(dir) {
   let current;
   try {
-    current = state(root);
+    current = state({ dir });
   } catch {
     current = null;
   }
@@ -299,7 +302,7 @@ function claim(root) {
     throw new Error(
       `a cluster is running (started ${current.startedAt}, ${running.map((n) => n.name).join(', ')}): stop it with \`npm run cluster -- --down\``,
     );
-  rmSync(stateFile(root), { force: true });
+  rmSync(stateFile(dir), { force: true });
 }
 
 /**
@@ -308,9 +311,11 @@ function claim(root) {
  * `backendEnv` (more settings for every backend), `print`, and `abort` (an AbortSignal: stops
  * the start-up). Ports come from CLUSTER_*_PORT. On failure stops what it started.
  */
-export async function up({ root = ROOT, print = console.log, abort, ...options } = {}) {
-  const settings = clusterSettings({ root, env: process.env, ...options });
-  claim(root);
+export async function up({ dir = DEFAULT_DIR, fresh = false, print = console.log, abort, ...options } = {}) {
+  const settings = clusterSettings({ root: ROOT, dir, env: process.env, ...options });
+  claim(dir);
+  // A fresh cluster starts from empty stores (the tests' own, so every run finds the same).
+  if (fresh) for (const d of [dir, fallbackBase(dir)]) rmSync(d, { recursive: true, force: true });
   mkdirSync(settings.dir, { recursive: true });
   for (const sub of ['logs', 'redis', 'sqlite']) mkdirSync(join(settings.dir, sub), { recursive: true });
   const busy = [];
@@ -333,7 +338,7 @@ export async function up({ root = ROOT, print = console.log, abort, ...options }
   const record = (name, pid) => {
     current.nodes.push(nodeRecord(settings, secrets, name, pid));
     current.nodes.sort((a, b) => nodeNames(settings).indexOf(a.name) - nodeNames(settings).indexOf(b.name));
-    writeState(root, current);
+    writeState(dir, current);
   };
   const start = async (name) => {
     if (abort?.aborted) throw new Error('stopped while starting');
@@ -362,7 +367,7 @@ export async function up({ root = ROOT, print = console.log, abort, ...options }
     }
   } catch (error) {
     appBuild?.cancel();
-    await down({ root, print: () => {} });
+    await down({ dir, print: () => {} });
     throw error;
   }
   return current;
@@ -379,8 +384,8 @@ async function together(starts) {
 }
 
 /** The state of the running cluster, or throws when none runs. */
-function running(root) {
-  const current = state(root);
+function running(dir) {
+  const current = state({ dir });
   if (!current) throw new Error('no cluster is running (no .cluster/state.json)');
   return current;
 }
@@ -400,8 +405,8 @@ function livePid(settings, node) {
  * Stops one node and waits until it has ended: its own stop signal (SIGKILL after `graceMs`),
  * or SIGKILL straight away with `{ hard: true }`. Its state entry keeps the PID (now dead).
  */
-export async function stop(name, { root = ROOT, hard = false, graceMs = 10_000 } = {}) {
-  const current = running(root);
+export async function stop(name, { dir = DEFAULT_DIR, hard = false, graceMs = 10_000 } = {}) {
+  const current = running(dir);
   const node = current.nodes.find((n) => n.name === name);
   if (!node) throw new Error(`no node ${name}: the nodes are ${current.nodes.map((n) => n.name).join(', ')}`);
   const spec = nodeSpec(current.settings, secretsOf(current.settings), name);
@@ -420,26 +425,26 @@ export async function stop(name, { root = ROOT, hard = false, graceMs = 10_000 }
 export const kill = (name, options = {}) => stop(name, { ...options, hard: true });
 
 /** (Re)starts one node with the settings it was started with, and answers its new PID. */
-export async function restart(name, { root = ROOT } = {}) {
-  const current = running(root);
+export async function restart(name, { dir = DEFAULT_DIR } = {}) {
+  const current = running(dir);
   const index = current.nodes.findIndex((n) => n.name === name);
   if (index < 0)
     throw new Error(`no node ${name}: the nodes are ${current.nodes.map((n) => n.name).join(', ')}`);
-  await stop(name, { root });
+  await stop(name, { dir });
   const settings = current.settings;
   const pid = await startWithRetry(settings, secretsOf(settings), name);
   // Read again: another restart may have written meanwhile.
-  const latest = running(root);
+  const latest = running(dir);
   latest.nodes = latest.nodes.map((n) => (n.name === name ? { ...n, pid } : n));
-  writeState(root, latest);
+  writeState(dir, latest);
   return pid;
 }
 
 /** Stops every node, the front first and the database last, and removes the state file. */
-export async function down({ root = ROOT, print = console.log } = {}) {
+export async function down({ dir = DEFAULT_DIR, print = console.log } = {}) {
   let current;
   try {
-    current = state(root);
+    current = state({ dir });
   } catch (error) {
     print(`The state file is unreadable (${error.message}); nothing stopped.`);
     return;
@@ -449,21 +454,21 @@ export async function down({ root = ROOT, print = console.log } = {}) {
     return;
   }
   for (const node of [...current.nodes].reverse()) {
-    await stop(node.name, { root });
+    await stop(node.name, { dir });
     print(`  ${node.name} stopped`);
   }
-  rmSync(stateFile(root), { force: true });
+  rmSync(stateFile(dir), { force: true });
 }
 
 /** The generated secrets of the cluster (for tests: the control token, the app key). */
-export function secrets(root = ROOT) {
-  const current = running(root);
+export function secrets({ dir = DEFAULT_DIR } = {}) {
+  const current = running(dir);
   return secretsOf(current.settings);
 }
 
 /** The nodes whose processes have ended, for the foreground launcher's watch. */
-export function endedNodes(root = ROOT) {
-  const current = state(root);
+export function endedNodes({ dir = DEFAULT_DIR } = {}) {
+  const current = state({ dir });
   if (!current) return [];
   return current.nodes.filter((n) => !alive(livePid(current.settings, n))).map((n) => n.name);
 }

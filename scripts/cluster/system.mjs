@@ -104,7 +104,7 @@ export function preparePostgres(settings, bindir, print) {
     pg.runAs = runAs;
   }
   const moveOut = () => {
-    const base = fallbackBase(settings.root);
+    const base = fallbackBase(settings.dir);
     mkdirSync(base, { recursive: true, mode: 0o755 });
     return base;
   };

@@ -3,7 +3,6 @@
 // must keep hearing it.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kill, restart } from '../../scripts/cluster/control.mjs';
 import {
   book,
   closeSockets,
@@ -14,8 +13,10 @@ import {
   expectStatus,
   freshPassenger,
   heal,
+  kill,
   PHONES,
   request,
+  restart,
   simulatorHolder,
   simulatorHolders,
   sleep,

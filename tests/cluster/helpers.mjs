@@ -1,7 +1,21 @@
 // What the cluster tests share: the cluster's addresses, sign-in, booking, the control calls,
 // and a Pusher client that records what its ride channel hears.
+import { join } from 'node:path';
 import Pusher from 'pusher-js';
-import { alive, restart, secrets, state } from '../../scripts/cluster/control.mjs';
+import * as launcher from '../../scripts/cluster/control.mjs';
+
+export const { alive } = launcher;
+
+/**
+ * The tests' cluster keeps its files apart from the one `npm run cluster` starts, and starts
+ * from empty stores every run. (The two share their ports: one runs at a time.)
+ */
+export const CLUSTER_DIR = join(launcher.DEFAULT_DIR, 'test');
+const at = { dir: CLUSTER_DIR };
+const state = () => launcher.state(at);
+const secrets = () => launcher.secrets(at);
+export const kill = (name) => launcher.kill(name, at);
+export const restart = (name) => launcher.restart(name, at);
 
 /** Every test passenger has a number of their own, so no test meets another's unfinished ride. */
 export const PHONES = {
@@ -15,6 +29,8 @@ export const PHONES = {
 };
 
 export const CLUSTER_OPTIONS = {
+  ...at,
+  fresh: true,
   backends: 3,
   speed: 20,
   app: false,
@@ -46,7 +62,7 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export function cluster() {
   const current = state();
   if (!current) throw new Error('no cluster is running');
-  const { controlToken, appKey } = secrets();
+  const { controlToken, appKey, appSecret } = secrets();
   const node = (name) => {
     const found = current.nodes.find((n) => n.name === name);
     if (!found) throw new Error(`no node ${name}`);
@@ -56,6 +72,7 @@ export function cluster() {
     state: current,
     controlToken,
     appKey,
+    appSecret,
     front: `http://127.0.0.1:${current.ports.http}`,
     wsPort: current.ports.ws,
     node,

@@ -6,8 +6,7 @@ import PusherServer from 'pusher';
 import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ID } from '../../scripts/cluster/config.mjs';
-import { kill, secrets } from '../../scripts/cluster/control.mjs';
-import { cluster, eventually, heal, request, simulatorHolders, sleep } from './helpers.mjs';
+import { cluster, eventually, heal, kill, request, simulatorHolders, sleep } from './helpers.mjs';
 
 const sockets = [];
 afterEach(async () => {
@@ -29,8 +28,7 @@ function socketOn(port) {
 
 describe('the realtime layer', () => {
   it('delivers what is published through the API front to sockets on every soketi node', async () => {
-    const { state, soketis, node, appKey } = cluster();
-    const { appSecret } = secrets();
+    const { state, soketis, node, appKey, appSecret } = cluster();
     const publisher = new PusherServer({
       appId: APP_ID,
       key: appKey,

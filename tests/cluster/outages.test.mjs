@@ -1,15 +1,17 @@
 // Redis and PostgreSQL killed and started again: what was acknowledged before is kept, requests
 // in between fail fast instead of hanging, and the backends recover without being restarted.
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, kill, restart } from '../../scripts/cluster/control.mjs';
 import {
+  alive,
   answered,
   cluster,
   expectStatus,
   heal,
+  kill,
   PHONES,
   RIDE_BODY,
   request,
+  restart,
   signIn,
   TEST_CODE,
 } from './helpers.mjs';
