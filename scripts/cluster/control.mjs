@@ -288,6 +288,9 @@ function nodeRecord(settings, secrets, name, pid) {
   return { name, role: spec.role, port: spec.port, pid };
 }
 
+const downCommand = (dir) =>
+  dir === DEFAULT_DIR ? 'npm run cluster -- --down' : `CLUSTER_DIR=${dir} npm run cluster -- --down`;
+
 /** Refuses to start over a running cluster; clears the state of one that is gone. */
 function claim(dir) {
   let current;
@@ -300,7 +303,7 @@ function claim(dir) {
   const running = current.nodes.filter((n) => alive(n.pid));
   if (running.length > 0)
     throw new Error(
-      `a cluster is running (started ${current.startedAt}, ${running.map((n) => n.name).join(', ')}): stop it with \`npm run cluster -- --down\``,
+      `a cluster is running (started ${current.startedAt}, ${running.map((n) => n.name).join(', ')}): stop it with \`${downCommand(dir)}\``,
     );
   rmSync(stateFile(dir), { force: true });
 }
@@ -323,7 +326,7 @@ export async function up({ dir = DEFAULT_DIR, fresh = false, print = console.log
     if (!(await portFree(port))) busy.push(`${port} (${name})`);
   if (busy.length > 0)
     throw new Error(
-      `port(s) in use: ${busy.join(', ')}; stop what listens there or move the cluster's ports`,
+      `port(s) in use: ${busy.join(', ')}; stop what listens there (another cluster? \`${downCommand(DEFAULT_DIR)}\`, or for the tests' one \`CLUSTER_DIR=.cluster/test npm run cluster -- --down\`), or move the cluster's ports`,
     );
 
   const bindir = ensureServerPrograms(print);

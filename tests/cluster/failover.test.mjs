@@ -8,11 +8,11 @@ import {
   closeSockets,
   cluster,
   control,
-  distinctInOrder,
   eventually,
   expectStatus,
   freshPassenger,
   heal,
+  heardStatuses,
   kill,
   PHONES,
   request,
@@ -69,7 +69,7 @@ describe('a backend crashes mid-ride', () => {
     expect(again.body.id).toBe(ride.id);
 
     await finishes(watch);
-    expect(distinctInOrder(watch.statuses())).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
+    expect(heardStatuses(watch)).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
     const history = await expectStatus(200, front, 'GET', '/api/rides?page=1', { token });
     expect(history.data.filter((r) => r.id > newestBefore).map((r) => r.id)).toEqual([ride.id]);
   });
@@ -107,7 +107,7 @@ describe('a backend crashes mid-ride', () => {
     );
     await eventually(() => watch.since('driver.location', tookOverAt).length >= 3, 30_000, 'positions again');
     await finishes(watch);
-    expect(distinctInOrder(watch.statuses()).slice(-3)).toEqual(['arrived', 'ongoing', 'completed']);
+    expect(heardStatuses(watch).slice(-3)).toEqual(['arrived', 'ongoing', 'completed']);
   });
 });
 

@@ -294,11 +294,12 @@ export async function watchRide({ port, authBase, token, rideId }) {
   return watch;
 }
 
-/** The ride's statuses after `from`, in order: what the app must hear to follow it. */
-export const STATUSES = ['matching', 'accepted', 'arrived', 'ongoing', 'completed'];
-export const statusesAfter = (from) => STATUSES.slice(STATUSES.indexOf(from) + 1);
-
-/** The distinct statuses in the order they came, repeats of one status folded. */
-export function distinctInOrder(list) {
+/**
+ * The statuses a socket heard from the driver's acceptance on, in order, a status sent again
+ * (a new simulator resuming the ride) counted once. `matching` may come just before or after
+ * the subscription at this speed, so it is left out.
+ */
+export function heardStatuses(watch) {
+  const list = watch.statuses().filter((s) => s !== 'matching' && s !== 'requested');
   return list.filter((s, i) => s !== list[i - 1]);
 }

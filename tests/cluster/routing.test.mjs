@@ -6,11 +6,11 @@ import {
   closeSockets,
   cluster,
   control,
-  distinctInOrder,
   eventually,
   expectStatus,
   freshPassenger,
   heal,
+  heardStatuses,
   PHONES,
   request,
   signIn,
@@ -80,7 +80,7 @@ describe('events across the soketi nodes', () => {
     expect((await control(authOn, 'POST', `/rides/${ride.id}/advance`)).status).toBe(200);
 
     await eventually(() => watch.statuses().includes('completed'), 120_000, 'the ride completing');
-    expect(distinctInOrder(watch.statuses())).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
+    expect(heardStatuses(watch)).toEqual(['accepted', 'arrived', 'ongoing', 'completed']);
     expect(watch.since('driver.location', 0).length).toBeGreaterThan(5);
     const final = await expectStatus(200, readOn, 'GET', `/api/rides/${ride.id}`, { token });
     expect(final.status).toBe('completed');
