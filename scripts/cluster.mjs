@@ -144,7 +144,7 @@ const lines = [
 if (current.settings.pg.dataDir !== join(at.dir, 'pg'))
   lines.push(`  PostgreSQL's files: ${current.settings.pg.dataDir}`);
 if (values.detach) {
-  lines.push('  Running detached: `npm run cluster -- --down` stops it.', '');
+  lines.push(`  Running detached: \`${control.downCommand(at.dir)}\` stops it.`, '');
   console.log(lines.join('\n'));
   process.exit(0);
 }

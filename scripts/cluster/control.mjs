@@ -288,7 +288,8 @@ function nodeRecord(settings, secrets, name, pid) {
   return { name, role: spec.role, port: spec.port, pid };
 }
 
-const downCommand = (dir) =>
+/** The command that stops the cluster kept in `dir`. */
+export const downCommand = (dir) =>
   dir === DEFAULT_DIR ? 'npm run cluster -- --down' : `CLUSTER_DIR=${dir} npm run cluster -- --down`;
 
 /** Refuses to start over a running cluster; clears the state of one that is gone. */
