@@ -49,6 +49,8 @@ export interface KlMapInputs {
 /** The round map controls: 42 wide, 8 apart, one above the other. */
 export const KL_MAP_CONTROL_SIZE = 42;
 export const KL_MAP_CONTROL_GAP = 8;
+/** The map's credit folded to its (i) button, in a slot under the controls (as tall, 42 wide). */
+export const KL_MAP_CREDIT_SIZE = 24;
 /** The most controls the map shows: locate-me, recentre, 3D and traffic. */
 export const KL_MAP_CONTROLS = 4;
 

@@ -17,6 +17,7 @@ import {
   KL_MAP_CONTROL_GAP,
   KL_MAP_CONTROL_SIZE,
   KL_MAP_CONTROLS,
+  KL_MAP_CREDIT_SIZE,
   type KlMapInputsIn,
   klMapInputs,
   sameMapInputs,
@@ -94,6 +95,12 @@ export function KlMap(props: KlMapProps) {
   const dark = palette.isDark;
   /** Whether the surface's current style is the dark one. */
   const styledDark = useRef(dark);
+  /** The controls column's slot for the map's credit, while the column shows. */
+  const creditSlot = useRef<HTMLDivElement | null>(null);
+  const placeCredit = useCallback((slot: HTMLDivElement | null) => {
+    creditSlot.current = slot;
+    surfaceRef.current?.placeCredit(slot);
+  }, []);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -147,6 +154,7 @@ export function KlMap(props: KlMapProps) {
         return;
       }
       surfaceRef.current = surface;
+      surface.placeCredit(creditSlot.current);
       const sync = () => {
         const view = s.view();
         surface.setLines(view.lines);
@@ -212,12 +220,13 @@ export function KlMap(props: KlMapProps) {
           isolation: 'isolate',
         }}
       />
-      {state && inputs.interactive && inputs.controlsRows >= 1 ? (
+      {state && inputs.interactive ? (
         <MapControls
           state={state}
           palette={palette}
           alignment={inputs.controlsAlignment}
           rows={inputs.controlsRows}
+          creditSlot={placeCredit}
         />
       ) : null}
     </div>
@@ -262,16 +271,22 @@ function Glyph({ d, color, name }: { d: string; color: string; name: string }) {
   );
 }
 
+/**
+ * The column of round controls (none when `rows` is 0) with the slot of the map's credit under
+ * them: the camera keeps pins and labels out of the column, so the folded credit never covers one.
+ */
 function MapControls({
   state,
   palette,
   alignment,
   rows,
+  creditSlot,
 }: {
   state: KlMapState;
   palette: KlPalette;
   alignment: { x: number; y: number };
   rows: number;
+  creditSlot: (slot: HTMLDivElement | null) => void;
 }) {
   const subscribe = useCallback((cb: () => void) => state.subscribe(cb), [state]);
   const c = useSyncExternalStore(subscribe, () => state.controls);
@@ -290,53 +305,69 @@ function MapControls({
         };
   return (
     <div
-      data-testid="kl-map-controls"
       style={{
         position: 'absolute',
         left: `${fx}%`,
         top: `${fy}%`,
         transform: `translate(-${fx}%, -${fy}%)`,
-        ...layout,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
         gap: KL_MAP_CONTROL_GAP,
       }}
     >
-      {c.showLocate ? (
-        <MapBtn palette={palette} label="locate" name="移到我的位置" onTap={() => state.tapLocate()}>
-          <Glyph d={GPS_FIXED} color={ink} name="gps-fixed" />
-        </MapBtn>
+      {rows >= 1 ? (
+        <div data-testid="kl-map-controls" style={{ ...layout, gap: KL_MAP_CONTROL_GAP }}>
+          {c.showLocate ? (
+            <MapBtn palette={palette} label="locate" name="移到我的位置" onTap={() => state.tapLocate()}>
+              <Glyph d={GPS_FIXED} color={ink} name="gps-fixed" />
+            </MapBtn>
+          ) : null}
+          <MapBtn
+            palette={palette}
+            label="recentre"
+            name={c.followIcon ? '跟隨車輛' : '重新置中'}
+            onTap={() => state.tapRecentre()}
+          >
+            <Glyph
+              d={c.followIcon ? NAVIGATION : FOCUS_FRAME}
+              color={ink}
+              name={c.followIcon ? 'navigation' : 'focus-frame'}
+            />
+          </MapBtn>
+          <MapBtn palette={palette} label="3d" name="3D 視角" pressed={c.is3d} onTap={() => state.toggle3d()}>
+            <span
+              style={{
+                fontFamily: KL_FONT_FAMILY,
+                fontSize: 12.5,
+                fontWeight: 800,
+                lineHeight: 1,
+                color: ink,
+              }}
+            >
+              {c.is3d ? '2D' : '3D'}
+            </span>
+          </MapBtn>
+          <MapBtn
+            palette={palette}
+            label="traffic"
+            name="路況"
+            pressed={c.trafficOn}
+            onTap={() => state.toggleTraffic()}
+          >
+            <Glyph
+              d={TRAFFIC}
+              color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)}
+              name="traffic"
+            />
+          </MapBtn>
+        </div>
       ) : null}
-      <MapBtn
-        palette={palette}
-        label="recentre"
-        name={c.followIcon ? '跟隨車輛' : '重新置中'}
-        onTap={() => state.tapRecentre()}
-      >
-        <Glyph
-          d={c.followIcon ? NAVIGATION : FOCUS_FRAME}
-          color={ink}
-          name={c.followIcon ? 'navigation' : 'focus-frame'}
-        />
-      </MapBtn>
-      <MapBtn palette={palette} label="3d" name="3D 視角" pressed={c.is3d} onTap={() => state.toggle3d()}>
-        <span
-          style={{ fontFamily: KL_FONT_FAMILY, fontSize: 12.5, fontWeight: 800, lineHeight: 1, color: ink }}
-        >
-          {c.is3d ? '2D' : '3D'}
-        </span>
-      </MapBtn>
-      <MapBtn
-        palette={palette}
-        label="traffic"
-        name="路況"
-        pressed={c.trafficOn}
-        onTap={() => state.toggleTraffic()}
-      >
-        <Glyph
-          d={TRAFFIC}
-          color={klCss(c.trafficOn ? palette.accentDeep : palette.inkFaint)}
-          name="traffic"
-        />
-      </MapBtn>
+      <div
+        ref={creditSlot}
+        className="kl-credit-slot"
+        style={{ position: 'relative', width: KL_MAP_CONTROL_SIZE, height: KL_MAP_CREDIT_SIZE }}
+      />
     </div>
   );
 }

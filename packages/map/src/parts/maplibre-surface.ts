@@ -45,8 +45,13 @@ export interface KlSurfaceOptions {
  */
 const LOCAL_IDEOGRAPH_FONTS = "'Noto Sans TC Variable', 'Noto Sans TC', 'Noto Sans CJK TC', sans-serif";
 
-/** The attribution sits top left, below the screens' top bars and far from their bottom sheets. */
+/**
+ * The credit of a map without controls sits top left, below the screens' top bars and far from
+ * their bottom sheets; a map with controls has it placed in a slot of their column.
+ */
 const ATTRIBUTION_TOP = 'calc(env(safe-area-inset-top, 0px) + 100px)';
+/** MapLibre's name of the credit's (i) button, in the app's language. */
+const MAP_UI_STRINGS = { 'AttributionControl.ToggleAttribution': '地圖資料來源' };
 
 /** The MapLibre map behind the map view: markers, lines, camera, gestures and traffic overlay. */
 export class KlMaplibreSurface implements KlMapController {
@@ -61,6 +66,12 @@ export class KlMaplibreSurface implements KlMapController {
   private readonly trafficTilesUrl?: string;
   private palette: KlPalette;
   private buildings3d = false;
+  /** The credit (MapLibre's compact attribution) and the corner it sits in when no slot takes it. */
+  private readonly credit: HTMLElement | null;
+  private readonly creditCorner: HTMLElement | null;
+  /** Folds the credit once MapLibre first opens it; null once done or never needed. */
+  private creditWatch: MutationObserver | null = null;
+  private creditFolded = false;
 
   private constructor(opts: KlSurfaceOptions) {
     this.trafficTilesUrl = opts.trafficTilesUrl;
@@ -83,13 +94,17 @@ export class KlMaplibreSurface implements KlMapController {
       // in slices of about 2 ms per frame instead, so after a zoom the names come in a few frames
       // late, which shows.
       fadeDuration: 0,
+      locale: MAP_UI_STRINGS,
     });
-    // Compact: the credit shows at first and folds into its (i) button once the map is dragged.
+    // Compact: MapLibre shows the whole credit at first and folds it into its (i) button once the
+    // map is dragged; a credit placed in the controls' slot is folded from the start.
     const attribution = new maplibregl.AttributionControl({ compact: true });
     this.map.addControl(attribution, 'top-left');
     const corner = this.map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-top-left');
     if (corner) corner.style.top = ATTRIBUTION_TOP;
-    corner?.querySelector('.maplibregl-ctrl-attrib')?.classList.add('kl-map-attrib');
+    this.creditCorner = corner;
+    this.credit = corner?.querySelector<HTMLElement>('.maplibregl-ctrl-attrib') ?? null;
+    this.credit?.classList.add('kl-map-attrib');
     this.paintAttribution();
     this.setInteractive(opts.interactive);
     this.map.dragRotate.disable();
@@ -231,6 +246,42 @@ export class KlMaplibreSurface implements KlMapController {
     }
   }
 
+  /**
+   * Moves the credit into `slot` (the map controls' column, which the camera keeps pins and
+   * labels clear of), folded to its (i) button, which opens it to the full credit; null puts it
+   * back in its corner.
+   */
+  placeCredit(slot: HTMLElement | null): void {
+    const credit = this.credit;
+    if (this.removed || !credit) return;
+    const parent = slot ?? this.creditCorner;
+    if (parent && credit.parentElement !== parent) parent.append(credit);
+    if (slot) this.foldCreditOnce(credit);
+  }
+
+  /**
+   * MapLibre opens a compact credit when it first learns the style's attribution, which may come
+   * after the credit was placed: it is folded then, once. Later openings are the passenger's.
+   */
+  private foldCreditOnce(credit: HTMLElement): void {
+    if (this.creditFolded) return;
+    this.creditFolded = true;
+    const fold = () => {
+      if (!credit.classList.contains('maplibregl-compact')) return false;
+      credit.classList.remove('maplibregl-compact-show');
+      credit.removeAttribute('open');
+      return true;
+    };
+    if (fold()) return;
+    const watch = new MutationObserver(() => {
+      if (!fold()) return;
+      watch.disconnect();
+      this.creditWatch = null;
+    });
+    watch.observe(credit, { attributes: true, attributeFilter: ['class'] });
+    this.creditWatch = watch;
+  }
+
   private paintAttribution(): void {
     const p = this.palette;
     const el = this.map.getContainer().style;
@@ -261,6 +312,8 @@ export class KlMaplibreSurface implements KlMapController {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.creditWatch?.disconnect();
+    this.creditWatch = null;
     this.map.remove();
   }
 }

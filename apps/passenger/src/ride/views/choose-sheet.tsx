@@ -1,6 +1,6 @@
 import type { VehicleTypeInfo } from '@kelan/shared/models/vehicle-type';
 import { klMoney } from '@kelan/shared/util/money';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { klBareInput } from '../../ui/kl-controls';
 import { PICKUP_NOTE_MAX, PICKUP_NOTE_SUGGESTIONS } from '../flow/pickup-point';
 import { BookingModeSwitch, bookAheadLabel } from './book-ahead-parts';
@@ -13,6 +13,11 @@ import { useBookAhead } from './ride-extras-context';
 import { CtaButton } from './sheet-parts';
 
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+/**
+ * The tallest the choice sheet gets, of the room above the tab bar: the map keeps the rest, a
+ * strip tall enough to fit the route into at a readable zoom (at 390 × 844 about 320 px).
+ */
+const CHOOSE_SHEET_MAX = '55%';
 
 /** Label of the booking button: the selected class's estimate, else the fare total, else "—". */
 export function confirmLabel(flow: RideFlowView): string {
@@ -209,13 +214,26 @@ export function withSuggestion(note: string, suggestion: string): string {
   return `${text}，${suggestion}`;
 }
 
-/** The optional one-line note for the driver, its character count and the quick suggestions. */
-export function PickupNoteField({ flow }: { flow: RideFlowView }) {
+/**
+ * The optional one-line note for the driver, its character count and the quick suggestions.
+ * `autoFocus`: opened by a tap, the field scrolls into the sheet's view and takes the focus.
+ */
+export function PickupNoteField({ flow, autoFocus = false }: { flow: RideFlowView; autoFocus?: boolean }) {
   const p = usePalette();
+  const field = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!autoFocus) return;
+    field.current?.scrollIntoView({ block: 'nearest' });
+    field.current?.querySelector('input')?.focus({ preventScroll: true });
+  }, [autoFocus]);
   const note = flow.pickupNote;
   const count = Array.from(note).length;
   return (
-    <div data-testid="pickup-note-field" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      ref={field}
+      data-testid="pickup-note-field"
+      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
       <label
         style={{
           display: 'flex',
@@ -316,35 +334,57 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
   // the sheet keeps its height, so the map above it keeps room for the route.
   const [noteOpened, setNoteOpened] = useState(false);
   const showNote = !later && (noteOpened || flow.pickupNote !== '');
+  const head = (
+    <>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+        <span style={num(21, css(p.ink))}>選擇車型</span>
+        {!later && !showNote && <NoteToggle onOpen={() => setNoteOpened(true)} />}
+        <span
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 5,
+            background: css(p.surfaceAlt),
+            borderRadius: 999,
+            padding: '5px 10px',
+            minWidth: 0,
+          }}
+        >
+          <Icon name="route_outlined" size={14} color={css(p.inkFaint)} />
+          <span data-testid="dist-dur" style={{ ...num(12, css(p.inkSoft)), ...ellipsis }}>
+            {flow.distDurText}
+          </span>
+        </span>
+      </div>
+      <Gap h={12} />
+      {ahead ? (
+        <>
+          <BookingModeSwitch state={ahead} />
+          <Gap h={12} />
+        </>
+      ) : null}
+    </>
+  );
+  const footer = (
+    <>
+      <Gap h={12} />
+      {later ? (
+        <CtaButton
+          label={bookAheadLabel(ahead)}
+          onTap={() => void (ahead.pickupAt === null ? ahead.chooseTime() : ahead.confirm())}
+        />
+      ) : (
+        <CtaButton label={confirmLabel(flow)} onTap={() => flow.confirm()} />
+      )}
+    </>
+  );
   return (
     <Sheet
       testId="choose-sheet"
+      // The classes, payment and note scroll under a fixed head and booking button: the sheet
+      // never grows over the strip of map the route is fitted into.
+      capped={{ maxHeight: CHOOSE_SHEET_MAX, head, footer }}
       parts={[
-        <div
-          key="head"
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
-        >
-          <span style={num(21, css(p.ink))}>選擇車型</span>
-          {!later && !showNote && <NoteToggle onOpen={() => setNoteOpened(true)} />}
-          <span
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 5,
-              background: css(p.surfaceAlt),
-              borderRadius: 999,
-              padding: '5px 10px',
-              minWidth: 0,
-            }}
-          >
-            <Icon name="route_outlined" size={14} color={css(p.inkFaint)} />
-            <span data-testid="dist-dur" style={{ ...num(12, css(p.inkSoft)), ...ellipsis }}>
-              {flow.distDurText}
-            </span>
-          </span>
-        </div>,
-        <Gap key="g1" h={12} />,
-        ...(ahead ? [<BookingModeSwitch key="mode" state={ahead} />, <Gap key="g-mode" h={12} />] : []),
         <div key="types">
           {flow.types.map((info) => (
             <RideType key={info.code} flow={flow} info={info} fare={flow.fares[info.code] ?? null} />
@@ -352,18 +392,13 @@ export function ChooseSheet({ flow }: { flow: RideFlowView }) {
         </div>,
         <Gap key="g2" h={12} />,
         <PaymentCard key="pay" />,
-        <Gap key="g3" h={12} />,
         // A reservation carries no note: the field shows for a ride booked now, once opened.
-        ...(showNote ? [<PickupNoteField key="note" flow={flow} />, <Gap key="g-note" h={12} />] : []),
-        later ? (
-          <CtaButton
-            key="cta"
-            label={bookAheadLabel(ahead)}
-            onTap={() => void (ahead.pickupAt === null ? ahead.chooseTime() : ahead.confirm())}
-          />
-        ) : (
-          <CtaButton key="cta" label={confirmLabel(flow)} onTap={() => flow.confirm()} />
-        ),
+        ...(showNote
+          ? [
+              <Gap key="g-note-above" h={12} />,
+              <PickupNoteField key="note" flow={flow} autoFocus={noteOpened} />,
+            ]
+          : []),
       ]}
     />
   );

@@ -310,9 +310,6 @@ export function HailTab({
 
 /** The top bar and chip glide as the offline banner comes and goes, as fast as the banner. */
 const BAR_TRANSITION = 'top 280ms cubic-bezier(0.33, 1, 0.68, 1)';
-/** The map's credit line, and the widest it is when folded to its (i) button. */
-const MAP_CREDIT = '.maplibregl-ctrl-attrib';
-const CREDIT_FOLDED_WIDTH = 40;
 /** Differences below this many pixels (a sheet settling) do not move the camera again. */
 const COVER_STEP = 6;
 
@@ -338,23 +335,18 @@ function useMapCover(layout: string) {
       if (frame.width <= 0 || frame.height <= 0) return;
       const bottomOf = (el: HTMLElement | null) => (el ? el.getBoundingClientRect().bottom - frame.top : 0);
       const sheetBox = sheets.current?.firstElementChild?.getBoundingClientRect();
-      // Folded to its (i) button, the credit stays inside the pins' side margin.
-      const credit = root.querySelector(MAP_CREDIT)?.getBoundingClientRect();
-      const creditBottom = credit && credit.width > CREDIT_FOLDED_WIDTH ? credit.bottom - frame.top : 0;
       const next: MapCover = {
         width: Math.round(frame.width),
         height: Math.round(frame.height),
         topCover: Math.round(Math.max(bottomOf(top.current), bottomOf(chip.current))),
         sheetTop: Math.round(sheetBox && sheetBox.height > 0 ? sheetBox.top - frame.top : frame.height),
-        creditBottom: Math.round(creditBottom),
       };
       setValue((prev) =>
         prev &&
         prev.width === next.width &&
         prev.height === next.height &&
         Math.abs(prev.topCover - next.topCover) < COVER_STEP &&
-        Math.abs(prev.sheetTop - next.sheetTop) < COVER_STEP &&
-        Math.abs(prev.creditBottom - next.creditBottom) < COVER_STEP
+        Math.abs(prev.sheetTop - next.sheetTop) < COVER_STEP
           ? prev
           : next,
       );
@@ -362,18 +354,6 @@ function useMapCover(layout: string) {
     const observer = new ResizeObserver(measure);
     const sheet = sheets.current?.firstElementChild ?? null;
     for (const el of [root, top.current, chip.current, sheet]) if (el) observer.observe(el);
-    // The map draws its credit line once it has loaded, and folds it on the first drag.
-    const watchCredit = () => {
-      const credit = root.querySelector(MAP_CREDIT);
-      if (!credit) return false;
-      observer.observe(credit);
-      measure();
-      return true;
-    };
-    const added = new MutationObserver(() => {
-      if (watchCredit()) added.disconnect();
-    });
-    if (!watchCredit()) added.observe(root, { childList: true, subtree: true });
     // The bar and chip move (the banner's room) without resizing: measure when their glide ends.
     const moved = (e: TransitionEvent) => {
       if (e.propertyName === 'top') measure();
@@ -388,7 +368,6 @@ function useMapCover(layout: string) {
     observed.current = true;
     return () => {
       observer.disconnect();
-      added.disconnect();
       root.removeEventListener('transitionend', moved);
     };
   }, [layout]);

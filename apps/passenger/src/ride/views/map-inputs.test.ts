@@ -118,11 +118,16 @@ describe('hail map input identity', () => {
 describe('visible map area', () => {
   const SIZE = 42;
   const GAP = 8;
-  /** Where the controls land on a map of `width` × `height` for an alignment and a row count. */
+  /** The map's folded credit under the controls. */
+  const CREDIT = 24;
+  /**
+   * Where the controls and the credit under them land on a map of `width` × `height` for an
+   * alignment and a row count.
+   */
   function column(width: number, height: number, controls: number, a: ReturnType<typeof visibleMapArea>) {
     const rows = Math.min(controls, a.controlsRows);
     const w = Math.ceil(controls / rows) * (SIZE + GAP) - GAP;
-    const h = rows * (SIZE + GAP) - GAP;
+    const h = rows * (SIZE + GAP) + CREDIT;
     const left = ((1 + a.controlsAlignment.x) / 2) * (width - w);
     const top = ((1 + a.controlsAlignment.y) / 2) * (height - h);
     return { left, top, right: left + w, bottom: top + h };
@@ -133,17 +138,19 @@ describe('visible map area', () => {
     [390, 844, 60, 478, 4, 4],
     [390, 844, 104, 620, 4, 4],
     [390, 844, 60, 540, 3, 3],
-    [390, 844, 88, 216, 4, 2],
-    [390, 844, 88, 160, 4, 1],
+    [390, 844, 88, 240, 4, 2],
+    [390, 844, 88, 216, 4, 1],
+    [390, 844, 88, 160, 4, 0],
     [390, 844, 88, 121, 4, 0],
     [1024, 768, 60, 400, 4, 4],
   ])(
-    '%i×%i, covered to %i above and from %i below: pins and controls stay in view',
+    '%i×%i, covered to %i above and from %i below: pins, controls and the credit stay in view',
     (width, height, topCover, sheetTop, n, rows) => {
-      const a = visibleMapArea({ width, height, topCover, sheetTop, creditBottom: 0 }, n);
+      const a = visibleMapArea({ width, height, topCover, sheetTop }, n);
       expect(a.controlsRows).toBe(rows);
-      // The controls lie between the top bar and the sheet (none without room for one row),
-      // and a pin's label keeps its half width clear of them.
+      // The controls and the credit under them lie between the top bar and the sheet (no
+      // controls without room for one row above the credit), and a pin's label keeps its half
+      // width clear of them.
       if (rows > 0) {
         const c = column(width, height, n, a);
         expect(c.top).toBeGreaterThanOrEqual(topCover);
@@ -157,30 +164,23 @@ describe('visible map area', () => {
     },
   );
 
-  it.each([
-    // sheet top, pins' top room: below the credit line where the strip allows, else below the bar
-    [478, 134 + 70],
-    [216, 88 + 70],
-  ])(
-    'over a sheet from %i keeps the pins below the credit line only with room to spare',
-    (sheetTop, least) => {
-      const a = visibleMapArea({ width: 390, height: 844, topCover: 88, sheetTop, creditBottom: 134 }, 4);
-      expect(a.padding.top).toBeGreaterThanOrEqual(least);
-      expect(a.padding.top).toBeLessThan(least + 20);
-    },
-  );
+  it('keeps pins clear of the lone credit where no control fits above the sheet', () => {
+    const a = visibleMapArea({ width: 390, height: 844, topCover: 88, sheetTop: 150 }, 4);
+    expect(a.controlsRows).toBe(0);
+    // The credit alone (42 wide) at the right: a pin's label (half width 36 or more) ends left of it.
+    const left = ((1 + a.controlsAlignment.x) / 2) * (390 - SIZE);
+    expect(390 - a.padding.right).toBeLessThanOrEqual(left - 36);
+    expect(a.padding.right).toBeLessThan(120);
+  });
 
   it('keeps the controls where they always were when nothing covers that place', () => {
-    const a = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 560, creditBottom: 0 }, 4);
+    const a = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 560 }, 4);
     expect(a.controlsAlignment.y).toBeCloseTo(-0.2);
     expect(a.controlsAlignment.x).toBe(0.92);
   });
 
   it('hands the measured area to the map for the fits, the follow camera and the controls', () => {
-    const area = visibleMapArea(
-      { width: 390, height: 844, topCover: 60, sheetTop: 480, creditBottom: 134 },
-      4,
-    );
+    const area = visibleMapArea({ width: 390, height: 844, topCover: 60, sheetTop: 480 }, 4);
     for (const stage of ['choosing', 'enroute'] as const) {
       const m = hailMapInputs(sceneAt(stage), area);
       expect(m.fitPadding).toBe(area.padding);

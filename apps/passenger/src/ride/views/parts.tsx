@@ -197,6 +197,9 @@ export function dragVelocity(samples: DragSample[]): number {
 /**
  * The bottom sheet of the ride tab. With `collapsible`, the handle and the first part form the
  * head (tap toggles, a vertical fling collapses or expands) and the remaining parts fold away.
+ * With `capped`, the sheet is at most that tall (a CSS length of the room above the tab bar):
+ * `head` stays on top, `footer` at the bottom, and the parts between scroll, so the map above
+ * keeps its room whatever the sheet holds.
  */
 export function Sheet({
   parts,
@@ -204,12 +207,14 @@ export function Sheet({
   collapsed = false,
   onCollapsedChange,
   testId,
+  capped,
 }: {
   parts: ReactNode[];
   collapsible?: boolean;
   collapsed?: boolean;
   onCollapsedChange?: (collapsed: boolean) => void;
   testId?: string;
+  capped?: { maxHeight: string; head: ReactNode; footer: ReactNode };
 }) {
   const p = usePalette();
   const isCollapsed = collapsible && collapsed;
@@ -228,6 +233,32 @@ export function Sheet({
       style={{ width: 38, height: 5, borderRadius: 999, background: css(p.line), margin: '0 auto 14px' }}
     />
   );
+  if (capped) {
+    return (
+      <div
+        data-testid={testId}
+        style={{ ...shell, maxHeight: capped.maxHeight, display: 'flex', flexDirection: 'column' }}
+      >
+        {handle}
+        <div style={{ flex: 'none' }}>{capped.head}</div>
+        <div
+          data-testid="sheet-scroll"
+          style={{
+            flex: '0 1 auto',
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'none',
+            // The cards' borders and focus rings reach the sheet's side padding, not the scroll box's edge.
+            margin: `0 -${SHEET_SIDE}px`,
+            padding: `0 ${SHEET_SIDE}px`,
+          }}
+        >
+          {keyed(parts)}
+        </div>
+        <div style={{ flex: 'none' }}>{capped.footer}</div>
+      </div>
+    );
+  }
   if (!collapsible) {
     return (
       <div
