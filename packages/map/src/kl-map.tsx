@@ -1,4 +1,5 @@
 import { useKlDevice } from '@kelan/shared/device/kl-device';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import type { KlMapSettings } from '@kelan/shared/platform/map-settings';
 import { KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { KL_FONT_FAMILY, useKlThemeOrNull } from '@kelan/shared/theme/kl-theme';
@@ -45,6 +46,8 @@ export type { KlMapSpot } from './parts/surface';
 export interface KlMapProps extends KlMapInputsIn {
   /** A tap on one of `spots`; it is handed the object from that list. */
   onSpotTap?(spot: KlMapSpot): void;
+  /** A tap on the map (not a drag), with the map point under it. */
+  onMapTap?(point: LatLng): void;
   /** Overrides the enclosing theme's palette. */
   palette?: KlPalette;
   /** Called once the map surface exists (harness pages and tests read the MapLibre map from it). */
@@ -81,6 +84,7 @@ export function KlMap(props: KlMapProps) {
     settings,
     onSurfaceReady: props.onSurfaceReady,
     onSpotTap: props.onSpotTap,
+    onMapTap: props.onMapTap,
   });
   latest.current = {
     inputs,
@@ -88,6 +92,7 @@ export function KlMap(props: KlMapProps) {
     settings,
     onSurfaceReady: props.onSurfaceReady,
     onSpotTap: props.onSpotTap,
+    onMapTap: props.onMapTap,
   };
   const hostRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<KlMapState | null>(null);
@@ -155,6 +160,7 @@ export function KlMap(props: KlMapProps) {
       }
       surfaceRef.current = surface;
       surface.placeCredit(creditSlot.current);
+      surface.onTap((point) => latest.current.onMapTap?.(point));
       const sync = () => {
         const view = s.view();
         surface.setLines(view.lines);

@@ -3,6 +3,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import './maplibre-surface.css';
+import type { LatLng } from '@kelan/shared/models/lat-lng';
 import { type KlPalette, klCss, klWithOpacity } from '@kelan/shared/theme/kl-colors';
 import { fromMaplibreZoom, toMaplibreZoom } from './geo';
 import type { KlLine } from './lines';
@@ -202,6 +203,13 @@ export class KlMaplibreSurface implements KlMapController {
    */
   setSpots(spots: readonly KlMapSpot[], onTap: (spot: KlMapSpot) => void): void {
     if (!this.removed) this.spots.set(spots, onTap);
+  }
+
+  /** Every tap on the map (MapLibre's click: no drag between press and release) with its map point. */
+  onTap(handler: (point: LatLng) => void): void {
+    this.map.on('click', (e) => {
+      if (!this.removed) handler({ lat: e.lngLat.lat, lng: e.lngLat.lng });
+    });
   }
 
   setInteractive(on: boolean): void {

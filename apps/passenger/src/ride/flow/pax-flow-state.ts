@@ -15,6 +15,7 @@ import {
   type PartWriter,
 } from './flow-core';
 import { FlowReadout } from './flow-readout';
+import type { LatLng } from './geo';
 import { initialPickupFields, PickupPoint } from './pickup-point';
 import { initialSearchFields, PlaceSearch } from './place-search';
 import { describeEvent, nextStage, type StageEvent } from './stage-machine';
@@ -334,7 +335,7 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
 
   /** The system back gesture may leave the screen only on the ride tab at `home`. */
   get canLeave(): boolean {
-    return this.tab === 0 && this.stage === 'home';
+    return this.tab === 0 && this.stage === 'home' && !this.pickingOnMap;
   }
 
   /**
@@ -349,7 +350,10 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
     }
     switch (this.stage) {
       case 'home':
-        return false;
+        // An open map picker closes first.
+        if (!this.pickingOnMap) return false;
+        this.closePickupPicker();
+        return true;
       case 'matching':
         void this.cancelRide();
         return true;
@@ -444,6 +448,17 @@ export class PaxFlowState extends FlowReadout implements FlowCore {
    */
   readonly chooseSpot = (spot: PickupSpot): void => {
     if (this.pickupPoint.chooseSpot(spot) && this.dest) void this.quote.recompute();
+  };
+  /** Opens the home screen's map picker: the next tap on the map places the pickup. */
+  openPickupPicker(): void {
+    this.pickupPoint.setPickingOnMap(true);
+  }
+  closePickupPicker(): void {
+    this.pickupPoint.setPickingOnMap(false);
+  }
+  /** A tap on the map; it places the pickup while the picker is open. Bound, as the map's tap handler. */
+  readonly tapMap = (point: LatLng): void => {
+    void this.pickupPoint.pickOnMap(point);
   };
   /** Every edit of the note to the driver: one line, at most 60 characters. */
   setPickupNote(text: string): void {

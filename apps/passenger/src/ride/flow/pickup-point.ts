@@ -15,8 +15,14 @@ export const PICKUP_NOTE_SUGGESTIONS: readonly string[] = [
   '行李較多，麻煩幫忙',
 ];
 
-/** Where the pickup point came from: the device (or the fallback), moved to a spot, or chosen by hand. */
-export type PickupSource = 'here' | 'snapped' | 'chosen';
+/**
+ * Where the pickup point came from: the device, the fallback origin (no device position: refused,
+ * switched off or failed, and none known from before), moved to a spot, or chosen by hand.
+ */
+export type PickupSource = 'here' | 'fallback' | 'snapped' | 'chosen';
+
+/** Label of a point picked on the map when the reverse lookup names nothing there. */
+export const MAP_POINT_LABEL = '地圖上選擇的位置';
 
 /** A note as the field keeps it: one line, at most 60 characters. */
 export function clampPickupNote(text: string): string {
@@ -39,10 +45,20 @@ export interface PickupFields {
   pickupSource: PickupSource;
   /** The note to the driver as typed; sent with the booking when not blank. */
   pickupNote: string;
+  /** The home screen waits for a tap on the map that places the pickup there. */
+  pickingOnMap: boolean;
 }
 
 export function initialPickupFields(origin: LatLng): PickupFields {
-  return { pickup: origin, pickupLabel: null, me: origin, spots: [], pickupSource: 'here', pickupNote: '' };
+  return {
+    pickup: origin,
+    pickupLabel: null,
+    me: origin,
+    spots: [],
+    pickupSource: 'here',
+    pickupNote: '',
+    pickingOnMap: false,
+  };
 }
 
 /**
@@ -98,7 +114,11 @@ export class PickupPoint {
     this.write({ spots });
   }
 
-  /** Asks for the device position (explaining the permission first when it was denied) and makes it the pickup. */
+  /**
+   * Asks for the device position (explaining the permission first when it was denied) and makes
+   * it the pickup. Without one, and none known from before, the pickup is the fallback origin and
+   * says so: it is not where the passenger is.
+   */
   async acquireDevicePosition(): Promise<void> {
     if (!this.flow.mounted) return;
     const { location, ui } = this.deps;
@@ -111,10 +131,18 @@ export class PickupPoint {
           icon: 'my_location',
         })
         .catch(() => false);
-      if (!goOn || !this.flow.mounted) return;
+      if (!this.flow.mounted) return;
+      if (!goOn) {
+        this.markFallback();
+        return;
+      }
     }
     const fix = await location.acquire().catch(() => null);
-    if (!this.flow.mounted || !fix) return;
+    if (!this.flow.mounted) return;
+    if (!fix) {
+      this.markFallback();
+      return;
+    }
     const point = { lat: fix.lat, lng: fix.lng };
     if (this.chosen) {
       this.write({ me: point });
@@ -124,6 +152,12 @@ export class PickupPoint {
     await this.lookUpLabel(point, true);
   }
 
+  /** No device position came: a pickup still at the start-up origin, never seen by the device, is the fallback. */
+  private markFallback(): void {
+    if (this.chosen || this.deps.location.lastFix !== null || this.flow.pickupSource !== 'here') return;
+    this.write({ pickupSource: 'fallback' });
+  }
+
   /**
    * The passenger chose the pickup by hand. No later device fix or lookup moves it, and a spot
    * answer still out is dropped.
@@ -131,7 +165,36 @@ export class PickupPoint {
   choose(point: LatLng, label: string): void {
     this.chosen = true;
     this.spotsGen++;
-    this.write({ pickup: { lat: point.lat, lng: point.lng }, pickupLabel: label, pickupSource: 'chosen' });
+    this.write({
+      pickup: { lat: point.lat, lng: point.lng },
+      pickupLabel: label,
+      pickupSource: 'chosen',
+      pickingOnMap: false,
+    });
+  }
+
+  /** The home screen's map picker opens (a tap on the map will place the pickup) or closes. */
+  setPickingOnMap(on: boolean): void {
+    if (on && this.flow.stage !== 'home') return;
+    if (on !== this.flow.pickingOnMap) this.write({ pickingOnMap: on });
+  }
+
+  /**
+   * A tap on the map while the picker is open: the point becomes the pickup, named by the
+   * reverse lookup, with the spots around it. False, and nothing done, when no picker is open.
+   */
+  async pickOnMap(point: LatLng): Promise<boolean> {
+    const flow = this.flow;
+    if (!flow.pickingOnMap || flow.stage !== 'home') return false;
+    this.deps.ui.haptics.selectionClick();
+    this.choose(point, MAP_POINT_LABEL);
+    const gen = this.spotsGen;
+    const place = valueOr(await this.deps.api.map.reversePlace(point.lat, point.lng), null);
+    if (!flow.mounted || gen !== this.spotsGen) return true;
+    const label = place?.label;
+    if (typeof label === 'string' && label !== '') this.write({ pickupLabel: label });
+    await this.loadSpots(point, ++this.spotsGen, false);
+    return true;
   }
 
   /** The spots around a pickup chosen in the search. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refused } from '../../api/outcome';
 import { FakeApi, FakeLocation, FlowDriver, TAICHUNG } from './flow-test-driver';
 import { freshnessText, positionAgeS, STALE_AFTER_S, WEAK_AFTER_S } from './freshness';
-import { clampPickupNote, PICKUP_NOTE_MAX } from './pickup-point';
+import { clampPickupNote, MAP_POINT_LABEL, PICKUP_NOTE_MAX } from './pickup-point';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +27,75 @@ function atDevice(roadM: number | null, spots = SPOTS, api = new FakeApi()): Flo
   location.fix = FIX;
   return new FlowDriver({ api, location });
 }
+
+describe('without a device position', () => {
+  /** A flow whose location is refused in the explanation, fails, or was known from an earlier run. */
+  function refusing(how: 'explanation' | 'no fix' | 'earlier fix'): FlowDriver {
+    const api = new FakeApi();
+    api.label = '館前路 68 號';
+    api.spots = SPOTS;
+    const location = new FakeLocation();
+    if (how === 'explanation') location.denied = true;
+    if (how === 'earlier fix') location.lastFix = FIX;
+    const d = new FlowDriver({ api, location });
+    d.ui.permissionAnswer = false;
+    return d;
+  }
+
+  it.each([
+    ['refused in the explanation', 'explanation', 'fallback'],
+    ['no fix from the device', 'no fix', 'fallback'],
+    ['no fix now but one from an earlier run', 'earlier fix', 'here'],
+  ] as const)('%s: the pickup is marked %s', async (_name, how, source) => {
+    const d = refusing(how);
+    await d.settle();
+    expect([d.flow.pickupLabel, d.flow.pickupSource]).toEqual(['館前路 68 號', source]);
+    expect(d.location.acquired).toBe(how === 'explanation' ? 0 : 1);
+  });
+
+  it('the map picker places the pickup at the tapped point, named by the reverse lookup', async () => {
+    const d = refusing('no fix');
+    await d.settle();
+    // Closed, a tap on the map does nothing.
+    d.flow.tapMap({ lat: 24.16, lng: 120.65 });
+    d.flow.openPickupPicker();
+    expect(d.flow.pickingOnMap).toBe(true);
+    expect(d.flow.canLeave).toBe(false);
+    d.api.label = '公益路二段 51 號';
+    const spotsBefore = d.api.of('pickupSpots').length;
+    d.flow.tapMap({ lat: 24.152, lng: 120.655 });
+    expect([d.flow.pickingOnMap, d.flow.pickupSource]).toEqual([false, 'chosen']);
+    await d.settle();
+    expect(d.flow.pickup).toEqual({ lat: 24.152, lng: 120.655 });
+    expect(d.flow.pickupLabel).toBe('公益路二段 51 號');
+    expect(d.api.of('reversePlace').at(-1)?.args).toEqual([24.152, 120.655]);
+    expect(d.api.of('pickupSpots')).toHaveLength(spotsBefore + 1);
+    expect(d.ui.haptic).toContain('selectionClick');
+  });
+
+  it.each([
+    ['back', (d: FlowDriver) => expect(d.flow.back()).toBe(true)],
+    ['its cancel', (d: FlowDriver) => d.flow.closePickupPicker()],
+  ])('the map picker closes by %s and leaves the pickup', async (_name, close) => {
+    const d = refusing('no fix');
+    await d.settle();
+    d.flow.openPickupPicker();
+    close(d);
+    d.flow.tapMap({ lat: 24.16, lng: 120.65 });
+    await d.settle();
+    expect([d.flow.pickingOnMap, d.flow.pickup, d.flow.pickupSource]).toEqual([false, TAICHUNG, 'fallback']);
+  });
+
+  it('a lookup that names nothing keeps the picked point with a plain name', async () => {
+    const d = refusing('no fix');
+    await d.settle();
+    d.flow.openPickupPicker();
+    d.api.label = null;
+    d.flow.tapMap({ lat: 24.152, lng: 120.655 });
+    await d.settle();
+    expect([d.flow.pickupLabel, d.flow.pickupSource]).toEqual([MAP_POINT_LABEL, 'chosen']);
+  });
+});
 
 describe('pickup spots', () => {
   it('loads the spots around the device position for the map', async () => {
@@ -66,7 +135,7 @@ describe('pickup spots', () => {
     api.spots = SPOTS;
     const d = new FlowDriver({ api });
     await d.settle();
-    expect([d.flow.pickup, d.flow.pickupSource]).toEqual([TAICHUNG, 'here']);
+    expect([d.flow.pickup, d.flow.pickupSource]).toEqual([TAICHUNG, 'fallback']);
     expect(d.flow.spots).toHaveLength(2);
   });
 

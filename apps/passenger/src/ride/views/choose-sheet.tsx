@@ -223,7 +223,7 @@ export function PickupNoteField({ flow, autoFocus = false }: { flow: RideFlowVie
   const field = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!autoFocus) return;
-    field.current?.scrollIntoView({ block: 'nearest' });
+    field.current?.scrollIntoView?.({ block: 'nearest' });
     field.current?.querySelector('input')?.focus({ preventScroll: true });
   }, [autoFocus]);
   const note = flow.pickupNote;

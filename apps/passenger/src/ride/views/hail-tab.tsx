@@ -19,13 +19,15 @@ import { Icon } from './icon';
 import { type MapCover, type VisibleMapArea, visibleMapArea } from './map-area';
 import { css, cssAlpha, popShadow, usePalette } from './palette';
 import { BrandPill, Chip, ellipsis, FloatBtn } from './parts';
-import { HomeSheet, PickDestSheet } from './search-sheets';
+import { HomeSheet, PickDestSheet, PickupPickerSheet } from './search-sheets';
 import { DoneSheet, TripSheet } from './trip-sheets';
 
 /** What the hail tab hands to the map on every redraw. */
 export type HailMapInputs = KlMapInputs & {
   /** A tap on one of the spots. */
   onSpotTap: (spot: PickupSpot) => void;
+  /** A tap on the map (it places the pickup while the map picker is open). */
+  onMapTap: (point: LatLng) => void;
 };
 
 // The map compares its inputs by identity, so unchanged values are the same objects every time.
@@ -49,7 +51,8 @@ export function hailMapInputs(flow: RideFlowView, area: VisibleMapArea | null = 
     origin: flow.pickup,
     dest: route ? (flow.dest?.point ?? null) : null,
     driver: tracking ? flow.driverPos : null,
-    myLocation: flow.me,
+    // The fallback origin is not the device's position: no locate-me control goes there.
+    myLocation: flow.pickupSource === 'fallback' ? null : flow.me,
     route: route ? flow.routePts : NO_POINTS,
     trail: tracking ? flow.trail : NO_POINTS,
     originLabel: '上車',
@@ -64,6 +67,7 @@ export function hailMapInputs(flow: RideFlowView, area: VisibleMapArea | null = 
     controlsRows: area?.controlsRows ?? KL_MAP_CONTROLS,
     spots: stage === 'home' || stage === 'choosing' ? flow.spots : NO_SPOTS,
     onSpotTap: flow.chooseSpot,
+    onMapTap: flow.tapMap,
     driverFaded: tracking && flow.driverFaded,
     // A scooter class's driver is drawn as a scooter, whatever the class is called in the catalogue.
     driverVehicle: VehicleType.fromCode(flow.rideClass).rides,
@@ -77,7 +81,59 @@ export function locationChipText(flow: Pick<RideFlowView, 'pickupLabel' | 'picku
   const label = flow.pickupLabel || '定位中…';
   if (flow.pickupSource === 'snapped') return `已移到最近的上車點 · ${label}`;
   if (flow.pickupSource === 'chosen') return `上車點 · ${label}`;
+  if (flow.pickupSource === 'fallback') return `預設位置 · ${label}`;
   return `目前位置 · ${label}`;
+}
+
+/** Under the chip of a fallback pickup: why it is not the passenger's position, and what to do. */
+export const FALLBACK_HINT = '無法取得你的位置，請在地圖上選擇上車點';
+
+/** The location chip; a fallback pickup adds the hint and the action that opens the map picker. */
+function LocationChip({ flow }: { flow: RideFlowView }) {
+  const p = usePalette();
+  const fallback = flow.pickupSource === 'fallback' && !flow.pickingOnMap;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, maxWidth: '100%' }}>
+      <Chip text={locationChipText(flow)} />
+      {fallback ? (
+        <div
+          data-testid="location-hint"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '6px 6px 6px 12px',
+            borderRadius: 14,
+            background: css(p.surface),
+            boxShadow: popShadow(p),
+            pointerEvents: 'auto',
+            maxWidth: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          <span style={{ fontSize: 12.5, color: css(p.inkSoft), minWidth: 0 }}>{FALLBACK_HINT}</span>
+          <button
+            type="button"
+            onClick={() => flow.openPickupPicker()}
+            style={{
+              flex: 'none',
+              border: 'none',
+              borderRadius: 999,
+              padding: '6px 10px',
+              background: css(p.accentSoft),
+              color: css(p.accentDeep),
+              font: 'inherit',
+              fontSize: 12.5,
+              fontWeight: 700,
+              cursor: 'pointer',
+            }}
+          >
+            在地圖上選擇
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
 }
 
 /** The bottom sheet of the current stage; none while a ride of the last run is being read again. */
@@ -85,7 +141,7 @@ export function SheetFor({ flow }: { flow: RideFlowView }) {
   if (flow.resuming) return null;
   switch (flow.stage) {
     case 'home':
-      return <HomeSheet flow={flow} />;
+      return flow.pickingOnMap ? <PickupPickerSheet flow={flow} /> : <HomeSheet flow={flow} />;
     case 'pickDest':
       return <PickDestSheet flow={flow} />;
     case 'choosing':
@@ -236,9 +292,9 @@ export function HailTab({
   const safeTop = 'env(safe-area-inset-top, 0px)';
   // The offline banner publishes the room it takes, so the top bar and chip move out from under it.
   const barTop = `calc(${safeTop} + var(${KL_BANNER_INSET_VAR}, 0px))`;
-  const cover = useMapCover(`${flow.stage}|${flow.sheetCollapsed}`);
+  const cover = useMapCover(`${flow.stage}|${flow.sheetCollapsed}|${flow.pickingOnMap}`);
   // Locate-me shows only with a device position.
-  const controls = flow.me ? KL_MAP_CONTROLS : KL_MAP_CONTROLS - 1;
+  const controls = flow.me && flow.pickupSource !== 'fallback' ? KL_MAP_CONTROLS : KL_MAP_CONTROLS - 1;
   const area = useMemo(
     () => (cover.value ? visibleMapArea(cover.value, controls) : null),
     [cover.value, controls],
@@ -285,7 +341,7 @@ export function HailTab({
             pointerEvents: 'none',
           }}
         >
-          <Chip text={locationChipText(flow)} />
+          <LocationChip flow={flow} />
         </div>
       )}
       <div

@@ -19,10 +19,25 @@ describe('pickup spots on the screens', () => {
     ['here', '目前位置 · 勤美術館'],
     ['snapped', '已移到最近的上車點 · 勤美術館'],
     ['chosen', '上車點 · 勤美術館'],
+    ['fallback', '預設位置 · 勤美術館無法取得你的位置，請在地圖上選擇上車點在地圖上選擇'],
   ] as const)('the location chip of a pickup %s reads %s', (pickupSource, text) => {
     const { flow } = sceneFlow({ pickupLabel: '勤美術館', pickupSource });
     renderWithFlow(flow, (f) => <HailTab flow={f} renderMap={noMap} />);
     expect(screen.getByTestId('location-chip').textContent).toBe(text);
+  });
+
+  it('a fallback pickup offers the map picker, which takes the sheet until it closes', async () => {
+    const { flow } = sceneFlow({ pickupLabel: '館前路 68 號', pickupSource: 'fallback' });
+    renderWithFlow(flow, (f) => <HailTab flow={f} renderMap={noMap} />);
+    // The fallback origin is not the device's position: no locate-me control aims at it.
+    expect(hailMapInputs(flow).myLocation).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '在地圖上選擇' }));
+    expect(screen.getByTestId('pickup-picker').textContent).toContain('在地圖上選擇上車點');
+    expect(screen.queryByTestId('home-sheet')).toBeNull();
+    expect(screen.queryByTestId('location-hint')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByTestId('home-sheet')).toBeTruthy();
+    expect(screen.getByTestId('location-hint')).toBeTruthy();
   });
 
   it.each([

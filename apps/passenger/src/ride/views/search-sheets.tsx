@@ -48,6 +48,45 @@ export function HomeSheet({ flow }: { flow: RideFlowView }) {
   );
 }
 
+/** The home screen's map picker: the next tap on the map places the pickup; 取消 closes it. */
+export function PickupPickerSheet({ flow }: { flow: RideFlowView }) {
+  const p = usePalette();
+  return (
+    <Sheet
+      testId="pickup-picker"
+      parts={[
+        <div key="title" style={{ ...num(21, css(p.ink)) }}>
+          在地圖上選擇上車點
+        </div>,
+        <Gap key="g" h={8} />,
+        <div key="how" style={{ fontSize: 14, color: css(p.inkSoft) }}>
+          點一下地圖上你要上車的地方
+        </div>,
+        <Gap key="g2" h={15} />,
+        <button
+          key="cancel"
+          type="button"
+          onClick={() => flow.closePickupPicker()}
+          style={{
+            width: '100%',
+            height: 48,
+            borderRadius: 14,
+            border: `1px solid ${css(p.line)}`,
+            background: css(p.surface),
+            color: css(p.ink),
+            font: 'inherit',
+            fontSize: 15,
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          取消
+        </button>,
+      ]}
+    />
+  );
+}
+
 /** The search field; with `editable` false a look-alike that opens the search when tapped. */
 export function SearchBox({ flow, editable = false }: { flow: RideFlowView; editable?: boolean }) {
   const p = usePalette();
