@@ -93,17 +93,26 @@ export async function waitUntilAnswering(urls, { timeoutMs = 120_000, intervalMs
   }
 }
 
+/** The package tarball a `--loglevel=http` line of npm names (fetched, or found in its cache), if any. */
+const TARBALL = /^npm http (?:fetch \S+ \d+ |cache \S*?@)(\S+\.tgz)(?:\s|$)/;
+/** npm's own summary, e.g. "added 394 packages in 1m" or "added 1 package, and audited 2 packages in 3s". */
+const ADDED = /^added (\d+) packages?\b/;
+
 /**
  * Condenses the output of `npm ci --loglevel=http`: one progress figure (packages fetched)
  * instead of a line per request, and none of the engine warnings (some dependencies declare a
  * newer Node than they need; they install and run on Node 20). Errors and other warnings pass.
- * `feed(chunk)` takes raw output; `fetched` is the count so far.
+ * `feed(chunk)` takes raw output; `fetched` is the number of distinct package tarballs so far
+ * (npm also fetches each package's metadata, and may name a tarball twice, fetched and cached),
+ * `added` npm's own count from its summary line, null until it is printed.
  */
 export function createInstallFilter(print) {
   let partial = '';
   let suppressingEngineBlock = false;
+  const tarballs = new Set();
   const filter = {
     fetched: 0,
+    added: null,
     feed(chunk) {
       const lines = (partial + chunk).split(/\r?\n/);
       partial = lines.pop() ?? '';
@@ -122,11 +131,17 @@ export function createInstallFilter(print) {
       }
       if (suppressingEngineBlock && /^\s*}\s*$/.test(line)) return;
       suppressingEngineBlock = false;
-      if (/^npm http fetch /.test(line)) {
-        filter.fetched += 1;
+      if (/^npm http /.test(line)) {
+        const tarball = TARBALL.exec(line)?.[1];
+        if (tarball) {
+          tarballs.add(tarball.split('?')[0]);
+          filter.fetched = tarballs.size;
+        }
         return;
       }
       if (line.trim() === '') return;
+      const added = ADDED.exec(line.trim());
+      if (added) filter.added = Number(added[1]);
       print(line);
     },
   };

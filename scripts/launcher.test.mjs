@@ -118,10 +118,23 @@ describe('createInstallFilter', () => {
       0,
     ],
     [
-      'counts fetches instead of printing them',
+      'counts fetched package tarballs instead of printing the requests',
       [
-        'npm http fetch GET 200 https://registry.npmjs.org/react 12ms (cache hit)',
-        'npm http fetch GET 200 https://registry.npmjs.org/vite 30ms',
+        'npm http fetch GET 200 https://registry.npmjs.org/react/-/react-19.0.0.tgz 12ms (cache hit)',
+        'npm http fetch GET 200 https://registry.npmjs.org/@vitejs%2fplugin-react/-/plugin-react-5.0.0.tgz 30ms',
+      ],
+      [],
+      2,
+    ],
+    [
+      'counts a package once: its metadata, a cache line and a second fetch of the same tarball',
+      [
+        'npm http fetch GET 200 https://registry.npmjs.org/react 214ms (cache miss)',
+        'npm http cache react@https://registry.npmjs.org/react/-/react-19.0.0.tgz 0ms (cache hit)',
+        'npm http fetch GET 200 https://registry.npmjs.org/react/-/react-19.0.0.tgz 124ms (cache miss)',
+        'npm http fetch GET 200 https://registry.npmjs.org/scheduler 67ms (cache updated)',
+        'npm http fetch GET 200 https://registry.npmjs.org/scheduler/-/scheduler-0.25.0.tgz 38ms (cache updated)',
+        'npm http fetch GET 200 https://registry.npmjs.org/scheduler/-/scheduler-0.25.0.tgz 40ms (cache revalidated)',
       ],
       [],
       2,
@@ -147,6 +160,18 @@ describe('createInstallFilter', () => {
     filter.flush();
     expect(out).toEqual(printed);
     expect(filter.fetched).toBe(fetched);
+  });
+
+  it.each([
+    ['added 394 packages in 1m', 394],
+    ['added 1 package in 2s', 1],
+    ['added 12 packages, and audited 13 packages in 4s', 12],
+    ['up to date in 1s', null],
+  ])('takes npm’s own count from "%s"', (summary, added) => {
+    const filter = createInstallFilter(() => {});
+    filter.feed('npm http fetch GET 200 https://registry.npmjs.org/a/-/a-1.0.0.tgz 1ms\n');
+    filter.feed(`${summary}\n`);
+    expect(filter.added).toBe(added);
   });
 });
 

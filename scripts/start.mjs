@@ -41,7 +41,11 @@ async function install() {
     // scripts, where better-sqlite3 compiles from source when no prebuilt binary downloads.
     const phase =
       lastCount > 0 && Date.now() - lastFetchAt > 5000 ? ', unpacking and building native modules' : '';
-    const text = `  installing… ${filter.fetched} packages fetched${phase}, ${seconds} s`;
+    // At the end npm's own count, as its summary line says it; until then the tarballs fetched.
+    const text =
+      final && filter.added !== null
+        ? `  installed: ${filter.added} packages added, ${seconds} s`
+        : `  installing… ${filter.fetched} packages fetched${phase}, ${seconds} s`;
     if (tty) process.stdout.write(`\r${text}${final ? '\n' : ''}`);
     else if (final || text !== lastShown) console.log(text);
     lastShown = text;

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     crash,
     registerDeviceToken: (token) => api.account.registerDeviceToken(token),
     askPermission: () => showKlPermissionSheet(overlays, KL_PERMISSION_NOTIFICATIONS),
+    declined: () => api.account.updatePreferences({ notifications: false }),
     sleep,
   });
   const appearance = new Appearance(capacitorPreferences);

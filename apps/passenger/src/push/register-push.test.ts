@@ -44,6 +44,7 @@ function setup(choice: boolean | null) {
   const sheets: unknown[] = [];
   const recorded: unknown[] = [];
   const upload: { failure: Failure | null } = { failure: null };
+  const declines: number[] = [];
   const deps: PushRegistrationDeps = {
     messaging,
     crash: {
@@ -61,9 +62,12 @@ function setup(choice: boolean | null) {
       return choice === null ? null : Promise.resolve(choice);
     },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    declined: async () => {
+      declines.push(Date.now());
+    },
     log: (l) => lines.push(l),
   };
-  return { messaging, lines, uploads, sheets, recorded, deps, upload };
+  return { messaging, lines, uploads, sheets, recorded, deps, upload, declines };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -115,6 +119,19 @@ describe('registerPush', () => {
     expect(t.uploads).toEqual([]);
     expect(t.messaging.refreshListeners).toHaveLength(0);
     expect(t.lines.at(-1)).toBe('[push] notifications declined for now, skipped');
+  });
+
+  it.each<[string, boolean, PushAuthStatus, number]>([
+    ['暫不 in the explanation', false, 'authorized', 1],
+    ['開啟, then a refusal in the system dialog', true, 'denied', 1],
+    ['開啟, then the permission granted', true, 'authorized', 0],
+  ])('turns the 推播通知 preference off after %s', async (_name, choice, afterRequest, declines) => {
+    const t = setup(choice);
+    t.messaging.afterRequest = afterRequest;
+    const run = registerPush(t.deps);
+    await vi.advanceTimersByTimeAsync(700);
+    await run;
+    expect(t.declines).toHaveLength(declines);
   });
 
   it.each<[PushAuthStatus]>([['authorized'], ['denied']])(

@@ -13,6 +13,11 @@ export interface PushRegistrationDeps {
    */
   askPermission(sheet: { message: string; icon: string; title: string }): Promise<boolean> | null;
   sleep(ms: number): Promise<void>;
+  /**
+   * The passenger said 暫不 to the explanation, or the system refused the permission: the
+   * stored 推播通知 preference is turned off, so the settings show what the passenger chose.
+   */
+  declined?(): Promise<unknown>;
   log?(line: string): void;
 }
 
@@ -58,11 +63,13 @@ export class PushRegistration {
         const choice = deps.askPermission(PUSH_SHEET);
         if (choice !== null && (await choice) !== true) {
           log('[push] notifications declined for now, skipped');
+          await deps.declined?.();
           return;
         }
       }
       const granted = await deps.messaging.requestPermission();
       log(`[push] requestPermission -> ${granted}`);
+      if (granted === 'denied') await deps.declined?.();
       const token = await deps.messaging.getToken();
       log(`[push] fcm=${token ? `${token.slice(0, 12)}…` : 'null'}`);
       if (token) await this.upload(token, log);
