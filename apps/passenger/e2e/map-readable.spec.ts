@@ -226,20 +226,36 @@ test.describe('with the device position', () => {
   }
 });
 
-/** Opens the app signed in without granting the location or notifications; answers the explanations 暫不. */
-async function openRefusing(page: Page, token: string) {
+/**
+ * Opens the app signed in without granting the location or notifications and answers each
+ * explanation 暫不, in whichever order they come. The location one shows only while the browser
+ * may still ask: a start-up read of the position that the browser refused first leaves nothing
+ * to explain. With `pushShown` the notifications explanation must have been one of them.
+ */
+async function openRefusing(page: Page, token: string, { pushShown = false } = {}) {
   await page.routeWebSocket(/\/\?token=/, () => {});
   await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.kl_token', t), token);
   await page.goto(own.appUrl);
   const location = page.getByRole('dialog').filter({ hasText: '開啟定位' });
   const push = page.getByRole('dialog').filter({ hasText: '開啟通知' });
-  // The location explanation shows only while the browser may still ask: a start-up read of the
-  // position that the browser refused first leaves nothing to explain.
-  await expect(location.or(push)).toBeVisible({ timeout: 30_000 });
-  if (await location.isVisible()) await location.getByRole('button', { name: '暫不' }).click();
-  await expect(push).toBeVisible();
-  await push.getByRole('button', { name: '暫不' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const notNow = async (sheet: Locator) => {
+    await sheet.getByRole('button', { name: '暫不' }).click();
+    await expect(sheet).toBeHidden();
+  };
+  await expect(page.getByText('嗨，要去哪？')).toBeVisible({ timeout: 30_000 });
+  let pushAnswered = false;
+  for (let quietSince = Date.now(); Date.now() - quietSince < (pushAnswered ? 1500 : 20_000); ) {
+    if (await location.isVisible()) await notNow(location);
+    else if (await push.isVisible()) {
+      await notNow(push);
+      pushAnswered = true;
+    } else {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    quietSince = Date.now();
+  }
+  if (pushShown) expect(pushAnswered, 'the notifications explanation showed').toBe(true);
 }
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
@@ -304,7 +320,7 @@ test.describe('without the device position', () => {
       data: { notifications: true },
       headers: auth(token),
     });
-    await openRefusing(page, token);
+    await openRefusing(page, token, { pushShown: true });
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: '設定', exact: true }).click();
     const toggle = settingsSwitch(page, '推播通知');
