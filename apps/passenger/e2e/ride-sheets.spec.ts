@@ -315,6 +315,8 @@ for (const [name, query, upper, lower, gap] of gaps) {
     const a = page.locator(upper).first();
     const b = page.locator(lower).first();
     await expect(b).toBeVisible();
+    // The choice sheet scrolls its classes and payment above the fixed booking button.
+    await a.scrollIntoViewIfNeeded();
     await settle(page);
     const ra = (await a.boundingBox())!;
     const rb = (await b.boundingBox())!;
