@@ -48,7 +48,7 @@ const PIN_DRAWN_BELOW = 14;
 
 /**
  * What of the named markers is hidden: under the sheet, the top bar or the map controls, and
- * with `credit` under the map's credit line too (where the strip above the sheet has room).
+ * with `credit` under the map's credit (folded to its (i) button under the controls) too.
  */
 async function hidden(page: Page, sheet: Locator, markers: string[], credit: boolean): Promise<string[]> {
   const sheetTop = (await box(sheet)).y;
@@ -136,8 +136,7 @@ test('a first ride keeps the pins and the car in view, survives a reload and lea
     await settled(page);
     const strip = (await box(sheet)).y - (await box(page.getByTestId('top-bar'))).y;
     if (strip >= MIN_STRIP) {
-      // The strip above the choice sheet is too short to keep clear of the credit line as well.
-      await expectInView(page, sheet, ['origin', 'dest'], 'choose', false);
+      await expectInView(page, sheet, ['origin', 'dest'], 'choose');
     } else {
       // A choice sheet that leaves no strip of map shows no controls half under it either.
       await expect(page.getByTestId('kl-map-controls')).toHaveCount(0);
