@@ -144,11 +144,17 @@ async function creditOverPins(page: Page): Promise<string[]> {
   return found;
 }
 
-/** The credit shows folded to its (i) button and opens to the full OpenStreetMap credit. */
-async function expectFoldedCredit(page: Page) {
+/**
+ * The credit shows folded to its (i) button in the palette's colours (a light chip on the light
+ * map, a dark one on the dark map) and opens to the full OpenStreetMap credit.
+ */
+async function expectFoldedCredit(page: Page, dark: boolean) {
   const credit = page.locator('.maplibregl-ctrl-attrib');
   const line = credit.getByText('© OpenStreetMap contributors');
   await expect(credit).toBeVisible();
+  const fill = await credit.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [r, g, b] = (fill.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  expect(r + g + b, `credit fill ${fill}`)[dark ? 'toBeLessThan' : 'toBeGreaterThan'](3 * 128);
   await expect(line).toBeHidden();
   const folded = await box(credit);
   expect(folded.width).toBeLessThanOrEqual(32);
@@ -196,7 +202,7 @@ test.describe('with the device position', () => {
       });
       await test.step('the credit is folded, clear of the pins, and opens to the full credit', async () => {
         await expect.soft.poll(() => creditOverPins(page)).toEqual([]);
-        await expectFoldedCredit(page);
+        await expectFoldedCredit(page, dark);
       });
       await test.step('with the note field open the route stays in view', async () => {
         await page.getByTestId('pickup-note-open').click();

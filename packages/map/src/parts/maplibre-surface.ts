@@ -290,9 +290,11 @@ export class KlMaplibreSurface implements KlMapController {
     this.creditWatch = watch;
   }
 
+  /** The credit's colours, on the credit itself: in the controls' slot it lies outside the map's container. */
   private paintAttribution(): void {
     const p = this.palette;
-    const el = this.map.getContainer().style;
+    const el = this.credit?.style;
+    if (!el) return;
     el.setProperty('--kl-attrib-bg', klCss(klWithOpacity(p.surface, 0.92)));
     el.setProperty('--kl-attrib-ink', klCss(p.inkSoft));
     el.setProperty('--kl-attrib-shadow', klCss(klWithOpacity(p.ink, p.isDark ? 0.4 : 0.12)));
