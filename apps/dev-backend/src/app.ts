@@ -35,6 +35,7 @@ import { resolveSecrets } from './secrets.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { type SimClock, systemClock } from './sim/clock.js';
 import { ReservationDispatcher } from './sim/reservations.js';
+import { PickupCandidates } from './sim/candidates.js';
 import { Simulator } from './sim/simulator.js';
 import { isConnectionError } from './store/errors.js';
 import { openStore } from './store/open.js';
@@ -125,6 +126,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   const { hub, publisher, lease } = adapters;
   const simClock = clock ?? systemClock;
+  const candidates = new PickupCandidates(simConfig.seed);
   const newSim = () =>
     new Simulator({
       rides,
@@ -134,6 +136,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       publish: (channel, event, data) => publisher.publish(channel, event, data),
       config: simConfig,
       clock: simClock,
+      candidates,
       log: warn,
     });
   // Its timers fire only after start-up, by which time `ctx` below exists.
@@ -169,6 +172,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         )
       : sim,
     simConfig,
+    candidates,
     dispatcher: remote
       ? routed(
           () => lease.held,

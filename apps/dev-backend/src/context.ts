@@ -19,6 +19,7 @@ import type { SharesRepo } from './repos/shares.js';
 import type { SmsRepo } from './repos/sms.js';
 import type { UsersRepo } from './repos/users.js';
 import type { Settings } from './settings.js';
+import type { PickupCandidates } from './sim/candidates.js';
 import type { SimConfig } from './sim/simulator.js';
 import type { Store } from './store/open.js';
 
@@ -39,6 +40,8 @@ export interface Ctx {
   lease: Lease;
   sim: SimControl;
   simConfig: SimConfig;
+  /** The drivers near each pickup: the estimate promises the fastest, matching sends it. */
+  candidates: PickupCandidates;
   reservations: ReservationsRepo;
   bookings: BookingsRepo;
   dispatcher: DispatcherControl;

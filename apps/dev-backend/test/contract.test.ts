@@ -186,6 +186,8 @@ function pathsOf(map: AnyReadMap, prefix = ''): string[] {
 const NEVER_SENT: Record<string, string[]> = {
   // An estimate is quoted before any coupon applies; the deduction comes with the completed ride.
   estimate: ['breakdown.discount'],
+  // The trips list shows rides of the past: none is on its way to the pickup any more.
+  'past ride': ['pickup_eta_s'],
 };
 
 const clock = new ManualClock();

@@ -185,7 +185,7 @@ async function benchPollTick(): Promise<void> {
     },
     rides: {
       trips: async () => ok([]),
-      estimate: async () => ok({ total: 300, distanceKm: 20, durationMin: 48 }),
+      estimate: async () => ok({ total: 300, distanceKm: 20, durationMin: 48, pickupMin: 4 }),
       create: async () => ok(readRide({ id: 1, status: 'requested' })),
       active: async () => ok(null),
       get: async () =>

@@ -76,6 +76,8 @@ export function rideToWire(r: RideRow): RideWire {
     pin_verified: r.pin ? r.pin_verified === 1 : undefined,
     reservation_id: r.reservation_id ?? undefined,
     pickup_note: r.pickup_note || undefined,
+    // On the way to the pickup the stored drive is that leg's, planned when the driver was sent.
+    pickup_eta_s: r.status === 'accepted' && r.sim_drive_s !== null ? r.sim_drive_s : undefined,
     // The server's own time, so the app can age `driver_location.at` without trusting its clock.
     server_time: Date.now(),
   });

@@ -143,6 +143,12 @@ export function mapRoutes(ctx: Ctx) {
       const at = b.pickupAt !== undefined ? Date.parse(b.pickupAt) : ctx.clock.now();
       const leg = routeOrRefuse(b.origin, b.destination, b.vehicleType, at);
       const f = fare(b.vehicleType, leg.distance, leg.duration);
+      // A ride now is promised the road time of the driver matching would send; a booking
+      // ahead is matched at its time, so it gets no minutes.
+      const pickupMin =
+        b.pickupAt === undefined
+          ? ctx.candidates.promiseMin(b.origin, b.vehicleType, at, planRoute)
+          : undefined;
       return writeEstimate({
         vehicleType: b.vehicleType,
         total: f.total,
@@ -150,6 +156,7 @@ export function mapRoutes(ctx: Ctx) {
         distance: leg.distance,
         duration: leg.duration,
         breakdown: f.breakdown,
+        pickupMin,
       });
     });
   };

@@ -6,7 +6,8 @@ import type { MessagesRepo } from '../repos/messages.js';
 import { type RideChanges, type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { planRoute } from '../world/router.js';
 import { type SimClock, systemClock } from './clock.js';
-import { approach, NoDriverQueue } from './dispatch.js';
+import { PickupCandidates, SLOT_MS } from './candidates.js';
+import { NoDriverQueue } from './dispatch.js';
 import { greeting, replyToPassenger } from './driver-talk.js';
 import { makeDriver, makeInvoiceNumber, SUPPORT_REPLY } from './drivers.js';
 import { Driving } from './driving.js';
@@ -37,6 +38,8 @@ export interface SimDeps {
   clock?: SimClock;
   /** The router (the real one unless a test brings its own). */
   plan?: typeof planRoute;
+  /** The drivers near each pickup, shared with the estimate so that both see the same ones. */
+  candidates?: PickupCandidates;
 }
 
 /** Thrown inside a transaction to undo it: the ride moved on before this step could write. */
@@ -54,10 +57,14 @@ export class Simulator {
   private readonly timers: RideTimers;
   private readonly driving: Driving;
   private readonly doomed = new NoDriverQueue();
+  private readonly candidates: PickupCandidates;
+  /** When each ride of this process was booked (clock ms): matching looks at that slot's candidates. */
+  private readonly bookedAt = new Map<number, number>();
 
   constructor(private readonly deps: SimDeps) {
     this.clock = deps.clock ?? systemClock;
     this.plan = deps.plan ?? planRoute;
+    this.candidates = deps.candidates ?? new PickupCandidates(deps.config.seed);
     this.timers = new RideTimers(this.clock, () => deps.config.speed, deps.log);
     this.driving = new Driving({
       rides: deps.rides,
@@ -83,6 +90,7 @@ export class Simulator {
 
   /** Starts a new booking; one marked by `noDriverNext` ends with no driver instead. */
   booked(ride: RideRow, phone?: string) {
+    this.bookedAt.set(ride.id, this.clock.now());
     if (this.doomed.take(phone)) {
       this.timers.at(ride.id, TIMING.offerS, async () => {
         const r = await this.current(ride.id, 'requested');
@@ -111,6 +119,7 @@ export class Simulator {
 
   /** Stops simulating a ride (cancelled, or moved on by a control call). */
   stop(rideId: number) {
+    this.bookedAt.delete(rideId);
     this.driving.forget(rideId);
     this.timers.clear(rideId);
   }
@@ -241,13 +250,29 @@ export class Simulator {
     });
   }
 
-  /** A driver for a ride and the drive to its pickup; a pickup no candidate reaches ends with no driver. */
+  /**
+   * The slot whose candidates a ride is matched from: that of its booking, which the estimate
+   * shown just before it saw too, while matching follows within a slot; else the current one
+   * (a ride resumed after a restart, or advanced much later).
+   */
+  private matchTime(rideId: number): number {
+    const now = this.clock.now();
+    const booked = this.bookedAt.get(rideId);
+    this.bookedAt.delete(rideId);
+    return booked !== undefined && now - booked < SLOT_MS ? booked : now;
+  }
+
+  /**
+   * A driver for a ride: the fastest candidate near the pickup not sent elsewhere, the one the
+   * estimate promised when it is free, with its drive to the pickup; a pickup no candidate
+   * reaches ends with no driver.
+   */
   private async accept(r: RideRow): Promise<RideRow | undefined> {
-    const rng = this.rng(r.id, 1);
-    const driver = makeDriver(rng, r.vehicle_type);
+    const driver = makeDriver(this.rng(r.id, 1), r.vehicle_type);
     const pickup = { lat: r.origin_lat, lng: r.origin_lng };
-    const leg = approach(pickup, r.vehicle_type, rng, this.plan, this.clock.now());
-    if (!leg) return this.noDriver(r.id);
+    const chosen = this.candidates.take(pickup, r.vehicle_type, this.matchTime(r.id), this.plan, r.id);
+    if (!chosen) return this.noDriver(r.id);
+    const leg = chosen.leg;
     const updated = await this.move(r, {
       status: 'accepted',
       driver: JSON.stringify(driver),

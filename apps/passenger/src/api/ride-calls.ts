@@ -25,6 +25,8 @@ export interface FareQuote {
   total: number;
   distanceKm: number | null;
   durationMin: number | null;
+  /** Minutes until the driver the backend would send reaches the pickup; null when it gives none. */
+  pickupMin: number | null;
 }
 
 /** The quote of an estimate answer; undefined (a refusal) without a numeric total. */
@@ -32,7 +34,7 @@ export function fareQuote(e: Estimate): FareQuote | undefined {
   if (e.total === null) return undefined;
   const km = e.breakdown.distanceKm ?? (e.distanceM !== null ? e.distanceM / 1000 : null);
   const min = e.breakdown.durationMin ?? (e.durationS !== null ? Math.round(e.durationS / 60) : null);
-  return { total: e.total, distanceKm: km, durationMin: min };
+  return { total: e.total, distanceKm: km, durationMin: min, pickupMin: e.pickupMin };
 }
 
 /** The ride calls, over the transport. */

@@ -262,8 +262,12 @@ describe('booking and fares', () => {
     expect(await api().rides.create('taxi', TAICHUNG, STATION, '台中車站', '')).toMatchObject(expected);
   });
 
-  const quote = (total: number, distanceKm: number | null = null, durationMin: number | null = null) =>
-    ok({ total, distanceKm, durationMin });
+  const quote = (
+    total: number,
+    distanceKm: number | null = null,
+    durationMin: number | null = null,
+    pickupMin: number | null = null,
+  ) => ok({ total, distanceKm, durationMin, pickupMin });
   it.each<[string, Fixture, Outcome<FareQuote>]>([
     ['a decimal total', { status: 200, body: { total: 185.9 } }, quote(185)],
     ['an integer total', { status: 200, body: { total: 120, currency: 'TWD' } }, quote(120)],
@@ -280,6 +284,10 @@ describe('booking and fares', () => {
       { status: 200, body: { total: 162, distance: 3566, duration: 512 } },
       quote(162, 3.566, 9),
     ],
+    ['the pickup minutes', { status: 200, body: { total: 162, pickupMin: 3 } }, quote(162, null, null, 3)],
+    ['a pickup figure that is not a whole minute', { status: 200, body: { total: 162, pickupMin: 2.2 } }, quote(162, null, null, 3)],
+    ['no pickup promise', { status: 200, body: { total: 162, pickupMin: 0 } }, quote(162)],
+    ['a text pickup figure', { status: 200, body: { total: 162, pickupMin: '3' } }, quote(162)],
     ['status 500', { status: 500, body: { total: 1 } }, refused(500)],
     ['status 201', { status: 201, body: { total: 1 } }, refused(201)],
     ['an empty body', { status: 200 }, refused(200)],

@@ -118,6 +118,11 @@ export interface RideWire {
   pin_verified?: boolean;
   reservation_id?: number;
   pickup_note?: string;
+  /**
+   * While the driver drives to the pickup (`accepted`): the seconds of that drive as planned when
+   * the driver was matched, the road time of the driver the dispatcher sent.
+   */
+  pickup_eta_s?: number;
   /** The backend's clock, epoch ms, when it wrote the record out. */
   server_time: number;
 }
@@ -150,6 +155,7 @@ export const RIDE_KEYS = keyOrder<RideWire>()(
   'pin_verified',
   'reservation_id',
   'pickup_note',
+  'pickup_eta_s',
   'server_time',
 );
 
@@ -202,6 +208,11 @@ export interface EstimateWire {
   distance: number;
   duration: number;
   breakdown: FareBreakdownWire;
+  /**
+   * Whole minutes (rounded up) of the road time to the pickup of the driver matching would send
+   * now; absent for a booking ahead and when no driver can reach the pickup.
+   */
+  pickupMin?: number;
 }
 export const ESTIMATE_KEYS = keyOrder<EstimateWire>()(
   'vehicleType',
@@ -210,6 +221,7 @@ export const ESTIMATE_KEYS = keyOrder<EstimateWire>()(
   'distance',
   'duration',
   'breakdown',
+  'pickupMin',
 );
 export const writeEstimate = (e: EstimateWire): EstimateWire =>
   writeInOrder(ESTIMATE_KEYS, { ...e, breakdown: writeFareBreakdown(e.breakdown) });
@@ -290,6 +302,8 @@ export interface Ride {
   serverTime: number | null;
   /** The passenger's note to the driver; null without one. */
   pickupNote: string | null;
+  /** Planned seconds of the matched driver's drive to the pickup; null when the record tells none. */
+  pickupEtaS: number | null;
   /** ISO times as sent; null when missing or not a time. */
   createdAt: string | null;
   completedAt: string | null;
@@ -367,6 +381,7 @@ export function readRide(value: unknown): Ride {
     driverLocationAt: readEpochMs(loose<DriverLocationWire>(m.driver_location).at),
     serverTime: readEpochMs(m.server_time),
     pickupNote: asNonBlank(m.pickup_note),
+    pickupEtaS: readSeconds(m.pickup_eta_s),
     createdAt: readIsoTime(m.created_at),
     completedAt: readIsoTime(m.completed_at),
     invoiceNumber: asString(m.invoice_number),
@@ -427,6 +442,7 @@ export const RIDE_READS = {
   pin_verified: (r) => r.pin?.verified,
   reservation_id: IGNORED,
   pickup_note: (r) => r.pickupNote,
+  pickup_eta_s: (r) => r.pickupEtaS,
   server_time: (r) => r.serverTime,
 } as const satisfies ReadMap<RideWire, Ride>;
 
@@ -491,6 +507,8 @@ export interface Estimate {
   distanceM: number | null;
   durationS: number | null;
   breakdown: FareBreakdown;
+  /** Minutes until the driver would reach the pickup; null when the answer gives none. */
+  pickupMin: number | null;
 }
 
 /** The answer of POST "/rides/estimate"; the total only from a JSON number, cut to whole NT$. */
@@ -503,7 +521,20 @@ export function readEstimate(value: unknown): Estimate {
     distanceM: asNumber(m.distance),
     durationS: asNumber(m.duration),
     breakdown: readFareBreakdown(m.breakdown),
+    pickupMin: readPickupMin(m.pickupMin),
   };
+}
+
+/** A duration in seconds: a finite number not below zero, else none. */
+function readSeconds(value: unknown): number | null {
+  const n = asNumber(value);
+  return n !== null && n >= 0 ? n : null;
+}
+
+/** Whole minutes of a pickup promise: a positive number, rounded up; anything else is none. */
+function readPickupMin(value: unknown): number | null {
+  const n = asNumber(value);
+  return n !== null && n > 0 ? Math.ceil(n) : null;
 }
 
 export const ESTIMATE_READS = {
@@ -520,6 +551,7 @@ export const ESTIMATE_READS = {
     duration_min: (e) => e.breakdown.durationMin,
     discount: (e) => e.breakdown.discount,
   },
+  pickupMin: (e) => e.pickupMin,
 } as const satisfies ReadMap<EstimateWire, Estimate>;
 
 /**
@@ -643,6 +675,7 @@ export const PAST_RIDE_READS = {
   pin_verified: IGNORED,
   reservation_id: IGNORED,
   pickup_note: IGNORED,
+  pickup_eta_s: IGNORED,
   server_time: IGNORED,
 } as const satisfies ReadMap<RideWire, PastRide>;
 

@@ -118,6 +118,8 @@ export class FakeApi implements RideFlowApi {
     const km = distanceKm(from, to);
     return { km: Math.round(km * 10) / 10, min: Math.round((km / 25) * 60) };
   };
+  /** The pickup minutes an estimate promises per class; null: the answer tells none. */
+  pickupMin: (code: string) => number | null = () => null;
   booking: () => RideRecord | Failure | Promise<RideRecord | Failure> = () => ({
     id: 41,
     status: 'requested',
@@ -159,7 +161,12 @@ export class FakeApi implements RideFlowApi {
       const total = await this.estimate(code, origin, destination, pickupAt);
       if (isFailure(total)) return total;
       const trip = this.quotedTrip(code, origin, destination);
-      return ok({ total, distanceKm: trip?.km ?? null, durationMin: trip?.min ?? null });
+      return ok({
+        total,
+        distanceKm: trip?.km ?? null,
+        durationMin: trip?.min ?? null,
+        pickupMin: this.pickupMin(code),
+      });
     },
     create: async (...args) => answer(await this.createRide(...args)),
     active: async () => {

@@ -124,6 +124,11 @@ export class Tracking {
   private forcePoll = false;
   /** A reroute request is in flight; only one at a time. */
   private rerouting = false;
+  /**
+   * The ride was resumed with its driver already on the way: the record's planned drive is then
+   * the whole drive, not what is left of it, and the route from the driver's position tells the rest.
+   */
+  private resumedEnroute = false;
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelTimer: ReturnType<typeof setTimeout> | null = null;
@@ -166,6 +171,7 @@ export class Tracking {
 
   /** Follows a ride that was just booked: `matching`, then the poll loop. */
   follow(id: RideId): void {
+    this.resumedEnroute = false;
     this.deps.rideMemo?.remember();
     this.flow.batch(() => {
       this.write({ rideId: id, resuming: false });
@@ -201,6 +207,7 @@ export class Tracking {
       return;
     }
     const dest = restoredDest(record);
+    this.resumedEnroute = record.status === 'accepted';
     let restored = false;
     flow.batch(() => {
       restored = flow.raise({ type: 'rideRestored' });
@@ -331,18 +338,23 @@ export class Tracking {
     if (status === 'ongoing') s.progress = Math.max(s.progress, derived.tripProgress(all));
   }
 
-  /** Driver route to the pickup, asked once per ride (the empty list marks the request as made). */
+  /**
+   * Driver route to the pickup, asked once per ride (the empty list marks the request as made).
+   * The minutes of the drive are the ride record's (the drive of the driver the backend sent, as
+   * it drives it); the route's own duration only for a ride resumed midway or a record without them.
+   */
   private requestPickupRoute(loop: number): void {
     const flow = this.flow;
     const origin = rideOrigin(flow.ride);
     const driver = flow.driverPos;
     if (!origin || !driver) return;
-    this.write({ followRoute: [] });
+    const planned = this.resumedEnroute ? null : (flow.ride?.pickupEtaS ?? null);
+    this.write({ followRoute: [], pickupRouteS: planned });
     void this.deps.api.map.route(driver.lat, driver.lng, origin.lat, origin.lng).then((answer) => {
       const route = valueOr(answer, null);
       const points = routePoints(route);
       if (!flow.mounted || this.loopGen !== loop || !points || !route || flow.stage !== 'enroute') return;
-      this.write({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: route.durationS });
+      this.write({ followRoute: points, segIndex: 0, segFrac: 0, pickupRouteS: planned ?? route.durationS });
     });
   }
 

@@ -20,6 +20,12 @@ export interface QuoteFields {
    * of the distance and time, so it tells what the fare is charged for (a scooter's route differs).
    */
   quotedTrips: Readonly<Record<string, QuotedTrip>>;
+  /**
+   * Minutes until a driver of each class reaches the pickup, by vehicle code, as the estimates
+   * promise them (the road time of the driver the backend would send); a class whose estimate
+   * gives none has no entry.
+   */
+  pickupMins: Readonly<Record<string, number>>;
   /** Route pickup to destination. */
   tripRoute: readonly LatLng[] | null;
   /** Length of `tripRoute`, metres. */
@@ -41,6 +47,7 @@ export function initialQuoteFields(): QuoteFields {
     vehicleCode: 'taxi',
     fares: {},
     quotedTrips: {},
+    pickupMins: {},
     tripRoute: null,
     routeM: null,
     routeS: null,
@@ -97,12 +104,13 @@ export class TripQuote {
     const from = flow.pickup;
     const at = this.pickupAt ?? undefined;
     const current = () => flow.mounted && flow.dest === dest && this.planGen === plan;
-    this.write({ fares: {}, quotedTrips: {}, tripRoute: null });
+    this.write({ fares: {}, quotedTrips: {}, pickupMins: {}, tripRoute: null });
     void api.map.route(from.lat, from.lng, dest.point.lat, dest.point.lng).then((answer) => {
       if (current()) this.setTripRoute(valueOr(answer, null));
     });
     const fares: Record<string, number> = {};
     const trips: Record<string, QuotedTrip> = {};
+    const pickupMins: Record<string, number> = {};
     for (const type of flow.types) {
       if (!type.enabled) continue;
       if (!current()) return;
@@ -112,12 +120,13 @@ export class TripQuote {
         fares[type.code] = Math.trunc(quote.total);
         const { distanceKm: km, durationMin: min } = quote;
         if (km !== null && min !== null) trips[type.code] = { km, min };
+        if (quote.pickupMin !== null) pickupMins[type.code] = quote.pickupMin;
       } catch {
         // That class shows no price; the others still do.
       }
     }
     if (!current()) return;
-    this.write({ fares, quotedTrips: trips });
+    this.write({ fares, quotedTrips: trips, pickupMins });
   }
 
   /** The pickup time the estimates are for (ISO), null for a ride now. */
@@ -162,6 +171,7 @@ export class TripQuote {
       vehicleCode: this.defaultVehicleCode(),
       fares: {},
       quotedTrips: {},
+      pickupMins: {},
       tripRoute: null,
       routeM: null,
       routeS: null,

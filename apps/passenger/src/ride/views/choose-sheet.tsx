@@ -25,12 +25,17 @@ export function confirmLabel(flow: RideFlowView): string {
   return `確認叫車 · ${klMoney(fare)}`;
 }
 
-/** Second line of a class row: pickup minutes with the arrival clock once the trip time is known. */
+/**
+ * Second line of a class row: pickup minutes with the arrival clock once the trip time is known.
+ * The minutes are the estimate's (the road time of the driver the backend would send), else the
+ * catalogue's typical figure until an estimate tells them.
+ */
 export function rideTypeSubtitle(flow: RideFlowView, info: VehicleTypeInfo): string {
   if (!info.enabled) return '暫未開放';
-  const clock = flow.arrivalClock(info.pickupMin);
-  if (clock == null) return `${info.tagline} · ${info.pickupMin} 分鐘後到`;
-  return `${info.pickupMin} 分鐘後到 · ${clock} 抵達`;
+  const minutes = flow.pickupMins[info.code] ?? info.pickupMin;
+  const clock = flow.arrivalClock(minutes);
+  if (clock == null) return `${info.tagline} · ${minutes} 分鐘後到`;
+  return `${minutes} 分鐘後到 · ${clock} 抵達`;
 }
 
 /** One vehicle class: emoji tile, name, seats, badge, pickup time and its estimate. */

@@ -29,6 +29,7 @@ export type RideFlowView = Pick<
   | 'types'
   | 'vehicleCode'
   | 'fares'
+  | 'pickupMins'
   | 'fareTotal'
   | 'fareDiscount'
   | 'distDurText'
