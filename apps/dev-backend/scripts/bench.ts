@@ -7,7 +7,9 @@
  * `--seconds` is simulated time; wall time is seconds / speed. Prints requests per second,
  * request latency percentiles and the lag between a driver step and its arrival on the socket,
  * then the same requests one at a time against a second, idle backend (one ride) as the
- * baseline, and the ratio of the two latencies.
+ * baseline, and the ratio of the two latencies. Last, on the idle backend, the estimate
+ * (`POST /api/rides/estimate`) of every class from `--estimates` pickups spread over the city:
+ * the first estimate of a pickup (its candidate drivers planned) and a repeat of it (cached).
  */
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -20,6 +22,7 @@ const { values } = parseArgs({
     rides: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '60' },
     speed: { type: 'string', default: '1' },
+    estimates: { type: 'string', default: '100' },
   },
 });
 const RIDES = Number(values.rides);
@@ -255,8 +258,29 @@ for (let i = 0; idleLatencies.length < IDLE_REQUESTS; i++) {
     );
   }
 }
+const ESTIMATE_PICKUPS = Number(values.estimates);
+const firstEstimates: number[] = [];
+const repeatEstimates: number[] = [];
+const estimateHeaders = { ...idleHeaders, 'content-type': 'application/json' };
+for (let i = 0; i < ESTIMATE_PICKUPS; i++) {
+  // A lattice over central Taichung, each pickup of its own cell.
+  const origin = { lat: 24.12 + ((i * 37) % 100) * 0.0007, lng: 120.63 + ((i * 61) % 100) * 0.0008 };
+  for (const vehicleType of ['moto', 'taxi', 'comfort', 'premium']) {
+    const body = JSON.stringify({ origin, destination: { lat: 24.1372, lng: 120.6869 }, vehicleType });
+    const init = { method: 'POST', headers: estimateHeaders, body };
+    await timed('/api/rides/estimate', init, firstEstimates);
+    await timed('/api/rides/estimate', init, repeatEstimates);
+  }
+}
 idle.stop();
 agent.destroy();
+if (ESTIMATE_PICKUPS > 0) {
+  const line = (xs: number[]) =>
+    `p50 ${f(pct(xs, 50))}, p95 ${f(pct(xs, 95))}, p99 ${f(pct(xs, 99))}, max ${f(Math.max(...xs))}`;
+  console.log(
+    `estimates of ${ESTIMATE_PICKUPS} pickups × 4 classes, latency ms: first ${line(firstEstimates)}; repeated ${line(repeatEstimates)}`,
+  );
+}
 console.log(
   `idle backend (1 ride), the same requests one at a time: ${idleLatencies.length} requests, latency ms: p50 ${f(pct(idleLatencies, 50))}, p95 ${f(pct(idleLatencies, 95))}, p99 ${f(pct(idleLatencies, 99))}`,
 );

@@ -38,7 +38,8 @@ export interface Candidate {
 
 const slotOf = (atMs: number) => Math.floor(atMs / SLOT_MS);
 const cellOf = (p: LatLng) => ({ i: Math.floor(p.lat / CELL_DEG), j: Math.floor(p.lng / CELL_DEG) });
-const classSalt = (vehicleType: string) => [...vehicleType].reduce((h, c) => (h * 31 + c.charCodeAt(0)) | 0, 17);
+const classSalt = (vehicleType: string) =>
+  [...vehicleType].reduce((h, c) => (h * 31 + c.charCodeAt(0)) | 0, 17);
 
 /**
  * The candidate drivers of every pickup, with their drive to it, cached per pickup, class and
@@ -101,7 +102,8 @@ export class PickupCandidates {
 
   /** Claims of slots before the previous one can no longer be asked for. */
   private dropOldClaims(slot: number) {
-    for (const k of this.taken.keys()) if (Number(k.slice(0, k.indexOf('|'))) < slot - 1) this.taken.delete(k);
+    for (const k of this.taken.keys())
+      if (Number(k.slice(0, k.indexOf('|'))) < slot - 1) this.taken.delete(k);
   }
 
   /**
@@ -113,7 +115,11 @@ export class PickupCandidates {
     const fleet = FLEET[vehicleType] ?? FLEET.taxi;
     const { i, j } = cellOf(pickup);
     const rng = seeded(
-      (this.seed * 1_000_003) ^ Math.imul(i, 73_856_093) ^ Math.imul(j, 19_349_663) ^ Math.imul(slot, 83_492_791) ^ classSalt(vehicleType),
+      (this.seed * 1_000_003) ^
+        Math.imul(i, 73_856_093) ^
+        Math.imul(j, 19_349_663) ^
+        Math.imul(slot, 83_492_791) ^
+        classSalt(vehicleType),
     );
     const centre = { lat: (i + 0.5) * CELL_DEG, lng: (j + 0.5) * CELL_DEG };
     const world = getWorld();

@@ -285,7 +285,11 @@ describe('booking and fares', () => {
       quote(162, 3.566, 9),
     ],
     ['the pickup minutes', { status: 200, body: { total: 162, pickupMin: 3 } }, quote(162, null, null, 3)],
-    ['a pickup figure that is not a whole minute', { status: 200, body: { total: 162, pickupMin: 2.2 } }, quote(162, null, null, 3)],
+    [
+      'a pickup figure that is not a whole minute',
+      { status: 200, body: { total: 162, pickupMin: 2.2 } },
+      quote(162, null, null, 3),
+    ],
     ['no pickup promise', { status: 200, body: { total: 162, pickupMin: 0 } }, quote(162)],
     ['a text pickup figure', { status: 200, body: { total: 162, pickupMin: '3' } }, quote(162)],
     ['status 500', { status: 500, body: { total: 1 } }, refused(500)],

@@ -55,6 +55,7 @@ const rideKeys = [
   'pin_verified',
   'server_time',
   'pickup_note',
+  'pickup_eta_s',
 ];
 const anyFare = keyed(['base', 'distance', 'distance_km', 'time', 'duration_min', 'discount']);
 const anyDriver = keyed(['rating_value', 'seniority_years', 'total_trips'], {
@@ -224,6 +225,7 @@ const validRide = fc.record({
   driver_location: fc.record({ lat, lng, at: epochMs }),
   server_time: epochMs,
   pickup_note: note,
+  pickup_eta_s: count,
   created_at: time,
   completed_at: time,
   invoice_number: text,
@@ -293,6 +295,7 @@ describe('well-formed records keep their values', () => {
         driverLocationAt: r.driver_location.at,
         serverTime: r.server_time,
         pickupNote: r.pickup_note,
+        pickupEtaS: r.pickup_eta_s,
         createdAt: r.created_at,
         completedAt: r.completed_at,
         invoiceNumber: r.invoice_number,

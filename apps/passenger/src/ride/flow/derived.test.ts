@@ -206,6 +206,12 @@ describe('minutes', () => {
     expect(d.pickupEtaMin(s)).toBe(min);
   });
 
+  it('takes the planned drive in full until the route to follow has come', () => {
+    // The ride record's 7 min 40 s, with the driver where the drive starts: rounded up.
+    expect(d.pickupEtaMin(input({ driverPos: north(2), pickupRouteS: 460 }))).toBe(8);
+    expect(d.pickupEtaMin(input({ driverPos: north(2), pickupRouteS: 10 }))).toBe(1);
+  });
+
   it('scales the pickup route duration by the share still ahead', () => {
     const route = [north(2), north(1), PICKUP];
     const s = input({

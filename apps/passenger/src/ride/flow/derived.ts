@@ -199,7 +199,8 @@ export function pickupEtaMin(s: DerivedInput): number {
     return clamp(Math.ceil((s.pickupRouteS * left) / 60), 1, 99);
   }
   // The ride record's drive before the route to follow has come: the driver is at its start.
-  if (s.pickupRouteS !== null) return clamp(Math.ceil(s.pickupRouteS / 60), 1, 99);
+  if (s.pickupRouteS !== null && (s.followRoute === null || s.followRoute.length < 2))
+    return clamp(Math.ceil(s.pickupRouteS / 60), 1, 99);
   if (!s.driverPos) return 3;
   const km = ROAD_FACTOR * haversineKm(s.driverPos.lat, s.driverPos.lng, s.pickup.lat, s.pickup.lng);
   return clamp(Math.ceil((km / ASSUMED_KMH) * 60), 1, 99);

@@ -390,6 +390,48 @@ describe('driver positions', () => {
     expect(d.flow.trail.slice(0, 2)).toEqual(PICKUP_ROUTE.slice(0, 2));
   });
 
+  it('reads the pickup minutes from the ride record, the drive of the driver the backend sent', async () => {
+    const d = booked('accepted');
+    // The record's drive (7 min 40 s) against the app's own route of 5 minutes.
+    d.api.setRide({ driver_location: PICKUP_ROUTE[0], pickup_eta_s: 460 });
+    const route = deferred<{ distanceM: number; durationS: number; points: LatLng[] }>();
+    d.api.route = (from, to) =>
+      from.lat === 24.16 ? route.promise : { distanceM: 3000, durationS: 500, points: [from, to] };
+    await d.settle().tick(1).expectStage('enroute');
+    // Before the route to follow has come: the record's minutes, rounded up as the estimate's.
+    expect(d.flow.pickupEtaMin).toBe(8);
+    route.resolve({ distanceM: 1500, durationS: 300, points: PICKUP_ROUTE });
+    await d.settle();
+    expect([d.flow.followRoute, d.flow.pickupRouteS]).toEqual([PICKUP_ROUTE, 460]);
+    // Matched at the start of the route: still the record's whole drive.
+    d.feed.driverLocations.emit(PICKUP_ROUTE[0]);
+    expect(d.flow.pickupEtaMin).toBe(8);
+  });
+
+  it('takes the route’s own minutes for a ride resumed with its driver on the way', async () => {
+    const api = new FakeApi();
+    const record = {
+      id: 81,
+      status: 'accepted',
+      origin_lat: PICKUP_ROUTE[PICKUP_ROUTE.length - 1].lat,
+      origin_lng: PICKUP_ROUTE[PICKUP_ROUTE.length - 1].lng,
+      driver_location: PICKUP_ROUTE[0],
+      // The whole drive, planned at the match: no longer what is left of it.
+      pickup_eta_s: 900,
+    };
+    api.active = record;
+    api.ride = record;
+    api.route = (from, to) =>
+      from.lat === 24.16
+        ? { distanceM: 1500, durationS: 300, points: PICKUP_ROUTE }
+        : { distanceM: 3000, durationS: 500, points: [from, to] };
+    const d = new FlowDriver({ api, rideMemo: new FakeRideMemo(true), noStart: true });
+    d.flow.start();
+    await d.settle().tick(2);
+    expect(d.flow.stage).toBe('enroute');
+    expect(d.flow.pickupRouteS).toBe(300);
+  });
+
   it.each([
     ['the driver already arrived', (d: FlowDriver) => d.api.setRide({ status: 'arrived' })],
     ['the flow was reset', (d: FlowDriver) => d.flow.cancelRide()],

@@ -217,6 +217,20 @@ describe('choice sheet', () => {
     expect(screen.getByRole('button', { name: '確認叫車 · NT$180' })).toBeTruthy();
   });
 
+  it('shows the pickup minutes the estimates promise, the catalogue’s where one gives none', () => {
+    const dest = placeAt('北屯', TAICHUNG.lat + 0.045, TAICHUNG.lng);
+    const now = new Date(2026, 0, 5, 12, 0).getTime();
+    const quotedTrips = { moto: { km: 5.4, min: 14 }, taxi: { km: 5, min: 12 } };
+    const { flow } = sceneFlow(
+      { stage: 'choosing', dest, fares: { moto: 95, taxi: 180 }, quotedTrips, pickupMins: { taxi: 7 } },
+      { now },
+    );
+    renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
+    // 12:00 + 7 minutes to the pickup + the 12-minute trip.
+    expect(screen.getByText('7 分鐘後到 · 12:19 抵達')).toBeTruthy();
+    expect(screen.getByTestId('ride-type-moto').textContent).toContain('2 分鐘後到');
+  });
+
   it('selecting a class updates the button at once; one without a fare falls back to —', async () => {
     const { flow, ui } = sceneFlow({ stage: 'choosing', fares: { moto: 95 } });
     renderWithFlow(flow, (f) => <ChooseSheet flow={f} />);
