@@ -166,7 +166,8 @@ describe('drivers on the roads', { timeout: 30_000 }, () => {
     const greeting = messages.find((m) => m.sender === 'driver')?.body ?? '';
     const minutes = Number(/大約 (\d+) 分鐘/.exec(greeting)?.[1]);
     const drive = (await w.ride(booked.id)).sim_drive_s ?? 0;
-    expect(minutes).toBe(Math.max(1, Math.round(drive / 60)));
+    // Rounded up, as the choice sheet's promise and the driver sheet show it.
+    expect(minutes).toBe(Math.max(1, Math.ceil(drive / 60)));
   });
 
   it('passes over drivers who cannot reach the pickup, and ends with no driver when none can', async () => {

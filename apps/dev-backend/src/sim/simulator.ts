@@ -5,7 +5,7 @@ import type { CouponsRepo } from '../repos/coupons.js';
 import type { MessagesRepo } from '../repos/messages.js';
 import { type RideChanges, type RideRow, type RidesRepo, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { planRoute } from '../world/router.js';
-import { PickupCandidates, SLOT_MS } from './candidates.js';
+import { PickupCandidates, pickupMinutes, SLOT_MS } from './candidates.js';
 import { type SimClock, systemClock } from './clock.js';
 import { NoDriverQueue } from './dispatch.js';
 import { greeting, replyToPassenger } from './driver-talk.js';
@@ -284,7 +284,8 @@ export class Simulator {
       return undefined;
     }
     this.changed(updated);
-    const minutes = Math.max(1, Math.round(leg.duration / 60));
+    // The minutes the sheets show of the same drive: rounded up, as the estimate promised them.
+    const minutes = pickupMinutes(leg.duration);
     this.timers.later(TIMING.greetS, async () => {
       const now = await this.deps.rides.get(r.id);
       if (now && ['accepted', 'arrived'].includes(now.status)) {
