@@ -83,6 +83,23 @@ describe('the pickup promise', () => {
     },
   );
 
+  it('keeps the promise of an estimate made just before its slot ended', async () => {
+    const b = await backend();
+    // One second before the end of a slot: the booking falls in the next one.
+    await b.clock.advanceAsync(SLOT_MS - (b.clock.now() % SLOT_MS) - 1000);
+    const estimatedAt = b.clock.now();
+    const promise = (await b.estimate(b.token, CMP_BLOCK, 'comfort')).pickupMin;
+    await b.clock.advanceAsync(3000);
+    const fresh = new PickupCandidates(7);
+    const promisedS = fresh.best(CMP_BLOCK, 'comfort', estimatedAt, planRoute)?.leg.duration;
+    const nextSlotS = fresh.best(CMP_BLOCK, 'comfort', b.clock.now(), planRoute)?.leg.duration;
+    // The fixture shows the fault only where the two slots' fastest drivers differ.
+    expect(nextSlotS).not.toBe(promisedS);
+    const { row } = await b.bookAndMatch(b.token, CMP_BLOCK, 'comfort');
+    expect(row.sim_drive_s).toBe(Math.round(promisedS ?? 0));
+    expect(pickupMinutes(row.sim_drive_s ?? 0)).toBe(promise);
+  });
+
   it('sends a second passenger of the same pickup the next driver, and says so honestly', async () => {
     const b = await backend();
     const first = await b.estimate(b.token, CMP_BLOCK, 'taxi');

@@ -26,6 +26,8 @@ const FLEET: Record<string, { count: number; minM: number; maxM: number }> = {
   comfort: { count: 4, minM: 1000, maxM: 2200 },
   premium: { count: 3, minM: 1200, maxM: 2600 },
 };
+/** How long after an estimate a booking of its pickup and class is matched from the estimate's slot. */
+export const PROMISE_HOLD_MS = 2 * 60_000;
 /** Start points drawn per candidate at most: one the pickup cannot be reached from is passed over. */
 const TRIES_PER_CANDIDATE = 2;
 
@@ -50,6 +52,8 @@ export class PickupCandidates {
   private readonly cache = new Map<string, Candidate[]>();
   /** Candidates sent to a ride, by cell, class, slot and index: the ride's id. */
   private readonly taken = new Map<string, number>();
+  /** The time of the last promise per pickup and class (clock ms), least recently made first. */
+  private readonly promised = new Map<string, number>();
 
   constructor(private readonly seed: number) {}
 
@@ -91,8 +95,23 @@ export class PickupCandidates {
 
   /** Whole minutes the sheet promises for the fastest free candidate (at least 1); undefined when none. */
   promiseMin(pickup: LatLng, vehicleType: string, atMs: number, plan: typeof planRoute): number | undefined {
+    const key = promiseKey(pickup, vehicleType);
+    this.promised.delete(key);
+    this.promised.set(key, atMs);
+    while (this.promised.size > CACHE_SIZE) this.promised.delete(this.promised.keys().next().value as string);
     const c = this.best(pickup, vehicleType, atMs, plan);
     return c ? pickupMinutes(c.leg.duration) : undefined;
+  }
+
+  /**
+   * The moment whose candidates a booking made at `bookedMs` is matched from: that of the estimate
+   * the passenger saw (its last one for the pickup and class, when at most `PROMISE_HOLD_MS`
+   * before), so a booking made just after a slot ends still gets the promised driver; else the
+   * booking's own.
+   */
+  promiseTime(pickup: LatLng, vehicleType: string, bookedMs: number): number {
+    const at = this.promised.get(promiseKey(pickup, vehicleType));
+    return at !== undefined && at <= bookedMs && bookedMs - at <= PROMISE_HOLD_MS ? at : bookedMs;
   }
 
   private claimKey(pickup: LatLng, vehicleType: string, atMs: number, index: number) {
@@ -100,7 +119,7 @@ export class PickupCandidates {
     return `${slotOf(atMs)}|${vehicleType}|${i},${j}|${index}`;
   }
 
-  /** Claims of slots before the previous one can no longer be asked for. */
+  /** Claims of slots before the previous one can no longer be asked for (a promise is held 2 min at most). */
   private dropOldClaims(slot: number) {
     for (const k of this.taken.keys())
       if (Number(k.slice(0, k.indexOf('|'))) < slot - 1) this.taken.delete(k);
@@ -142,6 +161,8 @@ export class PickupCandidates {
     return found.sort((a, b) => a.leg.duration - b.leg.duration || a.index - b.index);
   }
 }
+
+const promiseKey = (p: LatLng, vehicleType: string) => `${vehicleType}|${round6(p).lat},${round6(p).lng}`;
 
 /** A road time as the sheets show it: whole minutes rounded up, at least one. */
 export const pickupMinutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));

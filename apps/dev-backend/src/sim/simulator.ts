@@ -251,15 +251,16 @@ export class Simulator {
   }
 
   /**
-   * The slot whose candidates a ride is matched from: that of its booking, which the estimate
-   * shown just before it saw too, while matching follows within a slot; else the current one
-   * (a ride resumed after a restart, or advanced much later).
+   * The moment whose candidates a ride is matched from: that of the estimate shown just before
+   * its booking (see `promiseTime`), while matching follows the booking within a slot; else the
+   * current one (a ride resumed after a restart, or advanced much later).
    */
-  private matchTime(rideId: number): number {
+  private matchTime(r: RideRow): number {
     const now = this.clock.now();
-    const booked = this.bookedAt.get(rideId);
-    this.bookedAt.delete(rideId);
-    return booked !== undefined && now - booked < SLOT_MS ? booked : now;
+    const booked = this.bookedAt.get(r.id);
+    this.bookedAt.delete(r.id);
+    if (booked === undefined || now - booked >= SLOT_MS) return now;
+    return this.candidates.promiseTime({ lat: r.origin_lat, lng: r.origin_lng }, r.vehicle_type, booked);
   }
 
   /**
@@ -270,7 +271,7 @@ export class Simulator {
   private async accept(r: RideRow): Promise<RideRow | undefined> {
     const driver = makeDriver(this.rng(r.id, 1), r.vehicle_type);
     const pickup = { lat: r.origin_lat, lng: r.origin_lng };
-    const chosen = this.candidates.take(pickup, r.vehicle_type, this.matchTime(r.id), this.plan, r.id);
+    const chosen = this.candidates.take(pickup, r.vehicle_type, this.matchTime(r), this.plan, r.id);
     if (!chosen) return this.noDriver(r.id);
     const leg = chosen.leg;
     const updated = await this.move(r, {
