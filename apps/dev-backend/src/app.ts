@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { writeError } from '@kelan/shared/api/records-reservation';
@@ -19,7 +18,7 @@ import {
   serveSimBus,
 } from './cluster/sim-bus.js';
 import type { Ctx } from './context.js';
-import { HttpError } from './errors.js';
+import { HttpError, TooManyRequests } from './errors.js';
 import { makeRepos, transact } from './repos/all.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes, requireUser } from './routes/auth.js';
@@ -209,7 +208,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       });
     },
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -235,6 +233,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof HttpError) {
+      if (err instanceof TooManyRequests) reply.header('Retry-After', String(err.retryAfterS));
       return reply.code(err.status).send(writeError(err.message, err.details));
     }
     // The database is down or restarting: the app shows its retry message; the pool connects

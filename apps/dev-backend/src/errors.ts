@@ -11,6 +11,15 @@ export class HttpError extends Error {
   }
 }
 
+/** A limit was reached: 429 with `Retry-After` (whole seconds, at least 1). */
+export class TooManyRequests extends HttpError {
+  readonly retryAfterS: number;
+  constructor(message: string, retryAfterMs: number) {
+    super(429, message);
+    this.retryAfterS = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  }
+}
+
 export const notFound = (what = '找不到資料') => new HttpError(404, what);
 
 /** Validates input against a schema; a mismatch is a 400 listing the offending fields. */

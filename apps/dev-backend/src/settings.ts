@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BackoffPolicy } from './shared-state/port.js';
 
 /** Everything the local backend can be configured with; each has a development default. */
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   testCode: string;
   /** Codes one number may request per minute. */
   sendCodeLimitPerMinute: number;
+  /** The other limits of the sign-in service (see the README's Sign-in). */
+  signInLimits: SignInLimits;
   /**
    * Secret that signs the ID tokens of the sign-in service. Empty: generated at first start and
    * kept in the data folder (a fresh one per process for an in-memory database).
@@ -64,6 +67,37 @@ export interface Settings {
   nodeName: string;
 }
 
+export interface SignInLimits {
+  /** Codes one client address may request per minute, all numbers together. */
+  sendPerAddressPerMinute: number;
+  /** Code checks of one number: every check strikes, a right code forgets the strikes. */
+  number: BackoffPolicy;
+  /** Wrong codes from one client address, whatever the number. */
+  address: BackoffPolicy;
+}
+
+const MINUTE_MS = 60_000;
+
+export const defaultSignInLimits: SignInLimits = {
+  sendPerAddressPerMinute: 30,
+  number: {
+    free: 5,
+    baseMs: 1000,
+    maxMs: MINUTE_MS,
+    lockAfter: 10,
+    lockMs: 15 * MINUTE_MS,
+    forgetMs: 15 * MINUTE_MS,
+  },
+  address: {
+    free: 10,
+    baseMs: 1000,
+    maxMs: MINUTE_MS,
+    lockAfter: 30,
+    lockMs: 15 * MINUTE_MS,
+    forgetMs: 15 * MINUTE_MS,
+  },
+};
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_DB_PATH = resolve(here, '../.data/dev-backend.sqlite');
 /** Built by `npm run data` from the OpenStreetMap extract and committed. */
@@ -88,6 +122,7 @@ export const defaultSettings: Settings = {
   testNumbers: ['+886912345678', '+886987654321'],
   testCode: '123456',
   sendCodeLimitPerMinute: 10,
+  signInLimits: defaultSignInLimits,
   idTokenSecret: '',
   idTokenTtlS: 600,
   appKey: 'kelan-dev',
@@ -137,6 +172,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.TEST_CODE) out.testCode = env.TEST_CODE;
   const limit = num(env.SEND_CODE_LIMIT);
   if (limit !== undefined) out.sendCodeLimitPerMinute = limit;
+  const perAddress = num(env.SEND_CODE_ADDRESS_LIMIT);
+  const lockAfter = num(env.SIGN_IN_LOCK_AFTER);
+  const lockS = num(env.SIGN_IN_LOCK_S);
+  if (perAddress !== undefined || lockAfter !== undefined || lockS !== undefined) {
+    const d = defaultSignInLimits;
+    const lockMs = lockS !== undefined && lockS >= 0 ? lockS * 1000 : undefined;
+    out.signInLimits = {
+      sendPerAddressPerMinute: perAddress ?? d.sendPerAddressPerMinute,
+      number: {
+        ...d.number,
+        ...(lockAfter !== undefined && lockAfter >= 1 ? { lockAfter } : {}),
+        ...(lockMs !== undefined ? { lockMs } : {}),
+      },
+      address: {
+        ...d.address,
+        // The address locks at three times the number's count, as by default.
+        ...(lockAfter !== undefined && lockAfter >= 1 ? { lockAfter: lockAfter * 3 } : {}),
+        ...(lockMs !== undefined ? { lockMs } : {}),
+      },
+    };
+  }
   if (env.ID_TOKEN_SECRET) out.idTokenSecret = env.ID_TOKEN_SECRET;
   if (env.REALTIME_APP_KEY) out.appKey = env.REALTIME_APP_KEY;
   if (env.REALTIME_APP_SECRET) out.appSecret = env.REALTIME_APP_SECRET;

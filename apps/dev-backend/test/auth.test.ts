@@ -24,7 +24,11 @@ describe('dev sign-in service', () => {
     const res = await post('/dev-auth/send-code', { phone });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.json().verificationId).toMatch(/^[0-9a-f]{32}$/);
-    else expect(res.json().error.message).toContain('+886912345678 / +886987654321');
+    else {
+      // The refusal names no allowed number: a prober learns nothing from it.
+      expect(res.json().error.message).toBe('開發階段僅限測試號登入，不發送真實簡訊');
+      expect(res.body).not.toMatch(/\+8869/);
+    }
   });
 
   it('refuses a wrong code, and the verification after five attempts', async () => {
@@ -48,11 +52,13 @@ describe('dev sign-in service', () => {
   it('limits how many codes one number may request per minute', async () => {
     await app.close();
     app = await testApp({ sendCodeLimitPerMinute: 3 });
-    const codes = [];
-    for (let i = 0; i < 4; i++)
-      codes.push((await post('/dev-auth/send-code', { phone: PHONE_A })).statusCode);
-    codes.push((await post('/dev-auth/send-code', { phone: '+886987654321' })).statusCode);
-    expect(codes).toEqual([200, 200, 200, 400, 200]);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await post('/dev-auth/send-code', { phone: PHONE_A }));
+    answers.push(await post('/dev-auth/send-code', { phone: '+886987654321' }));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 429, 200]);
+    // The first send leaves the window a minute after it: about 60 s to wait.
+    expect(Number(answers[3].headers['retry-after'])).toBeGreaterThanOrEqual(59);
+    expect(Number(answers[3].headers['retry-after'])).toBeLessThanOrEqual(60);
   });
 
   it.each([

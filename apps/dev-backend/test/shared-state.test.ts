@@ -78,22 +78,27 @@ describe.each(kinds)('shared state in $name', ({ make, skip }) => {
   it.skipIf(skip)('limits hits in a sliding window; refused hits do not count', async () => {
     const k = key();
     const t = Date.now();
-    const steps: [number, { allowed: boolean; count: number }][] = [
-      [t, { allowed: true, count: 1 }],
-      [t + 10_000, { allowed: true, count: 2 }],
-      [t + 20_000, { allowed: true, count: 3 }],
-      [t + 30_000, { allowed: false, count: 3 }],
-      [t + 59_999, { allowed: false, count: 3 }],
+    // A refused hit says when the oldest hit leaves the window.
+    const steps: [number, { allowed: boolean; count: number; retryAfterMs: number }][] = [
+      [t, { allowed: true, count: 1, retryAfterMs: 0 }],
+      [t + 10_000, { allowed: true, count: 2, retryAfterMs: 0 }],
+      [t + 20_000, { allowed: true, count: 3, retryAfterMs: 0 }],
+      [t + 30_000, { allowed: false, count: 3, retryAfterMs: 30_000 }],
+      [t + 59_999, { allowed: false, count: 3, retryAfterMs: 1 }],
       // The first hit leaves the window exactly 60 s after it.
-      [t + 60_000, { allowed: true, count: 3 }],
-      [t + 70_000, { allowed: true, count: 3 }],
-      [t + 71_000, { allowed: false, count: 3 }],
+      [t + 60_000, { allowed: true, count: 3, retryAfterMs: 0 }],
+      [t + 70_000, { allowed: true, count: 3, retryAfterMs: 0 }],
+      [t + 71_000, { allowed: false, count: 3, retryAfterMs: 9_000 }],
     ];
     const seen = [];
     for (const [at] of steps) seen.push(await state.hit(k, 60_000, 3, at));
     expect(seen).toEqual(steps.map(([, want]) => want));
     // Another key has its own window.
-    expect(await state.hit(key(), 60_000, 3, t + 71_000)).toEqual({ allowed: true, count: 1 });
+    expect(await state.hit(key(), 60_000, 3, t + 71_000)).toEqual({
+      allowed: true,
+      count: 1,
+      retryAfterMs: 0,
+    });
   });
 
   it.skipIf(skip)('lets exactly `limit` of many simultaneous hits through', async () => {
@@ -101,6 +106,51 @@ describe.each(kinds)('shared state in $name', ({ make, skip }) => {
     const t = Date.now();
     const results = await Promise.all(Array.from({ length: 20 }, () => state.hit(k, 60_000, 7, t)));
     expect(results.filter((r) => r.allowed)).toHaveLength(7);
+  });
+
+  const policy = { free: 2, baseMs: 1000, maxMs: 4000, lockAfter: 6, lockMs: 60_000, forgetMs: 600_000 };
+
+  it.skipIf(skip)('blocks strikes with a doubling delay past the free ones, then locks', async () => {
+    const k = key();
+    const t = Date.now();
+    // [at, allowed, count, blocked for]
+    const steps: [number, boolean, number, number][] = [
+      [t, true, 1, 0],
+      [t, true, 2, 0],
+      [t, true, 3, 1000],
+      [t + 500, false, 3, 500],
+      [t + 1000, true, 4, 2000],
+      [t + 3000, true, 5, 4000],
+      [t + 7000, true, 6, 60_000],
+      [t + 66_999, false, 6, 1],
+      // Once a lock ends, every further strike locks again until the strikes are forgotten.
+      [t + 67_000, true, 7, 60_000],
+    ];
+    const seen = [];
+    for (const [at] of steps) {
+      const r = await state.strike(k, at, policy);
+      seen.push([at, r.allowed, r.count, r.retryAfterMs]);
+    }
+    expect(seen).toEqual(steps);
+    expect(await state.blockedFor(k, t + 97_000)).toBe(30_000);
+    expect(await state.blockedFor(key(), t)).toBe(0);
+    await state.del(k);
+    expect(await state.strike(k, t + 67_000, policy)).toEqual({ allowed: true, count: 1, retryAfterMs: 0 });
+  });
+
+  it.skipIf(skip)('lets only the strikes up to the first block through when they come at once', async () => {
+    const k = key();
+    const t = Date.now();
+    const results = await Promise.all(Array.from({ length: 20 }, () => state.strike(k, t, policy)));
+    expect(results.filter((r) => r.allowed)).toHaveLength(policy.free + 1);
+  });
+
+  it.skipIf(skip)('forgets the strikes a quiet while after their block ends', async () => {
+    const k = key();
+    const quick = { ...policy, free: 0, baseMs: 20, forgetMs: 30 };
+    expect((await state.strike(k, Date.now(), quick)).count).toBe(1);
+    await sleep(120);
+    expect(await state.strike(k, Date.now(), quick)).toEqual({ allowed: true, count: 1, retryAfterMs: 20 });
   });
 });
 
@@ -126,7 +176,7 @@ describe.skipIf(!HAVE_REDIS)('sign-in over Redis', { timeout: 30_000 }, () => {
     expect(again.json().error.message).toBe('驗證已過期，請重新發送驗證碼');
     const sends = [];
     for (const app of [two, one, two]) sends.push((await post(app, 'send-code', { phone })).statusCode);
-    expect(sends).toEqual([200, 200, 400]);
+    expect(sends).toEqual([200, 200, 429]);
     expect((await post(one, 'send-code', { phone })).json().error.message).toBe(
       '驗證碼發送次數過多，請稍後再試',
     );

@@ -1,3 +1,4 @@
+import formbody from '@fastify/formbody';
 import { writeChannelAuth } from '@kelan/shared/api/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -15,13 +16,18 @@ const authBody = z.object({
 /** Routes outside `/api`: channel authorisation, chat images and the live trip page. */
 export function publicRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    app.post('/broadcasting/auth', { preHandler: requireUser(ctx) }, async (req) => {
-      const b = parse(authBody, req.body);
-      const m = /^private-ride\.(\d{1,15})$/.exec(b.channel_name);
-      const ride = m ? await ctx.rides.owned(Number(m[1]), req.userId) : undefined;
-      if (!ride) throw new HttpError(403, '無權訂閱此頻道');
-      return writeChannelAuth({
-        auth: channelAuth(ctx.settings.appKey, ctx.settings.appSecret, b.socket_id, b.channel_name),
+    // Pusher clients post the channel authorisation as a form; no other route takes form
+    // bodies, so a cross-site HTML form reaches none of the JSON endpoints.
+    await app.register(async (forms) => {
+      await forms.register(formbody, { bodyLimit: 16 * 1024 });
+      forms.post('/broadcasting/auth', { preHandler: requireUser(ctx) }, async (req) => {
+        const b = parse(authBody, req.body);
+        const m = /^private-ride\.(\d{1,15})$/.exec(b.channel_name);
+        const ride = m ? await ctx.rides.owned(Number(m[1]), req.userId) : undefined;
+        if (!ride) throw new HttpError(403, '無權訂閱此頻道');
+        return writeChannelAuth({
+          auth: channelAuth(ctx.settings.appKey, ctx.settings.appSecret, b.socket_id, b.channel_name),
+        });
       });
     });
 

@@ -1,4 +1,4 @@
 export { MemoryState } from './memory.js';
-export type { SharedState } from './port.js';
-export { SharedStateUnavailable } from './port.js';
+export type { BackoffPolicy, SharedState } from './port.js';
+export { backoffDelay, SharedStateUnavailable } from './port.js';
 export { RedisState, redisClient } from './redis.js';

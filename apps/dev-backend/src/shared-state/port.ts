@@ -21,8 +21,42 @@ export interface SharedState {
     windowMs: number,
     limit: number,
     nowMs: number,
-  ): Promise<{ allowed: boolean; count: number }>;
+  ): Promise<{ allowed: boolean; count: number; retryAfterMs: number }>;
+  /**
+   * A back-off counter: refused (`allowed` false) while an earlier strike still blocks the key;
+   * otherwise counts one more strike and blocks the key for `backoffDelay(policy, count)`.
+   * `retryAfterMs`: how long the key is blocked now. Forgotten `policy.forgetMs` after its block ends.
+   */
+  strike(
+    key: string,
+    nowMs: number,
+    policy: BackoffPolicy,
+  ): Promise<{ allowed: boolean; count: number; retryAfterMs: number }>;
+  /** How long the strikes of `key` still block it, 0 when they do not. */
+  blockedFor(key: string, nowMs: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/** How strikes block a key: free ones, then a doubling delay, then a lock. */
+export interface BackoffPolicy {
+  /** Strikes that block nothing. */
+  free: number;
+  /** The block after the first strike past the free ones; each further strike doubles it. */
+  baseMs: number;
+  /** The longest doubling block. */
+  maxMs: number;
+  /** The strike that locks the key for `lockMs` (and every strike after it, until forgotten). */
+  lockAfter: number;
+  lockMs: number;
+  /** Quiet time after a block ends before the strikes are forgotten. */
+  forgetMs: number;
+}
+
+/** The block the `count`-th strike sets. */
+export function backoffDelay(p: BackoffPolicy, count: number): number {
+  if (count >= p.lockAfter) return p.lockMs;
+  if (count <= p.free) return 0;
+  return Math.min(p.maxMs, p.baseMs * 2 ** (count - p.free - 1));
 }
 
 /** The store did not answer (Redis down or restarting); the request may be tried again later. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
-import { type SharedState, SharedStateUnavailable } from './port.js';
+import { type BackoffPolicy, type SharedState, SharedStateUnavailable } from './port.js';
 
 /** Every key this backend writes starts with it, so the instance can be shared. */
 export const KEY_PREFIX = 'kl:';
@@ -36,14 +36,44 @@ local now = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
 local n = redis.call('ZCARD', KEYS[1])
-if n >= tonumber(ARGV[3]) then return {0, n} end
+if n >= tonumber(ARGV[3]) then
+  local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return {0, n, math.max(1, tonumber(first[2]) + window - now)}
+end
 redis.call('ZADD', KEYS[1], now, ARGV[4])
 redis.call('PEXPIRE', KEYS[1], window)
-return {1, n + 1}`;
+return {1, n + 1, 0}`;
+
+/**
+ * A back-off counter as a hash (`n`: strikes, `u`: blocked until, the caller's ms); the
+ * delay is `backoffDelay` of the port, computed here so that the check and the count are one step.
+ */
+const STRIKE = `
+local now = tonumber(ARGV[1])
+local u = tonumber(redis.call('HGET', KEYS[1], 'u') or '0')
+local n = tonumber(redis.call('HGET', KEYS[1], 'n') or '0')
+if u > now then return {0, n, u - now} end
+n = n + 1
+local free, base, max, lockAfter, lockMs, forget =
+  tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
+local delay = 0
+if n >= lockAfter then delay = lockMs
+elseif n > free then delay = math.min(max, base * 2 ^ (n - free - 1)) end
+delay = math.floor(delay)
+redis.call('HSET', KEYS[1], 'n', n, 'u', now + delay)
+redis.call('PEXPIRE', KEYS[1], delay + forget)
+return {1, n, delay}`;
 
 type Scripted = Redis & {
   klAttempt(key: string): Promise<number | null>;
-  klHit(key: string, now: number, window: number, limit: number, member: string): Promise<[number, number]>;
+  klHit(
+    key: string,
+    now: number,
+    window: number,
+    limit: number,
+    member: string,
+  ): Promise<[number, number, number]>;
+  klStrike(key: string, now: number, ...policy: number[]): Promise<[number, number, number]>;
 };
 
 /**
@@ -60,6 +90,7 @@ export class RedisState implements SharedState {
   ) {
     redis.defineCommand('klAttempt', { numberOfKeys: 1, lua: ATTEMPT });
     redis.defineCommand('klHit', { numberOfKeys: 1, lua: HIT });
+    redis.defineCommand('klStrike', { numberOfKeys: 1, lua: STRIKE });
     this.redis = redis as Scripted;
   }
 
@@ -105,8 +136,37 @@ export class RedisState implements SharedState {
   hit(key: string, windowMs: number, limit: number, nowMs: number) {
     const member = `${nowMs}:${randomBytes(6).toString('hex')}`;
     return this.run(async () => {
-      const [allowed, count] = await this.redis.klHit(KEY_PREFIX + key, nowMs, windowMs, limit, member);
-      return { allowed: allowed === 1, count };
+      const [allowed, count, retryAfterMs] = await this.redis.klHit(
+        KEY_PREFIX + key,
+        nowMs,
+        windowMs,
+        limit,
+        member,
+      );
+      return { allowed: allowed === 1, count, retryAfterMs };
+    });
+  }
+
+  strike(key: string, nowMs: number, p: BackoffPolicy) {
+    return this.run(async () => {
+      const [allowed, count, retryAfterMs] = await this.redis.klStrike(
+        KEY_PREFIX + key,
+        nowMs,
+        p.free,
+        p.baseMs,
+        p.maxMs,
+        p.lockAfter,
+        p.lockMs,
+        p.forgetMs,
+      );
+      return { allowed: allowed === 1, count, retryAfterMs };
+    });
+  }
+
+  blockedFor(key: string, nowMs: number): Promise<number> {
+    return this.run(async () => {
+      const u = await this.redis.hget(KEY_PREFIX + key, 'u');
+      return u === null ? 0 : Math.max(0, Number(u) - nowMs);
     });
   }
 
