@@ -62,15 +62,34 @@ declare module 'fastify' {
  * router matches the percent-decoded path, so the redaction looks at that same text.
  */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  const raw = q === -1 ? url : url.slice(0, q);
-  let path = raw;
-  try {
-    path = decodeURIComponent(raw);
-  } catch {
-    // An undecodable path reaches no route; cut it as it is.
+  const q = url.search(/[?#]/);
+  let path = q === -1 ? url : url.slice(0, q);
+  // Fully normalised: percent-decoded until nothing changes (`/%2573hare/…` is `/share/…` after
+  // two rounds), backslashes as slashes, dot segments resolved and repeated slashes folded, so
+  // no spelling of a capability path keeps its secret in the log.
+  for (let round = 0; round < 8; round++) {
+    let next = path;
+    try {
+      next = decodeURIComponent(path);
+    } catch {
+      // An undecodable rest reaches no route; it is cut as it is.
+    }
+    next = normalisePath(next);
+    if (next === path) break;
+    path = next;
   }
-  return path.replace(/^\/+(share|media)\/+[^/]*/i, (_m, kind: string) => `/${kind.toLowerCase()}/…`);
+  return path.replace(/^\/(share|media)(\/[^/]*|$)/i, (_m, kind: string) => `/${kind.toLowerCase()}/…`);
+}
+
+/** `/a/./b/../c//d\\e` → `/a/c/d/e`: the path a URL parser would resolve, without decoding. */
+function normalisePath(path: string): string {
+  const out: string[] = [];
+  for (const seg of path.replace(/\\/g, '/').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return `/${out.join('/')}`;
 }
 
 /** The whole local backend as one Fastify app; `close()` stops the simulator and the database. */
@@ -209,7 +228,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
   });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A socket's own error (an oversized or malformed frame: the peer's fault) is one line in
+    // the log, not a stack trace; the socket is closed.
+    errorHandler: (err, socket, req) => {
+      req.log.warn({ err: err.message, code: (err as NodeJS.ErrnoException).code }, 'socket error');
+      socket.terminate();
+    },
+  });
 
   // The app sends its JSON headers on bodyless requests too (cancel, share, DELETE); with no body
   // the content type means nothing, and Fastify would refuse the empty JSON body with a 400.

@@ -19,6 +19,13 @@ export interface Settings {
   testCode: string;
   /** Codes one number may request per minute. */
   sendCodeLimitPerMinute: number;
+  /**
+   * Seconds after a ride ends during which its passenger may still send the emergency share and
+   * report a location (a passenger who just got out may still need help).
+   */
+  endedRideGraceS: number;
+  /** Upcoming (scheduled) reservations one passenger may hold at once. */
+  maxUpcomingReservations: number;
   /** The other limits of the sign-in service (see the README's Sign-in). */
   signInLimits: SignInLimits;
   /**
@@ -123,6 +130,8 @@ export const defaultSettings: Settings = {
   testCode: '123456',
   sendCodeLimitPerMinute: 10,
   signInLimits: defaultSignInLimits,
+  endedRideGraceS: 600,
+  maxUpcomingReservations: 5,
   idTokenSecret: '',
   idTokenTtlS: 600,
   appKey: 'kelan-dev',
@@ -172,6 +181,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.TEST_CODE) out.testCode = env.TEST_CODE;
   const limit = num(env.SEND_CODE_LIMIT);
   if (limit !== undefined) out.sendCodeLimitPerMinute = limit;
+  const grace = num(env.ENDED_RIDE_GRACE_S);
+  if (grace !== undefined && grace >= 0) out.endedRideGraceS = grace;
+  const upcoming = num(env.MAX_UPCOMING_RESERVATIONS);
+  if (upcoming !== undefined && upcoming >= 1) out.maxUpcomingReservations = upcoming;
   const perAddress = num(env.SEND_CODE_ADDRESS_LIMIT);
   const lockAfter = num(env.SIGN_IN_LOCK_AFTER);
   const lockS = num(env.SIGN_IN_LOCK_S);

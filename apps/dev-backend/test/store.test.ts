@@ -97,6 +97,7 @@ describe('a SQLite file made before Kysely', () => {
         '0002_reservations_sms_pin',
         '0003_one_unfinished_ride_booking_keys_id_tokens',
         '0004_pickup_note_driver_at',
+        '0005_one_reservation_per_pickup_one_referral_per_pair',
       ]);
     } finally {
       await store.close();

@@ -31,6 +31,10 @@ export interface PusherOptions {
 const SOCKET_ID = /^\d+\.\d+$/;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,164}$/;
 const MAX_FRAME_BYTES = 10_000;
+/** Closes a connection for a frame it should never have sent; a Pusher client does not reconnect. */
+const FRAME_REFUSED = 4300;
+/** The protocol versions this server speaks; a client asking for another gets 4007. */
+const PROTOCOL = '7';
 
 /**
  * A Pusher Channels protocol 7 server: connection handshake, ping/pong, public and private
@@ -113,6 +117,15 @@ export class PusherHub {
         ws.terminate();
         return;
       }
+      const { protocol } = req.query as { protocol?: string };
+      if (protocol !== undefined && protocol !== PROTOCOL) {
+        this.send(ws, 'pusher:error', {
+          code: 4007,
+          message: `Unsupported protocol version ${protocol.slice(0, 16)}`,
+        });
+        ws.close(4007, 'Unsupported protocol version');
+        return;
+      }
       if (key !== this.opts.appKey) {
         this.send(ws, 'pusher:error', { code: 4001, message: `App key ${key} not in this cluster` });
         ws.close(4001, 'Application does not exist');
@@ -167,8 +180,12 @@ export class PusherHub {
   }
 
   private onFrame(conn: Conn, text: string, isBinary: boolean) {
+    // A client that sends such a frame is broken, not disconnected: it is closed with a code of
+    // the 4300 range ("other errors"), which a Pusher client does not reconnect after (4200
+    // would ask it to reconnect at once, 4000 to switch to TLS).
     if (isBinary || text.length > MAX_FRAME_BYTES) {
-      this.error(conn, 4200, 'Frame too large or binary');
+      this.error(conn, FRAME_REFUSED, 'Frame too large or binary');
+      this.closeConn(conn, FRAME_REFUSED, 'Frame too large or binary');
       return;
     }
     let frame: { event?: unknown; data?: unknown };

@@ -23,7 +23,7 @@ export function makeRepos(db: Db, dialect: Dialect) {
     rides: ridesRepo(db),
     messages: messagesRepo(db, dialect),
     coupons: couponsRepo(db),
-    reservations: reservationsRepo(db),
+    reservations: reservationsRepo(db, dialect),
     bookings: bookingsRepo(db),
     sms: smsRepo(db),
     preferences: preferencesRepo(db),

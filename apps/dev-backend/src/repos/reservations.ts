@@ -4,7 +4,8 @@ import {
   type ReservationWire,
   writeReservation,
 } from '@kelan/shared/api/records-reservation';
-import { type Db, nowIso } from '../db.js';
+import { type Db, inTransaction, nowIso } from '../db.js';
+import type { Dialect } from '../store/migrations.js';
 import type { ReservationStatus } from '../store/schema.js';
 import type { RideRow } from './rides.js';
 import { type NewTrip, ownedBy, type TripColumns, tripToWire, tripValues } from './trips.js';
@@ -58,7 +59,7 @@ export function reservationToWire(r: ReservationRow, ride: RideRow | undefined):
   });
 }
 
-export function reservationsRepo(db: Db) {
+export function reservationsRepo(db: Db, dialect: Dialect) {
   const byId = (id: number): Promise<ReservationRow | undefined> =>
     db.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
   /**
@@ -80,18 +81,36 @@ export function reservationsRepo(db: Db) {
   return {
     get: byId,
     owned: ownedBy(byId),
-    create: (n: NewReservation): Promise<ReservationRow> =>
-      db
-        .insertInto('reservations')
-        .values({
-          ...tripValues(n),
-          status: 'scheduled',
-          pickup_at: n.pickupAt,
-          dispatch_at: n.dispatchAt,
-          created_at: nowIso(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow(),
+    /**
+     * A new scheduled reservation, unless the passenger already holds `maxUpcoming` scheduled
+     * ones (undefined then). The count and the insert are one transaction, the passenger's row
+     * locked on PostgreSQL (SQLite runs one transaction at a time), so parallel bookings cannot
+     * all pass the count. A second scheduled one at the same pickup time fails on the unique
+     * index `reservations_one_per_pickup` (`isUniqueViolation`).
+     */
+    createWithin: (n: NewReservation, maxUpcoming: number): Promise<ReservationRow | undefined> =>
+      inTransaction(db, async (trx) => {
+        if (dialect === 'postgres')
+          await trx.selectFrom('users').select('id').where('id', '=', n.userId).forUpdate().execute();
+        const held = await trx
+          .selectFrom('reservations')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', n.userId)
+          .where('status', '=', 'scheduled')
+          .executeTakeFirst();
+        if (Number(held?.n ?? 0) >= maxUpcoming) return undefined;
+        return trx
+          .insertInto('reservations')
+          .values({
+            ...tripValues(n),
+            status: 'scheduled',
+            pickup_at: n.pickupAt,
+            dispatch_at: n.dispatchAt,
+            created_at: nowIso(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }),
     /** The user's reservations picked up at or after `sinceIso`, soonest first. */
     // pickup_at is stored in UTC ("…Z"), so text order is time order.
     since: (userId: number, sinceIso: string): Promise<ReservationRow[]> =>

@@ -48,6 +48,27 @@ export interface NewRide extends NewTrip {
   pickupNote?: string | null;
 }
 
+/** Whether the ride has ended (completed, cancelled, expired or without a driver). */
+export const rideEnded = (r: Pick<RideRow, 'status'>) =>
+  !(UNFINISHED as readonly string[]).includes(r.status);
+
+/**
+ * Whether the ride ended more than `graceMs` before `nowMs` (record times are real times). A
+ * finished ride without its end time counts as long over.
+ */
+export function endedBefore(
+  r: Pick<RideRow, 'status' | 'completed_at' | 'cancelled_at'>,
+  graceMs: number,
+  nowMs: number,
+): boolean {
+  if (!rideEnded(r)) return false;
+  const at = Date.parse(r.completed_at ?? r.cancelled_at ?? '');
+  return !Number.isFinite(at) || at + graceMs < nowMs;
+}
+
+/** Answered to the emergency share and to a location report on a ride that is over. */
+export const RIDE_OVER = '行程已結束';
+
 /** The ride record as the app reads it; absent values are left out rather than sent as null. */
 export function rideToWire(r: RideRow): RideWire {
   return writeRide({

@@ -185,9 +185,11 @@ export function accountRoutes(ctx: Ctx) {
       try {
         await ctx.referrals.apply(req.userId, referrer.id, REFERRAL_CREDIT);
       } catch (err) {
-        // A concurrent application by the same passenger came first (the referee's primary key).
-        if (isUniqueViolation(err)) throw applied;
-        throw err;
+        if (!isUniqueViolation(err)) throw err;
+        // A concurrent application by the same passenger came first (the referee's primary key),
+        // or the referrer applied this passenger's code (the index on the pair, either way round).
+        if (await ctx.referrals.hasApplied(req.userId)) throw applied;
+        throw new HttpError(422, '對方已使用過您的邀請碼，不能互相邀請');
       }
       return reply.code(201).send(writeReferralApplied({ ok: true, credit: REFERRAL_CREDIT }));
     });

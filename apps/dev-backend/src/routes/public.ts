@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { Ctx } from '../context.js';
 import { HttpError, notFound, parse } from '../errors.js';
 import { channelAuth } from '../realtime/pusher.js';
+import { rideEnded } from '../repos/rides.js';
 import { requireUser } from './auth.js';
 import { sharePage } from './share-page.js';
 
@@ -61,9 +62,14 @@ export function publicRoutes(ctx: Ctx) {
         .send(sharePage);
     });
 
-    /** What a shared trip shows: no phone numbers, no chat, only the trip and the car. */
+    /**
+     * What a shared trip shows: no phone numbers, no chat, only the trip and the car, while the
+     * ride lasts. Once it has ended the link shows only that, and how it ended: no driver, car,
+     * position or destination any more.
+     */
     app.get('/share/:token/ride.json', async (req) => {
       const r = await shareRide((req.params as { token: string }).token);
+      if (rideEnded(r)) return { status: r.status, ended: true };
       const driver = r.driver ? JSON.parse(r.driver) : null;
       return {
         status: r.status,

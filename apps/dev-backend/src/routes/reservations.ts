@@ -5,6 +5,7 @@ import { type Ctx, idParam } from '../context.js';
 import { HttpError, notFound, parse } from '../errors.js';
 import { type ReservationRow, reservationToWire } from '../repos/reservations.js';
 import { dispatchInstant } from '../sim/reservations.js';
+import { isUniqueViolation } from '../store/errors.js';
 import { estimateBody, quotedTrip } from './map.js';
 
 /**
@@ -55,12 +56,25 @@ export function reservationRoutes(ctx: Ctx) {
       const refusal = pickupRefusal(pickupMs, now);
       if (refusal) throw new HttpError(422, refusal);
       // Quoted with the traffic expected at the pickup time.
-      const r = await ctx.reservations.create({
-        userId: req.userId,
-        pickupAt: new Date(pickupMs).toISOString(),
-        ...quotedTrip(b, pickupMs),
-        dispatchAt: new Date(dispatchInstant(now, Date.now(), pickupMs, ctx.simConfig.speed)).toISOString(),
-      });
+      const max = ctx.settings.maxUpcomingReservations;
+      let r: ReservationRow | undefined;
+      try {
+        r = await ctx.reservations.createWithin(
+          {
+            userId: req.userId,
+            pickupAt: new Date(pickupMs).toISOString(),
+            ...quotedTrip(b, pickupMs),
+            dispatchAt: new Date(
+              dispatchInstant(now, Date.now(), pickupMs, ctx.simConfig.speed),
+            ).toISOString(),
+          },
+          max,
+        );
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new HttpError(409, '此時間已有預約');
+        throw err;
+      }
+      if (!r) throw new HttpError(409, `最多只能同時預約 ${max} 趟行程`, { max });
       ctx.dispatcher.schedule(r);
       return reply.code(201).send(await wire(r));
     });

@@ -10,7 +10,7 @@ import { HttpError, notFound, parse } from '../errors.js';
 import { transact } from '../repos/all.js';
 import type { StoredBooking } from '../repos/bookings.js';
 import { messageToWire } from '../repos/messages.js';
-import { type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
+import { endedBefore, RIDE_OVER, type RideRow, rideToWire, UNFINISHED } from '../repos/rides.js';
 import { rideChannel } from '../sim/simulator.js';
 import { isUniqueViolation } from '../store/errors.js';
 import { freeText, nameText, point } from '../validate.js';
@@ -205,6 +205,8 @@ export function rideRoutes(ctx: Ctx) {
     app.post('/rides/:id/location', async (req) => {
       const r = await owned(req);
       const b = parse(point, req.body);
+      if (endedBefore(r, ctx.settings.endedRideGraceS * 1000, Date.now()))
+        throw new HttpError(409, RIDE_OVER);
       await ctx.rides.update(r.id, { passenger_lat: b.lat, passenger_lng: b.lng });
       return OK;
     });

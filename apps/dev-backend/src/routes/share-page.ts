@@ -24,6 +24,11 @@ const $=(id)=>document.getElementById(id);
 async function load(){
   try{
     const r=await (await fetch(location.pathname.replace(/\\/$/,'')+'/ride.json',{cache:'no-store'})).json();
+    if(r.ended){
+      $('status').textContent='行程已結束（'+(names[r.status]||r.status)+'）';
+      for(const id of ['route','driver','where'])$(id).closest('.card').remove();
+      return;
+    }
     $('status').textContent=names[r.status]||r.status;
     $('route').textContent=(r.origin_label||'')+' → '+(r.dest_label||'');
     $('driver').textContent=r.driver_name?r.driver_name+'・'+r.plate+'・'+r.vehicle:'—';

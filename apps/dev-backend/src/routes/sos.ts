@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Ctx, idParam, publicBase } from '../context.js';
 import { HttpError, notFound, parse } from '../errors.js';
+import { endedBefore, RIDE_OVER } from '../repos/rides.js';
 
 const sosBody = z.object({ action: z.enum(['share']) });
 
@@ -18,6 +19,9 @@ export function sosRoutes(ctx: Ctx) {
       const r = await ctx.rides.owned(idParam((req.params as { id?: string }).id), req.userId);
       if (!r) throw notFound('找不到此行程');
       parse(sosBody, req.body);
+      // Contacts must not hear "正在搭乘" about a trip long over, nor get a new live link to it.
+      if (endedBefore(r, ctx.settings.endedRideGraceS * 1000, Date.now()))
+        throw new HttpError(409, RIDE_OVER);
       const driver = r.driver ? (JSON.parse(r.driver) as { vehicle?: { plate?: string } }) : null;
       if (!driver) throw new HttpError(409, '尚未指派司機');
       const contacts = await ctx.contacts.ofUser(req.userId);

@@ -25,31 +25,68 @@ export interface DispatcherDeps {
 }
 
 /**
- * One timer per scheduled reservation; it fires at the stored dispatch instant. A failed
- * dispatch is logged (never an unhandled rejection).
+ * The scheduler of reservations: the dispatch instant of every scheduled one, and one timer,
+ * set for the soonest of them, however many there are. When it fires, every reservation due by
+ * then is dispatched and the timer is set for the next. A failed dispatch is logged (never an
+ * unhandled rejection).
  */
 export class ReservationDispatcher {
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Dispatch instants (real epoch ms) by reservation id. */
+  private readonly due = new Map<number, number>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The instant the timer is set for. */
+  private timerAt = Number.POSITIVE_INFINITY;
   /** Dispatches running now. */
   private readonly running = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly deps: DispatcherDeps) {}
 
+  /** How many reservations wait for their instant. */
+  get pending(): number {
+    return this.due.size;
+  }
+
+  /** Whether the scheduler holds a timer (it holds at most one). */
+  get armed(): boolean {
+    return this.timer !== undefined;
+  }
+
   schedule(r: ReservationRow, atMs = Date.parse(r.dispatch_at)): void {
     if (this.closed) return;
-    this.cancel(r.id);
-    // setTimeout holds at most 2^31 − 1 ms (24.8 days); reservations are at most 8 days ahead.
-    const delay = Math.min(2 ** 31 - 1, Math.max(0, atMs - Date.now()));
-    const t = setTimeout(() => {
-      this.timers.delete(r.id);
-      const run = this.fire(r.id).catch((err) =>
-        this.deps.log?.('reservation dispatch failed', { reservationId: r.id, err: String(err) }),
+    this.due.set(r.id, Number.isFinite(atMs) ? atMs : Date.now());
+    this.arm();
+  }
+
+  /** Sets the one timer for the soonest instant, unless it is set for that already. */
+  private arm(): void {
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const at of this.due.values()) if (at < soonest) soonest = at;
+    if (soonest === this.timerAt) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = soonest;
+    if (soonest === Number.POSITIVE_INFINITY) return;
+    // setTimeout holds at most 2^31 − 1 ms (24.8 days); a longer wait just sets it again.
+    const delay = Math.min(2 ** 31 - 1, Math.max(0, soonest - Date.now()));
+    this.timer = setTimeout(() => this.fireDue(), delay);
+  }
+
+  private fireDue(): void {
+    this.timer = undefined;
+    this.timerAt = Number.POSITIVE_INFINITY;
+    if (this.closed) return;
+    const t = Date.now();
+    for (const [id, at] of [...this.due]) {
+      if (at > t) continue;
+      this.due.delete(id);
+      const run = this.fire(id).catch((err) =>
+        this.deps.log?.('reservation dispatch failed', { reservationId: id, err: String(err) }),
       );
       this.running.add(run);
       void run.then(() => this.running.delete(run));
-    }, delay);
-    this.timers.set(r.id, t);
+    }
+    this.arm();
   }
 
   private async fire(id: number): Promise<void> {
@@ -60,9 +97,7 @@ export class ReservationDispatcher {
   }
 
   cancel(id: number): void {
-    const t = this.timers.get(id);
-    if (t) clearTimeout(t);
-    this.timers.delete(id);
+    if (this.due.delete(id)) this.arm();
   }
 
   /** Dispatches immediately (control endpoint); false when it is not scheduled or has to wait. */
@@ -75,8 +110,9 @@ export class ReservationDispatcher {
 
   close(): void {
     this.closed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.due.clear();
   }
 
   /** Resolves once no dispatch is running. */

@@ -276,6 +276,33 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('rides').addColumn('driver_at', t.epoch).execute();
       },
     },
+    // One scheduled reservation per passenger and pickup time; one referral per pair of
+    // passengers, whichever way round (A cannot apply B's code once B applied A's).
+    '0005_one_reservation_per_pickup_one_referral_per_pair': {
+      async up(db: StepDb) {
+        // Duplicates made before the index: the first booked stays, the later ones are cancelled.
+        await sql`UPDATE reservations SET status = 'cancelled', cancelled_at = ${new Date().toISOString()}
+          WHERE status = 'scheduled' AND EXISTS (
+            SELECT 1 FROM reservations o WHERE o.user_id = reservations.user_id
+              AND o.pickup_at = reservations.pickup_at AND o.status = 'scheduled' AND o.id < reservations.id)`.execute(
+          db,
+        );
+        await sql`CREATE UNIQUE INDEX reservations_one_per_pickup ON reservations(user_id, pickup_at)
+          WHERE status = 'scheduled'`.execute(db);
+        // Of a mutual pair made before the index, the earlier application stays.
+        await sql`DELETE FROM referrals WHERE EXISTS (
+            SELECT 1 FROM referrals o WHERE o.referee_id = referrals.referrer_id
+              AND o.referrer_id = referrals.referee_id
+              AND (o.created_at < referrals.created_at
+                OR (o.created_at = referrals.created_at AND o.referee_id < referrals.referee_id)))`.execute(
+          db,
+        );
+        const [low, high] =
+          dialect === 'postgres' ? [sql.raw('LEAST'), sql.raw('GREATEST')] : [sql.raw('MIN'), sql.raw('MAX')];
+        await sql`CREATE UNIQUE INDEX referrals_one_per_pair ON referrals
+          (${low}(referee_id, referrer_id), ${high}(referee_id, referrer_id))`.execute(db);
+      },
+    },
   };
 }
 

@@ -109,7 +109,13 @@ export function route(from: LatLng, to: LatLng): Route {
   corners.push([du, dv]);
 
   const points: LatLng[] = [from];
-  const spacing = Math.max(MAX_SPACING_M, (Math.abs(du) + Math.abs(dv)) / MAX_POINTS);
+  // Each leg may round its point count up by one, so the legs' share of the points leaves
+  // room for that: at most MAX_POINTS points in all, the two ends included.
+  const legs = corners.length - 1;
+  let total = 0;
+  for (let i = 1; i < corners.length; i++)
+    total += Math.hypot(corners[i][0] - corners[i - 1][0], corners[i][1] - corners[i - 1][1]);
+  const spacing = Math.max(MAX_SPACING_M, total / Math.max(1, MAX_POINTS - 1 - legs));
   for (let i = 1; i < corners.length; i++) {
     const [u0, v0] = corners[i - 1];
     const [u1, v1] = corners[i];
