@@ -134,7 +134,7 @@ describe('requests from other sites', () => {
       200,
     ],
   ];
-  it.each(cases)('%s answers %i', async (_what, url, headers, payload, status) => {
+  it.each(cases)('%s (%s)', async (_what, url, headers, payload, status) => {
     const app = await start();
     const res = await app.inject({ method: 'POST', url, headers, payload });
     expect(res.statusCode).toBe(status);

@@ -51,9 +51,11 @@ export default defineConfig({
       // No night PINs: what the shared backend's rides look like must not depend on the hour; the PIN
       // test runs a backend of its own with the clock at night.
       command: `npm run backend -- --port ${E2E_BACKEND_PORT} --db :memory: --speed 20 --no-night-pin --quiet`,
-      // Every test file signs in through the backend; the default per-number limit would throttle a full run.
+      // Every test file signs in through the backend, all from one address; the default per-number
+      // and per-address send limits would throttle a full run.
       env: {
         SEND_CODE_LIMIT: '1000',
+        SEND_CODE_ADDRESS_LIMIT: '1000',
         DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
         ALLOWED_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
       },

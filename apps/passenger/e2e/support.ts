@@ -181,6 +181,7 @@ export class OwnServers {
     ];
     const fullEnv = {
       SEND_CODE_LIMIT: '1000',
+      SEND_CODE_ADDRESS_LIMIT: '1000',
       DEV_CONTROL_TOKEN: E2E_CONTROL_TOKEN,
       ALLOWED_ORIGINS: planned.origins,
       ...env,

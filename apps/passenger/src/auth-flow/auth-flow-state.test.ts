@@ -298,6 +298,24 @@ describe('AuthFlowState.verify', () => {
       '驗證碼錯誤或已過期',
     ],
     [
+      'the sign-in service refuses further tries',
+      async (): Promise<string | null> => {
+        throw Object.assign(new Error('嘗試次數過多，請稍後再試'), { code: 'auth/too-many-requests' });
+      },
+      undefined,
+      '嘗試次數過多，請稍後再試',
+    ],
+    [
+      'Firebase refuses further tries in English',
+      async (): Promise<string | null> => {
+        throw Object.assign(new Error('We have blocked all requests from this device.'), {
+          code: 'auth/too-many-requests',
+        });
+      },
+      undefined,
+      '嘗試次數過多，請稍後再試',
+    ],
+    [
       'the backend refuses the login',
       undefined,
       async (): Promise<Record<string, unknown> | null | Failure> => null,

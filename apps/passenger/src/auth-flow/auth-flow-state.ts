@@ -2,6 +2,7 @@ import type { SignedInUser } from '@kelan/shared/api/records-account';
 import { ViewState } from '@kelan/shared/util/view-state';
 import type { Outcome } from '../api/outcome';
 import { errorText, type PhoneVerifier } from '../phone-auth/firebase-phone-verifier';
+import { TOO_MANY_REQUESTS } from '../phone-auth/phone-auth-backend';
 
 /** The four steps of the sign-in, in the order the passenger meets them. */
 export type Step = 'welcome' | 'phone' | 'otp' | 'profile';
@@ -185,9 +186,10 @@ export class AuthFlowState extends ViewState {
       } else {
         await this.loginWithIdToken(idToken);
       }
-    } catch {
-      // A backend login that got no answer reads the same as a wrong code.
-      if (this.shown) this.snack('驗證碼錯誤或已過期');
+    } catch (error) {
+      // Too many tries is the service's to say (it says when to try again); a backend login that
+      // got no answer reads the same as a wrong code.
+      if (this.shown) this.snack(tooManyTries(error) ?? '驗證碼錯誤或已過期');
     } finally {
       if (this.shown) this.setBusy(false);
     }
@@ -249,6 +251,14 @@ export class AuthFlowState extends ViewState {
 }
 
 /** The text of an error without a leading "Exception:" or "ClientException:" label. */
+/** The message of a refusal for too many tries (Firebase's code, or the dev service's 429). */
+function tooManyTries(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== TOO_MANY_REQUESTS && !/too-many-requests/.test(errorText(error))) return undefined;
+  const message = error instanceof Error ? error.message : '';
+  return /[\u4e00-\u9fff]/.test(message) ? message : '嘗試次數過多，請稍後再試';
+}
+
 export function friendlyError(error: unknown): string {
   return errorText(error).replace(/^(Exception|ClientException):\s*/, '');
 }

@@ -97,11 +97,20 @@ describe('DevAuthBackend.signInWithCredential', () => {
   });
 
   it.each([
-    [400, '{"error":{"message":"INVALID_CODE"}}', 'INVALID_CODE'],
-    [502, 'gateway down', '驗證失敗'],
-  ])('throws on status %i', async (status, body, message) => {
+    [400, '{"error":{"message":"INVALID_CODE"}}', 'INVALID_CODE', undefined],
+    [502, 'gateway down', '驗證失敗', undefined],
+    [
+      429,
+      '{"error":{"message":"嘗試次數過多，請稍後再試"}}',
+      '嘗試次數過多，請稍後再試',
+      'auth/too-many-requests',
+    ],
+  ])('throws on status %i', async (status, body, message, code) => {
     replies['/dev-auth/verify'] = { status, body };
     const auth = new DevAuthBackend(baseUrl);
-    await expect(auth.signInWithCredential(auth.phoneCredential('v-1', '000000'))).rejects.toThrow(message);
+    const thrown = await auth.signInWithCredential(auth.phoneCredential('v-1', '000000')).catch((e) => e);
+    expect(thrown).toBeInstanceOf(Error);
+    expect(thrown.message).toBe(message);
+    expect(thrown.code).toBe(code);
   });
 });

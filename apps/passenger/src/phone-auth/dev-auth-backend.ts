@@ -1,4 +1,9 @@
-import type { AuthUser, PhoneAuthBackend, PhoneVerificationRequest } from './phone-auth-backend';
+import {
+  type AuthUser,
+  type PhoneAuthBackend,
+  type PhoneVerificationRequest,
+  TOO_MANY_REQUESTS,
+} from './phone-auth-backend';
 
 export interface DevCredential {
   verificationId: string;
@@ -36,16 +41,21 @@ export class DevAuthBackend implements PhoneAuthBackend<DevCredential> {
   }
 
   async signInWithCredential(credential: DevCredential): Promise<AuthUser | null> {
-    const { ok, body } = await this.post('verify', {
+    const { ok, status, body } = await this.post('verify', {
       verificationId: credential.verificationId,
       code: credential.smsCode,
     });
-    if (!ok) throw new Error(errorMessage(body) ?? '驗證失敗');
+    if (!ok) {
+      const error = new Error(errorMessage(body) ?? '驗證失敗');
+      // Firebase's code for the same refusal, so the code step tells it from a wrong code.
+      if (status === 429) Object.assign(error, { code: TOO_MANY_REQUESTS });
+      throw error;
+    }
     const idToken = stringField(body, 'idToken');
     return idToken ? { getIdToken: async () => idToken } : null;
   }
 
-  private async post(path: string, payload: object): Promise<{ ok: boolean; body: unknown }> {
+  private async post(path: string, payload: object): Promise<{ ok: boolean; status: number; body: unknown }> {
     const response = await fetch(`${this.baseUrl}/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -57,7 +67,7 @@ export class DevAuthBackend implements PhoneAuthBackend<DevCredential> {
     } catch {
       // An unreadable body counts as one without fields; the status still decides.
     }
-    return { ok: response.ok, body };
+    return { ok: response.ok, status: response.status, body };
   }
 }
 

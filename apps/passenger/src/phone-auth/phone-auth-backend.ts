@@ -33,3 +33,6 @@ export interface AuthUser {
   /** The user's Firebase ID token, refreshed only when expired. */
   getIdToken(): Promise<string | null>;
 }
+
+/** Firebase Authentication's error code for too many tries; the dev sign-in service's 429 carries it too. */
+export const TOO_MANY_REQUESTS = 'auth/too-many-requests';
