@@ -230,10 +230,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 5 } });
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
-    // A socket's own error (an oversized or malformed frame: the peer's fault) is one line in
-    // the log, not a stack trace; the socket is closed.
+    // A socket's own error (an oversized or malformed frame: the peer's fault, `WS_ERR_…`) is
+    // one line in the log, not a stack trace; anything else is this server's and keeps its
+    // stack. The socket is closed either way.
     errorHandler: (err, socket, req) => {
-      req.log.warn({ err: err.message, code: (err as NodeJS.ErrnoException).code }, 'socket error');
+      const code = (err as NodeJS.ErrnoException).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_'))
+        req.log.warn({ err: err.message, code }, 'socket error');
+      else req.log.error({ err }, 'socket handler failed');
       socket.terminate();
     },
   });

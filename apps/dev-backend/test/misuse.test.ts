@@ -32,14 +32,22 @@ describe('a secrets file beside the database', () => {
     idTokenSecret: 'planted-by-someone-else-0123456789',
     appSecret: 'planted-app-secret-0123456789',
   };
-  const cases: [string, (file: string) => void, RegExp, boolean][] = [
-    ['world-writable', (f) => chmodSync(f, 0o666), /mode is 666/, false],
-    ['readable by the group', (f) => chmodSync(f, 0o640), /mode is 640/, false],
-    ['owned by another user', (f) => chownSync(f, 65534, 65534), /belongs to user 65534/, !root],
+  // [how, spoil, why]; giving a file away takes root, so that row runs only as root.
+  const cases: [string, (file: string) => void, RegExp][] = [
+    ['world-writable', (f) => chmodSync(f, 0o666), /mode is 666/],
+    ['readable by the group', (f) => chmodSync(f, 0o640), /mode is 640/],
+    ...(root
+      ? [
+          ['owned by another user', (f: string) => chownSync(f, 65534, 65534), /belongs to user 65534/] as [
+            string,
+            (file: string) => void,
+            RegExp,
+          ],
+        ]
+      : []),
   ];
 
-  it.each(cases)('is refused when %s, saying why', async (_name, spoil, why, skip) => {
-    if (skip) return;
+  it.each(cases)('is refused when %s, saying why', async (_name, spoil, why) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelan-planted-'));
     try {
       const file = join(dir, 'secrets.json');
