@@ -370,7 +370,7 @@ describe.skipIf(TEST_DATABASE_URL === '')(
           .selectFrom('kysely_migration' as never)
           .select('name' as never)
           .execute();
-        expect(ran).toHaveLength(4);
+        expect(ran).toHaveLength(5);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }
