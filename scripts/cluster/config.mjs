@@ -284,6 +284,9 @@ export function nodeSpec(settings, secrets, name) {
         ID_TOKEN_SECRET: secrets.idTokenSecret,
         DEV_CONTROL_TOKEN: secrets.controlToken,
         NODE_NAME: name,
+        // HAProxy on the loopback address names the client in X-Forwarded-For; the sign-in
+        // limits per client address count that address, not the balancer's.
+        TRUST_PROXY: '127.0.0.1',
         ALLOWED_ORIGINS: appOrigins(settings).join(','),
         SIM_SPEED: String(settings.speed),
         PUBLIC_URL: `http://127.0.0.1:${ports.http}`,

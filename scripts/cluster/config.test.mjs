@@ -84,6 +84,7 @@ describe('node specs', () => {
       ID_TOKEN_SECRET: 'id-secret',
       DEV_CONTROL_TOKEN: 'ctl',
       NODE_NAME: 'backend-1',
+      TRUST_PROXY: '127.0.0.1',
       SIM_SPEED: '20',
       PUBLIC_URL: 'http://127.0.0.1:8800',
       ALLOWED_ORIGINS: 'http://127.0.0.1:8802,http://localhost:8802',

@@ -38,6 +38,7 @@ export const CLUSTER_OPTIONS = {
     TEST_NUMBERS: Object.values(PHONES).join(','),
     // The sign-in limit is per number across the cluster and outlives a run in Redis's file.
     SEND_CODE_LIMIT: '1000',
+    SEND_CODE_ADDRESS_LIMIT: '1000',
     // Bookings wait in `matching` until a test advances them, so a socket subscribed after the
     // booking hears every status from `accepted` on.
     SIM_MANUAL_DISPATCH: '1',

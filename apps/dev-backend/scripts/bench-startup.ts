@@ -130,7 +130,11 @@ async function startOnce(withSearch: boolean): Promise<{ health: number; search?
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', String(PORT), '--db', ':memory:', '--quiet', '--no-driver'],
-    { cwd: backendRoot, stdio: 'ignore', env: { ...process.env, SEND_CODE_LIMIT: '1000' } },
+    {
+      cwd: backendRoot,
+      stdio: 'ignore',
+      env: { ...process.env, SEND_CODE_LIMIT: '1000', SEND_CODE_ADDRESS_LIMIT: '1000' },
+    },
   );
   try {
     const health = await firstAnswer(`${base}/__dev/health`, t0, child);

@@ -54,7 +54,12 @@ async function startBackend(): Promise<{ base: string; stop: () => void }> {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, TEST_NUMBERS: phones.join(','), SEND_CODE_LIMIT: '1000' },
+      env: {
+        ...process.env,
+        TEST_NUMBERS: phones.join(','),
+        SEND_CODE_LIMIT: '1000',
+        SEND_CODE_ADDRESS_LIMIT: '1000',
+      },
     },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -136,6 +136,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         : logger
       : false,
     bodyLimit: 256 * 1024,
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
   });
   const warn = (msg: string, extra?: object) => app.log.warn(extra ?? {}, msg);
   const adapters = await openAdapters(settings, warn).catch(async (err) => {

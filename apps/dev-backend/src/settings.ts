@@ -72,6 +72,11 @@ export interface Settings {
   realtimeAppId: string;
   /** This process's name in logs and `/__dev/health`. */
   nodeName: string;
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges, Fastify's
+   * `trustProxy`); empty: none, the client is the socket's address.
+   */
+  trustProxy: string[];
 }
 
 export interface SignInLimits {
@@ -153,6 +158,7 @@ export const defaultSettings: Settings = {
   realtimeApiUrl: '',
   realtimeAppId: 'kelan',
   nodeName: 'local',
+  trustProxy: [],
 };
 
 function list(value: string | undefined): string[] | undefined {
@@ -227,5 +233,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.REALTIME_API_URL) out.realtimeApiUrl = env.REALTIME_API_URL.replace(/\/+$/, '');
   if (env.REALTIME_APP_ID) out.realtimeAppId = env.REALTIME_APP_ID;
   if (env.NODE_NAME) out.nodeName = env.NODE_NAME;
+  const proxies = list(env.TRUST_PROXY);
+  if (proxies) out.trustProxy = proxies;
   return out;
 }

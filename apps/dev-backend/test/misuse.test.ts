@@ -262,6 +262,33 @@ describe('guessing codes', () => {
   });
 });
 
+describe('the client address behind a trusted proxy', () => {
+  it('counts the address the proxy names, and only a trusted proxy’s word', async () => {
+    const app = await start({
+      trustProxy: ['127.0.0.1'],
+      sendCodeLimitPerMinute: 1000,
+      signInLimits: { ...defaultSignInLimits, sendPerAddressPerMinute: 1 },
+    });
+    const send = (remoteAddress: string, forwarded: string) =>
+      post(
+        app,
+        '/dev-auth/send-code',
+        { phone: PHONE_A },
+        { remoteAddress, headers: { 'x-forwarded-for': forwarded } },
+      );
+    // Through the proxy: two clients, one code each, then the first again.
+    const viaProxy = [
+      await send('127.0.0.1', '203.0.113.1'),
+      await send('127.0.0.1', '203.0.113.2'),
+      await send('127.0.0.1', '203.0.113.1'),
+    ];
+    expect(viaProxy.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    // A client that names another address itself is counted by its own.
+    const direct = [await send('198.51.100.9', '203.0.113.3'), await send('198.51.100.9', '203.0.113.4')];
+    expect(direct.map((r) => r.statusCode)).toEqual([200, 429]);
+  });
+});
+
 describe('rides that ended', () => {
   const HOUR = 3600_000;
   async function finishedRide(endedAgoMs: number, status: 'completed' | 'cancelled' = 'completed') {
