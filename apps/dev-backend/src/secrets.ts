@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** The secrets the backend signs with; none of them is ever committed or logged. */
@@ -90,7 +99,7 @@ function readStored(file: string): Partial<Secrets> | undefined {
 function store(file: string, secrets: Secrets, exists: boolean) {
   const text = `${JSON.stringify(secrets, null, 2)}\n`;
   const fd = exists
-    ? openTrusted(file, constants.O_WRONLY | constants.O_TRUNC)
+    ? openTrusted(file, constants.O_WRONLY)
     : openSync(
         file,
         constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
@@ -98,6 +107,8 @@ function store(file: string, secrets: Secrets, exists: boolean) {
       );
   if (fd === undefined) throw new UntrustedSecretsFile(file, 'it vanished while being rewritten');
   try {
+    // Emptied only once the checks passed (O_TRUNC would empty a refused file too).
+    if (exists) ftruncateSync(fd, 0);
     writeSync(fd, text);
   } finally {
     closeSync(fd);
