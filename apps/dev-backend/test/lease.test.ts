@@ -69,6 +69,8 @@ describe.skipIf(!HAVE_PG)('the simulator lease on a PostgreSQL advisory lock', {
   it.each([
     {
       how: 'its session is terminated (pg_terminate_backend)',
+      // The old holder reconnects at once and may win the lock back: the lease moves on either way.
+      nextHolder: 'either',
       end: async (name: string) => {
         await admin.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
@@ -76,8 +78,12 @@ describe.skipIf(!HAVE_PG)('the simulator lease on a PostgreSQL advisory lock', {
         );
       },
     },
-    { how: 'it is closed', end: async (_name: string, holder: PgLease) => holder.close() },
-  ])('one of two holds it; the other takes over within 5 s when $how', async ({ end }) => {
+    {
+      how: 'it is closed',
+      nextHolder: 'other',
+      end: async (_name: string, holder: PgLease) => holder.close(),
+    },
+  ])('one of two holds it; the lease is held again within 5 s when $how', async ({ end, nextHolder }) => {
     const p = pair(1000 + Math.floor(Math.random() * 1e6));
     try {
       p.a.start();
@@ -91,14 +97,17 @@ describe.skipIf(!HAVE_PG)('the simulator lease on a PostgreSQL advisory lock', {
       const other = first === p.a ? p.b : p.a;
       const t0 = Date.now();
       await end(`lease-${firstName}`, first);
-      await eventually(() => other.held, 5000);
+      const next = await eventually(() => (p.events.length >= 3 ? p.holder() : undefined), 5000);
       expect(Date.now() - t0).toBeLessThan(5000);
-      expect(first.held).toBe(false);
-      // The old holder hears of its loss before the new one starts.
+      if (nextHolder === 'other') {
+        expect(next).toBe(other);
+        expect(first.held).toBe(false);
+      }
+      // The old holder hears of its loss before anyone holds the lease again.
       expect(p.events.slice(0, 3)).toEqual([
         `${firstName} acquired`,
         `${firstName} lost`,
-        `${first === p.a ? 'b' : 'a'} acquired`,
+        `${next === p.a ? 'a' : 'b'} acquired`,
       ]);
       expect(p.overlaps()).toBe(0);
     } finally {
