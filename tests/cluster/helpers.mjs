@@ -15,6 +15,8 @@ const at = { dir: CLUSTER_DIR };
 const state = () => launcher.state(at);
 const secrets = () => launcher.secrets(at);
 export const kill = (name) => launcher.kill(name, at);
+/** An orderly stop of one node (its own stop signal), as for maintenance. */
+export const stop = (name) => launcher.stop(name, at);
 export const restart = (name) => launcher.restart(name, at);
 
 /** Every test passenger has a number of their own, so no test meets another's unfinished ride. */
@@ -28,12 +30,20 @@ export const PHONES = {
   postgres: '+886912000006',
 };
 
+/**
+ * The number the app's sign-in screens offer (the build's default): the browser test's
+ * passenger. It is also `PHONES.signIns`, whose test books no ride.
+ */
+export const APP_PHONE = '+886912345678';
+
 export const CLUSTER_OPTIONS = {
   ...at,
   fresh: true,
   backends: 3,
   speed: 20,
-  app: false,
+  // The app built against the cluster and served by it, for the browser test. The build runs
+  // while the servers start.
+  app: true,
   backendEnv: {
     TEST_NUMBERS: Object.values(PHONES).join(','),
     // The sign-in limit is per number across the cluster and outlives a run in Redis's file.
@@ -75,6 +85,8 @@ export function cluster() {
     appKey,
     appSecret,
     front: `http://127.0.0.1:${current.ports.http}`,
+    /** The app as the cluster serves it, ending in `/`. */
+    appUrl: `http://127.0.0.1:${current.ports.app}/`,
     wsPort: current.ports.ws,
     node,
     url: (name) => `http://127.0.0.1:${node(name).port}`,
