@@ -63,7 +63,18 @@ async function openApp() {
 }
 
 const shown = (locator, timeout = SCREEN_MS) => locator.waitFor({ state: 'visible', timeout });
-const shot = (page, name) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/** A screenshot once the slide-ins and fades (a pushed page, a toast) have finished. */
+async function shot(page, name) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 /** Welcome → phone step → "下一步": answers the phone step's button. */
 async function toPhoneStep(page) {
