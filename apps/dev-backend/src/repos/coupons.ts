@@ -1,19 +1,9 @@
 import { type CouponEntryWire, writeCouponEntry } from '@kelan/shared/api/records-account';
+import type { Selectable } from 'kysely';
 import { type Db, nowIso } from '../db.js';
+import type { UserCouponsTable } from '../store/schema.js';
 
-export interface CouponRow {
-  id: number;
-  user_id: number;
-  code: string;
-  title: string;
-  type: string;
-  value: number;
-  min_fare: number;
-  expires_at: string;
-  used_at: string | null;
-  ride_id: number | null;
-  created_at: string;
-}
+export type CouponRow = Selectable<UserCouponsTable>;
 
 /** Codes any passenger may redeem once, with how many days they stay valid. */
 export const REDEEMABLE: Record<

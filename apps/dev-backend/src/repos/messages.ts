@@ -1,16 +1,10 @@
 import { type ChatMessageWire, writeChatMessage } from '@kelan/shared/api/records-chat';
+import type { Selectable } from 'kysely';
 import { type Db, inTransaction, nowIso } from '../db.js';
 import type { Dialect } from '../store/migrations.js';
+import type { MessagesTable } from '../store/schema.js';
 
-export interface MessageRow {
-  id: number;
-  user_id: number;
-  ride_id: number | null;
-  sender: string;
-  body: string;
-  image_name: string | null;
-  created_at: string;
-}
+export type MessageRow = Selectable<MessagesTable>;
 
 /** How many images and bytes a passenger may upload per window. */
 export interface UploadQuota {

@@ -4,25 +4,16 @@ import {
   type ReservationWire,
   writeReservation,
 } from '@kelan/shared/api/records-reservation';
+import type { Selectable } from 'kysely';
 import { type Db, inTransaction, nowIso } from '../db.js';
 import type { Dialect } from '../store/migrations.js';
-import type { ReservationStatus } from '../store/schema.js';
+import type { ReservationStatus, ReservationsTable } from '../store/schema.js';
 import type { RideRow } from './rides.js';
-import { type NewTrip, ownedBy, type TripColumns, tripToWire, tripValues } from './trips.js';
+import { type NewTrip, ownedBy, tripToWire, tripValues } from './trips.js';
 
 export type { ReservationStatus } from '../store/schema.js';
 
-export interface ReservationRow extends TripColumns {
-  status: ReservationStatus;
-  pickup_at: string;
-  fare_breakdown: string;
-  ride_id: number | null;
-  /** When matching starts, in real time: the lead before pickup, shortened by the simulator's speed. */
-  dispatch_at: string;
-  created_at: string;
-  dispatched_at: string | null;
-  cancelled_at: string | null;
-}
+export type ReservationRow = Selectable<ReservationsTable>;
 
 export interface NewReservation extends NewTrip {
   pickupAt: string;

@@ -1,44 +1,17 @@
 import { type DriverWire, type FareBreakdownWire, type RideWire, writeRide } from '@kelan/shared/api/records';
+import type { Selectable } from 'kysely';
 import { type Db, nowIso } from '../db.js';
 import type { LatLng } from '../geo/geo.js';
-import { type RideStatus, UNFINISHED } from '../store/schema.js';
-import { type NewTrip, ownedBy, type TripColumns, tripToWire, tripValues } from './trips.js';
+import { type RideStatus, type RidesTable, UNFINISHED } from '../store/schema.js';
+import { type NewTrip, ownedBy, tripToWire, tripValues } from './trips.js';
 
 export { FINISHED, type RideStatus, UNFINISHED } from '../store/schema.js';
 
 /** The driver as stored with the ride: the wire record's own shape. */
 export type DriverRecord = DriverWire;
 
-export interface RideRow extends TripColumns {
-  status: RideStatus;
-  cancelled_by: string | null;
-  fare_breakdown: string | null;
-  driver: string | null;
-  driver_lat: number | null;
-  driver_lng: number | null;
-  passenger_lat: number | null;
-  passenger_lng: number | null;
-  invoice_number: string | null;
-  rating_stars: number | null;
-  rating_tags: string | null;
-  coupon_id: number | null;
-  sim_progress_m: number | null;
-  sim_drive_s: number | null;
-  created_at: string;
-  accepted_at: string | null;
-  arrived_at: string | null;
-  started_at: string | null;
-  completed_at: string | null;
-  cancelled_at: string | null;
-  /** Four digits the driver says before the trip starts; null when the ride has none. */
-  pin: string | null;
-  pin_verified: number;
-  reservation_id: number | null;
-  /** The passenger's one-line note to the driver; null without one. */
-  pickup_note: string | null;
-  /** Epoch ms of the driver's last position report; null before the first. */
-  driver_at: number | null;
-}
+/** A ride as read: every column but the stored leg path, which only the simulator reads. */
+export type RideRow = Omit<Selectable<RidesTable>, 'sim_path'>;
 
 export interface NewRide extends NewTrip {
   status?: RideStatus;

@@ -1,14 +1,8 @@
+import type { Selectable } from 'kysely';
 import { type Db, inTransaction, nowIso } from '../db.js';
+import type { SmsOutboxTable } from '../store/schema.js';
 
-export interface SmsRow {
-  id: number;
-  user_id: number;
-  ride_id: number;
-  to_name: string;
-  to_phone: string;
-  body: string;
-  created_at: string;
-}
+export type SmsRow = Selectable<SmsOutboxTable>;
 
 /**
  * Text messages the backend would hand to an SMS gateway. The local backend sends nothing: it

@@ -1,22 +1,11 @@
 /** The trip a ride and a reservation both store: class, ends, labels, route figures and fare. */
 import type { RideWire } from '@kelan/shared/api/records';
+import type { Selectable } from 'kysely';
 import type { LatLng } from '../geo/geo.js';
+import type { TripTable } from '../store/schema.js';
 
 /** The trip's columns, as both tables name them. */
-export interface TripColumns {
-  id: number;
-  user_id: number;
-  vehicle_type: string;
-  origin_lat: number;
-  origin_lng: number;
-  origin_label: string;
-  dest_lat: number;
-  dest_lng: number;
-  dest_label: string;
-  distance_m: number;
-  duration_s: number;
-  fare_total: number;
-}
+export type TripColumns = Selectable<TripTable>;
 
 /** A trip to store, as the booking routes hand it over. */
 export interface NewTrip {

@@ -32,7 +32,7 @@ export interface AuthTokensTable {
 }
 
 /** The trip's columns, as rides and reservations both name them. */
-interface TripTable {
+export interface TripTable {
   id: Generated<number>;
   user_id: number;
   vehicle_type: string;
@@ -70,11 +70,13 @@ export interface RidesTable extends TripTable {
   started_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  /** Four digits the driver says before the trip starts; null when the ride has none. */
   pin: string | null;
   pin_verified: Generated<number>;
   reservation_id: number | null;
+  /** The passenger's one-line note to the driver; null without one. */
   pickup_note: string | null;
-  /** Epoch ms. */
+  /** Epoch ms of the driver's last position report; null before the first. */
   driver_at: number | null;
 }
 
@@ -162,6 +164,7 @@ export interface ReservationsTable extends TripTable {
   pickup_at: string;
   fare_breakdown: string;
   ride_id: number | null;
+  /** When matching starts, in real time: the lead before pickup, shortened by the simulator's speed. */
   dispatch_at: string;
   created_at: string;
   dispatched_at: string | null;
