@@ -102,7 +102,7 @@ const rideStatus = async (request: APIRequestContext, id: number): Promise<strin
 /**
  * Follows the drawn car for up to `seconds` while the ride keeps `status`, against the leg the
  * simulator drives then; answers that leg, the number of samples, the worst distance off the leg
- * and how far the car got from where it was first seen.
+ * and how far the car drove along its samples.
  */
 async function followCar(
   page: Page,
@@ -135,12 +135,14 @@ async function followCar(
     .toBe(true);
   const seen = await carSamples(page, from, stillOn);
   let worst = { off: 0, at: null as LatLng | null };
+  // The distance driven along the samples: on a winding street the car may end up nearer to
+  // where it was first seen than the road it covered.
   let travelled = 0;
-  for (const car of seen) {
+  seen.forEach((car, i) => {
     const off = metresToLine(car, line);
     if (off > worst.off) worst = { off, at: { lat: car.lat, lng: car.lng } };
-    travelled = Math.max(travelled, metres(seen[0], car));
-  }
+    if (i > 0) travelled += metres(seen[i - 1], car);
+  });
   return { line, samples: seen.length, worst, travelled };
 }
 
